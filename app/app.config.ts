@@ -1,0 +1,46 @@
+import type { ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time settings of the app. They are read from the build machine's
+ * environment here, once, and baked into the bundle as `extra`; the running
+ * app never reads the environment (see src/config.ts).
+ */
+const env = process.env;
+
+const applicationId = env.TAVRO_APPLICATION_ID ?? 'ir.tavro.app';
+
+const config: ExpoConfig = {
+  name: 'تاورو',
+  slug: 'tavro',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: applicationId,
+    versionCode: Number(env.TAVRO_VERSION_CODE ?? 1),
+    adaptiveIcon: {
+      backgroundColor: '#121212',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: { favicon: './assets/favicon.png', lang: 'fa' },
+  plugins: ['expo-secure-store', 'expo-font', 'expo-asset', 'expo-image'],
+  extra: {
+    // Empty means "the origin the web build is served from"; native builds
+    // must be given an address.
+    apiBaseUrl: env.TAVRO_API_BASE_URL ?? '',
+    applicationId,
+    cafeBazaarBaseUrl: env.TAVRO_CAFE_BAZAAR_URL ?? 'https://cafebazaar.ir',
+    myketBaseUrl: env.TAVRO_MYKET_URL ?? 'https://myket.ir',
+    paymentGatewayDomains: (
+      env.TAVRO_GATEWAY_DOMAINS ?? 'zarinpal.com,www.zarinpal.com,payment.zarinpal.com,snapppay.ir,aqayepardakht.ir'
+    ).split(','),
+    mapLinkHosts: (env.TAVRO_MAP_HOSTS ?? 'neshan.org,waze.com').split(','),
+  },
+};
+
+export default config;

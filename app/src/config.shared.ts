@@ -1,0 +1,40 @@
+/** Settings fixed when the app is built (app.config.ts `extra`), shared by the platform twins. */
+export interface AppConfig {
+  /** Base address of the store backend, without a trailing slash. */
+  apiBaseUrl: string;
+  /** Android application id, used for the app-store pages. */
+  applicationId: string;
+  cafeBazaarPageUrl: string;
+  myketPageUrl: string;
+  /** Hosts the payment web view may open besides the store's own. */
+  paymentGatewayDomains: string[];
+  /** Hosts of the map web links offered for a branch. */
+  mapLinkHosts: string[];
+}
+
+export type Extra = {
+  apiBaseUrl?: string;
+  applicationId?: string;
+  cafeBazaarBaseUrl?: string;
+  myketBaseUrl?: string;
+  paymentGatewayDomains?: string[];
+  mapLinkHosts?: string[];
+};
+
+/** Address the Android emulator uses for the development machine. */
+const NATIVE_DEFAULT_BASE = 'http://10.0.2.2:8080';
+
+export function buildConfig(extra: Extra, origin: string | null): AppConfig {
+  const applicationId = extra.applicationId || 'ir.tavro.app';
+  const base = (extra.apiBaseUrl || origin || NATIVE_DEFAULT_BASE).replace(/\/+$/, '');
+  const strip = (u: string) => u.replace(/\/+$/, '');
+  return {
+    apiBaseUrl: base,
+    applicationId,
+    cafeBazaarPageUrl: `${strip(extra.cafeBazaarBaseUrl || 'https://cafebazaar.ir')}/app/${applicationId}`,
+    myketPageUrl: `${strip(extra.myketBaseUrl || 'https://myket.ir')}/app/${applicationId}`,
+    paymentGatewayDomains: extra.paymentGatewayDomains ?? [],
+    mapLinkHosts: extra.mapLinkHosts ?? [],
+  };
+}
+
