@@ -1,0 +1,77 @@
+#!/usr/bin/env node
+// Runs every check of the repository in order and ends with one summary line
+// counting the tests of all runners: "N passed, M failed".
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = mkdtempSync(join(tmpdir(), 'tavro-test-'));
+let passed = 0;
+let failed = 0;
+const brokenSteps = [];
+
+function run(title, cmd, args, opts = {}) {
+  console.log(`\n=== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } });
+  const ok = r.status === 0;
+  if (!ok) brokenSteps.push(title);
+  return ok;
+}
+
+/** Adds the counts of a jest or vitest JSON report; a missing report counts as a broken step. */
+function count(title, file) {
+  if (!existsSync(file)) {
+    brokenSteps.push(`${title} (no report)`);
+    return;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  // A suite that fails to load has no failed test of its own but must still fail the run.
+  if ((report.numFailedTestSuites ?? 0) > 0 && (report.numFailedTests ?? 0) === 0) failed += 1;
+}
+
+const only = process.argv.slice(2);
+const want = (step) => only.length === 0 || only.includes(step);
+
+if (want('lint')) run('lint', 'npm', ['run', 'lint']);
+if (want('typecheck')) run('typecheck', 'npm', ['run', 'typecheck']);
+
+if (want('app')) {
+  const out = join(reports, 'app.json');
+  run('app unit and screen tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`], {
+    cwd: join(root, 'app'),
+  });
+  count('app tests', out);
+}
+
+if (want('server')) {
+  const dbs = process.env.DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite';
+  const out = join(reports, 'server.json');
+  run(`server tests (${dbs})`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+    cwd: join(root, 'server'),
+  });
+  count('server tests', out);
+}
+
+if (want('export')) {
+  run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: join(root, 'app') });
+  run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], {
+    cwd: join(root, 'app'),
+  });
+}
+
+if (want('e2e')) {
+  const out = join(reports, 'e2e.json');
+  run('browser tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+    cwd: join(root, 'e2e'),
+  });
+  count('browser tests', out);
+}
+
+if (brokenSteps.length > 0) console.log(`\nSteps that failed: ${brokenSteps.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(brokenSteps.length > 0 || failed > 0 ? 1 : 0);
