@@ -15,7 +15,11 @@ const brokenSteps = [];
 
 function run(title, cmd, args, opts = {}) {
   console.log(`\n=== ${title}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } });
+  const r = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    cwd: opts.cwd ?? root,
+    env: { ...process.env, ...opts.env },
+  });
   const ok = r.status === 0;
   if (!ok) brokenSteps.push(title);
   return ok;
@@ -51,14 +55,21 @@ if (want('app')) {
 if (want('server')) {
   const dbs = process.env.DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite';
   const out = join(reports, 'server.json');
-  run(`server tests (${dbs})`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
-    cwd: join(root, 'server'),
-  });
+  run(
+    `server tests (${dbs})`,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    {
+      cwd: join(root, 'server'),
+    },
+  );
   count('server tests', out);
 }
 
 if (want('export')) {
-  run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: join(root, 'app') });
+  run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(root, 'app'),
+  });
   run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], {
     cwd: join(root, 'app'),
   });
@@ -66,9 +77,14 @@ if (want('export')) {
 
 if (want('e2e')) {
   const out = join(reports, 'e2e.json');
-  run('browser tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
-    cwd: join(root, 'e2e'),
-  });
+  run(
+    'browser tests',
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    {
+      cwd: join(root, 'e2e'),
+    },
+  );
   count('browser tests', out);
 }
 

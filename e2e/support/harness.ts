@@ -108,7 +108,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page; `token` is stored the way the web build keeps its session. */
-export async function openPhone(browser: Browser, opts: { token?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(
+  browser: Browser,
+  opts: { token?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
