@@ -1,0 +1,104 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder; relative default paths hang off it, not off the working directory. */
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The repository root (the app lives in `<repoRoot>/app`). */
+export const repoRoot = resolve(serverRoot, '..');
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; /** a file path or ":memory:" */ path: string }
+  | { kind: 'postgres'; url: string; /** schema to create and use instead of "public" */ schema?: string };
+
+/** One limit of @fastify/rate-limit: at most `max` requests per client address in `windowMs`. */
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  /** Public address of this server, used to build absolute image and callback addresses. */
+  publicBaseUrl: string;
+  uploadDir: string;
+  /** The app's web export, served at "/". */
+  webDir: string;
+  skipWebBuild: boolean;
+  demoCustomerPassword: string;
+  demoStaffPassword: string;
+  sms: { provider: 'outbox' };
+  logLevel: string;
+  /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
+  trustProxy: boolean;
+  rateLimits: {
+    signIn: RateLimitRule;
+    otp: RateLimitRule;
+    passwordReset: RateLimitRule;
+  };
+}
+
+export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  return v ? v : undefined;
+}
+
+function resolvePath(value: string | undefined, fallback: string): string {
+  const v = nonEmpty(value);
+  if (!v) return fallback;
+  return isAbsolute(v) ? v : resolve(serverRoot, v);
+}
+
+function parsePort(value: string | undefined): number {
+  const v = nonEmpty(value);
+  if (!v) return 8080;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${v}"`);
+  return n;
+}
+
+export function parseDatabaseUrl(value: string | undefined, env: Env = {}): DatabaseConfig {
+  const v = nonEmpty(value);
+  if (!v) return { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') };
+  if (v.startsWith('postgres://') || v.startsWith('postgresql://')) {
+    return { kind: 'postgres', url: v, schema: nonEmpty(env.DATABASE_SCHEMA) };
+  }
+  if (v.startsWith('sqlite:')) {
+    const path = v.slice('sqlite:'.length);
+    if (!path) throw new Error('DATABASE_URL "sqlite:" needs a path, e.g. sqlite:data/tavro.sqlite');
+    return { kind: 'sqlite', path: path === ':memory:' ? path : resolvePath(path, path) };
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}
+
+/** Reads the settings from an environment map; every setting has a default fit for a local demo. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = parsePort(env.PORT);
+  const sms = nonEmpty(env.SMS_PROVIDER) ?? 'outbox';
+  if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not supported (available: outbox)`);
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    database: parseDatabaseUrl(env.DATABASE_URL, env),
+    publicBaseUrl: (nonEmpty(env.PUBLIC_BASE_URL) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    uploadDir: resolvePath(env.UPLOAD_DIR, join(serverRoot, 'uploads')),
+    webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),
+    skipWebBuild: env.SKIP_WEB_BUILD === '1' || env.SKIP_WEB_BUILD === 'true',
+    demoCustomerPassword: nonEmpty(env.DEMO_CUSTOMER_PASSWORD) ?? DEFAULT_DEMO_CUSTOMER_PASSWORD,
+    demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD) ?? DEFAULT_DEMO_STAFF_PASSWORD,
+    sms: { provider: sms },
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimits: {
+      signIn: { max: 10, windowMs: 60_000 },
+      otp: { max: 5, windowMs: 60_000 },
+      passwordReset: { max: 5, windowMs: 60_000 },
+    },
+  };
+}

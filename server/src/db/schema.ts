@@ -1,0 +1,9 @@
+import type { AppTables } from './tables/app.js';
+import type { AuthTables } from './tables/auth.js';
+import type { SettingsTables } from './tables/settings.js';
+
+/**
+ * The whole schema: one interface per area, joined here. A new area adds its tables file under
+ * `tables/` and one entry to this list.
+ */
+export interface Database extends AuthTables, SettingsTables, AppTables {}

@@ -1,0 +1,85 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Flag, Money, Timestamp } from '../types.js';
+
+export type PriceTier = 'retail' | 'wholesale' | 'organizational';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  /** "09" + 9 digits, unique when present */
+  phone: string | null;
+  /** lower-cased, unique when present */
+  email: string | null;
+  full_name: string | null;
+  /** argon2id PHC string; null for accounts created by a one-time code */
+  password_hash: string | null;
+  /** Jalali date text such as "1370/05/12" */
+  birthday_jalali: string | null;
+  is_admin: Generated<Flag>;
+  price_tier: Generated<PriceTier>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** hex SHA-256 of the bearer token; the token itself is never stored */
+  token_hash: string;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+}
+
+export type OtpPurpose = 'login' | 'reset';
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: OtpPurpose;
+  /** hex SHA-256 of phone, purpose and code */
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  consumed_at: Timestamp | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  body: string;
+  /** what the message is for: "otp_login", "otp_reset", … */
+  purpose: string;
+  created_at: Timestamp;
+}
+
+export type WalletCardKind = 'personal' | 'organization' | 'gift' | 'voucher' | 'cashback';
+
+export interface WalletCardsTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: WalletCardKind;
+  label: string;
+  /** 16 digits, unique */
+  card_number: string;
+  balance: Generated<Money>;
+  is_active: Generated<Flag>;
+  is_default: Generated<Flag>;
+  sort_order: Generated<number>;
+  expires_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface AuthTables {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  sms_outbox: SmsOutboxTable;
+  wallet_cards: WalletCardsTable;
+}
+
+export type CustomerRow = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type CustomerUpdate = Updateable<CustomersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type OtpCodeRow = Selectable<OtpCodesTable>;
+export type WalletCardRow = Selectable<WalletCardsTable>;

@@ -1,0 +1,31 @@
+/**
+ * The one error type of the business rules: an HTTP status, the Persian message shown to the
+ * customer, and optional details for the envelope's "data" (e.g. a wallet shortfall).
+ */
+export class DomainError extends Error {
+  readonly status: number;
+  readonly data: unknown;
+
+  constructor(status: number, persianMessage: string, data?: unknown) {
+    super(persianMessage);
+    this.name = 'DomainError';
+    this.status = status;
+    this.data = data ?? null;
+  }
+}
+
+export const messages = {
+  internal: 'خطای داخلی سرور. لطفا دوباره تلاش کنید.',
+  notSignedIn: 'لطفا ابتدا وارد حساب کاربری شوید.',
+  notFound: 'آدرس درخواستی یافت نشد.',
+  badRequest: 'درخواست نامعتبر است.',
+  badJson: 'بدنه درخواست JSON معتبر نیست.',
+  tooLarge: 'حجم درخواست بیش از حد مجاز است.',
+  unsupportedMedia: 'نوع محتوای درخواست پشتیبانی نمی‌شود.',
+  tooManyRequests: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
+  forbidden: 'شما به این بخش دسترسی ندارید.',
+} as const;
+
+export function notSignedIn(): DomainError {
+  return new DomainError(401, messages.notSignedIn);
+}

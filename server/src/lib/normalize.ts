@@ -1,0 +1,38 @@
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits to ASCII; everything else unchanged. */
+export function toAsciiDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code >= PERSIAN_ZERO ? code - PERSIAN_ZERO : code - ARABIC_INDIC_ZERO);
+  });
+}
+
+/** ASCII digits to Persian digits, for numbers inside Persian messages. */
+export function toPersianDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}
+
+const MOBILE = /^09\d{9}$/;
+
+/**
+ * A mobile number in the form "09xxxxxxxxx", or null when the text is not one. Accepts Persian or
+ * Arabic digits, spaces and dashes, and the international forms +98 / 0098 / 98.
+ */
+export function normalizePhone(input: string): string | null {
+  let p = toAsciiDigits(input).replace(/[\s\-()]/g, '');
+  if (p.startsWith('+98')) p = '0' + p.slice(3);
+  else if (p.startsWith('0098')) p = '0' + p.slice(4);
+  else if (/^98\d{10}$/.test(p)) p = '0' + p.slice(2);
+  return MOBILE.test(p) ? p : null;
+}
+
+// Deliberately simple: one "@", something on both sides, a dot in the domain, no spaces.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A lower-cased, trimmed e-mail address, or null when the text is not one. */
+export function normalizeEmail(input: string): string | null {
+  const e = input.trim().toLowerCase();
+  return e.length <= 254 && EMAIL.test(e) ? e : null;
+}

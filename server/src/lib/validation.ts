@@ -1,0 +1,51 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { toPersianDigits } from './normalize.js';
+
+/**
+ * Persian names of request fields, used in validation messages. A route may instead give a field
+ * its own name with the JSON-schema annotation `title`, which wins over this table.
+ */
+export const fieldLabels: Record<string, string> = {
+  identifier: 'شماره موبایل یا ایمیل',
+  phone: 'شماره موبایل',
+  email: 'ایمیل',
+  password: 'رمز عبور',
+  new_password: 'رمز عبور جدید',
+  full_name: 'نام و نام خانوادگی',
+  code: 'کد تایید',
+};
+
+type AjvError = FastifySchemaValidationError & {
+  parentSchema?: { title?: unknown; properties?: Record<string, { title?: unknown }> };
+};
+
+function labelOf(field: string, title: unknown): string {
+  return `«${typeof title === 'string' && title ? title : (fieldLabels[field] ?? field)}»`;
+}
+
+/** One Persian sentence naming the field of the first schema violation. */
+export function validationMessage(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0] as AjvError | undefined;
+  if (!e) return 'درخواست نامعتبر است.';
+  const params = e.params as Record<string, unknown>;
+  if (e.keyword === 'required') {
+    const field = String(params.missingProperty);
+    return `${labelOf(field, e.parentSchema?.properties?.[field]?.title)} الزامی است.`;
+  }
+  const segments = (e.instancePath ?? '').split('/').filter((s) => s && !/^\d+$/.test(s));
+  const field = segments.at(-1);
+  if (!field) return 'درخواست نامعتبر است.';
+  const label = labelOf(field, e.parentSchema?.title);
+  switch (e.keyword) {
+    case 'minLength':
+      return Number(params.limit) <= 1
+        ? `${label} الزامی است.`
+        : `${label} باید حداقل ${toPersianDigits(Number(params.limit))} کاراکتر باشد.`;
+    case 'maxLength':
+      return `${label} نباید بیشتر از ${toPersianDigits(Number(params.limit))} کاراکتر باشد.`;
+    case 'type':
+      return `نوع مقدار ${label} نادرست است.`;
+    default:
+      return `مقدار ${label} نامعتبر است.`;
+  }
+}

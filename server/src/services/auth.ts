@@ -1,0 +1,286 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import type { Db } from '../db/index.js';
+import { isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
+import type { CustomerRow, OtpPurpose } from '../db/tables/auth.js';
+import { DomainError } from '../errors.js';
+import { normalizeEmail, normalizePhone, toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
+import {
+  createCustomer,
+  customerJson,
+  findCustomerByEmail,
+  findCustomerByPhone,
+  type CustomerJson,
+} from './customers.js';
+import { createSession, endAllSessions } from './sessions.js';
+import type { SmsProvider } from './sms.js';
+
+export const PASSWORD_MIN_LENGTH = 6;
+export const OTP_LENGTH = 5;
+export const OTP_TTL_MS = 2 * 60 * 1000;
+export const OTP_RESEND_INTERVAL_MS = 60 * 1000;
+export const OTP_MAX_TRIES = 5;
+
+export const authMessages = {
+  badCredentials: 'نام کاربری یا رمز عبور اشتباه است.',
+  badIdentifier: 'شماره موبایل یا ایمیل نامعتبر است.',
+  badPhone: 'شماره موبایل نامعتبر است.',
+  badEmail: 'ایمیل نامعتبر است.',
+  shortPassword: `رمز عبور باید حداقل ${toPersianDigits(PASSWORD_MIN_LENGTH)} کاراکتر باشد.`,
+  needPhoneOrEmail: 'لطفا شماره موبایل یا ایمیل را وارد کنید.',
+  phoneTaken: 'این شماره موبایل قبلا ثبت شده است.',
+  emailTaken: 'این ایمیل قبلا ثبت شده است.',
+  otpSent: 'کد تایید به شماره موبایل شما ارسال شد.',
+  resetSent: 'کد بازیابی رمز عبور به شماره موبایل شما ارسال شد.',
+  otpWait: 'برای درخواست کد جدید لطفا یک دقیقه صبر کنید.',
+  otpInvalid: 'کد تایید نامعتبر است یا منقضی شده است.',
+  otpWrong: 'کد تایید اشتباه است.',
+  otpTooManyTries: 'تعداد تلاش‌های نادرست بیش از حد مجاز است. لطفا کد جدید دریافت کنید.',
+  passwordChanged: 'رمز عبور با موفقیت تغییر کرد. لطفا دوباره وارد شوید.',
+} as const;
+
+export interface SignInResult {
+  token: string;
+  customer: CustomerJson;
+}
+
+const ARGON2 = { algorithm: Algorithm.Argon2id } as const;
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, ARGON2);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** Verifies against a throw-away hash so that an unknown account costs as much time as a real one. */
+async function burnPasswordCheck(password: string): Promise<void> {
+  dummyHash ??= hashPassword('tavro-dummy-password');
+  await verify(await dummyHash, password).catch(() => false);
+}
+
+async function passwordMatches(row: CustomerRow | undefined, password: string): Promise<boolean> {
+  if (!row?.password_hash) {
+    await burnPasswordCheck(password);
+    return false;
+  }
+  return verify(row.password_hash, password).catch(() => false);
+}
+
+function requirePhone(input: string): string {
+  const phone = normalizePhone(input);
+  if (!phone) throw new DomainError(400, authMessages.badPhone);
+  return phone;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < PASSWORD_MIN_LENGTH) throw new DomainError(400, authMessages.shortPassword);
+}
+
+async function signIn(db: Db, customer: CustomerRow): Promise<SignInResult> {
+  return { token: await createSession(db, customer.id), customer: customerJson(customer) };
+}
+
+/** Sign-in with a phone number or e-mail and a password. */
+export async function login(db: Db, identifier: string, password: string): Promise<SignInResult> {
+  const byEmail = identifier.includes('@');
+  const key = byEmail ? normalizeEmail(identifier) : normalizePhone(identifier);
+  if (!key) throw new DomainError(400, authMessages.badIdentifier);
+  const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
+  if (!(await passwordMatches(row, password)) || !row)
+    throw new DomainError(401, authMessages.badCredentials);
+  return signIn(db, row);
+}
+
+export interface RegisterInput {
+  phone?: string | null;
+  email?: string | null;
+  password: string;
+  full_name?: string | null;
+}
+
+/** Opens an account (with its personal wallet card) from a phone or an e-mail and a password. */
+export async function register(db: Db, input: RegisterInput): Promise<SignInResult> {
+  const rawPhone = input.phone?.trim() || null;
+  const rawEmail = input.email?.trim() || null;
+  if (!rawPhone && !rawEmail) throw new DomainError(400, authMessages.needPhoneOrEmail);
+  const phone = rawPhone === null ? null : requirePhone(rawPhone);
+  const email = rawEmail === null ? null : normalizeEmail(rawEmail);
+  if (rawEmail !== null && !email) throw new DomainError(400, authMessages.badEmail);
+  checkPassword(input.password);
+  const fullName = input.full_name?.trim() || null;
+
+  const passwordHash = await hashPassword(input.password);
+  const taken = async () => {
+    if (phone && (await findCustomerByPhone(db, phone))) return new DomainError(409, authMessages.phoneTaken);
+    if (email && (await findCustomerByEmail(db, email))) return new DomainError(409, authMessages.emailTaken);
+    return null;
+  };
+  const conflict = await taken();
+  if (conflict) throw conflict;
+  try {
+    const customer = await db
+      .transaction()
+      .execute((trx) =>
+        createCustomer(trx, { phone, email, full_name: fullName, password_hash: passwordHash }),
+      );
+    return await signIn(db, customer);
+  } catch (error) {
+    // Two registrations of the same phone or e-mail at once: the unique index refuses the second.
+    if (isUniqueViolation(error)) throw (await taken()) ?? new DomainError(409, authMessages.phoneTaken);
+    throw error;
+  }
+}
+
+function codeHash(phone: string, purpose: OtpPurpose, code: string): string {
+  return createHash('sha256').update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Issues a new code for (phone, purpose), at most one a minute; earlier codes stop working.
+ * Gives the code so the caller can send it.
+ */
+async function issueCode(db: Db, phone: string, purpose: OtpPurpose): Promise<string> {
+  const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `otp:${purpose}:${phone}`);
+    const last = await trx
+      .selectFrom('otp_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && last.created_at > isoAgo(OTP_RESEND_INTERVAL_MS)) {
+      const waitMs = Date.parse(last.created_at) + OTP_RESEND_INTERVAL_MS - Date.now();
+      throw new DomainError(429, authMessages.otpWait, {
+        retry_after: Math.max(1, Math.ceil(waitMs / 1000)),
+      });
+    }
+    const now = nowIso();
+    await trx
+      .updateTable('otp_codes')
+      .set({ consumed_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('otp_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: codeHash(phone, purpose, code),
+        created_at: now,
+        expires_at: isoIn(OTP_TTL_MS),
+      })
+      .execute();
+  });
+  return code;
+}
+
+/**
+ * Uses up the live code of (phone, purpose) if `code` matches it. Each try counts before the
+ * comparison, so concurrent guesses cannot exceed the limit.
+ */
+async function consumeCode(db: Db, phone: string, purpose: OtpPurpose, input: string): Promise<void> {
+  const code = toAsciiDigits(input.trim());
+  const live = await db
+    .selectFrom('otp_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('consumed_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!live || live.expires_at <= nowIso()) throw new DomainError(400, authMessages.otpInvalid);
+
+  const counted = await db
+    .updateTable('otp_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('attempts', '<', OTP_MAX_TRIES)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) throw new DomainError(429, authMessages.otpTooManyTries);
+
+  if (!sameHash(codeHash(phone, purpose, code), live.code_hash)) {
+    const left = OTP_MAX_TRIES - counted.attempts;
+    if (left <= 0) throw new DomainError(429, authMessages.otpTooManyTries);
+    throw new DomainError(400, authMessages.otpWrong, { attempts_left: left });
+  }
+  const used = await db
+    .updateTable('otp_codes')
+    .set({ consumed_at: nowIso() })
+    .where('id', '=', live.id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  if (used.numUpdatedRows === 0n) throw new DomainError(400, authMessages.otpInvalid);
+}
+
+const otpValidity = `این کد تا ${toPersianDigits(2)} دقیقه معتبر است.`;
+
+/** Sends a sign-in code to the phone. */
+export async function requestOtp(db: Db, sms: SmsProvider, phoneInput: string): Promise<void> {
+  const phone = requirePhone(phoneInput);
+  const code = await issueCode(db, phone, 'login');
+  await sms.send({ phone, purpose: 'otp_login', body: `کد ورود شما به تاورو: ${code}\n${otpValidity}` });
+}
+
+/** Signs in with a sign-in code; a phone without an account gets a new account. */
+export async function verifyOtp(db: Db, phoneInput: string, code: string): Promise<SignInResult> {
+  const phone = requirePhone(phoneInput);
+  await consumeCode(db, phone, 'login', code);
+  let customer = await findCustomerByPhone(db, phone);
+  if (!customer) {
+    try {
+      customer = await db.transaction().execute((trx) => createCustomer(trx, { phone }));
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      customer = await findCustomerByPhone(db, phone);
+      if (!customer) throw error;
+    }
+  }
+  return signIn(db, customer);
+}
+
+/**
+ * Sends a password-reset code. The reply is the same whether or not the phone has an account, so
+ * the endpoint does not reveal which numbers are registered; only real accounts get a message.
+ */
+export async function requestPasswordReset(db: Db, sms: SmsProvider, phoneInput: string): Promise<void> {
+  const phone = requirePhone(phoneInput);
+  const code = await issueCode(db, phone, 'reset');
+  if (!(await findCustomerByPhone(db, phone))) return;
+  await sms.send({ phone, purpose: 'otp_reset', body: `کد بازیابی رمز عبور تاورو: ${code}\n${otpValidity}` });
+}
+
+/** Sets a new password with a reset code and ends every session of the account. */
+export async function resetPassword(
+  db: Db,
+  phoneInput: string,
+  code: string,
+  newPassword: string,
+): Promise<void> {
+  const phone = requirePhone(phoneInput);
+  checkPassword(newPassword);
+  await consumeCode(db, phone, 'reset', code);
+  const customer = await findCustomerByPhone(db, phone);
+  if (!customer) throw new DomainError(400, authMessages.otpInvalid);
+  const passwordHash = await hashPassword(newPassword);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: nowIso() })
+      .where('id', '=', customer.id)
+      .execute();
+    await endAllSessions(trx, customer.id);
+  });
+}

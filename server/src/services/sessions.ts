@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { isoAgo, nowIso } from '../db/index.js';
+import type { CustomerRow } from '../db/tables/auth.js';
+
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;
+/** last_used_at is written at most this often per session, to keep reads cheap. */
+const LAST_USED_RESOLUTION_MS = 60 * 1000;
+
+/** Only this digest of a token is stored, so a copy of the database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Opens a session and gives its bearer token: 32 random bytes, base64url. */
+export async function createSession(db: Db, customerId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = nowIso();
+  await db
+    .deleteFrom('sessions')
+    .where('customer_id', '=', customerId)
+    .where('last_used_at', '<', isoAgo(SESSION_IDLE_LIMIT_MS))
+    .execute();
+  await db
+    .insertInto('sessions')
+    .values({ customer_id: customerId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+/** The customer of a live session, refreshing its last use; null for an unknown or idle-expired token. */
+export async function findSessionCustomer(db: Db, token: string): Promise<CustomerRow | null> {
+  if (!token || token.length > 256) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .selectAll('customers')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, session_last_used_at, ...customer } = row;
+  if (session_last_used_at < isoAgo(SESSION_IDLE_LIMIT_MS)) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    return null;
+  }
+  if (session_last_used_at < isoAgo(LAST_USED_RESOLUTION_MS)) {
+    await db.updateTable('sessions').set({ last_used_at: nowIso() }).where('id', '=', session_id).execute();
+  }
+  return customer;
+}
+
+export async function endAllSessions(db: Db, customerId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+}

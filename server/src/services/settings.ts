@@ -1,0 +1,91 @@
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+
+export const PAYMENT_METHOD_KEYS = [
+  'zarinpal',
+  'snappay',
+  'aqayepardakht',
+  'card_transfer',
+  'wallet',
+  'voucher',
+] as const;
+export type PaymentMethodKey = (typeof PAYMENT_METHOD_KEYS)[number];
+
+/** Every store setting with its type. A new setting is one entry here and one in `settingDefaults`. */
+export interface StoreSettings {
+  is_store_enabled: boolean;
+  hide_category_products_when_disabled: boolean;
+  payment_methods_enabled: PaymentMethodKey[];
+  /** toman */
+  shipping_cost: number;
+  assistant_enabled: boolean;
+  assistant_name: string;
+}
+
+export type SettingKey = keyof StoreSettings;
+
+export const settingDefaults: StoreSettings = {
+  is_store_enabled: true,
+  hide_category_products_when_disabled: false,
+  payment_methods_enabled: [...PAYMENT_METHOD_KEYS],
+  shipping_cost: 50_000,
+  assistant_enabled: true,
+  assistant_name: 'دستیار هوشمند تاورو',
+};
+
+/** A setting's stored value, or its default when it was never set or holds unreadable text. */
+export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<StoreSettings[K]> {
+  const row = await db.selectFrom('store_settings').select('value').where('key', '=', key).executeTakeFirst();
+  if (!row) return structuredClone(settingDefaults[key]);
+  try {
+    return JSON.parse(row.value) as StoreSettings[K];
+  } catch {
+    return structuredClone(settingDefaults[key]);
+  }
+}
+
+export async function getSettings<K extends SettingKey>(db: Db, keys: K[]): Promise<Pick<StoreSettings, K>> {
+  const rows = await db
+    .selectFrom('store_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', keys)
+    .execute();
+  const stored = new Map(rows.map((r) => [r.key, r.value]));
+  const result = {} as Pick<StoreSettings, K>;
+  for (const key of keys) {
+    const text = stored.get(key);
+    try {
+      result[key] = text === undefined ? structuredClone(settingDefaults[key]) : JSON.parse(text);
+    } catch {
+      result[key] = structuredClone(settingDefaults[key]);
+    }
+  }
+  return result;
+}
+
+export async function setSetting<K extends SettingKey>(
+  db: Db,
+  key: K,
+  value: StoreSettings[K],
+): Promise<void> {
+  const row = { key, value: JSON.stringify(value), updated_at: nowIso() };
+  await db
+    .insertInto('store_settings')
+    .values(row)
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
+    .execute();
+}
+
+/** The store status record the app reads at start and at checkout. */
+export async function storeStatus(db: Db) {
+  const s = await getSettings(db, [
+    'is_store_enabled',
+    'hide_category_products_when_disabled',
+    'payment_methods_enabled',
+  ]);
+  return {
+    is_store_enabled: s.is_store_enabled,
+    hide_category_products_when_disabled: s.hide_category_products_when_disabled,
+    payment_methods_enabled: s.payment_methods_enabled.filter((m) => PAYMENT_METHOD_KEYS.includes(m)),
+  };
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, beforeAll } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
+import { createDb, type Db } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+
+export type TestDbKind = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
+
+/** SQLite always; PostgreSQL as well when DATABASE_URL points at one. Use with describe.each. */
+export const testDatabases: TestDbKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+let counter = 0;
+
+/** A fresh, migrated database: SQLite in memory, or a new schema of the PostgreSQL database. */
+export async function createTestDb(
+  kind: TestDbKind,
+): Promise<{ db: Db; database: DatabaseConfig; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const database: DatabaseConfig = { kind: 'sqlite', path: ':memory:' };
+    const db = createDb(database);
+    await migrateToLatest(db);
+    return { db, database, drop: () => db.destroy() };
+  }
+  if (!postgresUrl) throw new Error('DATABASE_URL is not a PostgreSQL address');
+  const schema = `test_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  const database: DatabaseConfig = { kind: 'postgres', url: postgresUrl, schema };
+  const db = createDb(database, { poolSize: 4 });
+  await migrateToLatest(db, schema);
+  return {
+    db,
+    database,
+    async drop() {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+      await db.destroy();
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** `app.inject` that parses the JSON envelope */
+  call(options: InjectOptions): Promise<{ status: number; body: Envelope; headers: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export interface Envelope {
+  success: boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+  message?: string;
+}
+
+/** Settings for tests: quiet log, temporary upload folder, no web export, generous rate limits. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ LOG_LEVEL: 'silent', SKIP_WEB_BUILD: '1' });
+  const scratch = mkdtempSync(join(tmpdir(), 'tavro-test-'));
+  const generous = { max: 10_000, windowMs: 60_000 };
+  return {
+    ...base,
+    uploadDir: join(scratch, 'uploads'),
+    webDir: join(scratch, 'no-web'),
+    rateLimits: { signIn: generous, otp: generous, passwordReset: generous },
+    ...overrides,
+  };
+}
+
+export async function startTestServer(
+  kind: TestDbKind,
+  options: { config?: Partial<Config>; plugins?: FastifyPluginAsync[] } = {},
+): Promise<TestServer> {
+  const { db, database, drop } = await createTestDb(kind);
+  const config = testConfig({ database, ...options.config });
+  const app = await buildServer(config, { db, plugins: options.plugins });
+  return {
+    app,
+    db,
+    config,
+    async call(opts) {
+      const res = await app.inject(opts);
+      return { status: res.statusCode, body: res.json() as Envelope, headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      await drop();
+      rmSync(join(config.uploadDir, '..'), { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A server for a whole describe block: started in beforeAll, closed in afterAll. Read it through
+ * the returned getter inside tests.
+ */
+export function useTestServer(
+  kind: TestDbKind,
+  options: Parameters<typeof startTestServer>[1] = {},
+): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(kind, options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('test server not started');
+    return server;
+  };
+}
+
+/** The code of the newest text message sent to `phone` (read from the outbox, as staff would). */
+export async function lastSmsCode(db: Db, phone: string): Promise<string> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select('body')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const match = /\d{5}/.exec(row.body);
+  if (!match) throw new Error('no code in the message');
+  return match[0];
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
