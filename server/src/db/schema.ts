@@ -1,9 +1,11 @@
 import type { AppTables } from './tables/app.js';
 import type { AuthTables } from './tables/auth.js';
+import type { CartTables } from './tables/cart.js';
+import type { CatalogueTables } from './tables/catalogue.js';
 import type { SettingsTables } from './tables/settings.js';
 
 /**
  * The whole schema: one interface per area, joined here. A new area adds its tables file under
  * `tables/` and one entry to this list.
  */
-export interface Database extends AuthTables, SettingsTables, AppTables {}
+export interface Database extends AuthTables, SettingsTables, AppTables, CatalogueTables, CartTables {}

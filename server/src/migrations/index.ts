@@ -1,5 +1,7 @@
 import type { TavroMigration } from './helpers.js';
 import { migration as m001 } from './001_accounts.js';
+import { migration as m002 } from './002_catalogue.js';
+import { migration as m003 } from './003_cart.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -7,4 +9,6 @@ import { migration as m001 } from './001_accounts.js';
  */
 export const migrations: Record<string, TavroMigration> = {
   '001_accounts': m001,
+  '002_catalogue': m002,
+  '003_cart': m003,
 };

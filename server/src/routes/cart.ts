@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, requireCustomer } from '../http.js';
+import { addToCart, getCart, removeFromCart, updateCartQuantity } from '../services/cart.js';
+import { imageUrlFor } from './catalogue.js';
+
+const id = (title: string) => ({ type: 'integer', minimum: 1, title }) as const;
+const optionalId = (title: string) => ({ type: ['integer', 'null'], minimum: 1, title }) as const;
+
+const addBody = {
+  type: 'object',
+  properties: {
+    product_id: id('محصول'),
+    size_id: optionalId('سایز'),
+    color_id: optionalId('رنگ'),
+    quantity: { type: 'integer', minimum: 1, maximum: 100, default: 1, title: 'تعداد' },
+  },
+  required: ['product_id'],
+} as const;
+
+const updateBody = {
+  type: 'object',
+  properties: {
+    cart_item_id: id('کالای سبد خرید'),
+    quantity: { type: 'integer', minimum: -1000, maximum: 1000, title: 'تعداد' },
+  },
+  required: ['cart_item_id', 'quantity'],
+} as const;
+
+const removeBody = {
+  type: 'object',
+  properties: { cart_item_id: id('کالای سبد خرید') },
+  required: ['cart_item_id'],
+} as const;
+
+/** The signed-in customer's cart; every reply carries the whole cart as it stands afterwards. */
+export default async function cartRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/get.php', async (request) =>
+    ok(await getCart(app.db, requireCustomer(request), imageUrlFor(app, request))),
+  );
+
+  app.post<{
+    Body: { product_id: number; size_id?: number | null; color_id?: number | null; quantity: number };
+  }>('/add.php', { schema: { body: addBody } }, async (request) => {
+    const customer = requireCustomer(request);
+    const b = request.body;
+    const cartItemId = await addToCart(app.db, customer, {
+      productId: b.product_id,
+      sizeId: b.size_id,
+      colorId: b.color_id,
+      quantity: b.quantity,
+    });
+    const cart = await getCart(app.db, customer, imageUrlFor(app, request));
+    return ok({ ...cart, cart_item_id: cartItemId }, 'به سبد خرید اضافه شد.');
+  });
+
+  app.post<{ Body: { cart_item_id: number; quantity: number } }>(
+    '/update.php',
+    { schema: { body: updateBody } },
+    async (request) => {
+      const customer = requireCustomer(request);
+      await updateCartQuantity(app.db, customer, request.body.cart_item_id, request.body.quantity);
+      return ok(await getCart(app.db, customer, imageUrlFor(app, request)));
+    },
+  );
+
+  app.post<{ Body: { cart_item_id: number } }>(
+    '/remove.php',
+    { schema: { body: removeBody } },
+    async (request) => {
+      const customer = requireCustomer(request);
+      await removeFromCart(app.db, customer, request.body.cart_item_id);
+      return ok(await getCart(app.db, customer, imageUrlFor(app, request)));
+    },
+  );
+}

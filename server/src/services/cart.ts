@@ -1,0 +1,271 @@
+import type { Kysely } from 'kysely';
+import { isPostgres, nowIso, type Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
+import { DomainError } from '../errors.js';
+import { toPersianDigits } from '../lib/normalize.js';
+import { catalogueMessages, type ImageUrl } from './catalogue.js';
+import { priceFor } from './pricing.js';
+import { getSetting } from './settings.js';
+
+export const cartMessages = {
+  storeDisabled: 'فروشگاه در حال حاضر غیرفعال است.',
+  sizeRequired: 'لطفا سایز را انتخاب کنید.',
+  sizeNotOfProduct: 'سایز انتخاب‌شده برای این محصول نیست.',
+  colorNotOfProduct: 'رنگ انتخاب‌شده برای این محصول نیست.',
+  outOfStock: 'این سایز در حال حاضر موجود نیست.',
+  lineNotFound: 'این کالا در سبد خرید شما یافت نشد.',
+  notEnoughStock: (available: number) =>
+    `از این سایز تنها ${toPersianDigits(available)} عدد موجود است و بیش از آن در سبد خرید جا نمی‌گیرد.`,
+} as const;
+
+export interface CartLineJson {
+  cart_item_id: number;
+  product_id: number;
+  size_id: number | null;
+  size_label: string | null;
+  color_id: number | null;
+  color_name: string | null;
+  color_hex: string | null;
+  name: string;
+  main_image: string | null;
+  /** the list price, for showing what the tier or discount saves */
+  price: number;
+  /** the effective price for this customer's tier */
+  unit_price: number;
+  tier_applied: PriceTier;
+  quantity: number;
+  line_total: number;
+}
+
+export interface CartJson {
+  items: CartLineJson[];
+  /** sum of the line totals */
+  subtotal: number;
+  /** sum of the quantities */
+  item_count: number;
+}
+
+type Trx = Kysely<Database>;
+
+/** Cart changes are refused while the store is closed; reading the cart still works. */
+export async function assertStoreOpen(db: Trx): Promise<void> {
+  if (!(await getSetting(db, 'is_store_enabled'))) throw new DomainError(409, cartMessages.storeDisabled);
+}
+
+/**
+ * Serialises the cart changes of one customer: the stock check reads the line and the write
+ * follows it in the same transaction, so parallel adds cannot both pass the check. PostgreSQL locks
+ * the customer's row; SQLite already runs write transactions one at a time.
+ */
+async function lockCart(trx: Trx, customerId: number): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
+}
+
+export function variantKey(productId: number, sizeId: number | null, colorId: number | null): string {
+  return `${productId}:${sizeId ?? 0}:${colorId ?? 0}`;
+}
+
+export async function getCart(db: Db, customer: CustomerRow, imageUrl: ImageUrl): Promise<CartJson> {
+  const rows = await db
+    .selectFrom('cart_items as ci')
+    .innerJoin('products as p', 'p.id', 'ci.product_id')
+    .leftJoin('product_sizes as s', 's.id', 'ci.size_id')
+    .leftJoin('product_colors as c', 'c.id', 'ci.color_id')
+    .select([
+      'ci.id',
+      'ci.product_id',
+      'ci.size_id',
+      'ci.color_id',
+      'ci.quantity',
+      's.label as size_label',
+      'c.name as color_name',
+      'c.hex_code as color_hex',
+      'p.name',
+      'p.main_image',
+      'p.price',
+      'p.discount_price',
+      'p.wholesale_price',
+      'p.organizational_price',
+    ])
+    .where('ci.customer_id', '=', customer.id)
+    .where('p.is_active', '=', 1)
+    .orderBy('ci.created_at')
+    .orderBy('ci.id')
+    .execute();
+
+  const items = rows.map((r): CartLineJson => {
+    const priced = priceFor(r, customer.price_tier);
+    return {
+      cart_item_id: r.id,
+      product_id: r.product_id,
+      size_id: r.size_id,
+      size_label: r.size_label,
+      color_id: r.color_id,
+      color_name: r.color_name,
+      color_hex: r.color_hex,
+      name: r.name,
+      main_image: imageUrl(r.main_image),
+      price: r.price,
+      unit_price: priced.unitPrice,
+      tier_applied: priced.tierApplied,
+      quantity: r.quantity,
+      line_total: priced.unitPrice * r.quantity,
+    };
+  });
+  return {
+    items,
+    subtotal: items.reduce((sum, l) => sum + l.line_total, 0),
+    item_count: items.reduce((sum, l) => sum + l.quantity, 0),
+  };
+}
+
+export interface AddToCart {
+  productId: number;
+  sizeId?: number | null;
+  colorId?: number | null;
+  quantity: number;
+}
+
+/** Adds pieces of one variant, merging with the customer's line of that variant. Returns the line id. */
+export async function addToCart(db: Db, customer: CustomerRow, input: AddToCart): Promise<number> {
+  const sizeId = input.sizeId ?? null;
+  const colorId = input.colorId ?? null;
+  return db.transaction().execute(async (trx) => {
+    await assertStoreOpen(trx);
+    await lockCart(trx, customer.id);
+
+    const product = await trx
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', input.productId)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+    if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
+
+    const sizes = await trx
+      .selectFrom('product_sizes')
+      .select(['id', 'stock_quantity'])
+      .where('product_id', '=', product.id)
+      .execute();
+    let stock: number | null = null;
+    if (sizes.length > 0) {
+      if (sizeId === null) throw new DomainError(400, cartMessages.sizeRequired);
+      const size = sizes.find((s) => s.id === sizeId);
+      if (!size) throw new DomainError(400, cartMessages.sizeNotOfProduct);
+      stock = size.stock_quantity;
+    } else if (sizeId !== null) {
+      throw new DomainError(400, cartMessages.sizeNotOfProduct);
+    }
+
+    if (colorId !== null) {
+      const color = await trx
+        .selectFrom('product_colors')
+        .select('id')
+        .where('id', '=', colorId)
+        .where('product_id', '=', product.id)
+        .executeTakeFirst();
+      if (!color) throw new DomainError(400, cartMessages.colorNotOfProduct);
+    }
+
+    const key = variantKey(product.id, sizeId, colorId);
+    const existing = await trx
+      .selectFrom('cart_items')
+      .select(['id', 'quantity'])
+      .where('customer_id', '=', customer.id)
+      .where('variant_key', '=', key)
+      .executeTakeFirst();
+    const quantity = (existing?.quantity ?? 0) + input.quantity;
+    if (stock !== null) {
+      if (stock <= 0) throw new DomainError(409, cartMessages.outOfStock);
+      if (quantity > stock) {
+        throw new DomainError(409, cartMessages.notEnoughStock(stock), {
+          available: stock,
+          in_cart: existing?.quantity ?? 0,
+        });
+      }
+    }
+
+    const now = nowIso();
+    if (existing) {
+      await trx
+        .updateTable('cart_items')
+        .set({ quantity, updated_at: now })
+        .where('id', '=', existing.id)
+        .execute();
+      return existing.id;
+    }
+    const row = await trx
+      .insertInto('cart_items')
+      .values({
+        customer_id: customer.id,
+        product_id: product.id,
+        size_id: sizeId,
+        color_id: colorId,
+        variant_key: key,
+        quantity,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/**
+ * Sets a line's quantity; 0 or less removes the line. Raising it above the size's stock is refused;
+ * lowering is always allowed, even when the stock has meanwhile fallen below the new quantity.
+ */
+export async function updateCartQuantity(
+  db: Db,
+  customer: CustomerRow,
+  cartItemId: number,
+  quantity: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await assertStoreOpen(trx);
+    await lockCart(trx, customer.id);
+    const line = await trx
+      .selectFrom('cart_items as ci')
+      .leftJoin('product_sizes as s', 's.id', 'ci.size_id')
+      .select(['ci.id', 'ci.quantity', 'ci.size_id', 's.stock_quantity'])
+      .where('ci.id', '=', cartItemId)
+      .where('ci.customer_id', '=', customer.id)
+      .executeTakeFirst();
+    if (!line) throw new DomainError(404, cartMessages.lineNotFound);
+
+    if (quantity <= 0) {
+      await trx.deleteFrom('cart_items').where('id', '=', line.id).execute();
+      return;
+    }
+    const stock = line.size_id === null ? null : (line.stock_quantity ?? 0);
+    if (stock !== null && quantity > stock && quantity > line.quantity) {
+      throw new DomainError(409, stock <= 0 ? cartMessages.outOfStock : cartMessages.notEnoughStock(stock), {
+        available: Math.max(0, stock),
+        in_cart: line.quantity,
+      });
+    }
+    await trx
+      .updateTable('cart_items')
+      .set({ quantity, updated_at: nowIso() })
+      .where('id', '=', line.id)
+      .execute();
+  });
+}
+
+export async function removeFromCart(db: Db, customer: CustomerRow, cartItemId: number): Promise<void> {
+  await assertStoreOpen(db);
+  const result = await db
+    .deleteFrom('cart_items')
+    .where('id', '=', cartItemId)
+    .where('customer_id', '=', customer.id)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new DomainError(404, cartMessages.lineNotFound);
+}
+
+/** Empties a customer's cart (after an order, or by the order service inside its transaction). */
+export async function clearCart(db: Trx, customerId: number): Promise<void> {
+  await db.deleteFrom('cart_items').where('customer_id', '=', customerId).execute();
+}

@@ -1,0 +1,399 @@
+import { sql, type Kysely } from 'kysely';
+import { nowIso, type Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import type { PriceTier } from '../db/tables/auth.js';
+import type { CategoryRow, NewProduct, ProductRow } from '../db/tables/catalogue.js';
+import { DomainError } from '../errors.js';
+import { toAsciiDigits } from '../lib/normalize.js';
+import { allTierPrices, priceFor, sortPrices, type PriceList } from './pricing.js';
+
+export const MAX_PER_PAGE = 50;
+export const DEFAULT_PER_PAGE = 20;
+export const PRODUCT_SORTS = ['newest', 'price_asc', 'price_desc', 'popular'] as const;
+export type ProductSort = (typeof PRODUCT_SORTS)[number];
+
+export const catalogueMessages = {
+  productNotFound: 'محصول مورد نظر یافت نشد.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Search text
+
+/**
+ * The form both the stored search column and the customer's query are reduced to, so that Arabic
+ * and Persian spellings, digits and half-spaces meet: ي/ى→ی, ك→ک, أ/إ→ا, ة→ه, Persian and
+ * Arabic-Indic digits to ASCII, diacritics and tatweel dropped, half-spaces to spaces, lower case,
+ * whitespace collapsed.
+ */
+export function normalizeSearchText(text: string): string {
+  return toAsciiDigits(text)
+    .replace(/[\u064a\u0649]/g, '\u06cc')
+    .replace(/\u0643/g, '\u06a9')
+    .replace(/[\u0623\u0625]/g, '\u0627')
+    .replace(/\u0629/g, '\u0647')
+    .replace(/[\u064b-\u065f\u0670\u0640]/g, '')
+    .replace(/[\u200b-\u200f\u00a0]/g, ' ')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** A LIKE pattern matching `term` anywhere, with the pattern characters escaped by "\". */
+export function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The search terms of a query: every word must occur in the product's text. */
+export function searchTerms(query: string | undefined): string[] {
+  if (!query) return [];
+  const normal = normalizeSearchText(query);
+  return normal ? normal.split(' ').slice(0, 8) : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing products
+
+export type ProductInput = Omit<
+  NewProduct,
+  | 'search_text'
+  | 'sort_price_retail'
+  | 'sort_price_wholesale'
+  | 'sort_price_organizational'
+  | 'created_at'
+  | 'updated_at'
+> & { created_at?: string };
+
+/** The derived columns of a product, recomputed from its own fields on every write. */
+export function productDerivedColumns(
+  p: PriceList & { name: string; short_description?: string | null; full_description?: string | null },
+): Pick<
+  NewProduct,
+  'search_text' | 'sort_price_retail' | 'sort_price_wholesale' | 'sort_price_organizational'
+> {
+  return {
+    search_text: normalizeSearchText([p.name, p.short_description ?? '', p.full_description ?? ''].join(' ')),
+    ...sortPrices(p),
+  };
+}
+
+export function productInsertValues(input: ProductInput): NewProduct {
+  const now = nowIso();
+  const price = {
+    price: input.price,
+    discount_price: input.discount_price ?? null,
+    wholesale_price: input.wholesale_price ?? null,
+    organizational_price: input.organizational_price ?? null,
+  };
+  return {
+    ...input,
+    ...price,
+    ...productDerivedColumns({ ...input, ...price }),
+    created_at: input.created_at ?? now,
+    updated_at: now,
+  };
+}
+
+export async function insertProduct(db: Kysely<Database>, input: ProductInput): Promise<number> {
+  const row = await db
+    .insertInto('products')
+    .values(productInsertValues(input))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply shapes
+
+/** Who is asking: prices follow the customer's tier; staff also see every price list. */
+export interface Viewer {
+  tier: PriceTier;
+  isStaff: boolean;
+}
+
+export const ANONYMOUS: Viewer = { tier: 'retail', isStaff: false };
+
+/** Builds absolute addresses of stored images. */
+export type ImageUrl = (path: string | null) => string | null;
+
+export function imageUrlBuilder(baseUrl: string): ImageUrl {
+  const base = baseUrl.replace(/\/+$/, '');
+  return (path) => {
+    if (!path) return null;
+    if (/^https?:\/\//i.test(path)) return path;
+    return `${base}/shop/uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+  };
+}
+
+export interface CategoryJson {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  slug: string;
+  image: string | null;
+}
+
+export interface ProductListJson {
+  id: number;
+  category_id: number;
+  name: string;
+  slug: string;
+  short_description: string | null;
+  price: number;
+  discount_price: number | null;
+  /** what this customer pays for one piece */
+  effective_price: number;
+  tier_applied: PriceTier;
+  tier_unit_price: number | null;
+  tier_savings: number;
+  is_special_offer: boolean;
+  supports_virtual_tryon: boolean;
+  main_image: string | null;
+}
+
+export interface ProductDetailJson extends ProductListJson {
+  full_description: string | null;
+  tryon_flat_image: string | null;
+  images: string[];
+  sizes: { id: number; label: string; stock_quantity: number; in_stock: boolean }[];
+  colors: { id: number; name: string; hex_code: string | null }[];
+  admin_all_prices?: Record<PriceTier, number | null>;
+}
+
+type ListColumns = Pick<
+  ProductRow,
+  | 'id'
+  | 'category_id'
+  | 'name'
+  | 'slug'
+  | 'short_description'
+  | 'price'
+  | 'discount_price'
+  | 'wholesale_price'
+  | 'organizational_price'
+  | 'is_special_offer'
+  | 'supports_virtual_tryon'
+  | 'main_image'
+>;
+
+const LIST_COLUMNS = [
+  'id',
+  'category_id',
+  'name',
+  'slug',
+  'short_description',
+  'price',
+  'discount_price',
+  'wholesale_price',
+  'organizational_price',
+  'is_special_offer',
+  'supports_virtual_tryon',
+  'main_image',
+] as const;
+
+export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: ImageUrl): ProductListJson {
+  const priced = priceFor(row, viewer.tier);
+  return {
+    id: row.id,
+    category_id: row.category_id,
+    name: row.name,
+    slug: row.slug,
+    short_description: row.short_description,
+    price: row.price,
+    discount_price: row.discount_price,
+    effective_price: priced.unitPrice,
+    tier_applied: priced.tierApplied,
+    tier_unit_price: priced.tierUnitPrice,
+    tier_savings: priced.tierSavings,
+    is_special_offer: row.is_special_offer === 1,
+    supports_virtual_tryon: row.supports_virtual_tryon === 1,
+    main_image: imageUrl(row.main_image),
+  };
+}
+
+function categoryJson(row: CategoryRow, imageUrl: ImageUrl): CategoryJson {
+  return { id: row.id, parent_id: row.parent_id, name: row.name, slug: row.slug, image: imageUrl(row.image) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the catalogue
+
+export async function listCategories(db: Db, imageUrl: ImageUrl): Promise<CategoryJson[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => categoryJson(r, imageUrl));
+}
+
+export async function listPromotions(
+  db: Db,
+  imageUrl: ImageUrl,
+): Promise<{ id: number; title: string | null; image: string | null }[]> {
+  const rows = await db
+    .selectFrom('promotions')
+    .select(['id', 'title', 'image'])
+    .where('is_active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, image: imageUrl(r.image) }));
+}
+
+/** A category and every category below it, however deep. */
+export async function categoryWithDescendants(db: Db, categoryId: number): Promise<number[]> {
+  const rows = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
+  const children = new Map<number, number[]>();
+  for (const r of rows) {
+    if (r.parent_id === null) continue;
+    const list = children.get(r.parent_id) ?? [];
+    list.push(r.id);
+    children.set(r.parent_id, list);
+  }
+  if (!rows.some((r) => r.id === categoryId)) return [];
+  const found = new Set<number>([categoryId]);
+  const queue = [categoryId];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.pop()!) ?? []) {
+      if (!found.has(child)) {
+        found.add(child);
+        queue.push(child);
+      }
+    }
+  }
+  return [...found];
+}
+
+export interface ProductQuery {
+  categoryId?: number;
+  search?: string;
+  sort?: ProductSort;
+  page?: number;
+  perPage?: number;
+  specialOnly?: boolean;
+}
+
+export interface Pagination {
+  page: number;
+  per_page: number;
+  total: number;
+  total_pages: number;
+}
+
+export async function listProducts(
+  db: Db,
+  query: ProductQuery,
+  viewer: Viewer,
+  imageUrl: ImageUrl,
+): Promise<{ items: ProductListJson[]; pagination: Pagination }> {
+  const page = Math.max(1, Math.floor(query.page ?? 1));
+  const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(query.perPage ?? DEFAULT_PER_PAGE)));
+  const categoryIds =
+    query.categoryId === undefined ? undefined : await categoryWithDescendants(db, query.categoryId);
+  const terms = searchTerms(query.search);
+
+  let filtered = db.selectFrom('products').where('is_active', '=', 1);
+  if (categoryIds !== undefined) {
+    if (categoryIds.length === 0)
+      return { items: [], pagination: { page, per_page: perPage, total: 0, total_pages: 0 } };
+    filtered = filtered.where('category_id', 'in', categoryIds);
+  }
+  if (query.specialOnly) filtered = filtered.where('is_special_offer', '=', 1);
+  for (const term of terms) {
+    filtered = filtered.where(sql<boolean>`search_text like ${containsPattern(term)} escape '\\'`);
+  }
+
+  const countRow = await filtered
+    .select(sql<number>`cast(count(*) as integer)`.as('total'))
+    .executeTakeFirstOrThrow();
+  const total = Number(countRow.total);
+
+  let ordered = filtered.select(LIST_COLUMNS);
+  const priceColumn = `sort_price_${viewer.tier}` as const;
+  switch (query.sort ?? 'newest') {
+    case 'price_asc':
+      ordered = ordered.orderBy(priceColumn, 'asc').orderBy('id', 'asc');
+      break;
+    case 'price_desc':
+      ordered = ordered.orderBy(priceColumn, 'desc').orderBy('id', 'desc');
+      break;
+    case 'popular':
+      ordered = ordered.orderBy('view_count', 'desc').orderBy('id', 'desc');
+      break;
+    default:
+      ordered = ordered.orderBy('created_at', 'desc').orderBy('id', 'desc');
+  }
+  const rows = await ordered
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+
+  return {
+    items: rows.map((r) => productListJson(r, viewer, imageUrl)),
+    pagination: { page, per_page: perPage, total, total_pages: Math.ceil(total / perPage) },
+  };
+}
+
+/** One active product in its detail form; counts the view. */
+export async function productDetail(
+  db: Db,
+  productId: number,
+  viewer: Viewer,
+  imageUrl: ImageUrl,
+): Promise<ProductDetailJson> {
+  const product = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', productId)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+  if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
+
+  const [images, sizes, colors] = await Promise.all([
+    db
+      .selectFrom('product_images')
+      .select('path')
+      .where('product_id', '=', productId)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('product_sizes')
+      .select(['id', 'label', 'stock_quantity'])
+      .where('product_id', '=', productId)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('product_colors')
+      .select(['id', 'name', 'hex_code'])
+      .where('product_id', '=', productId)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+  ]);
+  await db
+    .updateTable('products')
+    .set({ view_count: sql`view_count + 1` })
+    .where('id', '=', productId)
+    .execute();
+
+  const detail: ProductDetailJson = {
+    ...productListJson(product, viewer, imageUrl),
+    full_description: product.full_description,
+    tryon_flat_image: imageUrl(product.tryon_flat_image),
+    images: images.map((i) => imageUrl(i.path)).filter((u): u is string => u !== null),
+    sizes: sizes.map((s) => ({
+      id: s.id,
+      label: s.label,
+      stock_quantity: s.stock_quantity,
+      in_stock: s.stock_quantity > 0,
+    })),
+    colors: colors.map((c) => ({ id: c.id, name: c.name, hex_code: c.hex_code })),
+  };
+  if (viewer.isStaff) detail.admin_all_prices = allTierPrices(product);
+  return detail;
+}
