@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Expression } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -55,7 +55,7 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 /** `count(*)` as a plain integer on both databases (PostgreSQL would answer int8 text). */
-export function countAll(): Expression<number> {
+export function countAll(): RawBuilder<number> {
   return sql<number>`cast(count(*) as integer)`;
 }
 

@@ -1,0 +1,66 @@
+import { join, resolve } from 'node:path';
+import { buildServer } from './app.js';
+import {
+  DEFAULT_DEMO_CUSTOMER_PASSWORD,
+  DEFAULT_DEMO_STAFF_PASSWORD,
+  loadConfig,
+  repoRoot,
+  type Config,
+} from './config.js';
+import { createDb } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
+import { seedIfEmpty } from './seed/index.js';
+import { exportWeb, webExportIsStale } from './web-export.js';
+
+const appDir = join(repoRoot, 'app');
+
+/** Builds the app's web export when it is missing or older than the app's sources. */
+function ensureWebExport(config: Config): void {
+  if (config.skipWebBuild) return;
+  if (resolve(config.webDir) !== join(appDir, 'dist')) {
+    if (webExportIsStale(config.webDir, appDir))
+      console.warn(`web export in ${config.webDir} is missing or old`);
+    return;
+  }
+  if (!webExportIsStale(config.webDir, appDir)) return;
+  console.log('building the app for the web (expo export)…');
+  if (!exportWeb(appDir)) console.error('the web export failed; serving the API without the app');
+}
+
+function shownPassword(value: string, fallback: string, variable: string): string {
+  return value === fallback ? value : `(${variable})`;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  ensureWebExport(config);
+
+  const db = createDb(config.database);
+  await migrateToLatest(db, config.database.kind === 'postgres' ? config.database.schema : undefined);
+  await seedIfEmpty(db, { config, log: (m) => console.log(m) });
+
+  const app = await buildServer(config, { db });
+  const shutdown = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`Tavro is running at http://${shownHost}:${config.port}`);
+  console.log(
+    `demo customer: ${DEMO_CUSTOMER_PHONE} / ${shownPassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD')}`,
+  );
+  console.log(
+    `demo staff:    ${DEMO_STAFF_PHONE} / ${shownPassword(config.demoStaffPassword, DEFAULT_DEMO_STAFF_PASSWORD, 'DEMO_STAFF_PASSWORD')}`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

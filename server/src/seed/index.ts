@@ -1,0 +1,34 @@
+import type { Config } from '../config.js';
+import { countAll, type Db } from '../db/index.js';
+import { seedAccounts } from './accounts.js';
+import { seedAppReleases, seedStoreSettings } from './store.js';
+
+export interface SeedContext {
+  config: Config;
+  log: (message: string) => void;
+}
+
+/** One part of the demo data. Seeders run in list order inside one transaction. */
+export type Seeder = (db: Db, ctx: SeedContext) => Promise<void>;
+
+/**
+ * The demo data, in order. Each area adds its seeder here, after the ones it builds on
+ * (the catalogue after the accounts: `seedCatalogue` from ./catalogue.js).
+ */
+export const seeders: Seeder[] = [seedStoreSettings, seedAppReleases, seedAccounts];
+
+/** An empty database has no customers yet. */
+export async function isDatabaseEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('customers').select(countAll().as('n')).executeTakeFirstOrThrow();
+  return row.n === 0;
+}
+
+/** Fills an empty database with the demo store; all or nothing. Gives whether it seeded. */
+export async function seedIfEmpty(db: Db, ctx: SeedContext): Promise<boolean> {
+  if (!(await isDatabaseEmpty(db))) return false;
+  await db.transaction().execute(async (trx) => {
+    for (const seeder of seeders) await seeder(trx, ctx);
+  });
+  ctx.log('demo data seeded');
+  return true;
+}
