@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import { countAll, type Db } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
+import { seedCatalogue } from './catalogue.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
 
 export interface SeedContext {
@@ -15,7 +16,7 @@ export type Seeder = (db: Db, ctx: SeedContext) => Promise<void>;
  * The demo data, in order. Each area adds its seeder here, after the ones it builds on
  * (the catalogue after the accounts: `seedCatalogue` from ./catalogue.js).
  */
-export const seeders: Seeder[] = [seedStoreSettings, seedAppReleases, seedAccounts];
+export const seeders: Seeder[] = [seedStoreSettings, seedAppReleases, seedAccounts, seedCatalogue];
 
 /** An empty database has no customers yet. */
 export async function isDatabaseEmpty(db: Db): Promise<boolean> {
