@@ -1,0 +1,111 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator } from '@/navigation/navigator';
+import { registerPlatformServices } from '@/platform-services';
+import { AppStateProvider, useThemeState, type AppState } from '@/providers/app-state';
+import { AuthProvider } from '@/providers/auth-provider';
+import { CartProvider } from '@/providers/cart-provider';
+import { ThemeProvider } from '@/providers/theme-provider';
+import { AppTheme, navigationTheme } from '@/theme/app-theme';
+import { colors } from '@/theme/colors';
+import { fontSources } from '@/theme/fonts';
+import { DialogHost } from '@/widgets/dialog-host';
+import { SnackHost } from '@/widgets/snack-host';
+
+registerPlatformServices();
+
+const THEME_FADE_MS = 200;
+const APP_TITLE = 'تاورو';
+
+/** The three shared state objects, in this order; the stored appearance starts loading at once. */
+function createAppState(): AppState {
+  const auth = new AuthProvider();
+  const cart = new CartProvider();
+  const theme = new ThemeProvider();
+  void theme.load();
+  return { auth, cart, theme };
+}
+
+/** The app root: shared state, fonts, theme, right-to-left direction and the screen stack. */
+export function TavroApp() {
+  const [state] = useState(createAppState);
+  const [fontsLoaded, fontError] = useFonts(fontSources);
+  const ready = fontsLoaded || fontError != null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <AppStateProvider state={state}>
+          {ready ? <ThemedApp /> : <View style={styles.boot} />}
+        </AppStateProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function ThemedApp() {
+  const { isDark } = useThemeState();
+  const theme = useMemo(() => (isDark ? AppTheme.dark() : AppTheme.light()), [isDark]);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <PaperProvider theme={theme}>
+      <View style={[styles.fill, styles.rtl, { backgroundColor: theme.app.pageBackground }]}>
+        <StatusBar style="light" />
+        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <RootNavigator />
+        </NavigationContainer>
+        <DialogHost />
+        <SnackHost />
+        <ThemeFade background={theme.app.pageBackground} />
+      </View>
+    </PaperProvider>
+  );
+}
+
+/**
+ * Softens a theme switch: a layer in the previous page colour is laid over
+ * the new look and fades out over 200 ms.
+ */
+function ThemeFade({ background }: { background: string }) {
+  const previous = useRef(background);
+  const [from, setFrom] = useState<string | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (previous.current === background) return;
+    setFrom(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished) setFrom(null);
+    });
+    return () => animation.stop();
+  }, [background, opacity]);
+
+  if (!from) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Native RTL from I18nManager only applies after a restart; the explicit
+  // direction lays the first launch out right to left too.
+  rtl: { direction: 'rtl' },
+  boot: { flex: 1, backgroundColor: colors.dark },
+});

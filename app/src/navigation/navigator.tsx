@@ -1,0 +1,40 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { MainShell } from '@/screens/home/main-shell';
+import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
+import { SettingsScreen } from '@/screens/settings/settings-screen';
+import { SplashScreen } from '@/screens/splash/splash-screen';
+import { PlaceholderScreen } from '@/widgets/placeholder-screen';
+
+import { ResultScope } from './result-scope';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function MainScreen() {
+  return (
+    <AppLockWrapper>
+      <MainShell />
+    </AppLockWrapper>
+  );
+}
+
+function SupportHubPlaceholder() {
+  return <PlaceholderScreen title="پشتیبانی" back />;
+}
+
+/** The app's one stack. Screens draw their own AppBar, so the stack's header is off. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children, route }) => <ResultScope params={route.params}>{children}</ResultScope>}
+    >
+      <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Main" component={MainScreen} options={{ animation: 'fade' }} />
+      <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,16 @@
+/**
+ * Every screen of the app's stack with its parameters. Add a line per screen;
+ * `undefined` means the screen takes none.
+ */
+export type RootStackParamList = {
+  Splash: undefined;
+  /** The lock gate around the tabbed main shell. */
+  Main: undefined;
+  Settings: undefined;
+  SupportHub: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Parameter key under which a screen opened for a result carries its request id. */
+export const RESULT_REQUEST_KEY = 'resultRequestId';

@@ -1,0 +1,317 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiUrl } from '@/config';
+import { useAppNavigation } from '@/navigation/navigation';
+import { useCart } from '@/providers/app-state';
+import { ApiService } from '@/services/api-service';
+import { UpdateService } from '@/services/update-service';
+import { colors, withOpacity } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { toPersianDigits } from '@/utils/persian-digits';
+import { useIsMounted } from '@/utils/use-load-while-shown';
+import { FilledButton } from '@/widgets/buttons';
+import { ProgressFace, type IconName } from '@/widgets/faces';
+import { PlaceholderScreen } from '@/widgets/placeholder-screen';
+import { showUpdateDialog } from '@/widgets/update-dialog';
+
+export interface CategoriesTabProps {
+  productsLocked: boolean;
+  hideCategoryProductsWhenDisabled: boolean;
+}
+
+export interface AccountTabProps {
+  isStoreEnabled: boolean;
+}
+
+function placeholderTab(title: string): ComponentType {
+  const Tab = () => <PlaceholderScreen title={title} />;
+  Tab.displayName = `PlaceholderTab(${title})`;
+  return Tab;
+}
+
+function CategoriesPlaceholder(_props: CategoriesTabProps) {
+  return <PlaceholderScreen title="دسته‌بندی" />;
+}
+
+function AccountPlaceholder(_props: AccountTabProps) {
+  const navigation = useAppNavigation();
+  return (
+    <PlaceholderScreen title="حساب من">
+      <FilledButton label="تنظیمات" onPress={() => navigation.push('Settings')} />
+    </PlaceholderScreen>
+  );
+}
+
+/** The screen of each tab; swap a placeholder for the real screen here. */
+export const tabScreens: {
+  wallet: ComponentType;
+  shop: ComponentType;
+  categories: ComponentType<CategoriesTabProps>;
+  branches: ComponentType;
+  voucher: ComponentType;
+  cart: ComponentType;
+  account: ComponentType<AccountTabProps>;
+} = {
+  wallet: placeholderTab('کیف پول'),
+  shop: placeholderTab('فروشگاه'),
+  categories: CategoriesPlaceholder,
+  branches: placeholderTab('آدرس شعب'),
+  voucher: placeholderTab('حواله خرید'),
+  cart: placeholderTab('سبد خرید'),
+  account: AccountPlaceholder,
+};
+
+type TabId = keyof typeof tabScreens;
+
+interface TabSpec {
+  id: TabId;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const allTabs: TabSpec[] = [
+  { id: 'wallet', label: 'کیف پول', icon: 'wallet-outline', selectedIcon: 'wallet' },
+  { id: 'shop', label: 'فروشگاه', icon: 'storefront-outline', selectedIcon: 'storefront' },
+  { id: 'categories', label: 'دسته‌بندی', icon: 'view-grid-outline', selectedIcon: 'view-grid' },
+  { id: 'branches', label: 'آدرس شعب', icon: 'map-marker-outline', selectedIcon: 'map-marker' },
+  { id: 'voucher', label: 'حواله خرید', icon: 'qrcode-scan', selectedIcon: 'qrcode-scan' },
+  { id: 'cart', label: 'سبد خرید', icon: 'shopping-outline', selectedIcon: 'shopping' },
+  { id: 'account', label: 'حساب من', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+/** The tabs for a store that is open or closed: the shop and the cart exist only while it is open. */
+export function tabsFor(isStoreEnabled: boolean): TabSpec[] {
+  return isStoreEnabled ? allTabs : allTabs.filter((t) => t.id !== 'shop' && t.id !== 'cart');
+}
+
+const STORE_STATUS_PATH = '/shop/api/store/status.php';
+const TAB_BAR_HEIGHT = 64;
+const SUPPORT_TOOLTIP = 'چت با پشتیبانی هوشمند';
+
+interface StoreStatus {
+  isStoreEnabled: boolean;
+  hideCategoryProductsWhenDisabled: boolean;
+}
+
+/**
+ * Reads the two flags in order from the status record over `current`; a value
+ * that is not a boolean stops the reading, keeping what was read before it.
+ */
+export function readStoreStatus(data: unknown, current: StoreStatus): StoreStatus {
+  const next = { ...current };
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return next;
+  const record = data as Record<string, unknown>;
+  const enabled = record['is_store_enabled'];
+  if (enabled == null) next.isStoreEnabled = true;
+  else if (typeof enabled === 'boolean') next.isStoreEnabled = enabled;
+  else return next;
+  const hide = record['hide_category_products_when_disabled'];
+  if (hide == null) next.hideCategoryProductsWhenDisabled = false;
+  else if (typeof hide === 'boolean') next.hideCategoryProductsWhenDisabled = hide;
+  return next;
+}
+
+/** The app's home: the tabbed areas, the support button and the cart badge. */
+export function MainShell() {
+  const cart = useCart();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+
+  const [currentTab, setCurrentTab] = useState(0);
+  const [status, setStatus] = useState<StoreStatus>({
+    isStoreEnabled: true,
+    hideCategoryProductsWhenDisabled: false,
+  });
+  const [loading, setLoading] = useState(true);
+  const [voucherVisits, setVoucherVisits] = useState(0);
+
+  useEffect(() => {
+    void cart.refresh();
+
+    const _loadStoreStatus = async () => {
+      let data: unknown = undefined;
+      let answered = false;
+      try {
+        data = await ApiService.get(apiUrl(STORE_STATUS_PATH));
+        answered = true;
+      } catch {
+        // The store then counts as enabled; the failure is not reported.
+      }
+      if (!isMounted()) return;
+      if (answered) setStatus((s) => readStoreStatus(data, s));
+      setLoading(false);
+    };
+
+    const _checkForUpdate = async () => {
+      try {
+        const info = await UpdateService.checkForUpdate();
+        if (info && isMounted()) void showUpdateDialog(info);
+      } catch {
+        // The check reports no update on any failure.
+      }
+    };
+
+    void _loadStoreStatus();
+    void _checkForUpdate();
+    // The start tasks run once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+        <ProgressFace />
+      </View>
+    );
+  }
+
+  const tabs = tabsFor(status.isStoreEnabled);
+  const selected = currentTab < tabs.length ? currentTab : 0;
+  const voucherIndex = tabs.findIndex((t) => t.id === 'voucher');
+  const cartIndex = tabs.findIndex((t) => t.id === 'cart');
+
+  const onPressTab = (i: number) => {
+    if (i === voucherIndex) setVoucherVisits((v) => v + 1);
+    if (i === cartIndex) void cart.refresh();
+    setCurrentTab(i);
+  };
+
+  const renderTab = (tab: TabSpec) => {
+    switch (tab.id) {
+      case 'categories': {
+        const Categories = tabScreens.categories;
+        return (
+          <Categories
+            productsLocked={!status.isStoreEnabled}
+            hideCategoryProductsWhenDisabled={status.hideCategoryProductsWhenDisabled}
+          />
+        );
+      }
+      case 'account': {
+        const Account = tabScreens.account;
+        return <Account isStoreEnabled={status.isStoreEnabled} />;
+      }
+      default: {
+        const Screen = tabScreens[tab.id] as ComponentType;
+        return <Screen />;
+      }
+    }
+  };
+
+  const bar = theme.app.tabBar;
+  const itemCount = cart.itemCount;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <View style={styles.tabs}>
+        {tabs.map((tab, i) => (
+          <View
+            key={tab.id === 'voucher' ? `voucher-${voucherVisits}` : tab.id}
+            style={[styles.tabPage, i !== selected && styles.hidden]}
+            testID={`tab-page:${tab.id}`}
+          >
+            {renderTab(tab)}
+          </View>
+        ))}
+      </View>
+
+      <View style={[styles.fabBox, { bottom: TAB_BAR_HEIGHT + insets.bottom + 16 }]} pointerEvents="box-none">
+        <Tooltip title={SUPPORT_TOOLTIP}>
+          <FAB
+            size="small"
+            icon="face-agent"
+            color={colors.gold}
+            style={styles.fab}
+            accessibilityLabel={SUPPORT_TOOLTIP}
+            onPress={() => navigation.push('SupportHub')}
+            testID="support-fab"
+          />
+        </Tooltip>
+      </View>
+
+      <View
+        style={[
+          styles.bar,
+          { backgroundColor: bar.background, elevation: bar.elevation, paddingBottom: insets.bottom },
+        ]}
+        accessibilityRole="tablist"
+      >
+        {tabs.map((tab, i) => {
+          const isSelected = i === selected;
+          const color = isSelected ? bar.selected : bar.unselected;
+          return (
+            <Pressable
+              key={tab.id}
+              style={styles.tabButton}
+              onPress={() => onPressTab(i)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: isSelected }}
+              accessibilityLabel={tab.label}
+              testID={`tab:${tab.id}`}
+            >
+              <View>
+                <MaterialCommunityIcons
+                  name={isSelected ? tab.selectedIcon : tab.icon}
+                  size={24}
+                  color={color}
+                />
+                {tab.id === 'cart' && !isSelected && itemCount >= 1 ? <CartBadge count={itemCount} /> : null}
+              </View>
+              <Text style={[styles.label, { color }]} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function CartBadge({ count }: { count: number }) {
+  return (
+    <View style={styles.badge} testID="cart-badge">
+      <Text style={styles.badgeText}>{toPersianDigits(count)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  tabs: { flex: 1 },
+  tabPage: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    minHeight: TAB_BAR_HEIGHT,
+    shadowColor: colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  tabButton: { flex: 1, height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  label: { ...font('medium'), fontSize: 10, lineHeight: 16 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    end: -10,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...font('bold'), color: colors.white, fontSize: 10, lineHeight: 16 },
+  fabBox: { position: 'absolute', end: 16 },
+  fab: { backgroundColor: withOpacity(colors.dark, 0.55) },
+});

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { useAppTheme } from '@/theme/primary-text-color';
+
+export interface AppBarProps {
+  title: string;
+  /** Shows a back button at the start side; a function replaces the default (close the screen). */
+  back?: boolean | (() => void);
+  /** Buttons at the end side, e.g. `<AppBarAction icon="refresh" … />`. */
+  actions?: ReactNode;
+}
+
+const BAR_HEIGHT = 56;
+const SIDE_WIDTH = 56;
+
+/** The top bar of every screen, in the theme's top-bar colours with a centred title. */
+export function AppBar({ title, back, actions }: AppBarProps) {
+  const theme = useAppTheme();
+  const { topBar } = theme.app;
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: topBar.background, paddingTop: insets.top, elevation: topBar.elevation },
+      ]}
+      accessibilityRole="header"
+    >
+      <View style={styles.row}>
+        <View style={styles.side}>
+          {back ? <BackButton onPress={typeof back === 'function' ? back : undefined} /> : null}
+        </View>
+        <View style={styles.titleBox} pointerEvents="none">
+          <Text style={[topBar.titleStyle, styles.title]} numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+function BackButton({ onPress }: { onPress?: () => void }) {
+  const navigation = useAppNavigation();
+  const { topBar } = useAppTheme().app;
+  // The layout is always right to left, so "back" points to the right.
+  return (
+    <IconButton
+      icon="arrow-right"
+      iconColor={topBar.foreground}
+      onPress={onPress ?? navigation.goBack}
+      accessibilityLabel="بازگشت"
+      testID="app-bar-back"
+    />
+  );
+}
+
+/** An icon button for `AppBar`'s actions, in the bar's foreground colour. */
+export function AppBarAction({
+  icon,
+  onPress,
+  label,
+  disabled,
+}: {
+  icon: string;
+  onPress: () => void;
+  label?: string;
+  disabled?: boolean;
+}) {
+  const { topBar } = useAppTheme().app;
+  return (
+    <IconButton
+      icon={icon}
+      iconColor={topBar.foreground}
+      onPress={onPress}
+      accessibilityLabel={label}
+      disabled={disabled}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { zIndex: 1 },
+  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  side: { minWidth: SIDE_WIDTH, flexDirection: 'row', alignItems: 'center' },
+  actions: { justifyContent: 'flex-end' },
+  titleBox: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: SIDE_WIDTH,
+  },
+  title: { textAlign: 'center' },
+});

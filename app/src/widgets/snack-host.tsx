@@ -1,0 +1,85 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { colors } from '@/theme/colors';
+
+export interface SnackOptions {
+  /** Background colour; the theme's inverse surface when absent. */
+  color?: string;
+  /** How long the message stays; 4 seconds when absent. */
+  durationMs?: number;
+}
+
+interface SnackState {
+  id: number;
+  message: string;
+  options: SnackOptions;
+  visible: boolean;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+
+let current: SnackState | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+/** Shows `message` at the bottom of the screen, replacing the one shown. Callable from anywhere. */
+export function showSnack(message: string, options: SnackOptions = {}): void {
+  current = { id: nextId++, message, options, visible: true };
+  emit();
+}
+
+/** A success message on green. */
+export function showSuccessSnack(message: string, options: Omit<SnackOptions, 'color'> = {}): void {
+  showSnack(message, { ...options, color: colors.green });
+}
+
+function hide(id: number) {
+  if (current?.id !== id) return;
+  current = { ...current, visible: false };
+  emit();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+export interface Snack {
+  show(message: string, options?: SnackOptions): void;
+  showSuccess(message: string, options?: Omit<SnackOptions, 'color'>): void;
+}
+
+const snack: Snack = { show: showSnack, showSuccess: showSuccessSnack };
+
+/** Snack messages for a screen's handlers. */
+export function useSnack(): Snack {
+  return snack;
+}
+
+/** Draws the current snack message; mounted once by the app root. */
+export function SnackHost() {
+  const state = useSyncExternalStore(subscribe, () => current);
+  if (!state) return null;
+  return (
+    <Snackbar
+      key={state.id}
+      visible={state.visible}
+      onDismiss={() => hide(state.id)}
+      duration={state.options.durationMs ?? DEFAULT_DURATION_MS}
+      style={state.options.color ? { backgroundColor: state.options.color } : undefined}
+      wrapperStyle={styles.wrapper}
+    >
+      {state.message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+});

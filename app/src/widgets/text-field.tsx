@@ -1,0 +1,76 @@
+import { forwardRef, useState, type ComponentProps } from 'react';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+
+type PaperInputProps = ComponentProps<typeof TextInput>;
+
+export interface TextFieldProps extends Omit<
+  PaperInputProps,
+  'mode' | 'error' | 'outlineColor' | 'activeOutlineColor' | 'theme'
+> {
+  /** Message under the field in red; the border turns red too. */
+  errorText?: string | null;
+}
+
+/** The app's input field: filled, rounded, sand or translucent border, gold when focused. */
+export const TextField = forwardRef<NativeTextInput, TextFieldProps>(function TextField(
+  { errorText, onFocus, onBlur, style, contentStyle, outlineStyle, ...rest },
+  ref,
+) {
+  const theme = useAppTheme();
+  const r = theme.app.input;
+  const [focused, setFocused] = useState(false);
+  const hasError = !!errorText;
+  return (
+    <View>
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        error={hasError}
+        outlineColor={hasError ? colors.red : r.border}
+        activeOutlineColor={hasError ? colors.red : r.focusedBorder}
+        textColor={theme.app.primaryText}
+        placeholderTextColor={r.hint}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[styles.input, { backgroundColor: r.fill }, style]}
+        contentStyle={[styles.content, { paddingHorizontal: r.paddingHorizontal }, contentStyle]}
+        outlineStyle={[
+          { borderRadius: r.radius, borderWidth: focused ? r.focusedBorderWidth : r.borderWidth },
+          outlineStyle,
+        ]}
+        theme={
+          {
+            roundness: r.radius,
+            colors: { onSurfaceVariant: r.label ?? theme.colors.onSurfaceVariant },
+          } as PaperInputProps['theme']
+        }
+        {...rest}
+      />
+      {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  input: { ...font('regular'), fontSize: 15 },
+  content: { ...font('regular') },
+  error: {
+    ...font('regular'),
+    color: colors.red,
+    fontSize: 12,
+    lineHeight: 20,
+    marginTop: 4,
+    paddingHorizontal: 12,
+  },
+});
