@@ -41,6 +41,8 @@ export interface ServerDeps {
   sms?: SmsProvider;
   /** extra plugins registered after the routes (tests use it for probe routes) */
   plugins?: FastifyPluginAsync[];
+  /** where log lines go instead of standard output */
+  logStream?: { write(line: string): void };
 }
 
 /** Secrets never reach the log, whatever a log line carries. */
@@ -93,7 +95,11 @@ function messageForStatus(status: number, error: FastifyError): string {
 /** Builds the whole server, ready for `listen` or `inject`; nothing listens yet. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      stream: deps.logStream,
+    },
     trustProxy: config.trustProxy,
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },

@@ -1,0 +1,379 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { isoAgo } from '../src/db/index.js';
+import { authMessages } from '../src/services/auth.js';
+import { bearer, lastSmsCode, testDatabases, useTestServer, type TestServer } from './helpers.js';
+
+const NOT_SIGNED_IN = 'لطفا ابتدا وارد حساب کاربری شوید.';
+
+function post(s: TestServer, path: string, payload: unknown) {
+  return s.call({ method: 'POST', url: `/shop/api/auth/${path}`, payload: payload as object });
+}
+
+function profile(s: TestServer, token?: string) {
+  return s.call({ method: 'GET', url: '/shop/api/profile/get.php', headers: token ? bearer(token) : {} });
+}
+
+describe.each(testDatabases)('auth on %s', (kind) => {
+  const server = useTestServer(kind);
+
+  describe('registration and password sign-in', () => {
+    it('registers with every field and signs in by phone and by e-mail', async () => {
+      const s = server();
+      const reg = await post(s, 'register.php', {
+        phone: '۰۹۱۲۳۴۵۶۷۸۹',
+        email: ' Sara@Example.IR ',
+        password: 'secret1',
+        full_name: 'سارا محمدی',
+      });
+      expect(reg.status).toBe(200);
+      expect(reg.body.data.customer).toEqual({
+        id: expect.any(Number),
+        full_name: 'سارا محمدی',
+        phone: '09123456789',
+        email: 'sara@example.ir',
+        birthday_jalali: null,
+        is_admin: false,
+        price_tier: 'retail',
+      });
+      expect(reg.body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      for (const identifier of ['09123456789', '+989123456789', 'SARA@example.ir']) {
+        const r = await post(s, 'login.php', { identifier, password: 'secret1' });
+        expect(r.status, identifier).toBe(200);
+        expect(r.body.data.customer.id).toBe(reg.body.data.customer.id);
+        expect(r.body.data.token).not.toBe(reg.body.data.token);
+      }
+    });
+
+    it('creates the personal wallet card with a unique 16-digit number', async () => {
+      const s = server();
+      const a = await post(s, 'register.php', {
+        phone: null,
+        email: 'a@card.ir',
+        password: 'secret1',
+        full_name: null,
+      });
+      const b = await post(s, 'register.php', {
+        phone: '09350000001',
+        email: null,
+        password: 'secret1',
+        full_name: null,
+      });
+      const cards = await s.db
+        .selectFrom('wallet_cards')
+        .selectAll()
+        .where('customer_id', 'in', [a.body.data.customer.id, b.body.data.customer.id])
+        .execute();
+      expect(cards).toHaveLength(2);
+      for (const card of cards) {
+        expect(card).toMatchObject({ kind: 'personal', balance: 0, is_active: 1, is_default: 1 });
+        expect(card.card_number).toMatch(/^\d{16}$/);
+      }
+      expect(cards[0].card_number).not.toBe(cards[1].card_number);
+    });
+
+    it.each([
+      [
+        { phone: null, email: null, password: 'secret1', full_name: null },
+        400,
+        authMessages.needPhoneOrEmail,
+      ],
+      [{ phone: '0912', email: null, password: 'secret1' }, 400, authMessages.badPhone],
+      [{ phone: null, email: 'not-an-email', password: 'secret1' }, 400, authMessages.badEmail],
+      [{ phone: '09351111111', email: null, password: '12345' }, 400, authMessages.shortPassword],
+      [{ phone: '09352222222', email: null }, 400, '«رمز عبور» الزامی است.'],
+    ])('refuses %j', async (payload, status, message) => {
+      const r = await post(server(), 'register.php', payload);
+      expect(r.status).toBe(status);
+      expect(r.body).toEqual({ success: false, message, data: null });
+    });
+
+    it('refuses a phone or e-mail that is already registered', async () => {
+      const s = server();
+      await post(s, 'register.php', { phone: '09353333333', email: 'taken@x.ir', password: 'secret1' });
+      const phone = await post(s, 'register.php', { phone: '09353333333', email: null, password: 'secret1' });
+      const email = await post(s, 'register.php', { phone: null, email: 'TAKEN@x.ir', password: 'secret1' });
+      expect([phone.status, phone.body.message]).toEqual([409, authMessages.phoneTaken]);
+      expect([email.status, email.body.message]).toEqual([409, authMessages.emailTaken]);
+    });
+
+    it('answers a wrong password and an unknown account with the same refusal', async () => {
+      const s = server();
+      await post(s, 'register.php', { phone: '09354444444', email: null, password: 'secret1' });
+      const wrong = await post(s, 'login.php', { identifier: '09354444444', password: 'secret2' });
+      const unknown = await post(s, 'login.php', { identifier: '09359999999', password: 'secret1' });
+      const unknownMail = await post(s, 'login.php', { identifier: 'nobody@x.ir', password: 'secret1' });
+      for (const r of [wrong, unknown, unknownMail]) {
+        expect(r.status).toBe(401);
+        expect(r.body).toEqual({ success: false, message: authMessages.badCredentials, data: null });
+      }
+    });
+
+    it('refuses an identifier that is neither a mobile number nor an e-mail', async () => {
+      const r = await post(server(), 'login.php', { identifier: '12345', password: 'secret1' });
+      expect([r.status, r.body.message]).toEqual([400, authMessages.badIdentifier]);
+    });
+  });
+
+  describe('sessions', () => {
+    it('stores only the SHA-256 of a token, and the stored hash is no bearer token', async () => {
+      const s = server();
+      const reg = await post(s, 'register.php', { phone: '09360000001', email: null, password: 'secret1' });
+      const token: string = reg.body.data.token;
+      const rows = await s.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('customer_id', '=', reg.body.data.customer.id)
+        .execute();
+      expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
+      const everything = JSON.stringify(await s.db.selectFrom('sessions').selectAll().execute());
+      expect(everything).not.toContain(token);
+
+      expect((await profile(s, token)).status).toBe(200);
+      const stolen = await profile(s, rows[0].token_hash);
+      expect([stolen.status, stolen.body.message]).toEqual([401, NOT_SIGNED_IN]);
+    });
+
+    it.each([
+      ['no header', {}],
+      ['an unknown token', bearer('x'.repeat(43))],
+      ['a different scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+      ['an empty bearer', { authorization: 'Bearer ' }],
+    ])('profile with %s answers 401', async (_name, headers) => {
+      const r = await server().call({ method: 'GET', url: '/shop/api/profile/get.php', headers });
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ success: false, message: NOT_SIGNED_IN, data: null });
+    });
+
+    it('ends a session after 90 days unused and refreshes last use otherwise', async () => {
+      const s = server();
+      const reg = await post(s, 'register.php', { phone: '09360000002', email: null, password: 'secret1' });
+      const id = reg.body.data.customer.id;
+      const age = (days: number) => isoAgo(days * 24 * 60 * 60 * 1000);
+
+      await s.db
+        .updateTable('sessions')
+        .set({ last_used_at: age(89) })
+        .where('customer_id', '=', id)
+        .execute();
+      expect((await profile(s, reg.body.data.token)).status).toBe(200);
+      const refreshed = await s.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('customer_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(refreshed.last_used_at > age(1)).toBe(true);
+
+      await s.db
+        .updateTable('sessions')
+        .set({ last_used_at: age(91) })
+        .where('customer_id', '=', id)
+        .execute();
+      expect((await profile(s, reg.body.data.token)).status).toBe(401);
+    });
+  });
+
+  describe('one-time codes', () => {
+    it('signs a new phone in with a code, creating the account, and an existing one into it', async () => {
+      const s = server();
+      const phone = '09370000001';
+      const req = await post(s, 'request_otp.php', { phone: '۰۹۳۷۰۰۰۰۰۰۱' });
+      expect(req.status).toBe(200);
+      expect(req.body.success).toBe(true);
+      const code = await lastSmsCode(s.db, phone);
+      expect(code).toMatch(/^\d{5}$/);
+
+      const first = await post(s, 'verify_otp.php', { phone, code });
+      expect(first.status).toBe(200);
+      expect(first.body.data.customer).toMatchObject({
+        phone,
+        email: null,
+        full_name: null,
+        is_admin: false,
+      });
+      expect((await profile(s, first.body.data.token)).body.data.phone).toBe(phone);
+      const cards = await s.db
+        .selectFrom('wallet_cards')
+        .select('kind')
+        .where('customer_id', '=', first.body.data.customer.id)
+        .execute();
+      expect(cards).toEqual([{ kind: 'personal' }]);
+
+      // Used codes do not work twice; a later code signs into the same account.
+      const again = await post(s, 'verify_otp.php', { phone, code });
+      expect([again.status, again.body.message]).toEqual([400, authMessages.otpInvalid]);
+      await s.db
+        .updateTable('otp_codes')
+        .set({ created_at: isoAgo(61_000) })
+        .where('phone', '=', phone)
+        .execute();
+      await post(s, 'request_otp.php', { phone });
+      const second = await post(s, 'verify_otp.php', {
+        phone,
+        code: toPersian(await lastSmsCode(s.db, phone)),
+      });
+      expect(second.body.data.customer.id).toBe(first.body.data.customer.id);
+    });
+
+    it('allows one code request a minute per phone', async () => {
+      const s = server();
+      const phone = '09370000002';
+      expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
+      const soon = await post(s, 'request_otp.php', { phone });
+      expect(soon.status).toBe(429);
+      expect(soon.body.message).toBe(authMessages.otpWait);
+      expect(soon.body.data.retry_after).toBeGreaterThan(0);
+      expect((await post(s, 'request_otp.php', { phone: '09370000003' })).status).toBe(200);
+
+      await s.db
+        .updateTable('otp_codes')
+        .set({ created_at: isoAgo(61_000) })
+        .where('phone', '=', phone)
+        .execute();
+      expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
+    });
+
+    it('a new code replaces the previous one', async () => {
+      const s = server();
+      const phone = '09370000004';
+      await post(s, 'request_otp.php', { phone });
+      const old = await lastSmsCode(s.db, phone);
+      await s.db
+        .updateTable('otp_codes')
+        .set({ created_at: isoAgo(61_000) })
+        .where('phone', '=', phone)
+        .execute();
+      await post(s, 'request_otp.php', { phone });
+      const fresh = await lastSmsCode(s.db, phone);
+      if (old !== fresh) {
+        expect((await post(s, 'verify_otp.php', { phone, code: old })).status).toBe(400);
+      }
+      expect((await post(s, 'verify_otp.php', { phone, code: fresh })).status).toBe(200);
+    });
+
+    it('refuses an expired code', async () => {
+      const s = server();
+      const phone = '09370000005';
+      await post(s, 'request_otp.php', { phone });
+      await s.db
+        .updateTable('otp_codes')
+        .set({ expires_at: isoAgo(1) })
+        .where('phone', '=', phone)
+        .execute();
+      const r = await post(s, 'verify_otp.php', { phone, code: await lastSmsCode(s.db, phone) });
+      expect([r.status, r.body.message]).toEqual([400, authMessages.otpInvalid]);
+    });
+
+    it('locks a code after 5 wrong tries, even the right code afterwards', async () => {
+      const s = server();
+      const phone = '09370000006';
+      await post(s, 'request_otp.php', { phone });
+      const code = await lastSmsCode(s.db, phone);
+      const wrong = String((Number(code) + 1) % 100000).padStart(5, '0');
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await post(s, 'verify_otp.php', { phone, code: wrong }));
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400, 429]);
+      expect(answers[0].body).toEqual({
+        success: false,
+        message: authMessages.otpWrong,
+        data: { attempts_left: 4 },
+      });
+      expect(answers[4].body.message).toBe(authMessages.otpTooManyTries);
+
+      const right = await post(s, 'verify_otp.php', { phone, code });
+      expect([right.status, right.body.message]).toEqual([429, authMessages.otpTooManyTries]);
+    });
+
+    it('counts concurrent wrong guesses without exceeding the limit', async () => {
+      const s = server();
+      const phone = '09370000007';
+      await post(s, 'request_otp.php', { phone });
+      const code = await lastSmsCode(s.db, phone);
+      const wrong = String((Number(code) + 7) % 100000).padStart(5, '0');
+      await Promise.all(Array.from({ length: 8 }, () => post(s, 'verify_otp.php', { phone, code: wrong })));
+      const row = await s.db
+        .selectFrom('otp_codes')
+        .select('attempts')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      expect(row.attempts).toBe(5);
+      expect((await post(s, 'verify_otp.php', { phone, code })).status).toBe(429);
+    });
+
+    it.each([
+      [{ phone: '0912345' }, 400, authMessages.badPhone],
+      [{}, 400, '«شماره موبایل» الزامی است.'],
+      [
+        { phone: '0912345678901234567890123456789012' },
+        400,
+        '«شماره موبایل» نباید بیشتر از ۳۲ کاراکتر باشد.',
+      ],
+    ])('request_otp refuses %j', async (payload, status, message) => {
+      const r = await post(server(), 'request_otp.php', payload);
+      expect([r.status, r.body.message]).toEqual([status, message]);
+    });
+  });
+
+  describe('password reset', () => {
+    it('sets a new password with the code and ends every session', async () => {
+      const s = server();
+      const phone = '09380000001';
+      const reg = await post(s, 'register.php', { phone, email: null, password: 'oldpass' });
+      const other = await post(s, 'login.php', { identifier: phone, password: 'oldpass' });
+
+      expect((await post(s, 'request_password_reset.php', { phone })).status).toBe(200);
+      const code = await lastSmsCode(s.db, phone);
+      const done = await post(s, 'reset_password.php', { phone, code, new_password: 'newpass' });
+      expect(done.status).toBe(200);
+      expect(done.body.success).toBe(true);
+
+      for (const token of [reg.body.data.token, other.body.data.token]) {
+        expect((await profile(s, token)).status).toBe(401);
+      }
+      expect((await post(s, 'login.php', { identifier: phone, password: 'oldpass' })).status).toBe(401);
+      expect((await post(s, 'login.php', { identifier: phone, password: 'newpass' })).status).toBe(200);
+      expect((await post(s, 'reset_password.php', { phone, code, new_password: 'again1' })).status).toBe(400);
+    });
+
+    it('answers an unknown phone like a known one and sends it nothing', async () => {
+      const s = server();
+      const phone = '09380000002';
+      const r = await post(s, 'request_password_reset.php', { phone });
+      expect(r.status).toBe(200);
+      expect(r.body.message).toBe(authMessages.resetSent);
+      const sent = await s.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute();
+      expect(sent).toEqual([]);
+      expect((await post(s, 'request_password_reset.php', { phone })).status).toBe(429);
+    });
+
+    it('a sign-in code does not reset a password, nor a reset code sign in', async () => {
+      const s = server();
+      const phone = '09380000003';
+      await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      await post(s, 'request_otp.php', { phone });
+      const login = await lastSmsCode(s.db, phone);
+      expect(
+        (await post(s, 'reset_password.php', { phone, code: login, new_password: 'newpass' })).status,
+      ).toBe(400);
+      await post(s, 'request_password_reset.php', { phone });
+      const reset = await lastSmsCode(s.db, phone);
+      if (reset !== login) expect((await post(s, 'verify_otp.php', { phone, code: reset })).status).toBe(400);
+    });
+
+    it('checks the new password before using up the code', async () => {
+      const s = server();
+      const phone = '09380000004';
+      await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      await post(s, 'request_password_reset.php', { phone });
+      const code = await lastSmsCode(s.db, phone);
+      const short = await post(s, 'reset_password.php', { phone, code, new_password: '123' });
+      expect([short.status, short.body.message]).toEqual([400, authMessages.shortPassword]);
+      expect((await post(s, 'reset_password.php', { phone, code, new_password: '123456' })).status).toBe(200);
+    });
+  });
+});
+
+function toPersian(digits: string): string {
+  return digits.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+}

@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot, serverRoot } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('gives demo defaults for an empty environment', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') },
+      publicBaseUrl: 'http://localhost:8080',
+      uploadDir: join(serverRoot, 'uploads'),
+      webDir: join(repoRoot, 'app', 'dist'),
+      skipWebBuild: false,
+      demoCustomerPassword: 'tavro123',
+      demoStaffPassword: 'staff123',
+      sms: { provider: 'outbox' },
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    ['sqlite::memory:', { kind: 'sqlite', path: ':memory:' }],
+    ['sqlite:/tmp/x.sqlite', { kind: 'sqlite', path: '/tmp/x.sqlite' }],
+    ['sqlite:data/y.sqlite', { kind: 'sqlite', path: join(serverRoot, 'data', 'y.sqlite') }],
+    ['postgres://u:p@h:5432/db', { kind: 'postgres', url: 'postgres://u:p@h:5432/db' }],
+  ])('reads DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(
+      database.kind === 'postgres' ? { ...database, schema: undefined } : database,
+    );
+  });
+
+  it('reads the other settings', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      PUBLIC_BASE_URL: 'https://shop.example.ir/',
+      UPLOAD_DIR: '/var/tavro/uploads',
+      DEMO_CUSTOMER_PASSWORD: 'c-pass',
+      DEMO_STAFF_PASSWORD: 's-pass',
+      SKIP_WEB_BUILD: '1',
+      LOG_LEVEL: 'warn',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      publicBaseUrl: 'https://shop.example.ir',
+      uploadDir: '/var/tavro/uploads',
+      demoCustomerPassword: 'c-pass',
+      demoStaffPassword: 's-pass',
+      skipWebBuild: true,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
