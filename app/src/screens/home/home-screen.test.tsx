@@ -1,0 +1,255 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiService } from '@/services/api-service';
+import { AppTheme } from '@/theme/app-theme';
+
+import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS } from './home-screen';
+
+jest.mock('@/services/api-service', () => ({ ApiService: { get: jest.fn() } }));
+const mockPush = jest.fn();
+jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => ({ push: mockPush }) }));
+
+const mockGet = ApiService.get as jest.Mock;
+
+const product = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  category_id: 1,
+  name: `محصول ${id}`,
+  slug: `p${id}`,
+  price: 100000,
+  ...extra,
+});
+
+type Reply = unknown | Error;
+interface Backend {
+  categories: Reply;
+  special: Reply;
+  newest: Reply;
+  promotions: Reply;
+}
+
+const defaults: Backend = {
+  categories: [
+    { id: 1, parent_id: null, name: 'زنانه', slug: 'women' },
+    { id: 2, parent_id: 1, name: 'مانتو', slug: 'coats' },
+  ],
+  special: { items: [product(10, { is_special_offer: true })] },
+  newest: { items: [product(20), product(21)] },
+  promotions: [{ title: 'حراج' }, { title: 'تابستان' }, { title: 'پاییز' }],
+};
+
+function serve(changes: Partial<Backend> = {}) {
+  const backend = { ...defaults, ...changes };
+  mockGet.mockImplementation(async (url: string, options?: { query?: Record<string, string> }) => {
+    let reply: Reply;
+    if (url.endsWith('/shop/api/categories/list.php')) reply = backend.categories;
+    else if (url.endsWith('/shop/api/promotions/list.php')) reply = backend.promotions;
+    else if (options?.query?.special_only === '1') reply = backend.special;
+    else reply = backend.newest;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+}
+
+function renderHome() {
+  return render(
+    <PaperProvider theme={AppTheme.light()}>
+      <HomeScreen />
+    </PaperProvider>,
+  );
+}
+
+async function renderFeed() {
+  renderHome();
+  await screen.findByTestId('home-feed');
+}
+
+beforeEach(() => {
+  mockGet.mockReset();
+  mockPush.mockReset();
+});
+
+describe('HomeScreen load', () => {
+  it('starts the four requests at once with their queries and shows the whole feed', async () => {
+    serve();
+    renderHome();
+    expect(screen.getByTestId('progress-face')).toBeTruthy();
+    expect(
+      mockGet.mock.calls.map(([url, options]) => [url.replace(/^.*\/shop\//, '/shop/'), options?.query]),
+    ).toEqual([
+      ['/shop/api/categories/list.php', undefined],
+      ['/shop/api/products/list.php', { special_only: '1', per_page: '10' }],
+      ['/shop/api/products/list.php', { sort: 'newest', per_page: '20' }],
+      ['/shop/api/promotions/list.php', undefined],
+    ]);
+    await screen.findByTestId('home-feed');
+    expect(screen.getByTestId('promo-carousel')).toBeTruthy();
+    expect(screen.getByText('فروش ویژه 🔥')).toBeTruthy();
+    expect(screen.getByText('جدیدترین محصولات')).toBeTruthy();
+    expect(screen.getAllByTestId(/^product-card-\d+$/)).toHaveLength(3);
+    // Only the top-level category is in the row.
+    expect(within(screen.getByTestId('category-row')).getByText('زنانه')).toBeTruthy();
+    expect(screen.queryByText('مانتو')).toBeNull();
+  });
+
+  it('shows the feed without a carousel when only the promotions fail', async () => {
+    serve({ promotions: new Error('down') });
+    await renderFeed();
+    expect(screen.queryByTestId('promo-carousel')).toBeNull();
+    expect(screen.queryByText(/خطا/)).toBeNull();
+    expect(screen.getByText('جدیدترین محصولات')).toBeTruthy();
+  });
+
+  it('leaves out the special section when there are no special offers', async () => {
+    serve({ special: { items: [] }, promotions: [] });
+    await renderFeed();
+    expect(screen.queryByText('فروش ویژه 🔥')).toBeNull();
+    expect(screen.queryByTestId('promo-carousel')).toBeNull();
+    expect(screen.getByText('جدیدترین محصولات')).toBeTruthy();
+    expect(screen.getAllByTestId(/^product-card-\d+$/)).toHaveLength(2);
+  });
+
+  it('draws no category row when every category is a sub-category', async () => {
+    serve({ categories: [{ id: 2, parent_id: 1, name: 'مانتو', slug: 'coats' }] });
+    await renderFeed();
+    expect(screen.queryByTestId('category-row')).toBeNull();
+  });
+
+  it('shows the title over an empty grid when there are no new products', async () => {
+    serve({ newest: { items: [] }, special: { items: [] } });
+    await renderFeed();
+    expect(screen.getByText('جدیدترین محصولات')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^product-card-\d+$/)).toHaveLength(0);
+  });
+
+  it.each<[string, Partial<Backend>, string]>([
+    ['the categories request fails', { categories: new Error('قطع ارتباط') }, 'قطع ارتباط'],
+    ['the special offers request fails', { special: new Error('خطای سرور') }, 'خطای سرور'],
+    ['the newest request fails', { newest: new Error('زمان تمام شد') }, 'زمان تمام شد'],
+    [
+      'a product price is a string',
+      { newest: { items: [product(1, { price: '100' })] } },
+      '"price" must be an integer',
+    ],
+    ['the categories are not a list', { categories: {} }, '"categories" must be a list'],
+    ['the promotions are not a list', { promotions: { title: 'x' } }, '"promotions" must be a list'],
+  ])('shows the error in place of the feed when %s', async (_, changes, message) => {
+    serve(changes);
+    renderHome();
+    expect(await screen.findByText('خطا در بارگذاری: ' + message, { exact: false })).toBeTruthy();
+    expect(screen.queryByTestId('home-feed')).toBeNull();
+  });
+
+  it('goes back to the progress face on pull-to-refresh and loads again', async () => {
+    serve();
+    await renderFeed();
+    serve({ newest: { items: [product(30)] }, special: { items: [] } });
+    const { refreshControl } = screen.getByTestId('home-feed').props;
+    act(() => refreshControl.props.onRefresh());
+    expect(screen.getByTestId('progress-face')).toBeTruthy();
+    expect(mockGet).toHaveBeenCalledTimes(8);
+    await screen.findByTestId('home-feed');
+    expect(screen.getAllByTestId(/^product-card-\d+$/).map((c) => c.props.testID)).toEqual([
+      'product-card-30',
+    ]);
+  });
+});
+
+describe('HomeScreen navigation', () => {
+  it.each([
+    ['درباره ما', 'About'],
+    ['اعلان‌ها', 'Notifications'],
+  ])('the %s action opens %s', async (label, route) => {
+    serve();
+    await renderFeed();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(mockPush).toHaveBeenCalledWith(route);
+  });
+
+  it('a category opens its product list', async () => {
+    serve();
+    await renderFeed();
+    fireEvent.press(screen.getByText('زنانه'));
+    expect(mockPush).toHaveBeenCalledWith('ProductList', { categoryId: 1, title: 'زنانه' });
+  });
+});
+
+describe('promotion carousel', () => {
+  const WIDTH = 300;
+  let scrollSpy: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    scrollSpy = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    scrollSpy.mockRestore();
+    jest.useRealTimers();
+  });
+
+  async function showCarousel(count: number) {
+    serve({ promotions: Array.from({ length: count }, (_, i) => ({ title: `بنر ${i + 1}` })) });
+    await renderFeed();
+    const carousel = screen.getByTestId('promo-carousel');
+    fireEvent(carousel, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 150 } } });
+    return carousel;
+  }
+
+  /** Waits one period and the page turn; gives the page index shown and the last scroll offset. */
+  function tick() {
+    act(() => jest.advanceTimersByTime(PROMO_PERIOD_MS + PROMO_PAGE_TURN_MS + 50));
+    const now = screen.getByTestId('promo-carousel').props.accessibilityValue.now;
+    const offset = scrollSpy.mock.calls.at(-1)?.[0].offset;
+    return [now, offset];
+  }
+
+  it('with three promotions shows pages 2, 3 and 1 after 10, 20 and 30 seconds', async () => {
+    await showCarousel(3);
+    expect(screen.getByTestId('promo-carousel').props.accessibilityValue.now).toBe(0);
+    expect([tick(), tick(), tick()]).toEqual([
+      [1, WIDTH],
+      [2, 2 * WIDTH],
+      [0, 0],
+    ]);
+  });
+
+  it('turns the page over 450 ms, not at once', async () => {
+    await showCarousel(3);
+    act(() => jest.advanceTimersByTime(PROMO_PERIOD_MS + PROMO_PAGE_TURN_MS / 2));
+    const offset = scrollSpy.mock.calls.at(-1)?.[0].offset;
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(WIDTH);
+  });
+
+  it('with one promotion never moves', async () => {
+    await showCarousel(1);
+    expect(screen.getByText('بنر 1')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3 * PROMO_PERIOD_MS));
+    expect(screen.getByTestId('promo-carousel').props.accessibilityValue.now).toBe(0);
+    expect(scrollSpy).not.toHaveBeenCalled();
+  });
+
+  it('after a swipe to the third of four pages the next tick shows the fourth', async () => {
+    await showCarousel(4);
+    fireEvent.scroll(screen.getByTestId('promo-pages'), {
+      nativeEvent: {
+        contentOffset: { x: 2 * WIDTH, y: 0 },
+        contentSize: { width: 4 * WIDTH, height: 150 },
+        layoutMeasurement: { width: WIDTH, height: 150 },
+      },
+    });
+    expect(screen.getByTestId('promo-carousel').props.accessibilityValue.now).toBe(2);
+    expect(tick()).toEqual([3, 3 * WIDTH]);
+  });
+
+  it('stops turning when the screen goes away', async () => {
+    await showCarousel(3);
+    screen.unmount();
+    scrollSpy.mockClear();
+    act(() => jest.advanceTimersByTime(3 * PROMO_PERIOD_MS));
+    expect(scrollSpy).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

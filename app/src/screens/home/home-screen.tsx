@@ -1,0 +1,321 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { apiUrl } from '@/config';
+import type { Category } from '@/models/category';
+import { asJsonArray, isJsonObject } from '@/models/json';
+import type { Product } from '@/models/product';
+import { useAppNavigation } from '@/navigation/navigation';
+import { fetchCategories, fetchProducts, PROMOTIONS_PATH } from '@/screens/products/catalog-api';
+import { ApiService } from '@/services/api-service';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { useLoad } from '@/utils/use-load-while-shown';
+import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { ErrorFace, ProgressFace } from '@/widgets/faces';
+import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
+
+/** Period of the promotion carousel's auto-advance. */
+export const PROMO_PERIOD_MS = 10_000;
+/** Duration of one animated page turn of the carousel. */
+export const PROMO_PAGE_TURN_MS = 450;
+const PROMO_HEIGHT = 150;
+
+/** One home load: the four lists of the feed. */
+interface HomeData {
+  categories: Category[];
+  specialOffers: Product[];
+  newest: Product[];
+  /** Promotion objects, read only when their pages are drawn. */
+  promotions: unknown[];
+}
+
+/** Starts the four requests at once; only the promotions may fail, as an empty list. */
+async function _load(): Promise<HomeData> {
+  const [categories, specialOffers, newest, promotions] = await Promise.all([
+    fetchCategories(),
+    fetchProducts({ special_only: '1', per_page: '10' }),
+    fetchProducts({ sort: 'newest', per_page: '20' }),
+    ApiService.get(apiUrl(PROMOTIONS_PATH)).catch(() => [] as unknown[]),
+  ]);
+  return { categories, specialOffers, newest, promotions: asJsonArray(promotions, 'promotions') };
+}
+
+/** The shop tab: promotions, top-level categories, special offers and the newest products. */
+export function HomeScreen() {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const home = useLoad(_load, []);
+
+  let body;
+  if (home.loading) {
+    body = <ProgressFace />;
+  } else if (home.error !== null || home.data === undefined) {
+    body = <ErrorFace message={'خطا در بارگذاری: ' + (home.error ?? '')} />;
+  } else {
+    const { categories, specialOffers, newest, promotions } = home.data;
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.feed}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={home.reload} colors={[colors.gold]} />}
+        testID="home-feed"
+      >
+        {promotions.length > 0 ? <PromoBanners promotions={promotions} /> : null}
+        <CategoryRow categories={categories} />
+        {specialOffers.length > 0 ? <ProductSection title="فروش ویژه 🔥" products={specialOffers} /> : null}
+        <ProductSection title="جدیدترین محصولات" products={newest} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar
+        title="TAVRO"
+        actions={
+          <>
+            <AppBarAction
+              icon="storefront-outline"
+              label="درباره ما"
+              onPress={() => navigation.push('About')}
+            />
+            <AppBarAction
+              icon="bell-outline"
+              label="اعلان‌ها"
+              onPress={() => navigation.push('Notifications')}
+            />
+          </>
+        }
+      />
+      {body}
+    </View>
+  );
+}
+
+/** A promotion's "image" and "title"; a value of another type counts as absent. */
+function _promotion(value: unknown): { image: string | null; title: string } {
+  const json = isJsonObject(value) ? value : {};
+  return {
+    image: typeof json['image'] === 'string' ? json['image'] : null,
+    title: typeof json['title'] === 'string' ? json['title'] : '',
+  };
+}
+
+/** The paged promotion carousel; with two or more pages it turns a page every period. */
+function PromoBanners({ promotions }: { promotions: unknown[] }) {
+  const listRef = useRef<FlatList<unknown>>(null);
+  const [width, setWidth] = useState(0);
+  const widthRef = useRef(0);
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const turning = useRef(false);
+  const offset = useRef(new Animated.Value(0)).current;
+  const count = promotions.length;
+
+  useEffect(() => {
+    const id = offset.addListener(({ value }) =>
+      listRef.current?.scrollToOffset({ offset: value, animated: false }),
+    );
+    return () => offset.removeListener(id);
+  }, [offset]);
+
+  useEffect(() => {
+    if (count < 2) return undefined;
+    const timer = setInterval(() => {
+      const current = indexRef.current;
+      const next = (current + 1) % count;
+      indexRef.current = next;
+      setIndex(next);
+      offset.setValue(current * widthRef.current);
+      turning.current = true;
+      Animated.timing(offset, {
+        toValue: next * widthRef.current,
+        duration: PROMO_PAGE_TURN_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      }).start(() => {
+        turning.current = false;
+      });
+    }, PROMO_PERIOD_MS);
+    return () => {
+      clearInterval(timer);
+      offset.stopAnimation();
+    };
+  }, [count, offset]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    widthRef.current = e.nativeEvent.layout.width;
+    setWidth(e.nativeEvent.layout.width);
+  }, []);
+
+  // A swipe makes the page it lands on the current one, so the next tick goes on from there.
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (turning.current || widthRef.current === 0) return;
+      const page = Math.round(e.nativeEvent.contentOffset.x / widthRef.current);
+      const clamped = Math.min(Math.max(page, 0), count - 1);
+      if (clamped !== indexRef.current) {
+        indexRef.current = clamped;
+        setIndex(clamped);
+      }
+    },
+    [count],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<unknown>) => <PromoPage promotion={_promotion(item)} width={width} />,
+    [width],
+  );
+
+  return (
+    <View
+      style={styles.promo}
+      onLayout={onLayout}
+      testID="promo-carousel"
+      accessibilityValue={{ min: 0, max: count - 1, now: index }}
+    >
+      {width > 0 ? (
+        <FlatList
+          ref={listRef}
+          data={promotions}
+          renderItem={renderItem}
+          keyExtractor={(_, i) => String(i)}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          testID="promo-pages"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function PromoPage({
+  promotion,
+  width,
+}: {
+  promotion: { image: string | null; title: string };
+  width: number;
+}) {
+  return (
+    <View style={[styles.promoPage, { width }]}>
+      {promotion.image !== null ? (
+        <Image
+          source={{ uri: promotion.image }}
+          style={styles.promoImage}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
+      ) : (
+        <View style={[styles.promoImage, styles.promoPanel]}>
+          <Text style={styles.promoTitle}>{promotion.title}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The top-level categories as a horizontal strip; nothing at all when there are none. */
+function CategoryRow({ categories }: { categories: Category[] }) {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const topLevel = categories.filter((c) => c.parentId === null);
+  if (topLevel.length === 0) return null;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.categoryRow}
+      testID="category-row"
+    >
+      {topLevel.map((c) => (
+        <Pressable
+          key={c.id}
+          style={styles.categoryItem}
+          onPress={() => navigation.push('ProductList', { categoryId: c.id, title: c.name })}
+          accessibilityRole="button"
+        >
+          <View style={styles.categoryCircle}>
+            {c.image !== null ? (
+              <Image
+                source={{ uri: c.image }}
+                style={styles.categoryImage}
+                contentFit="cover"
+                cachePolicy="disk"
+              />
+            ) : (
+              <MaterialIcons name="checkroom" size={28} color={colors.grey} />
+            )}
+          </View>
+          <Text style={[styles.categoryName, { color: theme.app.primaryText }]} numberOfLines={1}>
+            {c.name}
+          </Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** A titled two-column grid that grows with its content inside the feed. */
+function ProductSection({ title, products }: { title: string; products: Product[] }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.section}>
+      <Text style={[styles.sectionTitle, { color: theme.app.primaryText }]}>{title}</Text>
+      <View style={styles.grid}>
+        {products.map((p) => (
+          <View key={p.id} style={styles.cell}>
+            <ProductCard product={p} />
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  feed: { paddingVertical: 12, gap: 16 },
+  promo: { height: PROMO_HEIGHT, marginHorizontal: 12 },
+  promoPage: { height: PROMO_HEIGHT, paddingHorizontal: 4 },
+  promoImage: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  promoPanel: { backgroundColor: colors.dark, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  promoTitle: { ...font('bold'), color: colors.gold, fontSize: 18, textAlign: 'center' },
+  categoryRow: { paddingHorizontal: 12, gap: 12 },
+  categoryItem: { width: 72, alignItems: 'center', gap: 6 },
+  categoryCircle: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    overflow: 'hidden',
+    backgroundColor: colors.sand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  categoryImage: { width: 64, height: 64 },
+  categoryName: { ...font('regular'), fontSize: 12, textAlign: 'center', alignSelf: 'stretch' },
+  section: { paddingHorizontal: 12, gap: 10 },
+  sectionTitle: { ...font('bold'), fontSize: 16 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
+  cell: { width: '50%', aspectRatio: PRODUCT_CARD_ASPECT, padding: 5 },
+});

@@ -1,0 +1,39 @@
+import { apiUrl } from '@/config';
+import { Category } from '@/models/category';
+import { asJsonArray, asJsonObject, decodeObjects, readInt } from '@/models/json';
+import { Product } from '@/models/product';
+import { ApiService } from '@/services/api-service';
+
+export const CATEGORIES_PATH = '/shop/api/categories/list.php';
+export const PRODUCTS_PATH = '/shop/api/products/list.php';
+export const PROMOTIONS_PATH = '/shop/api/promotions/list.php';
+
+/** Every category, in server order. */
+export async function fetchCategories(): Promise<Category[]> {
+  const data = await ApiService.get(apiUrl(CATEGORIES_PATH));
+  return decodeObjects(asJsonArray(data, 'categories'), 'categories', Category.fromJson);
+}
+
+/** One page of the product list: its list-form products and the page count. */
+export interface ProductPage {
+  items: Product[];
+  totalPages: number;
+}
+
+function _items(data: unknown): Product[] {
+  const reply = asJsonObject(data, 'data');
+  return decodeObjects(asJsonArray(reply['items'], 'items'), 'items', Product.fromListJson);
+}
+
+/** The products of one request, for feeds that do not page. */
+export async function fetchProducts(query: Record<string, string>): Promise<Product[]> {
+  return _items(await ApiService.get(apiUrl(PRODUCTS_PATH), { query }));
+}
+
+/** One page of a paged product query; "pagination"."total_pages" must be an integer. */
+export async function fetchProductPage(query: Record<string, string>): Promise<ProductPage> {
+  const data = await ApiService.get(apiUrl(PRODUCTS_PATH), { query });
+  const items = _items(data);
+  const pagination = asJsonObject(asJsonObject(data, 'data')['pagination'], 'pagination');
+  return { items, totalPages: readInt(pagination, 'total_pages') };
+}
