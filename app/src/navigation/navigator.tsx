@@ -4,6 +4,7 @@ import { MainShell } from '@/screens/home/main-shell';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
+import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
 import { ResultScope } from './result-scope';
@@ -35,6 +36,7 @@ export function RootNavigator() {
       <Stack.Screen name="Main" component={MainScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
+      <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
     </Stack.Navigator>
   );
 }

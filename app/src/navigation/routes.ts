@@ -8,6 +8,8 @@ export type RootStackParamList = {
   Main: undefined;
   Settings: undefined;
   SupportHub: undefined;
+  /** Virtual try-on of one product (placeholder until the try-on screen exists). */
+  TryOn: { productId: number; productName: string };
 };
 
 export type RouteName = keyof RootStackParamList;
