@@ -109,7 +109,6 @@ export async function register(db: Db, input: RegisterInput): Promise<SignInResu
   checkPassword(input.password);
   const fullName = input.full_name?.trim() || null;
 
-  const passwordHash = await hashPassword(input.password);
   const taken = async () => {
     if (phone && (await findCustomerByPhone(db, phone))) return new DomainError(409, authMessages.phoneTaken);
     if (email && (await findCustomerByEmail(db, email))) return new DomainError(409, authMessages.emailTaken);
@@ -117,6 +116,7 @@ export async function register(db: Db, input: RegisterInput): Promise<SignInResu
   };
   const conflict = await taken();
   if (conflict) throw conflict;
+  const passwordHash = await hashPassword(input.password);
   try {
     const customer = await db
       .transaction()
