@@ -1,0 +1,227 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiUrl } from '@/config';
+import { Product } from '@/models/product';
+import type { JsonObject } from '@/models/json';
+import { useAppNavigation } from '@/navigation/navigation';
+import type { RootStackParamList } from '@/navigation/routes';
+import { useAppStateObjects } from '@/providers/app-state';
+import { ApiService } from '@/services/api-service';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { failureText } from '@/utils/failure-text';
+import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
+import { OutlinedButton } from '@/widgets/buttons';
+import { AppBar } from '@/widgets/app-bar';
+import { useSnack } from '@/widgets/snack-host';
+
+import { DetailBottomBar } from './product-detail/bottom-bar';
+import { GalleryHeader, HEADER_EXPANDED } from './product-detail/gallery-header';
+import { PriceRow } from './product-detail/price-row';
+import { StaffPriceBox } from './product-detail/staff-price-box';
+import { ColorSwatches, SizeChips } from './product-detail/variant-pickers';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetail'>;
+
+/** Room left under the content so the bottom bar covers none of it. */
+const BOTTOM_ROOM = 110;
+
+async function _load(productId: number): Promise<Product> {
+  const data = await ApiService.get(apiUrl('/shop/api/products/detail.php'), {
+    query: { id: String(productId) },
+  });
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError('product detail is not an object');
+  }
+  return Product.fromDetailJson(data as JsonObject);
+}
+
+/** Whether online sales are open; any failure counts as open and the backend decides. */
+async function _loadStoreStatus(): Promise<boolean> {
+  try {
+    const data = await ApiService.get(apiUrl('/shop/api/store/status.php'));
+    const value = (data as Record<string, unknown> | null)?.is_store_enabled;
+    if (value == null) return true;
+    return typeof value === 'boolean' ? value : true;
+  } catch {
+    return true;
+  }
+}
+
+/** One product: gallery, prices, variants, try-on and the add-to-cart bar. */
+export function ProductDetailScreen({ route }: Props) {
+  const { productId } = route.params;
+  const navigation = useAppNavigation();
+  const { auth, cart } = useAppStateObjects();
+  const snack = useSnack();
+  const theme = useAppTheme();
+  const primaryText = usePrimaryTextColor();
+  const insets = useSafeAreaInsets();
+
+  const load = useLoad(() => _load(productId), [productId]);
+  const [currentImage, setCurrentImage] = useState(0);
+  const [selectedSize, setSelectedSize] = useState<number | null>(null);
+  const [selectedColor, setSelectedColor] = useState<number | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [storeEnabled, setStoreEnabled] = useState(true);
+  const scrollY = useRef(new Animated.Value(0)).current;
+
+  // Results that arrive after the screen closed are dropped.
+  const isShown = useIsMounted();
+
+  useEffect(() => {
+    _loadStoreStatus().then((enabled) => {
+      if (isShown()) setStoreEnabled(enabled);
+    });
+  }, [isShown]);
+
+  const _ensureLoggedIn = useCallback(async (): Promise<boolean> => {
+    if (auth.customer) return true;
+    const result = await navigation.pushForResult<boolean>('Login');
+    return result === true;
+  }, [auth, navigation]);
+
+  const _addToCart = useCallback(
+    async (product: Product) => {
+      if (product.sizes.length > 0 && selectedSize === null) {
+        snack.show('لطفا سایز را انتخاب کنید.');
+        return;
+      }
+      if (product.colors.length > 0 && selectedColor === null) {
+        snack.show('لطفا رنگ را انتخاب کنید.');
+        return;
+      }
+      if (!(await _ensureLoggedIn())) return;
+      if (!isShown()) return;
+      setAdding(true);
+      try {
+        await cart.add(product.id, selectedSize, selectedColor);
+        if (isShown()) snack.show('به سبد خرید اضافه شد.', { color: colors.green });
+      } catch (e) {
+        if (isShown()) snack.show(failureText(e), { color: colors.red });
+      }
+      if (isShown()) setAdding(false);
+    },
+    [selectedSize, selectedColor, _ensureLoggedIn, cart, snack, isShown],
+  );
+
+  const _openTryOn = useCallback(
+    async (product: Product) => {
+      if ((await _ensureLoggedIn()) && isShown()) {
+        navigation.push('TryOn', { productId: product.id, productName: product.name });
+      }
+    },
+    [_ensureLoggedIn, navigation, isShown],
+  );
+
+  const backBar = (
+    <IconButton
+      icon="arrow-right"
+      iconColor={colors.white}
+      containerColor="rgba(0, 0, 0, 0.35)"
+      accessibilityLabel="بازگشت"
+      onPress={navigation.goBack}
+    />
+  );
+
+  if (!load.data) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+        <AppBar title="" back />
+        <View style={styles.centre}>
+          {load.error === null ? (
+            <ActivityIndicator testID="detail-progress" size="large" color={colors.gold} />
+          ) : (
+            <Text style={[styles.error, { color: primaryText }]}>{'خطا: ' + load.error}</Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const product = load.data;
+  const fullDescription = product.fullDescription ?? '';
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <GalleryHeader
+        images={product.images}
+        currentImage={currentImage}
+        onImageChange={setCurrentImage}
+        scrollY={scrollY}
+        topInset={insets.top}
+        bar={backBar}
+      />
+      <Animated.ScrollView
+        testID="detail-scroll"
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: true,
+        })}
+        contentContainerStyle={[styles.content, { paddingTop: HEADER_EXPANDED + insets.top + 16 }]}
+      >
+        <Text style={[styles.name, { color: primaryText }]}>{product.name}</Text>
+        <PriceRow product={product} />
+        {product.adminAllPrices ? <StaffPriceBox prices={product.adminAllPrices} /> : null}
+        {product.shortDescription != null ? (
+          <Text style={styles.shortDescription}>{product.shortDescription}</Text>
+        ) : null}
+        {product.colors.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={[styles.heading, { color: primaryText }]}>رنگ</Text>
+            <ColorSwatches items={product.colors} selectedId={selectedColor} onSelect={setSelectedColor} />
+          </View>
+        ) : null}
+        {product.sizes.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={[styles.heading, { color: primaryText }]}>سایز</Text>
+            <SizeChips items={product.sizes} selectedId={selectedSize} onSelect={setSelectedSize} />
+          </View>
+        ) : null}
+        {product.supportsVirtualTryon ? (
+          <OutlinedButton
+            label="امتحان مجازی با هوش مصنوعی"
+            onPress={() => _openTryOn(product)}
+            icon={<MaterialIcons name="auto-awesome" size={20} color={theme.app.outlinedButton.text} />}
+            testID="try-on"
+          />
+        ) : null}
+        {fullDescription !== '' ? (
+          <View style={styles.section}>
+            <Text style={[styles.heading, { color: primaryText }]}>توضیحات</Text>
+            <Text style={[styles.fullDescription, { color: primaryText }]}>{fullDescription}</Text>
+          </View>
+        ) : null}
+        <View style={{ height: BOTTOM_ROOM }} />
+      </Animated.ScrollView>
+      <View style={[styles.bottom, { backgroundColor: theme.colors.surface }]}>
+        <DetailBottomBar
+          storeEnabled={storeEnabled}
+          adding={adding}
+          onPressAdd={() => _addToCart(product)}
+          bottomInset={insets.bottom}
+        />
+      </View>
+    </View>
+  );
+}
+
+const DESCRIPTION_SIZE = 14;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { ...font(), fontSize: 14, textAlign: 'center' },
+  content: { paddingHorizontal: 16, gap: 16 },
+  name: { ...font('bold'), fontSize: 22 },
+  shortDescription: { ...font(), color: colors.grey, fontSize: 14, lineHeight: 22 },
+  section: { gap: 10 },
+  heading: { ...font('bold'), fontSize: 15 },
+  fullDescription: { ...font(), fontSize: DESCRIPTION_SIZE, lineHeight: DESCRIPTION_SIZE * 1.7 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, elevation: 8 },
+});

@@ -1,0 +1,169 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import {
+  Animated,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { colors } from '@/theme/colors';
+
+/** Height of the header when fully expanded, and of the bar it collapses into. */
+export const HEADER_EXPANDED = 360;
+export const HEADER_COLLAPSED = 56;
+
+type Props = {
+  images: readonly string[];
+  currentImage: number;
+  onImageChange: (index: number) => void;
+  /** Vertical offset of the page below, driving the collapse and the over-scroll zoom. */
+  scrollY: Animated.Value;
+  /** Room above the bar (status bar). */
+  topInset: number;
+  /** The bar's own content (back control), drawn over the gallery and kept when collapsed. */
+  bar: ReactNode;
+};
+
+/**
+ * Collapsing header of the product page: the gallery at full height, shrinking
+ * to a dark bar as the page scrolls, zooming when the page is pulled past its top.
+ */
+export function GalleryHeader({ images, currentImage, onImageChange, scrollY, topInset, bar }: Props) {
+  const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
+  const translateY = scrollY.interpolate({
+    inputRange: [0, collapse],
+    outputRange: [0, -collapse],
+    extrapolate: 'clamp',
+  });
+  // Counter-move the picture by half, so it drifts slower than the page.
+  const pictureShift = scrollY.interpolate({
+    inputRange: [0, collapse],
+    outputRange: [0, collapse / 2],
+    extrapolate: 'clamp',
+  });
+  const zoom = scrollY.interpolate({
+    inputRange: [-HEADER_EXPANDED, 0],
+    outputRange: [2, 1],
+    extrapolateLeft: 'extend',
+    extrapolateRight: 'clamp',
+  });
+  const barShade = scrollY.interpolate({
+    inputRange: [collapse - 80, collapse],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <>
+      <Animated.View
+        style={[styles.header, { height: HEADER_EXPANDED + topInset, transform: [{ translateY }] }]}
+      >
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { transform: [{ translateY: pictureShift }, { scale: zoom }] }]}
+        >
+          {images.length === 0 ? (
+            <View testID="gallery-empty" style={styles.empty}>
+              <MaterialIcons name="checkroom" size={64} color={colors.grey} />
+            </View>
+          ) : (
+            <Gallery images={images} currentImage={currentImage} onImageChange={onImageChange} />
+          )}
+        </Animated.View>
+      </Animated.View>
+      {/* The bar stays pinned at the top; it turns dark once the gallery has collapsed under it. */}
+      <View style={[styles.bar, { height: HEADER_COLLAPSED + topInset, paddingTop: topInset }]}>
+        <Animated.View pointerEvents="none" style={[styles.shade, { opacity: barShade }]} />
+        {bar}
+      </View>
+    </>
+  );
+}
+
+function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset' | 'bar'>) {
+  const [width, setWidth] = useState(0);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width <= 0) return;
+    // Browsers report negative offsets in right-to-left documents.
+    const page = Math.round(Math.abs(e.nativeEvent.contentOffset.x) / width);
+    const index = Math.min(Math.max(page, 0), images.length - 1);
+    if (index !== currentImage) onImageChange(index);
+  };
+
+  return (
+    <View style={styles.gallery} onLayout={onLayout}>
+      <ScrollView
+        testID="gallery-pager"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+      >
+        {images.map((uri, i) => (
+          <Image
+            key={`${i}:${uri}`}
+            source={{ uri }}
+            contentFit="cover"
+            cachePolicy="disk"
+            style={{ width, height: '100%' }}
+          />
+        ))}
+      </ScrollView>
+      <View style={styles.dots} pointerEvents="none">
+        {images.map((uri, i) => (
+          <View
+            key={`${i}:${uri}`}
+            testID={i === currentImage ? 'gallery-dot-current' : 'gallery-dot'}
+            style={[styles.dot, { backgroundColor: i === currentImage ? colors.gold : DOT_IDLE }]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** White at 54 % opacity. */
+const DOT_IDLE = 'rgba(255, 255, 255, 0.54)';
+
+const styles = StyleSheet.create({
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    backgroundColor: colors.dark,
+    zIndex: 1,
+  },
+  empty: { flex: 1, backgroundColor: colors.sand, alignItems: 'center', justifyContent: 'center' },
+  // Paging offsets are measured left to right whatever the layout direction.
+  gallery: { flex: 1, direction: 'ltr' },
+  dots: {
+    position: 'absolute',
+    bottom: 12,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  dot: { width: 7, height: 7, borderRadius: 3.5 },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: colors.dark },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+});
