@@ -1,0 +1,401 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { PriceTier } from '../src/db/tables/auth.js';
+import { catalogueMessages, containsPattern, normalizeSearchText } from '../src/services/catalogue.js';
+import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
+import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+
+function get(s: TestServer, path: string, query: Record<string, string | number> = {}, token?: string) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return s.call({
+    method: 'GET',
+    url: `/shop/api/${path}${qs ? `?${qs}` : ''}`,
+    headers: token ? bearer(token) : {},
+  });
+}
+
+describe('search text normalisation', () => {
+  it.each([
+    ['Arabic ye and kaf', 'پيراهن كتان', 'پیراهن کتان'],
+    ['alef maksura, hamza alefs, teh marbuta', 'ى أ إ ة', 'ی ا ا ه'],
+    ['Persian and Arabic-Indic digits', 'سایز ۴۲ و ٤٤', 'سایز 42 و 44'],
+    ['half-spaces, diacritics, tatweel, case, spacing', '  تی‌شرت  مَـردانه COTTON ', 'تی شرت مردانه cotton'],
+  ])('%s', (_label, input, expected) => {
+    expect(normalizeSearchText(input)).toBe(expected);
+  });
+
+  it('escapes the LIKE wildcards and the escape character itself', () => {
+    expect(containsPattern('100%_a\\b')).toBe('%100\\%\\_a\\\\b%');
+  });
+});
+
+describe.each(testDatabases)('catalogue on %s', (kind) => {
+  const server = useTestServer(kind);
+  let f: Fixture;
+  const tokens = {} as Record<PriceTier | 'staff', string>;
+
+  beforeAll(async () => {
+    const s = server();
+    f = await createFixture(s.db);
+    for (const tier of ['retail', 'wholesale', 'organizational'] as const) {
+      tokens[tier] = (await signedInCustomer(s.db, tier)).token;
+    }
+    tokens.staff = (await signedInCustomer(s.db, 'retail', true)).token;
+  });
+
+  const names = (body: { data: { items: { name: string }[] } }) => body.data.items.map((p) => p.name);
+
+  it('lists categories as a tree with absolute image addresses', async () => {
+    const r = await get(server(), 'categories/list.php');
+    expect(r.status).toBe(200);
+    expect(r.body.data).toEqual([
+      {
+        id: f.category.men,
+        parent_id: null,
+        name: 'مردانه',
+        slug: 'men',
+        image: 'http://localhost:80/shop/uploads/categories/men.jpg',
+      },
+      {
+        id: f.category.women,
+        parent_id: null,
+        name: 'زنانه',
+        slug: 'women',
+        image: expect.stringMatching(/^http:\/\//),
+      },
+      {
+        id: f.category.shirts,
+        parent_id: f.category.men,
+        name: 'پیراهن',
+        slug: 'men-shirts',
+        image: expect.any(String),
+      },
+      {
+        id: f.category.formal,
+        parent_id: f.category.shirts,
+        name: 'رسمی',
+        slug: 'men-formal',
+        image: expect.any(String),
+      },
+    ]);
+  });
+
+  it('builds image addresses from PUBLIC_BASE_URL when it is set', async () => {
+    const s = server();
+    const original = s.app.config.publicBaseUrl;
+    s.app.config.publicBaseUrl = 'https://shop.example.ir';
+    try {
+      const r = await get(s, 'products/list.php', { search: 'رسمی' });
+      expect(r.body.data.items[0].main_image).toBe(
+        'https://shop.example.ir/shop/uploads/products/formal-shirt-1.jpg',
+      );
+    } finally {
+      s.app.config.publicBaseUrl = original;
+    }
+  });
+
+  it('lists active promotions', async () => {
+    const s = server();
+    await s.db
+      .insertInto('promotions')
+      .values([
+        {
+          title: 'حراج',
+          image: 'promotions/a.jpg',
+          sort_order: 1,
+          is_active: 1,
+          created_at: '2025-01-01T00:00:00.000Z',
+        },
+        { title: 'پنهان', image: null, sort_order: 0, is_active: 0, created_at: '2025-01-01T00:00:00.000Z' },
+      ])
+      .execute();
+    const r = await get(s, 'promotions/list.php');
+    expect(r.body.data).toEqual([
+      { id: expect.any(Number), title: 'حراج', image: 'http://localhost:80/shop/uploads/promotions/a.jpg' },
+    ]);
+  });
+
+  describe('product list', () => {
+    it('gives the list form with JSON integers and booleans', async () => {
+      const r = await get(server(), 'products/list.php', { search: 'رسمی' });
+      expect(r.body.data.items).toEqual([
+        {
+          id: f.product.formalShirt,
+          category_id: f.category.formal,
+          name: 'پیراهن رسمي',
+          slug: 'formal-shirt',
+          short_description: null,
+          price: 1000,
+          discount_price: 800,
+          effective_price: 800,
+          tier_applied: 'retail',
+          tier_unit_price: null,
+          tier_savings: 0,
+          is_special_offer: true,
+          supports_virtual_tryon: false,
+          main_image: 'http://localhost:80/shop/uploads/products/formal-shirt-1.jpg',
+        },
+      ]);
+      expect(r.body.data.pagination).toEqual({ page: 1, per_page: 20, total: 1, total_pages: 1 });
+    });
+
+    it.each([
+      [
+        'a top-level category with sub-categories of two levels',
+        'men',
+        {},
+        ['کت', 'شلوار ۴۲', 'پیراهن رسمي'],
+      ],
+      ['a middle category', 'shirts', {}, ['کت', 'پیراهن رسمي']],
+      ['a leaf category', 'formal', {}, ['پیراهن رسمي']],
+      ['a category without its inactive products', 'women', {}, ['مانتو']],
+      ['special offers only', null, { special_only: 1 }, ['کت', 'پیراهن رسمي']],
+      ['special offers of one category', 'formal', { special_only: 'true' }, ['پیراهن رسمي']],
+      [
+        'everything active, newest first',
+        null,
+        { special_only: 0 },
+        ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي'],
+      ],
+    ] as const)('filters by %s', async (_label, category, extra, expected) => {
+      const query: Record<string, string | number> = { ...extra };
+      if (category) query.category_id = f.category[category];
+      const r = await get(server(), 'products/list.php', query);
+      expect(r.status).toBe(200);
+      expect(names(r.body)).toEqual(expected);
+    });
+
+    it('answers an empty page for an unknown category', async () => {
+      const r = await get(server(), 'products/list.php', { category_id: 999_999 });
+      expect(r.body.data).toEqual({
+        items: [],
+        pagination: { page: 1, per_page: 20, total: 0, total_pages: 0 },
+      });
+    });
+
+    it.each([
+      ['Persian ye matches a stored Arabic ye', 'رسمی', ['پیراهن رسمي']],
+      ['Arabic ye matches as well', 'رسمي', ['پیراهن رسمي']],
+      ['Persian kaf matches a stored Arabic kaf in a description', 'کتان', ['کت']],
+      ['ASCII digits match stored Persian digits', '42', ['شلوار ۴۲']],
+      ['Persian digits', '۴۲', ['شلوار ۴۲']],
+      ['Arabic-Indic digits', '٤٢', ['شلوار ۴۲']],
+      ['every word must match, in any order', 'رسمی  پیراهن', ['پیراهن رسمي']],
+      ['words of different products match nothing', 'رسمی شلوار', []],
+      ['a short description', 'پارچه‌ای', ['شلوار ۴۲']],
+      ['"%" is a literal character', '%', ['مانتو']],
+      ['"_" is a literal character', '_', []],
+      ['inactive products are never found', 'قدیمی', []],
+      ['blank search lists everything', '   ', ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
+    ])('search: %s', async (_label, search, expected) => {
+      const r = await get(server(), 'products/list.php', { search });
+      expect(names(r.body)).toEqual(expected);
+    });
+
+    it.each([
+      ['newest', undefined, ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
+      // 500 (a "discount" above the price is ignored), 800 (discount), 1500, 2000
+      ['price_asc', undefined, ['مانتو', 'پیراهن رسمي', 'کت', 'شلوار ۴۲']],
+      ['price_desc', undefined, ['شلوار ۴۲', 'کت', 'پیراهن رسمي', 'مانتو']],
+      ['popular', undefined, ['شلوار ۴۲', 'کت', 'پیراهن رسمي', 'مانتو']],
+      // wholesale: 500, 700, 1400, 1500 (its wholesale price is above the ordinary one)
+      ['price_asc', 'wholesale', ['مانتو', 'پیراهن رسمي', 'شلوار ۴۲', 'کت']],
+      // organizational: 500, 800, 1200, 1500
+      ['price_desc', 'organizational', ['کت', 'شلوار ۴۲', 'پیراهن رسمي', 'مانتو']],
+    ] as const)('sorts by %s for %s customers', async (sort, tier, expected) => {
+      const r = await get(server(), 'products/list.php', { sort }, tier ? tokens[tier] : undefined);
+      expect(names(r.body)).toEqual(expected);
+    });
+
+    it.each([
+      ['the first page', { per_page: 3, page: 1 }, 3, { page: 1, per_page: 3, total: 4, total_pages: 2 }],
+      [
+        'the last, partial page',
+        { per_page: 3, page: 2 },
+        1,
+        { page: 2, per_page: 3, total: 4, total_pages: 2 },
+      ],
+      [
+        'a page past the end',
+        { per_page: 3, page: 7 },
+        0,
+        { page: 7, per_page: 3, total: 4, total_pages: 2 },
+      ],
+      [
+        'per_page above 50, cut to 50',
+        { per_page: 500 },
+        4,
+        { page: 1, per_page: 50, total: 4, total_pages: 1 },
+      ],
+    ])('pages: %s', async (_label, query, count, pagination) => {
+      const r = await get(server(), 'products/list.php', query);
+      expect(r.body.data.items).toHaveLength(count);
+      expect(r.body.data.pagination).toEqual(pagination);
+    });
+
+    it.each([
+      ['page 0', { page: 0 }, '«شماره صفحه»'],
+      ['a page that is not a number', { page: 'x' }, '«شماره صفحه»'],
+      ['an unknown sort', { sort: 'cheapest' }, '«ترتیب نمایش»'],
+      ['a category that is not a number', { category_id: 'men' }, '«دسته‌بندی»'],
+    ])('refuses %s with a message naming the field', async (_label, query, field) => {
+      const r = await get(server(), 'products/list.php', query);
+      expect(r.status).toBe(400);
+      expect(r.body.success).toBe(false);
+      expect(r.body.message).toContain(field);
+    });
+  });
+
+  describe('tier prices', () => {
+    it.each([
+      [
+        'a visitor',
+        undefined,
+        'formalShirt',
+        { effective_price: 800, tier_applied: 'retail', tier_unit_price: null, tier_savings: 0 },
+      ],
+      [
+        'a retail customer',
+        'retail',
+        'trousers',
+        { effective_price: 2000, tier_applied: 'retail', tier_unit_price: null, tier_savings: 0 },
+      ],
+      [
+        'a wholesale customer',
+        'wholesale',
+        'formalShirt',
+        { effective_price: 700, tier_applied: 'wholesale', tier_unit_price: 700, tier_savings: 300 },
+      ],
+      [
+        'a wholesale customer',
+        'wholesale',
+        'trousers',
+        { effective_price: 1400, tier_applied: 'wholesale', tier_unit_price: 1400, tier_savings: 600 },
+      ],
+      [
+        'a wholesale customer, tier price above the ordinary one',
+        'wholesale',
+        'jacket',
+        { effective_price: 1500, tier_applied: 'retail', tier_unit_price: null, tier_savings: 0 },
+      ],
+      [
+        'an organizational customer',
+        'organizational',
+        'trousers',
+        { effective_price: 1200, tier_applied: 'organizational', tier_unit_price: 1200, tier_savings: 800 },
+      ],
+      [
+        'an organizational customer, no tier price',
+        'organizational',
+        'formalShirt',
+        { effective_price: 800, tier_applied: 'retail', tier_unit_price: null, tier_savings: 0 },
+      ],
+    ] as const)('%s (%s) on %s', async (_label, tier, product, expected) => {
+      const token = tier ? tokens[tier] : undefined;
+      const list = await get(server(), 'products/list.php', { per_page: 50 }, token);
+      const fromList = list.body.data.items.find((p: { id: number }) => p.id === f.product[product]);
+      expect(fromList).toMatchObject(expected);
+      const detail = await get(server(), 'products/detail.php', { id: f.product[product] }, token);
+      expect(detail.body.data).toMatchObject(expected);
+    });
+
+    it('prices an invalid token as a visitor', async () => {
+      const r = await get(server(), 'products/detail.php', { id: f.product.trousers }, 'not-a-session');
+      expect(r.status).toBe(200);
+      expect(r.body.data.tier_applied).toBe('retail');
+    });
+  });
+
+  describe('product detail', () => {
+    beforeAll(async () => {
+      const s = server();
+      await s.db
+        .insertInto('product_sizes')
+        .values([
+          { product_id: f.product.formalShirt, label: 'L', stock_quantity: 4, sort_order: 1 },
+          { product_id: f.product.formalShirt, label: 'M', stock_quantity: 0, sort_order: 0 },
+        ])
+        .execute();
+      await s.db
+        .insertInto('product_colors')
+        .values({ product_id: f.product.formalShirt, name: 'سفید', hex_code: '#FFFFFF' })
+        .execute();
+    });
+
+    it('gives the detail form with sizes, colours and images in order', async () => {
+      const r = await get(server(), 'products/detail.php', { id: f.product.formalShirt });
+      expect(r.status).toBe(200);
+      const d = r.body.data;
+      expect(d).toMatchObject({
+        id: f.product.formalShirt,
+        category_id: f.category.formal,
+        slug: 'formal-shirt',
+        full_description: null,
+        tryon_flat_image: null,
+        supports_virtual_tryon: false,
+        is_special_offer: true,
+        images: [
+          'http://localhost:80/shop/uploads/products/formal-shirt-1.jpg',
+          'http://localhost:80/shop/uploads/products/formal-shirt-2.jpg',
+        ],
+        sizes: [
+          { id: expect.any(Number), label: 'M', stock_quantity: 0, in_stock: false },
+          { id: expect.any(Number), label: 'L', stock_quantity: 4, in_stock: true },
+        ],
+        colors: [{ id: expect.any(Number), name: 'سفید', hex_code: '#FFFFFF' }],
+      });
+      expect(d).not.toHaveProperty('admin_all_prices');
+    });
+
+    it('counts each view', async () => {
+      const s = server();
+      const views = async () =>
+        (
+          await s.db
+            .selectFrom('products')
+            .select('view_count')
+            .where('id', '=', f.product.manteau)
+            .executeTakeFirstOrThrow()
+        ).view_count;
+      const before = await views();
+      await get(s, 'products/detail.php', { id: f.product.manteau });
+      await get(s, 'products/detail.php', { id: f.product.manteau });
+      expect(await views()).toBe(before + 2);
+    });
+
+    it.each([
+      ['staff', 'staff', { retail: 2000, wholesale: 1400, organizational: 1200 }],
+      ['a wholesale customer', 'wholesale', undefined],
+      ['a visitor', undefined, undefined],
+    ] as const)('"admin_all_prices" for %s', async (_label, who, expected) => {
+      const r = await get(
+        server(),
+        'products/detail.php',
+        { id: f.product.trousers },
+        who ? tokens[who] : undefined,
+      );
+      expect(r.body.data.admin_all_prices).toEqual(expected);
+      if (expected)
+        expect(Object.keys(r.body.data.admin_all_prices)).toEqual(['retail', 'wholesale', 'organizational']);
+    });
+
+    it('gives staff null for a missing price list', async () => {
+      const r = await get(server(), 'products/detail.php', { id: f.product.jacket }, tokens.staff);
+      expect(r.body.data.admin_all_prices).toEqual({ retail: 1500, wholesale: 1600, organizational: null });
+    });
+
+    it.each([
+      ['an unknown product', () => 999_999, 404],
+      ['an inactive product', () => f.product.hidden, 404],
+    ])('answers 404 for %s', async (_label, id, status) => {
+      const r = await get(server(), 'products/detail.php', { id: id() });
+      expect(r.status).toBe(status);
+      expect(r.body).toEqual({ success: false, message: catalogueMessages.productNotFound, data: null });
+    });
+
+    it('refuses a request without an id', async () => {
+      const r = await get(server(), 'products/detail.php');
+      expect(r.status).toBe(400);
+      expect(r.body.message).toContain('«شناسه محصول»');
+    });
+  });
+});
