@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { MainShell } from '@/screens/home/main-shell';
+import { ProductDetailPlaceholder } from '@/screens/products/product-detail-placeholder';
+import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
@@ -24,6 +26,14 @@ function SupportHubPlaceholder() {
   return <PlaceholderScreen title="پشتیبانی" back />;
 }
 
+function AboutPlaceholder() {
+  return <PlaceholderScreen title="درباره ما" back />;
+}
+
+function NotificationsPlaceholder() {
+  return <PlaceholderScreen title="اعلان‌ها" back />;
+}
+
 /** The app's one stack. Screens draw their own AppBar, so the stack's header is off. */
 export function RootNavigator() {
   return (
@@ -37,6 +47,10 @@ export function RootNavigator() {
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
+      <Stack.Screen name="ProductList" component={ProductListScreen} />
+      <Stack.Screen name="ProductDetail" component={ProductDetailPlaceholder} />
+      <Stack.Screen name="About" component={AboutPlaceholder} />
+      <Stack.Screen name="Notifications" component={NotificationsPlaceholder} />
     </Stack.Navigator>
   );
 }

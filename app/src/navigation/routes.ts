@@ -10,6 +10,11 @@ export type RootStackParamList = {
   SupportHub: undefined;
   /** Virtual try-on of one product (placeholder until the try-on screen exists). */
   TryOn: { productId: number; productName: string };
+  /** Products of one category, or of all products when `categoryId` is absent. */
+  ProductList: { categoryId?: number | null; title: string };
+  ProductDetail: { productId: number };
+  About: undefined;
+  Notifications: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

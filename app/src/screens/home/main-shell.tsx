@@ -5,6 +5,8 @@ import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiUrl } from '@/config';
+import { HomeScreen } from '@/screens/home/home-screen';
+import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
 import { ApiService } from '@/services/api-service';
@@ -34,10 +36,6 @@ function placeholderTab(title: string): ComponentType {
   return Tab;
 }
 
-function CategoriesPlaceholder(_props: CategoriesTabProps) {
-  return <PlaceholderScreen title="دسته‌بندی" />;
-}
-
 function AccountPlaceholder(_props: AccountTabProps) {
   const navigation = useAppNavigation();
   return (
@@ -58,8 +56,8 @@ export const tabScreens: {
   account: ComponentType<AccountTabProps>;
 } = {
   wallet: placeholderTab('کیف پول'),
-  shop: placeholderTab('فروشگاه'),
-  categories: CategoriesPlaceholder,
+  shop: HomeScreen,
+  categories: CategoryListScreen,
   branches: placeholderTab('آدرس شعب'),
   voucher: placeholderTab('حواله خرید'),
   cart: placeholderTab('سبد خرید'),

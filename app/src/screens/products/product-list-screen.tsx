@@ -1,0 +1,235 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, IconButton, Menu, TextInput } from 'react-native-paper';
+
+import type { Product } from '@/models/product';
+import type { RootStackParamList } from '@/navigation/routes';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { useIsMounted } from '@/utils/use-load-while-shown';
+import { AppBar } from '@/widgets/app-bar';
+import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
+import { TextField } from '@/widgets/text-field';
+
+import { fetchProductPage } from './catalog-api';
+
+/** Sort keys with their menu labels, in menu order. */
+export const productSorts = [
+  { key: 'newest', label: 'جدیدترین' },
+  { key: 'price_asc', label: 'ارزان‌ترین' },
+  { key: 'price_desc', label: 'گران‌ترین' },
+  { key: 'popular', label: 'پربازدیدترین' },
+] as const;
+
+export type ProductSort = (typeof productSorts)[number]['key'];
+
+const PER_PAGE = '20';
+/** The next page is requested when the grid is scrolled this close to its end. */
+export const LOAD_MORE_THRESHOLD = 300;
+const GRID_PADDING = 6;
+
+/** The query of one page, in the order the backend documents it. */
+export function productQuery(
+  categoryId: number | null,
+  search: string,
+  sort: ProductSort,
+  page: number,
+): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (categoryId !== null) query.category_id = String(categoryId);
+  if (search !== '') query.search = search;
+  query.sort = sort;
+  query.page = String(page);
+  query.per_page = PER_PAGE;
+  return query;
+}
+
+type Props = { route: { params: RootStackParamList['ProductList'] } };
+
+/** The paged, searchable and sortable products of one category, or of all products. */
+export function ProductListScreen({ route }: Props) {
+  const { title } = route.params;
+  const categoryId = route.params.categoryId ?? null;
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
+  const { width } = useWindowDimensions();
+
+  const [items, setItems] = useState<Product[]>([]);
+  // The first page starts as the screen opens, so the empty text never flashes before it.
+  const [loading, setLoading] = useState(true);
+  const [hasMore, setHasMore] = useState(true);
+  const [searchText, setSearchText] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // The paging state lives in refs so that scroll events and replies see it at once.
+  const page = useRef(1);
+  const more = useRef(true);
+  const inFlight = useRef(false);
+  const sort = useRef<ProductSort>('newest');
+  const search = useRef('');
+  // Counts resets; a reply of an older query is dropped.
+  const generation = useRef(0);
+
+  const _loadMore = useCallback(() => {
+    if (inFlight.current || !more.current) return;
+    inFlight.current = true;
+    setLoading(true);
+    const mine = generation.current;
+    const current = () => isMounted() && mine === generation.current;
+    fetchProductPage(productQuery(categoryId, search.current, sort.current, page.current))
+      .then(
+        ({ items: next, totalPages }) => {
+          if (!current()) return;
+          page.current += 1;
+          more.current = page.current <= totalPages;
+          setItems((old) => [...old, ...next]);
+          setHasMore(more.current);
+        },
+        // A failed page is silent; the next scroll past the threshold asks for it again.
+        () => undefined,
+      )
+      .finally(() => {
+        if (!current()) return;
+        inFlight.current = false;
+        setLoading(false);
+      });
+  }, [categoryId, isMounted]);
+
+  const _resetAndReload = useCallback(() => {
+    // The outstanding reply, if any, belongs to the previous query and is dropped.
+    generation.current += 1;
+    inFlight.current = false;
+    page.current = 1;
+    more.current = true;
+    setItems([]);
+    setHasMore(true);
+    _loadMore();
+  }, [_loadMore]);
+
+  useEffect(() => {
+    _loadMore();
+  }, [_loadMore]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const maxScroll = contentSize.height - layoutMeasurement.height;
+      if (contentOffset.y > maxScroll - LOAD_MORE_THRESHOLD) _loadMore();
+    },
+    [_loadMore],
+  );
+
+  const onSubmitSearch = useCallback(
+    (text: string) => {
+      // Sent exactly as typed: surrounding spaces are part of the search.
+      search.current = text;
+      _resetAndReload();
+    },
+    [_resetAndReload],
+  );
+
+  const onChooseSort = useCallback(
+    (key: ProductSort) => {
+      setMenuOpen(false);
+      sort.current = key;
+      _resetAndReload();
+    },
+    [_resetAndReload],
+  );
+
+  const rowHeight = (width - 2 * GRID_PADDING) / 2 / PRODUCT_CARD_ASPECT;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Product>) => (
+      <View style={[styles.cell, { height: rowHeight }]}>
+        <ProductCard product={item} />
+      </View>
+    ),
+    [rowHeight],
+  );
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Product> | null | undefined, row: number) => ({
+      length: rowHeight,
+      offset: GRID_PADDING + rowHeight * row,
+      index: row,
+    }),
+    [rowHeight],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar title={title} back />
+      <View style={styles.toolbar}>
+        <View style={styles.searchBox}>
+          <TextField
+            value={searchText}
+            onChangeText={setSearchText}
+            placeholder="جستجو در محصولات..."
+            left={<TextInput.Icon icon="magnify" />}
+            returnKeyType="search"
+            onSubmitEditing={(e) => onSubmitSearch(e.nativeEvent.text)}
+            testID="product-search"
+          />
+        </View>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={<IconButton icon="sort" onPress={() => setMenuOpen(true)} testID="product-sort" />}
+        >
+          {productSorts.map((s) => (
+            <Menu.Item
+              key={s.key}
+              title={s.label}
+              onPress={() => onChooseSort(s.key)}
+              titleStyle={font('regular')}
+            />
+          ))}
+        </Menu>
+      </View>
+      {items.length > 0 || loading ? (
+        <FlatList
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={(p, i) => `${i}:${p.id}`}
+          numColumns={2}
+          getItemLayout={getItemLayout}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          contentContainerStyle={styles.grid}
+          ListFooterComponent={
+            hasMore ? (
+              <View style={styles.footer} testID="product-list-more">
+                <ActivityIndicator size="small" color={colors.gold} />
+              </View>
+            ) : null
+          }
+          testID="product-grid"
+        />
+      ) : (
+        <View style={styles.empty}>
+          <Text style={[styles.emptyText, { color: theme.app.primaryText }]}>محصولی یافت نشد.</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
+  searchBox: { flex: 1 },
+  grid: { padding: GRID_PADDING },
+  cell: { width: '50%', padding: 5 },
+  footer: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { ...font('regular'), fontSize: 14 },
+});
