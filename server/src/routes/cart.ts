@@ -34,7 +34,8 @@ const removeBody = {
 
 /** The signed-in customer's cart; every reply carries the whole cart as it stands afterwards. */
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', app.authenticate);
+  // Before body validation, so that a visitor learns to sign in rather than about a field.
+  app.addHook('preValidation', app.authenticate);
 
   app.get('/get.php', async (request) =>
     ok(await getCart(app.db, requireCustomer(request), imageUrlFor(app, request))),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres, nowIso, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
@@ -61,6 +61,17 @@ export async function assertStoreOpen(db: Trx): Promise<void> {
 async function lockCart(trx: Trx, customerId: number): Promise<void> {
   if (!isPostgres(trx)) return;
   await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
+}
+
+/** Pieces of one size in a customer's cart, over all colours. */
+async function piecesOfSize(trx: Trx, customerId: number, sizeId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('cart_items')
+    .select(sql<number>`cast(coalesce(sum(quantity), 0) as integer)`.as('pieces'))
+    .where('customer_id', '=', customerId)
+    .where('size_id', '=', sizeId)
+    .executeTakeFirst();
+  return Number(row?.pieces ?? 0);
 }
 
 export function variantKey(productId: number, sizeId: number | null, colorId: number | null): string {
@@ -179,11 +190,10 @@ export async function addToCart(db: Db, customer: CustomerRow, input: AddToCart)
     const quantity = (existing?.quantity ?? 0) + input.quantity;
     if (stock !== null) {
       if (stock <= 0) throw new DomainError(409, cartMessages.outOfStock);
-      if (quantity > stock) {
-        throw new DomainError(409, cartMessages.notEnoughStock(stock), {
-          available: stock,
-          in_cart: existing?.quantity ?? 0,
-        });
+      // The stock belongs to the size, whatever the colour: count every line of this size.
+      const inCart = await piecesOfSize(trx, customer.id, sizeId!);
+      if (inCart + input.quantity > stock) {
+        throw new DomainError(409, cartMessages.notEnoughStock(stock), { available: stock, in_cart: inCart });
       }
     }
 
@@ -240,12 +250,19 @@ export async function updateCartQuantity(
       await trx.deleteFrom('cart_items').where('id', '=', line.id).execute();
       return;
     }
-    const stock = line.size_id === null ? null : (line.stock_quantity ?? 0);
-    if (stock !== null && quantity > stock && quantity > line.quantity) {
-      throw new DomainError(409, stock <= 0 ? cartMessages.outOfStock : cartMessages.notEnoughStock(stock), {
-        available: Math.max(0, stock),
-        in_cart: line.quantity,
-      });
+    if (line.size_id !== null && quantity > line.quantity) {
+      const stock = line.stock_quantity ?? 0;
+      const others = (await piecesOfSize(trx, customer.id, line.size_id)) - line.quantity;
+      if (others + quantity > stock) {
+        throw new DomainError(
+          409,
+          stock <= 0 ? cartMessages.outOfStock : cartMessages.notEnoughStock(stock),
+          {
+            available: Math.max(0, stock),
+            in_cart: others + line.quantity,
+          },
+        );
+      }
     }
     await trx
       .updateTable('cart_items')
