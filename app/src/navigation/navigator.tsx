@@ -1,5 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ForgotPasswordScreen } from '@/screens/auth/forgot-password-screen';
+import { LoginScreen } from '@/screens/auth/login-screen';
+import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
+import { RegisterScreen } from '@/screens/auth/register-screen';
+import { CheckoutPlaceholderScreen } from '@/screens/checkout/checkout-placeholder';
 import { MainShell } from '@/screens/home/main-shell';
 import { ProductDetailPlaceholder } from '@/screens/products/product-detail-placeholder';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
@@ -46,6 +51,11 @@ export function RootNavigator() {
       <Stack.Screen name="Main" component={MainScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="OtpLogin" component={OtpLoginScreen} />
+      <Stack.Screen name="Register" component={RegisterScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen name="Checkout" component={CheckoutPlaceholderScreen} />
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailPlaceholder} />

@@ -8,6 +8,12 @@ export type RootStackParamList = {
   Main: undefined;
   Settings: undefined;
   SupportHub: undefined;
+  Login: undefined;
+  OtpLogin: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  /** The checkout (placeholder until the checkout screen exists). */
+  Checkout: undefined;
   /** Virtual try-on of one product (placeholder until the try-on screen exists). */
   TryOn: { productId: number; productName: string };
   /** Products of one category, or of all products when `categoryId` is absent. */

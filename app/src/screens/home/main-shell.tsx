@@ -9,6 +9,7 @@ import { HomeScreen } from '@/screens/home/home-screen';
 import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
+import { CartScreen } from '@/screens/cart/cart-screen';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
 import { colors, withOpacity } from '@/theme/colors';
@@ -60,7 +61,7 @@ export const tabScreens: {
   categories: CategoryListScreen,
   branches: placeholderTab('آدرس شعب'),
   voucher: placeholderTab('حواله خرید'),
-  cart: placeholderTab('سبد خرید'),
+  cart: CartScreen,
   account: AccountPlaceholder,
 };
 

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { AppBar } from '@/widgets/app-bar';
+
+/** A mobile number as the backend accepts it: "09" and nine more ASCII digits. */
+const PHONE_PATTERN = /^09[0-9]{9}$/;
+
+export const INVALID_PHONE_TEXT = 'شماره تلفن معتبر نیست (مثال: ۰۹xxxxxxxxx)';
+export const SHORT_PASSWORD_TEXT = 'رمز عبور باید حداقل ۶ کاراکتر باشد';
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** True when the trimmed `phone` is a mobile number the one-time-code and reset calls accept. */
+export function isValidPhone(phone: string): boolean {
+  return PHONE_PATTERN.test(phone.trim());
+}
+
+/** The page of every sign-in screen: app bar with back, then a scrolling form. */
+export function AuthPage({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar title={title} back />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The red line above the fields with the last failure, when there is one. */
+export function ErrorLine({ error }: { error: string | null }) {
+  if (error === null) return null;
+  return (
+    <Text style={styles.error} testID="auth-error">
+      {error}
+    </Text>
+  );
+}
+
+/** A grey line of guidance. */
+export function Prompt({ children }: { children: string }) {
+  return <Text style={styles.prompt}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 24, gap: 16 },
+  error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22 },
+  prompt: { ...font('regular'), color: colors.grey, fontSize: 14, lineHeight: 22 },
+});

@@ -1,0 +1,124 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { useAppStateObjects } from '@/providers/app-state';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { failureText } from '@/utils/failure-text';
+import { useIsMounted } from '@/utils/use-load-while-shown';
+import { FilledButton, OutlinedButton, TextButton } from '@/widgets/buttons';
+import { TextField } from '@/widgets/text-field';
+
+import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT } from './auth-form';
+
+const REQUIRED_TEXT = 'این فیلد الزامی است';
+
+/** Sign-in with a phone number or e-mail and a password; closes with true once signed in. */
+export function LoginScreen() {
+  const { auth, cart } = useAppStateObjects();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const theme = useAppTheme();
+  const textColor = usePrimaryTextColor();
+
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [identifierError, setIdentifierError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const onPressLogin = async () => {
+    // The checks run only on submit; their messages stay until the next one.
+    const idCheck = identifier.trim() === '' ? REQUIRED_TEXT : null;
+    const passwordCheck = password.length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD_TEXT : null;
+    setIdentifierError(idCheck);
+    setPasswordError(passwordCheck);
+    if (idCheck !== null || passwordCheck !== null) return;
+
+    setLoading(true);
+    setError(null);
+    try {
+      await auth.loginWithPassword(identifier.trim(), password);
+      await cart.refresh();
+      if (isMounted()) navigation.closeWithResult(true);
+    } catch (e) {
+      if (isMounted()) setError(failureText(e));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  // A sign-in finished on the screen opened from here finishes this one too.
+  const openAndFollow = async (route: 'OtpLogin' | 'Register') => {
+    const signedIn = await navigation.pushForResult<boolean>(route);
+    if (signedIn === true && isMounted()) navigation.closeWithResult(true);
+  };
+
+  return (
+    <AuthPage title="ورود به حساب کاربری">
+      <View style={styles.header}>
+        <Text style={[styles.welcome, { color: textColor }]}>خوش آمدید</Text>
+        <Text style={styles.subtitle}>برای ادامه وارد حساب کاربری خود شوید</Text>
+      </View>
+      <ErrorLine error={error} />
+      <TextField
+        label="شماره تلفن یا ایمیل"
+        value={identifier}
+        onChangeText={setIdentifier}
+        errorText={identifierError}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="login-identifier"
+      />
+      <TextField
+        label="رمز عبور"
+        value={password}
+        onChangeText={setPassword}
+        errorText={passwordError}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="login-password"
+      />
+      <TextButton
+        label="رمز عبور را فراموش کرده‌اید؟"
+        onPress={() => navigation.push('ForgotPassword')}
+        style={styles.forgot}
+      />
+      <FilledButton
+        label="ورود"
+        onPress={onPressLogin}
+        loading={loading}
+        disabled={loading}
+        testID="login-submit"
+      />
+      <OutlinedButton
+        label="ورود با کد پیامکی"
+        icon={
+          <MaterialCommunityIcons
+            name="message-text-outline"
+            size={20}
+            color={theme.app.outlinedButton.text}
+          />
+        }
+        onPress={() => openAndFollow('OtpLogin')}
+      />
+      <TextButton
+        label="حساب کاربری ندارید؟ ثبت‌نام کنید"
+        onPress={() => openAndFollow('Register')}
+        fullWidth
+      />
+    </AuthPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { gap: 8, marginBottom: 8 },
+  welcome: { ...font('bold'), fontSize: 22, lineHeight: 36 },
+  subtitle: { ...font('regular'), fontSize: 14, lineHeight: 22, color: colors.grey },
+  // Left is the far end of a right-to-left row.
+  forgot: { alignSelf: 'flex-end' },
+});

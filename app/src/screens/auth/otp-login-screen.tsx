@@ -1,0 +1,106 @@
+import { useState } from 'react';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { useAppStateObjects } from '@/providers/app-state';
+import { AuthService } from '@/services/auth-service';
+import { failureText } from '@/utils/failure-text';
+import { toPersianDigits } from '@/utils/persian-digits';
+import { useIsMounted } from '@/utils/use-load-while-shown';
+import { FilledButton, TextButton } from '@/widgets/buttons';
+import { TextField } from '@/widgets/text-field';
+
+import { AuthPage, ErrorLine, INVALID_PHONE_TEXT, isValidPhone, Prompt } from './auth-form';
+
+/** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
+export function OtpLoginScreen() {
+  const { auth, cart } = useAppStateObjects();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const onPressRequestCode = async () => {
+    const trimmed = phone.trim();
+    if (!isValidPhone(trimmed)) {
+      setError(INVALID_PHONE_TEXT);
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    try {
+      await AuthService.requestOtp(trimmed);
+      if (isMounted()) setCodeSent(true);
+    } catch (e) {
+      if (isMounted()) setError(failureText(e));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const onPressVerify = async () => {
+    const trimmedCode = code.trim();
+    if (trimmedCode === '') {
+      setError('کد تایید را وارد کنید.');
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    try {
+      await auth.verifyOtp(phone.trim(), trimmedCode);
+      await cart.refresh();
+      if (isMounted()) navigation.closeWithResult(true);
+    } catch (e) {
+      if (isMounted()) setError(failureText(e));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  return (
+    <AuthPage title="ورود با کد پیامکی">
+      <ErrorLine error={error} />
+      <Prompt>
+        {codeSent
+          ? 'کد ارسال‌شده به ' + toPersianDigits(phone.trim()) + ' را وارد کنید'
+          : 'شماره تلفن همراه خود را وارد کنید'}
+      </Prompt>
+      <TextField
+        label="شماره تلفن"
+        placeholder="09xxxxxxxxx"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        disabled={codeSent}
+        testID="otp-phone"
+      />
+      {codeSent ? (
+        <TextField
+          label="کد تایید ۵ رقمی"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          testID="otp-code"
+        />
+      ) : null}
+      <FilledButton
+        label={codeSent ? 'تایید و ورود' : 'ارسال کد'}
+        onPress={codeSent ? onPressVerify : onPressRequestCode}
+        loading={loading}
+        disabled={loading}
+        testID="otp-submit"
+      />
+      {codeSent ? (
+        <TextButton
+          label="تغییر شماره تلفن"
+          onPress={() => setCodeSent(false)}
+          disabled={loading}
+          fullWidth
+        />
+      ) : null}
+    </AuthPage>
+  );
+}

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { useAppStateObjects } from '@/providers/app-state';
+import { failureText } from '@/utils/failure-text';
+import { useIsMounted } from '@/utils/use-load-while-shown';
+import { FilledButton } from '@/widgets/buttons';
+import { TextField } from '@/widgets/text-field';
+
+import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT } from './auth-form';
+
+/** The trimmed text, or null when nothing is left. */
+function _orNull(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A new account with a phone number or an e-mail (or both) and a password; closes with true once signed in. */
+export function RegisterScreen() {
+  const { auth, cart } = useAppStateObjects();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+
+  const [fullName, setFullName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const onPressRegister = async () => {
+    const passwordCheck = password.length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD_TEXT : null;
+    setPasswordError(passwordCheck);
+    if (passwordCheck !== null) return;
+    // Format is left to the backend; only one way to reach the customer is required here.
+    const phoneValue = _orNull(phone);
+    const emailValue = _orNull(email);
+    if (phoneValue === null && emailValue === null) {
+      setError('شماره تلفن یا ایمیل را وارد کنید.');
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    try {
+      await auth.registerWithPassword({
+        phone: phoneValue,
+        email: emailValue,
+        fullName: _orNull(fullName),
+        password,
+      });
+      await cart.refresh();
+      if (isMounted()) navigation.closeWithResult(true);
+    } catch (e) {
+      if (isMounted()) setError(failureText(e));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  return (
+    <AuthPage title="ساخت حساب کاربری">
+      <ErrorLine error={error} />
+      <TextField
+        label="نام و نام خانوادگی (اختیاری)"
+        value={fullName}
+        onChangeText={setFullName}
+        testID="register-name"
+      />
+      <TextField
+        label="شماره تلفن (اختیاری اگر ایمیل بدهید)"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        testID="register-phone"
+      />
+      <TextField
+        label="ایمیل (اختیاری اگر تلفن بدهید)"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="register-email"
+      />
+      <TextField
+        label="رمز عبور"
+        value={password}
+        onChangeText={setPassword}
+        errorText={passwordError}
+        secureTextEntry
+        autoCapitalize="none"
+        testID="register-password"
+      />
+      <FilledButton
+        label="ثبت‌نام"
+        onPress={onPressRegister}
+        loading={loading}
+        disabled={loading}
+        testID="register-submit"
+      />
+    </AuthPage>
+  );
+}
