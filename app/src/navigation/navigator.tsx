@@ -6,7 +6,7 @@ import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
 import { RegisterScreen } from '@/screens/auth/register-screen';
 import { CheckoutPlaceholderScreen } from '@/screens/checkout/checkout-placeholder';
 import { MainShell } from '@/screens/home/main-shell';
-import { ProductDetailPlaceholder } from '@/screens/products/product-detail-placeholder';
+import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
@@ -58,7 +58,7 @@ export function RootNavigator() {
       <Stack.Screen name="Checkout" component={CheckoutPlaceholderScreen} />
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
-      <Stack.Screen name="ProductDetail" component={ProductDetailPlaceholder} />
+      <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
       <Stack.Screen name="Notifications" component={NotificationsPlaceholder} />
     </Stack.Navigator>
