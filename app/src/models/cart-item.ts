@@ -1,10 +1,4 @@
-/** Failure of one cart line that does not decode. */
-export class CartItemFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+import { FormatError, readOptionalString, readString, type JsonObject } from '@/models/json';
 
 /**
  * A whole number from a cart line. The backend sometimes writes numbers as
@@ -15,7 +9,7 @@ export class CartItemFormatError extends Error {
 function _asInt(value: unknown, key: string): number {
   if (typeof value === 'number') {
     if (Number.isSafeInteger(value)) return value;
-    throw new CartItemFormatError(`Invalid integer for "${key}": ${value}`);
+    throw new FormatError(`Invalid integer for "${key}": ${value}`);
   }
   // Only a string's text form can read as an integer: true, lists and objects never do.
   const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? 'nothing');
@@ -24,22 +18,11 @@ function _asInt(value: unknown, key: string): number {
     // Zero is written without a sign; "-0" still means 0.
     if (Number.isSafeInteger(parsed)) return parsed === 0 ? 0 : parsed;
   }
-  throw new CartItemFormatError(`Invalid radix-10 number for "${key}": ${text}`);
+  throw new FormatError(`Invalid radix-10 number for "${key}": ${text}`);
 }
 
 function _asIntOrNull(value: unknown, key: string): number | null {
   return value == null ? null : _asInt(value, key);
-}
-
-function _stringOrNull(value: unknown, key: string): string | null {
-  if (value == null) return null;
-  if (typeof value === 'string') return value;
-  throw new CartItemFormatError(`"${key}" must be a string or null, got ${JSON.stringify(value)}`);
-}
-
-function _string(value: unknown, key: string): string {
-  if (typeof value === 'string') return value;
-  throw new CartItemFormatError(`"${key}" must be a string, got ${JSON.stringify(value) ?? 'nothing'}`);
 }
 
 /** One line of the customer's cart, as the backend reports it. */
@@ -59,18 +42,18 @@ export class CartItem {
     readonly lineTotal: number,
   ) {}
 
-  /** Decodes one line; throws `CartItemFormatError` when a field breaks its rule. */
-  static fromJson(json: Record<string, unknown>): CartItem {
+  /** Decodes one line; throws a `FormatError` when a field breaks its rule. */
+  static fromJson(json: JsonObject): CartItem {
     return new CartItem(
       _asInt(json['cart_item_id'], 'cart_item_id'),
       _asInt(json['product_id'], 'product_id'),
       _asIntOrNull(json['size_id'], 'size_id'),
-      _stringOrNull(json['size_label'], 'size_label'),
+      readOptionalString(json, 'size_label'),
       _asIntOrNull(json['color_id'], 'color_id'),
-      _stringOrNull(json['color_name'], 'color_name'),
-      _stringOrNull(json['color_hex'], 'color_hex'),
-      _string(json['name'], 'name'),
-      _stringOrNull(json['main_image'], 'main_image'),
+      readOptionalString(json, 'color_name'),
+      readOptionalString(json, 'color_hex'),
+      readString(json, 'name'),
+      readOptionalString(json, 'main_image'),
       _asInt(json['unit_price'], 'unit_price'),
       _asInt(json['quantity'], 'quantity'),
       _asInt(json['line_total'], 'line_total'),

@@ -1,15 +1,12 @@
 import { apiUrl } from '@/config';
 import { CartItem } from '@/models/cart-item';
+import { FormatError, isJsonObject } from '@/models/json';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { ApiService } from '@/services/api-service';
 
 /** Shown in place of an empty cart when the last reload failed. */
 export const cartLoadFailedText =
   'بارگذاری سبد خرید با مشکل مواجه شد. اتصال اینترنت را بررسی کرده و دوباره تلاش کنید.';
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The customer's cart as the backend keeps it; shared by the shell's badge and
@@ -43,21 +40,22 @@ export class CartProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const data = await ApiService.get(apiUrl('/shop/api/cart/get.php'));
-      const rawItems = _isObject(data) ? data['items'] : undefined;
-      if (!Array.isArray(rawItems)) throw new Error('"items" must be a list');
+      if (!isJsonObject(data) || !Array.isArray(data['items']))
+        throw new FormatError('"items" must be a list');
       const items: CartItem[] = [];
-      for (const raw of rawItems) {
+      for (const raw of data['items']) {
         try {
-          if (!_isObject(raw)) throw new Error(`cart line must be an object, got ${JSON.stringify(raw)}`);
+          if (!isJsonObject(raw))
+            throw new FormatError(`cart line must be an object, got ${JSON.stringify(raw)}`);
           items.push(CartItem.fromJson(raw));
         } catch (e) {
           console.debug(`CartProvider: skipping unparseable cart item: ${e}`);
         }
       }
       this.items = items;
-      const subtotal = (data as Record<string, unknown>)['subtotal'];
+      const subtotal = data['subtotal'];
       if (typeof subtotal !== 'number' || !Number.isSafeInteger(subtotal)) {
-        throw new Error(`"subtotal" must be an integer, got ${JSON.stringify(subtotal)}`);
+        throw new FormatError(`"subtotal" must be an integer, got ${JSON.stringify(subtotal)}`);
       }
       this.subtotal = subtotal;
       this.error = null;
