@@ -1,0 +1,43 @@
+import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeAppState, renderApp } from '@/test-support/render-app';
+
+import { SplashScreen } from './splash-screen';
+
+jest.mock('@/services/api-service', () => ({
+  ApiService: { get: jest.fn() },
+  ApiException: class extends Error {},
+}));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function Main() {
+  return <Text>main</Text>;
+}
+
+it('replaces itself with the main screen 600 ms after the session is restored', async () => {
+  const state = makeAppState();
+  let finishSession: () => void = () => {};
+  const loadSession = jest
+    .spyOn(state.auth, 'loadSession')
+    .mockReturnValue(new Promise<void>((resolve) => (finishSession = resolve)));
+  renderApp({ screens: { Splash: SplashScreen, Main }, state });
+
+  expect(screen.getByText('TAVRO')).toBeTruthy();
+  expect(screen.getByText('CLOTHING COMPANY AND RETAIL')).toBeTruthy();
+  expect(loadSession).toHaveBeenCalledTimes(1);
+
+  // The hold starts only once the session is restored.
+  await act(async () => jest.advanceTimersByTime(5000));
+  expect(screen.queryByText('main')).toBeNull();
+
+  await act(async () => finishSession());
+  await act(async () => jest.advanceTimersByTime(599));
+  expect(screen.queryByText('main')).toBeNull();
+
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(screen.getByText('main')).toBeTruthy();
+  expect(screen.queryByTestId('splash')).toBeNull();
+});

@@ -1,0 +1,77 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ResultScope } from '@/navigation/result-scope';
+import type { RootStackParamList, RouteName } from '@/navigation/routes';
+import { AppStateProvider, type AppState } from '@/providers/app-state';
+import { AuthProvider } from '@/providers/auth-provider';
+import { CartProvider } from '@/providers/cart-provider';
+import { ThemeProvider } from '@/providers/theme-provider';
+import { AppTheme } from '@/theme/app-theme';
+import { DialogHost } from '@/widgets/dialog-host';
+import { SnackHost } from '@/widgets/snack-host';
+
+/** Fresh shared state objects; nothing is loaded. */
+export function makeAppState(overrides: Partial<AppState> = {}): AppState {
+  return {
+    auth: overrides.auth ?? new AuthProvider(),
+    cart: overrides.cart ?? new CartProvider(),
+    theme: overrides.theme ?? new ThemeProvider(),
+  };
+}
+
+export interface RenderAppOptions {
+  /** Screens of the test stack; the first is shown first unless `initialRoute` says otherwise. */
+  screens: Partial<Record<RouteName, ComponentType>>;
+  initialRoute?: RouteName;
+  initialParams?: object;
+  state?: AppState;
+  dark?: boolean;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Renders screens the way the app root does (shared state, theme, one stack,
+ * dialog and snack hosts) for screen tests.
+ */
+export function renderApp({
+  screens,
+  initialRoute,
+  initialParams,
+  state = makeAppState(),
+  dark,
+}: RenderAppOptions) {
+  const names = Object.keys(screens) as RouteName[];
+  const theme = dark ? AppTheme.dark() : AppTheme.light();
+  const utils = render(
+    <AppStateProvider state={state}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer>
+          <Stack.Navigator
+            initialRouteName={initialRoute ?? names[0]}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+            screenLayout={({ children, route }) => (
+              <ResultScope params={route.params}>{children}</ResultScope>
+            )}
+          >
+            {names.map((name) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={screens[name] as ComponentType}
+                initialParams={name === (initialRoute ?? names[0]) ? (initialParams as never) : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <SnackHost />
+      </PaperProvider>
+    </AppStateProvider>,
+  );
+  return { ...utils, state };
+}
