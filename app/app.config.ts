@@ -8,6 +8,7 @@ import type { ExpoConfig } from 'expo/config';
 const env = process.env;
 
 const applicationId = env.TAVRO_APPLICATION_ID ?? 'ir.tavro.app';
+const versionCode = Number(env.TAVRO_VERSION_CODE ?? 1);
 
 const config: ExpoConfig = {
   name: 'تاورو',
@@ -18,7 +19,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: applicationId,
-    versionCode: Number(env.TAVRO_VERSION_CODE ?? 1),
+    versionCode,
     adaptiveIcon: {
       backgroundColor: '#121212',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -37,8 +38,10 @@ const config: ExpoConfig = {
     cafeBazaarBaseUrl: env.TAVRO_CAFE_BAZAAR_URL ?? 'https://cafebazaar.ir',
     myketBaseUrl: env.TAVRO_MYKET_URL ?? 'https://myket.ir',
     paymentGatewayDomains: (
-      env.TAVRO_GATEWAY_DOMAINS ?? 'zarinpal.com,www.zarinpal.com,payment.zarinpal.com,snapppay.ir,aqayepardakht.ir'
+      env.TAVRO_GATEWAY_DOMAINS ??
+      'zarinpal.com,www.zarinpal.com,payment.zarinpal.com,snapppay.ir,aqayepardakht.ir'
     ).split(','),
+    versionCode,
     mapLinkHosts: (env.TAVRO_MAP_HOSTS ?? 'neshan.org,waze.com').split(','),
   },
 };

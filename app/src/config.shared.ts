@@ -10,6 +10,8 @@ export interface AppConfig {
   paymentGatewayDomains: string[];
   /** Hosts of the map web links offered for a branch. */
   mapLinkHosts: string[];
+  /** Build number this bundle was built as (Android version code). */
+  versionCode: number;
 }
 
 export type Extra = {
@@ -19,6 +21,7 @@ export type Extra = {
   myketBaseUrl?: string;
   paymentGatewayDomains?: string[];
   mapLinkHosts?: string[];
+  versionCode?: number;
 };
 
 /** Address the Android emulator uses for the development machine. */
@@ -35,6 +38,6 @@ export function buildConfig(extra: Extra, origin: string | null): AppConfig {
     myketPageUrl: `${strip(extra.myketBaseUrl || 'https://myket.ir')}/app/${applicationId}`,
     paymentGatewayDomains: extra.paymentGatewayDomains ?? [],
     mapLinkHosts: extra.mapLinkHosts ?? [],
+    versionCode: Number.isInteger(extra.versionCode) ? (extra.versionCode as number) : 0,
   };
 }
-

@@ -1,8 +1,7 @@
-import * as Application from 'expo-application';
-
 import { apiUrl } from '@/config';
 
 import { ApiService } from './api-service';
+import { installedBuildText } from './installed-build';
 
 /** A newer build offered by the backend. */
 export interface UpdateInfo {
@@ -11,9 +10,9 @@ export interface UpdateInfo {
   isMandatory: boolean;
 }
 
-/** The installed build number (Android version code); unreadable or absent (web) counts as 0. */
+/** The installed build number (Android version code); unreadable or absent counts as 0. */
 function installedBuildNumber(): number {
-  const text = Application.nativeBuildVersion;
+  const text = installedBuildText();
   return text != null && /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
 }
 
