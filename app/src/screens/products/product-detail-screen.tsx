@@ -15,7 +15,7 @@ import { ApiService } from '@/services/api-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
-import { failureText } from '@/utils/failure-text';
+import { failure, failureText, INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton } from '@/widgets/buttons';
 import { AppBar } from '@/widgets/app-bar';
@@ -37,7 +37,7 @@ async function _load(productId: number): Promise<Product> {
     query: { id: String(productId) },
   });
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError('product detail is not an object');
+    throw failure(INVALID_RESPONSE_TEXT);
   }
   return Product.fromDetailJson(data as JsonObject);
 }
