@@ -50,15 +50,6 @@ export const migration: TavroMigration = {
     for (const [name, columns] of Object.entries(productIndexes)) {
       await db.schema.createIndex(name).on('products').columns(columns).execute();
     }
-    // SQLite: search scans this narrow index instead of the wide rows (counting matches reads far
-    // fewer pages). Not on PostgreSQL, whose b-tree entries are limited to about 2.7 kB of text.
-    if (ctx.dialect === 'sqlite') {
-      await db.schema
-        .createIndex('products_search_idx')
-        .on('products')
-        .columns(['is_active', 'search_text'])
-        .execute();
-    }
 
     await addId(db.schema.createTable('product_images'), ctx)
       .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))

@@ -2,6 +2,7 @@ import type { TavroMigration } from './helpers.js';
 import { migration as m001 } from './001_accounts.js';
 import { migration as m002 } from './002_catalogue.js';
 import { migration as m003 } from './003_cart.js';
+import { migration as m004 } from './004_catalogue_search.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -11,4 +12,5 @@ export const migrations: Record<string, TavroMigration> = {
   '001_accounts': m001,
   '002_catalogue': m002,
   '003_cart': m003,
+  '004_catalogue_search': m004,
 };

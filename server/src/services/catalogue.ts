@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { nowIso, type Db } from '../db/index.js';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres, nowIso, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { CategoryRow, NewProduct, ProductRow } from '../db/tables/catalogue.js';
@@ -41,6 +41,21 @@ export function normalizeSearchText(text: string): string {
 /** A LIKE pattern matching `term` anywhere, with the pattern characters escaped by "\". */
 export function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * "search_text contains term". On SQLite the match runs on the trigram index (migration 004),
+ * which serves LIKE only without an ESCAPE clause: a term without wildcard characters needs none,
+ * while one with "%", "_" or "\\" is escaped and matched by a scan of that index.
+ */
+function searchCondition(term: string, trigramIndex: boolean): RawBuilder<boolean> {
+  const plain = !/[\\%_]/.test(term);
+  const match = plain
+    ? sql`search_text like ${`%${term}%`}`
+    : sql`search_text like ${containsPattern(term)} escape '\\'`;
+  return trigramIndex
+    ? sql<boolean>`id in (select rowid from products_fts where ${match})`
+    : sql<boolean>`${match}`;
 }
 
 /** The search terms of a query: every word must occur in the product's text. */
@@ -302,8 +317,9 @@ export async function listProducts(
     filtered = filtered.where('category_id', 'in', categoryIds);
   }
   if (query.specialOnly) filtered = filtered.where('is_special_offer', '=', 1);
+  const trigramIndex = !isPostgres(db);
   for (const term of terms) {
-    filtered = filtered.where(sql<boolean>`search_text like ${containsPattern(term)} escape '\\'`);
+    filtered = filtered.where(searchCondition(term, trigramIndex));
   }
 
   const countRow = await filtered
