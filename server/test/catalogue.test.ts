@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PriceTier } from '../src/db/tables/auth.js';
-import { catalogueMessages, containsPattern, normalizeSearchText } from '../src/services/catalogue.js';
+import {
+  catalogueMessages,
+  containsPattern,
+  normalizeSearchText,
+  updateProduct,
+} from '../src/services/catalogue.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
 
@@ -189,6 +194,26 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
     ])('search: %s', async (_label, search, expected) => {
       const r = await get(server(), 'products/list.php', { search });
       expect(names(r.body)).toEqual(expected);
+    });
+
+    it('follows a product edit: the new name is found, the old one no longer, prices re-sorted', async () => {
+      const s = server();
+      const search = async (text: string) =>
+        names((await get(s, 'products/list.php', { search: text })).body);
+      await updateProduct(s.db, f.product.manteau, {
+        name: 'بارانی بلند',
+        price: 5000,
+        discount_price: null,
+      });
+      try {
+        expect(await search('بارانی')).toEqual(['بارانی بلند']);
+        expect(await search('مانتو')).toEqual([]);
+        const dearest = await get(s, 'products/list.php', { sort: 'price_desc', per_page: 1 });
+        expect(names(dearest.body)).toEqual(['بارانی بلند']);
+      } finally {
+        await updateProduct(s.db, f.product.manteau, { name: 'مانتو', price: 500, discount_price: 600 });
+      }
+      expect(await search('مانتو')).toEqual(['مانتو']);
     });
 
     it.each([

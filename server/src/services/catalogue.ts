@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres, nowIso, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { PriceTier } from '../db/tables/auth.js';
-import type { CategoryRow, NewProduct, ProductRow } from '../db/tables/catalogue.js';
+import type { CategoryRow, NewProduct, ProductRow, ProductUpdate } from '../db/tables/catalogue.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits } from '../lib/normalize.js';
 import { allTierPrices, priceFor, sortPrices, type PriceList } from './pricing.js';
@@ -115,6 +115,25 @@ export async function insertProduct(db: Kysely<Database>, input: ProductInput): 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Changes a product and rewrites its derived columns from the merged result. */
+export async function updateProduct(
+  db: Kysely<Database>,
+  productId: number,
+  changes: Omit<
+    ProductUpdate,
+    'id' | keyof ReturnType<typeof productDerivedColumns> | 'created_at' | 'updated_at'
+  >,
+): Promise<void> {
+  const current = await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst();
+  if (!current) throw new DomainError(404, catalogueMessages.productNotFound);
+  const merged = { ...current, ...changes };
+  await db
+    .updateTable('products')
+    .set({ ...changes, ...productDerivedColumns(merged), updated_at: nowIso() })
+    .where('id', '=', productId)
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------
