@@ -203,6 +203,7 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
           onScroll={onScroll}
           scrollEventThrottle={16}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          style={styles.promoPages}
           testID="promo-pages"
         />
       ) : null}
@@ -297,6 +298,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   feed: { paddingVertical: 12, gap: 16 },
   promo: { height: PROMO_HEIGHT, marginHorizontal: 12 },
+  // Page offsets count from the left edge on every platform only in a left-to-right scroller.
+  promoPages: { direction: 'ltr' },
   promoPage: { height: PROMO_HEIGHT, paddingHorizontal: 4 },
   promoImage: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   promoPanel: { backgroundColor: colors.dark, alignItems: 'center', justifyContent: 'center', padding: 16 },
