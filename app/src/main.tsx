@@ -54,8 +54,8 @@ function ThemedApp() {
   const theme = useMemo(() => (isDark ? AppTheme.dark() : AppTheme.light()), [isDark]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
-    <PaperProvider theme={theme}>
-      <View style={[styles.fill, styles.rtl, { backgroundColor: theme.app.pageBackground }]}>
+    <View style={[styles.fill, styles.rtl, { backgroundColor: theme.app.pageBackground }]}>
+      <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <RootNavigator />
@@ -63,8 +63,8 @@ function ThemedApp() {
         <DialogHost />
         <SnackHost />
         <ThemeFade background={theme.app.pageBackground} />
-      </View>
-    </PaperProvider>
+      </PaperProvider>
+    </View>
   );
 }
 

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { I18nManager } from 'react-native';
 
 export interface PlatformService {
   name: string;
@@ -23,7 +24,19 @@ const preferences: PlatformService = {
   },
 };
 
-export const platformServices: PlatformService[] = [document_, preferences];
+/**
+ * react-native-web always reports left to right; the UI kit reads this flag to
+ * place input labels and icons, so it must agree with the document direction.
+ */
+const direction: PlatformService = {
+  name: 'direction',
+  register() {
+    const constants = { isRTL: true, doLeftAndRightSwapInRTL: true };
+    Object.assign(I18nManager, { isRTL: true, getConstants: () => constants });
+  },
+};
+
+export const platformServices: PlatformService[] = [document_, direction, preferences];
 
 export function registerPlatformServices(services: PlatformService[] = platformServices): void {
   for (const service of services) {
