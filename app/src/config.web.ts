@@ -8,10 +8,7 @@ export type { AppConfig };
 // to the origin it was loaded from.
 const origin = typeof window !== 'undefined' ? window.location.origin : null;
 
-export const config: AppConfig = buildConfig(
-  (Constants.expoConfig?.extra ?? {}) as Extra,
-  origin,
-);
+export const config: AppConfig = buildConfig((Constants.expoConfig?.extra ?? {}) as Extra, origin);
 
 export function apiUrl(path: string): string {
   return config.apiBaseUrl + path;
