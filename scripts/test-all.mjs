@@ -67,7 +67,8 @@ if (want('server')) {
 }
 
 if (want('export')) {
-  run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro caches the embedded app config, and the browser tests need the current one.
+  run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
   });
   run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], {

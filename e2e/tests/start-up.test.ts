@@ -29,7 +29,7 @@ describe('start-up', () => {
     await page.goto(server.baseUrl);
     await page.getByText('TAVRO', { exact: true }).waitFor();
     await screenshot(page, 'start-splash');
-    await page.getByText('کیف پول', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
     await screenshot(page, 'start-shell');
@@ -47,7 +47,7 @@ describe('start-up', () => {
     const body = (await response?.json()) as { success: boolean; data: { phone: string } };
     expect(body.success).toBe(true);
     expect(body.data.phone).toBe('09120000001');
-    await page.getByText('کیف پول', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
     await context.close();
   });
 });

@@ -29,12 +29,19 @@ export function webExportIsStale(webDir: string, appDir: string): boolean {
   return statSync(index).mtimeMs < newestAppSourceMtime(appDir);
 }
 
-/** Runs the Expo web export into `<appDir>/dist`, showing its output. Gives whether it succeeded. */
+/**
+ * Runs the Expo web export into `<appDir>/dist`, showing its output. Gives whether it succeeded.
+ * `--clear`: Metro caches the app config it embeds, so a changed app.config.ts needs a clean build.
+ */
 export function exportWeb(appDir: string): boolean {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: process.env,
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: process.env,
+    },
+  );
   return result.status === 0;
 }
