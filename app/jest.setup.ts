@@ -6,3 +6,52 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+/*
+ * Icon fonts load asynchronously and set state when they arrive, outside any
+ * act(); every icon set is built by this factory, so icons render as plain
+ * text carrying their name in the test id (unless the caller gives one) and
+ * in the accessibility hint.
+ */
+type MockIconProps = import('react-native').TextProps & { name: string; size?: number; color?: string };
+jest.mock('@expo/vector-icons/build/createIconSet', () => {
+  const React = require('react') as typeof import('react');
+  const { Text } = require('react-native') as typeof import('react-native');
+  function createIconSet(glyphMap: Record<string, number | string>, fontName: string) {
+    // The same character the icon font would draw; '?' for an unknown name.
+    const _glyph = (name: string) => {
+      const code = glyphMap[name];
+      if (typeof code === 'number') return String.fromCodePoint(code);
+      return code ?? '?';
+    };
+    function Icon({ name, size = 12, color, style, testID, ...rest }: MockIconProps) {
+      return React.createElement(Text, {
+        accessibilityHint: name,
+        ...rest,
+        testID: testID ?? `icon:${name}`,
+        style: [{ fontSize: size, color }, style],
+        children: _glyph(name),
+      });
+    }
+    function IconButton({ children, ...props }: MockIconProps & { children?: React.ReactNode }) {
+      return React.createElement(
+        Text,
+        { accessibilityRole: 'button' },
+        React.createElement(Icon, props),
+        children,
+      );
+    }
+    return Object.assign(Icon, {
+      Button: IconButton,
+      glyphMap,
+      getRawGlyphMap: () => glyphMap,
+      getFontFamily: () => fontName,
+      hasIcon: (name: string) => Object.prototype.hasOwnProperty.call(glyphMap, name),
+      loadFont: () => Promise.resolve(),
+      getImageSource: () => Promise.resolve(null),
+      font: { [fontName]: 0 },
+    });
+  }
+
+  return { __esModule: true, default: createIconSet, DEFAULT_ICON_COLOR: 'black', DEFAULT_ICON_SIZE: 12 };
+});
