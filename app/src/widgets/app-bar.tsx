@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,13 +12,15 @@ export interface AppBarProps {
   back?: boolean | (() => void);
   /** Buttons at the end side, e.g. `<AppBarAction icon="refresh" … />`. */
   actions?: ReactNode;
+  /** Drawn over the theme's title style, e.g. for a word-mark title. */
+  titleStyle?: StyleProp<TextStyle>;
 }
 
 const BAR_HEIGHT = 56;
 const SIDE_WIDTH = 56;
 
 /** The top bar of every screen, in the theme's top-bar colours with a centred title. */
-export function AppBar({ title, back, actions }: AppBarProps) {
+export function AppBar({ title, back, actions, titleStyle }: AppBarProps) {
   const theme = useAppTheme();
   const { topBar } = theme.app;
   const insets = useSafeAreaInsets();
@@ -35,7 +37,11 @@ export function AppBar({ title, back, actions }: AppBarProps) {
           {back ? <BackButton onPress={typeof back === 'function' ? back : undefined} /> : null}
         </View>
         <View style={styles.titleBox} pointerEvents="none">
-          <Text style={[topBar.titleStyle, styles.title]} numberOfLines={1}>
+          <Text
+            style={[topBar.titleStyle, styles.title, titleStyle]}
+            numberOfLines={1}
+            testID="app-bar-title"
+          >
             {title}
           </Text>
         </View>

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
+import { colors } from '@/theme/colors';
 
 import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS } from './home-screen';
 
@@ -158,6 +159,15 @@ describe('HomeScreen load', () => {
 });
 
 describe('HomeScreen navigation', () => {
+  it('titles the bar with the word mark in gold with letter spacing 3', async () => {
+    serve();
+    await renderFeed();
+    expect(StyleSheet.flatten(screen.getByText('TAVRO').props.style)).toMatchObject({
+      color: colors.gold,
+      letterSpacing: 3,
+    });
+  });
+
   it.each([
     ['درباره ما', 'About'],
     ['اعلان‌ها', 'Notifications'],

@@ -89,6 +89,7 @@ export function HomeScreen() {
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar
         title="TAVRO"
+        titleStyle={styles.brand}
         actions={
           <>
             <AppBarAction
@@ -296,6 +297,7 @@ function ProductSection({ title, products }: { title: string; products: Product[
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  brand: { color: colors.gold, letterSpacing: 3 },
   feed: { paddingVertical: 12, gap: 16 },
   promo: { height: PROMO_HEIGHT, marginHorizontal: 12 },
   // Page offsets count from the left edge on every platform only in a left-to-right scroller.
