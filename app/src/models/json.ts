@@ -5,14 +5,23 @@
  * absent or null key.
  */
 
+import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
+
 /** A JSON object as decoded: a map from text to any value. */
 export type JsonObject = Record<string, unknown>;
 
-/** A record that does not decode: a key is missing or holds the wrong JSON type. */
+/**
+ * A record that does not decode: a key is missing or holds the wrong JSON type.
+ * Its message is the Persian text screens show; what went wrong stays in `detail`.
+ */
 export class FormatError extends TypeError {
-  constructor(message: string) {
-    super(message);
+  /** Which key held what, for logs and tests; never shown to the customer. */
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(INVALID_RESPONSE_TEXT);
     this.name = 'FormatError';
+    this.detail = detail;
   }
 }
 

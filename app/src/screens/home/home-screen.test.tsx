@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
+import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS } from './home-screen';
 
@@ -132,14 +133,15 @@ describe('HomeScreen load', () => {
     [
       'a product price is a string',
       { newest: { items: [product(1, { price: '100' })] } },
-      '"price" must be an integer',
+      INVALID_RESPONSE_TEXT,
     ],
-    ['the categories are not a list', { categories: {} }, '"categories" must be a list'],
-    ['the promotions are not a list', { promotions: { title: 'x' } }, '"promotions" must be a list'],
+    ['a category has no name', { categories: [{ id: 1, slug: 'x' }] }, INVALID_RESPONSE_TEXT],
+    ['the categories are not a list', { categories: {} }, INVALID_RESPONSE_TEXT],
+    ['the promotions are not a list', { promotions: { title: 'x' } }, INVALID_RESPONSE_TEXT],
   ])('shows the error in place of the feed when %s', async (_, changes, message) => {
     serve(changes);
     renderHome();
-    expect(await screen.findByText('خطا در بارگذاری: ' + message, { exact: false })).toBeTruthy();
+    expect(await screen.findByText('خطا در بارگذاری: ' + message)).toBeTruthy();
     expect(screen.queryByTestId('home-feed')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiException } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
+import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import { ProductDetailScreen } from './product-detail-screen';
 
@@ -79,6 +80,17 @@ describe('ProductDetailScreen load', () => {
     mount();
     expect(screen.getByTestId('detail-progress')).toBeTruthy();
     expect(await screen.findByText('خطا: خطای سرور')).toBeTruthy();
+    expect(screen.queryByTestId('add-to-cart')).toBeNull();
+  });
+
+  it.each([
+    ['a price sent as text', { price: '1200000' }],
+    ['a size without a label', { sizes: [{ id: 1 }] }],
+    ['a list in place of the tier prices', { admin_all_prices: [] }],
+  ])('shows the invalid-response text for %s', async (_, mistyped) => {
+    serve(mistyped);
+    mount();
+    expect(await screen.findByText('خطا: ' + INVALID_RESPONSE_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('add-to-cart')).toBeNull();
   });
 });
