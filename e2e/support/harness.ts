@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -13,6 +14,8 @@ export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 /** A running store server on a fresh SQLite database, started the way `npm start` starts it. */
 export interface StoreServer {
   baseUrl: string;
+  /** The server's SQLite file, for fixtures that no endpoint can set up. */
+  databasePath: string;
   stop(): Promise<void>;
 }
 
@@ -31,11 +34,12 @@ async function freePort(): Promise<number> {
 export async function startStoreServer(extraEnv: Record<string, string> = {}): Promise<StoreServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
   const port = await freePort();
+  const databasePath = join(dataDir, 'store.sqlite');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_URL: `sqlite:${join(dataDir, 'store.sqlite')}`,
+    DATABASE_URL: `sqlite:${databasePath}`,
     UPLOAD_DIR: join(dataDir, 'uploads'),
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     // The test run exports the web build once before the browser tests.
@@ -67,6 +71,7 @@ export async function startStoreServer(extraEnv: Record<string, string> = {}): P
   }
   return {
     baseUrl,
+    databasePath,
     async stop() {
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -143,4 +148,71 @@ export async function apiLogin(baseUrl: string, identifier: string, password: st
   const body = (await r.json()) as { success: boolean; data?: { token: string }; message?: string };
   if (!body.success || !body.data) throw new Error(`login failed: ${body.message}`);
   return body.data.token;
+}
+
+/** Runs `work` on a second connection to the running server's database (SQLite allows both). */
+export function withDatabase<T>(server: StoreServer, work: (db: Database.Database) => T): T {
+  const db = new Database(server.databasePath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Stores one store setting the way the server keeps it: a JSON text per key. */
+export function setStoreSetting(server: StoreServer, key: string, value: unknown): void {
+  withDatabase(server, (db) =>
+    db
+      .prepare('UPDATE store_settings SET value = ?, updated_at = ? WHERE key = ?')
+      .run(JSON.stringify(value), new Date().toISOString(), key),
+  );
+}
+
+/** Opens the app and waits for the main shell. */
+export async function openShell(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+}
+
+/** The element with this test id that is on screen; stacked screens and hidden tabs keep theirs in the page. */
+export function shown(page: Page, testId: string | RegExp): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Signs in on the login screen that is showing. */
+export async function signInOnLoginScreen(page: Page, identifier: string, password: string): Promise<void> {
+  await shown(page, 'login-identifier').fill(identifier);
+  await shown(page, 'login-password').fill(password);
+  await shown(page, 'login-submit').click();
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** Reads a number written with Persian digits and thousands separators, e.g. "۱٬۲۹۰٬۰۰۰". */
+export function readPersianNumber(text: string): number {
+  const ascii = [...text]
+    .map((c) => {
+      const d = PERSIAN_DIGITS.indexOf(c);
+      return d >= 0 ? String(d) : c;
+    })
+    .join('')
+    .replace(/[^0-9]/g, '');
+  if (ascii === '') throw new Error(`no number in "${text}"`);
+  return Number(ascii);
+}
+
+/** Reads the colour of a CSS colour value as "#rrggbb". */
+export function cssHex(rgb: string): string {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(rgb);
+  if (!m) return rgb;
+  return (
+    '#' +
+    m
+      .slice(1, 4)
+      .map((n) => Number(n).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
