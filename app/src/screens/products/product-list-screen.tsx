@@ -17,6 +17,7 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
+import { AnchoredMenu } from '@/widgets/anchored-menu';
 import { AppBar } from '@/widgets/app-bar';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
 import { TextField } from '@/widgets/text-field';
@@ -180,7 +181,7 @@ export function ProductListScreen({ route }: Props) {
             testID="product-search"
           />
         </View>
-        <Menu
+        <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={<IconButton icon="sort" onPress={() => setMenuOpen(true)} testID="product-sort" />}
@@ -193,7 +194,7 @@ export function ProductListScreen({ route }: Props) {
               titleStyle={font('regular')}
             />
           ))}
-        </Menu>
+        </AnchoredMenu>
       </View>
       {items.length > 0 || loading ? (
         <FlatList
