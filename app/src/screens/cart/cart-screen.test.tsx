@@ -9,6 +9,7 @@ import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
+import { BottomBarReportProvider } from '@/widgets/bottom-bar-clearance';
 
 import { CartScreen } from './cart-screen';
 
@@ -153,6 +154,29 @@ describe('CartScreen lines', () => {
     expect(screen.getByTestId('cart-subtotal')).toHaveTextContent('۲٬۷۵۰٬۰۰۰ تومان');
     fireEvent.press(screen.getByText('ادامه فرآیند خرید'));
     expect(mockNavigation.push).toHaveBeenCalledWith('Checkout');
+  });
+
+  it('reports the checkout bar height to the screen host, and 0 once the cart empties', async () => {
+    const report = jest.fn();
+    get.mockResolvedValueOnce({ items: [line(1)], subtotal: 250000 });
+    await cart.refresh();
+    render(
+      <PaperProvider theme={AppTheme.light()}>
+        <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
+          <BottomBarReportProvider value={report}>
+            <CartScreen />
+          </BottomBarReportProvider>
+        </AppStateProvider>
+      </PaperProvider>,
+    );
+    fireEvent(screen.getByTestId('cart-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 132 } },
+    });
+    expect(report).toHaveBeenLastCalledWith(132);
+    get.mockResolvedValueOnce({ items: [], subtotal: 0 });
+    await act(() => cart.refresh());
+    expect(screen.queryByTestId('cart-bottom-bar')).toBeNull();
+    expect(report).toHaveBeenLastCalledWith(0);
   });
 
   it.each([

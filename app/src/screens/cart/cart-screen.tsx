@@ -14,6 +14,7 @@ import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
+import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { EmptyFace } from '@/widgets/faces';
 
@@ -61,8 +62,6 @@ function SignedInCart() {
     if (isMounted()) setPulling(false);
   }, [cart, isMounted]);
 
-  const theme = useAppTheme();
-  const textColor = usePrimaryTextColor();
   const refreshControl = <RefreshControl refreshing={pulling} onRefresh={onRefresh} colors={[colors.gold]} />;
   const { items, error, isLoading } = cart;
 
@@ -94,21 +93,33 @@ function SignedInCart() {
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
       />
-      <View
-        style={[
-          styles.bottomBar,
-          { backgroundColor: theme.colors.surface, borderTopColor: theme.app.divider.color },
-        ]}
-      >
-        <View style={styles.totalRow}>
-          <Text style={styles.totalLabel}>جمع سبد خرید</Text>
-          <Text style={[styles.totalAmount, { color: textColor }]} testID="cart-subtotal">
-            {formatToman(cart.subtotal)}
-          </Text>
-        </View>
-        <FilledButton label="ادامه فرآیند خرید" onPress={() => navigation.push('Checkout')} />
-      </View>
+      <CheckoutBar subtotal={cart.subtotal} onPressCheckout={() => navigation.push('Checkout')} />
     </>
+  );
+}
+
+/** The subtotal and the way to checkout; its height is reported so floating buttons stay above it. */
+function CheckoutBar({ subtotal, onPressCheckout }: { subtotal: number; onPressCheckout: () => void }) {
+  const theme = useAppTheme();
+  const textColor = usePrimaryTextColor();
+  const onLayout = useBottomBarLayout();
+  return (
+    <View
+      style={[
+        styles.bottomBar,
+        { backgroundColor: theme.colors.surface, borderTopColor: theme.app.divider.color },
+      ]}
+      onLayout={onLayout}
+      testID="cart-bottom-bar"
+    >
+      <View style={styles.totalRow}>
+        <Text style={styles.totalLabel}>جمع سبد خرید</Text>
+        <Text style={[styles.totalAmount, { color: textColor }]} testID="cart-subtotal">
+          {formatToman(subtotal)}
+        </Text>
+      </View>
+      <FilledButton label="ادامه فرآیند خرید" onPress={onPressCheckout} />
+    </View>
   );
 }
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CartItem } from '@/models/cart-item';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
 import { makeAppState, renderApp } from '@/test-support/render-app';
+import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
@@ -67,6 +68,10 @@ afterEach(() => {
   act(() => closeAllDialogs());
   Object.assign(tabScreens, originalTabs);
 });
+
+function BarProbe() {
+  return <View testID="bar-probe" onLayout={useBottomBarLayout()} />;
+}
 
 function Support() {
   return <PlaceholderScreen title="support-hub" />;
@@ -181,6 +186,27 @@ describe('MainShell tab behaviour', () => {
     await renderShell();
     fireEvent.press(screen.getByTestId('support-fab'));
     expect(await screen.findByTestId('placeholder:support-hub')).toBeTruthy();
+  });
+
+  it('lifts the floating button above the bottom bar of the shown tab screen only', async () => {
+    let setBar: (shown: boolean) => void = () => {};
+    tabScreens.cart = function CartWithBar() {
+      const [shown, setShown] = jest.requireActual<typeof import('react')>('react').useState(true);
+      setBar = setShown;
+      return shown ? <BarProbe /> : null;
+    };
+    await renderShell();
+    const fabBottom = () => StyleSheet.flatten(screen.getByTestId('support-fab-box').props.style).bottom;
+    const base = fabBottom();
+    fireEvent(screen.getByTestId('bar-probe', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 120 } },
+    });
+    expect(fabBottom()).toBe(base);
+    fireEvent.press(screen.getByTestId('tab:cart'));
+    expect(fabBottom()).toBe(base + 120);
+    expect(screen.getByTestId('support-fab')).toBeTruthy();
+    act(() => setBar(false));
+    expect(fabBottom()).toBe(base);
   });
 
   it('shows the update dialog when an update is offered', async () => {

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted } from '@/utils/use-load-while-shown';
+import { BottomBarReportProvider, type BottomBarReport } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
 import { ProgressFace, type IconName } from '@/widgets/faces';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
@@ -91,6 +92,8 @@ export function tabsFor(isStoreEnabled: boolean): TabSpec[] {
 
 const STORE_STATUS_PATH = '/shop/api/store/status.php';
 const TAB_BAR_HEIGHT = 64;
+/** Gap between the floating button and the bar beneath it. */
+const FAB_MARGIN = 16;
 const SUPPORT_TOOLTIP = 'چت با پشتیبانی هوشمند';
 
 interface StoreStatus {
@@ -131,6 +134,16 @@ export function MainShell() {
   });
   const [loading, setLoading] = useState(true);
   const [voucherVisits, setVoucherVisits] = useState(0);
+  // Height of each tab screen's own bottom bar; the floating button stays above the shown one.
+  const [bottomBars, setBottomBars] = useState<Partial<Record<TabId, number>>>({});
+  const bottomBarReports = useMemo(() => {
+    const reports = {} as Record<TabId, BottomBarReport>;
+    for (const { id } of allTabs) {
+      reports[id] = (height) =>
+        setBottomBars((bars) => (bars[id] === height ? bars : { ...bars, [id]: height }));
+    }
+    return reports;
+  }, []);
 
   useEffect(() => {
     void cart.refresh();
@@ -206,6 +219,7 @@ export function MainShell() {
   };
 
   const bar = theme.app.tabBar;
+  const screenBar = bottomBars[tabs[selected].id] ?? 0;
   const itemCount = cart.itemCount;
 
   return (
@@ -217,12 +231,18 @@ export function MainShell() {
             style={[styles.tabPage, i !== selected && styles.hidden]}
             testID={`tab-page:${tab.id}`}
           >
-            {renderTab(tab)}
+            <BottomBarReportProvider value={bottomBarReports[tab.id]}>
+              {renderTab(tab)}
+            </BottomBarReportProvider>
           </View>
         ))}
       </View>
 
-      <View style={[styles.fabBox, { bottom: TAB_BAR_HEIGHT + insets.bottom + 16 }]} pointerEvents="box-none">
+      <View
+        style={[styles.fabBox, { bottom: TAB_BAR_HEIGHT + insets.bottom + FAB_MARGIN + screenBar }]}
+        pointerEvents="box-none"
+        testID="support-fab-box"
+      >
         <Tooltip title={SUPPORT_TOOLTIP}>
           <FAB
             size="small"
