@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { colors } from '@/theme/colors';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { textAlignStart } from '@/theme/text-direction';
 
 export interface SnackOptions {
   /** Background colour; the theme's inverse surface when absent. */
@@ -65,6 +67,7 @@ export function useSnack(): Snack {
 /** Draws the current snack message; mounted once by the app root. */
 export function SnackHost() {
   const state = useSyncExternalStore(subscribe, () => current);
+  const theme = useAppTheme();
   if (!state) return null;
   return (
     <Snackbar
@@ -75,11 +78,19 @@ export function SnackHost() {
       style={state.options.color ? { backgroundColor: state.options.color } : undefined}
       wrapperStyle={styles.wrapper}
     >
-      {state.message}
+      <Text
+        variant="bodyMedium"
+        style={[styles.message, { color: theme.colors.inverseOnSurface }]}
+        testID="snack-message"
+      >
+        {state.message}
+      </Text>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
+  // Persian text: its full stop and alignment follow the right-to-left order everywhere.
+  message: { writingDirection: 'rtl', textAlign: textAlignStart },
 });
