@@ -27,6 +27,9 @@ const TABS = [
 const GOLD = '#B08D45';
 const GREY = '#8A8A8A';
 
+/** The switch of look cross-fades over 200 ms; pictures are taken once it has ended. */
+const FADE_SETTLE_MS = 500;
+
 const LOOKS = {
   light: { page: '#FAF7F2', tabBar: '#FFFFFF' },
   dark: { page: '#0A1628', tabBar: '#0F2036' },
@@ -146,6 +149,7 @@ describe('main shell and appearance', () => {
     await expect.poll(() => optionBorder(page, DARK)).toBe(GOLD);
     expect(await optionBorder(page, LIGHT)).not.toBe(GOLD);
     await expect.poll(() => tabBarBackground(page)).toBe(LOOKS.dark.tabBar);
+    await page.waitForTimeout(FADE_SETTLE_MS);
     await screenshot(page, 'shell-and-theme-settings-dark');
 
     await shown(page, 'app-bar-back').click();

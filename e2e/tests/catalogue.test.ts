@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openPhone,
+  openShell,
+  readPersianNumber,
+  screenshot,
+  shown,
+  startStoreServer,
+  withDatabase,
+  type StoreServer,
+} from '../support/harness.js';
+
+interface ApiCategory {
+  id: number;
+  parent_id: number | null;
+  name: string;
+}
+
+async function apiGet<T>(server: StoreServer, path: string): Promise<T> {
+  const r = await fetch(`${server.baseUrl}${path}`);
+  const body = (await r.json()) as { success: boolean; data: T };
+  expect(body.success).toBe(true);
+  return body.data;
+}
+
+/** The names the server lists for a category (and a search), all on one page. */
+async function namesInCategory(server: StoreServer, categoryId: number, search?: string): Promise<string[]> {
+  const query = new URLSearchParams({ category_id: String(categoryId), per_page: '100' });
+  if (search !== undefined) query.set('search', search);
+  const data = await apiGet<{ items: { name: string }[] }>(server, `/shop/api/products/list.php?${query}`);
+  return data.items.map((p) => p.name);
+}
+
+const cards = (page: Page) => shown(page, /^product-card-\d+$/);
+
+async function cardTexts(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+}
+
+/** The price a card shows to pay: the number before the first " تومان". */
+function shownPrice(cardText: string): number {
+  const m = /([۰-۹٬,]+)\s*تومان/.exec(cardText);
+  if (!m) throw new Error(`no price in "${cardText}"`);
+  return readPersianNumber(m[1]);
+}
+
+async function openShop(page: Page, server: StoreServer) {
+  await openShell(page, server.baseUrl);
+  await page.getByRole('tab', { name: 'فروشگاه' }).click();
+  await shown(page, 'home-feed').waitFor();
+}
+
+async function openCategoryFromTab(page: Page, server: StoreServer, name: string) {
+  await openShell(page, server.baseUrl);
+  await page.getByRole('tab', { name: 'دسته‌بندی' }).click();
+  await shown(page, 'category-grid').getByRole('button', { name, exact: true }).click();
+}
+
+async function waitForListTitle(page: Page, title: string) {
+  await shown(page, 'app-bar-title').filter({ hasText: title }).waitFor();
+  await cards(page).first().waitFor();
+}
+
+describe('catalogue', () => {
+  let server: StoreServer;
+  let browser: Browser;
+  let categories: ApiCategory[];
+  const idOf = (name: string) => categories.find((c) => c.name === name)!.id;
+
+  beforeAll(async () => {
+    server = await startStoreServer();
+    browser = await launchBrowser();
+    categories = await apiGet<ApiCategory[]>(server, '/shop/api/categories/list.php');
+    // The demo store has at most 20 products per category, one page; a second copy of the men's
+    // products gives "مردانه" two pages. The copies are old, so the home feed is unchanged.
+    withDatabase(server, (db) =>
+      db.exec(`
+        INSERT INTO products (category_id, name, slug, short_description, full_description, price,
+          discount_price, wholesale_price, organizational_price, is_special_offer, supports_virtual_tryon,
+          tryon_flat_image, main_image, view_count, is_active, search_text, sort_price_retail,
+          sort_price_wholesale, sort_price_organizational, created_at, updated_at)
+        SELECT category_id, name || ' دوم', slug || '-2', short_description, full_description, price,
+          discount_price, wholesale_price, organizational_price, 0, supports_virtual_tryon,
+          tryon_flat_image, main_image, view_count, is_active, search_text, sort_price_retail,
+          sort_price_wholesale, sort_price_organizational, '2000-01-01T00:00:00.000Z', updated_at
+        FROM products
+        WHERE category_id IN (SELECT id FROM categories WHERE parent_id = ${idOf('مردانه')})`),
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the home feed: promotions, top-level categories, special offers and newest products', async () => {
+    const { context, page } = await openPhone(browser);
+    await openShop(page, server);
+    await shown(page, 'promo-carousel').waitFor();
+    const row = shown(page, 'category-row');
+    const topLevel = categories.filter((c) => c.parent_id === null).map((c) => c.name);
+    expect(await row.getByRole('button').allInnerTexts()).toEqual(topLevel);
+    await page.getByText('فروش ویژه', { exact: false }).filter({ visible: true }).waitFor();
+    await page.getByText('جدیدترین محصولات', { exact: true }).filter({ visible: true }).waitFor();
+
+    const special = await apiGet<{ items: { name: string }[] }>(
+      server,
+      '/shop/api/products/list.php?special_only=1&per_page=10',
+    );
+    const newest = await apiGet<{ items: { name: string }[] }>(
+      server,
+      '/shop/api/products/list.php?sort=newest&per_page=20',
+    );
+    const texts = await cardTexts(page);
+    expect(texts).toHaveLength(special.items.length + newest.items.length);
+    const expectedNames = [...special.items, ...newest.items].map((p) => p.name);
+    texts.forEach((text, i) => expect(text).toContain(expectedNames[i]));
+    // Special offers carry the badge.
+    for (const text of texts.slice(0, special.items.length)) expect(text).toContain('ویژه');
+    await screenshot(page, 'catalogue-home');
+    await context.close();
+  });
+
+  it('turns the promotion carousel to the next page by itself', async () => {
+    const { context, page } = await openPhone(browser);
+    await openShop(page, server);
+    const pages = shown(page, 'promo-pages');
+    await pages.waitFor();
+    const offset = () => pages.evaluate((el) => el.scrollLeft);
+    const width = await pages.evaluate((el) => el.clientWidth);
+    expect(await offset()).toBe(0);
+    await screenshot(page, 'catalogue-carousel-first');
+    // The carousel turns every 10 seconds; wait for the second page to settle.
+    await expect.poll(offset, { timeout: 15_000, interval: 250 }).toBe(width);
+    await screenshot(page, 'catalogue-carousel-second');
+    await context.close();
+  });
+
+  it.each([
+    { from: 'the home row', name: 'بچگانه' },
+    { from: 'the categories tab', name: 'دامن' },
+  ])('opens a category from $from with just its products', async ({ from, name }) => {
+    const { context, page } = await openPhone(browser);
+    if (from === 'the home row') {
+      await openShop(page, server);
+      await shown(page, 'category-row').getByRole('button', { name, exact: true }).click();
+    } else {
+      await openCategoryFromTab(page, server, name);
+    }
+    await waitForListTitle(page, name);
+    const expected = await namesInCategory(server, idOf(name));
+    await expect.poll(async () => (await cardTexts(page)).length).toBe(expected.length);
+    const texts = await cardTexts(page);
+    expected.forEach((n, i) => expect(texts[i]).toContain(n));
+    await screenshot(page, `catalogue-category-${from === 'the home row' ? 'home-row' : 'tab'}`);
+    await context.close();
+  });
+
+  it('searches within a category', async () => {
+    const { context, page } = await openPhone(browser);
+    await openCategoryFromTab(page, server, 'زنانه');
+    await waitForListTitle(page, 'زنانه');
+    const all = await namesInCategory(server, idOf('زنانه'));
+    const matching = await namesInCategory(server, idOf('زنانه'), 'مانتو');
+    expect(matching.length).toBeGreaterThan(1);
+    expect(matching.length).toBeLessThan(all.length);
+    for (const name of all.filter((n) => n.includes('مانتو'))) expect(matching).toContain(name);
+
+    const search = shown(page, 'product-search');
+    await search.fill('مانتو');
+    await search.press('Enter');
+    await expect.poll(async () => (await cardTexts(page)).length).toBe(matching.length);
+    const found = await cardTexts(page);
+    matching.forEach((n, i) => expect(found[i]).toContain(n));
+    await screenshot(page, 'catalogue-search');
+
+    await context.close();
+  });
+
+  it.skip('sorts the search results cheapest first (the sort menu opens off-screen on web: the UI kit sets a right offset measured from the left; a right-to-left menu is being built)', async () => {
+    const { context, page } = await openPhone(browser);
+    await openCategoryFromTab(page, server, 'زنانه');
+    await waitForListTitle(page, 'زنانه');
+    const matching = await namesInCategory(server, idOf('زنانه'), 'مانتو');
+    const search = shown(page, 'product-search');
+    await search.fill('مانتو');
+    await search.press('Enter');
+    await expect.poll(async () => (await cardTexts(page)).length).toBe(matching.length);
+
+    const before = (await cardTexts(page)).map(shownPrice);
+    await shown(page, 'product-sort').click();
+    await screenshot(page, 'catalogue-sort-menu');
+    await page.getByText('ارزان‌ترین', { exact: true }).filter({ visible: true }).click();
+    const ascending = [...before].sort((a, b) => a - b);
+    // The demo manteaus are not listed cheapest first by default, so the order really changes.
+    expect(before).not.toEqual(ascending);
+    await expect.poll(async () => (await cardTexts(page)).map(shownPrice)).toEqual(ascending);
+    // The search stays in force after the sort.
+    const sorted = await cardTexts(page);
+    for (const name of matching) expect(sorted.some((t) => t.includes(name))).toBe(true);
+    await screenshot(page, 'catalogue-sorted');
+    await context.close();
+  });
+
+  it('loads the next page when the product list is scrolled to its end', async () => {
+    const { context, page } = await openPhone(browser);
+    await openCategoryFromTab(page, server, 'مردانه');
+    await waitForListTitle(page, 'مردانه');
+    const total = (await namesInCategory(server, idOf('مردانه'))).length;
+    expect(total).toBeGreaterThan(20);
+    await expect.poll(async () => (await cardTexts(page)).length).toBe(20);
+    await shown(page, 'product-list-more').waitFor();
+
+    const grid = shown(page, 'product-grid');
+    const box = (await grid.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000);
+          return (await cardTexts(page)).length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(total);
+    await shown(page, 'product-list-more').waitFor({ state: 'detached' });
+    await screenshot(page, 'catalogue-last-page');
+    await context.close();
+  });
+});
