@@ -22,6 +22,8 @@ export interface Config {
   database: DatabaseConfig;
   /** Public address of this server, used to build absolute image and callback addresses. */
   publicBaseUrl: string;
+  /** False when PUBLIC_BASE_URL is unset: addresses then follow the host each request came to. */
+  publicBaseUrlSet: boolean;
   uploadDir: string;
   /** The app's web export, served at "/". */
   webDir: string;
@@ -87,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     database: parseDatabaseUrl(env.DATABASE_URL, env),
     publicBaseUrl: (nonEmpty(env.PUBLIC_BASE_URL) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,
     uploadDir: resolvePath(env.UPLOAD_DIR, join(serverRoot, 'uploads')),
     webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),
     skipWebBuild: env.SKIP_WEB_BUILD === '1' || env.SKIP_WEB_BUILD === 'true',

@@ -86,15 +86,15 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
 
   it('builds image addresses from PUBLIC_BASE_URL when it is set', async () => {
     const s = server();
-    const original = s.app.config.publicBaseUrl;
-    s.app.config.publicBaseUrl = 'https://shop.example.ir';
+    const original = { ...s.app.config };
+    Object.assign(s.app.config, { publicBaseUrl: 'https://shop.example.ir', publicBaseUrlSet: true });
     try {
       const r = await get(s, 'products/list.php', { search: 'رسمی' });
       expect(r.body.data.items[0].main_image).toBe(
         'https://shop.example.ir/shop/uploads/products/formal-shirt-1.jpg',
       );
     } finally {
-      s.app.config.publicBaseUrl = original;
+      Object.assign(s.app.config, original);
     }
   });
 

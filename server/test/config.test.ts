@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       database: { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') },
       publicBaseUrl: 'http://localhost:8080',
+      publicBaseUrlSet: false,
       uploadDir: join(serverRoot, 'uploads'),
       webDir: join(repoRoot, 'app', 'dist'),
       skipWebBuild: false,
@@ -44,6 +45,7 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({
       port: 9000,
       publicBaseUrl: 'https://shop.example.ir',
+      publicBaseUrlSet: true,
       uploadDir: '/var/tavro/uploads',
       demoCustomerPassword: 'c-pass',
       demoStaffPassword: 's-pass',

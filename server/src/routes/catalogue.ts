@@ -18,9 +18,10 @@ import {
  * the request came to (so an emulator at 10.0.2.2 or a phone on the LAN gets reachable images).
  */
 export function imageUrlFor(app: FastifyInstance, request: FastifyRequest): ImageUrl {
-  const configured = app.config.publicBaseUrl;
-  const isDefault = configured === `http://localhost:${app.config.port}`;
-  return imageUrlBuilder(isDefault && request.host ? `${request.protocol}://${request.host}` : configured);
+  const { publicBaseUrl, publicBaseUrlSet } = app.config;
+  return imageUrlBuilder(
+    !publicBaseUrlSet && request.host ? `${request.protocol}://${request.host}` : publicBaseUrl,
+  );
 }
 
 export function viewerOf(request: FastifyRequest): Viewer {
