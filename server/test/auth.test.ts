@@ -326,7 +326,7 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       const code = await lastSmsCode(s.db, phone);
       const done = await post(s, 'reset_password.php', { phone, code, new_password: 'newpass' });
       expect(done.status).toBe(200);
-      expect(done.body.success).toBe(true);
+      expect(done.body).toMatchObject({ success: true, data: {} });
 
       for (const token of [reg.body.data.token, other.body.data.token]) {
         expect((await profile(s, token)).status).toBe(401);

@@ -85,7 +85,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { phone: p, code: c, new_password } = request.body;
       await auth.resetPassword(app.db, p, c, new_password);
-      return ok(null, auth.authMessages.passwordChanged);
+      // The app reads every auth reply's "data" as an object, so success carries an empty one.
+      return ok({}, auth.authMessages.passwordChanged);
     },
   );
 }
