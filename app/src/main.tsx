@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '@/navigation/navigator';
 import { registerPlatformServices } from '@/platform-services';
+import { RtlRoot } from '@/rtl-root';
 import { AppStateProvider, useThemeState, type AppState } from '@/providers/app-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
@@ -54,7 +55,7 @@ function ThemedApp() {
   const theme = useMemo(() => (isDark ? AppTheme.dark() : AppTheme.light()), [isDark]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
-    <View style={[styles.fill, styles.rtl, { backgroundColor: theme.app.pageBackground }]}>
+    <RtlRoot style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -64,7 +65,7 @@ function ThemedApp() {
         <SnackHost />
         <ThemeFade background={theme.app.pageBackground} />
       </PaperProvider>
-    </View>
+    </RtlRoot>
   );
 }
 
@@ -104,8 +105,5 @@ function ThemeFade({ background }: { background: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // Native RTL from I18nManager only applies after a restart; the explicit
-  // direction lays the first launch out right to left too.
-  rtl: { direction: 'rtl' },
   boot: { flex: 1, backgroundColor: colors.dark },
 });

@@ -5,6 +5,7 @@ import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { textAlignStart } from '@/theme/text-direction';
 
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
 
@@ -179,10 +180,11 @@ function SheetView({ entry }: { entry: Entry }) {
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 16, maxWidth: 560, width: '90%', alignSelf: 'center' },
-  title: { ...font('bold'), fontSize: 18, lineHeight: 28 },
+  // The kit's text is aligned to the physical left, which only native layouts swap.
+  title: { ...font('bold'), fontSize: 18, lineHeight: 28, textAlign: textAlignStart },
   scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 24 },
   content: { paddingVertical: 4 },
-  body: { ...font('regular'), fontSize: 14, lineHeight: 24 },
+  body: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: textAlignStart },
   actions: { flexWrap: 'wrap', gap: 8 },
   compactButton: { minHeight: 40 },
   sheetWrapper: { justifyContent: 'flex-end', margin: 0 },

@@ -16,6 +16,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { textAlignStart } from '@/theme/text-direction';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AnchoredMenu } from '@/widgets/anchored-menu';
 import { AppBar } from '@/widgets/app-bar';
@@ -191,7 +192,7 @@ export function ProductListScreen({ route }: Props) {
               key={s.key}
               title={s.label}
               onPress={() => onChooseSort(s.key)}
-              titleStyle={font('regular')}
+              titleStyle={styles.sortLabel}
             />
           ))}
         </AnchoredMenu>
@@ -233,4 +234,6 @@ const styles = StyleSheet.create({
   footer: { height: 56, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { ...font('regular'), fontSize: 14 },
+  // The kit's menu text is aligned to the physical left, which only native layouts swap.
+  sortLabel: { ...font('regular'), textAlign: textAlignStart },
 });
