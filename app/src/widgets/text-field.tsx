@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ComponentProps } from 'react';
+import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -6,19 +6,25 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 
+import { inputSides } from './input-sides';
+
 type PaperInputProps = ComponentProps<typeof TextInput>;
 
 export interface TextFieldProps extends Omit<
   PaperInputProps,
-  'mode' | 'error' | 'outlineColor' | 'activeOutlineColor' | 'theme'
+  'mode' | 'error' | 'outlineColor' | 'activeOutlineColor' | 'theme' | 'left' | 'right'
 > {
+  /** Icon at the start edge (the right in right to left), e.g. `<TextInput.Icon icon="magnify" />`. */
+  leading?: ReactNode;
+  /** Icon at the end edge (the left in right to left). */
+  trailing?: ReactNode;
   /** Message under the field in red; the border turns red too. */
   errorText?: string | null;
 }
 
 /** The app's input field: filled, rounded, sand or translucent border, gold when focused. */
 export const TextField = forwardRef<NativeTextInput, TextFieldProps>(function TextField(
-  { errorText, onFocus, onBlur, style, contentStyle, outlineStyle, ...rest },
+  { errorText, leading, trailing, onFocus, onBlur, style, contentStyle, outlineStyle, ...rest },
   ref,
 ) {
   const theme = useAppTheme();
@@ -35,6 +41,7 @@ export const TextField = forwardRef<NativeTextInput, TextFieldProps>(function Te
         activeOutlineColor={hasError ? colors.red : r.focusedBorder}
         textColor={theme.app.primaryText}
         placeholderTextColor={r.hint}
+        {...{ [inputSides.leading]: leading, [inputSides.trailing]: trailing }}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);
