@@ -6,6 +6,8 @@ import { colors } from '@/theme/colors';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 
+import { useSnackBottom } from './bottom-bar-clearance';
+
 export interface SnackOptions {
   /** Background colour; the theme's inverse surface when absent. */
   color?: string;
@@ -30,7 +32,10 @@ function emit() {
   for (const l of listeners) l();
 }
 
-/** Shows `message` at the bottom of the screen, replacing the one shown. Callable from anywhere. */
+/**
+ * Shows `message` at the bottom of the screen, above the focused screen's bottom
+ * bar, replacing the one shown. Callable from anywhere.
+ */
 export function showSnack(message: string, options: SnackOptions = {}): void {
   current = { id: nextId++, message, options, visible: true };
   emit();
@@ -68,6 +73,7 @@ export function useSnack(): Snack {
 export function SnackHost() {
   const state = useSyncExternalStore(subscribe, () => current);
   const theme = useAppTheme();
+  const bottom = useSnackBottom();
   if (!state) return null;
   return (
     <Snackbar
@@ -76,7 +82,8 @@ export function SnackHost() {
       onDismiss={() => hide(state.id)}
       duration={state.options.durationMs ?? DEFAULT_DURATION_MS}
       style={state.options.color ? { backgroundColor: state.options.color } : undefined}
-      wrapperStyle={styles.wrapper}
+      // A bottom bar already keeps clear of the system's bottom inset.
+      wrapperStyle={[styles.wrapper, bottom > 0 && { bottom, paddingBottom: 0 }]}
     >
       <Text
         variant="bodyMedium"

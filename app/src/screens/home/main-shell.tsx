@@ -17,7 +17,11 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { BottomBarReportProvider, type BottomBarReport } from '@/widgets/bottom-bar-clearance';
+import {
+  BottomBarReportProvider,
+  useSnackClearance,
+  type BottomBarReport,
+} from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
 import { ProgressFace, type IconName } from '@/widgets/faces';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
@@ -94,6 +98,8 @@ const STORE_STATUS_PATH = '/shop/api/store/status.php';
 const TAB_BAR_HEIGHT = 64;
 /** Gap between the floating button and the bar beneath it. */
 const FAB_MARGIN = 16;
+/** The small floating button's size. */
+const FAB_SIZE = 40;
 const SUPPORT_TOOLTIP = 'چت با پشتیبانی هوشمند';
 
 interface StoreStatus {
@@ -177,6 +183,13 @@ export function MainShell() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const tabs = tabsFor(status.isStoreEnabled);
+  const selected = currentTab < tabs.length ? currentTab : 0;
+  const screenBar = bottomBars[tabs[selected].id] ?? 0;
+  const fabBottom = TAB_BAR_HEIGHT + insets.bottom + FAB_MARGIN + screenBar;
+  // Snack messages stay above the tab bar, the shown screen's own bar and the support button.
+  useSnackClearance(loading ? 0 : fabBottom + FAB_SIZE);
+
   if (loading) {
     return (
       <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
@@ -185,8 +198,6 @@ export function MainShell() {
     );
   }
 
-  const tabs = tabsFor(status.isStoreEnabled);
-  const selected = currentTab < tabs.length ? currentTab : 0;
   const voucherIndex = tabs.findIndex((t) => t.id === 'voucher');
   const cartIndex = tabs.findIndex((t) => t.id === 'cart');
 
@@ -219,7 +230,6 @@ export function MainShell() {
   };
 
   const bar = theme.app.tabBar;
-  const screenBar = bottomBars[tabs[selected].id] ?? 0;
   const itemCount = cart.itemCount;
 
   return (
@@ -238,11 +248,7 @@ export function MainShell() {
         ))}
       </View>
 
-      <View
-        style={[styles.fabBox, { bottom: TAB_BAR_HEIGHT + insets.bottom + FAB_MARGIN + screenBar }]}
-        pointerEvents="box-none"
-        testID="support-fab-box"
-      >
+      <View style={[styles.fabBox, { bottom: fabBottom }]} pointerEvents="box-none" testID="support-fab-box">
         <Tooltip title={SUPPORT_TOOLTIP}>
           <FAB
             size="small"

@@ -19,6 +19,7 @@ import { failure, failureText, INVALID_RESPONSE_TEXT } from '@/utils/failure-tex
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton } from '@/widgets/buttons';
 import { AppBar } from '@/widgets/app-bar';
+import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { useSnack } from '@/widgets/snack-host';
 
 import { DetailBottomBar } from './product-detail/bottom-bar';
@@ -70,6 +71,9 @@ export function ProductDetailScreen({ route }: Props) {
   const [selectedColor, setSelectedColor] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const [storeEnabled, setStoreEnabled] = useState(true);
+  // Snack messages stay above the add-to-cart bar while it is shown.
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useSnackClearance(load.data ? bottomBarHeight : 0);
   const scrollY = useRef(new Animated.Value(0)).current;
 
   // Results that arrive after the screen closed are dropped.
@@ -199,7 +203,10 @@ export function ProductDetailScreen({ route }: Props) {
         ) : null}
         <View style={{ height: BOTTOM_ROOM }} />
       </Animated.ScrollView>
-      <View style={[styles.bottom, { backgroundColor: theme.colors.surface }]}>
+      <View
+        style={[styles.bottom, { backgroundColor: theme.colors.surface }]}
+        onLayout={(e) => setBottomBarHeight(e.nativeEvent.layout.height)}
+      >
         <DetailBottomBar
           storeEnabled={storeEnabled}
           adding={adding}
