@@ -38,7 +38,8 @@ function BaseButton(p: BaseProps) {
       disabled={inactive}
       borderless
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!inactive, busy: !!p.loading }}
+      aria-disabled={!!inactive}
+      aria-busy={!!p.loading}
       accessibilityLabel={p.label}
       testID={p.testID}
       rippleColor={p.foreground + '33'}

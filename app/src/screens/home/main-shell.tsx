@@ -278,7 +278,7 @@ export function MainShell() {
               style={styles.tabButton}
               onPress={() => onPressTab(i)}
               accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               accessibilityLabel={tab.label}
               testID={`tab:${tab.id}`}
             >

@@ -178,11 +178,9 @@ describe('ProductDetailScreen variants', () => {
     await renderScreen();
     for (const id of [1, 2]) {
       const chip = screen.getByTestId(`size-chip-${id}`);
-      expect(chip.props.accessibilityState).toMatchObject({ disabled: true });
+      expect(chip).toBeDisabled();
       fireEvent.press(chip);
-      expect(screen.getByTestId(`size-chip-${id}`).props.accessibilityState).toMatchObject({
-        selected: false,
-      });
+      expect(screen.getByTestId(`size-chip-${id}`)).not.toBeChecked();
     }
     pressAdd();
     pressAdd();
@@ -205,7 +203,8 @@ describe('ProductDetailScreen variants', () => {
     fireEvent.press(screen.getByTestId('color-swatch-21'));
     pressAdd();
     await waitFor(() => expect(mockCart.add).toHaveBeenCalledWith(7, 11, 21));
-    expect(screen.getByTestId('size-chip-11').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: 'M' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'مشکی' })).toBeChecked();
   });
 
   it('adds a product with neither sizes nor colours with both ids absent', async () => {
@@ -252,7 +251,7 @@ describe('ProductDetailScreen cart', () => {
     await waitFor(() =>
       expect(mockSnack.show).toHaveBeenCalledWith('موجودی کافی نیست.', { color: colors.red }),
     );
-    await waitFor(() => expect(screen.getByTestId('add-to-cart').props.accessibilityState.busy).toBe(false));
+    await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
     pressAdd();
     await waitFor(() => expect(mockCart.add).toHaveBeenCalledTimes(2));
     expect(mockCart.add).toHaveBeenLastCalledWith(7, 11, null);
@@ -264,11 +263,11 @@ describe('ProductDetailScreen cart', () => {
     serve({});
     await renderScreen();
     pressAdd();
-    await waitFor(() => expect(screen.getByTestId('add-to-cart').props.accessibilityState.busy).toBe(true));
+    await waitFor(() => expect(screen.getByTestId('add-to-cart')).toBeBusy());
     pressAdd();
     expect(mockCart.add).toHaveBeenCalledTimes(1);
     finish();
-    await waitFor(() => expect(screen.getByTestId('add-to-cart').props.accessibilityState.busy).toBe(false));
+    await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
   });
 
   it.each([

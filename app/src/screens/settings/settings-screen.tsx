@@ -53,7 +53,7 @@ function OptionCard(props: {
     <Pressable
       onPress={props.onPress}
       accessibilityRole="radio"
-      accessibilityState={{ checked: props.selected }}
+      aria-checked={props.selected}
       accessibilityLabel={props.title}
       testID={props.testID}
       style={[

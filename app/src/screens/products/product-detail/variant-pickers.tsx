@@ -17,15 +17,15 @@ type PickerProps<T> = {
 export function ColorSwatches({ items, selectedId, onSelect }: PickerProps<ProductColor>) {
   const nameColor = usePrimaryTextColor();
   return (
-    <View style={styles.wrap}>
+    <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="رنگ">
       {items.map((color) => {
         const selected = color.id === selectedId;
         return (
           <Pressable
             key={color.id}
             testID={`color-swatch-${color.id}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            accessibilityRole="radio"
+            aria-checked={selected}
             accessibilityLabel={color.name}
             onPress={() => onSelect(color.id)}
             style={styles.swatch}
@@ -49,7 +49,7 @@ export function ColorSwatches({ items, selectedId, onSelect }: PickerProps<Produ
 /** One choice chip per size; sizes out of stock are shown but cannot be chosen. */
 export function SizeChips({ items, selectedId, onSelect }: PickerProps<ProductSize>) {
   return (
-    <View style={styles.wrap}>
+    <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="سایز">
       {items.map((size) => {
         const selected = size.id === selectedId;
         const enabled = size.inStock;
@@ -57,8 +57,9 @@ export function SizeChips({ items, selectedId, onSelect }: PickerProps<ProductSi
           <Pressable
             key={size.id}
             testID={`size-chip-${size.id}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected, disabled: !enabled }}
+            accessibilityRole="radio"
+            aria-checked={selected}
+            aria-disabled={!enabled}
             disabled={!enabled}
             onPress={() => onSelect(size.id)}
             style={[
