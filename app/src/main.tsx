@@ -99,6 +99,7 @@ function ThemeFade({ background }: { background: string }) {
     <Animated.View
       pointerEvents="none"
       style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+      testID="theme-fade"
     />
   );
 }

@@ -188,6 +188,24 @@ export async function signInOnLoginScreen(page: Page, identifier: string, passwo
   await shown(page, 'login-submit').click();
 }
 
+/** The box of an element that is on screen. */
+export async function boxOf(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the element is not on screen');
+  return box;
+}
+
+/** Expects `upper` to end at or above the top edge of `lower`: it covers none of it. */
+export async function expectAbove(upper: Locator, lower: Locator): Promise<void> {
+  const a = await boxOf(upper);
+  const b = await boxOf(lower);
+  if (a.y + a.height > b.y + 0.5) {
+    throw new Error(`ends at ${a.y + a.height}, below the top ${b.y} of the element beneath`);
+  }
+}
+
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
 /** Reads a number written with Persian digits and thousands separators, e.g. "۱٬۲۹۰٬۰۰۰". */

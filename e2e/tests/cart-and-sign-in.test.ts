@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   apiLogin,
+  boxOf,
+  expectAbove,
   launchBrowser,
   openPhone,
   openShell,
@@ -145,10 +147,24 @@ describe('cart and sign-in', () => {
     await openProductFromHome(page, product.id);
     await shown(page, 'add-to-cart').click();
     await page.getByText('لطفا سایز را انتخاب کنید.', { exact: true }).waitFor();
+    // Snack messages leave the add-to-cart bar free, and the tab bar and support button once back.
+    await expectAbove(shown(page, 'snack'), shown(page, 'add-to-cart'));
+    await backButton(page).click();
+    await shown(page, 'home-feed').waitFor();
+    await expectAbove(shown(page, 'snack'), shown(page, 'support-fab'));
+    await expectAbove(shown(page, 'snack'), page.getByRole('tablist'));
+    await shown(page, `product-card-${product.id}`).first().click();
+    await shown(page, 'add-to-cart').waitFor();
 
     const [first, second] = inStock;
     const colour = product.colors[1];
     await choose(page, colour.id, first.id);
+    // Screen readers are told which colour and size are chosen.
+    const checked = (id: string) => shown(page, id).getAttribute('aria-checked');
+    expect(await checked(`color-swatch-${colour.id}`)).toBe('true');
+    expect(await checked(`color-swatch-${product.colors[0].id}`)).toBe('false');
+    expect(await checked(`size-chip-${first.id}`)).toBe('true');
+    expect(await checked(`size-chip-${second.id}`)).toBe('false');
     await screenshot(page, 'cart-and-sign-in-product');
     await shown(page, 'add-to-cart').click();
     await page.getByText(ADDED_TEXT, { exact: true }).first().waitFor();
@@ -159,6 +175,11 @@ describe('cart and sign-in', () => {
 
     await backButton(page).click();
     await expect.poll(() => cartBadge(page)).toBe('۲');
+    // The badge rides the icon's top end corner: its left-hand side in right to left.
+    const cartTab = page.getByRole('tab', { name: 'سبد خرید' });
+    const tab = await boxOf(cartTab);
+    const badge = await boxOf(cartTab.getByTestId('cart-badge'));
+    expect(badge.x + badge.width / 2).toBeLessThan(tab.x + tab.width / 2);
     await screenshot(page, 'cart-and-sign-in-badge');
 
     const token = await apiLogin(server.baseUrl, '09120000001', PASSWORD);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  boxOf,
   launchBrowser,
   openPhone,
   openShell,
@@ -120,6 +121,11 @@ describe('catalogue', () => {
     texts.forEach((text, i) => expect(text).toContain(expectedNames[i]));
     // Special offers carry the badge.
     for (const text of texts.slice(0, special.items.length)) expect(text).toContain('ویژه');
+    // The badge sits in the card's top right-hand corner, its start edge in right to left.
+    const card = await boxOf(cards(page).first());
+    const badge = await boxOf(cards(page).first().getByText('ویژه', { exact: true }));
+    expect(card.x + card.width - (badge.x + badge.width)).toBeLessThan(24);
+    expect(badge.y - card.y).toBeLessThan(24);
     await screenshot(page, 'catalogue-home');
     await context.close();
   });
@@ -170,6 +176,10 @@ describe('catalogue', () => {
     for (const name of all.filter((n) => n.includes('مانتو'))) expect(matching).toContain(name);
 
     const search = shown(page, 'product-search');
+    // The magnifier leads the right-to-left field: it sits at its right-hand end.
+    const field = await boxOf(search);
+    const magnifier = await boxOf(shown(page, 'product-search-icon'));
+    expect(magnifier.x).toBeGreaterThan(field.x + field.width / 2);
     await search.fill('مانتو');
     await search.press('Enter');
     await expect.poll(async () => (await cardTexts(page)).length).toBe(matching.length);
@@ -180,7 +190,7 @@ describe('catalogue', () => {
     await context.close();
   });
 
-  it.skip('sorts the search results cheapest first (the sort menu opens off-screen on web: the UI kit sets a right offset measured from the left; a right-to-left menu is being built)', async () => {
+  it('sorts the search results cheapest first from the sort menu, which opens at its button', async () => {
     const { context, page } = await openPhone(browser);
     await openCategoryFromTab(page, server, 'زنانه');
     await waitForListTitle(page, 'زنانه');
@@ -191,9 +201,25 @@ describe('catalogue', () => {
     await expect.poll(async () => (await cardTexts(page)).length).toBe(matching.length);
 
     const before = (await cardTexts(page)).map(shownPrice);
-    await shown(page, 'product-sort').click();
+    const sortButton = shown(page, 'product-sort');
+    await sortButton.click();
+    const cheapest = page.getByRole('menuitem', { name: 'ارزان‌ترین', exact: true });
+    await cheapest.waitFor();
+    // The menu is placed once it has measured itself: inside the window, across its button.
+    await expect
+      .poll(async () => {
+        const item = await boxOf(cheapest);
+        const button = await boxOf(sortButton);
+        return (
+          item.x >= 0 &&
+          item.x + item.width <= 390 &&
+          item.x < button.x + button.width &&
+          item.x + item.width > button.x
+        );
+      })
+      .toBe(true);
     await screenshot(page, 'catalogue-sort-menu');
-    await page.getByText('ارزان‌ترین', { exact: true }).filter({ visible: true }).click();
+    await cheapest.click();
     const ascending = [...before].sort((a, b) => a - b);
     // The demo manteaus are not listed cheapest first by default, so the order really changes.
     expect(before).not.toEqual(ascending);

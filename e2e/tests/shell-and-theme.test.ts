@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  boxOf,
   cssHex,
+  expectAbove,
   launchBrowser,
   openPhone,
   openShell,
@@ -26,9 +28,6 @@ const TABS = [
 
 const GOLD = '#B08D45';
 const GREY = '#8A8A8A';
-
-/** The switch of look cross-fades over 200 ms; pictures are taken once it has ended. */
-const FADE_SETTLE_MS = 500;
 
 const LOOKS = {
   light: { page: '#FAF7F2', tabBar: '#FFFFFF' },
@@ -145,11 +144,14 @@ describe('main shell and appearance', () => {
     expect(await optionBorder(page, DARK)).not.toBe(GOLD);
     await screenshot(page, 'shell-and-theme-settings-light');
 
+    const fade = page.getByTestId('theme-fade');
     await radio(DARK).click();
+    await fade.waitFor({ state: 'attached' });
     await expect.poll(() => optionBorder(page, DARK)).toBe(GOLD);
     expect(await optionBorder(page, LIGHT)).not.toBe(GOLD);
     await expect.poll(() => tabBarBackground(page)).toBe(LOOKS.dark.tabBar);
-    await page.waitForTimeout(FADE_SETTLE_MS);
+    // The switch of look cross-fades over 200 ms; the picture is taken once the fading layer is gone.
+    await fade.waitFor({ state: 'detached' });
     await screenshot(page, 'shell-and-theme-settings-dark');
 
     await shown(page, 'app-bar-back').click();
@@ -190,11 +192,22 @@ describe('main shell and appearance', () => {
       expect(await shown(page, 'category-lock').count()).toBe(
         locked ? await shown(page, /^category-tile-/).count() : 0,
       );
+      if (locked) {
+        // The lock sits in the tile's top left-hand corner.
+        const tile = await boxOf(firstTile);
+        const lock = await boxOf(shown(page, 'category-lock').first());
+        expect(lock.x - tile.x).toBeLessThan(16);
+        expect(lock.y - tile.y).toBeLessThan(16);
+      }
       await screenshot(page, `shell-and-theme-closed-store${locked ? '-locked' : ''}`);
       await firstTile.click();
       if (locked) {
         await page.getByText('فروشگاه در حال حاضر غیرفعال است و امکان مشاهده محصولات وجود ندارد.').waitFor();
         expect(await shown(page, 'product-grid').count()).toBe(0);
+        // The message leaves the tab bar and the support button free.
+        await expectAbove(shown(page, 'snack'), shown(page, 'support-fab'));
+        await expectAbove(shown(page, 'snack'), page.getByRole('tablist'));
+        await screenshot(page, 'shell-and-theme-closed-store-snack');
       } else {
         await shown(page, 'product-grid').waitFor();
       }
@@ -205,19 +218,22 @@ describe('main shell and appearance', () => {
     }
   });
 
-  it.skip('tells assistive technology which tab and which look are selected (accessibilityState is not rendered by react-native-web 0.21: no aria-selected / aria-checked)', async () => {
+  it('tells assistive technology which tab and which look are selected', async () => {
     const { context, page } = await openPhone(browser);
     await openShell(page, server.baseUrl);
-    expect(await page.getByRole('tab', { name: 'کیف پول' }).getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab', { name: 'حساب من' }).click();
+    const tab = (name: string) => page.getByRole('tab', { name });
+    expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('true');
+    await tab('حساب من').click();
+    expect(await tab('حساب من').getAttribute('aria-selected')).toBe('true');
+    expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('false');
     await page.getByRole('button', { name: 'تنظیمات' }).click();
-    expect(await page.getByRole('radio', { name: 'روشن (پیش‌فرض)' }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
+    const radio = (name: string) => page.getByRole('radio', { name });
+    expect(await radio('روشن (پیش‌فرض)').getAttribute('aria-checked')).toBe('true');
+    expect(await radio('تیره').getAttribute('aria-checked')).toBe('false');
     await context.close();
   });
 
-  it.skip('places the support button at the left end of the bottom edge (start/end styles resolve left to right on web: the root view sets CSS direction only, not dir="rtl")', async () => {
+  it('places the support button at the left end of the bottom edge', async () => {
     const { context, page } = await openPhone(browser);
     await openShell(page, server.baseUrl);
     const box = await page.getByRole('button', { name: 'چت با پشتیبانی هوشمند' }).boundingBox();

@@ -84,6 +84,7 @@ export function SnackHost() {
       style={state.options.color ? { backgroundColor: state.options.color } : undefined}
       // A bottom bar already keeps clear of the system's bottom inset.
       wrapperStyle={[styles.wrapper, bottom > 0 && { bottom, paddingBottom: 0 }]}
+      testID="snack"
     >
       <Text
         variant="bodyMedium"

@@ -176,7 +176,7 @@ export function ProductListScreen({ route }: Props) {
             value={searchText}
             onChangeText={setSearchText}
             placeholder="جستجو در محصولات..."
-            leading={<TextInput.Icon icon="magnify" />}
+            leading={<TextInput.Icon icon="magnify" testID="product-search-icon" />}
             returnKeyType="search"
             onSubmitEditing={(e) => onSubmitSearch(e.nativeEvent.text)}
             testID="product-search"
