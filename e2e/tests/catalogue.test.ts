@@ -246,6 +246,9 @@ describe('catalogue', () => {
     await expect
       .poll(
         async () => {
+          // A little up, then to the end: every attempt is a fresh scroll past the threshold,
+          // as a customer would retry once at the end of the list.
+          await page.mouse.wheel(0, -400);
           await page.mouse.wheel(0, 2000);
           return (await cardTexts(page)).length;
         },
