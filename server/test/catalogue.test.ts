@@ -189,6 +189,9 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
       ['a short description', 'پارچه‌ای', ['شلوار ۴۲']],
       ['"%" is a literal character', '%', ['مانتو']],
       ['"_" is a literal character', '_', []],
+      ['a long term with "%" matches it literally', '100%', ['مانتو']],
+      ['a long term with a quote matches nothing rather than failing', '100"%', []],
+      ['a two-letter term still matches inside words', 'تو', ['مانتو']],
       ['inactive products are never found', 'قدیمی', []],
       ['blank search lists everything', '   ', ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
     ])('search: %s', async (_label, search, expected) => {

@@ -44,11 +44,17 @@ export function containsPattern(term: string): string {
 }
 
 /**
- * "search_text contains term". On SQLite the match runs on the trigram index (migration 004),
- * which serves LIKE only without an ESCAPE clause: a term without wildcard characters needs none,
- * while one with "%", "_" or "\\" is escaped and matched by a scan of that index.
+ * "search_text contains term". On SQLite the trigram index (migration 004) answers it: a term of
+ * three or more characters as an FTS5 phrase, which the trigram tokenizer matches as a substring
+ * and which is an order of magnitude faster than LIKE on the same index; a shorter term has no
+ * trigram, so it falls back to LIKE, which needs no ESCAPE clause (and so can use the index) only
+ * when the term holds no "%", "_" or "\\".
  */
 function searchCondition(term: string, trigramIndex: boolean): RawBuilder<boolean> {
+  if (trigramIndex && [...term].length >= 3) {
+    const phrase = `"${term.replace(/"/g, '""')}"`;
+    return sql<boolean>`id in (select rowid from products_fts where products_fts match ${phrase})`;
+  }
   const plain = !/[\\%_]/.test(term);
   const match = plain
     ? sql`search_text like ${`%${term}%`}`
