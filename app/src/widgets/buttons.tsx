@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+
+import { ProgressRing } from './progress-ring';
 
 export interface ButtonProps {
   label: string;
@@ -30,8 +33,19 @@ interface BaseProps extends ButtonProps {
   paddingHorizontal: number;
 }
 
+const INACTIVE_OPACITY = 0.5;
+
+/** `color` faded for an inactive button; named colours such as 'transparent' stay as they are. */
+function _faded(color: string | undefined): string | undefined {
+  return color && /^#[0-9a-f]{6}$/i.test(color) ? withOpacity(color, INACTIVE_OPACITY) : color;
+}
+
 function BaseButton(p: BaseProps) {
   const inactive = p.disabled || p.loading;
+  // While loading only the button's surface fades, so the gold ring keeps its full colour
+  // (over the dark look's gold button too); a merely disabled button fades as a whole.
+  const fadeSurface = !!p.loading;
+  const fadeAll = !!p.disabled && !p.loading;
   return (
     <TouchableRipple
       onPress={inactive ? undefined : p.onPress}
@@ -46,13 +60,13 @@ function BaseButton(p: BaseProps) {
       style={[
         styles.base,
         {
-          backgroundColor: p.background,
+          backgroundColor: fadeSurface ? _faded(p.background) : p.background,
           borderRadius: p.radius,
           minHeight: p.minHeight,
           paddingHorizontal: p.paddingHorizontal,
-          borderColor: p.border?.color,
+          borderColor: fadeSurface ? _faded(p.border?.color) : p.border?.color,
           borderWidth: p.border?.width ?? 0,
-          opacity: p.disabled ? 0.5 : 1,
+          opacity: fadeAll ? INACTIVE_OPACITY : 1,
         },
         p.fullWidth ? styles.fullWidth : styles.compact,
         p.style,
@@ -60,7 +74,12 @@ function BaseButton(p: BaseProps) {
     >
       <View style={styles.row}>
         {p.loading ? (
-          <ActivityIndicator size={20} color={p.foreground} />
+          <ProgressRing
+            size={20}
+            stroke={2}
+            color={colors.gold}
+            testID={p.testID && `${p.testID}-progress`}
+          />
         ) : (
           <>
             {p.icon}
