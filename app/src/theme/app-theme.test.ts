@@ -1,4 +1,5 @@
 import { AppTheme } from './app-theme';
+import { fontFamilies, fontSources } from './fonts';
 import { primaryTextColor } from './primary-text-color';
 
 describe.each([
@@ -36,4 +37,8 @@ it('derives the light roles it does not fix from the gold seed', () => {
   // Tonal-spot containers of a warm seed are warm, light tones, not the library defaults.
   expect(colors.primaryContainer).not.toBe('#EADDFF');
   expect(colors.primaryContainer).toMatch(/^#[0-9A-F]{6}$/);
+});
+
+it('loads a font file for every family it names', () => {
+  for (const family of Object.values(fontFamilies)) expect(fontSources[family]).toBeDefined();
 });

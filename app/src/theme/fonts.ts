@@ -8,6 +8,7 @@ import { configureFonts, type MD3Theme } from 'react-native-paper';
 export const fontFamilies = {
   regular: 'Vazirmatn',
   medium: 'Vazirmatn-Medium',
+  semiBold: 'Vazirmatn-SemiBold',
   bold: 'Vazirmatn-Bold',
 } as const;
 
@@ -17,6 +18,7 @@ export type FontWeightName = keyof typeof fontFamilies;
 export const fontSources = {
   [fontFamilies.regular]: require('vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf'),
   [fontFamilies.medium]: require('vazirmatn/fonts/ttf/Vazirmatn-Medium.ttf'),
+  [fontFamilies.semiBold]: require('vazirmatn/fonts/ttf/Vazirmatn-SemiBold.ttf'),
   [fontFamilies.bold]: require('vazirmatn/fonts/ttf/Vazirmatn-Bold.ttf'),
 };
 

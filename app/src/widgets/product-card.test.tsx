@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Product } from '@/models/product';
 import { AppTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
+import { fontFamilies } from '@/theme/fonts';
 
 import { ProductCard } from './product-card';
 
@@ -65,6 +66,11 @@ describe('ProductCard', () => {
   ])('special offer %s shows %d badges', (special, count) => {
     renderCard(product({ is_special_offer: special }));
     expect(screen.queryAllByText('ویژه')).toHaveLength(count);
+  });
+
+  it('draws the name semi-bold', () => {
+    renderCard(product({}));
+    expect(styleOf('کت').fontFamily).toBe(fontFamilies.semiBold);
   });
 
   it('shows the placeholder without an image and the image when set', () => {

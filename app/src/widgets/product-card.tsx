@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   },
   specialText: { ...font('bold'), color: colors.gold, fontSize: 11 },
   textPart: { paddingHorizontal: 10, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
-  name: { ...font('medium'), color: colors.dark, fontSize: 13, alignSelf: 'stretch' },
+  name: { ...font('semiBold'), color: colors.dark, fontSize: 13, alignSelf: 'stretch' },
   priceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'stretch' },
   struck: { ...font('regular'), color: colors.grey, fontSize: 11, textDecorationLine: 'line-through' },
   price: { ...font('bold'), fontSize: 13, flexShrink: 1 },

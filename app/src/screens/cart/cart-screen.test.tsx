@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { CartItem } from '@/models/cart-item';
@@ -9,6 +10,7 @@ import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
+import { fontFamilies } from '@/theme/fonts';
 import { BottomBarReportProvider } from '@/widgets/bottom-bar-clearance';
 
 import { CartScreen } from './cart-screen';
@@ -144,6 +146,9 @@ describe('CartScreen lines', () => {
         line(2, { color_name: 'مشکی', quantity: 12 }),
       ],
       2750000,
+    );
+    expect(StyleSheet.flatten(screen.getByText('پیراهن 1').props.style).fontFamily).toBe(
+      fontFamilies.semiBold,
     );
     expect(screen.getByText('سایز L - سرمه‌ای')).toBeTruthy();
     expect(screen.getByText('مشکی')).toBeTruthy();

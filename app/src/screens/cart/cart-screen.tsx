@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   },
   thumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: 8, backgroundColor: colors.sand },
   details: { flex: 1, gap: 4 },
-  name: { ...font('medium'), fontSize: 14, lineHeight: 22, color: colors.dark },
+  name: { ...font('semiBold'), fontSize: 14, lineHeight: 22, color: colors.dark },
   variant: { ...font('regular'), fontSize: 12, lineHeight: 20, color: colors.grey },
   price: { ...font('bold'), fontSize: 14, lineHeight: 22, color: colors.dark },
   controls: { alignItems: 'center' },

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiException } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
+import { fontFamilies } from '@/theme/fonts';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import { ProductDetailScreen } from './product-detail-screen';
@@ -145,7 +146,12 @@ describe('ProductDetailScreen prices', () => {
     expect(screen.getByText('عمده')).toBeTruthy();
     expect(screen.getByText('سازمانی')).toBeTruthy();
     expect(screen.getAllByText('تنظیم نشده')).toHaveLength(2);
-    expect(screen.getAllByText('۱٬۲۰۰٬۰۰۰ تومان')).toHaveLength(2);
+    const shown = screen.getAllByText('۱٬۲۰۰٬۰۰۰ تومان').map((t) => StyleSheet.flatten(t.props.style));
+    expect(shown).toHaveLength(2);
+    // The staff box's value is dark semi-bold.
+    expect(shown).toContainEqual(
+      expect.objectContaining({ fontFamily: fontFamilies.semiBold, color: colors.dark }),
+    );
   });
 
   it('has no staff box when the backend sent no tier prices', async () => {

@@ -35,6 +35,6 @@ const styles = StyleSheet.create({
   title: { ...font('bold'), color: colors.grey, fontSize: 12 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   label: { ...font(), color: colors.dark, fontSize: 13 },
-  value: { ...font('medium'), color: colors.dark, fontSize: 13 },
+  value: { ...font('semiBold'), color: colors.dark, fontSize: 13 },
   unset: { ...font(), color: colors.grey, fontSize: 13 },
 });
