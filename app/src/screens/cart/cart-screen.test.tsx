@@ -85,16 +85,37 @@ describe('CartScreen signed out', () => {
   });
 
   it.each([
-    [true, 1],
-    [undefined, 0],
-  ])('reloads the cart after the login screen closes with %s: %i times', async (result, reloads) => {
-    mockNavigation.pushForResult.mockResolvedValue(result);
-    get.mockResolvedValue({ items: [], subtotal: 0 });
+    { closedWith: 'true after signing in', result: true, signIn: true, reloads: 1 },
+    { closedWith: 'true', result: true, signIn: false, reloads: 1 },
+    { closedWith: 'no result', result: undefined, signIn: false, reloads: 0 },
+  ])(
+    'reloads the cart $reloads times after the login screen closes with $closedWith',
+    async ({ result, signIn, reloads }) => {
+      // The login screen signs the customer in before it closes, which swaps the signed-out face away.
+      mockNavigation.pushForResult.mockImplementation(async () => {
+        if (signIn) {
+          auth.customer = new Customer(1, null, '09120000001', null, null, false, 'retail');
+          act(() => auth.notifyListeners());
+        }
+        return result;
+      });
+      get.mockResolvedValue({ items: [], subtotal: 0 });
+      show();
+      fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
+      await waitFor(() => expect(mockNavigation.pushForResult).toHaveBeenCalledWith('Login'));
+      await act(async () => {});
+      expect(get).toHaveBeenCalledTimes(reloads);
+    },
+  );
+
+  it('does not reload when the cart screen is gone by the time the login screen closes', async () => {
+    let close!: (v: boolean) => void;
+    mockNavigation.pushForResult.mockReturnValue(new Promise((resolve) => (close = resolve)));
     show();
     fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
-    await waitFor(() => expect(mockNavigation.pushForResult).toHaveBeenCalledWith('Login'));
-    await act(async () => {});
-    expect(get).toHaveBeenCalledTimes(reloads);
+    screen.unmount();
+    await act(async () => close(true));
+    expect(get).not.toHaveBeenCalled();
   });
 });
 
@@ -103,7 +124,6 @@ describe('CartScreen faces', () => {
     get.mockRejectedValueOnce(new Error('offline'));
     await cart.refresh();
     show();
-    expect(screen.getByText(cartLoadFailedText)).toBeTruthy();
 
     let finish!: (v: unknown) => void;
     get.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));

@@ -25,22 +25,24 @@ const THUMB_SIZE = 72;
 export function CartScreen() {
   const auth = useAuth();
   const theme = useAppTheme();
+  // Asked of the cart screen itself: signing in swaps the signed-out face for the cart
+  // before the login screen's result arrives.
+  const isShown = useIsMounted();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar title={TITLE} />
-      {auth.customer ? <SignedInCart /> : <SignedOutCart />}
+      {auth.customer ? <SignedInCart /> : <SignedOutCart isShown={isShown} />}
     </View>
   );
 }
 
-function SignedOutCart() {
+function SignedOutCart({ isShown }: { isShown: () => boolean }) {
   const { cart } = useAppStateObjects();
   const navigation = useAppNavigation();
-  const isMounted = useIsMounted();
 
   const onPressLogin = async () => {
     const signedIn = await navigation.pushForResult<boolean>('Login');
-    if (signedIn === true && isMounted()) void cart.refresh();
+    if (signedIn === true && isShown()) void cart.refresh();
   };
 
   return (
