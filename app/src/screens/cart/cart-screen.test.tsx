@@ -10,6 +10,7 @@ import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
+import { colors, lightPalette } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { BottomBarReportProvider } from '@/widgets/bottom-bar-clearance';
 
@@ -124,6 +125,13 @@ describe('CartScreen faces', () => {
     get.mockRejectedValueOnce(new Error('offline'));
     await cart.refresh();
     show();
+    // Only the icon is red; the text has the normal text colour.
+    expect(StyleSheet.flatten(screen.getByText(cartLoadFailedText).props.style).color).toBe(
+      lightPalette.primaryText,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('icon:alert-circle-outline').props.style).color).toBe(
+      colors.red,
+    );
 
     let finish!: (v: unknown) => void;
     get.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));

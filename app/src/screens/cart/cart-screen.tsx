@@ -55,6 +55,7 @@ function SignedOutCart({ isShown }: { isShown: () => boolean }) {
 function SignedInCart() {
   const cart = useCart();
   const navigation = useAppNavigation();
+  const textColor = usePrimaryTextColor();
   const isMounted = useIsMounted();
   const [pulling, setPulling] = useState(false);
 
@@ -71,7 +72,9 @@ function SignedInCart() {
     return (
       <FaceScroll refreshControl={refreshControl}>
         <MaterialCommunityIcons name="alert-circle-outline" size={64} color={colors.red} />
-        <Text style={[styles.faceText, { color: colors.red }]}>{error}</Text>
+        <Text style={[styles.faceText, { color: textColor }]} testID="cart-error">
+          {error}
+        </Text>
         <OutlinedButton label="تلاش دوباره" onPress={() => void cart.refresh()} fullWidth={false} />
       </FaceScroll>
     );
