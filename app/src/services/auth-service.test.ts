@@ -58,6 +58,7 @@ async function failureOf(call: Promise<unknown>): Promise<Error> {
 describe('failure texts', () => {
   it.each<[string, Handler, string]>([
     ['an empty body', reply(200, ''), EMPTY],
+    ['a body of whitespace only', reply(200, ' \n'), 'پاسخ نامعتبر از سرور دریافت شد (کد 200).'],
     [
       'an HTML 500 page',
       reply(500, '<html>Internal Server Error</html>', 'text/html'),

@@ -73,13 +73,14 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 /** Reads the envelope; unlike `ApiService` the texts name the backend installation and the status code. */
 function _parse(response: RawResponse): Record<string, unknown> {
   const invalid = new AppError('پاسخ نامعتبر از سرور دریافت شد (کد ' + response.status + ').');
+  // Only a body of zero bytes counts as empty; whitespace alone is simply not JSON.
+  if (response.body.byteLength === 0) throw new AppError(EMPTY_BODY_TEXT);
   let text: string;
   try {
     text = decodeUtf8(response.body);
   } catch {
     throw invalid;
   }
-  if (text.trim() === '') throw new AppError(EMPTY_BODY_TEXT);
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
