@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -322,5 +322,29 @@ describe('ProductDetailScreen try-on', () => {
       await waitFor(() => expect(mockNav.pushForResult).toHaveBeenCalled());
       expect(mockNav.push).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('ProductDetailScreen gallery', () => {
+  const images = ['https://shop.test/a.jpg', 'https://shop.test/b.jpg', 'https://shop.test/c.jpg'];
+
+  it('scrolls with the page, with only the bar pinned over it and letting touches through', async () => {
+    serve({ images });
+    await renderScreen();
+    const page = screen.getByTestId('detail-scroll');
+    expect(within(page).getByTestId('gallery-pager')).toBeTruthy();
+    expect(within(page).queryByTestId('collapsing-bar')).toBeNull();
+    expect(screen.getByTestId('collapsing-bar').props.pointerEvents).toBe('box-none');
+    expect(StyleSheet.flatten(screen.getByTestId('gallery-header').props.style).height).toBe(360);
+  });
+
+  it('a swipe sets the current image', async () => {
+    serve({ images });
+    await renderScreen();
+    const pager = screen.getByTestId('gallery-pager');
+    fireEvent(pager.parent!, 'layout', { nativeEvent: { layout: { width: 400, height: 360 } } });
+    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
+    const dots = screen.getAllByTestId(/^gallery-dot/).map((d) => d.props.testID);
+    expect(dots).toEqual(['gallery-dot', 'gallery-dot', 'gallery-dot-current']);
   });
 });

@@ -23,7 +23,7 @@ import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { useSnack } from '@/widgets/snack-host';
 
 import { DetailBottomBar } from './product-detail/bottom-bar';
-import { GalleryHeader, HEADER_EXPANDED } from './product-detail/gallery-header';
+import { CollapsingBar, GalleryHeader } from './product-detail/gallery-header';
 import { PriceRow } from './product-detail/price-row';
 import { StaffPriceBox } from './product-detail/staff-price-box';
 import { ColorSwatches, SizeChips } from './product-detail/variant-pickers';
@@ -153,56 +153,59 @@ export function ProductDetailScreen({ route }: Props) {
   const fullDescription = product.fullDescription ?? '';
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <GalleryHeader
-        images={product.images}
-        currentImage={currentImage}
-        onImageChange={setCurrentImage}
-        scrollY={scrollY}
-        topInset={insets.top}
-        bar={backBar}
-      />
       <Animated.ScrollView
         testID="detail-scroll"
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
           useNativeDriver: true,
         })}
-        contentContainerStyle={[styles.content, { paddingTop: HEADER_EXPANDED + insets.top + 16 }]}
       >
-        <Text style={[styles.name, { color: primaryText }]}>{product.name}</Text>
-        <PriceRow product={product} />
-        {product.adminAllPrices ? <StaffPriceBox prices={product.adminAllPrices} /> : null}
-        {product.shortDescription != null ? (
-          <Text style={styles.shortDescription}>{product.shortDescription}</Text>
-        ) : null}
-        {product.colors.length > 0 ? (
-          <View style={styles.section}>
-            <Text style={[styles.heading, { color: primaryText }]}>رنگ</Text>
-            <ColorSwatches items={product.colors} selectedId={selectedColor} onSelect={setSelectedColor} />
-          </View>
-        ) : null}
-        {product.sizes.length > 0 ? (
-          <View style={styles.section}>
-            <Text style={[styles.heading, { color: primaryText }]}>سایز</Text>
-            <SizeChips items={product.sizes} selectedId={selectedSize} onSelect={setSelectedSize} />
-          </View>
-        ) : null}
-        {product.supportsVirtualTryon ? (
-          <OutlinedButton
-            label="امتحان مجازی با هوش مصنوعی"
-            onPress={() => _openTryOn(product)}
-            icon={<MaterialIcons name="auto-awesome" size={20} color={theme.app.outlinedButton.text} />}
-            testID="try-on"
-          />
-        ) : null}
-        {fullDescription !== '' ? (
-          <View style={styles.section}>
-            <Text style={[styles.heading, { color: primaryText }]}>توضیحات</Text>
-            <Text style={[styles.fullDescription, { color: primaryText }]}>{fullDescription}</Text>
-          </View>
-        ) : null}
+        <GalleryHeader
+          images={product.images}
+          currentImage={currentImage}
+          onImageChange={setCurrentImage}
+          scrollY={scrollY}
+          topInset={insets.top}
+        />
+        <View style={styles.content}>
+          <Text style={[styles.name, { color: primaryText }]}>{product.name}</Text>
+          <PriceRow product={product} />
+          {product.adminAllPrices ? <StaffPriceBox prices={product.adminAllPrices} /> : null}
+          {product.shortDescription != null ? (
+            <Text style={styles.shortDescription}>{product.shortDescription}</Text>
+          ) : null}
+          {product.colors.length > 0 ? (
+            <View style={styles.section}>
+              <Text style={[styles.heading, { color: primaryText }]}>رنگ</Text>
+              <ColorSwatches items={product.colors} selectedId={selectedColor} onSelect={setSelectedColor} />
+            </View>
+          ) : null}
+          {product.sizes.length > 0 ? (
+            <View style={styles.section}>
+              <Text style={[styles.heading, { color: primaryText }]}>سایز</Text>
+              <SizeChips items={product.sizes} selectedId={selectedSize} onSelect={setSelectedSize} />
+            </View>
+          ) : null}
+          {product.supportsVirtualTryon ? (
+            <OutlinedButton
+              label="امتحان مجازی با هوش مصنوعی"
+              onPress={() => _openTryOn(product)}
+              icon={<MaterialIcons name="auto-awesome" size={20} color={theme.app.outlinedButton.text} />}
+              testID="try-on"
+            />
+          ) : null}
+          {fullDescription !== '' ? (
+            <View style={styles.section}>
+              <Text style={[styles.heading, { color: primaryText }]}>توضیحات</Text>
+              <Text style={[styles.fullDescription, { color: primaryText }]}>{fullDescription}</Text>
+            </View>
+          ) : null}
+        </View>
         <View style={{ height: BOTTOM_ROOM }} />
       </Animated.ScrollView>
+      <CollapsingBar scrollY={scrollY} topInset={insets.top}>
+        {backBar}
+      </CollapsingBar>
       <View
         style={[styles.bottom, { backgroundColor: theme.colors.surface }]}
         onLayout={(e) => setBottomBarHeight(e.nativeEvent.layout.height)}
@@ -224,7 +227,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { ...font(), fontSize: 14, textAlign: 'center' },
-  content: { paddingHorizontal: 16, gap: 16 },
+  content: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   name: { ...font('bold'), fontSize: 22 },
   shortDescription: { ...font(), color: colors.grey, fontSize: 14, lineHeight: 22 },
   section: { gap: 10 },

@@ -21,70 +21,93 @@ type Props = {
   images: readonly string[];
   currentImage: number;
   onImageChange: (index: number) => void;
-  /** Vertical offset of the page below, driving the collapse and the over-scroll zoom. */
+  /** Vertical offset of the page this header scrolls with, driving the parallax and the over-scroll zoom. */
   scrollY: Animated.Value;
   /** Room above the bar (status bar). */
   topInset: number;
-  /** The bar's own content (back control), drawn over the gallery and kept when collapsed. */
-  bar: ReactNode;
 };
 
 /**
- * Collapsing header of the product page: the gallery at full height, shrinking
- * to a dark bar as the page scrolls, zooming when the page is pulled past its top.
+ * Collapsing header of the product page: the gallery at full height as the first
+ * part of the scrolling page, so a vertical drag or wheel over the picture scrolls
+ * the page while horizontal swipes page the gallery. The picture drifts slower
+ * than the page and zooms when the page is pulled past its top.
  */
-export function GalleryHeader({ images, currentImage, onImageChange, scrollY, topInset, bar }: Props) {
+export function GalleryHeader({ images, currentImage, onImageChange, scrollY, topInset }: Props) {
+  const height = HEADER_EXPANDED + topInset;
   const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const translateY = scrollY.interpolate({
-    inputRange: [0, collapse],
-    outputRange: [0, -collapse],
-    extrapolate: 'clamp',
+  // Pulled past the top by d: grow by d and move up by d/2, so the header fills
+  // the gap from the top of the screen down to the content.
+  const pullShift = scrollY.interpolate({
+    inputRange: [-height, 0],
+    outputRange: [-height / 2, 0],
+    extrapolateLeft: 'extend',
+    extrapolateRight: 'clamp',
   });
-  // Counter-move the picture by half, so it drifts slower than the page.
+  const zoom = scrollY.interpolate({
+    inputRange: [-height, 0],
+    outputRange: [2, 1],
+    extrapolateLeft: 'extend',
+    extrapolateRight: 'clamp',
+  });
+  // Scrolled by d: the picture moves down by d/2 inside its box, so it drifts slower than the page.
   const pictureShift = scrollY.interpolate({
     inputRange: [0, collapse],
     outputRange: [0, collapse / 2],
     extrapolate: 'clamp',
   });
-  const zoom = scrollY.interpolate({
-    inputRange: [-HEADER_EXPANDED, 0],
-    outputRange: [2, 1],
-    extrapolateLeft: 'extend',
-    extrapolateRight: 'clamp',
-  });
+
+  return (
+    <Animated.View
+      testID="gallery-header"
+      style={[styles.header, { height, transform: [{ translateY: pullShift }, { scale: zoom }] }]}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY: pictureShift }] }]}>
+        {images.length === 0 ? (
+          <View testID="gallery-empty" style={styles.empty}>
+            <MaterialIcons name="checkroom" size={64} color={colors.grey} />
+          </View>
+        ) : (
+          <Gallery images={images} currentImage={currentImage} onImageChange={onImageChange} />
+        )}
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+/**
+ * The bar pinned over the top of the page: clear over the expanded gallery, turning
+ * dark as the gallery scrolls under it. Touches outside its content fall through.
+ */
+export function CollapsingBar({
+  scrollY,
+  topInset,
+  children,
+}: {
+  scrollY: Animated.Value;
+  topInset: number;
+  /** The bar's own content (back control). */
+  children: ReactNode;
+}) {
+  const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
   const barShade = scrollY.interpolate({
     inputRange: [collapse - 80, collapse],
     outputRange: [0, 1],
     extrapolate: 'clamp',
   });
-
   return (
-    <>
-      <Animated.View
-        style={[styles.header, { height: HEADER_EXPANDED + topInset, transform: [{ translateY }] }]}
-      >
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { transform: [{ translateY: pictureShift }, { scale: zoom }] }]}
-        >
-          {images.length === 0 ? (
-            <View testID="gallery-empty" style={styles.empty}>
-              <MaterialIcons name="checkroom" size={64} color={colors.grey} />
-            </View>
-          ) : (
-            <Gallery images={images} currentImage={currentImage} onImageChange={onImageChange} />
-          )}
-        </Animated.View>
-      </Animated.View>
-      {/* The bar stays pinned at the top; it turns dark once the gallery has collapsed under it. */}
-      <View style={[styles.bar, { height: HEADER_COLLAPSED + topInset, paddingTop: topInset }]}>
-        <Animated.View pointerEvents="none" style={[styles.shade, { opacity: barShade }]} />
-        {bar}
-      </View>
-    </>
+    <View
+      pointerEvents="box-none"
+      testID="collapsing-bar"
+      style={[styles.bar, { height: HEADER_COLLAPSED + topInset, paddingTop: topInset }]}
+    >
+      <Animated.View pointerEvents="none" style={[styles.shade, { opacity: barShade }]} />
+      {children}
+    </View>
   );
 }
 
-function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset' | 'bar'>) {
+function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset'>) {
   const [width, setWidth] = useState(0);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
@@ -133,15 +156,7 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
 const DOT_IDLE = 'rgba(255, 255, 255, 0.54)';
 
 const styles = StyleSheet.create({
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    overflow: 'hidden',
-    backgroundColor: colors.dark,
-    zIndex: 1,
-  },
+  header: { overflow: 'hidden', backgroundColor: colors.dark },
   empty: { flex: 1, backgroundColor: colors.sand, alignItems: 'center', justifyContent: 'center' },
   // Paging offsets are measured left to right whatever the layout direction.
   gallery: { flex: 1, direction: 'ltr' },
