@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isoAgo } from '../src/db/index.js';
-import { authMessages } from '../src/services/auth.js';
+import { SIGN_IN_MAX_FAILURES, authMessages } from '../src/services/auth.js';
 import { bearer, lastSmsCode, testDatabases, useTestServer, type TestServer } from './helpers.js';
 
 const NOT_SIGNED_IN = 'لطفا ابتدا وارد حساب کاربری شوید.';
@@ -108,6 +108,35 @@ describe.each(testDatabases)('auth on %s', (kind) => {
         expect(r.status).toBe(401);
         expect(r.body).toEqual({ success: false, message: authMessages.badCredentials, data: null });
       }
+    });
+
+    it('locks one account after repeated wrong passwords, whatever address they come from', async () => {
+      const s = server();
+      await post(s, 'register.php', { phone: '09355555555', email: null, password: 'secret1' });
+      await post(s, 'register.php', { phone: '09356666666', email: null, password: 'secret1' });
+      for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
+        const r = await post(s, 'login.php', { identifier: '09355555555', password: `wrong${i}` });
+        expect(r.status).toBe(401);
+      }
+      const locked = await post(s, 'login.php', { identifier: '۰۹۳۵۵۵۵۵۵۵۵', password: 'secret1' });
+      expect([locked.status, locked.body.message]).toEqual([429, authMessages.signInLocked]);
+      // Another account is unaffected, and a success clears that account's count.
+      const other = await post(s, 'login.php', { identifier: '09356666666', password: 'secret1' });
+      expect(other.status).toBe(200);
+      await s.db
+        .updateTable('sign_in_failures')
+        .set({ created_at: '2000-01-01T00:00:00.000Z' })
+        .where('account_key', '=', '09355555555')
+        .execute();
+      expect((await post(s, 'login.php', { identifier: '09355555555', password: 'secret1' })).status).toBe(
+        200,
+      );
+      const left = await s.db
+        .selectFrom('sign_in_failures')
+        .selectAll()
+        .where('account_key', '=', '09355555555')
+        .execute();
+      expect(left).toEqual([]);
     });
 
     it('refuses an identifier that is neither a mobile number nor an e-mail', async () => {

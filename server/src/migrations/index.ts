@@ -3,6 +3,7 @@ import { migration as m001 } from './001_accounts.js';
 import { migration as m002 } from './002_catalogue.js';
 import { migration as m003 } from './003_cart.js';
 import { migration as m004 } from './004_catalogue_search.js';
+import { migration as m005 } from './005_sign_in_failures.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -13,4 +14,5 @@ export const migrations: Record<string, TavroMigration> = {
   '002_catalogue': m002,
   '003_cart': m003,
   '004_catalogue_search': m004,
+  '005_sign_in_failures': m005,
 };

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import type { Db } from '../db/index.js';
-import { isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
+import { countAll, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, OtpPurpose } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { normalizeEmail, normalizePhone, toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
@@ -20,6 +20,9 @@ export const OTP_LENGTH = 5;
 export const OTP_TTL_MS = 2 * 60 * 1000;
 export const OTP_RESEND_INTERVAL_MS = 60 * 1000;
 export const OTP_MAX_TRIES = 5;
+/** Failed password sign-ins allowed for one account within the window before it is refused. */
+export const SIGN_IN_MAX_FAILURES = 10;
+export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export const authMessages = {
   badCredentials: 'نام کاربری یا رمز عبور اشتباه است.',
@@ -37,6 +40,8 @@ export const authMessages = {
   otpWrong: 'کد تایید اشتباه است.',
   otpTooManyTries: 'تعداد تلاش‌های نادرست بیش از حد مجاز است. لطفا کد جدید دریافت کنید.',
   passwordChanged: 'رمز عبور با موفقیت تغییر کرد. لطفا دوباره وارد شوید.',
+  signInLocked:
+    'تعداد تلاش‌های ناموفق ورود به این حساب بیش از حد مجاز است. لطفا ۱۵ دقیقه دیگر دوباره تلاش کنید.',
 } as const;
 
 export interface SignInResult {
@@ -85,9 +90,26 @@ export async function login(db: Db, identifier: string, password: string): Promi
   const byEmail = identifier.includes('@');
   const key = byEmail ? normalizeEmail(identifier) : normalizePhone(identifier);
   if (!key) throw new DomainError(400, authMessages.badIdentifier);
+  // Counted for unknown accounts too, so the limit tells nothing about which accounts exist.
+  const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
+  const failures = await db
+    .selectFrom('sign_in_failures')
+    .select(countAll().as('n'))
+    .where('account_key', '=', key)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
   const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
-  if (!(await passwordMatches(row, password)) || !row)
+  if (!(await passwordMatches(row, password)) || !row) {
+    await db
+      .deleteFrom('sign_in_failures')
+      .where('account_key', '=', key)
+      .where('created_at', '<', since)
+      .execute();
+    await db.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
     throw new DomainError(401, authMessages.badCredentials);
+  }
+  await db.deleteFrom('sign_in_failures').where('account_key', '=', key).execute();
   return signIn(db, row);
 }
 

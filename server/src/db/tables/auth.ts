@@ -69,8 +69,16 @@ export interface WalletCardsTable {
   created_at: Timestamp;
 }
 
+/** One failed password sign-in for an account key (normalised phone or e-mail). */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  account_key: string;
+  created_at: Timestamp;
+}
+
 export interface AuthTables {
   customers: CustomersTable;
+  sign_in_failures: SignInFailuresTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   sms_outbox: SmsOutboxTable;
