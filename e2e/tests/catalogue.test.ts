@@ -137,10 +137,26 @@ describe('catalogue', () => {
     await pages.waitFor();
     const offset = () => pages.evaluate((el) => el.scrollLeft);
     const width = await pages.evaluate((el) => el.clientWidth);
-    expect(await offset()).toBe(0);
+    const promotions = await apiGet<{ image: string }[]>(server, '/shop/api/promotions/list.php');
+    const count = promotions.length;
+    expect(count).toBeGreaterThan(1);
+    // The picture drawn inside the carousel's frame.
+    const shownImage = () =>
+      pages.evaluate((el) => {
+        const frame = el.getBoundingClientRect();
+        const inFrame = [...el.querySelectorAll('img')].find((img) => {
+          const box = img.getBoundingClientRect();
+          return box.right > frame.left + 1 && box.left < frame.right - 1;
+        });
+        return inFrame?.getAttribute('src') ?? null;
+      });
+    // Right to left: the first page sits at the right end, the next one comes in from the left.
+    await expect.poll(offset, { timeout: 5_000, interval: 100 }).toBe((count - 1) * width);
+    expect(await shownImage()).toBe(promotions[0].image);
     await screenshot(page, 'catalogue-carousel-first');
     // The carousel turns every 10 seconds; wait for the second page to settle.
-    await expect.poll(offset, { timeout: 15_000, interval: 250 }).toBe(width);
+    await expect.poll(offset, { timeout: 15_000, interval: 250 }).toBe((count - 2) * width);
+    expect(await shownImage()).toBe(promotions[1].image);
     await screenshot(page, 'catalogue-carousel-second');
     await context.close();
   });

@@ -220,10 +220,11 @@ describe('promotion carousel', () => {
   it('with three promotions shows pages 2, 3 and 1 after 10, 20 and 30 seconds', async () => {
     await showCarousel(3);
     expect(screen.getByTestId('promo-carousel').props.accessibilityValue.now).toBe(0);
+    // Right to left: page 1 is at the right end (offset 2 × width), the next ones to its left.
     expect([tick(), tick(), tick()]).toEqual([
       [1, WIDTH],
-      [2, 2 * WIDTH],
-      [0, 0],
+      [2, 0],
+      [0, 2 * WIDTH],
     ]);
   });
 
@@ -231,8 +232,17 @@ describe('promotion carousel', () => {
     await showCarousel(3);
     act(() => jest.advanceTimersByTime(PROMO_PERIOD_MS + PROMO_PAGE_TURN_MS / 2));
     const offset = scrollSpy.mock.calls.at(-1)?.[0].offset;
-    expect(offset).toBeGreaterThan(0);
-    expect(offset).toBeLessThan(WIDTH);
+    expect(offset).toBeGreaterThan(WIDTH);
+    expect(offset).toBeLessThan(2 * WIDTH);
+  });
+
+  it('lays the pages out right to left and starts at the right end', async () => {
+    await showCarousel(3);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props.data.map((p: { title: string }) => p.title)).toEqual(['بنر 3', 'بنر 2', 'بنر 1']);
+    expect(list.props.initialScrollIndex).toBe(2);
+    // The page drawn at the start is the first promotion.
+    expect(screen.getByText('بنر 1')).toBeTruthy();
   });
 
   it('with one promotion never moves', async () => {
@@ -247,13 +257,13 @@ describe('promotion carousel', () => {
     await showCarousel(4);
     fireEvent.scroll(screen.getByTestId('promo-pages'), {
       nativeEvent: {
-        contentOffset: { x: 2 * WIDTH, y: 0 },
+        contentOffset: { x: WIDTH, y: 0 },
         contentSize: { width: 4 * WIDTH, height: 150 },
         layoutMeasurement: { width: WIDTH, height: 150 },
       },
     });
     expect(screen.getByTestId('promo-carousel').props.accessibilityValue.now).toBe(2);
-    expect(tick()).toEqual([3, 3 * WIDTH]);
+    expect(tick()).toEqual([3, 0]);
   });
 
   it('stops turning when the screen goes away', async () => {

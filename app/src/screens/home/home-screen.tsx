@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -27,6 +27,7 @@ import { ApiService } from '@/services/api-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
 import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar, AppBarAction } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
@@ -119,7 +120,10 @@ function _promotion(value: unknown): { image: string | null; title: string } {
   };
 }
 
-/** The paged promotion carousel; with two or more pages it turns a page every period. */
+/**
+ * The paged promotion carousel, right to left: the first page at the right, the next
+ * coming in from the left. With two or more pages it turns a page every period.
+ */
 function PromoBanners({ promotions }: { promotions: unknown[] }) {
   const listRef = useRef<FlatList<unknown>>(null);
   const [width, setWidth] = useState(0);
@@ -129,6 +133,7 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
   const turning = useRef(false);
   const offset = useRef(new Animated.Value(0)).current;
   const count = promotions.length;
+  const pages = useMemo(() => rtlPageOrder(promotions), [promotions]);
 
   useEffect(() => {
     const id = offset.addListener(({ value }) =>
@@ -144,10 +149,10 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
       const next = (current + 1) % count;
       indexRef.current = next;
       setIndex(next);
-      offset.setValue(current * widthRef.current);
+      offset.setValue(rtlPageOffset(current, count, widthRef.current));
       turning.current = true;
       Animated.timing(offset, {
-        toValue: next * widthRef.current,
+        toValue: rtlPageOffset(next, count, widthRef.current),
         duration: PROMO_PAGE_TURN_MS,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: false,
@@ -170,11 +175,10 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (turning.current || widthRef.current === 0) return;
-      const page = Math.round(e.nativeEvent.contentOffset.x / widthRef.current);
-      const clamped = Math.min(Math.max(page, 0), count - 1);
-      if (clamped !== indexRef.current) {
-        indexRef.current = clamped;
-        setIndex(clamped);
+      const page = rtlPageAt(e.nativeEvent.contentOffset.x, count, widthRef.current);
+      if (page !== indexRef.current) {
+        indexRef.current = page;
+        setIndex(page);
       }
     },
     [count],
@@ -195,8 +199,9 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
       {width > 0 ? (
         <FlatList
           ref={listRef}
-          data={promotions}
+          data={pages}
           renderItem={renderItem}
+          initialScrollIndex={count - 1}
           keyExtractor={(_, i) => String(i)}
           horizontal
           pagingEnabled
@@ -301,6 +306,7 @@ const styles = StyleSheet.create({
   feed: { paddingVertical: 12, gap: 16 },
   promo: { height: PROMO_HEIGHT, marginHorizontal: 12 },
   // Page offsets count from the left edge on every platform only in a left-to-right scroller.
+  // Offsets are measured left to right on every platform; the pages are laid out in reverse.
   promoPages: { direction: 'ltr' },
   promoPage: { height: PROMO_HEIGHT, paddingHorizontal: 4 },
   promoImage: { flex: 1, borderRadius: 12, overflow: 'hidden' },

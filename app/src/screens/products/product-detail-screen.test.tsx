@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '@/services/api-service';
@@ -338,13 +338,21 @@ describe('ProductDetailScreen gallery', () => {
     expect(StyleSheet.flatten(screen.getByTestId('gallery-header').props.style).height).toBe(360);
   });
 
-  it('a swipe sets the current image', async () => {
+  it('pages right to left: starts at the right end, and a swipe sets the current image', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
     serve({ images });
     await renderScreen();
     const pager = screen.getByTestId('gallery-pager');
     fireEvent(pager.parent!, 'layout', { nativeEvent: { layout: { width: 400, height: 360 } } });
-    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
-    const dots = screen.getAllByTestId(/^gallery-dot/).map((d) => d.props.testID);
-    expect(dots).toEqual(['gallery-dot', 'gallery-dot', 'gallery-dot-current']);
+    fireEvent(pager, 'contentSizeChange', 1200, 360);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 800, animated: false });
+    const current = () =>
+      screen.getAllByTestId(/^gallery-dot/).map((d) => d.props.testID === 'gallery-dot-current');
+    expect(current()).toEqual([true, false, false]);
+    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(current()).toEqual([false, false, true]);
+    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
+    expect(current()).toEqual([false, true, false]);
+    scrollTo.mockRestore();
   });
 });

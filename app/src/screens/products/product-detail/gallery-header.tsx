@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   ScrollView,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { colors } from '@/theme/colors';
+import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
 
 /** Height of the header when fully expanded, and of the bar it collapses into. */
 export const HEADER_EXPANDED = 360;
@@ -107,31 +108,43 @@ export function CollapsingBar({
   );
 }
 
+/** The paged pictures, right to left: the first at the right, the next coming in from the left. */
 function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset'>) {
   const [width, setWidth] = useState(0);
+  const pagerRef = useRef<ScrollView>(null);
+  const placedFor = useRef(0);
+  const count = images.length;
+  const pages = useMemo(() => rtlPageOrder(images.map((uri, i) => ({ uri, key: `${i}:${uri}` }))), [images]);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // Once the pages are laid out at a width, show the first one (at the right end).
+  const onContentSizeChange = (contentWidth: number) => {
+    if (width <= 0 || contentWidth < count * width || placedFor.current === width) return;
+    placedFor.current = width;
+    pagerRef.current?.scrollTo({ x: rtlPageOffset(currentImage, count, width), animated: false });
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
-    // Browsers report negative offsets in right-to-left documents.
-    const page = Math.round(Math.abs(e.nativeEvent.contentOffset.x) / width);
-    const index = Math.min(Math.max(page, 0), images.length - 1);
+    if (width <= 0 || placedFor.current !== width) return;
+    const index = rtlPageAt(e.nativeEvent.contentOffset.x, count, width);
     if (index !== currentImage) onImageChange(index);
   };
 
   return (
     <View style={styles.gallery} onLayout={onLayout}>
       <ScrollView
+        ref={pagerRef}
         testID="gallery-pager"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        style={styles.pager}
       >
-        {images.map((uri, i) => (
+        {pages.map(({ uri, key }) => (
           <Image
-            key={`${i}:${uri}`}
+            key={key}
             source={{ uri }}
             contentFit="cover"
             cachePolicy="disk"
@@ -158,8 +171,9 @@ const DOT_IDLE = 'rgba(255, 255, 255, 0.54)';
 const styles = StyleSheet.create({
   header: { overflow: 'hidden', backgroundColor: colors.dark },
   empty: { flex: 1, backgroundColor: colors.sand, alignItems: 'center', justifyContent: 'center' },
-  // Paging offsets are measured left to right whatever the layout direction.
-  gallery: { flex: 1, direction: 'ltr' },
+  gallery: { flex: 1 },
+  // Offsets are measured left to right on every platform; the pages are laid out in reverse.
+  pager: { direction: 'ltr' },
   dots: {
     position: 'absolute',
     bottom: 12,
