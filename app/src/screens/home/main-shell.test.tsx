@@ -94,6 +94,13 @@ const five = ['wallet', 'categories', 'branches', 'voucher', 'account'];
 describe('MainShell tabs from the store status', () => {
   it.each([
     ['an open store', { is_store_enabled: true }, seven, false, false],
+    [
+      'an open store with the hide flag',
+      { is_store_enabled: true, hide_category_products_when_disabled: true },
+      seven,
+      false,
+      false,
+    ],
     ['absent flags', {}, seven, false, false],
     [
       'null flags',
@@ -124,12 +131,13 @@ describe('MainShell tabs from the store status', () => {
       true,
       false,
     ],
-  ])('%s', async (_name, data, tabs, locked, hide) => {
+  ])('%s', async (_name, data, tabs, closed, productsLocked) => {
     getStatus.mockResolvedValue(data);
     await renderShell();
     expect(tabIds()).toEqual(tabs);
-    expect(categoriesProps).toEqual({ productsLocked: locked, hideCategoryProductsWhenDisabled: hide });
-    expect(accountProps).toEqual({ isStoreEnabled: !locked });
+    // Category products are locked only while the store is closed and asks to hide them.
+    expect(categoriesProps).toEqual({ productsLocked });
+    expect(accountProps).toEqual({ isStoreEnabled: !closed });
   });
 
   it('keeps the store open when the status request fails', async () => {

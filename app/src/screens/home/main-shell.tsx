@@ -28,8 +28,8 @@ import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 import { showUpdateDialog } from '@/widgets/update-dialog';
 
 export interface CategoriesTabProps {
+  /** The store is disabled and its status asks to hide category products meanwhile. */
   productsLocked: boolean;
-  hideCategoryProductsWhenDisabled: boolean;
 }
 
 export interface AccountTabProps {
@@ -212,10 +212,7 @@ export function MainShell() {
       case 'categories': {
         const Categories = tabScreens.categories;
         return (
-          <Categories
-            productsLocked={!status.isStoreEnabled}
-            hideCategoryProductsWhenDisabled={status.hideCategoryProductsWhenDisabled}
-          />
+          <Categories productsLocked={!status.isStoreEnabled && status.hideCategoryProductsWhenDisabled} />
         );
       }
       case 'account': {

@@ -22,10 +22,10 @@ const categories = [
   { id: 2, parent_id: 1, name: 'مانتو', slug: 'coats' },
 ];
 
-function renderScreen(productsLocked: boolean, hide: boolean) {
+function renderScreen(productsLocked: boolean) {
   render(
     <PaperProvider theme={AppTheme.light()}>
-      <CategoryListScreen productsLocked={productsLocked} hideCategoryProductsWhenDisabled={hide} />
+      <CategoryListScreen productsLocked={productsLocked} />
     </PaperProvider>,
   );
 }
@@ -39,7 +39,7 @@ beforeEach(() => {
 describe('CategoryListScreen', () => {
   it('shows every category, sub-categories included, and opens its product list', async () => {
     mockGet.mockResolvedValue(categories);
-    renderScreen(false, true);
+    renderScreen(false);
     expect(screen.getByText('دسته‌بندی محصولات')).toBeTruthy();
     expect(screen.getByTestId('progress-face')).toBeTruthy();
     expect(await screen.findByText('مانتو')).toBeTruthy();
@@ -50,9 +50,9 @@ describe('CategoryListScreen', () => {
     expect(mockPush).toHaveBeenCalledWith('ProductList', { categoryId: 2, title: 'مانتو' });
   });
 
-  it('locks every tile and only explains when products are hidden while the store is closed', async () => {
+  it('locks every tile and only explains when products are locked', async () => {
     mockGet.mockResolvedValue(categories);
-    renderScreen(true, true);
+    renderScreen(true);
     await screen.findByText('مانتو');
     expect(screen.getAllByTestId('category-lock')).toHaveLength(2);
     fireEvent.press(screen.getByTestId('category-tile-1'));
@@ -63,21 +63,12 @@ describe('CategoryListScreen', () => {
     );
   });
 
-  it('keeps tiles open for a closed store that does not hide products', async () => {
-    mockGet.mockResolvedValue(categories);
-    renderScreen(true, false);
-    await screen.findByText('مانتو');
-    expect(screen.queryAllByTestId('category-lock')).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('category-tile-1'));
-    expect(mockPush).toHaveBeenCalledWith('ProductList', { categoryId: 1, title: 'زنانه' });
-  });
-
   it.each([
     ['a failed request', () => mockGet.mockRejectedValue(new Error('down'))],
     ['a category that does not decode', () => mockGet.mockResolvedValue([{ id: '1', name: 'x', slug: 'x' }])],
   ])('shows an empty grid without a message after %s', async (_, arrange) => {
     arrange();
-    renderScreen(false, false);
+    renderScreen(false);
     const grid = await screen.findByTestId('category-grid');
     expect(grid.props.data).toEqual([]);
     expect(screen.queryByText(/down|خطا/)).toBeNull();

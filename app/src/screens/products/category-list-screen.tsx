@@ -21,10 +21,8 @@ const LOCKED_TEXT = 'فروشگاه در حال حاضر غیرفعال است �
 const TILE_ASPECT = 1.1;
 
 export interface CategoryListScreenProps {
-  /** The store is disabled. */
+  /** The store is disabled and its status asks to hide category products meanwhile. */
   productsLocked: boolean;
-  /** The store status asks to hide category products while the store is disabled. */
-  hideCategoryProductsWhenDisabled: boolean;
 }
 
 /**
@@ -32,11 +30,7 @@ export interface CategoryListScreenProps {
  * While the store is disabled and asks to hide products, the tiles show a lock
  * and only explain why they do not open.
  */
-export function CategoryListScreen({
-  productsLocked,
-  hideCategoryProductsWhenDisabled,
-}: CategoryListScreenProps) {
-  const locked = productsLocked && hideCategoryProductsWhenDisabled;
+export function CategoryListScreen({ productsLocked }: CategoryListScreenProps) {
   const navigation = useAppNavigation();
   const snack = useSnack();
   const theme = useAppTheme();
@@ -44,17 +38,17 @@ export function CategoryListScreen({
 
   const onPressCategory = useCallback(
     (category: Category) => {
-      if (locked) snack.show(LOCKED_TEXT, { durationMs: 4000 });
+      if (productsLocked) snack.show(LOCKED_TEXT, { durationMs: 4000 });
       else navigation.push('ProductList', { categoryId: category.id, title: category.name });
     },
-    [locked, navigation, snack],
+    [productsLocked, navigation, snack],
   );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Category>) => (
-      <CategoryTile category={item} locked={locked} onPress={onPressCategory} />
+      <CategoryTile category={item} locked={productsLocked} onPress={onPressCategory} />
     ),
-    [locked, onPressCategory],
+    [productsLocked, onPressCategory],
   );
 
   return (
