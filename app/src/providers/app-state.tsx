@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AuthProvider } from '@/providers/auth-provider';
 import type { CartProvider } from '@/providers/cart-provider';
@@ -7,6 +7,8 @@ import type { ThemeProvider } from '@/providers/theme-provider';
 /** Anything that calls its listeners on change and hands back an unsubscribe function. */
 export interface Listenable {
   addListener(listener: () => void): () => void;
+  /** Raised by every change. */
+  readonly version: number;
 }
 
 export interface AppState {
@@ -30,19 +32,12 @@ function useAppState(): AppState {
 
 /**
  * Re-renders the calling component whenever `notifier` notifies and returns
- * it. The objects are mutable, so the snapshot is a change counter.
+ * it. The objects are mutable, so the snapshot is the notifier's own change
+ * counter: a change between the first render and the subscription is seen too.
  */
 export function useListenable<T extends Listenable>(notifier: T): T {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;
 }
 

@@ -33,4 +33,13 @@ describe('ChangeNotifier', () => {
     expect(late).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
   });
+
+  it('raises its version with every notification, listeners or not', () => {
+    const notifier = new ChangeNotifier();
+    expect(notifier.version).toBe(0);
+    notifier.notifyListeners();
+    notifier.addListener(() => {});
+    notifier.notifyListeners();
+    expect(notifier.version).toBe(2);
+  });
 });
