@@ -17,6 +17,7 @@ import { ThemeProvider } from '@/providers/theme-provider';
 import { AppTheme, navigationTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
 import { fontSources } from '@/theme/fonts';
+import { applySystemColorScheme } from '@/theme/system-color-scheme';
 import { DialogHost } from '@/widgets/dialog-host';
 import { SnackHost } from '@/widgets/snack-host';
 
@@ -54,6 +55,7 @@ function ThemedApp() {
   const { isDark } = useThemeState();
   const theme = useMemo(() => (isDark ? AppTheme.dark() : AppTheme.light()), [isDark]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  useEffect(() => applySystemColorScheme(isDark), [isDark]);
   return (
     <RtlRoot style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
       <PaperProvider theme={theme}>
