@@ -29,7 +29,15 @@ const config: ExpoConfig = {
     predictiveBackGestureEnabled: false,
   },
   web: { favicon: './assets/favicon.png', lang: 'fa' },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-asset', 'expo-image'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    'expo-asset',
+    'expo-image',
+    // Right to left from the very first launch: the native project is built with
+    // RTL forced, where I18nManager.forceRTL at run time only applies after a restart.
+    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+  ],
   extra: {
     // Empty means "the origin the web build is served from"; native builds
     // must be given an address.

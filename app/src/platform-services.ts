@@ -6,7 +6,11 @@ export interface PlatformService {
   register(): void;
 }
 
-/** Right-to-left layout for the whole app; the native flag takes effect from the next launch. */
+/**
+ * Right-to-left layout for the whole app. The native project is already built
+ * with RTL forced (expo-localization's build setting); this run-time flag is a
+ * second line of defence and takes effect from the next launch.
+ */
 const direction: PlatformService = {
   name: 'direction',
   register() {
