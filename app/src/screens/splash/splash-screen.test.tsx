@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { makeAppState, renderApp } from '@/test-support/render-app';
+import { colors } from '@/theme/colors';
 
 import { SplashScreen } from './splash-screen';
 
@@ -40,4 +41,16 @@ it('replaces itself with the main screen 600 ms after the session is restored', 
   await act(async () => jest.advanceTimersByTime(1));
   expect(screen.getByText('main')).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();
+});
+
+it('shows a gold progress ring 24 by 24 with a line of 2', () => {
+  const state = makeAppState();
+  jest.spyOn(state.auth, 'loadSession').mockReturnValue(new Promise<void>(() => {}));
+  renderApp({ screens: { Splash: SplashScreen, Main }, state });
+  expect(StyleSheet.flatten(screen.getByTestId('splash-progress').props.style)).toMatchObject({
+    width: 24,
+    height: 24,
+    borderWidth: 2,
+    borderColor: colors.gold,
+  });
 });

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { useAppStateObjects } from '@/providers/app-state';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
+import { ProgressRing } from '@/widgets/progress-ring';
 
 const SPLASH_HOLD_MS = 600;
 
@@ -31,7 +31,7 @@ export function SplashScreen() {
     <View style={styles.page} testID="splash">
       <Text style={styles.wordMark}>TAVRO</Text>
       <Text style={styles.tagLine}>CLOTHING COMPANY AND RETAIL</Text>
-      <ActivityIndicator size={24} color={colors.gold} style={styles.ring} />
+      <ProgressRing size={24} stroke={2} color={colors.gold} style={styles.ring} testID="splash-progress" />
     </View>
   );
 }
