@@ -20,6 +20,8 @@ export interface AppRoles {
   };
   filledButton: {
     background: string;
+    /** Fill while a request runs, chosen so the gold progress ring stands out on it. */
+    busyBackground: string;
     text: string;
     minHeight: number;
     radius: number;
@@ -184,6 +186,7 @@ export const AppTheme = {
         },
         filledButton: {
           background: colors.dark,
+          busyBackground: colors.dark,
           text: colors.gold,
           minHeight: 52,
           radius: 4,
@@ -236,6 +239,8 @@ export const AppTheme = {
         },
         filledButton: {
           background: darkPalette.primary,
+          // The gold fill fades towards the navy page, so the gold ring shows on it.
+          busyBackground: withOpacity(darkPalette.primary, 0.3),
           text: darkPalette.pageBackground,
           minHeight: 52,
           radius: 10,

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/theme/app-theme';
-import { colors, withOpacity } from '@/theme/colors';
+import { colors, darkPalette, withOpacity } from '@/theme/colors';
 
 import { FilledButton, OutlinedButton, type ButtonProps } from './buttons';
 
@@ -34,10 +34,13 @@ describe('FilledButton while loading', () => {
     });
   });
 
-  it.each(themes)('fades only its background, so the ring keeps full strength (%s)', (_, theme) => {
+  it.each([
+    ['light', AppTheme.light(), colors.dark],
+    ['dark', AppTheme.dark(), withOpacity(darkPalette.primary, 0.3)],
+  ])('keeps the ring at full strength on the busy fill (%s)', (_, theme, fill) => {
     const style = renderButton(theme, FilledButton, { loading: true, disabled: true });
     expect(style.opacity).toBe(1);
-    expect(style.backgroundColor).toBe(withOpacity(theme.app.filledButton.background, 0.5));
+    expect(style.backgroundColor).toBe(fill);
   });
 });
 
@@ -49,13 +52,14 @@ describe('inactive buttons', () => {
     expect(screen.getByText('ورود')).toBeTruthy();
   });
 
-  it('a loading outlined button keeps its transparent fill and fades its border', () => {
+  it('a loading outlined button keeps its transparent fill and its border', () => {
     const theme = AppTheme.dark();
     const style = renderButton(theme, OutlinedButton, { loading: true });
     expect(style).toMatchObject({
       opacity: 1,
       backgroundColor: 'transparent',
-      borderColor: withOpacity(theme.app.outlinedButton.border, 0.5),
+      borderColor: theme.app.outlinedButton.border,
     });
+    expect(screen.getByTestId('submit-progress')).toBeTruthy();
   });
 });

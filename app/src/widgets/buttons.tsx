@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { colors, withOpacity } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 
@@ -24,6 +24,8 @@ export interface ButtonProps {
 
 interface BaseProps extends ButtonProps {
   background: string;
+  /** Fill while loading; the normal fill when not given. */
+  busyBackground?: string;
   foreground: string;
   border?: { color: string; width: number };
   radius: number;
@@ -35,16 +37,10 @@ interface BaseProps extends ButtonProps {
 
 const INACTIVE_OPACITY = 0.5;
 
-/** `color` faded for an inactive button; named colours such as 'transparent' stay as they are. */
-function _faded(color: string | undefined): string | undefined {
-  return color && /^#[0-9a-f]{6}$/i.test(color) ? withOpacity(color, INACTIVE_OPACITY) : color;
-}
-
 function BaseButton(p: BaseProps) {
   const inactive = p.disabled || p.loading;
-  // While loading only the button's surface fades, so the gold ring keeps its full colour
-  // (over the dark look's gold button too); a merely disabled button fades as a whole.
-  const fadeSurface = !!p.loading;
+  // While loading the gold ring keeps its full colour on the theme's busy fill;
+  // a merely disabled button fades as a whole.
   const fadeAll = !!p.disabled && !p.loading;
   return (
     <TouchableRipple
@@ -60,11 +56,11 @@ function BaseButton(p: BaseProps) {
       style={[
         styles.base,
         {
-          backgroundColor: fadeSurface ? _faded(p.background) : p.background,
+          backgroundColor: p.loading ? (p.busyBackground ?? p.background) : p.background,
           borderRadius: p.radius,
           minHeight: p.minHeight,
           paddingHorizontal: p.paddingHorizontal,
-          borderColor: fadeSurface ? _faded(p.border?.color) : p.border?.color,
+          borderColor: p.border?.color,
           borderWidth: p.border?.width ?? 0,
           opacity: fadeAll ? INACTIVE_OPACITY : 1,
         },
@@ -107,6 +103,7 @@ export function FilledButton({ fullWidth = true, ...props }: ButtonProps) {
       {...props}
       fullWidth={fullWidth}
       background={r.background}
+      busyBackground={r.busyBackground}
       foreground={r.text}
       radius={r.radius}
       minHeight={r.minHeight}
