@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { useOpeningKey } from './menu-opening';
+
 type MenuProps = ComponentProps<typeof Menu>;
 
 /** The UI kit keeps a menu this far from the window's edges. */
@@ -30,7 +32,8 @@ function isPoint(anchor: MenuProps['anchor']): anchor is { x: number; y: number 
  * The UI kit's menu, placed for this right-to-left page. Told that the layout is
  * right to left, the kit sets a `right` offset measured from the left, which
  * native layouts swap back but the browser takes literally; so the menu measures
- * its anchor and its own width and sets the left offset itself.
+ * its anchor and its own width and sets the left offset itself. Each opening
+ * gets a fresh kit menu (see useOpeningKey).
  */
 export function AnchoredMenu({ visible, anchor, style, children, ...rest }: MenuProps) {
   const anchorRef = useRef<View>(null);
@@ -38,6 +41,7 @@ export function AnchoredMenu({ visible, anchor, style, children, ...rest }: Menu
   const [menuWidth, setMenuWidth] = useState(0);
   const { width: windowWidth } = useWindowDimensions();
   const point = isPoint(anchor) ? anchor : null;
+  const openingKey = useOpeningKey(visible);
 
   // Measured on every opening: the anchor may have moved since the last one.
   useEffect(() => {
@@ -52,6 +56,7 @@ export function AnchoredMenu({ visible, anchor, style, children, ...rest }: Menu
 
   return (
     <Menu
+      key={openingKey}
       {...rest}
       visible={visible}
       anchor={
