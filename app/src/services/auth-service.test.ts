@@ -14,14 +14,7 @@ import {
   type TestServer,
 } from './http-test-server';
 
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void items.set(key, value),
-    deleteItemAsync: async (key: string) => void items.delete(key),
-  };
-});
+jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store').memorySecureStore());
 
 const mockBase = { url: '' };
 jest.mock('@/config', () => ({ apiUrl: (path: string) => mockBase.url + path }));
