@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { failureText } from '@/utils/failure-text';
+import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 
 /** A mobile number as the backend accepts it: "09" and nine more ASCII digits. */
@@ -16,6 +18,31 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** True when the trimmed `phone` is a mobile number the one-time-code and reset calls accept. */
 export function isValidPhone(phone: string): boolean {
   return PHONE_PATTERN.test(phone.trim());
+}
+
+/**
+ * The busy flag and the red error line of a sign-in form. `run` sends one request with them:
+ * busy while it runs, its failure's text in the error line, `onSuccess` only while still shown.
+ */
+export function useAuthRequest() {
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
+    setLoading(true);
+    setError(null);
+    try {
+      await request();
+      if (isMounted()) onSuccess();
+    } catch (e) {
+      if (isMounted()) setError(failureText(e));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  return { loading, error, setError, run };
 }
 
 /** The page of every sign-in screen: app bar with back, then a scrolling form. */

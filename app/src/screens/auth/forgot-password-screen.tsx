@@ -7,8 +7,6 @@ import { AuthService } from '@/services/auth-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { usePrimaryTextColor } from '@/theme/primary-text-color';
-import { failureText } from '@/utils/failure-text';
-import { useIsMounted } from '@/utils/use-load-while-shown';
 import { FilledButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
@@ -19,34 +17,19 @@ import {
   isValidPhone,
   MIN_PASSWORD_LENGTH,
   Prompt,
+  useAuthRequest,
 } from './auth-form';
 
 /** Password reset with a code sent by SMS; it does not sign the customer in. */
 export function ForgotPasswordScreen() {
   const navigation = useAppNavigation();
-  const isMounted = useIsMounted();
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [done, setDone] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  /** Runs one request with the shared loading and error handling. */
-  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
-    setLoading(true);
-    setError(null);
-    try {
-      await request();
-      if (isMounted()) onSuccess();
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  };
+  const { loading, error, setError, run } = useAuthRequest();
 
   const onPressRequestCode = () => {
     const trimmed = phone.trim();

@@ -7,12 +7,11 @@ import { useAppStateObjects } from '@/providers/app-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
-import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { FilledButton, OutlinedButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT } from './auth-form';
+import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT, useAuthRequest } from './auth-form';
 
 const REQUIRED_TEXT = 'این فیلد الزامی است';
 
@@ -28,8 +27,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [identifierError, setIdentifierError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { loading, error, run } = useAuthRequest();
 
   const onPressLogin = async () => {
     // The checks run only on submit; their messages stay until the next one.
@@ -39,17 +37,13 @@ export function LoginScreen() {
     setPasswordError(passwordCheck);
     if (idCheck !== null || passwordCheck !== null) return;
 
-    setLoading(true);
-    setError(null);
-    try {
-      await auth.loginWithPassword(identifier.trim(), password);
-      await cart.refresh();
-      if (isMounted()) navigation.closeWithResult(true);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
+    await run(
+      async () => {
+        await auth.loginWithPassword(identifier.trim(), password);
+        await cart.refresh();
+      },
+      () => navigation.closeWithResult(true),
+    );
   };
 
   // A sign-in finished on the screen opened from here finishes this one too.

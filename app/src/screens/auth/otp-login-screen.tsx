@@ -3,25 +3,21 @@ import { useState } from 'react';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useAppStateObjects } from '@/providers/app-state';
 import { AuthService } from '@/services/auth-service';
-import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
-import { useIsMounted } from '@/utils/use-load-while-shown';
 import { FilledButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, INVALID_PHONE_TEXT, isValidPhone, Prompt } from './auth-form';
+import { AuthPage, ErrorLine, INVALID_PHONE_TEXT, isValidPhone, Prompt, useAuthRequest } from './auth-form';
 
 /** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
 export function OtpLoginScreen() {
   const { auth, cart } = useAppStateObjects();
   const navigation = useAppNavigation();
-  const isMounted = useIsMounted();
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { loading, error, setError, run } = useAuthRequest();
 
   const onPressRequestCode = async () => {
     const trimmed = phone.trim();
@@ -29,16 +25,10 @@ export function OtpLoginScreen() {
       setError(INVALID_PHONE_TEXT);
       return;
     }
-    setLoading(true);
-    setError(null);
-    try {
-      await AuthService.requestOtp(trimmed);
-      if (isMounted()) setCodeSent(true);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
+    await run(
+      () => AuthService.requestOtp(trimmed),
+      () => setCodeSent(true),
+    );
   };
 
   const onPressVerify = async () => {
@@ -47,17 +37,13 @@ export function OtpLoginScreen() {
       setError('کد تایید را وارد کنید.');
       return;
     }
-    setLoading(true);
-    setError(null);
-    try {
-      await auth.verifyOtp(phone.trim(), trimmedCode);
-      await cart.refresh();
-      if (isMounted()) navigation.closeWithResult(true);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
+    await run(
+      async () => {
+        await auth.verifyOtp(phone.trim(), trimmedCode);
+        await cart.refresh();
+      },
+      () => navigation.closeWithResult(true),
+    );
   };
 
   return (

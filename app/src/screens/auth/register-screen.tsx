@@ -2,12 +2,10 @@ import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { useAppStateObjects } from '@/providers/app-state';
-import { failureText } from '@/utils/failure-text';
-import { useIsMounted } from '@/utils/use-load-while-shown';
 import { FilledButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT } from './auth-form';
+import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT, useAuthRequest } from './auth-form';
 
 /** The trimmed text, or null when nothing is left. */
 function _orNull(text: string): string | null {
@@ -19,15 +17,13 @@ function _orNull(text: string): string | null {
 export function RegisterScreen() {
   const { auth, cart } = useAppStateObjects();
   const navigation = useAppNavigation();
-  const isMounted = useIsMounted();
 
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { loading, error, setError, run } = useAuthRequest();
 
   const onPressRegister = async () => {
     const passwordCheck = password.length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD_TEXT : null;
@@ -40,22 +36,18 @@ export function RegisterScreen() {
       setError('شماره تلفن یا ایمیل را وارد کنید.');
       return;
     }
-    setLoading(true);
-    setError(null);
-    try {
-      await auth.registerWithPassword({
-        phone: phoneValue,
-        email: emailValue,
-        fullName: _orNull(fullName),
-        password,
-      });
-      await cart.refresh();
-      if (isMounted()) navigation.closeWithResult(true);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
+    await run(
+      async () => {
+        await auth.registerWithPassword({
+          phone: phoneValue,
+          email: emailValue,
+          fullName: _orNull(fullName),
+          password,
+        });
+        await cart.refresh();
+      },
+      () => navigation.closeWithResult(true),
+    );
   };
 
   return (
