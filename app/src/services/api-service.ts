@@ -4,17 +4,15 @@ import {
   classifyFailure,
   decodeUtf8,
   fetchRaw,
+  REFUSED_TEXT,
+  transportFailureText,
+  UNKNOWN_TEXT,
   withTimeLimit,
   type RawResponse,
 } from './http-transport';
 import { sendMultipart } from './multipart-request';
+import { isJsonObject } from '@/models/json';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
-
-const OFFLINE_TEXT = 'اتصال اینترنت برقرار نیست. لطفا اتصال خود را بررسی کرده و دوباره تلاش کنید.';
-const TIMEOUT_TEXT = 'پاسخی از سرور دریافت نشد. لطفا دوباره تلاش کنید.';
-const PROTOCOL_TEXT = 'خطا در برقراری ارتباط با سرور.';
-const UNKNOWN_TEXT = 'خطایی در ارتباط با سرور رخ داد. لطفا دوباره تلاش کنید.';
-const REFUSED_TEXT = 'خطایی رخ داد.';
 
 /**
  * The one failure of backend calls: a Persian message for the customer and,
@@ -86,23 +84,12 @@ async function _guard<T>(
   try {
     return await withTimeLimit(step, timeout);
   } catch (e) {
-    switch (classifyFailure(e)) {
-      case 'socket':
-        throw new ApiException(OFFLINE_TEXT);
-      case 'timeout':
-        throw new ApiException(TIMEOUT_TEXT);
-      case 'protocol':
-        throw new ApiException(PROTOCOL_TEXT);
-      case 'format':
-        throw new ApiException(INVALID_RESPONSE_TEXT);
-    }
-    if (e instanceof ApiException) throw e;
+    const kind = classifyFailure(e);
+    const text = transportFailureText(kind);
+    if (text !== null) throw new ApiException(text);
+    if (kind === 'format') throw new ApiException(INVALID_RESPONSE_TEXT);
     throw new ApiException(UNKNOWN_TEXT);
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -168,8 +155,4 @@ export const ApiService = {
     );
     return _parse(response);
   },
-
-  _headers,
-  _guard,
-  _parse,
 };

@@ -1,12 +1,16 @@
 import { apiUrl } from '@/config';
 import { Customer } from '@/models/customer';
+import { isJsonObject } from '@/models/json';
 import { AppError, INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import {
   classifyFailure,
   decodeUtf8,
   fetchRaw,
+  REFUSED_TEXT,
   TransportFailure,
+  transportFailureText,
+  UNKNOWN_TEXT,
   withTimeLimit,
   type RawResponse,
 } from './http-transport';
@@ -18,12 +22,7 @@ const CUSTOMER_ID_KEY = 'customer_id';
 
 const TIME_LIMIT_MS = 20_000;
 
-const OFFLINE_TEXT = 'اتصال اینترنت برقرار نیست. لطفا اتصال خود را بررسی کرده و دوباره تلاش کنید.';
-const TIMEOUT_TEXT = 'پاسخی از سرور دریافت نشد. لطفا دوباره تلاش کنید.';
-const PROTOCOL_TEXT = 'خطا در برقراری ارتباط با سرور.';
-const UNKNOWN_TEXT = 'خطایی در ارتباط با سرور رخ داد. لطفا دوباره تلاش کنید.';
 const EMPTY_BODY_TEXT = 'پاسخی از سرور دریافت نشد. لطفا از اجرای کامل نصب/بروزرسانی بک‌اند مطمئن شوید.';
-const REFUSED_TEXT = 'خطایی رخ داد.';
 
 let timeLimitMs = TIME_LIMIT_MS;
 
@@ -52,22 +51,12 @@ async function _guard<T>(step: (signal: AbortSignal) => Promise<T>, timeout = ti
   try {
     return await withTimeLimit(step, timeout);
   } catch (e) {
-    switch (classifyFailure(e)) {
-      case 'socket':
-        throw new AppError(OFFLINE_TEXT);
-      case 'timeout':
-        throw new AppError(TIMEOUT_TEXT);
-      case 'protocol':
-        throw new AppError(PROTOCOL_TEXT);
-    }
+    const text = transportFailureText(classifyFailure(e));
+    if (text !== null) throw new AppError(text);
     if (e instanceof TransportFailure) throw e.original;
     if (isProgrammingError(e)) throw new AppError(UNKNOWN_TEXT);
     throw e;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Reads the envelope; unlike `ApiService` the texts name the backend installation and the status code. */
@@ -170,7 +159,7 @@ export const AuthService = {
   },
 
   async isLoggedIn(): Promise<boolean> {
-    return (await secureStore.getItem(TOKEN_KEY)) != null;
+    return (await AuthService.getToken()) != null;
   },
 
   async logout(): Promise<void> {
@@ -179,6 +168,4 @@ export const AuthService = {
   },
 
   _saveToken,
-  _guard,
-  _parse,
 };

@@ -121,6 +121,28 @@ function isInvalidUrl(e: unknown): boolean {
   return e instanceof TypeError && /invalid url|failed to parse url/i.test(e.message);
 }
 
+/** Texts of the transport failures, shared by the JSON client and the sign-in calls. */
+export const OFFLINE_TEXT = 'اتصال اینترنت برقرار نیست. لطفا اتصال خود را بررسی کرده و دوباره تلاش کنید.';
+export const TIMEOUT_TEXT = 'پاسخی از سرور دریافت نشد. لطفا دوباره تلاش کنید.';
+export const PROTOCOL_TEXT = 'خطا در برقراری ارتباط با سرور.';
+export const UNKNOWN_TEXT = 'خطایی در ارتباط با سرور رخ داد. لطفا دوباره تلاش کنید.';
+/** The text of a refused request whose envelope carries no message. */
+export const REFUSED_TEXT = 'خطایی رخ داد.';
+
+/** The customer's text for a socket, time-limit or protocol failure; null for any other. */
+export function transportFailureText(kind: FailureKind): string | null {
+  switch (kind) {
+    case 'socket':
+      return OFFLINE_TEXT;
+    case 'timeout':
+      return TIMEOUT_TEXT;
+    case 'protocol':
+      return PROTOCOL_TEXT;
+    default:
+      return null;
+  }
+}
+
 /** Sorts a failure of a guarded request into the kinds the services map. */
 export function classifyFailure(error: unknown): FailureKind {
   if (error instanceof TimeLimitError) return 'timeout';
