@@ -1,6 +1,6 @@
 import { apiUrl } from '@/config';
 import { CartItem } from '@/models/cart-item';
-import { FormatError, isJsonObject } from '@/models/json';
+import { asJsonArray, asJsonObject, readInt } from '@/models/json';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { ApiService } from '@/services/api-service';
 
@@ -21,10 +21,6 @@ export class CartProvider extends ChangeNotifier {
   /** Message of the last failed `refresh`, cleared by the next successful one. */
   error: string | null = null;
 
-  get loading(): boolean {
-    return this.isLoading;
-  }
-
   /** Number of pieces in the cart: the sum of the lines' quantities. */
   get itemCount(): number {
     return this.items.reduce((sum, item) => sum + item.quantity, 0);
@@ -39,25 +35,17 @@ export class CartProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const data = await ApiService.get(apiUrl('/shop/api/cart/get.php'));
-      if (!isJsonObject(data) || !Array.isArray(data['items']))
-        throw new FormatError('"items" must be a list');
+      const data = asJsonObject(await ApiService.get(apiUrl('/shop/api/cart/get.php')), 'cart');
       const items: CartItem[] = [];
-      for (const raw of data['items']) {
+      for (const raw of asJsonArray(data['items'], 'items')) {
         try {
-          if (!isJsonObject(raw))
-            throw new FormatError(`cart line must be an object, got ${JSON.stringify(raw)}`);
-          items.push(CartItem.fromJson(raw));
+          items.push(CartItem.fromJson(asJsonObject(raw, 'cart line')));
         } catch (e) {
           console.debug(`CartProvider: skipping unparseable cart item: ${e}`);
         }
       }
       this.items = items;
-      const subtotal = data['subtotal'];
-      if (typeof subtotal !== 'number' || !Number.isSafeInteger(subtotal)) {
-        throw new FormatError(`"subtotal" must be an integer, got ${JSON.stringify(subtotal)}`);
-      }
-      this.subtotal = subtotal;
+      this.subtotal = readInt(data, 'subtotal');
       this.error = null;
     } catch (e) {
       console.debug(`CartProvider.refresh failed: ${e}`);

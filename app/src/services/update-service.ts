@@ -1,4 +1,5 @@
 import { apiUrl } from '@/config';
+import { isJsonObject, readOptionalBool, readOptionalString } from '@/models/json';
 
 import { ApiService } from './api-service';
 import { installedBuildText } from './installed-build';
@@ -14,18 +15,6 @@ export interface UpdateInfo {
 function installedBuildNumber(): number {
   const text = installedBuildText();
   return text != null && /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
-
-class Mistyped extends Error {}
-
-function optional<T>(value: unknown, type: 'string' | 'boolean'): T | null {
-  if (value == null) return null;
-  if (typeof value !== type) throw new Mistyped();
-  return value as T;
 }
 
 export const UpdateService = {
@@ -45,8 +34,8 @@ export const UpdateService = {
       if (typeof data.version_name !== 'string' || typeof data.apk_url !== 'string') return null;
       return {
         versionName: data.version_name,
-        releaseNotes: optional<string>(data.release_notes, 'string'),
-        isMandatory: optional<boolean>(data.is_mandatory, 'boolean') ?? false,
+        releaseNotes: readOptionalString(data, 'release_notes'),
+        isMandatory: readOptionalBool(data, 'is_mandatory') ?? false,
       };
     } catch {
       return null;
