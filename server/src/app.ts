@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -115,14 +114,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  const loadCustomer = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    request.customer = token ? await findSessionCustomer(db, token) : null;
+  };
+  app.decorate('authenticateOptional', loadCustomer);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    request.customer = token ? await findSessionCustomer(db, token) : null;
+    await loadCustomer(request);
     if (!request.customer) throw notSignedIn();
-  });
-  app.decorate('authenticateOptional', async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    request.customer = token ? await findSessionCustomer(db, token) : null;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -158,9 +157,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     list: false,
   });
 
+  // The export only changes when the server starts again, so its page is read once.
   const webIndex = join(config.webDir, 'index.html');
-  const hasWeb = existsSync(webIndex);
-  if (hasWeb) {
+  const indexHtml = existsSync(webIndex) ? readFileSync(webIndex, 'utf8') : null;
+  if (indexHtml !== null) {
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false });
   }
 
@@ -168,14 +168,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = !path.startsWith('/shop/') && !/\.[a-z0-9]+$/i.test(path);
-    if (hasWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
-      const html = await readFile(webIndex, 'utf8').catch(() => null);
-      if (html !== null)
-        return reply
-          .code(200)
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(html);
+    if (indexHtml !== null && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(indexHtml);
     }
     return reply.code(404).send(failure(messages.notFound));
   });

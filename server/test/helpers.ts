@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
@@ -78,7 +78,9 @@ export async function startTestServer(
   options: { config?: Partial<Config>; plugins?: FastifyPluginAsync[] } = {},
 ): Promise<TestServer> {
   const { db, database, drop } = await createTestDb(kind);
-  const config = testConfig({ database, ...options.config });
+  // The scratch folder is the base config's; a test's own uploadDir is never removed with it.
+  const base = testConfig({ database });
+  const config = { ...base, ...options.config };
   const app = await buildServer(config, { db, plugins: options.plugins });
   return {
     app,
@@ -91,7 +93,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await drop();
-      rmSync(join(config.uploadDir, '..'), { recursive: true, force: true });
+      rmSync(dirname(base.uploadDir), { recursive: true, force: true });
     },
   };
 }

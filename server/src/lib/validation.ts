@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { messages } from '../errors.js';
 import { toPersianDigits } from './normalize.js';
 
 /**
@@ -26,7 +27,7 @@ function labelOf(field: string, title: unknown): string {
 /** One Persian sentence naming the field of the first schema violation. */
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const e = errors[0] as AjvError | undefined;
-  if (!e) return 'درخواست نامعتبر است.';
+  if (!e) return messages.badRequest;
   const params = e.params as Record<string, unknown>;
   if (e.keyword === 'required') {
     const field = String(params.missingProperty);
@@ -34,7 +35,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   }
   const segments = (e.instancePath ?? '').split('/').filter((s) => s && !/^\d+$/.test(s));
   const field = segments.at(-1);
-  if (!field) return 'درخواست نامعتبر است.';
+  if (!field) return messages.badRequest;
   const label = labelOf(field, e.parentSchema?.title);
   switch (e.keyword) {
     case 'minLength':

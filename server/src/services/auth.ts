@@ -247,7 +247,7 @@ async function consumeCode(db: Db, phone: string, purpose: OtpPurpose, input: st
   if (used.numUpdatedRows === 0n) throw new DomainError(400, authMessages.otpInvalid);
 }
 
-const otpValidity = `این کد تا ${toPersianDigits(2)} دقیقه معتبر است.`;
+const otpValidity = `این کد تا ${toPersianDigits(OTP_TTL_MS / 60_000)} دقیقه معتبر است.`;
 
 /** Sends a sign-in code to the phone. */
 export async function requestOtp(db: Db, sms: SmsProvider, phoneInput: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, nowIso, type Db } from '../db/index.js';
+import { countAll, isPostgres, nowIso, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { CategoryRow, NewProduct, ProductRow, ProductUpdate } from '../db/tables/catalogue.js';
@@ -347,9 +347,7 @@ export async function listProducts(
     filtered = filtered.where(searchCondition(term, trigramIndex));
   }
 
-  const countRow = await filtered
-    .select(sql<number>`cast(count(*) as integer)`.as('total'))
-    .executeTakeFirstOrThrow();
+  const countRow = await filtered.select(countAll().as('total')).executeTakeFirstOrThrow();
   const total = Number(countRow.total);
 
   let ordered = filtered.select(LIST_COLUMNS);

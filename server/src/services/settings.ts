@@ -35,13 +35,7 @@ export const settingDefaults: StoreSettings = {
 
 /** A setting's stored value, or its default when it was never set or holds unreadable text. */
 export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<StoreSettings[K]> {
-  const row = await db.selectFrom('store_settings').select('value').where('key', '=', key).executeTakeFirst();
-  if (!row) return structuredClone(settingDefaults[key]);
-  try {
-    return JSON.parse(row.value) as StoreSettings[K];
-  } catch {
-    return structuredClone(settingDefaults[key]);
-  }
+  return (await getSettings(db, [key]))[key];
 }
 
 export async function getSettings<K extends SettingKey>(db: Db, keys: K[]): Promise<Pick<StoreSettings, K>> {
