@@ -10,6 +10,7 @@ import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
 import { CartScreen } from '@/screens/cart/cart-screen';
+import { OPEN_STORE, readStoreStatus, STORE_STATUS_PATH, type StoreStatus } from '@/models/store-status';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
 import { colors, withOpacity } from '@/theme/colors';
@@ -94,36 +95,12 @@ export function tabsFor(isStoreEnabled: boolean): TabSpec[] {
   return isStoreEnabled ? allTabs : allTabs.filter((t) => t.id !== 'shop' && t.id !== 'cart');
 }
 
-const STORE_STATUS_PATH = '/shop/api/store/status.php';
 const TAB_BAR_HEIGHT = 64;
 /** Gap between the floating button and the bar beneath it. */
 const FAB_MARGIN = 16;
 /** The small floating button's size. */
 const FAB_SIZE = 40;
 const SUPPORT_TOOLTIP = 'چت با پشتیبانی هوشمند';
-
-interface StoreStatus {
-  isStoreEnabled: boolean;
-  hideCategoryProductsWhenDisabled: boolean;
-}
-
-/**
- * Reads the two flags in order from the status record over `current`; a value
- * that is not a boolean stops the reading, keeping what was read before it.
- */
-export function readStoreStatus(data: unknown, current: StoreStatus): StoreStatus {
-  const next = { ...current };
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return next;
-  const record = data as Record<string, unknown>;
-  const enabled = record['is_store_enabled'];
-  if (enabled == null) next.isStoreEnabled = true;
-  else if (typeof enabled === 'boolean') next.isStoreEnabled = enabled;
-  else return next;
-  const hide = record['hide_category_products_when_disabled'];
-  if (hide == null) next.hideCategoryProductsWhenDisabled = false;
-  else if (typeof hide === 'boolean') next.hideCategoryProductsWhenDisabled = hide;
-  return next;
-}
 
 /** The app's home: the tabbed areas, the support button and the cart badge. */
 export function MainShell() {
@@ -134,10 +111,7 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
 
   const [currentTab, setCurrentTab] = useState(0);
-  const [status, setStatus] = useState<StoreStatus>({
-    isStoreEnabled: true,
-    hideCategoryProductsWhenDisabled: false,
-  });
+  const [status, setStatus] = useState<StoreStatus>(OPEN_STORE);
   const [loading, setLoading] = useState(true);
   const [voucherVisits, setVoucherVisits] = useState(0);
   // Height of each tab screen's own bottom bar; the floating button stays above the shown one.

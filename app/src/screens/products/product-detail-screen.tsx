@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiUrl } from '@/config';
 import { Product } from '@/models/product';
-import type { JsonObject } from '@/models/json';
+import { isJsonObject } from '@/models/json';
+import { readStoreStatus, STORE_STATUS_PATH } from '@/models/store-status';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAppStateObjects } from '@/providers/app-state';
@@ -37,19 +38,14 @@ async function _load(productId: number): Promise<Product> {
   const data = await ApiService.get(apiUrl('/shop/api/products/detail.php'), {
     query: { id: String(productId) },
   });
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw failure(INVALID_RESPONSE_TEXT);
-  }
-  return Product.fromDetailJson(data as JsonObject);
+  if (!isJsonObject(data)) throw failure(INVALID_RESPONSE_TEXT);
+  return Product.fromDetailJson(data);
 }
 
 /** Whether online sales are open; any failure counts as open and the backend decides. */
 async function _loadStoreStatus(): Promise<boolean> {
   try {
-    const data = await ApiService.get(apiUrl('/shop/api/store/status.php'));
-    const value = (data as Record<string, unknown> | null)?.is_store_enabled;
-    if (value == null) return true;
-    return typeof value === 'boolean' ? value : true;
+    return readStoreStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH))).isStoreEnabled;
   } catch {
     return true;
   }

@@ -31,7 +31,7 @@ export function PriceRow({ product }: { product: Product }) {
     );
   }
 
-  const discounted = product.discountPrice != null && product.discountPrice < product.price;
+  const discounted = product.isDiscounted;
   return (
     <View style={styles.row}>
       {discounted ? <Text style={styles.struck}>{formatToman(product.price)}</Text> : null}
