@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
+import { ChangeNotifier } from '@/providers/change-notifier';
 
 /** Receives the height of a screen's own bottom bar; 0 when the screen shows none. */
 export type BottomBarReport = (height: number) => void;
@@ -26,12 +27,12 @@ export function useBottomBarLayout(): (e: LayoutChangeEvent) => void {
 // Room that the focused screens keep free for their bottom controls; snack
 // messages are drawn above the highest of them.
 const snackClearances = new Map<symbol, number>();
-const clearanceListeners = new Set<() => void>();
+const clearanceChanges = new ChangeNotifier();
 
 function setSnackClearance(key: symbol, height: number | null) {
   if (height === null) snackClearances.delete(key);
   else snackClearances.set(key, height);
-  for (const l of clearanceListeners) l();
+  clearanceChanges.notifyListeners();
 }
 
 function snackClearance(): number {
@@ -41,8 +42,7 @@ function snackClearance(): number {
 }
 
 function subscribeClearance(l: () => void) {
-  clearanceListeners.add(l);
-  return () => clearanceListeners.delete(l);
+  return clearanceChanges.addListener(l);
 }
 
 /** Whether the enclosing screen is focused; a view outside any navigator counts as focused. */

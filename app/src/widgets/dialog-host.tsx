@@ -8,6 +8,7 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
+import { ChangeNotifier } from '@/providers/change-notifier';
 
 export interface DialogAction<T> {
   label: string;
@@ -50,16 +51,9 @@ interface Entry {
 
 let entries: Entry[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const changes = new ChangeNotifier();
 
-function emit() {
-  for (const l of listeners) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
+const subscribe = (l: () => void) => changes.addListener(l);
 
 function open<T>(kind: Entry['kind'], options: Entry['options']): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
@@ -67,11 +61,11 @@ function open<T>(kind: Entry['kind'], options: Entry['options']): Promise<T | un
     const close = (value?: unknown) => {
       if (!entries.some((e) => e.id === id)) return;
       entries = entries.filter((e) => e.id !== id);
-      emit();
+      changes.notifyListeners();
       resolve(value as T | undefined);
     };
     entries = [...entries, { id, kind, options, close }];
-    emit();
+    changes.notifyListeners();
   });
 }
 

@@ -7,6 +7,7 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 
 import { useSnackBottom } from './bottom-bar-clearance';
+import { ChangeNotifier } from '@/providers/change-notifier';
 
 export interface SnackOptions {
   /** Background colour; the theme's inverse surface when absent. */
@@ -26,11 +27,7 @@ const DEFAULT_DURATION_MS = 4000;
 
 let current: SnackState | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
+const changes = new ChangeNotifier();
 
 /**
  * Shows `message` at the bottom of the screen, above the focused screen's bottom
@@ -38,7 +35,7 @@ function emit() {
  */
 export function showSnack(message: string, options: SnackOptions = {}): void {
   current = { id: nextId++, message, options, visible: true };
-  emit();
+  changes.notifyListeners();
 }
 
 /** A success message on green. */
@@ -49,13 +46,10 @@ export function showSuccessSnack(message: string, options: Omit<SnackOptions, 'c
 function hide(id: number) {
   if (current?.id !== id) return;
   current = { ...current, visible: false };
-  emit();
+  changes.notifyListeners();
 }
 
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
+const subscribe = (l: () => void) => changes.addListener(l);
 
 export interface Snack {
   show(message: string, options?: SnackOptions): void;
