@@ -1,10 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { I18nManager, Linking } from 'react-native';
 
-export interface PlatformService {
-  name: string;
-  register(): void;
-}
+import { registerServices, type PlatformService } from './platform-services.shared';
 
 /**
  * Right-to-left layout for the whole app. The native project is already built
@@ -29,19 +26,12 @@ function nativeModule(name: string, module: unknown): PlatformService {
   };
 }
 
-export const platformServices: PlatformService[] = [
+const platformServices: PlatformService[] = [
   direction,
   nativeModule('preferences', AsyncStorage),
   nativeModule('url launcher', Linking),
 ];
 
-/** Registers each service; one that fails is reported on the console and the app goes on without it. */
-export function registerPlatformServices(services: PlatformService[] = platformServices): void {
-  for (const service of services) {
-    try {
-      service.register();
-    } catch (e) {
-      console.error(`Platform service "${service.name}" failed to register:`, e);
-    }
-  }
+export function registerPlatformServices(): void {
+  registerServices(platformServices);
 }

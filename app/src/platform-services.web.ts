@@ -1,19 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { I18nManager } from 'react-native';
 
-export interface PlatformService {
-  name: string;
-  register(): void;
-}
+import { registerServices, type PlatformService } from './platform-services.shared';
 
-/** Right-to-left Persian document, titled with the app's name. */
+/** Right-to-left Persian document (the title comes from the page and the navigation container). */
 const document_: PlatformService = {
   name: 'document',
   register() {
     const root = document.documentElement;
     root.dir = 'rtl';
     root.lang = 'fa';
-    document.title = 'تاورو';
   },
 };
 
@@ -36,14 +32,8 @@ const direction: PlatformService = {
   },
 };
 
-export const platformServices: PlatformService[] = [document_, direction, preferences];
+const platformServices: PlatformService[] = [document_, direction, preferences];
 
-export function registerPlatformServices(services: PlatformService[] = platformServices): void {
-  for (const service of services) {
-    try {
-      service.register();
-    } catch (e) {
-      console.error(`Platform service "${service.name}" failed to register:`, e);
-    }
-  }
+export function registerPlatformServices(): void {
+  registerServices(platformServices);
 }
