@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -173,7 +174,30 @@ export function setStoreSetting(server: StoreServer, key: string, value: unknown
 /** Opens the app and waits for the main shell. */
 export async function openShell(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
+  await waitForShell(page);
+}
+
+/** Waits until start-up has handed over to the main shell (the profile request can take a while). */
+export async function waitForShell(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * One store server and one browser for a whole describe block: started before its tests and
+ * handed to `ready`, stopped after them.
+ */
+export function useStoreAndBrowser(ready: (server: StoreServer, browser: Browser) => void): void {
+  let server: StoreServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startStoreServer();
+    browser = await launchBrowser();
+    ready(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }
 
 /** The element with this test id that is on screen; stacked screens and hidden tabs keep theirs in the page. */

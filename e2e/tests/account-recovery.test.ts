@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   apiLogin,
-  launchBrowser,
   openPhone,
   openShell,
   screenshot,
   shown,
   signInOnLoginScreen,
-  startStoreServer,
-  withDatabase,
   type StoreServer,
+  useStoreAndBrowser,
+  withDatabase,
 } from '../support/harness.js';
 
 const SIGNED_OUT_TEXT = 'برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.';
@@ -51,14 +50,9 @@ describe('account recovery', () => {
   let server: StoreServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startStoreServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useStoreAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('resets a forgotten password with a code sent by SMS, then signs in with the new one', async () => {

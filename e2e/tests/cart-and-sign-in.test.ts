@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   apiLogin,
   boxOf,
   expectAbove,
-  launchBrowser,
   openPhone,
   openShell,
   readPersianNumber,
   screenshot,
   shown,
   signInOnLoginScreen,
-  startStoreServer,
   type StoreServer,
+  useStoreAndBrowser,
 } from '../support/harness.js';
 
 const PASSWORD = 'tavro123';
@@ -78,18 +77,16 @@ describe('cart and sign-in', () => {
   let product: ProductDetail;
   let inStock: ProductDetail['sizes'];
 
+  useStoreAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
   beforeAll(async () => {
-    server = await startStoreServer();
-    browser = await launchBrowser();
     product = await productDetail(server, PRODUCT_NAME);
     inStock = product.sizes.filter((s) => s.in_stock);
     expect(inStock.length).toBeGreaterThanOrEqual(2);
     expect(product.colors.length).toBeGreaterThanOrEqual(2);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it('registers a new customer from the signed-out cart tab, through the login screen', async () => {

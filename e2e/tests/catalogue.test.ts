@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   boxOf,
-  launchBrowser,
   openPhone,
   openShell,
   readPersianNumber,
   screenshot,
   shown,
-  startStoreServer,
-  withDatabase,
   type StoreServer,
+  useStoreAndBrowser,
+  withDatabase,
 } from '../support/harness.js';
 
 interface ApiCategory {
@@ -71,9 +70,12 @@ describe('catalogue', () => {
   let categories: ApiCategory[];
   const idOf = (name: string) => categories.find((c) => c.name === name)!.id;
 
+  useStoreAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
   beforeAll(async () => {
-    server = await startStoreServer();
-    browser = await launchBrowser();
     categories = await apiGet<ApiCategory[]>(server, '/shop/api/categories/list.php');
     // The demo store has at most 20 products per category, one page; a second copy of the men's
     // products gives "مردانه" two pages. The copies are old, so the home feed is unchanged.
@@ -90,11 +92,6 @@ describe('catalogue', () => {
         FROM products
         WHERE category_id IN (SELECT id FROM categories WHERE parent_id = ${idOf('مردانه')})`),
     );
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it('shows the home feed: promotions, top-level categories, special offers and newest products', async () => {

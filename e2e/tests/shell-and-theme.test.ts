@@ -1,18 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   boxOf,
   cssHex,
   expectAbove,
-  launchBrowser,
   openPhone,
   openShell,
   screenshot,
   setStoreSetting,
   shown,
-  startStoreServer,
   type StoreServer,
+  useStoreAndBrowser,
+  waitForShell,
 } from '../support/harness.js';
 
 /** The shell's tabs in their order; the first is at the right-hand end of the bar. */
@@ -81,14 +81,9 @@ describe('main shell and appearance', () => {
   let server: StoreServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startStoreServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useStoreAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('lays the seven tabs out right to left; each tab shows its own page and keeps it', async () => {
@@ -161,7 +156,7 @@ describe('main shell and appearance', () => {
     await screenshot(page, 'shell-and-theme-shell-dark');
 
     await page.reload();
-    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+    await waitForShell(page);
     await expect.poll(() => tabBarBackground(page)).toBe(LOOKS.dark.tabBar);
     await openSettings();
     expect(await optionBorder(page, DARK)).toBe(GOLD);
@@ -169,7 +164,7 @@ describe('main shell and appearance', () => {
     await radio(LIGHT).click();
     await expect.poll(() => tabBarBackground(page)).toBe(LOOKS.light.tabBar);
     await page.reload();
-    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+    await waitForShell(page);
     await expect.poll(() => tabBarBackground(page)).toBe(LOOKS.light.tabBar);
     await context.close();
   });

@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
 
 import {
   apiLogin,
-  launchBrowser,
   openPhone,
   screenshot,
-  startStoreServer,
   type StoreServer,
+  useStoreAndBrowser,
+  waitForShell,
 } from '../support/harness.js';
 
 describe('start-up', () => {
   let server: StoreServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startStoreServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useStoreAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('shows the splash word mark, then the main shell, right to left', async () => {
@@ -29,7 +24,7 @@ describe('start-up', () => {
     await page.goto(server.baseUrl);
     await page.getByText('TAVRO', { exact: true }).waitFor();
     await screenshot(page, 'start-splash');
-    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+    await waitForShell(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
     await screenshot(page, 'start-shell');
@@ -47,7 +42,7 @@ describe('start-up', () => {
     const body = (await response?.json()) as { success: boolean; data: { phone: string } };
     expect(body.success).toBe(true);
     expect(body.data.phone).toBe('09120000001');
-    await page.getByRole('tab', { name: 'کیف پول' }).waitFor({ timeout: 20_000 });
+    await waitForShell(page);
     await context.close();
   });
 });
