@@ -2,7 +2,7 @@
 // Runs every check of the repository in order and ends with one summary line
 // counting the tests of all runners: "N passed, M failed".
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,14 +15,8 @@ const brokenSteps = [];
 
 function run(title, cmd, args, opts = {}) {
   console.log(`\n=== ${title}`);
-  const r = spawnSync(cmd, args, {
-    stdio: 'inherit',
-    cwd: opts.cwd ?? root,
-    env: { ...process.env, ...opts.env },
-  });
-  const ok = r.status === 0;
-  if (!ok) brokenSteps.push(title);
-  return ok;
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: opts.cwd ?? root });
+  if (r.status !== 0) brokenSteps.push(title);
 }
 
 /** Adds the counts of a jest or vitest JSON report; a missing report counts as a broken step. */
@@ -89,6 +83,7 @@ if (want('e2e')) {
   count('browser tests', out);
 }
 
+rmSync(reports, { recursive: true, force: true });
 if (brokenSteps.length > 0) console.log(`\nSteps that failed: ${brokenSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(brokenSteps.length > 0 || failed > 0 ? 1 : 0);
