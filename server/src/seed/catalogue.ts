@@ -701,7 +701,7 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
         parent_id: c.parent ? (categoryIds.get(c.parent) ?? null) : null,
         name: c.name,
         slug: c.slug,
-        image: `categories/${c.slug}.jpg`,
+        image: categoryImagePath(c),
         sort_order: i,
         created_at: nowIso(),
       })
@@ -775,7 +775,7 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
       .insertInto('promotions')
       .values({
         title: promo.title,
-        image: `promotions/promo-${i + 1}.jpg`,
+        image: promotionImagePath(i),
         sort_order: i,
         created_at: nowIso(),
       })
@@ -789,12 +789,21 @@ function imagePaths(p: ProductSeed): string[] {
   return [`products/${p.slug}-1.jpg`, `products/${p.slug}-2.jpg`];
 }
 
+function categoryImagePath(c: CategorySeed): string {
+  return `categories/${c.slug}.jpg`;
+}
+
+/** `index` counts the promotions from 0. */
+function promotionImagePath(index: number): string {
+  return `promotions/promo-${index + 1}.jpg`;
+}
+
 /** Draws every category, product and promotion picture into the upload directory. */
 export async function drawCatalogue(uploadDir: string): Promise<number> {
   const jobs: { svg: string; path: string }[] = [];
   for (const [i, c] of demoCategories.entries()) {
     jobs.push({
-      path: `categories/${c.slug}.jpg`,
+      path: categoryImagePath(c),
       svg: garmentSvg({ garment: c.garment, color: c.color, variant: i }, 400, 400),
     });
   }
@@ -808,7 +817,7 @@ export async function drawCatalogue(uploadDir: string): Promise<number> {
     });
   }
   for (const [i, promo] of PROMOTIONS.entries()) {
-    jobs.push({ path: `promotions/promo-${i + 1}.jpg`, svg: bannerSvg(promo.colors, promo.garments, i) });
+    jobs.push({ path: promotionImagePath(i), svg: bannerSvg(promo.colors, promo.garments, i) });
   }
   await renderAll(jobs, uploadDir);
   return jobs.length;
