@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, InjectOptions } from 'fastify';
-import { sql } from 'kysely';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
@@ -18,7 +17,10 @@ export const testDatabases: TestDbKind[] = postgresUrl ? ['sqlite', 'postgres'] 
 
 let counter = 0;
 
-/** A fresh, migrated database: SQLite in memory, or a new schema of the PostgreSQL database. */
+/**
+ * A fresh, migrated database: SQLite in memory, or a new schema of the PostgreSQL database.
+ * `drop` closes it; PostgreSQL schemas are dropped together when the whole run ends (global-setup.ts).
+ */
 export async function createTestDb(
   kind: TestDbKind,
 ): Promise<{ db: Db; database: DatabaseConfig; drop(): Promise<void> }> {
@@ -29,17 +31,14 @@ export async function createTestDb(
     return { db, database, drop: () => db.destroy() };
   }
   if (!postgresUrl) throw new Error('DATABASE_URL is not a PostgreSQL address');
-  const schema = `test_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  const schema = `${inject('postgresSchemaPrefix')}${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
   const database: DatabaseConfig = { kind: 'postgres', url: postgresUrl, schema };
   const db = createDb(database, { poolSize: 4 });
   await migrateToLatest(db, schema);
   return {
     db,
     database,
-    async drop() {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
-      await db.destroy();
-    },
+    drop: () => db.destroy(),
   };
 }
 
