@@ -231,6 +231,11 @@ describe('catalogue', () => {
         );
       })
       .toBe(true);
+    // Nothing of the menu, its opening animation included, lies past the window's edge, which
+    // would widen the phone's layout viewport and shift the page sideways.
+    expect(await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth])).toEqual([
+      390, 390,
+    ]);
     await screenshot(page, 'catalogue-sort-menu');
     await cheapest.click();
     const ascending = [...before].sort((a, b) => a - b);
