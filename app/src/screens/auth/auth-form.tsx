@@ -7,6 +7,8 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
+import { FilledButton, TextButton } from '@/widgets/buttons';
+import { TextField, type TextFieldProps } from '@/widgets/text-field';
 
 /** A mobile number as the backend accepts it: "09" and nine more ASCII digits. */
 const PHONE_PATTERN = /^09[0-9]{9}$/;
@@ -71,6 +73,31 @@ export function ErrorLine({ error }: { error: string | null }) {
 /** A grey line of guidance. */
 export function Prompt({ children }: { children: string }) {
   return <Text style={styles.prompt}>{children}</Text>;
+}
+
+/** A mobile-number field; locked (`disabled`) once a code has been sent to it. */
+export function PhoneField(props: TextFieldProps) {
+  return <TextField label="شماره تلفن" placeholder="09xxxxxxxxx" keyboardType="phone-pad" {...props} />;
+}
+
+/** A hidden password field, "رمز عبور" unless labelled otherwise. */
+export function PasswordField(props: TextFieldProps) {
+  return <TextField label="رمز عبور" secureTextEntry autoCapitalize="none" {...props} />;
+}
+
+/** The form's main button: spins and takes no press while its request runs. */
+export function SubmitButton(props: {
+  label: string;
+  onPress: () => void;
+  loading: boolean;
+  testID: string;
+}) {
+  return <FilledButton {...props} disabled={props.loading} />;
+}
+
+/** Back from the code stage to the phone stage, keeping what was typed. */
+export function ChangePhoneButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  return <TextButton label="تغییر شماره تلفن" onPress={onPress} disabled={disabled} fullWidth />;
 }
 
 const styles = StyleSheet.create({

@@ -7,16 +7,20 @@ import { AuthService } from '@/services/auth-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { usePrimaryTextColor } from '@/theme/primary-text-color';
-import { FilledButton, TextButton } from '@/widgets/buttons';
+import { FilledButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
 import {
   AuthPage,
+  ChangePhoneButton,
   ErrorLine,
   INVALID_PHONE_TEXT,
   isValidPhone,
   MIN_PASSWORD_LENGTH,
+  PasswordField,
+  PhoneField,
   Prompt,
+  SubmitButton,
   useAuthRequest,
 } from './auth-form';
 
@@ -73,15 +77,7 @@ export function ForgotPasswordScreen() {
         {codeSent ? 'کد ارسال‌شده و رمز عبور جدید را وارد کنید' : 'شماره تلفن حساب کاربری خود را وارد کنید'}
       </Prompt>
       <ErrorLine error={error} />
-      <TextField
-        label="شماره تلفن"
-        placeholder="09xxxxxxxxx"
-        value={phone}
-        onChangeText={setPhone}
-        keyboardType="phone-pad"
-        disabled={codeSent}
-        testID="reset-phone"
-      />
+      <PhoneField value={phone} onChangeText={setPhone} disabled={codeSent} testID="reset-phone" />
       {codeSent ? (
         <>
           <TextField
@@ -91,31 +87,21 @@ export function ForgotPasswordScreen() {
             keyboardType="number-pad"
             testID="reset-code"
           />
-          <TextField
+          <PasswordField
             label="رمز عبور جدید"
             value={newPassword}
             onChangeText={setNewPassword}
-            secureTextEntry
-            autoCapitalize="none"
             testID="reset-new-password"
           />
         </>
       ) : null}
-      <FilledButton
+      <SubmitButton
         label={codeSent ? 'ثبت رمز عبور جدید' : 'ارسال کد بازیابی'}
         onPress={codeSent ? onPressReset : onPressRequestCode}
         loading={loading}
-        disabled={loading}
         testID="reset-submit"
       />
-      {codeSent ? (
-        <TextButton
-          label="تغییر شماره تلفن"
-          onPress={() => setCodeSent(false)}
-          disabled={loading}
-          fullWidth
-        />
-      ) : null}
+      {codeSent ? <ChangePhoneButton onPress={() => setCodeSent(false)} disabled={loading} /> : null}
     </AuthPage>
   );
 }

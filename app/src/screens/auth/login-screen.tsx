@@ -8,10 +8,18 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { FilledButton, OutlinedButton, TextButton } from '@/widgets/buttons';
+import { OutlinedButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT, useAuthRequest } from './auth-form';
+import {
+  AuthPage,
+  ErrorLine,
+  MIN_PASSWORD_LENGTH,
+  PasswordField,
+  SHORT_PASSWORD_TEXT,
+  SubmitButton,
+  useAuthRequest,
+} from './auth-form';
 
 const REQUIRED_TEXT = 'این فیلد الزامی است';
 
@@ -68,13 +76,10 @@ export function LoginScreen() {
         autoCorrect={false}
         testID="login-identifier"
       />
-      <TextField
-        label="رمز عبور"
+      <PasswordField
         value={password}
         onChangeText={setPassword}
         errorText={passwordError}
-        secureTextEntry
-        autoCapitalize="none"
         testID="login-password"
       />
       <TextButton
@@ -82,13 +87,7 @@ export function LoginScreen() {
         onPress={() => navigation.push('ForgotPassword')}
         style={styles.forgot}
       />
-      <FilledButton
-        label="ورود"
-        onPress={onPressLogin}
-        loading={loading}
-        disabled={loading}
-        testID="login-submit"
-      />
+      <SubmitButton label="ورود" onPress={onPressLogin} loading={loading} testID="login-submit" />
       <OutlinedButton
         label="ورود با کد پیامکی"
         icon={

@@ -4,10 +4,19 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { useAppStateObjects } from '@/providers/app-state';
 import { AuthService } from '@/services/auth-service';
 import { toPersianDigits } from '@/utils/persian-digits';
-import { FilledButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, INVALID_PHONE_TEXT, isValidPhone, Prompt, useAuthRequest } from './auth-form';
+import {
+  AuthPage,
+  ChangePhoneButton,
+  ErrorLine,
+  INVALID_PHONE_TEXT,
+  isValidPhone,
+  PhoneField,
+  Prompt,
+  SubmitButton,
+  useAuthRequest,
+} from './auth-form';
 
 /** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
 export function OtpLoginScreen() {
@@ -54,15 +63,7 @@ export function OtpLoginScreen() {
           ? 'کد ارسال‌شده به ' + toPersianDigits(phone.trim()) + ' را وارد کنید'
           : 'شماره تلفن همراه خود را وارد کنید'}
       </Prompt>
-      <TextField
-        label="شماره تلفن"
-        placeholder="09xxxxxxxxx"
-        value={phone}
-        onChangeText={setPhone}
-        keyboardType="phone-pad"
-        disabled={codeSent}
-        testID="otp-phone"
-      />
+      <PhoneField value={phone} onChangeText={setPhone} disabled={codeSent} testID="otp-phone" />
       {codeSent ? (
         <TextField
           label="کد تایید ۵ رقمی"
@@ -72,21 +73,13 @@ export function OtpLoginScreen() {
           testID="otp-code"
         />
       ) : null}
-      <FilledButton
+      <SubmitButton
         label={codeSent ? 'تایید و ورود' : 'ارسال کد'}
         onPress={codeSent ? onPressVerify : onPressRequestCode}
         loading={loading}
-        disabled={loading}
         testID="otp-submit"
       />
-      {codeSent ? (
-        <TextButton
-          label="تغییر شماره تلفن"
-          onPress={() => setCodeSent(false)}
-          disabled={loading}
-          fullWidth
-        />
-      ) : null}
+      {codeSent ? <ChangePhoneButton onPress={() => setCodeSent(false)} disabled={loading} /> : null}
     </AuthPage>
   );
 }

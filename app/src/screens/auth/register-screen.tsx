@@ -2,10 +2,17 @@ import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { useAppStateObjects } from '@/providers/app-state';
-import { FilledButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
-import { AuthPage, ErrorLine, MIN_PASSWORD_LENGTH, SHORT_PASSWORD_TEXT, useAuthRequest } from './auth-form';
+import {
+  AuthPage,
+  ErrorLine,
+  MIN_PASSWORD_LENGTH,
+  PasswordField,
+  SHORT_PASSWORD_TEXT,
+  SubmitButton,
+  useAuthRequest,
+} from './auth-form';
 
 /** The trimmed text, or null when nothing is left. */
 function _orNull(text: string): string | null {
@@ -75,22 +82,13 @@ export function RegisterScreen() {
         autoCorrect={false}
         testID="register-email"
       />
-      <TextField
-        label="رمز عبور"
+      <PasswordField
         value={password}
         onChangeText={setPassword}
         errorText={passwordError}
-        secureTextEntry
-        autoCapitalize="none"
         testID="register-password"
       />
-      <FilledButton
-        label="ثبت‌نام"
-        onPress={onPressRegister}
-        loading={loading}
-        disabled={loading}
-        testID="register-submit"
-      />
+      <SubmitButton label="ثبت‌نام" onPress={onPressRegister} loading={loading} testID="register-submit" />
     </AuthPage>
   );
 }
