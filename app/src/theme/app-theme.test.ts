@@ -39,6 +39,17 @@ it('derives the light roles it does not fix from the gold seed', () => {
   expect(colors.primaryContainer).toMatch(/^#[0-9A-F]{6}$/);
 });
 
+it("fills the dark roles it does not list from the listed ones, not the kit's purple baseline", () => {
+  const { colors } = AppTheme.dark();
+  // Snack bars are drawn in the inverse roles: light cream with navy text.
+  expect([colors.inverseSurface, colors.inverseOnSurface]).toEqual([colors.onSurface, colors.surface]);
+  expect([colors.primaryContainer, colors.surfaceVariant, colors.outline]).toEqual([
+    colors.primary,
+    colors.surface,
+    colors.onBackground,
+  ]);
+});
+
 it('loads a font file for every family it names', () => {
   for (const family of Object.values(fontFamilies)) expect(fontSources[family]).toBeDefined();
 });

@@ -148,18 +148,38 @@ function lightColors(): MD3Theme['colors'] {
 }
 
 function darkColors(): MD3Theme['colors'] {
-  return {
-    ...MD3DarkTheme.colors,
+  const given = {
     primary: darkPalette.primary,
     onPrimary: darkPalette.pageBackground,
     secondary: darkPalette.secondary,
     onSecondary: colors.black,
-    error: colors.red,
-    onError: colors.black,
     surface: darkPalette.surface,
     onSurface: darkPalette.text,
-    background: darkPalette.background,
     onBackground: colors.white,
+  };
+  return {
+    ...MD3DarkTheme.colors,
+    // The kit's dark baseline is purple; the roles this scheme does not set follow from the
+    // ones it does, so snack bars, outlines and containers stay navy and gold.
+    primaryContainer: given.primary,
+    onPrimaryContainer: given.onPrimary,
+    secondaryContainer: given.secondary,
+    onSecondaryContainer: given.onSecondary,
+    tertiary: given.secondary,
+    onTertiary: given.onSecondary,
+    tertiaryContainer: given.secondary,
+    onTertiaryContainer: given.onSecondary,
+    surfaceVariant: given.surface,
+    onSurfaceVariant: given.onSurface,
+    outline: given.onBackground,
+    outlineVariant: given.onBackground,
+    inverseSurface: given.onSurface,
+    inverseOnSurface: given.surface,
+    inversePrimary: given.onPrimary,
+    ...given,
+    error: colors.red,
+    onError: colors.black,
+    background: darkPalette.background,
     surfaceDisabled: withOpacity(darkPalette.text, 0.12),
     onSurfaceDisabled: withOpacity(darkPalette.text, 0.38),
     elevation: elevationTints(darkPalette.surface, darkPalette.primary),
