@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -9,11 +9,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, IconButton, Menu, TextInput } from 'react-native-paper';
+import { IconButton, Menu, TextInput } from 'react-native-paper';
 
 import type { Product } from '@/models/product';
 import type { RootStackParamList } from '@/navigation/routes';
-import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
@@ -21,9 +20,13 @@ import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AnchoredMenu } from '@/widgets/anchored-menu';
 import { AppBar } from '@/widgets/app-bar';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
+import { ProgressRing } from '@/widgets/progress-ring';
 import { TextField } from '@/widgets/text-field';
 
 import { fetchProductPage } from './catalog-api';
+
+const MORE_CELL = 'more' as const;
+type GridCell = Product | typeof MORE_CELL;
 
 /** Sort keys with their menu labels, in menu order. */
 export const productSorts = [
@@ -150,16 +153,24 @@ export function ProductListScreen({ route }: Props) {
   );
 
   const rowHeight = (width - 2 * GRID_PADDING) / 2 / PRODUCT_CARD_ASPECT;
+  // While more pages remain, the grid ends with one more cell holding the progress ring.
+  const cells = useMemo<GridCell[]>(() => (hasMore ? [...items, MORE_CELL] : items), [items, hasMore]);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Product>) => (
+    ({ item }: ListRenderItemInfo<GridCell>) => (
       <View style={[styles.cell, { height: rowHeight }]}>
-        <ProductCard product={item} />
+        {item === MORE_CELL ? (
+          <View style={styles.more} testID="product-list-more">
+            <ProgressRing size={20} stroke={2} />
+          </View>
+        ) : (
+          <ProductCard product={item} />
+        )}
       </View>
     ),
     [rowHeight],
   );
   const getItemLayout = useCallback(
-    (_: ArrayLike<Product> | null | undefined, row: number) => ({
+    (_: ArrayLike<GridCell> | null | undefined, row: number) => ({
       length: rowHeight,
       offset: GRID_PADDING + rowHeight * row,
       index: row,
@@ -199,21 +210,14 @@ export function ProductListScreen({ route }: Props) {
       </View>
       {items.length > 0 || loading ? (
         <FlatList
-          data={items}
+          data={cells}
           renderItem={renderItem}
-          keyExtractor={(p, i) => `${i}:${p.id}`}
+          keyExtractor={(cell, i) => (cell === MORE_CELL ? 'more' : `${i}:${cell.id}`)}
           numColumns={2}
           getItemLayout={getItemLayout}
           onScroll={onScroll}
           scrollEventThrottle={32}
           contentContainerStyle={styles.grid}
-          ListFooterComponent={
-            hasMore ? (
-              <View style={styles.footer} testID="product-list-more">
-                <ActivityIndicator size="small" color={colors.gold} />
-              </View>
-            ) : null
-          }
           testID="product-grid"
         />
       ) : (
@@ -231,7 +235,7 @@ const styles = StyleSheet.create({
   searchBox: { flex: 1 },
   grid: { padding: GRID_PADDING },
   cell: { width: '50%', padding: 5 },
-  footer: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  more: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { ...font('regular'), fontSize: 14 },
   // The kit's menu text is aligned to the physical left, which only native layouts swap.
