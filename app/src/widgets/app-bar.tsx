@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '@/navigation/navigation';
@@ -66,7 +66,7 @@ function BackButton({ onPress }: { onPress?: () => void }) {
   );
 }
 
-/** An icon button for `AppBar`'s actions, in the bar's foreground colour. */
+/** An icon button for `AppBar`'s actions, in the bar's foreground colour; `label` names it and is its tooltip. */
 export function AppBarAction({
   icon,
   onPress,
@@ -79,7 +79,7 @@ export function AppBarAction({
   disabled?: boolean;
 }) {
   const { topBar } = useAppTheme().app;
-  return (
+  const button = (
     <IconButton
       icon={icon}
       iconColor={topBar.foreground}
@@ -88,6 +88,8 @@ export function AppBarAction({
       disabled={disabled}
     />
   );
+  // The label is also the tooltip shown on a long press (or on hover in a browser).
+  return label ? <Tooltip title={label}>{button}</Tooltip> : button;
 }
 
 const styles = StyleSheet.create({
