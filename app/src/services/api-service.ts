@@ -75,7 +75,8 @@ async function _headers({ json = true }: { json?: boolean } = {}): Promise<Recor
 
 /**
  * Runs one request step (token, headers, send, complete body) under the time
- * limit and turns every failure into an `ApiException` with `data` null.
+ * limit and turns every failure into an `ApiException` with `data` null (one
+ * raised by the step itself passes unchanged).
  */
 async function _guard<T>(
   step: (signal: AbortSignal) => Promise<T>,
@@ -84,6 +85,7 @@ async function _guard<T>(
   try {
     return await withTimeLimit(step, timeout);
   } catch (e) {
+    if (e instanceof ApiException) throw e;
     const kind = classifyFailure(e);
     const text = transportFailureText(kind);
     if (text !== null) throw new ApiException(text);

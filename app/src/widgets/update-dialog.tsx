@@ -4,6 +4,7 @@ import { config } from '@/config';
 import type { UpdateInfo } from '@/services/update-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
+import { textAlignStart } from '@/theme/text-direction';
 import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { toPersianDigits } from '@/utils/persian-digits';
 
@@ -53,7 +54,22 @@ export async function showUpdateDialog(info: UpdateInfo): Promise<void> {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'stretch' },
-  text: { ...font('regular'), fontSize: 14, lineHeight: 24 },
-  notes: { ...font('regular'), color: colors.grey, fontSize: 13, lineHeight: 22, marginTop: 10 },
-  mandatory: { ...font('regular'), color: colors.red, fontSize: 12, lineHeight: 20, marginTop: 10 },
+  // Aligned to the start edge even when a line (release notes in Latin script) begins left to right.
+  text: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: textAlignStart },
+  notes: {
+    ...font('regular'),
+    color: colors.grey,
+    fontSize: 13,
+    lineHeight: 22,
+    marginTop: 10,
+    textAlign: textAlignStart,
+  },
+  mandatory: {
+    ...font('regular'),
+    color: colors.red,
+    fontSize: 12,
+    lineHeight: 20,
+    marginTop: 10,
+    textAlign: textAlignStart,
+  },
 });
