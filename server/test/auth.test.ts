@@ -139,6 +139,20 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect(left).toEqual([]);
     });
 
+    it('counts wrong passwords sent all at once like ones sent one after another', async () => {
+      const s = server();
+      const phone = '09357777777';
+      await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      const replies = await Promise.all(
+        Array.from({ length: 3 * SIGN_IN_MAX_FAILURES }, (_, i) =>
+          post(s, 'login.php', { identifier: phone, password: `wrong${i}` }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((x) => x === 401)).toHaveLength(SIGN_IN_MAX_FAILURES);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(2 * SIGN_IN_MAX_FAILURES);
+    });
+
     it('refuses an identifier that is neither a mobile number nor an e-mail', async () => {
       const r = await post(server(), 'login.php', { identifier: '12345', password: 'secret1' });
       expect([r.status, r.body.message]).toEqual([400, authMessages.badIdentifier]);
@@ -254,6 +268,8 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect(soon.body.message).toBe(authMessages.otpWait);
       expect(soon.body.data.retry_after).toBeGreaterThan(0);
       expect((await post(s, 'request_otp.php', { phone: '09370000003' })).status).toBe(200);
+      // A reset code counts as a code for that phone too.
+      expect((await post(s, 'request_password_reset.php', { phone })).status).toBe(429);
 
       await s.db
         .updateTable('otp_codes')
@@ -385,7 +401,13 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect(
         (await post(s, 'reset_password.php', { phone, code: login, new_password: 'newpass' })).status,
       ).toBe(400);
-      await post(s, 'request_password_reset.php', { phone });
+      // Past the one-code-a-minute wait; the sign-in code itself is still valid.
+      await s.db
+        .updateTable('otp_codes')
+        .set({ created_at: isoAgo(61_000) })
+        .where('phone', '=', phone)
+        .execute();
+      expect((await post(s, 'request_password_reset.php', { phone })).status).toBe(200);
       const reset = await lastSmsCode(s.db, phone);
       if (reset !== login) expect((await post(s, 'verify_otp.php', { phone, code: reset })).status).toBe(400);
     });

@@ -85,30 +85,40 @@ async function signIn(db: Db, customer: CustomerRow): Promise<SignInResult> {
   return { token: await createSession(db, customer.id), customer: customerJson(customer) };
 }
 
+/**
+ * Writes a sign-in attempt down as a failure before its password is checked (a success then clears
+ * them), or refuses it when the account already has too many. Check and write run under one lock
+ * per account, so guesses sent all at once count like guesses sent one after another. Unknown
+ * accounts are counted too, so the limit tells nothing about which accounts exist.
+ */
+async function recordSignInAttempt(db: Db, key: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sign-in:${key}`);
+    const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
+    await trx
+      .deleteFrom('sign_in_failures')
+      .where('account_key', '=', key)
+      .where('created_at', '<', since)
+      .execute();
+    const failures = await trx
+      .selectFrom('sign_in_failures')
+      .select(countAll().as('n'))
+      .where('account_key', '=', key)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
+    await trx.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
+  });
+}
+
 /** Sign-in with a phone number or e-mail and a password. */
 export async function login(db: Db, identifier: string, password: string): Promise<SignInResult> {
   const byEmail = identifier.includes('@');
   const key = byEmail ? normalizeEmail(identifier) : normalizePhone(identifier);
   if (!key) throw new DomainError(400, authMessages.badIdentifier);
-  // Counted for unknown accounts too, so the limit tells nothing about which accounts exist.
-  const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
-  const failures = await db
-    .selectFrom('sign_in_failures')
-    .select(countAll().as('n'))
-    .where('account_key', '=', key)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
+  await recordSignInAttempt(db, key);
   const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
-  if (!(await passwordMatches(row, password)) || !row) {
-    await db
-      .deleteFrom('sign_in_failures')
-      .where('account_key', '=', key)
-      .where('created_at', '<', since)
-      .execute();
-    await db.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
+  if (!(await passwordMatches(row, password)) || !row)
     throw new DomainError(401, authMessages.badCredentials);
-  }
   await db.deleteFrom('sign_in_failures').where('account_key', '=', key).execute();
   return signIn(db, row);
 }
@@ -164,18 +174,17 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Issues a new code for (phone, purpose), at most one a minute; earlier codes stop working.
- * Gives the code so the caller can send it.
+ * Issues a new code for (phone, purpose); earlier codes of that purpose stop working. A phone gets
+ * at most one code a minute, whatever its purpose. Gives the code so the caller can send it.
  */
 async function issueCode(db: Db, phone: string, purpose: OtpPurpose): Promise<string> {
   const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   await db.transaction().execute(async (trx) => {
-    await lockKey(trx, `otp:${purpose}:${phone}`);
+    await lockKey(trx, `otp:${phone}`);
     const last = await trx
       .selectFrom('otp_codes')
       .select('created_at')
       .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
