@@ -155,6 +155,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     decorateReply: false,
     index: false,
     list: false,
+    // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
+    // browser would render (HTML, SVG) runs sandboxed with no scripts.
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+    },
   });
 
   // The export only changes when the server starts again, so its page is read once.

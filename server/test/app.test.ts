@@ -177,7 +177,11 @@ describe('web export and uploads', () => {
         expect(r.body).toContain('تاورو');
       }
       expect((await web.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
-      expect((await web.app.inject({ method: 'GET', url: '/shop/uploads/photo.txt' })).body).toBe('uploaded');
+      const upload = await web.app.inject({ method: 'GET', url: '/shop/uploads/photo.txt' });
+      expect(upload.body).toBe('uploaded');
+      // An uploaded page could otherwise run script on the app's own origin.
+      expect(upload.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+      expect(upload.headers['content-security-policy']).toMatch(/sandbox/);
       for (const url of ['/shop/api/none.php', '/shop/uploads/missing.png', '/assets/missing.js']) {
         const r = await web.call({ method: 'GET', url });
         expect([r.status, r.body.message], url).toEqual([404, NOT_FOUND]);

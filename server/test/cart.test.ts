@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cartMessages } from '../src/services/cart.js';
+import { MAX_LINE_QUANTITY, cartMessages } from '../src/services/cart.js';
 import { catalogueMessages } from '../src/services/catalogue.js';
 import { setSetting } from '../src/services/settings.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
@@ -114,6 +114,17 @@ describe.each(testDatabases)('cart on %s', (kind) => {
       subtotal: 6200,
       item_count: 6,
     });
+  });
+
+  it('caps a line of a product without sizes, which has no stock to stop it', async () => {
+    const { token } = await newCustomer();
+    const jacket = { product_id: f.product.jacket, quantity: 100 };
+    for (let i = 0; i < MAX_LINE_QUANTITY / 100; i++) expect((await add(token, jacket)).status).toBe(200);
+    const over = await add(token, { ...jacket, quantity: 1 });
+    expect([over.status, over.body.message]).toEqual([409, cartMessages.tooManyPieces]);
+    expect((await getCart(token)).body.data.items).toEqual([
+      expect.objectContaining({ product_id: f.product.jacket, quantity: MAX_LINE_QUANTITY }),
+    ]);
   });
 
   it('prices lines at the customer tier', async () => {

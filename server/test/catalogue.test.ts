@@ -263,6 +263,7 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
     it.each([
       ['page 0', { page: 0 }, '«شماره صفحه»'],
       ['a page that is not a number', { page: 'x' }, '«شماره صفحه»'],
+      ['a page past every safe row offset', { page: '100000000000000000000' }, '«شماره صفحه»'],
       ['an unknown sort', { sort: 'cheapest' }, '«ترتیب نمایش»'],
       ['a category that is not a number', { category_id: 'men' }, '«دسته‌بندی»'],
     ])('refuses %s with a message naming the field', async (_label, query, field) => {

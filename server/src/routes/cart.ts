@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, requireCustomer } from '../http.js';
-import { addToCart, getCart, removeFromCart, updateCartQuantity } from '../services/cart.js';
+import {
+  addToCart,
+  getCart,
+  MAX_LINE_QUANTITY,
+  removeFromCart,
+  updateCartQuantity,
+} from '../services/cart.js';
 import { imageUrlFor } from './catalogue.js';
 
 const id = (title: string) => ({ type: 'integer', minimum: 1, title }) as const;
@@ -21,7 +27,7 @@ const updateBody = {
   type: 'object',
   properties: {
     cart_item_id: id('کالای سبد خرید'),
-    quantity: { type: 'integer', minimum: -1000, maximum: 1000, title: 'تعداد' },
+    quantity: { type: 'integer', minimum: -MAX_LINE_QUANTITY, maximum: MAX_LINE_QUANTITY, title: 'تعداد' },
   },
   required: ['cart_item_id', 'quantity'],
 } as const;

@@ -44,7 +44,8 @@ const listQuery = {
     category_id: { type: 'integer', minimum: 1, title: 'دسته‌بندی' },
     search: { type: 'string', maxLength: 100, title: 'عبارت جستجو' },
     sort: { type: 'string', enum: [...PRODUCT_SORTS], title: 'ترتیب نمایش' },
-    page: { type: 'integer', minimum: 1, title: 'شماره صفحه' },
+    // Bounded so that the row offset stays a safe integer; no catalogue has this many pages.
+    page: { type: 'integer', minimum: 1, maximum: 100_000, title: 'شماره صفحه' },
     // Larger pages than the maximum are cut to it rather than refused.
     per_page: { type: 'integer', minimum: 1, title: 'تعداد در صفحه' },
     special_only: { type: 'string', enum: ['0', '1', 'true', 'false'], title: 'فقط فروش ویژه' },

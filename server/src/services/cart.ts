@@ -8,6 +8,9 @@ import { catalogueMessages, type ImageUrl } from './catalogue.js';
 import { priceFor } from './pricing.js';
 import { getSetting } from './settings.js';
 
+/** Pieces one cart line may hold; it keeps line totals of products without sizes (no stock) bounded. */
+export const MAX_LINE_QUANTITY = 1000;
+
 export const cartMessages = {
   storeDisabled: 'فروشگاه در حال حاضر غیرفعال است.',
   sizeRequired: 'لطفا سایز را انتخاب کنید.',
@@ -17,6 +20,7 @@ export const cartMessages = {
   lineNotFound: 'این کالا در سبد خرید شما یافت نشد.',
   notEnoughStock: (available: number) =>
     `از این سایز تنها ${toPersianDigits(available)} عدد موجود است و بیش از آن در سبد خرید جا نمی‌گیرد.`,
+  tooManyPieces: `هر قلم سبد خرید حداکثر ${toPersianDigits(MAX_LINE_QUANTITY)} عدد می‌تواند باشد.`,
 } as const;
 
 export interface CartLineJson {
@@ -188,6 +192,7 @@ export async function addToCart(db: Db, customer: CustomerRow, input: AddToCart)
       .where('variant_key', '=', key)
       .executeTakeFirst();
     const quantity = (existing?.quantity ?? 0) + input.quantity;
+    if (quantity > MAX_LINE_QUANTITY) throw new DomainError(409, cartMessages.tooManyPieces);
     if (stock !== null) {
       if (stock <= 0) throw new DomainError(409, cartMessages.outOfStock);
       // The stock belongs to the size, whatever the colour: count every line of this size.
