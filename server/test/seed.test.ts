@@ -72,4 +72,17 @@ describe.each(testDatabases)('seed on %s', (kind) => {
       await drop();
     }
   });
+
+  it('seeds once when several instances start together on one empty database', async () => {
+    const { db, database, drop } = await createTestDb(kind);
+    const ctx = { config: testConfig({ database }), log: () => {} };
+    try {
+      const results = await Promise.all([seedIfEmpty(db, ctx), seedIfEmpty(db, ctx), seedIfEmpty(db, ctx)]);
+      expect(results.sort()).toEqual([false, false, true]);
+      const customers = await db.selectFrom('customers').select('id').execute();
+      expect(customers).toHaveLength(4);
+    } finally {
+      await drop();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { countAll, type Db } from '../db/index.js';
+import { countAll, lockKey, type Db } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
@@ -24,12 +24,18 @@ export async function isDatabaseEmpty(db: Db): Promise<boolean> {
   return row.n === 0;
 }
 
-/** Fills an empty database with the demo store; all or nothing. Gives whether it seeded. */
+/**
+ * Fills an empty database with the demo store; all or nothing. Gives whether it seeded. The check
+ * runs inside the transaction under a lock, so of several instances starting at once on one
+ * empty database, one seeds and the others find it filled.
+ */
 export async function seedIfEmpty(db: Db, ctx: SeedContext): Promise<boolean> {
-  if (!(await isDatabaseEmpty(db))) return false;
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'demo-seed');
+    if (!(await isDatabaseEmpty(trx))) return false;
     for (const seeder of seeders) await seeder(trx, ctx);
+    return true;
   });
-  ctx.log('demo data seeded');
-  return true;
+  if (seeded) ctx.log('demo data seeded');
+  return seeded;
 }
