@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { DomainError } from '../src/errors.js';
 import { ok } from '../src/http.js';
-import { setSetting } from '../src/services/settings.js';
+import { setSetting, settingDefaults } from '../src/services/settings.js';
 import { bearer, lastSmsCode, startTestServer, testDatabases, useTestServer } from './helpers.js';
 
 const INTERNAL = 'خطای داخلی سرور. لطفا دوباره تلاش کنید.';
@@ -125,6 +125,29 @@ describe.each(testDatabases)('server frame on %s', (kind) => {
         payment_methods_enabled: ['wallet', 'card_transfer'],
       });
       await setSetting(s.db, 'is_store_enabled', true);
+    });
+
+    it.each([
+      ['a text where a list belongs', 'payment_methods_enabled', '"wallet"'],
+      ['a list of numbers', 'payment_methods_enabled', '[1, 2]'],
+      ['a number where a flag belongs', 'is_store_enabled', '0'],
+      ['null', 'hide_category_products_when_disabled', 'null'],
+      ['unreadable text', 'is_store_enabled', 'yes'],
+    ])('answers the default for a setting stored as %s', async (_label, key, value) => {
+      const s = server();
+      const row = { key, value, updated_at: new Date().toISOString() };
+      await s.db
+        .insertInto('store_settings')
+        .values(row)
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+      try {
+        const r = await s.call({ method: 'GET', url: '/shop/api/store/status.php' });
+        expect(r.status).toBe(200);
+        expect(r.body.data[key]).toEqual(settingDefaults[key as keyof typeof settingDefaults]);
+      } finally {
+        await s.db.deleteFrom('store_settings').where('key', '=', key).execute();
+      }
     });
   });
 

@@ -33,7 +33,10 @@ export const settingDefaults: StoreSettings = {
   assistant_name: 'دستیار هوشمند تاورو',
 };
 
-/** A setting's stored value, or its default when it was never set or holds unreadable text. */
+/**
+ * A setting's stored value, or its default when it was never set, holds unreadable text, or holds
+ * a value of another type than the default's (a list stays a list of texts).
+ */
 export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<StoreSettings[K]> {
   return (await getSettings(db, [key]))[key];
 }
@@ -47,14 +50,25 @@ export async function getSettings<K extends SettingKey>(db: Db, keys: K[]): Prom
   const stored = new Map(rows.map((r) => [r.key, r.value]));
   const result = {} as Pick<StoreSettings, K>;
   for (const key of keys) {
-    const text = stored.get(key);
-    try {
-      result[key] = text === undefined ? structuredClone(settingDefaults[key]) : JSON.parse(text);
-    } catch {
-      result[key] = structuredClone(settingDefaults[key]);
-    }
+    const value = readStored(stored.get(key));
+    const fallback = settingDefaults[key];
+    result[key] = fitsDefault(value, fallback) ? (value as typeof fallback) : structuredClone(fallback);
   }
   return result;
+}
+
+function readStored(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function fitsDefault(value: unknown, fallback: unknown): boolean {
+  if (Array.isArray(fallback)) return Array.isArray(value) && value.every((v) => typeof v === 'string');
+  return value !== null && typeof value === typeof fallback;
 }
 
 export async function setSetting<K extends SettingKey>(
