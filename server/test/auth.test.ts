@@ -112,21 +112,30 @@ describe.each(testDatabases)('auth on %s', (kind) => {
 
     it('locks one account after repeated wrong passwords, whatever address they come from', async () => {
       const s = server();
-      await post(s, 'register.php', { phone: '09355555555', email: null, password: 'secret1' });
+      const reg = await post(s, 'register.php', {
+        phone: '09355555555',
+        email: 'lock@example.ir',
+        password: 'secret1',
+      });
+      const accountKey = `customer:${reg.body.data.customer.id}`;
       await post(s, 'register.php', { phone: '09356666666', email: null, password: 'secret1' });
+      // Guesses by phone and by e-mail count against the same account.
       for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
-        const r = await post(s, 'login.php', { identifier: '09355555555', password: `wrong${i}` });
+        const identifier = i % 2 === 0 ? '09355555555' : 'lock@example.ir';
+        const r = await post(s, 'login.php', { identifier, password: `wrong${i}` });
         expect(r.status).toBe(401);
       }
-      const locked = await post(s, 'login.php', { identifier: '۰۹۳۵۵۵۵۵۵۵۵', password: 'secret1' });
-      expect([locked.status, locked.body.message]).toEqual([429, authMessages.signInLocked]);
+      for (const identifier of ['۰۹۳۵۵۵۵۵۵۵۵', 'LOCK@example.ir']) {
+        const locked = await post(s, 'login.php', { identifier, password: 'secret1' });
+        expect([locked.status, locked.body.message]).toEqual([429, authMessages.signInLocked]);
+      }
       // Another account is unaffected, and a success clears that account's count.
       const other = await post(s, 'login.php', { identifier: '09356666666', password: 'secret1' });
       expect(other.status).toBe(200);
       await s.db
         .updateTable('sign_in_failures')
         .set({ created_at: '2000-01-01T00:00:00.000Z' })
-        .where('account_key', '=', '09355555555')
+        .where('account_key', '=', accountKey)
         .execute();
       expect((await post(s, 'login.php', { identifier: '09355555555', password: 'secret1' })).status).toBe(
         200,
@@ -134,7 +143,7 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       const left = await s.db
         .selectFrom('sign_in_failures')
         .selectAll()
-        .where('account_key', '=', '09355555555')
+        .where('account_key', '=', accountKey)
         .execute();
       expect(left).toEqual([]);
     });

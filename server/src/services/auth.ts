@@ -115,11 +115,14 @@ export async function login(db: Db, identifier: string, password: string): Promi
   const byEmail = identifier.includes('@');
   const key = byEmail ? normalizeEmail(identifier) : normalizePhone(identifier);
   if (!key) throw new DomainError(400, authMessages.badIdentifier);
-  await recordSignInAttempt(db, key);
   const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
-  if (!(await passwordMatches(row, password)) || !row)
+  // A known account is counted once, whether it is named by its phone or by its e-mail.
+  const accountKey = row ? `customer:${row.id}` : key;
+  await recordSignInAttempt(db, accountKey);
+  if (!(await passwordMatches(row, password)) || !row) {
     throw new DomainError(401, authMessages.badCredentials);
-  await db.deleteFrom('sign_in_failures').where('account_key', '=', key).execute();
+  }
+  await db.deleteFrom('sign_in_failures').where('account_key', '=', accountKey).execute();
   return signIn(db, row);
 }
 

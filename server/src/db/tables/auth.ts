@@ -69,7 +69,10 @@ export interface WalletCardsTable {
   created_at: Timestamp;
 }
 
-/** One failed password sign-in for an account key (normalised phone or e-mail). */
+/**
+ * One failed (or not yet checked) password sign-in for an account key: "customer:<id>" for a known
+ * account, else the normalised phone or e-mail that was tried.
+ */
 export interface SignInFailuresTable {
   id: Generated<number>;
   account_key: string;
