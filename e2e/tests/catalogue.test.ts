@@ -98,6 +98,12 @@ describe('catalogue', () => {
     const { context, page } = await openPhone(browser);
     await openShop(page, server);
     await shown(page, 'promo-carousel').waitFor();
+    // The app bar's actions sit at its far (left) end, the about action nearer the title.
+    const about = await boxOf(page.getByRole('button', { name: 'درباره ما', exact: true }));
+    const bell = await boxOf(page.getByRole('button', { name: 'اعلان‌ها', exact: true }));
+    expect(bell.x).toBeLessThan(16);
+    expect(about.x).toBeGreaterThan(bell.x);
+    expect(about.x + about.width).toBeLessThan(150);
     const row = shown(page, 'category-row');
     const topLevel = categories.filter((c) => c.parent_id === null).map((c) => c.name);
     expect(await row.getByRole('button').allInnerTexts()).toEqual(topLevel);

@@ -94,7 +94,8 @@ export function AppBarAction({
 
 const styles = StyleSheet.create({
   bar: { zIndex: 1 },
-  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  // Back button at the start edge, actions at the far end; the title box is laid over both.
+  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   side: { minWidth: SIDE_WIDTH, flexDirection: 'row', alignItems: 'center' },
   actions: { justifyContent: 'flex-end' },
   titleBox: {
