@@ -111,6 +111,8 @@ describe('cart and sign-in', () => {
 
     const phone = '09125550101';
     await shown(page, 'register-phone').fill(phone);
+    // Lets the field's label finish floating up before the picture is taken.
+    await page.waitForTimeout(600);
     await screenshot(page, 'cart-and-sign-in-register');
     await shown(page, 'register-submit').click();
 
