@@ -114,6 +114,66 @@ describe('CartProvider.refresh', () => {
   });
 });
 
+describe('CartProvider overlapping refreshes', () => {
+  /** A reply that arrives only when the test says so. */
+  function held() {
+    let settle!: (outcome: { value: unknown } | { error: Error }) => void;
+    const reply = new Promise((resolve, reject) => {
+      settle = (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value));
+    });
+    return { reply, settle };
+  }
+
+  const older = { items: [line(1, { quantity: 4 })], subtotal: 4000 };
+  const newer = { items: [line(2, { quantity: 1 })], subtotal: 1000 };
+
+  it.each([
+    ['the older reply arrives last', { value: older }, 'newer first'],
+    ['the older reply arrives first', { value: older }, 'older first'],
+    ['the older refresh fails last', { error: new Error('offline') }, 'newer first'],
+    ['the older refresh fails first', { error: new Error('offline') }, 'older first'],
+  ] as const)('when %s the cart and badge show the newer reply', async (_, olderOutcome, order) => {
+    const first = held();
+    const second = held();
+    get.mockReturnValueOnce(first.reply).mockReturnValueOnce(second.reply);
+    const { cart, seen } = watched();
+    const refreshes = [cart.refresh(), cart.refresh()];
+
+    if (order === 'older first') {
+      first.settle(olderOutcome);
+      await refreshes[0];
+      // The newer refresh is still running.
+      expect(cart.isLoading).toBe(true);
+      expect(cart.items).toEqual([]);
+      second.settle({ value: newer });
+    } else {
+      second.settle({ value: newer });
+      await refreshes[1];
+      expect(cart.isLoading).toBe(false);
+      first.settle(olderOutcome);
+    }
+    await Promise.all(refreshes);
+
+    expect(cart.items.map((i) => i.id)).toEqual([2]);
+    expect([cart.subtotal, cart.itemCount, cart.error, cart.isLoading]).toEqual([1000, 1, null, false]);
+    // Each start notifies; only the latest refresh notifies its end.
+    expect(seen).toEqual([true, true, false]);
+  });
+
+  it('a newer failure keeps the cart and sets the error even when an older reply arrives last', async () => {
+    const first = held();
+    get.mockReturnValueOnce(first.reply).mockRejectedValueOnce(new Error('offline'));
+    const cart = new CartProvider();
+    const refreshes = [cart.refresh(), cart.refresh()];
+    await refreshes[1];
+    first.settle({ value: older });
+    await refreshes[0];
+    expect(cart.items).toEqual([]);
+    expect(cart.error).toBe(cartLoadFailedText);
+    expect(cart.isLoading).toBe(false);
+  });
+});
+
 describe('CartProvider changes', () => {
   beforeEach(() => get.mockResolvedValue({ items: [], subtotal: 0 }));
 

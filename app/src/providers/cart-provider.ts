@@ -1,8 +1,6 @@
-import { apiUrl } from '@/config';
-import { CartItem } from '@/models/cart-item';
-import { asJsonArray, asJsonObject, readInt } from '@/models/json';
+import type { CartItem } from '@/models/cart-item';
 import { ChangeNotifier } from '@/providers/change-notifier';
-import { ApiService } from '@/services/api-service';
+import { addToCart, fetchCart, removeCartLine, updateCartLine } from '@/screens/cart/cart-api';
 
 /** Shown in place of an empty cart when the last reload failed. */
 export const cartLoadFailedText =
@@ -26,55 +24,56 @@ export class CartProvider extends ChangeNotifier {
     return this.items.reduce((sum, item) => sum + item.quantity, 0);
   }
 
+  /** Counts the refreshes started; only the latest one may apply its result. */
+  private refreshes = 0;
+
   /**
    * Reloads the cart from the backend; never throws. Notifies when it starts
    * and when it ends. A malformed line is skipped; any other failure keeps the
-   * lines decoded so far in place and sets `error`.
+   * lines decoded so far in place and sets `error`. Refreshes overlap (the
+   * shell, the sign-in screens and every change start one), and an older reply
+   * may arrive last: only the latest refresh applies its result and ends
+   * `isLoading`.
    */
   async refresh(): Promise<void> {
+    const mine = ++this.refreshes;
+    const isLatest = () => mine === this.refreshes;
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const data = asJsonObject(await ApiService.get(apiUrl('/shop/api/cart/get.php')), 'cart');
-      const items: CartItem[] = [];
-      for (const raw of asJsonArray(data['items'], 'items')) {
-        try {
-          items.push(CartItem.fromJson(asJsonObject(raw, 'cart line')));
-        } catch (e) {
-          console.debug(`CartProvider: skipping unparseable cart item: ${e}`);
-        }
-      }
-      this.items = items;
-      this.subtotal = readInt(data, 'subtotal');
+      const reply = await fetchCart();
+      if (!isLatest()) return;
+      for (const e of reply.skipped) console.debug(`CartProvider: skipping unparseable cart item: ${e}`);
+      this.items = reply.items;
+      this.subtotal = reply.readSubtotal();
       this.error = null;
     } catch (e) {
+      if (!isLatest()) return;
       console.debug(`CartProvider.refresh failed: ${e}`);
       this.error = cartLoadFailedText;
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      if (isLatest()) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
     }
   }
 
   /** Adds one piece of a product variant, then reloads. A failed request throws before the reload. */
   async add(productId: number, sizeId: number | null = null, colorId: number | null = null): Promise<void> {
-    const body: Record<string, number> = { product_id: productId };
-    if (sizeId != null) body['size_id'] = sizeId;
-    if (colorId != null) body['color_id'] = colorId;
-    body['quantity'] = 1;
-    await ApiService.post(apiUrl('/shop/api/cart/add.php'), body);
+    await addToCart(productId, sizeId, colorId);
     await this.refresh();
   }
 
   /** Sets a line's quantity (0 or less removes it on the backend), then reloads. */
   async updateQuantity(cartItemId: number, quantity: number): Promise<void> {
-    await ApiService.post(apiUrl('/shop/api/cart/update.php'), { cart_item_id: cartItemId, quantity });
+    await updateCartLine(cartItemId, quantity);
     await this.refresh();
   }
 
   /** Removes a line, then reloads. */
   async remove(cartItemId: number): Promise<void> {
-    await ApiService.post(apiUrl('/shop/api/cart/remove.php'), { cart_item_id: cartItemId });
+    await removeCartLine(cartItemId);
     await this.refresh();
   }
 
