@@ -18,13 +18,24 @@ export function ProgressFace({ testID = 'progress-face' }: { testID?: string }) 
   );
 }
 
+/** The label of every retry action after a failed load. */
+export const RETRY_LABEL = 'تلاش مجدد';
+
 /** A failed load in place of the content, with an optional retry. */
-export function ErrorFace({ message, onRetry }: { message: string; onRetry?: () => void }) {
+export function ErrorFace({
+  message,
+  onRetry,
+  testID = 'error-face',
+}: {
+  message: string;
+  onRetry?: () => void;
+  testID?: string;
+}) {
   const textColor = usePrimaryTextColor();
   return (
-    <View style={styles.centre}>
+    <View style={styles.centre} testID={testID}>
       <Text style={[styles.text, { color: textColor }]}>{message}</Text>
-      {onRetry ? <TextButton label="تلاش مجدد" onPress={onRetry} /> : null}
+      {onRetry ? <TextButton label={RETRY_LABEL} onPress={onRetry} testID={`${testID}-retry`} /> : null}
     </View>
   );
 }

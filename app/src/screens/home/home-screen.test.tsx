@@ -1,66 +1,63 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 
-import { ApiService } from '@/services/api-service';
-import { AppTheme } from '@/theme/app-theme';
+import { CATEGORIES_PATH, PRODUCTS_PATH, PROMOTIONS_PATH } from '@/screens/products/catalog-api';
+import { OFFLINE_TEXT } from '@/services/http-transport';
+import { apiFailure, installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
+import { categoryJson, productJson as product } from '@/test-support/fixtures';
+import { renderApp } from '@/test-support/render-app';
 import { colors } from '@/theme/colors';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS } from './home-screen';
 
-jest.mock('@/services/api-service', () => ({ ApiService: { get: jest.fn() } }));
-const mockPush = jest.fn();
-jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => ({ push: mockPush }) }));
+const backend = installFakeBackend();
 
-const mockGet = ApiService.get as jest.Mock;
-
-const product = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  category_id: 1,
-  name: `محصول ${id}`,
-  slug: `p${id}`,
-  price: 100000,
-  ...extra,
-});
-
-type Reply = unknown | Error;
-interface Backend {
-  categories: Reply;
-  special: Reply;
-  newest: Reply;
-  promotions: Reply;
+/** The replies of the four feed requests; an `ApiException` is a failed request. */
+interface Feed {
+  categories: unknown;
+  special: unknown;
+  newest: unknown;
+  promotions: unknown;
 }
 
-const defaults: Backend = {
+const defaults: Feed = {
   categories: [
-    { id: 1, parent_id: null, name: 'زنانه', slug: 'women' },
-    { id: 2, parent_id: 1, name: 'مانتو', slug: 'coats' },
+    categoryJson(1, { name: 'زنانه', slug: 'women' }),
+    categoryJson(2, { parent_id: 1, name: 'مانتو', slug: 'coats' }),
   ],
   special: { items: [product(10, { is_special_offer: true })] },
   newest: { items: [product(20), product(21)] },
   promotions: [{ title: 'حراج' }, { title: 'تابستان' }, { title: 'پاییز' }],
 };
 
-function serve(changes: Partial<Backend> = {}) {
-  const backend = { ...defaults, ...changes };
-  mockGet.mockImplementation(async (url: string, options?: { query?: Record<string, string> }) => {
-    let reply: Reply;
-    if (url.endsWith('/shop/api/categories/list.php')) reply = backend.categories;
-    else if (url.endsWith('/shop/api/promotions/list.php')) reply = backend.promotions;
-    else if (options?.query?.special_only === '1') reply = backend.special;
-    else reply = backend.newest;
-    if (reply instanceof Error) throw reply;
-    return reply;
+function serve(changes: Partial<Feed> = {}) {
+  const feed = { ...defaults, ...changes };
+  backend.serve({
+    [CATEGORIES_PATH]: () => feed.categories,
+    [PROMOTIONS_PATH]: () => feed.promotions,
+    [PRODUCTS_PATH]: ({ query }: FakeCall) => (query?.special_only === '1' ? feed.special : feed.newest),
   });
 }
 
+/** A stand-in for a screen the feed opens: its name and parameters. */
+function probe(name: string) {
+  return function Probe() {
+    const { params } = useRoute();
+    return <Text>{`screen:${name} ${JSON.stringify(params ?? null)}`}</Text>;
+  };
+}
+
 function renderHome() {
-  return render(
-    <PaperProvider theme={AppTheme.light()}>
-      <HomeScreen />
-    </PaperProvider>,
-  );
+  return renderApp({
+    screens: {
+      Main: HomeScreen,
+      About: probe('About'),
+      Notifications: probe('Notifications'),
+      ProductList: probe('ProductList'),
+    },
+  });
 }
 
 async function renderFeed() {
@@ -68,23 +65,16 @@ async function renderFeed() {
   await screen.findByTestId('home-feed');
 }
 
-beforeEach(() => {
-  mockGet.mockReset();
-  mockPush.mockReset();
-});
-
 describe('HomeScreen load', () => {
   it('starts the four requests at once with their queries and shows the whole feed', async () => {
     serve();
     renderHome();
     expect(screen.getByTestId('progress-face')).toBeTruthy();
-    expect(
-      mockGet.mock.calls.map(([url, options]) => [url.replace(/^.*\/shop\//, '/shop/'), options?.query]),
-    ).toEqual([
-      ['/shop/api/categories/list.php', undefined],
-      ['/shop/api/products/list.php', { special_only: '1', per_page: '10' }],
-      ['/shop/api/products/list.php', { sort: 'newest', per_page: '20' }],
-      ['/shop/api/promotions/list.php', undefined],
+    expect(backend.calls.map((c) => [c.method, c.path, c.query])).toEqual([
+      ['GET', '/shop/api/categories/list.php', undefined],
+      ['GET', '/shop/api/products/list.php', { special_only: '1', per_page: '10' }],
+      ['GET', '/shop/api/products/list.php', { sort: 'newest', per_page: '20' }],
+      ['GET', '/shop/api/promotions/list.php', undefined],
     ]);
     await screen.findByTestId('home-feed');
     expect(screen.getByTestId('promo-carousel')).toBeTruthy();
@@ -97,7 +87,7 @@ describe('HomeScreen load', () => {
   });
 
   it('shows the feed without a carousel when only the promotions fail', async () => {
-    serve({ promotions: new Error('down') });
+    serve({ promotions: apiFailure() });
     await renderFeed();
     expect(screen.queryByTestId('promo-carousel')).toBeNull();
     expect(screen.queryByText(/خطا/)).toBeNull();
@@ -114,7 +104,7 @@ describe('HomeScreen load', () => {
   });
 
   it('draws no category row when every category is a sub-category', async () => {
-    serve({ categories: [{ id: 2, parent_id: 1, name: 'مانتو', slug: 'coats' }] });
+    serve({ categories: [categoryJson(2, { parent_id: 1, name: 'مانتو' })] });
     await renderFeed();
     expect(screen.queryByTestId('category-row')).toBeNull();
   });
@@ -126,10 +116,10 @@ describe('HomeScreen load', () => {
     expect(screen.queryAllByTestId(/^product-card-\d+$/)).toHaveLength(0);
   });
 
-  it.each<[string, Partial<Backend>, string]>([
-    ['the categories request fails', { categories: new Error('قطع ارتباط') }, 'قطع ارتباط'],
-    ['the special offers request fails', { special: new Error('خطای سرور') }, 'خطای سرور'],
-    ['the newest request fails', { newest: new Error('زمان تمام شد') }, 'زمان تمام شد'],
+  it.each<[string, Partial<Feed>, string]>([
+    ['the categories request fails', { categories: apiFailure('قطع ارتباط') }, 'قطع ارتباط'],
+    ['the special offers request fails', { special: apiFailure('خطای سرور') }, 'خطای سرور'],
+    ['the newest request fails', { newest: apiFailure('زمان تمام شد') }, 'زمان تمام شد'],
     [
       'a product price is a string',
       { newest: { items: [product(1, { price: '100' })] } },
@@ -152,11 +142,43 @@ describe('HomeScreen load', () => {
     const { refreshControl } = screen.getByTestId('home-feed').props;
     act(() => refreshControl.props.onRefresh());
     expect(screen.getByTestId('progress-face')).toBeTruthy();
-    expect(mockGet).toHaveBeenCalledTimes(8);
+    expect(backend.calls).toHaveLength(8);
     await screen.findByTestId('home-feed');
     expect(screen.getAllByTestId(/^product-card-\d+$/).map((c) => c.props.testID)).toEqual([
       'product-card-30',
     ]);
+  });
+});
+
+describe('HomeScreen after a failed load', () => {
+  const retry = () => fireEvent.press(screen.getByText('تلاش مجدد'));
+  const pull = () => act(() => screen.getByTestId('home-error').props.refreshControl.props.onRefresh());
+
+  it.each([
+    ['the retry action', retry],
+    ['pull-to-refresh', pull],
+  ])('%s loads the feed again', async (_, again) => {
+    serve();
+    backend.failOnce(CATEGORIES_PATH);
+    renderHome();
+    expect(await screen.findByText('خطا در بارگذاری: ' + OFFLINE_TEXT)).toBeTruthy();
+    again();
+    expect(screen.getByTestId('progress-face')).toBeTruthy();
+    await screen.findByTestId('home-feed');
+    expect(screen.queryByText(/خطا/)).toBeNull();
+    expect(backend.callsTo(CATEGORIES_PATH)).toHaveLength(2);
+  });
+
+  it('shows the newest failure and stays retryable while the backend keeps failing', async () => {
+    serve();
+    backend.failOnce(CATEGORIES_PATH, { message: 'خطای سرور' }).failOnce(CATEGORIES_PATH);
+    renderHome();
+    expect(await screen.findByText('خطا در بارگذاری: خطای سرور')).toBeTruthy();
+    retry();
+    expect(await screen.findByText('خطا در بارگذاری: ' + OFFLINE_TEXT)).toBeTruthy();
+    pull();
+    await screen.findByTestId('home-feed');
+    expect(screen.getAllByTestId(/^product-card-\d+$/)).toHaveLength(3);
   });
 });
 
@@ -177,14 +199,16 @@ describe('HomeScreen navigation', () => {
     serve();
     await renderFeed();
     fireEvent.press(screen.getByLabelText(label));
-    expect(mockPush).toHaveBeenCalledWith(route);
+    expect(await screen.findByText(`screen:${route} null`)).toBeTruthy();
   });
 
   it('a category opens its product list', async () => {
     serve();
     await renderFeed();
     fireEvent.press(screen.getByText('زنانه'));
-    expect(mockPush).toHaveBeenCalledWith('ProductList', { categoryId: 1, title: 'زنانه' });
+    expect(
+      await screen.findByText('screen:ProductList ' + JSON.stringify({ categoryId: 1, title: 'زنانه' })),
+    ).toBeTruthy();
   });
 });
 

@@ -64,20 +64,23 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const home = useLoad(_load, []);
+  // A refresh puts the screen back into progress, so the gesture's own spinner never shows.
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={home.reload} colors={[colors.gold]} />;
 
   let body;
   if (home.loading) {
     body = <ProgressFace />;
   } else if (home.error !== null || home.data === undefined) {
-    body = <ErrorFace message={'خطا در بارگذاری: ' + (home.error ?? '')} />;
+    // The failure stays refreshable and offers a retry, so a lost connection is not the end of the tab.
+    body = (
+      <ScrollView contentContainerStyle={styles.fill} refreshControl={refreshControl} testID="home-error">
+        <ErrorFace message={'خطا در بارگذاری: ' + (home.error ?? '')} onRetry={home.reload} />
+      </ScrollView>
+    );
   } else {
     const { categories, specialOffers, newest, promotions } = home.data;
     body = (
-      <ScrollView
-        contentContainerStyle={styles.feed}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={home.reload} colors={[colors.gold]} />}
-        testID="home-feed"
-      >
+      <ScrollView contentContainerStyle={styles.feed} refreshControl={refreshControl} testID="home-feed">
         {promotions.length > 0 ? <PromoBanners promotions={promotions} /> : null}
         <CategoryRow categories={categories} />
         {specialOffers.length > 0 ? <ProductSection title="فروش ویژه 🔥" products={specialOffers} /> : null}
@@ -302,6 +305,7 @@ function ProductSection({ title, products }: { title: string; products: Product[
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  fill: { flexGrow: 1 },
   brand: { color: colors.gold, letterSpacing: 3 },
   feed: { paddingVertical: 12, gap: 16 },
   promo: { height: PROMO_HEIGHT, marginHorizontal: 12 },
