@@ -11,7 +11,7 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
-import { ProgressFace } from '@/widgets/faces';
+import { ErrorFace, ProgressFace } from '@/widgets/faces';
 import { useSnack } from '@/widgets/snack-host';
 
 import { fetchCategories } from './catalog-api';
@@ -56,8 +56,9 @@ export function CategoryListScreen({ productsLocked }: CategoryListScreenProps) 
       <AppBar title="دسته‌بندی محصولات" />
       {categories.loading ? (
         <ProgressFace />
+      ) : categories.error !== null ? (
+        <ErrorFace message={'خطا در بارگذاری: ' + categories.error} onRetry={categories.reload} />
       ) : (
-        // A failed load shows an empty grid, without a message.
         <FlatList
           data={categories.data ?? []}
           renderItem={renderItem}
