@@ -37,58 +37,81 @@ export function apiFailure(message: string = OFFLINE_TEXT, data: unknown = null)
   return new ApiException(message, data);
 }
 
-/** Calls to one path that wait until the test lets them through. */
-export interface FakeGate {
-  /** The calls waiting at the gate, oldest first. */
-  readonly waiting: readonly FakeCall[];
-  /**
-   * Lets the oldest waiting call through: with `reply` when one is given, else
-   * with what the table answers at this moment. Fails when none is waiting.
-   */
-  release(reply?: FakeReply): Promise<void>;
-  /** Fails the oldest waiting call. */
-  fail(failure?: FakeFailure): Promise<void>;
-  /** Stops holding the path and lets every waiting call through by the table. */
-  open(): Promise<void>;
+/** A call waiting at a gate. Tests settle it inside `act`, since the screen updates. */
+export interface HeldCall {
+  readonly call: FakeCall;
+  /** Lets it through with `reply`, or without one with what the table answers at this moment. */
+  release(...reply: [FakeReply?]): void;
+  /** Fails it with an `ApiException`. */
+  fail(failure?: FakeFailure): void;
 }
 
-interface Waiting {
-  call: FakeCall;
-  settle: (answer: () => unknown) => void;
+/** Calls to one path that wait until the test lets them through, in any order. */
+export interface FakeGate {
+  /** The calls waiting at the gate, oldest first. */
+  readonly waiting: readonly HeldCall[];
+  /** Lets the oldest waiting call through (see `HeldCall.release`); throws when none waits. */
+  release(...reply: [FakeReply?]): void;
+  /** Fails the oldest waiting call. */
+  fail(failure?: FakeFailure): void;
+  /** Stops holding the path and lets every waiting call through by the table. */
+  open(): void;
 }
 
 class Gate implements FakeGate {
-  readonly queue: Waiting[] = [];
+  readonly queue: HeldCall[] = [];
   constructor(
     private readonly answerByTable: (call: FakeCall) => unknown,
     private readonly close: () => void,
   ) {}
 
-  get waiting(): readonly FakeCall[] {
-    return this.queue.map((w) => w.call);
+  get waiting(): readonly HeldCall[] {
+    return [...this.queue];
   }
 
-  private _next(): Waiting {
-    const next = this.queue.shift();
-    if (next === undefined) throw new Error('no call is waiting at this gate');
-    return next;
-  }
-
-  async release(...reply: [FakeReply?]): Promise<void> {
-    const { call, settle } = this._next();
-    settle(reply.length > 0 ? () => _answer(reply[0], call) : () => this.answerByTable(call));
-  }
-
-  async fail(failure: FakeFailure = {}): Promise<void> {
-    const { settle } = this._next();
-    settle(() => {
-      throw apiFailure(failure.message, failure.data);
+  /** Holds `call`; completes with its answer once the test settles it. */
+  wait(call: FakeCall): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const settle = (answer: () => unknown) => {
+        const at = this.queue.indexOf(held);
+        if (at < 0) throw new Error('this call was already settled');
+        this.queue.splice(at, 1);
+        try {
+          resolve(answer());
+        } catch (e) {
+          reject(e);
+        }
+      };
+      const held: HeldCall = {
+        call,
+        release: (...reply) =>
+          settle(reply.length > 0 ? () => _answer(reply[0], call) : () => this.answerByTable(call)),
+        fail: (failure = {}) =>
+          settle(() => {
+            throw apiFailure(failure.message, failure.data);
+          }),
+      };
+      this.queue.push(held);
     });
   }
 
-  async open(): Promise<void> {
+  private _oldest(): HeldCall {
+    const oldest = this.queue[0];
+    if (oldest === undefined) throw new Error('no call is waiting at this gate');
+    return oldest;
+  }
+
+  release(...reply: [FakeReply?]): void {
+    this._oldest().release(...reply);
+  }
+
+  fail(failure?: FakeFailure): void {
+    this._oldest().fail(failure);
+  }
+
+  open(): void {
     this.close();
-    while (this.queue.length > 0) await this.release();
+    while (this.queue.length > 0) this.release();
   }
 }
 
@@ -172,9 +195,7 @@ export class FakeBackend {
   async receive(call: FakeCall): Promise<unknown> {
     this.calls.push(call);
     const gate = this.gates.get(call.path);
-    if (gate === undefined) return this._byTable(call);
-    const answer = await new Promise<() => unknown>((settle) => gate.queue.push({ call, settle }));
-    return answer();
+    return gate === undefined ? this._byTable(call) : gate.wait(call);
   }
 
   private _byTable(call: FakeCall): unknown {

@@ -1,59 +1,45 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { ApiService } from '@/services/api-service';
-import { AppTheme } from '@/theme/app-theme';
+import { OFFLINE_TEXT } from '@/services/http-transport';
+import { installFakeBackend, type FakeFailure, type FakeGate } from '@/test-support/fake-backend';
+import { productJson, productPageJson as pageReply } from '@/test-support/fixtures';
+import { renderApp } from '@/test-support/render-app';
+import { colors } from '@/theme/colors';
+import { fontFamilies } from '@/theme/fonts';
+import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
+import { PRODUCTS_PATH } from './catalog-api';
 import { ProductListScreen } from './product-list-screen';
 
-jest.mock('@/services/api-service', () => ({ ApiService: { get: jest.fn() } }));
-jest.mock('@/navigation/navigation', () => ({
-  useAppNavigation: () => ({ push: jest.fn(), goBack: jest.fn() }),
-}));
-
-const mockGet = ApiService.get as jest.Mock;
-
-interface Pending {
-  query: Record<string, string>;
-  resolve(data: unknown): void;
-  reject(error: Error): void;
-}
-let pending: Pending[];
-
+const backend = installFakeBackend();
+// Every page request waits until the test answers it.
+let gate: FakeGate;
 beforeEach(() => {
-  pending = [];
-  mockGet.mockReset();
-  mockGet.mockImplementation(
-    (_url: string, { query }: { query: Record<string, string> }) =>
-      new Promise((resolve, reject) => pending.push({ query, resolve, reject })),
-  );
+  gate = backend.hold(PRODUCTS_PATH);
 });
 
-const product = (id: number) => ({ id, category_id: 1, name: `محصول ${id}`, slug: `p${id}`, price: 1000 });
-const pageReply = (ids: number[], totalPages: number) => ({
-  items: ids.map(product),
-  pagination: { total_pages: totalPages },
-});
+const product = productJson;
+/** The page and search of each request waiting at the gate. */
+const waiting = () => gate.waiting.map(({ call }) => call.query!);
 
 /** Answers the oldest outstanding request. */
 async function answer(data: unknown) {
-  const request = pending.shift()!;
-  await act(async () => request.resolve(data));
+  await act(async () => gate.release(data));
 }
 
-async function fail() {
-  const request = pending.shift()!;
-  await act(async () => request.reject(new Error('down')));
+async function fail(failure?: FakeFailure) {
+  await act(async () => gate.fail(failure));
 }
 
 function renderList(
   params: { categoryId?: number | null; title: string } = { categoryId: 5, title: 'مانتو' },
 ) {
-  render(
-    <PaperProvider theme={AppTheme.light()}>
-      <ProductListScreen route={{ params }} />
-    </PaperProvider>,
-  );
+  renderApp({
+    screens: { ProductList: ProductListScreen as ComponentType },
+    initialParams: params,
+  });
 }
 
 function scrollToEnd() {
@@ -68,7 +54,7 @@ function scrollToEnd() {
 
 const shownIds = () =>
   screen.queryAllByTestId(/^product-card-\d+$/).map((c) => Number(c.props.testID.slice(13)));
-const queries = () => mockGet.mock.calls.map(([, options]) => options.query);
+const queries = () => backend.callsTo(PRODUCTS_PATH).map((c) => c.query!);
 
 async function submitSearch(text: string) {
   await act(async () => {
@@ -90,7 +76,7 @@ describe('ProductListScreen paging', () => {
     scrollToEnd();
     // A second scroll while page 2 is in flight sends nothing more.
     scrollToEnd();
-    expect(pending.map((p) => p.query.page)).toEqual(['2']);
+    expect(waiting().map((q) => q.page)).toEqual(['2']);
     await answer(pageReply([3, 4], 3));
     scrollToEnd();
     await answer(pageReply([5, 6], 3));
@@ -111,7 +97,7 @@ describe('ProductListScreen paging', () => {
         layoutMeasurement: { width: 400, height: 600 },
       },
     });
-    expect(pending).toHaveLength(0);
+    expect(gate.waiting).toHaveLength(0);
   });
 
   it('shows the empty text when there are no pages at all', async () => {
@@ -119,7 +105,7 @@ describe('ProductListScreen paging', () => {
     expect(screen.queryByText('محصولی یافت نشد.')).toBeNull();
     await answer(pageReply([], 0));
     expect(screen.getByText('محصولی یافت نشد.')).toBeTruthy();
-    expect(mockGet).toHaveBeenCalledTimes(1);
+    expect(backend.calls).toHaveLength(1);
   });
 
   it('keeps the trailing progress cell while more pages may exist', async () => {
@@ -127,28 +113,95 @@ describe('ProductListScreen paging', () => {
     await answer(pageReply([1, 2], 2));
     expect(screen.getByTestId('product-list-more')).toBeTruthy();
   });
+});
 
-  it('asks for the same page again after a failed page', async () => {
+const retry = () => act(async () => fireEvent.press(screen.getByText('تلاش مجدد')));
+
+describe('ProductListScreen after a failed page', () => {
+  const failures: [string, () => Promise<void>, string][] = [
+    ['a failed request', () => fail(), OFFLINE_TEXT],
+    ['a refusal with its own message', () => fail({ message: 'خطای سرور' }), 'خطای سرور'],
+    [
+      'a page that does not decode',
+      () => answer({ items: [{ ...product(1), price: '1000' }], pagination: {} }),
+      INVALID_RESPONSE_TEXT,
+    ],
+    ['a reply without pagination', () => answer({ items: [product(1)] }), INVALID_RESPONSE_TEXT],
+  ];
+
+  it.each(failures)(
+    '%s of a later page ends the grid with the failure and a retry in place of the ring',
+    async (_, settle, message) => {
+      renderList();
+      await answer(pageReply([1, 2], 3));
+      scrollToEnd();
+      await settle();
+      expect(shownIds()).toEqual([1, 2]);
+      expect(screen.queryByTestId('product-list-more')).toBeNull();
+      const cells = screen.getByTestId('product-grid').props.data;
+      expect(cells.at(-1)).toBe('retry');
+      expect(screen.getByTestId('product-list-retry')).toHaveTextContent(message + 'تلاش مجدد');
+
+      // Scrolling on does not ask again by itself; the retry asks for the same page.
+      scrollToEnd();
+      scrollToEnd();
+      expect(gate.waiting).toHaveLength(0);
+      await retry();
+      expect(screen.queryByTestId('product-list-retry')).toBeNull();
+      expect(screen.getByTestId('product-list-more')).toBeTruthy();
+      expect(waiting().map((q) => q.page)).toEqual(['2']);
+      await answer(pageReply([3, 4], 3));
+      expect(shownIds()).toEqual([1, 2, 3, 4]);
+      scrollToEnd();
+      expect(queries().map((q) => q.page)).toEqual(['1', '2', '2', '3']);
+    },
+  );
+
+  it.each(failures)(
+    '%s of the first page shows the failure and a retry in place of the grid',
+    async (_, settle, message) => {
+      renderList();
+      await settle();
+      expect(screen.getByText('خطا در بارگذاری: ' + message)).toBeTruthy();
+      expect(screen.queryByText('محصولی یافت نشد.')).toBeNull();
+      expect(screen.queryByTestId('product-grid')).toBeNull();
+
+      await retry();
+      expect(screen.queryByText(/خطا/)).toBeNull();
+      expect(screen.getByTestId('product-list-more')).toBeTruthy();
+      await answer(pageReply([1, 2], 1));
+      expect(shownIds()).toEqual([1, 2]);
+      expect(queries().map((q) => q.page)).toEqual(['1', '1']);
+    },
+  );
+
+  it('keeps failing visibly while the backend stays down', async () => {
     renderList();
     await answer(pageReply([1, 2], 3));
     scrollToEnd();
     await fail();
-    expect(shownIds()).toEqual([1, 2]);
-    scrollToEnd();
+    await retry();
+    await fail({ message: 'خطای سرور' });
+    expect(screen.getByTestId('product-list-retry')).toHaveTextContent('خطای سرورتلاش مجدد');
     expect(queries().map((q) => q.page)).toEqual(['1', '2', '2']);
   });
 
   it.each([
-    ['a failed first page', () => fail()],
-    [
-      'a first page that does not decode',
-      () => answer({ items: [{ ...product(1), price: '1000' }], pagination: {} }),
-    ],
-    ['a reply without pagination', () => answer({ items: [product(1)] })],
-  ])('shows the empty text after %s', async (_, settle) => {
+    ['a search', () => submitSearch('کت')],
+    ['a sort', () => chooseSort('ارزان‌ترین')],
+  ])('%s after a failed page starts over from page 1', async (_, startOver) => {
     renderList();
-    await settle();
-    expect(screen.getByText('محصولی یافت نشد.')).toBeTruthy();
+    await answer(pageReply([1, 2], 3));
+    scrollToEnd();
+    await fail();
+    await startOver();
+    expect(screen.queryByTestId('product-list-retry')).toBeNull();
+    expect(waiting().map((q) => q.page)).toEqual(['1']);
+    await answer(pageReply([7, 8], 2));
+    expect(shownIds()).toEqual([7, 8]);
+    // Paging goes on by scrolling again.
+    scrollToEnd();
+    expect(waiting().map((q) => q.page)).toEqual(['2']);
   });
 });
 
@@ -156,7 +209,7 @@ describe('ProductListScreen query', () => {
   it('sends the category, sort, page and page size in order, and the title in the bar', async () => {
     renderList();
     expect(screen.getByText('مانتو')).toBeTruthy();
-    expect(mockGet.mock.calls[0][0]).toMatch(/\/shop\/api\/products\/list\.php$/);
+    expect(backend.calls[0].path).toBe('/shop/api/products/list.php');
     expect(Object.entries(queries()[0])).toEqual([
       ['category_id', '5'],
       ['sort', 'newest'],
@@ -185,7 +238,7 @@ describe('ProductListScreen query', () => {
     renderList();
     await answer(pageReply([1], 1));
     fireEvent.changeText(screen.getByTestId('product-search'), 'کت');
-    expect(mockGet).toHaveBeenCalledTimes(1);
+    expect(backend.calls).toHaveLength(1);
   });
 
   it('lists the four sorts and keeps the category and search across a sort', async () => {
@@ -222,6 +275,39 @@ describe('ProductListScreen query', () => {
   });
 });
 
+describe('ProductListScreen sort menu', () => {
+  /** The labels of the menu entries marked as the sort in use. */
+  function markedSorts() {
+    return ['newest', 'price_asc', 'price_desc', 'popular'].filter(
+      (key) => screen.getByTestId(`product-sort-${key}`).props.accessibilityState?.selected,
+    );
+  }
+
+  it('marks the sort in use with a gold check and bold gold text', async () => {
+    renderList();
+    await answer(pageReply([1], 1));
+    fireEvent.press(screen.getByTestId('product-sort'));
+    await screen.findByText('جدیدترین');
+    expect(markedSorts()).toEqual(['newest']);
+    expect(screen.getAllByTestId('product-sort-check')).toHaveLength(1);
+    expect(StyleSheet.flatten(screen.getByTestId('product-sort-check').props.style)).toMatchObject({
+      color: colors.gold,
+    });
+    expect(StyleSheet.flatten(screen.getByText('جدیدترین').props.style)).toMatchObject({
+      color: colors.gold,
+      fontFamily: fontFamilies.bold,
+    });
+    expect(StyleSheet.flatten(screen.getByText('گران‌ترین').props.style).color).not.toBe(colors.gold);
+
+    await act(async () => fireEvent.press(screen.getByText('گران‌ترین')));
+    fireEvent.press(screen.getByTestId('product-sort'));
+    await screen.findByText('جدیدترین');
+    expect(markedSorts()).toEqual(['price_desc']);
+    expect(StyleSheet.flatten(screen.getByText('گران‌ترین').props.style).color).toBe(colors.gold);
+    expect(StyleSheet.flatten(screen.getByText('جدیدترین').props.style).color).not.toBe(colors.gold);
+  });
+});
+
 describe('ProductListScreen reset while a page is in flight', () => {
   it.each([
     ['after', [1, 0]],
@@ -232,18 +318,18 @@ describe('ProductListScreen reset while a page is in flight', () => {
     scrollToEnd();
     // Page 2 of the old query is outstanding when the search is submitted.
     await submitSearch('کت');
-    expect(pending.map((p) => [p.query.page, p.query.search])).toEqual([
+    expect(waiting().map((q) => [q.page, q.search])).toEqual([
       ['2', undefined],
       ['1', 'کت'],
     ]);
-    const [oldPage, newPage] = pending.splice(0, 2);
-    const replies = [() => oldPage.resolve(pageReply([3, 4], 3)), () => newPage.resolve(pageReply([50], 2))];
+    const [oldPage, newPage] = gate.waiting;
+    const replies = [() => oldPage.release(pageReply([3, 4], 3)), () => newPage.release(pageReply([50], 2))];
     for (const i of order) await act(async () => replies[i]());
 
     expect(shownIds()).toEqual([50]);
     // Paging goes on with the new query's page 2.
     scrollToEnd();
-    expect(pending.map((p) => [p.query.page, p.query.search])).toEqual([['2', 'کت']]);
+    expect(waiting().map((q) => [q.page, q.search])).toEqual([['2', 'کت']]);
   });
 
   it('drops an old failure too, keeping the new page in flight', async () => {
@@ -251,11 +337,11 @@ describe('ProductListScreen reset while a page is in flight', () => {
     await answer(pageReply([1, 2], 3));
     scrollToEnd();
     await chooseSort('جدیدترین');
-    const [oldPage] = pending.splice(0, 1);
-    await act(async () => oldPage.reject(new Error('down')));
+    await fail();
     expect(screen.getByTestId('product-list-more')).toBeTruthy();
+    expect(screen.queryByTestId('product-list-retry')).toBeNull();
     scrollToEnd();
-    expect(pending).toHaveLength(1);
+    expect(gate.waiting).toHaveLength(1);
     await answer(pageReply([9], 1));
     expect(shownIds()).toEqual([9]);
   });

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -13,20 +14,26 @@ import { IconButton, Menu, TextInput } from 'react-native-paper';
 
 import type { Product } from '@/models/product';
 import type { RootStackParamList } from '@/navigation/routes';
+import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
+import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AnchoredMenu } from '@/widgets/anchored-menu';
 import { AppBar } from '@/widgets/app-bar';
+import { TextButton } from '@/widgets/buttons';
+import { ErrorFace, RETRY_LABEL } from '@/widgets/faces';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
 import { ProgressRing } from '@/widgets/progress-ring';
 import { TextField } from '@/widgets/text-field';
 
 import { fetchProductPage } from './catalog-api';
 
+/** The grid's last cell while more pages remain: a progress ring, or a retry after a failed page. */
 const MORE_CELL = 'more' as const;
-type GridCell = Product | typeof MORE_CELL;
+const RETRY_CELL = 'retry' as const;
+type GridCell = Product | typeof MORE_CELL | typeof RETRY_CELL;
 
 /** Sort keys with their menu labels, in menu order. */
 export const productSorts = [
@@ -73,20 +80,25 @@ export function ProductListScreen({ route }: Props) {
   // The first page starts as the screen opens, so the empty text never flashes before it.
   const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(true);
+  // The text of the last page request's failure; null while none has failed since.
+  const [pageError, setPageError] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [activeSort, setActiveSort] = useState<ProductSort>('newest');
 
   // The paging state lives in refs so that scroll events and replies see it at once.
   const page = useRef(1);
   const more = useRef(true);
   const inFlight = useRef(false);
+  // After a failed page only the retry action asks again, not every scroll.
+  const failed = useRef(false);
   const sort = useRef<ProductSort>('newest');
   const search = useRef('');
   // Counts resets; a reply of an older query is dropped.
   const generation = useRef(0);
 
   const _loadMore = useCallback(() => {
-    if (inFlight.current || !more.current) return;
+    if (inFlight.current || !more.current || failed.current) return;
     inFlight.current = true;
     setLoading(true);
     const mine = generation.current;
@@ -100,8 +112,11 @@ export function ProductListScreen({ route }: Props) {
           setItems((old) => [...old, ...next]);
           setHasMore(more.current);
         },
-        // A failed page is silent; the next scroll past the threshold asks for it again.
-        () => undefined,
+        (e: unknown) => {
+          if (!current()) return;
+          failed.current = true;
+          setPageError(failureText(e));
+        },
       )
       .finally(() => {
         if (!current()) return;
@@ -114,10 +129,19 @@ export function ProductListScreen({ route }: Props) {
     // The outstanding reply, if any, belongs to the previous query and is dropped.
     generation.current += 1;
     inFlight.current = false;
+    failed.current = false;
     page.current = 1;
     more.current = true;
     setItems([]);
     setHasMore(true);
+    setPageError(null);
+    _loadMore();
+  }, [_loadMore]);
+
+  /** Asks again for the page that failed. */
+  const _retryPage = useCallback(() => {
+    failed.current = false;
+    setPageError(null);
     _loadMore();
   }, [_loadMore]);
 
@@ -147,14 +171,18 @@ export function ProductListScreen({ route }: Props) {
     (key: ProductSort) => {
       setMenuOpen(false);
       sort.current = key;
+      setActiveSort(key);
       _resetAndReload();
     },
     [_resetAndReload],
   );
 
   const rowHeight = (width - 2 * GRID_PADDING) / 2 / PRODUCT_CARD_ASPECT;
-  // While more pages remain, the grid ends with one more cell holding the progress ring.
-  const cells = useMemo<GridCell[]>(() => (hasMore ? [...items, MORE_CELL] : items), [items, hasMore]);
+  // While more pages remain, the grid ends with one more cell: the progress ring, or the retry.
+  const cells = useMemo<GridCell[]>(
+    () => (hasMore ? [...items, pageError !== null ? RETRY_CELL : MORE_CELL] : items),
+    [items, hasMore, pageError],
+  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<GridCell>) => (
       <View style={[styles.cell, { height: rowHeight }]}>
@@ -162,12 +190,14 @@ export function ProductListScreen({ route }: Props) {
           <View style={styles.more} testID="product-list-more">
             <ProgressRing size={20} stroke={2} />
           </View>
+        ) : item === RETRY_CELL ? (
+          <RetryCell message={pageError ?? ''} onRetry={_retryPage} />
         ) : (
           <ProductCard product={item} />
         )}
       </View>
     ),
-    [rowHeight],
+    [rowHeight, pageError, _retryPage],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<GridCell> | null | undefined, row: number) => ({
@@ -198,21 +228,30 @@ export function ProductListScreen({ route }: Props) {
           onDismiss={() => setMenuOpen(false)}
           anchor={<IconButton icon="sort" onPress={() => setMenuOpen(true)} testID="product-sort" />}
         >
-          {productSorts.map((s) => (
-            <Menu.Item
-              key={s.key}
-              title={s.label}
-              onPress={() => onChooseSort(s.key)}
-              titleStyle={styles.sortLabel}
-            />
-          ))}
+          {productSorts.map((s) => {
+            const active = s.key === activeSort;
+            return (
+              <Menu.Item
+                key={s.key}
+                title={s.label}
+                onPress={() => onChooseSort(s.key)}
+                titleStyle={[styles.sortLabel, active && styles.activeSortLabel]}
+                trailingIcon={active ? SortCheck : undefined}
+                accessibilityState={{ selected: active }}
+                testID={`product-sort-${s.key}`}
+              />
+            );
+          })}
         </AnchoredMenu>
       </View>
-      {items.length > 0 || loading ? (
+      {items.length === 0 && !loading && pageError !== null ? (
+        // The first page failed: nothing to show, and no grid whose end could hold the retry.
+        <ErrorFace message={'خطا در بارگذاری: ' + pageError} onRetry={_retryPage} />
+      ) : items.length > 0 || loading ? (
         <FlatList
           data={cells}
           renderItem={renderItem}
-          keyExtractor={(cell, i) => (cell === MORE_CELL ? 'more' : `${i}:${cell.id}`)}
+          keyExtractor={(cell, i) => (typeof cell === 'string' ? cell : `${i}:${cell.id}`)}
           numColumns={2}
           getItemLayout={getItemLayout}
           onScroll={onScroll}
@@ -229,15 +268,33 @@ export function ProductListScreen({ route }: Props) {
   );
 }
 
+/** The check beside the sort in use. */
+function SortCheck({ size }: { size: number }) {
+  return <MaterialCommunityIcons name="check" size={size} color={colors.gold} testID="product-sort-check" />;
+}
+
+/** The grid's last cell after a failed page: why, and a way to ask for it again. */
+function RetryCell({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.more} testID="product-list-retry">
+      <Text style={[styles.retryText, { color: theme.app.primaryText }]}>{message}</Text>
+      <TextButton label={RETRY_LABEL} onPress={onRetry} testID="product-list-retry-button" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   searchBox: { flex: 1 },
   grid: { padding: GRID_PADDING },
   cell: { width: '50%', padding: 5 },
-  more: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  more: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  retryText: { ...font('regular'), fontSize: 12, lineHeight: 20, textAlign: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { ...font('regular'), fontSize: 14 },
   // The kit's menu text is aligned to the physical left, which only native layouts swap.
   sortLabel: { ...font('regular'), textAlign: textAlignStart },
+  activeSortLabel: { ...font('bold'), color: colors.gold },
 });
