@@ -14,6 +14,7 @@ import { AppStateProvider, useThemeState, type AppState } from '@/providers/app-
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
+import { useRetrySessionOnForeground } from '@/screens/auth/after-sign-in';
 import { AppTheme, navigationTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
 import { fontSources } from '@/theme/fonts';
@@ -38,6 +39,8 @@ function createAppState(): AppState {
 /** The app root: shared state, fonts, theme, right-to-left direction and the screen stack. */
 export function TavroApp() {
   const [state] = useState(createAppState);
+  // A start without a connection leaves the customer signed out; the session is tried again on return.
+  useRetrySessionOnForeground(state);
   const [fontsLoaded, fontError] = useFonts(fontSources);
   const ready = fontsLoaded || fontError != null;
   return (

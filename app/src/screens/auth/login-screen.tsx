@@ -20,6 +20,7 @@ import {
   SubmitButton,
   useAuthRequest,
 } from './auth-form';
+import { afterSignIn } from './after-sign-in';
 
 const REQUIRED_TEXT = 'این فیلد الزامی است';
 
@@ -48,7 +49,7 @@ export function LoginScreen() {
     await run(
       async () => {
         await auth.loginWithPassword(identifier.trim(), password);
-        await cart.refresh();
+        await afterSignIn(cart);
       },
       () => navigation.closeWithResult(true),
     );

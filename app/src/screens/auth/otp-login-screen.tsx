@@ -17,6 +17,7 @@ import {
   SubmitButton,
   useAuthRequest,
 } from './auth-form';
+import { afterSignIn } from './after-sign-in';
 
 /** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
 export function OtpLoginScreen() {
@@ -49,7 +50,7 @@ export function OtpLoginScreen() {
     await run(
       async () => {
         await auth.verifyOtp(phone.trim(), trimmedCode);
-        await cart.refresh();
+        await afterSignIn(cart);
       },
       () => navigation.closeWithResult(true),
     );

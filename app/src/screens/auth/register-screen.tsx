@@ -13,6 +13,7 @@ import {
   SubmitButton,
   useAuthRequest,
 } from './auth-form';
+import { afterSignIn } from './after-sign-in';
 
 /** The trimmed text, or null when nothing is left. */
 function _orNull(text: string): string | null {
@@ -51,7 +52,7 @@ export function RegisterScreen() {
           fullName: _orNull(fullName),
           password,
         });
-        await cart.refresh();
+        await afterSignIn(cart);
       },
       () => navigation.closeWithResult(true),
     );

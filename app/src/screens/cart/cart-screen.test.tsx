@@ -8,16 +8,20 @@ import { AppStateProvider } from '@/providers/app-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
-import { ApiService } from '@/services/api-service';
+import { ApiException, ApiService } from '@/services/api-service';
 import { AppTheme } from '@/theme/app-theme';
 import { colors, lightPalette } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { BottomBarReportProvider } from '@/widgets/bottom-bar-clearance';
+import { SnackHost } from '@/widgets/snack-host';
 
 import { CartScreen } from './cart-screen';
 
 jest.mock('@/config', () => ({ apiUrl: (path: string) => 'https://shop.test' + path }));
-jest.mock('@/services/api-service', () => ({ ApiService: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('@/services/api-service', () => ({
+  ...(jest.requireActual('@/services/api-service') as object),
+  ApiService: { get: jest.fn(), post: jest.fn() },
+}));
 jest.mock('@/services/auth-service', () => ({ AuthService: {} }));
 
 const mockNavigation = {
@@ -63,8 +67,17 @@ function show() {
       <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
         <CartScreen />
       </AppStateProvider>
+      <SnackHost />
     </PaperProvider>,
   );
+}
+
+/** The shown snack message and the colour of the bar behind it. */
+function snack() {
+  const message = screen.getByTestId('snack-message');
+  let node = message.parent;
+  while (node && StyleSheet.flatten(node.props.style)?.backgroundColor === undefined) node = node.parent;
+  return { text: message.props.children, color: StyleSheet.flatten(node?.props.style)?.backgroundColor };
 }
 
 async function showLoaded(items: object[], subtotal = 0) {
@@ -108,6 +121,23 @@ describe('CartScreen signed out', () => {
       expect(get).toHaveBeenCalledTimes(reloads);
     },
   );
+
+  it('spins while the stored session is tried again; a session that comes back shows the cart without the login screen', async () => {
+    let finish!: (signedIn: boolean) => void;
+    jest.spyOn(auth, 'retrySession').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    get.mockResolvedValue({ items: [line(1)], subtotal: 250000 });
+    show();
+    fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
+    await waitFor(() => expect(screen.getByTestId('cart-login')).toBeBusy());
+
+    await act(async () => {
+      auth.customer = new Customer(1, null, '09120000001', null, null, false, 'retail');
+      auth.notifyListeners();
+      finish(true);
+    });
+    expect(await screen.findByText('پیراهن 1')).toBeTruthy();
+    expect(mockNavigation.pushForResult).not.toHaveBeenCalled();
+  });
 
   it('does not reload when the cart screen is gone by the time the login screen closes', async () => {
     let close!: (v: boolean) => void;
@@ -225,17 +255,22 @@ describe('CartScreen lines', () => {
     expect(post).toHaveBeenCalledWith(`https://shop.test/shop/api/cart/${path}.php`, body);
   });
 
-  it('a refused change shows no message and leaves the cart as displayed', async () => {
-    await showLoaded([line(1, { quantity: 3 })], 750000);
-    post.mockRejectedValueOnce(new Error('موجودی کافی نیست'));
-    fireEvent.press(screen.getByTestId('cart-plus-1'));
-    await act(async () => {});
-    expect(post).toHaveBeenCalledWith('https://shop.test/shop/api/cart/update.php', {
-      cart_item_id: 1,
-      quantity: 4,
-    });
-    expect(get).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('۳')).toBeTruthy();
-    expect(screen.queryByText('موجودی کافی نیست')).toBeNull();
-  });
+  it.each([
+    ['plus', 'cart-plus-1', 'update', { cart_item_id: 1, quantity: 4 }],
+    ['minus', 'cart-minus-1', 'update', { cart_item_id: 1, quantity: 2 }],
+    ['delete', 'cart-remove-1', 'remove', { cart_item_id: 1 }],
+  ])(
+    "a refused %s says why on a red snack, in the server's words, and leaves the cart as displayed",
+    async (_, button, path, body) => {
+      const reason = 'از این سایز تنها ۳ عدد موجود است.';
+      await showLoaded([line(1, { quantity: 3 })], 750000);
+      post.mockRejectedValueOnce(new ApiException(reason, { available: 3 }));
+      fireEvent.press(screen.getByTestId(button));
+      await act(async () => {});
+      expect(post).toHaveBeenCalledWith(`https://shop.test/shop/api/cart/${path}.php`, body);
+      expect(snack()).toEqual({ text: reason, color: colors.red });
+      expect(get).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('۳')).toBeTruthy();
+    },
+  );
 });

@@ -6,10 +6,12 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import type { CartItem } from '@/models/cart-item';
 import { useAppNavigation } from '@/navigation/navigation';
+import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import { useAppStateObjects, useAuth, useCart } from '@/providers/app-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useIsMounted } from '@/utils/use-load-while-shown';
@@ -17,6 +19,7 @@ import { AppBar } from '@/widgets/app-bar';
 import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { EmptyFace } from '@/widgets/faces';
+import { useSnack } from '@/widgets/snack-host';
 
 const TITLE = 'سبد خرید';
 const THUMB_SIZE = 72;
@@ -38,16 +41,27 @@ export function CartScreen() {
 
 function SignedOutCart({ isShown }: { isShown: () => boolean }) {
   const { cart } = useAppStateObjects();
-  const navigation = useAppNavigation();
+  const ensureSignedIn = useEnsureSignedIn();
+  // Trying the stored session again can take a while offline; the button spins meanwhile.
+  const [busy, setBusy] = useState(false);
 
   const onPressLogin = async () => {
-    const signedIn = await navigation.pushForResult<boolean>('Login');
-    if (signedIn === true && isShown()) void cart.refresh();
+    setBusy(true);
+    const signedIn = await ensureSignedIn();
+    if (!isShown()) return;
+    setBusy(false);
+    if (signedIn) void cart.refresh();
   };
 
   return (
     <EmptyFace icon="shopping-outline" text="برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.">
-      <FilledButton label="ورود / ثبت‌نام" onPress={onPressLogin} fullWidth={false} testID="cart-login" />
+      <FilledButton
+        label="ورود / ثبت‌نام"
+        onPress={onPressLogin}
+        loading={busy}
+        fullWidth={false}
+        testID="cart-login"
+      />
     </EmptyFace>
   );
 }
@@ -148,11 +162,13 @@ function FaceScroll({
 /** One cart line: thumbnail, name, variant, unit price, delete and the quantity stepper. */
 function CartLine({ item }: { item: CartItem }) {
   const { cart } = useAppStateObjects();
-  // A failed change shows nothing and leaves the cart as displayed (no reload follows).
-  const ignore = () => {};
-  const onPressRemove = () => cart.remove(item.id).catch(ignore);
-  const onPressMinus = () => cart.updateQuantity(item.id, item.quantity - 1).catch(ignore);
-  const onPressPlus = () => cart.updateQuantity(item.id, item.quantity + 1).catch(ignore);
+  const snack = useSnack();
+  // A refused change leaves the cart as displayed (no reload follows) and says why,
+  // in the server's words (for example how many pieces of the size are left).
+  const showFailure = (e: unknown) => snack.show(failureText(e), { color: colors.red });
+  const onPressRemove = () => cart.remove(item.id).catch(showFailure);
+  const onPressMinus = () => cart.updateQuantity(item.id, item.quantity - 1).catch(showFailure);
+  const onPressPlus = () => cart.updateQuantity(item.id, item.quantity + 1).catch(showFailure);
 
   return (
     <View style={styles.card} testID={`cart-line-${item.id}`}>

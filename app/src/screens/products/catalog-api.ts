@@ -37,3 +37,11 @@ export async function fetchProductPage(query: Record<string, string>): Promise<P
   const pagination = asJsonObject(asJsonObject(data, 'data')['pagination'], 'pagination');
   return { items, totalPages: readInt(pagination, 'total_pages') };
 }
+
+export const PRODUCT_DETAIL_PATH = '/shop/api/products/detail.php';
+
+/** One product in its detail form, asked for by its id in decimal digits. */
+export async function fetchProductDetail(productId: number): Promise<Product> {
+  const data = await ApiService.get(apiUrl(PRODUCT_DETAIL_PATH), { query: { id: String(productId) } });
+  return Product.fromDetailJson(asJsonObject(data, 'product'));
+}

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -20,7 +20,8 @@ jest.mock('@/services/api-service', () => ({
 const mockNav = { push: jest.fn(), pushForResult: jest.fn(), goBack: jest.fn() };
 jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => mockNav }));
 
-const mockAuth: { customer: object | null } = { customer: null };
+// No stored session to try again: signing in goes through the login screen.
+const mockAuth = { customer: null as object | null, retrySession: async () => mockAuth.customer !== null };
 const mockCart = { add: jest.fn() };
 jest.mock('@/providers/app-state', () => ({
   useAppStateObjects: () => ({ auth: mockAuth, cart: mockCart }),
@@ -246,6 +247,24 @@ describe('ProductDetailScreen cart', () => {
     } else {
       expect(mockSnack.show).not.toHaveBeenCalled();
     }
+  });
+
+  it('adds at once, busy meanwhile, when the stored session comes back on the press', async () => {
+    mockAuth.customer = null;
+    let finish!: (signedIn: boolean) => void;
+    jest
+      .spyOn(mockAuth, 'retrySession')
+      .mockReturnValueOnce(new Promise<boolean>((resolve) => (finish = resolve)));
+    serve({});
+    await renderScreen();
+    pressAdd();
+    await waitFor(() => expect(screen.getByTestId('add-to-cart')).toBeBusy());
+    expect(mockCart.add).not.toHaveBeenCalled();
+
+    await act(async () => finish(true));
+    await waitFor(() => expect(mockCart.add).toHaveBeenCalledWith(7, null, null));
+    expect(mockNav.pushForResult).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
   });
 
   it('shows a failed add on red and lets the customer try again', async () => {

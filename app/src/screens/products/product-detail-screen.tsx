@@ -6,23 +6,24 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiUrl } from '@/config';
-import { Product } from '@/models/product';
-import { isJsonObject } from '@/models/json';
+import type { Product } from '@/models/product';
 import { readStoreStatus, STORE_STATUS_PATH } from '@/models/store-status';
 import { useAppNavigation } from '@/navigation/navigation';
+import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAppStateObjects } from '@/providers/app-state';
 import { ApiService } from '@/services/api-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
-import { failure, failureText, INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
+import { failureText } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton } from '@/widgets/buttons';
 import { AppBar } from '@/widgets/app-bar';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { useSnack } from '@/widgets/snack-host';
 
+import { fetchProductDetail } from './catalog-api';
 import { DetailBottomBar } from './product-detail/bottom-bar';
 import { CollapsingBar, GalleryHeader } from './product-detail/gallery-header';
 import { PriceRow } from './product-detail/price-row';
@@ -33,14 +34,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetail'>;
 
 /** Room left under the content so the bottom bar covers none of it. */
 const BOTTOM_ROOM = 110;
-
-async function _load(productId: number): Promise<Product> {
-  const data = await ApiService.get(apiUrl('/shop/api/products/detail.php'), {
-    query: { id: String(productId) },
-  });
-  if (!isJsonObject(data)) throw failure(INVALID_RESPONSE_TEXT);
-  return Product.fromDetailJson(data);
-}
 
 /** Whether online sales are open; any failure counts as open and the backend decides. */
 async function _loadStoreStatus(): Promise<boolean> {
@@ -55,13 +48,14 @@ async function _loadStoreStatus(): Promise<boolean> {
 export function ProductDetailScreen({ route }: Props) {
   const { productId } = route.params;
   const navigation = useAppNavigation();
-  const { auth, cart } = useAppStateObjects();
+  const { cart } = useAppStateObjects();
+  const ensureSignedIn = useEnsureSignedIn();
   const snack = useSnack();
   const theme = useAppTheme();
   const primaryText = usePrimaryTextColor();
   const insets = useSafeAreaInsets();
 
-  const load = useLoad(() => _load(productId), [productId]);
+  const load = useLoad(() => fetchProductDetail(productId), [productId]);
   const [currentImage, setCurrentImage] = useState(0);
   const [selectedSize, setSelectedSize] = useState<number | null>(null);
   const [selectedColor, setSelectedColor] = useState<number | null>(null);
@@ -81,12 +75,6 @@ export function ProductDetailScreen({ route }: Props) {
     });
   }, [isShown]);
 
-  const _ensureLoggedIn = useCallback(async (): Promise<boolean> => {
-    if (auth.customer) return true;
-    const result = await navigation.pushForResult<boolean>('Login');
-    return result === true;
-  }, [auth, navigation]);
-
   const _addToCart = useCallback(
     async (product: Product) => {
       if (product.sizes.length > 0 && selectedSize === null) {
@@ -97,9 +85,13 @@ export function ProductDetailScreen({ route }: Props) {
         snack.show('لطفا رنگ را انتخاب کنید.');
         return;
       }
-      if (!(await _ensureLoggedIn())) return;
-      if (!isShown()) return;
+      // Busy from the start: trying the stored session again can take a while offline.
       setAdding(true);
+      if (!(await ensureSignedIn())) {
+        if (isShown()) setAdding(false);
+        return;
+      }
+      if (!isShown()) return;
       try {
         await cart.add(product.id, selectedSize, selectedColor);
         if (isShown()) snack.show('به سبد خرید اضافه شد.', { color: colors.green });
@@ -108,16 +100,16 @@ export function ProductDetailScreen({ route }: Props) {
       }
       if (isShown()) setAdding(false);
     },
-    [selectedSize, selectedColor, _ensureLoggedIn, cart, snack, isShown],
+    [selectedSize, selectedColor, ensureSignedIn, cart, snack, isShown],
   );
 
   const _openTryOn = useCallback(
     async (product: Product) => {
-      if ((await _ensureLoggedIn()) && isShown()) {
+      if ((await ensureSignedIn()) && isShown()) {
         navigation.push('TryOn', { productId: product.id, productName: product.name });
       }
     },
-    [_ensureLoggedIn, navigation, isShown],
+    [ensureSignedIn, navigation, isShown],
   );
 
   const backBar = (
