@@ -81,3 +81,35 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
 });
+
+const SHOW_PASSWORD_TEXT = 'نمایش رمز عبور';
+const HIDE_PASSWORD_TEXT = 'پنهان کردن رمز عبور';
+
+/**
+ * A password field: hidden characters, with an eye at the end edge that shows
+ * them and hides them again, so a long password can be checked before it is sent.
+ */
+export const PasswordTextField = forwardRef<
+  NativeTextInput,
+  Omit<TextFieldProps, 'secureTextEntry' | 'trailing'>
+>(function PasswordTextField(props, ref) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextField
+      ref={ref}
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...props}
+      secureTextEntry={hidden}
+      trailing={
+        <TextInput.Icon
+          icon={hidden ? 'eye' : 'eye-off'}
+          onPress={() => setHidden((h) => !h)}
+          forceTextInputFocus={false}
+          accessibilityLabel={hidden ? SHOW_PASSWORD_TEXT : HIDE_PASSWORD_TEXT}
+          testID={props.testID && `${props.testID}-visibility`}
+        />
+      }
+    />
+  );
+});

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
@@ -8,7 +8,7 @@ import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, TextButton } from '@/widgets/buttons';
-import { TextField, type TextFieldProps } from '@/widgets/text-field';
+import { PasswordTextField, TextField, type TextFieldProps } from '@/widgets/text-field';
 
 /** A mobile number as the backend accepts it: "09" and nine more ASCII digits. */
 const PHONE_PATTERN = /^09[0-9]{9}$/;
@@ -80,9 +80,9 @@ export function PhoneField(props: TextFieldProps) {
   return <TextField label="شماره تلفن" placeholder="09xxxxxxxxx" keyboardType="phone-pad" {...props} />;
 }
 
-/** A hidden password field, "رمز عبور" unless labelled otherwise. */
-export function PasswordField(props: TextFieldProps) {
-  return <TextField label="رمز عبور" secureTextEntry autoCapitalize="none" {...props} />;
+/** A hidden password field with its show/hide eye, "رمز عبور" unless labelled otherwise. */
+export function PasswordField(props: ComponentProps<typeof PasswordTextField>) {
+  return <PasswordTextField label="رمز عبور" {...props} />;
 }
 
 /** The form's main button: spins and takes no press while its request runs. */

@@ -301,3 +301,32 @@ describe('ForgotPasswordScreen', () => {
     expect(screen.getByTestId('reset-code').props.value).toBe('11111');
   });
 });
+
+describe('password fields', () => {
+  async function resetSecondStage() {
+    service.requestPasswordReset.mockResolvedValue(undefined);
+    show(<ForgotPasswordScreen />);
+    type('reset-phone', '09120000001');
+    press('ارسال کد بازیابی');
+    await screen.findByTestId('reset-new-password');
+  }
+
+  it.each<[string, string, () => Promise<void> | void]>([
+    ['the login screen', 'login-password', () => void show(<LoginScreen />)],
+    ['the registration', 'register-password', () => void show(<RegisterScreen />)],
+    ['the password reset', 'reset-new-password', resetSecondStage],
+  ])('on %s start hidden; the eye shows the password and hides it again', async (_, testID, open) => {
+    await open();
+    const field = () => screen.getByTestId(testID);
+    type(testID, 'secret12');
+    expect(field().props.secureTextEntry).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('نمایش رمز عبور'));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(field().props.value).toBe('secret12');
+
+    fireEvent.press(screen.getByLabelText('پنهان کردن رمز عبور'));
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('نمایش رمز عبور')).toBeTruthy();
+  });
+});
