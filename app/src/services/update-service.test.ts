@@ -32,7 +32,21 @@ describe('UpdateService.checkForUpdate', () => {
       releaseNotes: 'رفع اشکال',
       isMandatory: true,
     });
-    expect(get).toHaveBeenCalledWith(expect.stringMatching(/\/shop\/api\/app\/check_update\.php$/));
+    expect(get).toHaveBeenCalledWith(expect.stringMatching(/\/shop\/api\/app\/check_update\.php$/), {
+      query: { version_code: '41' },
+    });
+  });
+
+  it.each<[string | null, string]>([
+    ['41', '41'],
+    ['007', '7'],
+    [null, '0'],
+    ['41.0', '0'],
+  ])('sends the installed build %p as "version_code" %p', async (installed, sent) => {
+    mockApp.nativeBuildVersion = installed;
+    get.mockResolvedValue({ available: false });
+    await UpdateService.checkForUpdate();
+    expect(get.mock.calls[0][1]).toEqual({ query: { version_code: sent } });
   });
 
   it.each<[string, object]>([

@@ -4,6 +4,8 @@ import { isJsonObject, readOptionalBool, readOptionalString } from '@/models/jso
 import { ApiService } from './api-service';
 import { installedBuildText } from './installed-build';
 
+export const CHECK_UPDATE_PATH = '/shop/api/app/check_update.php';
+
 /** A newer build offered by the backend. */
 export interface UpdateInfo {
   versionName: string;
@@ -21,12 +23,16 @@ export const UpdateService = {
   /**
    * Asks the backend for a newer build. Gives the offer only when its version
    * code is strictly greater than the installed build number; every failure
-   * counts as no update.
+   * counts as no update. The installed build number goes with the request as
+   * "version_code", so the backend can tell whether any release since that
+   * build is mandatory, not only the newest one.
    */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
       const installed = installedBuildNumber();
-      const data = await ApiService.get(apiUrl('/shop/api/app/check_update.php'));
+      const data = await ApiService.get(apiUrl(CHECK_UPDATE_PATH), {
+        query: { version_code: String(installed) },
+      });
       if (!isJsonObject(data) || data.available !== true) return null;
       const versionCode = data.version_code;
       if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) return null;
