@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -13,8 +12,9 @@ import type { Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
-import { validationMessage } from './lib/validation.js';
-import { registerRoutes } from './routes/index.js';
+import { answerClientError, failure, sendError, sendNotFound } from './http.js';
+import { requestValidators } from './lib/request-validators.js';
+import apiRoutes from './routes/api.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
@@ -44,19 +44,53 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
 }
 
-/** Secrets never reach the log, whatever a log line carries. */
+/**
+ * Request fields that carry a secret: passwords, tokens, and single-use or money-bearing codes
+ * (one-time codes, discount, charge, voucher and join codes).
+ */
+const SECRET_FIELDS = [
+  'password',
+  'new_password',
+  'token',
+  'code',
+  'otp',
+  'discount_code',
+  'charge_code',
+  'voucher_code',
+  'join_code',
+  'qr',
+];
+
+/**
+ * Secrets never reach the log, whatever a log line carries: headers with credentials, the secret
+ * fields of a logged request body or query, and stored secrets of a logged row. An `err.code` (a
+ * database's error code, say) stays visible: it is what a failure is diagnosed by.
+ */
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
+  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`, `req.query.${f}`]),
   '*.password',
   '*.new_password',
-  '*.code',
   '*.token',
   '*.token_hash',
   '*.password_hash',
 ];
+
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi');
+
+/** The request as Fastify logs it, with the values of secret query fields masked in its address. */
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(SECRET_QUERY, '$1[redacted]'),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -65,43 +99,23 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-function failure(message: string, data: unknown = null) {
-  return { success: false as const, message, data };
-}
-
-function messageForStatus(status: number, error: FastifyError): string {
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-    return messages.badJson;
-  }
-  switch (status) {
-    case 401:
-      return messages.notSignedIn;
-    case 403:
-      return messages.forbidden;
-    case 404:
-      return messages.notFound;
-    case 413:
-      return messages.tooLarge;
-    case 415:
-      return messages.unsupportedMedia;
-    case 429:
-      return messages.tooManyRequests;
-    default:
-      return messages.badRequest;
-  }
-}
-
 /** Builds the whole server, ready for `listen` or `inject`; nothing listens yet. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       stream: deps.logStream,
     },
     trustProxy: config.trustProxy,
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },
+    schemaController: { compilersFactory: { buildValidator: requestValidators() } },
+    // Requests the HTTP parser refuses get the envelope too, written to the socket.
+    clientErrorHandler: answerClientError,
+    // Node would answer a request without Host with an empty 400; the hook below answers it.
+    http: { requireHostHeader: false },
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send(failure(messages.badRequest));
     },
@@ -124,22 +138,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!request.customer) throw notSignedIn();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DomainError) {
-      if (error.status >= 500) request.log.error({ err: error }, 'domain error');
-      return reply.code(error.status).send(failure(error.message, error.data));
+  // HTTP/1.1 requires a Host header (RFC 9112, 3.2).
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      throw new DomainError(400, messages.badRequest);
     }
-    if (error.validation) {
-      return reply.code(400).send(failure(validationMessage(error.validation)));
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
-      return reply.code(status).send(failure(messageForStatus(status, error)));
-    }
-    request.log.error({ err: error }, 'unhandled error');
-    return reply.code(500).send(failure(messages.internal));
   });
+
+  // Errors outside the API (uploads, the app's files, test probes) answer the envelope as well.
+  app.setErrorHandler(sendError);
 
   // Per-route limits keyed by client address; routes opt in with `config.rateLimit`.
   await app.register(fastifyRateLimit, {
@@ -170,7 +177,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false });
   }
 
-  // Unknown API paths answer the envelope; other page addresses get the app (single-page routing).
+  // Page addresses outside /shop/ get the app (single-page routing); anything else unknown answers
+  // the envelope. Plugins under /shop/ (the API and its siblings) have not-found handlers of their own.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = !path.startsWith('/shop/') && !/\.[a-z0-9]+$/i.test(path);
@@ -181,10 +189,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         .header('cache-control', 'no-cache')
         .send(indexHtml);
     }
-    return reply.code(404).send(failure(messages.notFound));
+    return sendNotFound(request, reply);
   });
 
-  await app.register(registerRoutes);
+  await app.register(apiRoutes, { prefix: '/shop/api' });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
 
   await app.ready();

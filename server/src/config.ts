@@ -65,6 +65,31 @@ function parsePort(value: string | undefined): number {
   return n;
 }
 
+/**
+ * PUBLIC_BASE_URL: an http(s) address with no query, fragment or credentials, as every absolute
+ * link starts with it; a trailing slash is dropped.
+ */
+function parsePublicBaseUrl(value: string | undefined, port: number): string {
+  const v = nonEmpty(value);
+  if (!v) return `http://localhost:${port}`;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`PUBLIC_BASE_URL must be an http(s) address, got "${v}"`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(`PUBLIC_BASE_URL must be an http(s) address without query or credentials, got "${v}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 export function parseDatabaseUrl(value: string | undefined, env: Env = {}): DatabaseConfig {
   const v = nonEmpty(value);
   if (!v) return { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') };
@@ -88,7 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     database: parseDatabaseUrl(env.DATABASE_URL, env),
-    publicBaseUrl: (nonEmpty(env.PUBLIC_BASE_URL) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL, port),
     publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,
     uploadDir: resolvePath(env.UPLOAD_DIR, join(serverRoot, 'uploads')),
     webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),

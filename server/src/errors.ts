@@ -24,6 +24,9 @@ export const messages = {
   unsupportedMedia: 'نوع محتوای درخواست پشتیبانی نمی‌شود.',
   tooManyRequests: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
   forbidden: 'شما به این بخش دسترسی ندارید.',
+  requestTimeout: 'زمان ارسال درخواست به پایان رسید. لطفا دوباره تلاش کنید.',
+  headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است.',
+  badHost: 'نشانی میزبان درخواست نامعتبر است.',
 } as const;
 
 export function notSignedIn(): DomainError {

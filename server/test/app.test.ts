@@ -1,12 +1,26 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
-import { DomainError } from '../src/errors.js';
+import { DomainError, notSignedIn } from '../src/errors.js';
 import { ok } from '../src/http.js';
+import { isValidHost } from '../src/lib/public-url.js';
+import apiRoutes from '../src/routes/api.js';
+import { seedAppReleases } from '../src/seed/store.js';
 import { setSetting, settingDefaults } from '../src/services/settings.js';
-import { bearer, lastSmsCode, startTestServer, testDatabases, useTestServer } from './helpers.js';
+import { createFixture, signedInCustomer } from './catalogue-fixtures.js';
+import {
+  bearer,
+  lastSmsCode,
+  startTestServer,
+  testConfig,
+  testDatabases,
+  useTestServer,
+  type TestServer,
+} from './helpers.js';
 
 const INTERNAL = 'خطای داخلی سرور. لطفا دوباره تلاش کنید.';
 const NOT_FOUND = 'آدرس درخواستی یافت نشد.';
@@ -22,8 +36,46 @@ async function probes(app: FastifyInstance): Promise<void> {
     ok({ customer_id: request.customer?.id ?? null }),
   );
   app.post('/test/echo-log', async (request) => {
-    request.log.info({ headers: request.headers, body: request.body }, 'echo');
+    request.log.info({ headers: request.headers, body: request.body, query: request.query }, 'echo');
     return ok(null);
+  });
+  app.get('/test/bad-sql', async () => {
+    await sql`select * from no_such_table`.execute(app.db);
+    return ok(null);
+  });
+}
+
+/** A sibling of the API with HTML handlers of its own, as the staff pages will be. */
+async function htmlSibling(app: FastifyInstance): Promise<void> {
+  await app.register(
+    async (pages) => {
+      pages.setNotFoundHandler(async (_request, reply) =>
+        reply.code(404).type('text/html; charset=utf-8').send('<p>صفحه پیدا نشد</p>'),
+      );
+      pages.setErrorHandler(async (_error, _request, reply) =>
+        reply.code(500).type('text/html; charset=utf-8').send('<p>خطا</p>'),
+      );
+      pages.get('/boom', async () => {
+        throw new Error('page exploded');
+      });
+    },
+    { prefix: '/shop/admin' },
+  );
+}
+
+/** One raw HTTP exchange over a real socket; the reply is read until the server closes. */
+function rawExchange(port: number, request: string): Promise<{ head: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      resolve({ head: all.subarray(0, split).toString('latin1'), body: all.subarray(split + 4) });
+    });
+    socket.write(request, 'latin1');
   });
 }
 
@@ -77,6 +129,157 @@ describe.each(testDatabases)('server frame on %s', (kind) => {
       const r = await server().call({ method: 'GET', url: '/test/refused' });
       expect(r.status).toBe(402);
       expect(r.body).toEqual({ success: false, message: 'موجودی کافی نیست.', data: { shortfall: 1000 } });
+    });
+  });
+
+  describe('JSON bodies are taken as sent', () => {
+    let token: string;
+    let lineId: number;
+    let product: number;
+    let size: number;
+
+    beforeAll(async () => {
+      const db = server().db;
+      product = (await createFixture(db)).product.formalShirt;
+      size = (
+        await db
+          .insertInto('product_sizes')
+          .values({ product_id: product, label: 'M', stock_quantity: 50 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      token = (await signedInCustomer(db)).token;
+      const added = await cart('add.php', { product_id: product, size_id: size, quantity: 2 });
+      lineId = added.body.data.cart_item_id;
+    });
+
+    function cart(path: string, payload: object) {
+      return server().call({
+        method: 'POST',
+        url: `/shop/api/cart/${path}`,
+        payload,
+        headers: bearer(token),
+      });
+    }
+
+    it.each([
+      ['null', null],
+      ['false', false],
+      ['true', true],
+      ['a list', [1]],
+      ['text digits', '3'],
+      ['text "3.0"', '3.0'],
+      ['a fraction', 2.5],
+      ['an object', { n: 1 }],
+    ])('refuses %s as a quantity, keeping the line', async (_label, quantity) => {
+      const r = await cart('update.php', { cart_item_id: lineId, quantity });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ success: false, message: expect.stringContaining('«تعداد»'), data: null });
+      const lines = (
+        await server().call({ method: 'GET', url: '/shop/api/cart/get.php', headers: bearer(token) })
+      ).body.data.items;
+      expect(lines).toEqual([expect.objectContaining({ cart_item_id: lineId, quantity: 2 })]);
+    });
+
+    it.each([
+      ['a list id', (id: number) => ({ cart_item_id: [id], quantity: 1 })],
+      ['a text id', (id: number) => ({ cart_item_id: String(id), quantity: 1 })],
+      ['a boolean id', () => ({ cart_item_id: true, quantity: 1 })],
+    ])('refuses %s on update', async (_label, payload) => {
+      const r = await cart('update.php', payload(lineId));
+      expect([r.status, r.body.message]).toEqual([400, expect.stringContaining('«کالای سبد خرید»')]);
+    });
+
+    it.each([
+      ['true', { size_id: true }, '«سایز»'],
+      ['text digits', { quantity: '1' }, '«تعداد»'],
+      ['1e400', '{"product_id": 1e400}', '«محصول»'],
+      ['an integer beyond 2^53', '{"product_id": 99999999999999999999}', '«محصول»'],
+    ])('refuses %s on add', async (_label, change, field) => {
+      const payload =
+        typeof change === 'string'
+          ? change
+          : JSON.stringify({ product_id: product, size_id: size, ...change });
+      const r = await server().call({
+        method: 'POST',
+        url: '/shop/api/cart/add.php',
+        payload,
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+      });
+      expect([r.status, r.body.message]).toEqual([400, expect.stringContaining(field)]);
+    });
+
+    it('reads the JSON number 3.0 as 3', async () => {
+      const r = await server().call({
+        method: 'POST',
+        url: '/shop/api/cart/update.php',
+        payload: `{"cart_item_id": ${lineId}, "quantity": 3.0}`,
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+      });
+      expect(r.status).toBe(200);
+      expect(r.body.data.items).toEqual([expect.objectContaining({ cart_item_id: lineId, quantity: 3 })]);
+      await cart('update.php', { cart_item_id: lineId, quantity: 2 });
+    });
+
+    it('still reads decimal digits of a query as numbers', async () => {
+      const r = await server().call({ method: 'GET', url: `/shop/api/products/detail.php?id=${product}` });
+      expect([r.status, r.body.data.id]).toEqual([200, product]);
+    });
+  });
+
+  describe('numbers in a query', () => {
+    it.each([
+      ['products/list.php?page=Infinity', '«شماره صفحه»'],
+      ['products/list.php?page=-Infinity', '«شماره صفحه»'],
+      ['products/list.php?page=1e400', '«شماره صفحه»'],
+      ['products/list.php?page=NaN', '«شماره صفحه»'],
+      ['products/list.php?per_page=-Infinity', '«تعداد در صفحه»'],
+      ['products/list.php?per_page=99999999999999999999', '«تعداد در صفحه»'],
+      ['products/list.php?page=0x10', '«شماره صفحه»'],
+      ['products/list.php?page=%207', '«شماره صفحه»'],
+      ['products/list.php?page=2.0', '«شماره صفحه»'],
+      ['products/list.php?category_id=1e308', '«دسته‌بندی»'],
+      ['products/list.php?category_id=2147483648', '«دسته‌بندی»'],
+      ['products/detail.php?id=1e308', '«شناسه محصول»'],
+      ['products/detail.php?id=99999999999999999999', '«شناسه محصول»'],
+      ['products/detail.php?id=2147483648', '«شناسه محصول»'],
+      ['products/detail.php?id=-Infinity', '«شناسه محصول»'],
+      ['app/check_update.php?version_code=Infinity', '«شماره نسخه برنامه»'],
+    ])('refuses %s naming the field', async (path, field) => {
+      const r = await server().call({ method: 'GET', url: `/shop/api/${path}` });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ success: false, message: expect.stringContaining(field), data: null });
+    });
+
+    it('answers the highest id a row can have with a plain 404', async () => {
+      const r = await server().call({ method: 'GET', url: '/shop/api/products/detail.php?id=2147483647' });
+      expect([r.status, r.body.success]).toEqual([404, false]);
+    });
+  });
+
+  describe('the API’s own handlers', () => {
+    it('answers envelopes from the API plugin alone, without the server around it', async () => {
+      const bare = Fastify();
+      bare.decorate('config', testConfig());
+      bare.decorate('authenticate', async () => {
+        throw notSignedIn();
+      });
+      bare.decorate('authenticateOptional', async () => {});
+      await bare.register(apiRoutes, { prefix: '/shop/api' });
+      try {
+        const missing = await bare.inject({ method: 'GET', url: '/shop/api/nothing.php' });
+        expect([missing.statusCode, missing.json()]).toEqual([
+          404,
+          { success: false, message: NOT_FOUND, data: null },
+        ]);
+        const refused = await bare.inject({ method: 'GET', url: '/shop/api/cart/get.php' });
+        expect([refused.statusCode, refused.json()]).toEqual([
+          401,
+          { success: false, message: 'لطفا ابتدا وارد حساب کاربری شوید.', data: null },
+        ]);
+      } finally {
+        await bare.close();
+      }
     });
   });
 
@@ -152,33 +355,183 @@ describe.each(testDatabases)('server frame on %s', (kind) => {
   });
 
   describe('update check', () => {
-    it('offers nothing without releases, then the highest version code', async () => {
-      const s = server();
-      const none = await s.call({ method: 'GET', url: '/shop/api/app/check_update.php' });
-      expect(none.body).toEqual({ success: true, data: { available: false } });
+    const releases = useTestServer(kind);
+    const check = (query = '', headers: Record<string, string> = {}) =>
+      releases().call({ method: 'GET', url: `/shop/api/app/check_update.php${query}`, headers });
+    const release = (
+      version_code: number,
+      is_mandatory: 0 | 1,
+      release_notes: string | null = null,
+      apk_url = `https://example.ir/tavro-${version_code}.apk`,
+    ) => ({
+      version_code,
+      version_name: `1.${version_code}`,
+      apk_url,
+      release_notes,
+      is_mandatory,
+      created_at: nowIso(),
+    });
 
-      const release = (version_code: number, is_mandatory: 0 | 1, release_notes: string | null) => ({
-        version_code,
-        version_name: `1.${version_code}`,
-        apk_url: `https://example.ir/tavro-${version_code}.apk`,
-        release_notes,
-        is_mandatory,
-        created_at: nowIso(),
-      });
+    it('offers nothing without releases, then the highest version code', async () => {
+      const s = releases();
+      expect((await check()).body).toEqual({ success: true, data: { available: false } });
       await s.db
         .insertInto('app_releases')
-        .values([release(41, 0, 'رفع اشکال'), release(42, 1, null), release(7, 0, null)])
+        .values([release(41, 0, 'رفع اشکال'), release(42, 0, null), release(7, 0, null)])
         .execute();
-      const offer = await s.call({ method: 'GET', url: '/shop/api/app/check_update.php' });
-      expect(offer.body.data).toEqual({
+      expect((await check('?version_code=41')).body.data).toEqual({
         available: true,
         version_code: 42,
         version_name: '1.42',
         apk_url: 'https://example.ir/tavro-42.apk',
         release_notes: null,
-        is_mandatory: true,
+        is_mandatory: false,
       });
     });
+
+    describe('after a mandatory release followed by optional ones', () => {
+      const later = useTestServer(kind);
+      beforeAll(async () => {
+        await later()
+          .db.insertInto('app_releases')
+          .values([release(41, 0), release(50, 1), release(51, 0), release(52, 0)])
+          .execute();
+      });
+
+      it.each([
+        [undefined, true],
+        [0, true],
+        [41, true],
+        [49, true],
+        [50, false],
+        [51, false],
+        [52, false],
+        [60, false],
+      ])('build %s: mandatory %s, since it is when any newer release is', async (build, mandatory) => {
+        const query = build === undefined ? '' : `?version_code=${build}`;
+        const r = await later().call({ method: 'GET', url: `/shop/api/app/check_update.php${query}` });
+        expect(r.body.data).toMatchObject({ available: true, version_code: 52, is_mandatory: mandatory });
+      });
+    });
+
+    it.each(['x', '-1', '1.5', '1e3', '', '2147483648'])('refuses version_code=%s', async (value) => {
+      const r = await check(`?version_code=${value}`);
+      expect(r.status).toBe(400);
+      expect(r.body.message).toContain('«شماره نسخه برنامه»');
+    });
+
+    it('makes a stored package path absolute on the host the images use; external addresses stay', async () => {
+      const s = releases();
+      await s.db.transaction().execute((trx) => seedAppReleases(trx, { config: s.config, log: () => {} }));
+      const seeded = await s.db
+        .selectFrom('app_releases')
+        .select('apk_url')
+        .where('version_code', '=', 1)
+        .executeTakeFirstOrThrow();
+      expect(seeded.apk_url).toBe('/shop/uploads/app/tavro-1.0.0.apk');
+      await s.db
+        .insertInto('app_releases')
+        .values(release(90, 0, null, seeded.apk_url))
+        .execute();
+      await s.db
+        .insertInto('categories')
+        .values({ slug: 'c', name: 'دسته', image: 'categories/c.jpg', sort_order: 0, created_at: nowIso() })
+        .execute();
+      const original = { ...s.app.config };
+      try {
+        for (const [config, base] of [
+          [{}, 'http://10.0.2.2:8080'],
+          [{ publicBaseUrl: 'https://shop.example.ir', publicBaseUrlSet: true }, 'https://shop.example.ir'],
+        ] as const) {
+          Object.assign(s.app.config, original, config);
+          const host = { host: '10.0.2.2:8080' };
+          const offer = await check('', host);
+          const categories = await s.call({
+            method: 'GET',
+            url: '/shop/api/categories/list.php',
+            headers: host,
+          });
+          expect(offer.body.data.apk_url).toBe(`${base}/shop/uploads/app/tavro-1.0.0.apk`);
+          expect(categories.body.data[0].image).toBe(`${base}/shop/uploads/categories/c.jpg`);
+        }
+        await s.db.insertInto('app_releases').values(release(91, 0)).execute();
+        expect((await check()).body.data.apk_url).toBe('https://example.ir/tavro-91.apk');
+      } finally {
+        Object.assign(s.app.config, original);
+      }
+    });
+  });
+
+  describe('addresses built from the request', () => {
+    it.each([
+      ['a"><script>'],
+      ['evil.example/x'],
+      ['shop.example.ir:0'],
+      ['shop.example.ir:65536'],
+      ['shop.example.ir:80:80'],
+      ['user@shop.example.ir'],
+      ['[::1'],
+      ['a b'],
+    ])('refuses Host %s with a 400 envelope instead of echoing it', async (host) => {
+      const r = await server().call({
+        method: 'GET',
+        url: '/shop/api/categories/list.php',
+        headers: { host },
+      });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ success: false, message: 'نشانی میزبان درخواست نامعتبر است.', data: null });
+    });
+
+    it('refuses forwarded host and scheme values from a trusted proxy that are not plain', async () => {
+      // Fastify reads trustProxy once at start, so this uses a server of its own.
+      const proxied = await startTestServer(kind, { config: { trustProxy: true } });
+      try {
+        for (const headers of [
+          { 'x-forwarded-host': 'a"><b' },
+          { 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'shop.example.ir' },
+        ]) {
+          const r = await proxied.call({ method: 'GET', url: '/shop/api/app/check_update.php', headers });
+          expect([r.status, r.body.success]).toEqual([400, false]);
+        }
+        const fine = await proxied.call({
+          method: 'GET',
+          url: '/shop/api/app/check_update.php',
+          headers: { 'x-forwarded-host': 'shop.example.ir', 'x-forwarded-proto': 'https' },
+        });
+        expect(fine.status).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+});
+
+describe('isValidHost', () => {
+  it.each([
+    ['localhost', true],
+    ['localhost:80', true],
+    ['shop.example.ir', true],
+    ['xn--mgbh0fb.xn--mgba3a4f16a:8443', true],
+    ['10.0.2.2:8080', true],
+    ['192.168.1.20', true],
+    ['[::1]:8080', true],
+    ['[2001:db8::1]', true],
+    ['', false],
+    ['999.1.1.1', false],
+    ['1.2.3', false],
+    ['-shop.ir', false],
+    ['shop-.ir', false],
+    ['shop..ir', false],
+    [`${'a'.repeat(64)}.ir`, false],
+    ['shop.ir:', false],
+    ['shop.ir:08080', false],
+    ['::1', false],
+    ['[fe80::1%eth0]', false],
+    ['[::1]x', false],
+    ['shop_ir', false],
+    ['shop.ir\u0000', false],
+  ])('%s → %s', (host, valid) => {
+    expect(isValidHost(host)).toBe(valid);
   });
 });
 
@@ -214,6 +567,83 @@ describe('web export and uploads', () => {
     } finally {
       await web.close();
     }
+  });
+
+  it('answers a failure of the uploads server with the envelope', async () => {
+    const s = await startTestServer('sqlite');
+    // A link to itself: reading it fails inside the static file server, outside the API.
+    symlinkSync('loop.jpg', join(s.config.uploadDir, 'loop.jpg'));
+    try {
+      const r = await s.call({ method: 'GET', url: '/shop/uploads/loop.jpg' });
+      expect([r.status, r.body]).toEqual([500, { success: false, message: INTERNAL, data: null }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('plugins beside the API', () => {
+  const server = useTestServer('sqlite', { plugins: [htmlSibling] });
+
+  it('lets a sibling under /shop/ answer HTML with its own handlers', async () => {
+    const missing = await server().app.inject({ method: 'GET', url: '/shop/admin/nothing.php' });
+    expect([missing.statusCode, missing.headers['content-type'], missing.body]).toEqual([
+      404,
+      'text/html; charset=utf-8',
+      '<p>صفحه پیدا نشد</p>',
+    ]);
+    const failed = await server().app.inject({ method: 'GET', url: '/shop/admin/boom' });
+    expect([failed.statusCode, failed.body]).toEqual([500, '<p>خطا</p>']);
+  });
+
+  it.each(['/shop/api/nothing.php', '/shop/other.php', '/shop/apinothing', '/favicon.ico', '/anything'])(
+    'still answers %s with the envelope',
+    async (url) => {
+      const r = await server().call({ method: 'GET', url });
+      expect([r.status, r.body]).toEqual([404, { success: false, message: NOT_FOUND, data: null }]);
+    },
+  );
+});
+
+describe('replies the HTTP parser refuses', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+    return () => server.close();
+  });
+
+  const status = 'GET /shop/api/store/status.php';
+  it.each([
+    ['headers over 16 kB', `${status} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+    ['a malformed header line', `${status} HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n`, 400],
+    ['an unreadable content length', `POST /x HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`, 400],
+    ['an HTTP/1.1 request without Host', `${status} HTTP/1.1\r\nConnection: close\r\n\r\n`, 400],
+  ])('answers %s with an envelope', async (_label, request, expected) => {
+    const { head, body } = await rawExchange(port, request);
+    const [statusLine, ...lines] = head.split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${expected} `));
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(headers['content-length']).toBe(String(body.length));
+    expect(headers.connection).toBe('close');
+    const envelope = JSON.parse(body.toString('utf8'));
+    expect(envelope).toEqual({
+      success: false,
+      message: expect.stringMatching(/[\u0600-\u06ff]/),
+      data: null,
+    });
+  });
+
+  it('serves an HTTP/1.0 request without Host, which that version allows', async () => {
+    const { head, body } = await rawExchange(port, `${status} HTTP/1.0\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(body.toString('utf8')).success).toBe(true);
   });
 });
 
@@ -262,14 +692,29 @@ describe('limits by client address', () => {
   });
 });
 
+/** A server whose log lines (at trace level) are collected. */
+async function loggedServer(kind: (typeof testDatabases)[number]) {
+  const lines: string[] = [];
+  const stream = { write: (line: string) => void lines.push(line) };
+  const s = await startTestServer(kind, { config: { logLevel: 'trace' } });
+  await s.app.close();
+  const { buildServer } = await import('../src/app.js');
+  const app = await buildServer(s.config, { db: s.db, logStream: stream, plugins: [probes] });
+  return {
+    app,
+    db: s.db,
+    log: () => lines.join('\n'),
+    async close() {
+      await app.close();
+      await s.close();
+    },
+  };
+}
+
 describe('log hygiene', () => {
   it('keeps passwords, codes and tokens out of the log', async () => {
-    const lines: string[] = [];
-    const stream = { write: (line: string) => void lines.push(line) };
-    const s = await startTestServer('sqlite', { config: { logLevel: 'trace' } });
-    await s.app.close();
-    const { buildServer } = await import('../src/app.js');
-    const app = await buildServer(s.config, { db: s.db, logStream: stream, plugins: [probes] });
+    const s = await loggedServer('sqlite');
+    const app = s.app;
     try {
       const phone = '09390000020';
       await app.inject({ method: 'POST', url: '/shop/api/auth/request_otp.php', payload: { phone } });
@@ -288,14 +733,56 @@ describe('log hygiene', () => {
       });
       await app.inject({ method: 'GET', url: '/test/boom' });
 
-      const log = lines.join('\n');
+      const log = s.log();
       expect(log).toContain('echo');
       expect(log).not.toContain(token);
       expect(log).not.toContain('hunter2');
       expect(log).not.toContain(`"${code}"`);
       expect(log).toContain('[redacted]');
     } finally {
-      await app.close();
+      await s.close();
+    }
+  });
+
+  it('masks the codes of a logged body and query, and in the logged address', async () => {
+    const s = await loggedServer('sqlite');
+    try {
+      await s.app.inject({
+        method: 'POST',
+        url: '/test/echo-log?code=QCODE71&discount_code=QDISC72&page=2',
+        payload: {
+          code: 'BCODE73',
+          discount_code: 'BDISC74',
+          charge_code: 'BCHARGE75',
+          otp: 'BOTP76',
+          note: 'seen',
+        },
+      });
+      const log = s.log();
+      for (const secret of ['QCODE71', 'QDISC72', 'BCODE73', 'BDISC74', 'BCHARGE75', 'BOTP76']) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).toContain('"note":"seen"');
+      expect(log).toContain('page=2');
+      expect(log).toContain('code=[redacted]');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(testDatabases)('shows the error code of an unhandled %s failure', async (kind) => {
+    const s = await loggedServer(kind);
+    try {
+      const r = await s.app.inject({ method: 'GET', url: '/test/bad-sql' });
+      expect(r.json()).toEqual({ success: false, message: INTERNAL, data: null });
+      const failure = s
+        .log()
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'unhandled error');
+      expect(failure.err.code).toBe(kind === 'sqlite' ? 'SQLITE_ERROR' : '42P01');
+    } finally {
       await s.close();
     }
   });

@@ -55,9 +55,22 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['https://shop.example.ir', 'https://shop.example.ir'],
+    ['https://Shop.Example.ir:8443/', 'https://shop.example.ir:8443'],
+    ['http://10.0.2.2:8080/tavro/', 'http://10.0.2.2:8080/tavro'],
+  ])('reads PUBLIC_BASE_URL %s as %s', (value, base) => {
+    expect(loadConfig({ PUBLIC_BASE_URL: value }).publicBaseUrl).toBe(base);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
+    [{ PUBLIC_BASE_URL: 'shop.example.ir' }, /PUBLIC_BASE_URL/],
+    [{ PUBLIC_BASE_URL: 'ftp://shop.example.ir' }, /PUBLIC_BASE_URL/],
+    [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, /PUBLIC_BASE_URL/],
+    [{ PUBLIC_BASE_URL: 'https://user:secret@shop.example.ir' }, /PUBLIC_BASE_URL/],
+    [{ PUBLIC_BASE_URL: 'https://shop.example.ir/?a=1' }, /PUBLIC_BASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -16,6 +16,19 @@ export const fieldLabels: Record<string, string> = {
   code: 'کد تایید',
 };
 
+/** The highest row id: ids are 32-bit serial columns on PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+
+/** A row id in a body (a JSON integer) or a query (decimal text), with the field's Persian name. */
+export function idField(title: string) {
+  return { type: 'integer', minimum: 1, maximum: MAX_ID, title } as const;
+}
+
+/** An id that may be left out or sent as null. */
+export function optionalIdField(title: string) {
+  return { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID, title } as const;
+}
+
 type AjvError = FastifySchemaValidationError & {
   parentSchema?: { title?: unknown; properties?: Record<string, { title?: unknown }> };
 };

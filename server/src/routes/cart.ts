@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, requireCustomer } from '../http.js';
+import { idField, optionalIdField } from '../lib/validation.js';
 import {
   addToCart,
   getCart,
@@ -9,15 +10,12 @@ import {
 } from '../services/cart.js';
 import { imageUrlFor } from './catalogue.js';
 
-const id = (title: string) => ({ type: 'integer', minimum: 1, title }) as const;
-const optionalId = (title: string) => ({ type: ['integer', 'null'], minimum: 1, title }) as const;
-
 const addBody = {
   type: 'object',
   properties: {
-    product_id: id('محصول'),
-    size_id: optionalId('سایز'),
-    color_id: optionalId('رنگ'),
+    product_id: idField('محصول'),
+    size_id: optionalIdField('سایز'),
+    color_id: optionalIdField('رنگ'),
     quantity: { type: 'integer', minimum: 1, maximum: 100, default: 1, title: 'تعداد' },
   },
   required: ['product_id'],
@@ -26,7 +24,7 @@ const addBody = {
 const updateBody = {
   type: 'object',
   properties: {
-    cart_item_id: id('کالای سبد خرید'),
+    cart_item_id: idField('کالای سبد خرید'),
     quantity: { type: 'integer', minimum: -MAX_LINE_QUANTITY, maximum: MAX_LINE_QUANTITY, title: 'تعداد' },
   },
   required: ['cart_item_id', 'quantity'],
@@ -34,7 +32,7 @@ const updateBody = {
 
 const removeBody = {
   type: 'object',
-  properties: { cart_item_id: id('کالای سبد خرید') },
+  properties: { cart_item_id: idField('کالای سبد خرید') },
   required: ['cart_item_id'],
 } as const;
 
@@ -51,6 +49,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     Body: { product_id: number; size_id?: number | null; color_id?: number | null; quantity: number };
   }>('/add.php', { schema: { body: addBody } }, async (request) => {
     const customer = requireCustomer(request);
+    const imageUrl = imageUrlFor(app, request);
     const b = request.body;
     const cartItemId = await addToCart(app.db, customer, {
       productId: b.product_id,
@@ -58,7 +57,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
       colorId: b.color_id,
       quantity: b.quantity,
     });
-    const cart = await getCart(app.db, customer, imageUrlFor(app, request));
+    const cart = await getCart(app.db, customer, imageUrl);
     return ok({ ...cart, cart_item_id: cartItemId }, 'به سبد خرید اضافه شد.');
   });
 
@@ -67,8 +66,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: updateBody } },
     async (request) => {
       const customer = requireCustomer(request);
+      const imageUrl = imageUrlFor(app, request);
       await updateCartQuantity(app.db, customer, request.body.cart_item_id, request.body.quantity);
-      return ok(await getCart(app.db, customer, imageUrlFor(app, request)));
+      return ok(await getCart(app.db, customer, imageUrl));
     },
   );
 
@@ -77,8 +77,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: removeBody } },
     async (request) => {
       const customer = requireCustomer(request);
+      const imageUrl = imageUrlFor(app, request);
       await removeFromCart(app.db, customer, request.body.cart_item_id);
-      return ok(await getCart(app.db, customer, imageUrlFor(app, request)));
+      return ok(await getCart(app.db, customer, imageUrl));
     },
   );
 }

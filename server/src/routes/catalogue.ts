@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
+import { publicBaseUrl } from '../lib/public-url.js';
+import { idField } from '../lib/validation.js';
 import {
   ANONYMOUS,
   PRODUCT_SORTS,
@@ -14,14 +16,11 @@ import {
 } from '../services/catalogue.js';
 
 /**
- * Image addresses are absolute: under PUBLIC_BASE_URL when it is set, otherwise under the address
- * the request came to (so an emulator at 10.0.2.2 or a phone on the LAN gets reachable images).
+ * Absolute image addresses for this request (see `publicBaseUrl`). Routes take it before they
+ * change anything, since an unusable Host refuses the request.
  */
 export function imageUrlFor(app: FastifyInstance, request: FastifyRequest): ImageUrl {
-  const { publicBaseUrl, publicBaseUrlSet } = app.config;
-  return imageUrlBuilder(
-    !publicBaseUrlSet && request.host ? `${request.protocol}://${request.host}` : publicBaseUrl,
-  );
+  return imageUrlBuilder(publicBaseUrl(app, request));
 }
 
 export function viewerOf(request: FastifyRequest): Viewer {
@@ -41,7 +40,7 @@ interface ListQuery {
 const listQuery = {
   type: 'object',
   properties: {
-    category_id: { type: 'integer', minimum: 1, title: 'دسته‌بندی' },
+    category_id: idField('دسته‌بندی'),
     search: { type: 'string', maxLength: 100, title: 'عبارت جستجو' },
     sort: { type: 'string', enum: [...PRODUCT_SORTS], title: 'ترتیب نمایش' },
     // Bounded so that the row offset stays a safe integer; no catalogue has this many pages.
@@ -54,7 +53,7 @@ const listQuery = {
 
 const detailQuery = {
   type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, title: 'شناسه محصول' } },
+  properties: { id: idField('شناسه محصول') },
   required: ['id'],
 } as const;
 

@@ -6,12 +6,12 @@ import catalogueRoutes from './catalogue.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
 
-/** One plugin per area, each under its own path prefix. */
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(authRoutes, { prefix: '/shop/api/auth' });
-  await app.register(profileRoutes, { prefix: '/shop/api/profile' });
-  await app.register(storeRoutes, { prefix: '/shop/api/store' });
-  await app.register(appUpdateRoutes, { prefix: '/shop/api/app' });
-  await app.register(catalogueRoutes, { prefix: '/shop/api' });
-  await app.register(cartRoutes, { prefix: '/shop/api/cart' });
+/** One plugin per area, each under its own path prefix below /shop/api (see api.ts). */
+export async function registerRoutes(api: FastifyInstance): Promise<void> {
+  await api.register(authRoutes, { prefix: '/auth' });
+  await api.register(profileRoutes, { prefix: '/profile' });
+  await api.register(storeRoutes, { prefix: '/store' });
+  await api.register(appUpdateRoutes, { prefix: '/app' });
+  await api.register(catalogueRoutes);
+  await api.register(cartRoutes, { prefix: '/cart' });
 }

@@ -9,14 +9,17 @@ export const seedStoreSettings: Seeder = async (db) => {
   }
 };
 
-/** One release with version code 1, so a fresh build (also version code 1) is offered nothing. */
-export const seedAppReleases: Seeder = async (db, { config }) => {
+/**
+ * One release with version code 1, so a fresh build (also version code 1) is offered nothing. Its
+ * package is stored as a path on this server, made absolute when a reply sends it.
+ */
+export const seedAppReleases: Seeder = async (db) => {
   await db
     .insertInto('app_releases')
     .values({
       version_code: 1,
       version_name: '1.0.0',
-      apk_url: `${config.publicBaseUrl}/shop/uploads/app/tavro-1.0.0.apk`,
+      apk_url: '/shop/uploads/app/tavro-1.0.0.apk',
       release_notes: 'نخستین نسخه تاورو',
       is_mandatory: 0,
       created_at: nowIso(),
