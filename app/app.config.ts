@@ -45,9 +45,11 @@ const config: ExpoConfig = {
     applicationId,
     cafeBazaarBaseUrl: env.TAVRO_CAFE_BAZAAR_URL ?? 'https://cafebazaar.ir',
     myketBaseUrl: env.TAVRO_MYKET_URL ?? 'https://myket.ir',
+    // Trusted with their subdomains: Zarinpal, SnapPay, AqayePardakht's two, and
+    // Shaparak, the interbank card network the bank gateways hand the payer to.
     paymentGatewayDomains: (
       env.TAVRO_GATEWAY_DOMAINS ??
-      'zarinpal.com,www.zarinpal.com,payment.zarinpal.com,snapppay.ir,aqayepardakht.ir'
+      'zarinpal.com,snapppay.ir,aqayepardakht.ir,panel.aqayepardakht.ir,shaparak.ir'
     ).split(','),
     versionCode,
     mapLinkHosts: (env.TAVRO_MAP_HOSTS ?? 'neshan.org,waze.com').split(','),
