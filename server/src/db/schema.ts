@@ -1,11 +1,25 @@
+import type { AddressTables } from './tables/addresses.js';
 import type { AppTables } from './tables/app.js';
 import type { AuthTables } from './tables/auth.js';
+import type { BankCardTables } from './tables/bank-cards.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { DiscountTables } from './tables/discounts.js';
 import type { SettingsTables } from './tables/settings.js';
+import type { WalletTables } from './tables/wallet.js';
 
 /**
  * The whole schema: one interface per area, joined here. A new area adds its tables file under
  * `tables/` and one entry to this list.
  */
-export interface Database extends AuthTables, SettingsTables, AppTables, CatalogueTables, CartTables {}
+export interface Database
+  extends
+    AuthTables,
+    SettingsTables,
+    AppTables,
+    CatalogueTables,
+    CartTables,
+    AddressTables,
+    WalletTables,
+    DiscountTables,
+    BankCardTables {}

@@ -40,6 +40,13 @@ export async function findCustomerByEmail(db: Db, email: string): Promise<Custom
 
 export const PERSONAL_CARD_LABEL = 'کارت شخصی';
 
+/** Personal and cashback cards run ten years from the day they are made. */
+export function ownCardExpiry(from: Date = new Date()): string {
+  const d = new Date(from);
+  d.setUTCFullYear(d.getUTCFullYear() + 10);
+  return d.toISOString();
+}
+
 /** The Luhn check digit for a string of digits. */
 function luhnDigit(digits: string): number {
   let sum = 0;
@@ -94,7 +101,9 @@ export async function createCustomer(
       customer_id: customer.id,
       kind: 'personal',
       label: PERSONAL_CARD_LABEL,
+      is_personal: 1,
       card_number: await unusedCardNumber(trx),
+      card_expiry: ownCardExpiry(new Date(now)),
       is_default: 1,
       created_at: now,
     })

@@ -59,13 +59,28 @@ export interface WalletCardsTable {
   customer_id: number;
   kind: WalletCardKind;
   label: string;
+  /** the card's rules, shown to the customer */
+  description: string | null;
+  /** the customer's own card, which charge codes credit */
+  is_personal: Generated<Flag>;
   /** 16 digits, unique */
   card_number: string;
+  /** the instant the card stops paying; every card has one */
+  card_expiry: Timestamp;
+  /** toman; written only by `postLedgerEntry`; 0 on voucher cards */
   balance: Generated<Money>;
   is_active: Generated<Flag>;
   is_default: Generated<Flag>;
+  /** "#RRGGBB" replacing the kind's colour, or null */
+  color_hex: string | null;
+  /** path under the upload directory or an absolute address */
+  logo: string | null;
   sort_order: Generated<number>;
-  expires_at: Timestamp | null;
+  /** basis points of what the card pays that go to the cashback card (150 = 1.5 %) */
+  cashback_rate: Generated<number>;
+  organization_id: number | null;
+  /** set when the card is closed for good (the account was deleted); closed cards are never listed */
+  closed_at: Timestamp | null;
   created_at: Timestamp;
 }
 
