@@ -369,6 +369,116 @@ describe.each(testDatabases)('auth on %s', (kind) => {
     });
   });
 
+  describe('a phone proven by a code', () => {
+    /** Lets the next code for `phone` be requested now (one code a minute per phone). */
+    const pastResendWait = (s: TestServer, phone: string) =>
+      s.db
+        .updateTable('otp_codes')
+        .set({ created_at: isoAgo(61_000) })
+        .where('phone', '=', phone)
+        .execute();
+
+    async function signInByCode(s: TestServer, phone: string) {
+      await pastResendWait(s, phone);
+      expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
+      const r = await post(s, 'verify_otp.php', { phone, code: await lastSmsCode(s.db, phone) });
+      expect(r.status).toBe(200);
+      return r.body.data.token as string;
+    }
+
+    async function resetByCode(s: TestServer, phone: string, newPassword: string) {
+      await pastResendWait(s, phone);
+      expect((await post(s, 'request_password_reset.php', { phone })).status).toBe(200);
+      const code = await lastSmsCode(s.db, phone);
+      expect((await post(s, 'reset_password.php', { phone, code, new_password: newPassword })).status).toBe(
+        200,
+      );
+    }
+
+    const login = (s: TestServer, phone: string, password: string) =>
+      post(s, 'login.php', { identifier: phone, password });
+
+    const verifiedAt = async (s: TestServer, phone: string) =>
+      (
+        await s.db
+          .selectFrom('customers')
+          .select('phone_verified_at')
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+      ).phone_verified_at;
+
+    it("ends a registrant's password and sessions at the first code, and only then", async () => {
+      const s = server();
+      const phone = '09390000001';
+      const reg = await post(s, 'register.php', { phone, email: null, password: 'strangers' });
+      const sessionA = (await login(s, phone, 'strangers')).body.data.token as string;
+      expect((await profile(s, sessionA)).status).toBe(200);
+      expect(await verifiedAt(s, phone)).toBeNull();
+
+      const owner = await signInByCode(s, phone);
+      expect((await profile(s, owner)).body.data.id).toBe(reg.body.data.customer.id);
+      for (const token of [reg.body.data.token, sessionA]) {
+        expect((await profile(s, token)).status).toBe(401);
+      }
+      expect((await login(s, phone, 'strangers')).status).toBe(401);
+      expect(await verifiedAt(s, phone)).not.toBeNull();
+
+      // The owner's own password, set after the proof, survives later sign-ins by code, and so do
+      // the sessions open by then.
+      await resetByCode(s, phone, 'owners1');
+      const byPassword = (await login(s, phone, 'owners1')).body.data.token as string;
+      const again = await signInByCode(s, phone);
+      expect((await login(s, phone, 'owners1')).status).toBe(200);
+      for (const token of [byPassword, again]) expect((await profile(s, token)).status).toBe(200);
+    });
+
+    it('counts a password reset as the first proof, keeping the password it sets', async () => {
+      const s = server();
+      const phone = '09390000002';
+      await post(s, 'register.php', { phone, email: null, password: 'strangers' });
+      await resetByCode(s, phone, 'owners1');
+      expect(await verifiedAt(s, phone)).not.toBeNull();
+      expect((await login(s, phone, 'strangers')).status).toBe(401);
+      const session = (await login(s, phone, 'owners1')).body.data.token as string;
+
+      await signInByCode(s, phone);
+      expect((await login(s, phone, 'owners1')).status).toBe(200);
+      expect((await profile(s, session)).status).toBe(200);
+    });
+
+    it('counts an account opened by a code as proven from the start', async () => {
+      const s = server();
+      const phone = '09390000003';
+      const first = await signInByCode(s, phone);
+      expect(await verifiedAt(s, phone)).not.toBeNull();
+      await resetByCode(s, phone, 'owners1');
+      const session = (await login(s, phone, 'owners1')).body.data.token as string;
+      await signInByCode(s, phone);
+      expect((await login(s, phone, 'owners1')).status).toBe(200);
+      expect((await profile(s, session)).status).toBe(200);
+      expect((await profile(s, first)).status).toBe(401);
+    });
+
+    it('leaves no session opened with the old password while the first code is checked', async () => {
+      const s = server();
+      const phone = '09390000004';
+      await post(s, 'register.php', { phone, email: null, password: 'strangers' });
+      await post(s, 'request_otp.php', { phone });
+      const code = await lastSmsCode(s.db, phone);
+      const [verified, ...logins] = await Promise.all([
+        post(s, 'verify_otp.php', { phone, code }),
+        ...Array.from({ length: 5 }, () => login(s, phone, 'strangers')),
+      ]);
+      expect(verified.status).toBe(200);
+      expect((await profile(s, verified.body.data.token)).status).toBe(200);
+      for (const r of logins) {
+        if (r.status === 200) expect((await profile(s, r.body.data.token)).status).toBe(401);
+        else expect(r.status).toBe(401);
+      }
+      expect((await login(s, phone, 'strangers')).status).toBe(401);
+    });
+  });
+
   describe('password reset', () => {
     it('sets a new password with the code and ends every session', async () => {
       const s = server();

@@ -140,6 +140,96 @@ describe.each(testDatabases)('cart on %s', (kind) => {
     expect(r.body.data.subtotal).toBe(2800);
   });
 
+  it.each(['retail', 'wholesale', 'organizational'] as const)(
+    'charges a %s customer the price that the list and the detail show',
+    async (tier) => {
+      const s = server();
+      const { token } = await signedInCustomer(s.db, tier);
+      const lines = [
+        { product_id: f.product.formalShirt, size_id: v.plenty },
+        { product_id: f.product.trousers, size_id: v.otherSize },
+        { product_id: f.product.jacket },
+        { product_id: f.product.manteau },
+      ];
+      for (const line of lines) expect((await add(token, line)).status).toBe(200);
+      const cart = (await getCart(token)).body.data;
+      const list = await s.call({
+        method: 'GET',
+        url: '/shop/api/products/list.php?per_page=50',
+        headers: bearer(token),
+      });
+      for (const line of cart.items) {
+        const card = list.body.data.items.find((p: { id: number }) => p.id === line.product_id);
+        const detail = await s.call({
+          method: 'GET',
+          url: `/shop/api/products/detail.php?id=${line.product_id}`,
+          headers: bearer(token),
+        });
+        // What a card shows as the price to pay: the tier price, else the discount, else the price.
+        const shown =
+          card.tier_applied === 'retail' ? (card.discount_price ?? card.price) : card.tier_unit_price;
+        expect([line.unit_price, line.tier_applied, line.price], card.name).toEqual([
+          shown,
+          card.tier_applied,
+          card.price,
+        ]);
+        expect(detail.body.data).toMatchObject({
+          discount_price: card.discount_price,
+          effective_price: line.unit_price,
+          tier_applied: line.tier_applied,
+        });
+      }
+      expect(cart.items).toHaveLength(lines.length);
+      expect(cart.subtotal).toBe(
+        cart.items.reduce((sum: number, l: { unit_price: number }) => sum + l.unit_price, 0),
+      );
+    },
+  );
+
+  it.each([
+    ['its own category', 'formal', ['trousers', 'jacket', 'manteau']],
+    ['the parent of its category', 'shirts', ['trousers', 'manteau']],
+    ['a top-level category two levels up', 'men', ['manteau']],
+  ] as const)(
+    'hides lines whose product sits under an inactive category (%s), and keeps them',
+    async (_label, category, shown) => {
+      const s = server();
+      const { token, id } = await newCustomer();
+      await add(token, { product_id: f.product.formalShirt, size_id: v.plenty, quantity: 2 });
+      await add(token, { product_id: f.product.trousers, size_id: v.otherSize });
+      await add(token, { product_id: f.product.jacket });
+      await add(token, { product_id: f.product.manteau, quantity: 3 });
+      const setActive = (active: 0 | 1) =>
+        s.db
+          .updateTable('categories')
+          .set({ is_active: active })
+          .where('id', '=', f.category[category])
+          .execute();
+      await setActive(0);
+      try {
+        const cart = (await getCart(token)).body.data;
+        expect(cart.items.map((l: { product_id: number }) => l.product_id)).toEqual(
+          shown.map((key) => f.product[key]),
+        );
+        expect(cart.subtotal).toBe(
+          cart.items.reduce((sum: number, l: { line_total: number }) => sum + l.line_total, 0),
+        );
+        expect(cart.item_count).toBe(
+          cart.items.reduce((sum: number, l: { quantity: number }) => sum + l.quantity, 0),
+        );
+        const stored = await s.db
+          .selectFrom('cart_items')
+          .select('id')
+          .where('customer_id', '=', id)
+          .execute();
+        expect(stored).toHaveLength(4);
+      } finally {
+        await setActive(1);
+      }
+      expect((await getCart(token)).body.data.items).toHaveLength(4);
+    },
+  );
+
   it.each([
     [
       'no size for a product with sizes',
@@ -179,6 +269,24 @@ describe.each(testDatabases)('cart on %s', (kind) => {
     ],
     ['an unknown product', () => ({ product_id: 999_999 }), 404, catalogueMessages.productNotFound],
     ['an inactive product', () => ({ product_id: f.product.hidden }), 404, catalogueMessages.productNotFound],
+    [
+      'a product of an inactive category',
+      () => ({ product_id: f.product.saleScarf }),
+      404,
+      catalogueMessages.productNotFound,
+    ],
+    [
+      'a product two levels under an inactive category',
+      () => ({ product_id: f.product.saleHat }),
+      404,
+      catalogueMessages.productNotFound,
+    ],
+    [
+      'a product under an inactive middle category',
+      () => ({ product_id: f.product.oldCoat }),
+      404,
+      catalogueMessages.productNotFound,
+    ],
     ['a quantity of zero', () => ({ product_id: f.product.jacket, quantity: 0 }), 400, undefined],
     ['no product', () => ({ size_id: v.few }), 400, '«محصول» الزامی است.'],
   ])('refuses to add %s', async (_label, payload, status, message) => {

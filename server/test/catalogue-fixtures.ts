@@ -5,16 +5,24 @@ import { createCustomer } from '../src/services/customers.js';
 import { createSession } from '../src/services/sessions.js';
 
 /**
- * A small catalogue: men › men-shirts › men-formal, and women.
+ * A small catalogue: men › men-shirts › men-formal, and women. Hidden beside it: an inactive
+ * top-level sale › sale-kids › sale-kids-hats (both active below it), and women › women-old
+ * (inactive) › women-old-coats, each with products that are active themselves.
  * Names use Arabic ي/ك and Persian digits on purpose, for the search normalisation.
  */
 export interface Fixture {
-  category: Record<'men' | 'shirts' | 'formal' | 'women', number>;
-  product: Record<'formalShirt' | 'trousers' | 'jacket' | 'manteau' | 'hidden', number>;
+  category: Record<
+    'men' | 'shirts' | 'formal' | 'women' | 'sale' | 'saleKids' | 'saleHats' | 'womenOld' | 'womenOldCoats',
+    number
+  >;
+  product: Record<
+    'formalShirt' | 'trousers' | 'jacket' | 'manteau' | 'hidden' | 'saleScarf' | 'saleHat' | 'oldCoat',
+    number
+  >;
 }
 
 export async function createFixture(db: Db): Promise<Fixture> {
-  const cat = async (slug: string, name: string, parent: number | null, order: number) =>
+  const cat = async (slug: string, name: string, parent: number | null, order: number, active = true) =>
     (
       await db
         .insertInto('categories')
@@ -24,6 +32,7 @@ export async function createFixture(db: Db): Promise<Fixture> {
           parent_id: parent,
           sort_order: order,
           image: `categories/${slug}.jpg`,
+          is_active: active ? 1 : 0,
           created_at: nowIso(),
         })
         .returning('id')
@@ -33,6 +42,11 @@ export async function createFixture(db: Db): Promise<Fixture> {
   const women = await cat('women', 'زنانه', null, 1);
   const shirts = await cat('men-shirts', 'پیراهن', men, 2);
   const formal = await cat('men-formal', 'رسمی', shirts, 3);
+  const sale = await cat('sale', 'حراج', null, 4, false);
+  const saleKids = await cat('sale-kids', 'حراج بچگانه', sale, 5);
+  const saleHats = await cat('sale-kids-hats', 'کلاه بچگانه', saleKids, 6);
+  const womenOld = await cat('women-old', 'فصل گذشته', women, 7, false);
+  const womenOldCoats = await cat('women-old-coats', 'کت فصل گذشته', womenOld, 8);
 
   const t0 = Date.parse('2025-01-01T00:00:00.000Z');
   const at = (hours: number) => new Date(t0 + hours * 3_600_000).toISOString();
@@ -67,6 +81,8 @@ export async function createFixture(db: Db): Promise<Fixture> {
     slug: 'jacket',
     full_description: 'جنس كتان',
     price: 1500,
+    // Equal to the price: no discount.
+    discount_price: 1500,
     // Above the ordinary price: a wholesale customer pays the ordinary price instead.
     wholesale_price: 1600,
     is_special_offer: 1,
@@ -92,6 +108,28 @@ export async function createFixture(db: Db): Promise<Fixture> {
     is_active: 0,
     created_at: at(5),
   });
+  // Active products in hidden categories: directly, two levels below, and below a hidden middle.
+  const saleScarf = await product({
+    category_id: sale,
+    name: 'شال حراجی',
+    slug: 'sale-scarf',
+    price: 300,
+    created_at: at(6),
+  });
+  const saleHat = await product({
+    category_id: saleHats,
+    name: 'کلاه حراجی',
+    slug: 'sale-hat',
+    price: 200,
+    created_at: at(7),
+  });
+  const oldCoat = await product({
+    category_id: womenOldCoats,
+    name: 'بافت زمستانی',
+    slug: 'old-coat',
+    price: 900,
+    created_at: at(8),
+  });
 
   await db
     .insertInto('product_images')
@@ -101,8 +139,8 @@ export async function createFixture(db: Db): Promise<Fixture> {
     ])
     .execute();
   return {
-    category: { men, shirts, formal, women },
-    product: { formalShirt, trousers, jacket, manteau, hidden },
+    category: { men, shirts, formal, women, sale, saleKids, saleHats, womenOld, womenOldCoats },
+    product: { formalShirt, trousers, jacket, manteau, hidden, saleScarf, saleHat, oldCoat },
   };
 }
 
@@ -115,13 +153,16 @@ export async function signedInCustomer(
   isAdmin = false,
 ): Promise<{ id: number; token: string }> {
   const phone = `0935${String(10_000_000 + ++phoneCounter).slice(1)}`;
-  const customer = await createCustomer(db, {
-    phone,
-    email: null,
-    full_name: 'مشتری آزمایشی',
-    password_hash: null,
-    price_tier: tier,
-    is_admin: isAdmin ? 1 : 0,
-  });
+  const customer = await db.transaction().execute((trx) =>
+    createCustomer(trx, {
+      phone,
+      email: null,
+      full_name: 'مشتری آزمایشی',
+      password_hash: null,
+      price_tier: tier,
+      is_admin: isAdmin ? 1 : 0,
+      phone_verified_at: nowIso(),
+    }),
+  );
   return { id: customer.id, token: await createSession(db, customer.id) };
 }

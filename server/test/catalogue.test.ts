@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PriceTier } from '../src/db/tables/auth.js';
 import {
   catalogueMessages,
@@ -24,6 +24,13 @@ describe('search text normalisation', () => {
     ['alef maksura, hamza alefs, teh marbuta', 'ى أ إ ة', 'ی ا ا ه'],
     ['Persian and Arabic-Indic digits', 'سایز ۴۲ و ٤٤', 'سایز 42 و 44'],
     ['half-spaces, diacritics, tatweel, case, spacing', '  تی‌شرت  مَـردانه COTTON ', 'تی شرت مردانه cotton'],
+    ['NUL and other controls inside a word', 'پیرا\u0000هن\u0007 \u007fنخی\u0090', 'پیراهن نخی'],
+    [
+      'direction marks, isolates, joiners and BOM',
+      '\ufeff\u200fمان\u200dتو\u200e \u2067نخی\u2069\u00ad',
+      'مانتو نخی',
+    ],
+    ['tabs, line breaks and NEL separate words', 'مانتو\tنخی\r\nبلند\u0085کوتاه', 'مانتو نخی بلند کوتاه'],
   ])('%s', (_label, input, expected) => {
     expect(normalizeSearchText(input)).toBe(expected);
   });
@@ -117,6 +124,121 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
     expect(r.body.data).toEqual([
       { id: expect.any(Number), title: 'حراج', image: 'http://localhost:80/shop/uploads/promotions/a.jpg' },
     ]);
+  });
+
+  describe('search terms that are not plain words', () => {
+    it.each([
+      ['a NUL after a long term', 'مانتو\u0000', ['مانتو']],
+      ['a NUL after a two-letter term', 'تو\u0000', ['مانتو']],
+      ['a NUL alone', '\u0000', ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
+      ['a NUL inside a word, which it does not split', 'مان\u0000تو', ['مانتو']],
+      ['three characters and a NUL', 'abc\u0000', []],
+      ['C1 controls and DEL', '\u0085رسمی\u009f\u007f', ['پیراهن رسمي']],
+      ['direction marks and isolates around and inside a word', '\u200fمان\u200eتو\u2066', ['مانتو']],
+      ['a zero-width joiner and a byte-order mark', '\ufeffمان\u200dتو', ['مانتو']],
+      ['a tab between two words', 'رسمی\tپیراهن', ['پیراهن رسمي']],
+      ['only invisible characters', '\u200f\u0000\u202e', ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
+    ])('%s', async (_label, search, expected) => {
+      const r = await get(server(), 'products/list.php', { search });
+      expect(r.status).toBe(200);
+      expect(names(r.body)).toEqual(expected);
+    });
+
+    describe('full-text and LIKE syntax is matched literally', () => {
+      beforeAll(async () => {
+        await updateProduct(server().db, f.product.manteau, {
+          full_description: 'طرح "A*B" (C:D) ^E -F NEAR G AND H OR I \\ 50_50 100% x1y',
+        });
+      });
+      afterAll(async () => {
+        await updateProduct(server().db, f.product.manteau, { full_description: null });
+      });
+
+      it.each([
+        ['a quoted phrase', '"a*b"', true],
+        ['a star', 'a*b', true],
+        ['a star as a prefix operator', 'x1*', false],
+        ['a lone quote', '"', true],
+        ['a quote in a short term', 'b"', true],
+        ['a colon and brackets', '(c:d)', true],
+        ['an unclosed bracket', '(c:d', true],
+        ['a caret', '^e', true],
+        ['a caret as a first-token operator', '^مانتو', false],
+        ['a leading minus', '-f', true],
+        ['NEAR', 'NEAR', true],
+        ['NEAR as a group operator', 'NEAR(g', false],
+        ['AND and OR as words', 'AND OR', true],
+        ['OR between words of different products', 'مانتو OR رسمی', false],
+        ['a backslash', '\\', true],
+        ['a backslash before a wildcard', '\\%', false],
+        ['an underscore', '50_50', true],
+        ['an underscore as a wildcard', 'x_y', false],
+        ['a percent sign as a wildcard', 'x%y', false],
+      ])('%s: %s', async (_label, search, found) => {
+        const r = await get(server(), 'products/list.php', { search });
+        expect(r.status).toBe(200);
+        expect(names(r.body)).toEqual(found ? ['مانتو'] : []);
+      });
+    });
+  });
+
+  describe('products of hidden categories', () => {
+    const hiddenNames = ['شال حراجی', 'کلاه حراجی', 'بافت زمستانی'];
+
+    it.each([
+      ['the whole list', {}, ['مانتو', 'کت', 'شلوار ۴۲', 'پیراهن رسمي']],
+      ['a visible category with a hidden sub-category', { category: 'women' }, ['مانتو']],
+      ['an inactive category', { category: 'sale' }, []],
+      ['an active category under an inactive one', { category: 'saleKids' }, []],
+      ['an active category two levels under an inactive one', { category: 'saleHats' }, []],
+      ['an active category under an inactive middle one', { category: 'womenOldCoats' }, []],
+      ['a search for their names', { search: 'حراجی' }, []],
+      ['a search for a product below a hidden middle category', { search: 'بافت' }, []],
+      ['price order', { sort: 'price_asc' }, ['مانتو', 'پیراهن رسمي', 'کت', 'شلوار ۴۲']],
+    ] as const)('are left out of %s', async (_label, q, expected) => {
+      const query: Record<string, string | number> = { per_page: 50 };
+      if ('category' in q) query.category_id = f.category[q.category];
+      if ('search' in q) query.search = q.search;
+      if ('sort' in q) query.sort = q.sort;
+      const r = await get(server(), 'products/list.php', query);
+      expect(names(r.body)).toEqual(expected);
+      expect(r.body.data.pagination.total).toBe(expected.length);
+    });
+
+    it.each(['saleScarf', 'saleHat', 'oldCoat'] as const)('answer 404 to the detail of %s', async (key) => {
+      const r = await get(server(), 'products/detail.php', { id: f.product[key] });
+      expect(r.status).toBe(404);
+      expect(r.body).toEqual({ success: false, message: catalogueMessages.productNotFound, data: null });
+    });
+
+    it('leave the category list with their categories', async () => {
+      const r = await get(server(), 'categories/list.php');
+      const ids = r.body.data.map((c: { id: number }) => c.id);
+      for (const key of ['sale', 'saleKids', 'saleHats', 'womenOld', 'womenOldCoats'] as const) {
+        expect(ids).not.toContain(f.category[key]);
+      }
+    });
+
+    it('come back, with their categories, when the categories are active again', async () => {
+      const s = server();
+      const setActive = (active: 0 | 1) =>
+        s.db
+          .updateTable('categories')
+          .set({ is_active: active })
+          .where('id', 'in', [f.category.sale, f.category.womenOld])
+          .execute();
+      await setActive(1);
+      try {
+        const list = await get(s, 'products/list.php', { per_page: 50 });
+        expect(names(list.body)).toEqual(expect.arrayContaining(hiddenNames));
+        const detail = await get(s, 'products/detail.php', { id: f.product.saleHat });
+        expect(detail.status).toBe(200);
+        const categories = (await get(s, 'categories/list.php')).body.data.map((c: { id: number }) => c.id);
+        expect(categories).toEqual(expect.arrayContaining([f.category.saleHats, f.category.womenOldCoats]));
+      } finally {
+        await setActive(0);
+      }
+    });
   });
 
   describe('product list', () => {
@@ -324,6 +446,20 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
       const fromList = list.body.data.items.find((p: { id: number }) => p.id === f.product[product]);
       expect(fromList).toMatchObject(expected);
       const detail = await get(server(), 'products/detail.php', { id: f.product[product] }, token);
+      expect(detail.body.data).toMatchObject(expected);
+    });
+
+    it.each([
+      ['a discount below the price', 'formalShirt', 800, 800],
+      ['a "discount" above the price', 'manteau', null, 500],
+      ['a "discount" equal to the price', 'jacket', null, 1500],
+      ['no discount', 'trousers', null, 2000],
+    ] as const)('discount_price for %s (%s)', async (_label, product, discount, effective) => {
+      const expected = { discount_price: discount, effective_price: effective };
+      const list = await get(server(), 'products/list.php', { per_page: 50 });
+      const fromList = list.body.data.items.find((p: { id: number }) => p.id === f.product[product]);
+      expect(fromList).toMatchObject(expected);
+      const detail = await get(server(), 'products/detail.php', { id: f.product[product] });
       expect(detail.body.data).toMatchObject(expected);
     });
 

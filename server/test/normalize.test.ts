@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeEmail, normalizePhone, toAsciiDigits, toPersianDigits } from '../src/lib/normalize.js';
+import {
+  normalizeEmail,
+  normalizePhone,
+  toAsciiDigits,
+  toPersianDigits,
+  withoutControlCharacters,
+} from '../src/lib/normalize.js';
 
 describe('normalizePhone', () => {
   it.each([
@@ -34,5 +40,28 @@ describe('digits', () => {
   it('converts both ways', () => {
     expect(toAsciiDigits('کد ۱۲۳۴۵ و ٦٧')).toBe('کد 12345 و 67');
     expect(toPersianDigits(2026)).toBe('۲۰۲۶');
+  });
+});
+
+describe('withoutControlCharacters', () => {
+  it.each([
+    ['NUL, BEL and DEL inside a word', 'ab\u0000c\u0007d\u007f', 'abcd'],
+    ['C1 controls', '\u0080a\u009fb', 'ab'],
+    [
+      'direction marks, embeddings and isolates',
+      '\u200eمان\u200fتو\u061c \u202aa\u202c\u2067b\u2069',
+      'مانتو ab',
+    ],
+    [
+      'the zero-width joiner, word joiner, soft hyphen and byte-order mark',
+      '\ufeffa\u200db\u2060c\u00add',
+      'abcd',
+    ],
+    ['lone surrogate halves, keeping whole pairs', '\ud800a\udc00b😀', 'ab😀'],
+    ['tab, line breaks and NEL as spaces', 'a\tb\r\nc\u0085d\u2028e', 'a b  c d e'],
+    ['the half-space and the zero-width space as spaces', 'تی\u200cشرت\u200bنخی', 'تی شرت نخی'],
+    ['ordinary text unchanged', 'پیراهن ۴۲ "A*B" (c:d) 100% x_y \\', 'پیراهن ۴۲ "A*B" (c:d) 100% x_y \\'],
+  ])('%s', (_label, input, expected) => {
+    expect(withoutControlCharacters(input)).toBe(expected);
   });
 });

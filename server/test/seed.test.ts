@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { createTestDb, testConfig, testDatabases } from './helpers.js';
+import { createTestDb, lastSmsCode, testConfig, testDatabases } from './helpers.js';
 
 describe.each(testDatabases)('seed on %s', (kind) => {
   it('fills an empty database once, with accounts that sign in', async () => {
@@ -60,6 +60,22 @@ describe.each(testDatabases)('seed on %s', (kind) => {
       expect(staff.json().data.customer).toMatchObject({ is_admin: true, full_name: expect.any(String) });
       expect((await login('09120000001', 'cust-pass')).statusCode).toBe(200);
       expect((await login('09120000001', 'tavro123')).statusCode).toBe(401);
+
+      // The demo phones count as verified: a sign-in by code leaves their printed passwords working.
+      const customerPhone = '09120000001';
+      await app.inject({
+        method: 'POST',
+        url: '/shop/api/auth/request_otp.php',
+        payload: { phone: customerPhone },
+      });
+      const code = await lastSmsCode(db, customerPhone);
+      const byCode = await app.inject({
+        method: 'POST',
+        url: '/shop/api/auth/verify_otp.php',
+        payload: { phone: customerPhone, code },
+      });
+      expect(byCode.statusCode).toBe(200);
+      expect((await login(customerPhone, 'cust-pass')).statusCode).toBe(200);
 
       const update = await app.inject({ method: 'GET', url: '/shop/api/app/check_update.php' });
       expect(update.json().data).toMatchObject({ available: true, version_code: 1 });

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -10,6 +18,11 @@ export type { Database } from './schema.js';
 export * from './types.js';
 
 export type Db = Kysely<Database>;
+/**
+ * An open transaction. Helpers whose checks and writes must commit together take this type, so a
+ * call with the bare database does not compile.
+ */
+export type Trx = Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
 const INT8_OID = 20;
@@ -64,7 +77,7 @@ export function countAll(): RawBuilder<number> {
  * transaction ends. PostgreSQL takes a transaction-level advisory lock; SQLite needs nothing,
  * its write transactions already run one at a time on the single connection.
  */
-export async function lockKey(trx: Kysely<Database>, key: string): Promise<void> {
+export async function lockKey(trx: Trx, key: string): Promise<void> {
   if (!isPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }

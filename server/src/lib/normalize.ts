@@ -9,6 +9,19 @@ export function toAsciiDigits(text: string): string {
   });
 }
 
+/**
+ * Text without the characters that are never part of what a person typed as words: C0 and C1
+ * controls (NUL included) and DEL, format characters such as direction marks, isolates, the
+ * zero-width joiner, the byte-order mark and the soft hyphen, and lone surrogate halves. Control
+ * characters that separate text (tab, line breaks, NEL) and the zero-width space and non-joiner
+ * (the Persian half-space) become a space instead, so the words on either side stay apart.
+ */
+export function withoutControlCharacters(text: string): string {
+  return text
+    .replace(/[\t\n\v\f\r\u0085\u200b\u200c\u2028\u2029]/g, ' ')
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}]/gu, '');
+}
+
 /** ASCII digits to Persian digits, for numbers inside Persian messages. */
 export function toPersianDigits(value: string | number): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));

@@ -4,6 +4,7 @@ import { migration as m002 } from './002_catalogue.js';
 import { migration as m003 } from './003_cart.js';
 import { migration as m004 } from './004_catalogue_search.js';
 import { migration as m005 } from './005_sign_in_failures.js';
+import { migration as m006 } from './006_verified_phones_search_text.js';
 import { migration as m007wallet } from './007_wallet_addresses_discounts.js';
 
 /**
@@ -16,5 +17,6 @@ export const migrations: Record<string, TavroMigration> = {
   '003_cart': m003,
   '004_catalogue_search': m004,
   '005_sign_in_failures': m005,
+  '006_verified_phones_search_text': m006,
   '007_wallet_addresses_discounts': m007wallet,
 };

@@ -1,5 +1,5 @@
 import type { PriceTier } from '../db/tables/auth.js';
-import { flag } from '../db/index.js';
+import { flag, nowIso } from '../db/index.js';
 import { hashPassword } from '../services/auth.js';
 import { createCustomer } from '../services/customers.js';
 import type { Seeder } from './index.js';
@@ -8,9 +8,18 @@ export const DEMO_CUSTOMER_PHONE = '09120000001';
 export const DEMO_STAFF_PHONE = '09120000002';
 export const DEMO_WHOLESALE_PHONE = '09120000003';
 export const DEMO_ORGANIZATIONAL_PHONE = '09120000004';
+export const DEMO_PHONES = [
+  DEMO_CUSTOMER_PHONE,
+  DEMO_STAFF_PHONE,
+  DEMO_WHOLESALE_PHONE,
+  DEMO_ORGANIZATIONAL_PHONE,
+];
 
-/** The demo customer, a staff account, and one customer of each non-retail price tier. */
-export const seedAccounts: Seeder = async (db, { config }) => {
+/**
+ * The demo customer, a staff account, and one customer of each non-retail price tier. Their phones
+ * count as verified, so their printed passwords keep working after a sign-in by code.
+ */
+export const seedAccounts: Seeder = async (trx, { config }) => {
   const customerHash = await hashPassword(config.demoCustomerPassword);
   const staffHash = await hashPassword(config.demoStaffPassword);
   const accounts: { phone: string; email: string; full_name: string; tier: PriceTier; admin: boolean }[] = [
@@ -44,13 +53,14 @@ export const seedAccounts: Seeder = async (db, { config }) => {
     },
   ];
   for (const a of accounts) {
-    await createCustomer(db, {
+    await createCustomer(trx, {
       phone: a.phone,
       email: a.email,
       full_name: a.full_name,
       password_hash: a.admin ? staffHash : customerHash,
       is_admin: flag(a.admin),
       price_tier: a.tier,
+      phone_verified_at: nowIso(),
     });
   }
 };

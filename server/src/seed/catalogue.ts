@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import { nowIso, type Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import { nowIso, type Trx } from '../db/index.js';
 import { productInsertValues } from '../services/catalogue.js';
 import { bannerSvg, garmentSvg, renderAll, type Garment } from './catalogue-images.js';
 import type { SeedContext } from './index.js';
@@ -691,11 +689,11 @@ export interface SeededCatalogue {
 }
 
 /** Writes the catalogue rows; pictures are paths under the upload directory, drawn by `drawCatalogue`. */
-export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededCatalogue> {
+export async function insertDemoCatalogue(trx: Trx): Promise<SeededCatalogue> {
   const now = Date.now();
   const categoryIds = new Map<string, number>();
   for (const [i, c] of demoCategories.entries()) {
-    const row = await db
+    const row = await trx
       .insertInto('categories')
       .values({
         parent_id: c.parent ? (categoryIds.get(c.parent) ?? null) : null,
@@ -715,7 +713,7 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
     const categoryId = categoryIds.get(p.category);
     if (categoryId === undefined) throw new Error(`demo product ${p.slug}: unknown category ${p.category}`);
     const images = imagePaths(p);
-    const row = await db
+    const row = await trx
       .insertInto('products')
       .values(
         productInsertValues({
@@ -739,13 +737,13 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
       .returning('id')
       .executeTakeFirstOrThrow();
     productIds.push(row.id);
-    await db
+    await trx
       .insertInto('product_images')
       .values(images.map((path, order) => ({ product_id: row.id, path, sort_order: order })))
       .execute();
     const labels = SIZES[p.sizes];
     if (labels.length > 0) {
-      await db
+      await trx
         .insertInto('product_sizes')
         .values(
           labels.map((label, order) => ({
@@ -757,7 +755,7 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
         )
         .execute();
     }
-    await db
+    await trx
       .insertInto('product_colors')
       .values(
         p.colors.map((key, order) => ({
@@ -771,7 +769,7 @@ export async function insertDemoCatalogue(db: Kysely<Database>): Promise<SeededC
   }
 
   for (const [i, promo] of PROMOTIONS.entries()) {
-    await db
+    await trx
       .insertInto('promotions')
       .values({
         title: promo.title,
@@ -824,8 +822,8 @@ export async function drawCatalogue(uploadDir: string): Promise<number> {
 }
 
 /** The seed step: the catalogue rows and their pictures. */
-export async function seedCatalogue(db: Db, ctx: SeedContext): Promise<void> {
-  await insertDemoCatalogue(db);
+export async function seedCatalogue(trx: Trx, ctx: SeedContext): Promise<void> {
+  await insertDemoCatalogue(trx);
   const pictures = await drawCatalogue(ctx.config.uploadDir);
   ctx.log(`catalogue seeded: ${demoProducts.length} products, ${pictures} pictures`);
 }

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { countAll, lockKey, type Db } from '../db/index.js';
+import { countAll, lockKey, type Db, type Trx } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
@@ -10,7 +10,7 @@ export interface SeedContext {
 }
 
 /** One part of the demo data. Seeders run in list order inside one transaction. */
-export type Seeder = (db: Db, ctx: SeedContext) => Promise<void>;
+export type Seeder = (trx: Trx, ctx: SeedContext) => Promise<void>;
 
 /**
  * The demo data, in order. Each area adds its seeder here, after the ones it builds on

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
-import type { Db } from '../db/index.js';
-import { countAll, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
+import { countAll, isPostgres, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, OtpPurpose } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { normalizeEmail, normalizePhone, toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
@@ -86,28 +86,72 @@ async function signIn(db: Db, customer: CustomerRow): Promise<SignInResult> {
 }
 
 /**
+ * Opens a session for a password that matched `checked`, only if the account still holds that
+ * password: a code verification or a reset that replaced it meanwhile (and ended the sessions)
+ * must not be followed by a session opened with the old one. PostgreSQL locks the row until the
+ * session is written; SQLite's write transactions already run one at a time.
+ */
+async function signInWithPassword(db: Db, checked: CustomerRow): Promise<SignInResult> {
+  return db.transaction().execute(async (trx) => {
+    let current = trx.selectFrom('customers').selectAll().where('id', '=', checked.id);
+    if (isPostgres(trx)) current = current.forUpdate();
+    const row = await current.executeTakeFirst();
+    if (!row || row.password_hash !== checked.password_hash) {
+      throw new DomainError(401, authMessages.badCredentials);
+    }
+    return { token: await createSession(trx, row.id), customer: customerJson(row) };
+  });
+}
+
+/**
+ * Records that a one-time code has just proven the phone of `customerId` its owner's. Registration
+ * by phone and password needs no code, so until this first proof the password and the sessions of
+ * the account may be a stranger's who typed the number: the first proof ends every session and,
+ * unless the owner is setting a new password in the same step, clears the password. Later proofs
+ * change nothing. Gives whether this was the first proof.
+ */
+async function recordPhoneProof(
+  trx: Trx,
+  customerId: number,
+  newPasswordHash: string | null,
+): Promise<boolean> {
+  const now = nowIso();
+  const first = await trx
+    .updateTable('customers')
+    .set({ phone_verified_at: now, password_hash: newPasswordHash, updated_at: now })
+    .where('id', '=', customerId)
+    .where('phone_verified_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(first.numUpdatedRows) === 0) return false;
+  await endAllSessions(trx, customerId);
+  return true;
+}
+
+/**
  * Writes a sign-in attempt down as a failure before its password is checked (a success then clears
  * them), or refuses it when the account already has too many. Check and write run under one lock
  * per account, so guesses sent all at once count like guesses sent one after another. Unknown
  * accounts are counted too, so the limit tells nothing about which accounts exist.
  */
 async function recordSignInAttempt(db: Db, key: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockKey(trx, `sign-in:${key}`);
-    const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
-    await trx
-      .deleteFrom('sign_in_failures')
-      .where('account_key', '=', key)
-      .where('created_at', '<', since)
-      .execute();
-    const failures = await trx
-      .selectFrom('sign_in_failures')
-      .select(countAll().as('n'))
-      .where('account_key', '=', key)
-      .executeTakeFirstOrThrow();
-    if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
-    await trx.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
-  });
+  await db.transaction().execute((trx) => countSignInAttempt(trx, key));
+}
+
+async function countSignInAttempt(trx: Trx, key: string): Promise<void> {
+  await lockKey(trx, `sign-in:${key}`);
+  const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
+  await trx
+    .deleteFrom('sign_in_failures')
+    .where('account_key', '=', key)
+    .where('created_at', '<', since)
+    .execute();
+  const failures = await trx
+    .selectFrom('sign_in_failures')
+    .select(countAll().as('n'))
+    .where('account_key', '=', key)
+    .executeTakeFirstOrThrow();
+  if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
+  await trx.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
 }
 
 /** Sign-in with a phone number or e-mail and a password. */
@@ -122,8 +166,9 @@ export async function login(db: Db, identifier: string, password: string): Promi
   if (!(await passwordMatches(row, password)) || !row) {
     throw new DomainError(401, authMessages.badCredentials);
   }
+  const result = await signInWithPassword(db, row);
   await db.deleteFrom('sign_in_failures').where('account_key', '=', accountKey).execute();
-  return signIn(db, row);
+  return result;
 }
 
 export interface RegisterInput {
@@ -268,18 +313,30 @@ export async function requestOtp(db: Db, sms: SmsProvider, phoneInput: string): 
   await sms.send({ phone, purpose: 'otp_login', body: `کد ورود شما به تاورو: ${code}\n${otpValidity}` });
 }
 
-/** Signs in with a sign-in code; a phone without an account gets a new account. */
+/**
+ * Signs in with a sign-in code; a phone without an account gets a new account, verified by this
+ * code. The first code for an account registered with a password ends what the registrant set up
+ * (see `recordPhoneProof`).
+ */
 export async function verifyOtp(db: Db, phoneInput: string, code: string): Promise<SignInResult> {
   const phone = requirePhone(phoneInput);
   await consumeCode(db, phone, 'login', code);
   let customer = await findCustomerByPhone(db, phone);
   if (!customer) {
     try {
-      customer = await db.transaction().execute((trx) => createCustomer(trx, { phone }));
+      customer = await db
+        .transaction()
+        .execute((trx) => createCustomer(trx, { phone, phone_verified_at: nowIso() }));
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       customer = await findCustomerByPhone(db, phone);
       if (!customer) throw error;
+    }
+  }
+  if (customer.phone_verified_at === null) {
+    const id = customer.id;
+    if (await db.transaction().execute((trx) => recordPhoneProof(trx, id, null))) {
+      customer = (await findCustomerByPhone(db, phone)) ?? customer;
     }
   }
   return signIn(db, customer);
@@ -296,7 +353,11 @@ export async function requestPasswordReset(db: Db, sms: SmsProvider, phoneInput:
   await sms.send({ phone, purpose: 'otp_reset', body: `کد بازیابی رمز عبور تاورو: ${code}\n${otpValidity}` });
 }
 
-/** Sets a new password with a reset code and ends every session of the account. */
+/**
+ * Sets a new password with a reset code and ends every session of the account. The code proves the
+ * phone, so a never-verified account counts as verified from now on, with the password its owner
+ * has just chosen.
+ */
 export async function resetPassword(
   db: Db,
   phoneInput: string,
@@ -310,6 +371,7 @@ export async function resetPassword(
   if (!customer) throw new DomainError(400, authMessages.otpInvalid);
   const passwordHash = await hashPassword(newPassword);
   await db.transaction().execute(async (trx) => {
+    if (await recordPhoneProof(trx, customer.id, passwordHash)) return;
     await trx
       .updateTable('customers')
       .set({ password_hash: passwordHash, updated_at: nowIso() })

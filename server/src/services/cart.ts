@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres, nowIso, type Db } from '../db/index.js';
+import { isPostgres, nowIso, type Db, type Trx } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
-import { catalogueMessages, type ImageUrl } from './catalogue.js';
+import { catalogueMessages, productIsVisible, type ImageUrl } from './catalogue.js';
 import { priceFor } from './pricing.js';
 import { getSetting } from './settings.js';
 
@@ -50,11 +50,12 @@ export interface CartJson {
   item_count: number;
 }
 
-type Trx = Kysely<Database>;
-
-/** Cart changes are refused while the store is closed; reading the cart still works. */
-export async function assertStoreOpen(db: Trx): Promise<void> {
-  if (!(await getSetting(db, 'is_store_enabled'))) throw new DomainError(409, cartMessages.storeDisabled);
+/**
+ * Cart changes are refused while the store is closed; reading the cart still works. Checked inside
+ * the transaction of the change it guards.
+ */
+export async function assertStoreOpen(trx: Trx): Promise<void> {
+  if (!(await getSetting(trx, 'is_store_enabled'))) throw new DomainError(409, cartMessages.storeDisabled);
 }
 
 /**
@@ -62,7 +63,7 @@ export async function assertStoreOpen(db: Trx): Promise<void> {
  * follows it in the same transaction, so parallel adds cannot both pass the check. PostgreSQL locks
  * the customer's row; SQLite already runs write transactions one at a time.
  */
-async function lockCart(trx: Trx, customerId: number): Promise<void> {
+export async function lockCart(trx: Trx, customerId: number): Promise<void> {
   if (!isPostgres(trx)) return;
   await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
 }
@@ -82,8 +83,14 @@ export function variantKey(productId: number, sizeId: number | null, colorId: nu
   return `${productId}:${sizeId ?? 0}:${colorId ?? 0}`;
 }
 
-export async function getCart(db: Db, customer: CustomerRow, imageUrl: ImageUrl): Promise<CartJson> {
-  const rows = await db
+/**
+ * The cart lines a customer sees and orders, oldest first, with their product's prices and
+ * category: only lines of visible products. A line whose product or category has been hidden stays
+ * in the table (it comes back when the product is shown again) but is neither shown nor charged.
+ * `cart/get.php` and order creation both read the cart through this function.
+ */
+export async function visibleCartLines(db: Kysely<Database>, customerId: number) {
+  return db
     .selectFrom('cart_items as ci')
     .innerJoin('products as p', 'p.id', 'ci.product_id')
     .leftJoin('product_sizes as s', 's.id', 'ci.size_id')
@@ -99,16 +106,21 @@ export async function getCart(db: Db, customer: CustomerRow, imageUrl: ImageUrl)
       'c.hex_code as color_hex',
       'p.name',
       'p.main_image',
+      'p.category_id',
       'p.price',
       'p.discount_price',
       'p.wholesale_price',
       'p.organizational_price',
     ])
-    .where('ci.customer_id', '=', customer.id)
-    .where('p.is_active', '=', 1)
+    .where('ci.customer_id', '=', customerId)
+    .where(productIsVisible(db, 'p'))
     .orderBy('ci.created_at')
     .orderBy('ci.id')
     .execute();
+}
+
+export async function getCart(db: Db, customer: CustomerRow, imageUrl: ImageUrl): Promise<CartJson> {
+  const rows = await visibleCartLines(db, customer.id);
 
   const items = rows.map((r): CartLineJson => {
     const priced = priceFor(r, customer.price_tier);
@@ -155,7 +167,7 @@ export async function addToCart(db: Db, customer: CustomerRow, input: AddToCart)
       .selectFrom('products')
       .select('id')
       .where('id', '=', input.productId)
-      .where('is_active', '=', 1)
+      .where(productIsVisible(trx))
       .executeTakeFirst();
     if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
 
@@ -278,16 +290,19 @@ export async function updateCartQuantity(
 }
 
 export async function removeFromCart(db: Db, customer: CustomerRow, cartItemId: number): Promise<void> {
-  await assertStoreOpen(db);
-  const result = await db
-    .deleteFrom('cart_items')
-    .where('id', '=', cartItemId)
-    .where('customer_id', '=', customer.id)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new DomainError(404, cartMessages.lineNotFound);
+  await db.transaction().execute(async (trx) => {
+    await assertStoreOpen(trx);
+    await lockCart(trx, customer.id);
+    const result = await trx
+      .deleteFrom('cart_items')
+      .where('id', '=', cartItemId)
+      .where('customer_id', '=', customer.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new DomainError(404, cartMessages.lineNotFound);
+  });
 }
 
-/** Empties a customer's cart (after an order, or by the order service inside its transaction). */
-export async function clearCart(db: Trx, customerId: number): Promise<void> {
-  await db.deleteFrom('cart_items').where('customer_id', '=', customerId).execute();
+/** Empties a customer's cart, inside the transaction of the order that took its lines. */
+export async function clearCart(trx: Trx, customerId: number): Promise<void> {
+  await trx.deleteFrom('cart_items').where('customer_id', '=', customerId).execute();
 }

@@ -1,10 +1,10 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { countAll, isPostgres, nowIso, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { CategoryRow, NewProduct, ProductRow, ProductUpdate } from '../db/tables/catalogue.js';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { toAsciiDigits, withoutControlCharacters } from '../lib/normalize.js';
 import { allTierPrices, priceFor, sortPrices, type PriceList } from './pricing.js';
 
 export const MAX_PER_PAGE = 50;
@@ -23,16 +23,16 @@ export const catalogueMessages = {
  * The form both the stored search column and the customer's query are reduced to, so that Arabic
  * and Persian spellings, digits and half-spaces meet: ي/ى→ی, ك→ک, أ/إ→ا, ة→ه, Persian and
  * Arabic-Indic digits to ASCII, diacritics and tatweel dropped, half-spaces to spaces, lower case,
- * whitespace collapsed.
+ * whitespace collapsed. Control and format characters go first: neither database may be handed a
+ * NUL, and an invisible direction mark must not split or change a word.
  */
 export function normalizeSearchText(text: string): string {
-  return toAsciiDigits(text)
+  return toAsciiDigits(withoutControlCharacters(text))
     .replace(/[\u064a\u0649]/g, '\u06cc')
     .replace(/\u0643/g, '\u06a9')
     .replace(/[\u0623\u0625]/g, '\u0627')
     .replace(/\u0629/g, '\u0647')
     .replace(/[\u064b-\u065f\u0670\u0640]/g, '')
-    .replace(/[\u200b-\u200f\u00a0]/g, ' ')
     .toLowerCase()
     .replace(/\s+/g, ' ')
     .trim();
@@ -123,23 +123,31 @@ export async function insertProduct(db: Kysely<Database>, input: ProductInput): 
   return row.id;
 }
 
-/** Changes a product and rewrites its derived columns from the merged result. */
+/**
+ * Changes a product and rewrites its derived columns from the merged result. Read and write share
+ * one transaction (the row locked on PostgreSQL), so two edits at once cannot leave derived
+ * columns computed from a state that one of them overwrote.
+ */
 export async function updateProduct(
-  db: Kysely<Database>,
+  db: Db,
   productId: number,
   changes: Omit<
     ProductUpdate,
     'id' | keyof ReturnType<typeof productDerivedColumns> | 'created_at' | 'updated_at'
   >,
 ): Promise<void> {
-  const current = await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst();
-  if (!current) throw new DomainError(404, catalogueMessages.productNotFound);
-  const merged = { ...current, ...changes };
-  await db
-    .updateTable('products')
-    .set({ ...changes, ...productDerivedColumns(merged), updated_at: nowIso() })
-    .where('id', '=', productId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    let read = trx.selectFrom('products').selectAll().where('id', '=', productId);
+    if (isPostgres(trx)) read = read.forUpdate();
+    const current = await read.executeTakeFirst();
+    if (!current) throw new DomainError(404, catalogueMessages.productNotFound);
+    const merged = { ...current, ...changes };
+    await trx
+      .updateTable('products')
+      .set({ ...changes, ...productDerivedColumns(merged), updated_at: nowIso() })
+      .where('id', '=', productId)
+      .execute();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,7 +248,7 @@ export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: Imag
     slug: row.slug,
     short_description: row.short_description,
     price: row.price,
-    discount_price: row.discount_price,
+    discount_price: priced.discountPrice,
     effective_price: priced.unitPrice,
     tier_applied: priced.tierApplied,
     tier_unit_price: priced.tierUnitPrice,
@@ -256,13 +264,57 @@ function categoryJson(row: CategoryRow, imageUrl: ImageUrl): CategoryJson {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Visibility
+
+/**
+ * Ids of the categories whose products are shown: active ones whose every ancestor is active,
+ * found by walking down from the active top-level categories, so a category under an inactive one
+ * (or in a loop of parents) is never reached. Each step looks children up by the parent index, and
+ * the categories are few, so the walk costs next to nothing beside the product query using it.
+ */
+export function visibleCategoryIds(db: Kysely<Database>) {
+  return db
+    .withRecursive('visible_categories(id)', (q) =>
+      q
+        .selectFrom('categories')
+        .select('id')
+        .where('parent_id', 'is', null)
+        .where('is_active', '=', 1)
+        .union(
+          // A cross join keeps the walk's order on SQLite: found categories outside, children inside.
+          q
+            .selectFrom('visible_categories as v')
+            .crossJoin('categories as c')
+            .select('c.id')
+            .whereRef('c.parent_id', '=', 'v.id')
+            .where('c.is_active', '=', 1),
+        ),
+    )
+    .selectFrom('visible_categories')
+    .select('id');
+}
+
+/**
+ * "This product is shown": it is active and its category is visible. Lists, search, the detail,
+ * the cart and order creation all filter by this one condition. `product` names the products
+ * table as the query does.
+ */
+export function productIsVisible(
+  db: Kysely<Database>,
+  product: 'products' | 'p' = 'products',
+): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${product}.is_active`)} = 1 and ${sql.ref(`${product}.category_id`)} in ${visibleCategoryIds(db)})`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Reading the catalogue
 
+/** The visible categories, in their order; a category under an inactive one is left out too. */
 export async function listCategories(db: Db, imageUrl: ImageUrl): Promise<CategoryJson[]> {
   const rows = await db
     .selectFrom('categories')
     .selectAll()
-    .where('is_active', '=', 1)
+    .where('id', 'in', visibleCategoryIds(db))
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -335,7 +387,7 @@ export async function listProducts(
     query.categoryId === undefined ? undefined : await categoryWithDescendants(db, query.categoryId);
   const terms = searchTerms(query.search);
 
-  let filtered = db.selectFrom('products').where('is_active', '=', 1);
+  let filtered = db.selectFrom('products').where(productIsVisible(db));
   if (categoryIds !== undefined) {
     if (categoryIds.length === 0)
       return { items: [], pagination: { page, per_page: perPage, total: 0, total_pages: 0 } };
@@ -376,7 +428,7 @@ export async function listProducts(
   };
 }
 
-/** One active product in its detail form; counts the view. */
+/** One visible product in its detail form; counts the view. */
 export async function productDetail(
   db: Db,
   productId: number,
@@ -387,7 +439,7 @@ export async function productDetail(
     .selectFrom('products')
     .selectAll()
     .where('id', '=', productId)
-    .where('is_active', '=', 1)
+    .where(productIsVisible(db))
     .executeTakeFirst();
   if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { CustomerRow, NewCustomer } from '../db/tables/auth.js';
 
@@ -81,12 +81,9 @@ export async function unusedCardNumber(db: Db): Promise<string> {
   }
 }
 
-/**
- * Creates a customer together with their personal wallet card. Call inside a transaction so that
- * both rows appear or neither does.
- */
+/** Creates a customer together with their personal wallet card, in one transaction: both or neither. */
 export async function createCustomer(
-  trx: Db,
+  trx: Trx,
   values: Omit<NewCustomer, 'created_at' | 'updated_at'>,
 ): Promise<CustomerRow> {
   const now = nowIso();

@@ -10,7 +10,17 @@ export interface PriceList {
   organizational_price: number | null;
 }
 
+/**
+ * A product's prices as one customer sees them. Lists, the detail, the stored sort columns, the
+ * cart and orders all take them from `priceFor`, so what a card shows is what the cart charges.
+ */
 export interface TierPrice {
+  /** the list price, `price` */
+  listPrice: number;
+  /** the discount as shown: `discount_price` when it is set and below the price, else null */
+  discountPrice: number | null;
+  /** what anyone pays without a tier price: the shown discount, else the list price */
+  ordinaryPrice: number;
   /** what this customer pays for one piece */
   unitPrice: number;
   /** the tier whose price list gave `unitPrice`; "retail" when no tier price applies */
@@ -20,9 +30,9 @@ export interface TierPrice {
   tierSavings: number;
 }
 
-/** The ordinary price for anyone: the discount when it is set and below the price, else the price. */
-export function retailUnitPrice(p: PriceList): number {
-  return p.discount_price !== null && p.discount_price < p.price ? p.discount_price : p.price;
+/** A discount counts only when it is set and below the price; any other value is no discount. */
+function shownDiscount(p: PriceList): number | null {
+  return p.discount_price !== null && p.discount_price < p.price ? p.discount_price : null;
 }
 
 function tierListPrice(p: PriceList, tier: PriceTier): number | null {
@@ -37,17 +47,20 @@ function tierListPrice(p: PriceList, tier: PriceTier): number | null {
  * lower: a special price list never makes a customer pay more than anyone else.
  */
 export function priceFor(p: PriceList, tier: PriceTier): TierPrice {
-  const retail = retailUnitPrice(p);
+  const discountPrice = shownDiscount(p);
+  const ordinaryPrice = discountPrice ?? p.price;
+  const base = { listPrice: p.price, discountPrice, ordinaryPrice };
   const tierPrice = tierListPrice(p, tier);
-  if (tierPrice !== null && tierPrice <= retail) {
+  if (tierPrice !== null && tierPrice <= ordinaryPrice) {
     return {
+      ...base,
       unitPrice: tierPrice,
       tierApplied: tier,
       tierUnitPrice: tierPrice,
       tierSavings: p.price - tierPrice,
     };
   }
-  return { unitPrice: retail, tierApplied: 'retail', tierUnitPrice: null, tierSavings: 0 };
+  return { ...base, unitPrice: ordinaryPrice, tierApplied: 'retail', tierUnitPrice: null, tierSavings: 0 };
 }
 
 /** Every tier's effective unit price, stored beside the product so that lists sort by it. */

@@ -16,6 +16,11 @@ export interface CustomersTable {
   birthday_jalali: string | null;
   is_admin: Generated<Flag>;
   price_tier: Generated<PriceTier>;
+  /**
+   * When a one-time code first proved the phone this customer's; null while it never has. The first
+   * proof ends whatever an unproven registrant set up: the password and the open sessions.
+   */
+  phone_verified_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

@@ -1,0 +1,117 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import { describe, expect, inject, it } from 'vitest';
+import { createDb, dialectOf, type Db } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations } from '../src/migrations/index.js';
+import { ANONYMOUS, imageUrlBuilder, listProducts } from '../src/services/catalogue.js';
+import { testDatabases, type TestDbKind } from './helpers.js';
+
+const postgresUrl = process.env.DATABASE_URL;
+
+/** A database migrated up to `name` only, as one that was running before the later migrations. */
+async function databaseAt(kind: TestDbKind, name: string): Promise<{ db: Db; schema?: string }> {
+  let db: Db;
+  let schema: string | undefined;
+  if (kind === 'sqlite') {
+    db = createDb({ kind: 'sqlite', path: ':memory:' });
+  } else {
+    schema = `${inject('postgresSchemaPrefix')}m${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    db = createDb({ kind: 'postgres', url: postgresUrl!, schema }, { poolSize: 2 });
+    await db.schema.createSchema(schema).execute();
+  }
+  const dialect = dialectOf(db);
+  const migrator = new Migrator({
+    db,
+    migrationTableSchema: schema,
+    provider: {
+      async getMigrations() {
+        const list: Record<string, Migration> = {};
+        for (const [n, m] of Object.entries(migrations)) list[n] = { up: (trx) => m.up(trx, { dialect }) };
+        return list;
+      },
+    },
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw error;
+  return { db, schema };
+}
+
+describe.each(testDatabases)('migrations on %s', (kind) => {
+  it('marks as verified the phones that only a code can have opened, and the demo phones', async () => {
+    const { db, schema } = await databaseAt(kind, '005_sign_in_failures');
+    try {
+      // The table as it stood before the column existed.
+      const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const at = '2025-01-01T00:00:00.000Z';
+      const customer = (phone: string | null, email: string | null, password: string | null) => ({
+        phone,
+        email,
+        password_hash: password,
+        created_at: at,
+        updated_at: at,
+      });
+      await old
+        .insertInto('customers')
+        .values([
+          customer('09121111111', null, '$argon2id$registered'),
+          customer('09122222222', null, null),
+          customer(null, 'mail@x.ir', '$argon2id$mail'),
+          customer('09120000001', 'demo@tavro.ir', '$argon2id$demo'),
+        ])
+        .execute();
+      await migrateToLatest(db, schema);
+      const rows = await db
+        .selectFrom('customers')
+        .select(['phone', 'email', 'phone_verified_at'])
+        .orderBy('id')
+        .execute();
+      expect(rows.map((r) => [r.phone ?? r.email, r.phone_verified_at])).toEqual([
+        ['09121111111', null],
+        ['09122222222', at],
+        ['mail@x.ir', null],
+        ['09120000001', at],
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('rewrites stored search text that held invisible characters, and search finds it', async () => {
+    const { db, schema } = await databaseAt(kind, '005_sign_in_failures');
+    try {
+      const at = '2025-01-01T00:00:00.000Z';
+      const category = await db
+        .insertInto('categories')
+        .values({ name: 'زنانه', slug: 'women', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const product = (slug: string, name: string, searchText: string) => ({
+        category_id: category.id,
+        name,
+        slug,
+        price: 100,
+        search_text: searchText,
+        sort_price_retail: 100,
+        sort_price_wholesale: 100,
+        sort_price_organizational: 100,
+        created_at: at,
+        updated_at: at,
+      });
+      // Written the earlier way: a direction mark read as a space.
+      await db
+        .insertInto('products')
+        .values([product('marked', 'مان\u200fتو', 'مان تو'), product('plain', 'شال', 'شال')])
+        .execute();
+      await migrateToLatest(db, schema);
+      const stored = await db.selectFrom('products').select(['slug', 'search_text']).orderBy('id').execute();
+      expect(stored).toEqual([
+        { slug: 'marked', search_text: 'مانتو' },
+        { slug: 'plain', search_text: 'شال' },
+      ]);
+      const found = await listProducts(db, { search: 'مانتو' }, ANONYMOUS, imageUrlBuilder('http://x'));
+      expect(found.items.map((p) => p.slug)).toEqual(['marked']);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
