@@ -222,7 +222,14 @@ function _copy<T>(value: T): T {
 
 /**
  * One fake backend for a test file, standing in for `ApiService` in every test:
- * emptied before each test and removed after it. Call at the top of the file.
+ * emptied before each test and removed after it. Call at the top of the file,
+ * which then must not mock "@/services/api-service" itself:
+ *
+ *     const backend = installFakeBackend();
+ *     backend.on(CART_PATH, { items: [cartLineJson(1)], subtotal: 250000 });
+ *     backend.failOnce(ADD_PATH, { message: 'موجودی کافی نیست.' });
+ *     const gate = backend.hold(PRODUCTS_PATH); // then: await act(async () => gate.release(page));
+ *     expect(backend.callsTo(ADD_PATH)[0].body).toEqual({ ... });
  */
 export function installFakeBackend(): FakeBackend {
   const backend = new FakeBackend();
