@@ -10,5 +10,7 @@ import { registerRoutes } from './index.js';
 export default async function apiRoutes(api: FastifyInstance): Promise<void> {
   api.setErrorHandler(sendError);
   api.setNotFoundHandler(sendNotFound);
+  // Bodies are JSON (multipart where a route adds it); plain text would reach schemas as a string.
+  api.removeContentTypeParser('text/plain');
   await registerRoutes(api);
 }

@@ -1,0 +1,87 @@
+/**
+ * Every route of the API, for the hostile-input test: one line per route. A field's kind decides
+ * its well-formed sample and which hostile values are a wrong type for it; a trailing "?" marks a
+ * field that may be left out, for which null is not counted as a wrong type.
+ */
+export type FieldKind =
+  | 'id'
+  | 'int'
+  | 'text'
+  | 'phone'
+  | 'email'
+  /** a phone or an e-mail; the sample is an e-mail (phones are covered by the phone fields) */
+  | 'identifier'
+  | 'password'
+  | 'code'
+  | 'search'
+  /** one of a fixed set of words; left out of the well-formed request */
+  | 'choice';
+
+export type FieldSpec = FieldKind | `${FieldKind}?`;
+
+export interface HostileRoute {
+  method: 'GET' | 'POST';
+  /** below /shop/api/ */
+  path: string;
+  /** required: 401 without a valid token; optional: a token changes the reply; none: ignored */
+  auth: 'none' | 'optional' | 'required';
+  body?: Record<string, FieldSpec>;
+  query?: Record<string, FieldSpec>;
+}
+
+export const hostileRoutes: HostileRoute[] = [
+  {
+    method: 'POST',
+    path: 'auth/login.php',
+    auth: 'none',
+    body: { identifier: 'identifier', password: 'password' },
+  },
+  {
+    method: 'POST',
+    path: 'auth/register.php',
+    auth: 'none',
+    body: { phone: 'phone?', email: 'email?', password: 'password', full_name: 'text?' },
+  },
+  { method: 'POST', path: 'auth/request_otp.php', auth: 'none', body: { phone: 'phone' } },
+  { method: 'POST', path: 'auth/verify_otp.php', auth: 'none', body: { phone: 'phone', code: 'code' } },
+  { method: 'POST', path: 'auth/request_password_reset.php', auth: 'none', body: { phone: 'phone' } },
+  {
+    method: 'POST',
+    path: 'auth/reset_password.php',
+    auth: 'none',
+    body: { phone: 'phone', code: 'code', new_password: 'password' },
+  },
+  { method: 'GET', path: 'profile/get.php', auth: 'required' },
+  { method: 'GET', path: 'store/status.php', auth: 'none' },
+  { method: 'GET', path: 'app/check_update.php', auth: 'none', query: { version_code: 'int?' } },
+  { method: 'GET', path: 'categories/list.php', auth: 'none' },
+  { method: 'GET', path: 'promotions/list.php', auth: 'none' },
+  {
+    method: 'GET',
+    path: 'products/list.php',
+    auth: 'optional',
+    query: {
+      category_id: 'id?',
+      search: 'search?',
+      sort: 'choice?',
+      page: 'int?',
+      per_page: 'int?',
+      special_only: 'choice?',
+    },
+  },
+  { method: 'GET', path: 'products/detail.php', auth: 'optional', query: { id: 'id' } },
+  { method: 'GET', path: 'cart/get.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'cart/add.php',
+    auth: 'required',
+    body: { product_id: 'id', size_id: 'id?', color_id: 'id?', quantity: 'int?' },
+  },
+  {
+    method: 'POST',
+    path: 'cart/update.php',
+    auth: 'required',
+    body: { cart_item_id: 'id', quantity: 'int' },
+  },
+  { method: 'POST', path: 'cart/remove.php', auth: 'required', body: { cart_item_id: 'id' } },
+];
