@@ -4,9 +4,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+
+import { createDb, type Db } from '../../server/src/db/index.js';
+import { setSetting, type SettingKey, type StoreSettings } from '../../server/src/services/settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -151,24 +153,26 @@ export async function apiLogin(baseUrl: string, identifier: string, password: st
   return body.data.token;
 }
 
-/** Runs `work` on a second connection to the running server's database (SQLite allows both). */
-export function withDatabase<T>(server: StoreServer, work: (db: Database.Database) => T): T {
-  const db = new Database(server.databasePath);
+/**
+ * Runs `work` on a second connection to the running server's database (SQLite allows both),
+ * through the server's own database layer, so fixtures are written by the server's functions.
+ */
+export async function withStoreDb<T>(server: StoreServer, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = createDb({ kind: 'sqlite', path: server.databasePath });
   try {
-    db.pragma('busy_timeout = 5000');
-    return work(db);
+    return await work(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
-/** Stores one store setting the way the server keeps it: a JSON text per key. */
-export function setStoreSetting(server: StoreServer, key: string, value: unknown): void {
-  withDatabase(server, (db) =>
-    db
-      .prepare('UPDATE store_settings SET value = ?, updated_at = ? WHERE key = ?')
-      .run(JSON.stringify(value), new Date().toISOString(), key),
-  );
+/** Stores one store setting through the server's own settings service. */
+export async function setStoreSetting<K extends SettingKey>(
+  server: StoreServer,
+  key: K,
+  value: StoreSettings[K],
+): Promise<void> {
+  await withStoreDb(server, (db) => setSetting(db, key, value));
 }
 
 /** Opens the app and waits for the main shell. */

@@ -10,19 +10,27 @@ import {
   signInOnLoginScreen,
   type StoreServer,
   useStoreAndBrowser,
-  withDatabase,
+  withStoreDb,
 } from '../support/harness.js';
 
 const SIGNED_OUT_TEXT = 'برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.';
 const EMPTY_CART_TEXT = 'سبد خرید شما خالی است.';
 
 /** The code of the newest text message sent to `phone` for `purpose`; the message body carries it. */
-function sentCode(server: StoreServer, phone: string, purpose: 'otp_reset' | 'otp_login'): string {
-  const row = withDatabase(server, (db) =>
+async function sentCode(
+  server: StoreServer,
+  phone: string,
+  purpose: 'otp_reset' | 'otp_login',
+): Promise<string> {
+  const row = await withStoreDb(server, (db) =>
     db
-      .prepare('SELECT body FROM sms_outbox WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-      .get(phone, purpose),
-  ) as { body: string } | undefined;
+      .selectFrom('sms_outbox')
+      .select('body')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+  );
   if (!row) throw new Error(`no ${purpose} message for ${phone}`);
   const code = /[0-9]{5}/.exec(row.body)?.[0];
   if (!code) throw new Error(`no code in the ${purpose} message`);
@@ -70,7 +78,7 @@ describe('account recovery', () => {
 
     await shown(page, 'reset-code').waitFor();
     await screenshot(page, 'account-recovery-reset-code');
-    await shown(page, 'reset-code').fill(sentCode(server, phone, 'otp_reset'));
+    await shown(page, 'reset-code').fill(await sentCode(server, phone, 'otp_reset'));
     await shown(page, 'reset-new-password').fill(newPassword);
     await shown(page, 'reset-submit').click();
 
@@ -99,7 +107,7 @@ describe('account recovery', () => {
     await shown(page, 'otp-submit').click();
 
     await shown(page, 'otp-code').waitFor();
-    await shown(page, 'otp-code').fill(sentCode(server, phone, 'otp_login'));
+    await shown(page, 'otp-code').fill(await sentCode(server, phone, 'otp_login'));
     await screenshot(page, 'account-recovery-otp-code');
     await shown(page, 'otp-submit').click();
 

@@ -10,8 +10,9 @@ import {
   shown,
   type StoreServer,
   useStoreAndBrowser,
-  withDatabase,
+  withStoreDb,
 } from '../support/harness.js';
+import { insertProduct } from '../../server/src/services/catalogue.js';
 
 interface ApiCategory {
   id: number;
@@ -79,19 +80,35 @@ describe('catalogue', () => {
     categories = await apiGet<ApiCategory[]>(server, '/shop/api/categories/list.php');
     // The demo store has at most 20 products per category, one page; a second copy of the men's
     // products gives "مردانه" two pages. The copies are old, so the home feed is unchanged.
-    withDatabase(server, (db) =>
-      db.exec(`
-        INSERT INTO products (category_id, name, slug, short_description, full_description, price,
-          discount_price, wholesale_price, organizational_price, is_special_offer, supports_virtual_tryon,
-          tryon_flat_image, main_image, view_count, is_active, search_text, sort_price_retail,
-          sort_price_wholesale, sort_price_organizational, created_at, updated_at)
-        SELECT category_id, name || ' دوم', slug || '-2', short_description, full_description, price,
-          discount_price, wholesale_price, organizational_price, 0, supports_virtual_tryon,
-          tryon_flat_image, main_image, view_count, is_active, search_text, sort_price_retail,
-          sort_price_wholesale, sort_price_organizational, '2000-01-01T00:00:00.000Z', updated_at
-        FROM products
-        WHERE category_id IN (SELECT id FROM categories WHERE parent_id = ${idOf('مردانه')})`),
-    );
+    await withStoreDb(server, async (db) => {
+      const men = await db
+        .selectFrom('products')
+        .selectAll()
+        .where('category_id', 'in', (q) =>
+          q.selectFrom('categories').select('id').where('parent_id', '=', idOf('مردانه')),
+        )
+        .execute();
+      for (const p of men) {
+        await insertProduct(db, {
+          category_id: p.category_id,
+          name: `${p.name} دوم`,
+          slug: `${p.slug}-2`,
+          short_description: p.short_description,
+          full_description: p.full_description,
+          price: p.price,
+          discount_price: p.discount_price,
+          wholesale_price: p.wholesale_price,
+          organizational_price: p.organizational_price,
+          is_special_offer: 0,
+          supports_virtual_tryon: p.supports_virtual_tryon,
+          tryon_flat_image: p.tryon_flat_image,
+          main_image: p.main_image,
+          view_count: p.view_count,
+          is_active: p.is_active,
+          created_at: '2000-01-01T00:00:00.000Z',
+        });
+      }
+    });
   });
 
   it('shows the home feed: promotions, top-level categories, special offers and newest products', async () => {

@@ -173,8 +173,8 @@ describe('main shell and appearance', () => {
     { hide: false, locked: false },
     { hide: true, locked: true },
   ])('a closed store shows five tabs (hide category products: $hide)', async ({ hide, locked }) => {
-    setStoreSetting(server, 'is_store_enabled', false);
-    setStoreSetting(server, 'hide_category_products_when_disabled', hide);
+    await setStoreSetting(server, 'is_store_enabled', false);
+    await setStoreSetting(server, 'hide_category_products_when_disabled', hide);
     try {
       const { context, page } = await openPhone(browser);
       await openShell(page, server.baseUrl);
@@ -208,8 +208,8 @@ describe('main shell and appearance', () => {
       }
       await context.close();
     } finally {
-      setStoreSetting(server, 'is_store_enabled', true);
-      setStoreSetting(server, 'hide_category_products_when_disabled', false);
+      await setStoreSetting(server, 'is_store_enabled', true);
+      await setStoreSetting(server, 'hide_category_products_when_disabled', false);
     }
   });
 
