@@ -81,6 +81,7 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       ],
       [{ phone: '0912', email: null, password: 'secret1' }, 400, authMessages.badPhone],
       [{ phone: null, email: 'not-an-email', password: 'secret1' }, 400, authMessages.badEmail],
+      [{ phone: null, email: 'sa\u0000ra@example.ir', password: 'secret1' }, 400, authMessages.badEmail],
       [{ phone: '09351111111', email: null, password: '12345' }, 400, authMessages.shortPassword],
       [{ phone: '09352222222', email: null }, 400, '«رمز عبور» الزامی است.'],
     ])('refuses %j', async (payload, status, message) => {
@@ -162,9 +163,24 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect(statuses.filter((x) => x === 429)).toHaveLength(2 * SIGN_IN_MAX_FAILURES);
     });
 
-    it('refuses an identifier that is neither a mobile number nor an e-mail', async () => {
-      const r = await post(server(), 'login.php', { identifier: '12345', password: 'secret1' });
+    it.each([
+      ['neither a mobile number nor an e-mail', '12345'],
+      ['an e-mail with a NUL inside', 'sa\u0000ra@example.ir'],
+      ['a mobile number with a NUL inside', '0912\u00003456789'],
+    ])('refuses an identifier that is %s', async (_label, identifier) => {
+      const r = await post(server(), 'login.php', { identifier, password: 'secret1' });
       expect([r.status, r.body.message]).toEqual([400, authMessages.badIdentifier]);
+    });
+
+    it('stores a name without control codes, keeping its half-spaces', async () => {
+      const r = await post(server(), 'register.php', {
+        phone: '09358888888',
+        email: null,
+        password: 'secret1',
+        full_name: ' سا\u0000را\u0007 محمدی\u200cزاده\t',
+      });
+      expect(r.status).toBe(200);
+      expect(r.body.data.customer.full_name).toBe('سارا محمدی\u200cزاده');
     });
   });
 

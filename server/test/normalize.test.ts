@@ -5,6 +5,7 @@ import {
   toAsciiDigits,
   toPersianDigits,
   withoutControlCharacters,
+  withoutControlCodes,
 } from '../src/lib/normalize.js';
 
 describe('normalizePhone', () => {
@@ -31,6 +32,10 @@ describe('normalizeEmail', () => {
     ['no-at.example.ir', null],
     ['a@b', null],
     ['a b@c.ir', null],
+    ['a\u0000b@c.ir', null],
+    ['ab@c.ir\u0007', null],
+    ['\u202eab@c.ir', null],
+    ['a\u200cb@c.ir', null],
   ])('%s → %s', (input, expected) => {
     expect(normalizeEmail(input)).toBe(expected);
   });
@@ -63,5 +68,20 @@ describe('withoutControlCharacters', () => {
     ['ordinary text unchanged', 'پیراهن ۴۲ "A*B" (c:d) 100% x_y \\', 'پیراهن ۴۲ "A*B" (c:d) 100% x_y \\'],
   ])('%s', (_label, input, expected) => {
     expect(withoutControlCharacters(input)).toBe(expected);
+  });
+});
+
+describe('withoutControlCodes', () => {
+  it.each([
+    ['NUL, BEL, DEL and C1 controls', 'سا\u0000را\u0007\u007f\u0090', 'سارا'],
+    ['lone surrogate halves, keeping whole pairs', '\udc00a😀', 'a😀'],
+    ['tab and line breaks as spaces', 'a\tb\nc\u0085d', 'a b c d'],
+    [
+      'the half-space, joiners and direction marks kept',
+      'محمدی\u200cزاده\u200d\u200f',
+      'محمدی\u200cزاده\u200d\u200f',
+    ],
+  ])('%s', (_label, input, expected) => {
+    expect(withoutControlCodes(input)).toBe(expected);
   });
 });

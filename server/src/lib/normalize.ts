@@ -22,6 +22,15 @@ export function withoutControlCharacters(text: string): string {
     .replace(/[\p{Cc}\p{Cf}\p{Cs}]/gu, '');
 }
 
+/**
+ * Free text as it may be stored (a name, say): without C0 and C1 controls (NUL included), DEL and
+ * lone surrogate halves, which no database column should hold; tab and line breaks become spaces.
+ * Format characters stay: the Persian half-space and joiners belong to how a name is written.
+ */
+export function withoutControlCodes(text: string): string {
+  return text.replace(/[\t\n\v\f\r\u0085]/g, ' ').replace(/[\p{Cc}\p{Cs}]/gu, '');
+}
+
 /** ASCII digits to Persian digits, for numbers inside Persian messages. */
 export function toPersianDigits(value: string | number): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
@@ -41,11 +50,13 @@ export function normalizePhone(input: string): string | null {
   return MOBILE.test(p) ? p : null;
 }
 
-// Deliberately simple: one "@", something on both sides, a dot in the domain, no spaces.
+// Deliberately simple: one "@", something on both sides, a dot in the domain, no spaces, and no
+// control or invisible format character anywhere.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
 /** A lower-cased, trimmed e-mail address, or null when the text is not one. */
 export function normalizeEmail(input: string): string | null {
   const e = input.trim().toLowerCase();
-  return e.length <= 254 && EMAIL.test(e) ? e : null;
+  return e.length <= 254 && EMAIL.test(e) && !INVISIBLE.test(e) ? e : null;
 }

@@ -4,7 +4,13 @@ import type { Db, Trx } from '../db/index.js';
 import { countAll, isPostgres, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, OtpPurpose } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
-import { normalizeEmail, normalizePhone, toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
+import {
+  normalizeEmail,
+  normalizePhone,
+  toAsciiDigits,
+  toPersianDigits,
+  withoutControlCodes,
+} from '../lib/normalize.js';
 import {
   createCustomer,
   customerJson,
@@ -187,7 +193,7 @@ export async function register(db: Db, input: RegisterInput): Promise<SignInResu
   const email = rawEmail === null ? null : normalizeEmail(rawEmail);
   if (rawEmail !== null && !email) throw new DomainError(400, authMessages.badEmail);
   checkPassword(input.password);
-  const fullName = input.full_name?.trim() || null;
+  const fullName = withoutControlCodes(input.full_name ?? '').trim() || null;
 
   const taken = async () => {
     if (phone && (await findCustomerByPhone(db, phone))) return new DomainError(409, authMessages.phoneTaken);
