@@ -19,9 +19,26 @@ export type RootStackParamList = {
   /** Products of one category, or of all products when `categoryId` is absent. */
   ProductList: { categoryId?: number | null; title: string };
   ProductDetail: { productId: number };
+  /** An online gateway's payment page; closes with true once a callback page was reached. */
+  PaymentWebView: { url: string; title?: string };
+  /** The amount and the store's bank cards for paying an order by card-to-card transfer. */
+  CardTransfer: {
+    orderId: number;
+    orderNumber: string | null;
+    amount: number;
+    bankCards: BankCardJson[];
+  };
   About: undefined;
   Notifications: undefined;
 };
+
+/** One of the store's receiving bank cards, as the backend sends it. */
+export interface BankCardJson {
+  id: number;
+  bank_name: string;
+  card_number_display: string;
+  holder_name: string;
+}
 
 export type RouteName = keyof RootStackParamList;
 
