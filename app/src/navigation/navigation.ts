@@ -24,7 +24,15 @@ export interface AppNavigation {
   goBack(): void;
   /** Puts `name` in place of the current screen, so back does not return to it. */
   replace<K extends RouteName>(name: K, ...params: ParamsArg<K>): void;
+  /**
+   * Closes every screen above the main shell. Screens among them that were
+   * opened for a result give their openers undefined.
+   */
+  popToShell(): void;
 }
+
+/** The main shell's route: every other screen is pushed over it. */
+const SHELL_ROUTE: RouteName = 'Main';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 type AnyParams = Record<string, unknown> | undefined;
@@ -39,6 +47,7 @@ export function useAppNavigation(): AppNavigation {
     const nav = navigation as unknown as {
       push(name: string, params?: AnyParams): void;
       replace(name: string, params?: AnyParams): void;
+      popTo(name: string): void;
       goBack(): void;
       canGoBack(): boolean;
     };
@@ -61,6 +70,10 @@ export function useAppNavigation(): AppNavigation {
       },
       replace(name, ...params) {
         nav.replace(name, params[0] as AnyParams);
+      },
+      popToShell() {
+        // The shell is the root of the stack once start-up has handed over to it.
+        nav.popTo(SHELL_ROUTE);
       },
     } as AppNavigation;
   }, [navigation, route]);
