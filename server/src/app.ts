@@ -15,6 +15,7 @@ import { DomainError, messages, notSignedIn } from './errors.js';
 import { answerClientError, failure, sendError, sendNotFound } from './http.js';
 import { requestValidators } from './lib/request-validators.js';
 import apiRoutes from './routes/api.js';
+import paymentPages from './routes/callbacks.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
@@ -114,8 +115,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     schemaController: { compilersFactory: { buildValidator: requestValidators() } },
     // Requests the HTTP parser refuses get the envelope too, written to the socket.
     clientErrorHandler: answerClientError,
-    // Node would answer a request without Host with an empty 400; the hook below answers it.
+    // Node would answer a request without Host with an empty 400, and Fastify a request that
+    // comes while the server closes with a bare 503; the hooks below answer both with envelopes.
     http: { requireHostHeader: false },
+    return503OnClosing: false,
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send(failure(messages.badRequest));
     },
@@ -138,8 +141,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!request.customer) throw notSignedIn();
   });
 
-  // HTTP/1.1 requires a Host header (RFC 9112, 3.2).
-  app.addHook('onRequest', async (request) => {
+  // Requests still arriving on open connections while the server shuts down are turned away,
+  // so that a load balancer sends them to another instance.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new DomainError(503, messages.unavailable);
+    }
+    // HTTP/1.1 requires a Host header (RFC 9112, 3.2).
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       throw new DomainError(400, messages.badRequest);
     }
@@ -193,6 +206,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   await app.register(apiRoutes, { prefix: '/shop/api' });
+  // Pages a payer's browser opens (gateway returns, the sandbox gateway): HTML, beside the API.
+  await app.register(paymentPages);
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
 
   await app.ready();

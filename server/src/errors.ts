@@ -27,6 +27,7 @@ export const messages = {
   requestTimeout: 'زمان ارسال درخواست به پایان رسید. لطفا دوباره تلاش کنید.',
   headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است.',
   badHost: 'نشانی میزبان درخواست نامعتبر است.',
+  unavailable: 'سرور موقتا در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
 } as const;
 
 export function notSignedIn(): DomainError {

@@ -66,7 +66,8 @@ function messageForStatus(status: number, error: FastifyError): string {
  */
 export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof DomainError) {
-    if (error.status >= 500) request.log.error({ err: error }, 'domain error');
+    // 503 is the shutdown's own refusal, expected rather than a fault.
+    if (error.status >= 500 && error.status !== 503) request.log.error({ err: error }, 'domain error');
     return reply.code(error.status).send(failure(error.message, error.data));
   }
   if (error.validation) {

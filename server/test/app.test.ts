@@ -605,6 +605,64 @@ describe('plugins beside the API', () => {
   );
 });
 
+describe('requests that come while the server closes', () => {
+  it('answers them with a 503 envelope and closes the connection', async () => {
+    let closed: Promise<void> | undefined;
+    let shutdownStarted!: () => void;
+    let secondAnswered!: () => void;
+    const started = new Promise<void>((resolve) => (shutdownStarted = resolve));
+    const answered = new Promise<void>((resolve) => (secondAnswered = resolve));
+    const s = await startTestServer('sqlite', {
+      plugins: [
+        async (app) => {
+          app.addHook('preClose', async () => shutdownStarted());
+          app.addHook('onSend', async (request) => {
+            if (request.url === '/test/late') secondAnswered();
+          });
+          // Starts the shutdown and begins its reply, so that the client sends the next request on
+          // this connection while the server closes; ends its reply once that one is answered.
+          app.get('/test/close', async (_request, reply) => {
+            closed = app.close();
+            await started;
+            reply.hijack();
+            reply.raw.writeHead(200, { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' });
+            reply.raw.write('closing');
+            await answered;
+            reply.raw.end();
+          });
+          app.get('/test/late', async () => ok(null));
+        },
+      ],
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    try {
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk) => {
+          if (received === '') socket.write('GET /test/late HTTP/1.1\r\nHost: x\r\n\r\n');
+          received += chunk.toString('utf8');
+        });
+        socket.on('error', reject);
+        socket.on('close', () => resolve(received));
+        socket.write('GET /test/close HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      const second = text.slice(text.indexOf('HTTP/1.1', 1));
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({
+        success: false,
+        message: 'سرور موقتا در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
+        data: null,
+      });
+    } finally {
+      await closed;
+      await s.close();
+    }
+  });
+});
+
 describe('replies the HTTP parser refuses', () => {
   let server: TestServer;
   let port: number;
