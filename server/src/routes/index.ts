@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import addressesRoutes from './addresses.js';
 import appUpdateRoutes from './app-update.js';
 import authRoutes from './auth.js';
 import cartRoutes from './cart.js';
 import catalogueRoutes from './catalogue.js';
+import discountsRoutes from './discounts.js';
+import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
+import walletRoutes from './wallet.js';
 
 /** One plugin per area, each under its own path prefix below /shop/api (see api.ts). */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -14,4 +18,8 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(appUpdateRoutes, { prefix: '/app' });
   await api.register(catalogueRoutes);
   await api.register(cartRoutes, { prefix: '/cart' });
+  await api.register(addressesRoutes, { prefix: '/addresses' });
+  await api.register(discountsRoutes, { prefix: '/discounts' });
+  await api.register(walletRoutes, { prefix: '/wallet' });
+  await api.register(paymentsRoutes, { prefix: '/payments' });
 }

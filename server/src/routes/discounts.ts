@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_DISCOUNT_CHECK_RATE_LIMIT } from '../config.js';
+import { ok, requireCustomer } from '../http.js';
+import { getCart } from '../services/cart.js';
+import { checkDiscount } from '../services/discounts.js';
+import { imageUrlFor } from './catalogue.js';
+
+const applyBody = {
+  type: 'object',
+  properties: { code: { type: 'string', minLength: 1, maxLength: 64, title: 'کد تخفیف' } },
+  required: ['code'],
+} as const;
+
+/** Discount codes: what a code takes off the signed-in customer's cart as it stands. */
+export default async function discountsRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('preValidation', app.authenticate);
+  const rule = app.config.rateLimits.discountChecks ?? DEFAULT_DISCOUNT_CHECK_RATE_LIMIT;
+
+  // Reserves nothing: the order re-checks the code and records its use.
+  app.post<{ Body: { code: string } }>(
+    '/apply.php',
+    { config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs } }, schema: { body: applyBody } },
+    async (request) => {
+      const customer = requireCustomer(request);
+      const cart = await getCart(app.db, customer, imageUrlFor(app, request));
+      const result = await checkDiscount(app.db, customer, request.body.code, cart.subtotal);
+      return ok({ code: result.code, discount_amount: result.discountAmount, subtotal: cart.subtotal });
+    },
+  );
+}

@@ -1,0 +1,149 @@
+import { countAll, isPostgres, nowIso, type Db, type Trx } from '../db/index.js';
+import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts.js';
+import type { Insertable } from 'kysely';
+import { DomainError } from '../errors.js';
+import { toAsciiDigits } from '../lib/normalize.js';
+
+const toman = new Intl.NumberFormat('fa');
+
+export const discountMessages = {
+  invalid: 'کد تخفیف نامعتبر است.',
+  outsideWindow: 'این کد تخفیف منقضی شده یا هنوز فعال نشده است.',
+  belowMinimum: (minimum: number) => `حداقل مبلغ سبد خرید برای این کد ${toman.format(minimum)} تومان است.`,
+  exhausted: 'ظرفیت استفاده از این کد تخفیف تکمیل شده است.',
+  alreadyUsed: 'شما قبلا از این کد تخفیف استفاده کرده‌اید.',
+  cartEmpty: 'سبد خرید شما خالی است.',
+} as const;
+
+export interface DiscountCheck {
+  discountId: number;
+  /** the code as stored (upper-case) */
+  code: string;
+  /** toman off the subtotal */
+  discountAmount: number;
+}
+
+/** A typed code as stored: trimmed, ASCII digits, upper-case. */
+export function normalizeDiscountCode(input: string): string {
+  return toAsciiDigits(input).trim().toUpperCase();
+}
+
+/** Stores a new code (its text normalised). Gives its id. */
+export async function insertDiscountCode(
+  db: Db,
+  values: Omit<Insertable<DiscountCodesTable>, 'created_at'>,
+): Promise<number> {
+  const row = await db
+    .insertInto('discount_codes')
+    .values({ ...values, code: normalizeDiscountCode(values.code), created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * What the code takes off a subtotal: a percent floored, then cut to the cap; never more than the
+ * subtotal. Shipping is never discounted.
+ */
+export function discountFor(code: DiscountCodeRow, subtotal: number): number {
+  let amount = code.discount_type === 'percent' ? Math.floor((subtotal * code.value) / 100) : code.value;
+  if (code.max_discount !== null) amount = Math.min(amount, code.max_discount);
+  return Math.max(0, Math.min(amount, subtotal));
+}
+
+/** Uses that still count: a cancelled order's use is released. */
+async function usesOf(db: Db, codeId: number, customerId: number): Promise<{ all: number; own: number }> {
+  const live = db
+    .selectFrom('discount_uses')
+    .where('discount_code_id', '=', codeId)
+    .where('released_at', 'is', null);
+  const all = await live.select(countAll().as('n')).executeTakeFirstOrThrow();
+  const own = await live
+    .select(countAll().as('n'))
+    .where('customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  return { all: Number(all.n), own: Number(own.n) };
+}
+
+/**
+ * Whether `code` applies for this customer to a cart of `subtotal`, and how much it takes off;
+ * reserves nothing. Refuses an unknown, inactive or another customer's personal code (404), one
+ * outside its validity window, an empty cart, a subtotal below the code's minimum, a code this
+ * customer has used up, and one whose total uses are taken (409 each).
+ */
+export async function checkDiscount(
+  db: Db,
+  customer: { id: number },
+  code: string,
+  subtotal: number,
+): Promise<DiscountCheck> {
+  const normalized = normalizeDiscountCode(code);
+  const row = normalized
+    ? await db.selectFrom('discount_codes').selectAll().where('code', '=', normalized).executeTakeFirst()
+    : undefined;
+  if (
+    !row ||
+    row.is_active !== 1 ||
+    (row.owner_customer_id !== null && row.owner_customer_id !== customer.id)
+  ) {
+    throw new DomainError(404, discountMessages.invalid);
+  }
+  const now = nowIso();
+  if ((row.starts_at !== null && now < row.starts_at) || (row.ends_at !== null && now >= row.ends_at)) {
+    throw new DomainError(409, discountMessages.outsideWindow);
+  }
+  if (subtotal <= 0) throw new DomainError(409, discountMessages.cartEmpty);
+  if (subtotal < row.min_subtotal)
+    throw new DomainError(409, discountMessages.belowMinimum(row.min_subtotal));
+  const uses = await usesOf(db, row.id, customer.id);
+  // The customer's own limit first: "you have used it" tells them more than "it is full".
+  if (uses.own >= row.max_uses_per_customer) throw new DomainError(409, discountMessages.alreadyUsed);
+  if (row.max_uses !== null && uses.all >= row.max_uses)
+    throw new DomainError(409, discountMessages.exhausted);
+  return { discountId: row.id, code: row.code, discountAmount: discountFor(row, subtotal) };
+}
+
+/**
+ * The one writer of discount uses: re-checks the code under a lock on its row and records its use
+ * by the order, so parallel orders cannot use a code beyond its limits. PostgreSQL locks the row;
+ * SQLite runs write transactions one at a time.
+ */
+export async function recordDiscountUse(
+  trx: Trx,
+  customer: { id: number },
+  code: string,
+  subtotal: number,
+  orderId: number | null,
+): Promise<DiscountCheck> {
+  if (isPostgres(trx)) {
+    await trx
+      .selectFrom('discount_codes')
+      .select('id')
+      .where('code', '=', normalizeDiscountCode(code))
+      .forUpdate()
+      .execute();
+  }
+  const result = await checkDiscount(trx, customer, code, subtotal);
+  await trx
+    .insertInto('discount_uses')
+    .values({
+      discount_code_id: result.discountId,
+      code: result.code,
+      customer_id: customer.id,
+      order_id: orderId,
+      discount_amount: result.discountAmount,
+      created_at: nowIso(),
+    })
+    .execute();
+  return result;
+}
+
+/** Releases the discount use of a cancelled order, so it counts no more; a repeat changes nothing. */
+export async function releaseDiscountUse(trx: Trx, orderId: number): Promise<void> {
+  await trx
+    .updateTable('discount_uses')
+    .set({ released_at: nowIso() })
+    .where('order_id', '=', orderId)
+    .where('released_at', 'is', null)
+    .execute();
+}

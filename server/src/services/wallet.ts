@@ -1,0 +1,289 @@
+import { isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import type { WalletCardKind, WalletCardRow } from '../db/tables/auth.js';
+import { DomainError } from '../errors.js';
+import { jalaliDate } from '../lib/jalali.js';
+import type { ImageUrl } from './catalogue.js';
+import { ownCardExpiry, unusedCardNumber } from './customers.js';
+import { ledgerMessages, postLedgerEntry } from './ledger.js';
+
+// The card lock lives with the ledger, which takes it on every movement; callers find it here too.
+export { lockCard } from './ledger.js';
+
+export const walletMessages = {
+  cardNotFound: ledgerMessages.cardNotFound,
+  wrongKind: 'این کارت برای این روش پرداخت قابل استفاده نیست.',
+  inactive: 'این کارت غیرفعال است.',
+  expired: 'اعتبار این کارت به پایان رسیده است.',
+} as const;
+
+export const CASHBACK_CARD_LABEL = 'کارت پاداش';
+const CASHBACK_CARD_DESCRIPTION =
+  'پاداش خریدهایی که با کارت‌های دارای پاداش خرید می‌کنید به این کارت واریز می‌شود و مانند بقیه کارت‌ها می‌توانید با آن خرید کنید.';
+
+/** Cards a list may hold; no customer has nearly this many. */
+const MAX_CARDS = 100;
+
+export interface EntitlementJson {
+  category_id: number;
+  category_name: string;
+  quantity_total: number;
+  quantity_remaining: number;
+}
+
+/** One voucher entitlement with its category's name. */
+export interface CardEntitlement extends EntitlementJson {
+  id: number;
+}
+
+export interface WalletCardJson {
+  id: number;
+  kind: WalletCardKind;
+  label: string;
+  description: string | null;
+  is_personal: boolean;
+  card_number: string;
+  /** groups of four digits */
+  card_number_display: string;
+  card_expiry: string;
+  /** "1403/10/05" */
+  card_expiry_jalali: string;
+  /** toman; 0 on vouchers */
+  balance: number;
+  is_active: boolean;
+  is_default: boolean;
+  color_hex: string | null;
+  logo_url: string | null;
+  entitlements: EntitlementJson[];
+}
+
+/** "6037991123456789" → "6037 9911 2345 6789". */
+export function cardNumberDisplay(cardNumber: string): string {
+  return cardNumber.replace(/\s+/g, '').replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+export function walletCardJson(
+  card: WalletCardRow,
+  entitlements: EntitlementJson[],
+  imageUrl: ImageUrl,
+): WalletCardJson {
+  return {
+    id: card.id,
+    kind: card.kind,
+    label: card.label,
+    description: card.description,
+    is_personal: card.is_personal === 1,
+    card_number: card.card_number,
+    card_number_display: cardNumberDisplay(card.card_number),
+    card_expiry: card.card_expiry,
+    card_expiry_jalali: jalaliDate(card.card_expiry),
+    balance: card.balance,
+    is_active: card.is_active === 1,
+    is_default: card.is_default === 1,
+    color_hex: card.color_hex,
+    logo_url: imageUrl(card.logo),
+    entitlements: entitlements.map((e) => ({
+      category_id: e.category_id,
+      category_name: e.category_name,
+      quantity_total: e.quantity_total,
+      quantity_remaining: e.quantity_remaining,
+    })),
+  };
+}
+
+/** The entitlements of some cards, with category names, by card. */
+export async function entitlementsOf(db: Db, cardIds: number[]): Promise<Map<number, CardEntitlement[]>> {
+  const byCard = new Map<number, CardEntitlement[]>();
+  if (cardIds.length === 0) return byCard;
+  const rows = await db
+    .selectFrom('voucher_entitlements as e')
+    .innerJoin('categories as c', 'c.id', 'e.category_id')
+    .select([
+      'e.id',
+      'e.card_id',
+      'e.category_id',
+      'c.name as category_name',
+      'e.quantity_total',
+      'e.quantity_remaining',
+    ])
+    .where('e.card_id', 'in', cardIds)
+    .orderBy('e.id')
+    .execute();
+  for (const { card_id, ...entitlement } of rows) {
+    const list = byCard.get(card_id) ?? [];
+    list.push(entitlement);
+    byCard.set(card_id, list);
+  }
+  return byCard;
+}
+
+/** A card is current while it is not closed and its expiry lies ahead. */
+function isExpired(card: WalletCardRow, now = nowIso()): boolean {
+  return card.card_expiry <= now;
+}
+
+/** The customer's current cards (unexpired, active or not, not closed), by their order, then id. */
+export async function listCurrentCards(
+  db: Db,
+  customerId: number,
+  imageUrl: ImageUrl,
+): Promise<WalletCardJson[]> {
+  const cards = await db
+    .selectFrom('wallet_cards')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('closed_at', 'is', null)
+    .where('card_expiry', '>', nowIso())
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(MAX_CARDS)
+    .execute();
+  const entitlements = await entitlementsOf(
+    db,
+    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
+  );
+  return cards.map((card) => walletCardJson(card, entitlements.get(card.id) ?? [], imageUrl));
+}
+
+export type PaymentPurpose = 'money' | 'voucher';
+
+export interface PaymentCard extends WalletCardRow {
+  entitlements: CardEntitlement[];
+}
+
+/**
+ * The customer's card chosen to pay, locked until the transaction ends, with its entitlements.
+ * Refuses, in this order: not the customer's or closed (404), a voucher card for money or a money
+ * card for a voucher payment, inactive, expired (409 each).
+ */
+export async function loadOwnCardForPayment(
+  trx: Trx,
+  customer: { id: number },
+  walletId: number,
+  purpose: PaymentPurpose,
+): Promise<PaymentCard> {
+  let query = trx
+    .selectFrom('wallet_cards')
+    .selectAll()
+    .where('id', '=', walletId)
+    .where('customer_id', '=', customer.id);
+  if (isPostgres(trx)) query = query.forUpdate();
+  const card = await query.executeTakeFirst();
+  if (!card || card.closed_at !== null) throw new DomainError(404, walletMessages.cardNotFound);
+  if ((card.kind === 'voucher') !== (purpose === 'voucher')) {
+    throw new DomainError(409, walletMessages.wrongKind);
+  }
+  if (card.is_active !== 1) throw new DomainError(409, walletMessages.inactive);
+  if (isExpired(card)) throw new DomainError(409, walletMessages.expired);
+  const entitlements =
+    purpose === 'voucher' ? ((await entitlementsOf(trx, [card.id])).get(card.id) ?? []) : [];
+  return { ...card, entitlements };
+}
+
+/** Where a new card of the customer goes: after every card they have. */
+async function nextSortOrder(trx: Trx, customerId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('wallet_cards')
+    .select((eb) => eb.fn.max('sort_order').as('last'))
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return row?.last == null ? 0 : Number(row.last) + 1;
+}
+
+export interface NewCard {
+  kind: WalletCardKind;
+  label: string;
+  description?: string | null;
+  cardExpiry: string;
+  isPersonal?: boolean;
+  colorHex?: string | null;
+  logo?: string | null;
+  cashbackRate?: number;
+  organizationId?: number | null;
+}
+
+/**
+ * Opens a card for a customer after their other cards; an opening balance goes in as a ledger
+ * credit, so the balance equals its ledger from the first movement on. Gives the card id.
+ */
+export async function openCard(
+  trx: Trx,
+  customerId: number,
+  card: NewCard,
+  opening?: { amount: number; sourceLabel: string; reference?: string | null },
+): Promise<number> {
+  const row = await trx
+    .insertInto('wallet_cards')
+    .values({
+      customer_id: customerId,
+      kind: card.kind,
+      label: card.label,
+      description: card.description ?? null,
+      is_personal: card.isPersonal ? 1 : 0,
+      card_number: await unusedCardNumber(trx),
+      card_expiry: card.cardExpiry,
+      color_hex: card.colorHex ?? null,
+      logo: card.logo ?? null,
+      cashback_rate: card.cashbackRate ?? 0,
+      organization_id: card.organizationId ?? null,
+      sort_order: await nextSortOrder(trx, customerId),
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (opening && opening.amount > 0) {
+    await postLedgerEntry(trx, row.id, { type: 'credit', unit: 'toman', ...opening });
+  }
+  return row.id;
+}
+
+/**
+ * Gives a voucher card pieces of a category (sub-categories included); the pieces go in as a
+ * ledger credit. Gives the entitlement id.
+ */
+export async function grantEntitlement(
+  trx: Trx,
+  cardId: number,
+  categoryId: number,
+  quantity: number,
+  sourceLabel: string,
+  reference: string | null = null,
+): Promise<number> {
+  const row = await trx
+    .insertInto('voucher_entitlements')
+    .values({ card_id: cardId, category_id: categoryId, quantity_total: quantity, quantity_remaining: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await postLedgerEntry(trx, cardId, {
+    type: 'credit',
+    unit: 'count',
+    amount: quantity,
+    entitlementId: row.id,
+    sourceLabel,
+    reference,
+  });
+  return row.id;
+}
+
+/**
+ * The customer's cashback card ("کارت پاداش"), opened on first use; cashback is credited to it.
+ * One lock per customer, so parallel first uses open one card.
+ */
+export async function ensureCashbackCard(trx: Trx, customerId: number): Promise<number> {
+  await lockKey(trx, `cashback-card:${customerId}`);
+  const existing = await trx
+    .selectFrom('wallet_cards')
+    .select('id')
+    .where('customer_id', '=', customerId)
+    .where('kind', '=', 'cashback')
+    .where('closed_at', 'is', null)
+    .where('card_expiry', '>', nowIso())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (existing) return existing.id;
+  return openCard(trx, customerId, {
+    kind: 'cashback',
+    label: CASHBACK_CARD_LABEL,
+    description: CASHBACK_CARD_DESCRIPTION,
+    cardExpiry: ownCardExpiry(),
+  });
+}
