@@ -33,8 +33,8 @@ export function requireCustomer(request: FastifyRequest): CustomerRow {
   return request.customer;
 }
 
-function messageForStatus(status: number, error: FastifyError): string {
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+function messageForStatus(status: number, code?: string): string {
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
     return messages.badJson;
   }
   switch (status) {
@@ -76,7 +76,7 @@ export function sendError(error: FastifyError, request: FastifyRequest, reply: F
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status }, 'request refused');
-    return reply.code(status).send(failure(messageForStatus(status, error)));
+    return reply.code(status).send(failure(messageForStatus(status, error.code)));
   }
   request.log.error({ err: error }, 'unhandled error');
   return reply.code(500).send(failure(messages.internal));
@@ -97,13 +97,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const message =
-    status === 431
-      ? messages.headersTooLarge
-      : status === 408
-        ? messages.requestTimeout
-        : messages.badRequest;
-  const body = JSON.stringify(failure(message));
+  const body = JSON.stringify(failure(messageForStatus(status)));
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
     'content-type: application/json; charset=utf-8',
