@@ -13,7 +13,7 @@ const TWO_MB = JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) });
 
 let unique = 0;
 /** A well-formed value of a kind; phones and e-mails are new each time, so sign-ups get through. */
-function sample(kind: FieldKind): string | number {
+function sample(kind: FieldKind): string | number | boolean {
   unique++;
   switch (kind) {
     case 'id':
@@ -30,6 +30,8 @@ function sample(kind: FieldKind): string | number {
       return '12345';
     case 'search':
       return 'پیراهن';
+    case 'bool':
+      return true;
     default:
       return 'متن';
   }
@@ -57,31 +59,42 @@ function marked(kind: FieldKind, mark: string): string {
   return `${text.slice(0, 2)}${mark}${text.slice(2)}`;
 }
 
+/** Whether a JSON value has another type than a field of `kind` takes. */
+function isWrongType(kind: FieldKind, optional: boolean, value: unknown): boolean {
+  if (value === null) return !optional;
+  if (isNumeric(kind)) return !Number.isInteger(value);
+  if (kind === 'bool') return typeof value !== 'boolean';
+  return typeof value !== 'string';
+}
+
 /** Hostile JSON values for a body field of `kind`. */
 function bodyValues(kind: FieldKind, optional: boolean): Hostile[] {
-  const numeric = isNumeric(kind);
-  const v = (label: string, json: string, wrongType = false): Hostile => ({ label, json, wrongType });
+  const v = (label: string, json: string): Hostile => ({
+    label,
+    json,
+    wrongType: isWrongType(kind, optional, JSON.parse(json)),
+  });
   return [
-    v('a string', JSON.stringify('12'), numeric),
-    v('a number', '12', !numeric),
-    v('a float', '1.5', true),
-    v('a negative', '-1', !numeric),
-    v('1e308', '1e308', !numeric),
-    v('1e400', '1e400', true),
-    v('a 20-digit integer', '99999999999999999999', !numeric),
-    v('2^31', '2147483648', !numeric),
-    v('an array', '[1]', true),
-    v('an object', '{"a":1}', true),
-    v('null', 'null', !optional),
-    v('true', 'true', true),
-    v('false', 'false', true),
-    v('an empty string', '""', numeric),
-    v('100 kB of text', JSON.stringify(LONG), numeric),
-    v('a NUL byte', JSON.stringify(marked(kind, '\u0000')), numeric),
-    v('direction marks', JSON.stringify(`\u202e${marked(kind, '\u200f')}`), numeric),
-    v('SQL', JSON.stringify(`' OR '1'='1'; DROP TABLE customers; --`), numeric),
-    v('LIKE wildcards', JSON.stringify('%_\\%'), numeric),
-    v('Persian digits', JSON.stringify('۰۹۱۲۳۴۵۶۷۸۹'), numeric),
+    v('a string', JSON.stringify('12')),
+    v('a number', '12'),
+    v('a float', '1.5'),
+    v('a negative', '-1'),
+    v('1e308', '1e308'),
+    v('1e400', '1e400'),
+    v('a 20-digit integer', '99999999999999999999'),
+    v('2^31', '2147483648'),
+    v('an array', '[1]'),
+    v('an object', '{"a":1}'),
+    v('null', 'null'),
+    v('true', 'true'),
+    v('false', 'false'),
+    v('an empty string', '""'),
+    v('100 kB of text', JSON.stringify(LONG)),
+    v('a NUL byte', JSON.stringify(marked(kind, '\u0000'))),
+    v('direction marks', JSON.stringify(`\u202e${marked(kind, '\u200f')}`)),
+    v('SQL', JSON.stringify(`' OR '1'='1'; DROP TABLE customers; --`)),
+    v('LIKE wildcards', JSON.stringify('%_\\%')),
+    v('Persian digits', JSON.stringify('۰۹۱۲۳۴۵۶۷۸۹')),
   ];
 }
 
@@ -263,13 +276,10 @@ function expectEnvelope(res: LightMyRequestResponse, c: Case): void {
 
 describe.each(testDatabases)('hostile input on %s', (kind) => {
   // High limits: a 429 would answer in place of the case under test.
+  const high = { max: 1_000_000, windowMs: 60_000 };
   const server = useTestServer(kind, {
     config: {
-      rateLimits: {
-        signIn: { max: 1_000_000, windowMs: 60_000 },
-        otp: { max: 1_000_000, windowMs: 60_000 },
-        passwordReset: { max: 1_000_000, windowMs: 60_000 },
-      },
+      rateLimits: { signIn: high, otp: high, passwordReset: high, orders: high, discountChecks: high },
     },
   });
   let token = '';

@@ -14,6 +14,7 @@ export type FieldKind =
   | 'password'
   | 'code'
   | 'search'
+  | 'bool'
   /** one of a fixed set of words; left out of the well-formed request */
   | 'choice';
 
@@ -84,4 +85,36 @@ export const hostileRoutes: HostileRoute[] = [
     body: { cart_item_id: 'id', quantity: 'int' },
   },
   { method: 'POST', path: 'cart/remove.php', auth: 'required', body: { cart_item_id: 'id' } },
+  { method: 'GET', path: 'addresses/list.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'addresses/save.php',
+    auth: 'required',
+    body: {
+      title: 'text?',
+      province: 'text?',
+      city: 'text?',
+      address_line: 'text?',
+      postal_code: 'text?',
+      receiver_name: 'text?',
+      receiver_phone: 'phone?',
+      is_default: 'bool?',
+    },
+  },
+  { method: 'POST', path: 'discounts/apply.php', auth: 'required', body: { code: 'code' } },
+  { method: 'GET', path: 'wallet/get.php', auth: 'required' },
+  { method: 'GET', path: 'payments/bank_cards.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'orders/create.php',
+    auth: 'required',
+    body: {
+      address_id: 'id',
+      discount_code: 'code?',
+      payment_method: 'text',
+      wallet_id: 'id?',
+      allow_partial: 'bool?',
+      remainder_method: 'text?',
+    },
+  },
 ];
