@@ -38,11 +38,14 @@ export interface Config {
     signIn: RateLimitRule;
     otp: RateLimitRule;
     passwordReset: RateLimitRule;
+    /** order creation; left out of an override, it keeps `DEFAULT_ORDER_RATE_LIMIT` */
+    orders?: RateLimitRule;
     /** discount code checks; left out of an override, it keeps `DEFAULT_DISCOUNT_CHECK_RATE_LIMIT` */
     discountChecks?: RateLimitRule;
   };
 }
 
+export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
@@ -130,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
       signIn: { max: 10, windowMs: 60_000 },
       otp: { max: 5, windowMs: 60_000 },
       passwordReset: { max: 5, windowMs: 60_000 },
+      orders: DEFAULT_ORDER_RATE_LIMIT,
       discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
     },
   };

@@ -67,7 +67,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...base,
     uploadDir: join(scratch, 'uploads'),
     webDir: join(scratch, 'no-web'),
-    rateLimits: { signIn: generous, otp: generous, passwordReset: generous },
+    rateLimits: { signIn: generous, otp: generous, passwordReset: generous, orders: generous },
     ...overrides,
   };
 }

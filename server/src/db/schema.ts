@@ -5,6 +5,8 @@ import type { BankCardTables } from './tables/bank-cards.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { DiscountTables } from './tables/discounts.js';
+import type { NotificationTables } from './tables/notifications.js';
+import type { OrderTables } from './tables/orders.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { WalletTables } from './tables/wallet.js';
 
@@ -22,4 +24,6 @@ export interface Database
     AddressTables,
     WalletTables,
     DiscountTables,
-    BankCardTables {}
+    BankCardTables,
+    OrderTables,
+    NotificationTables {}

@@ -5,6 +5,7 @@ import authRoutes from './auth.js';
 import cartRoutes from './cart.js';
 import catalogueRoutes from './catalogue.js';
 import discountsRoutes from './discounts.js';
+import orderRoutes from './orders.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
@@ -22,4 +23,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(discountsRoutes, { prefix: '/discounts' });
   await api.register(walletRoutes, { prefix: '/wallet' });
   await api.register(paymentsRoutes, { prefix: '/payments' });
+  await api.register(orderRoutes, { prefix: '/orders' });
 }

@@ -1,0 +1,21 @@
+import type { Generated, Selectable } from 'kysely';
+import type { Timestamp } from '../types.js';
+
+export type NotificationType = 'promotion' | 'order';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  /** null: a broadcast to every customer */
+  customer_id: number | null;
+  type: NotificationType;
+  title: string;
+  body: string;
+  order_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface NotificationTables {
+  notifications: NotificationsTable;
+}
+
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { toPersianDigits } from '../lib/normalize.js';
+import { CALLBACK_PAGES, GATEWAY_METHODS, defaultGateways } from '../services/gateways/index.js';
+import { settleCallback, type CallbackResult } from '../services/payments.js';
+import { AUTHORITY, escapeHtml, paymentPage, sendErrorPage, sendPage } from './html.js';
+import sandboxRoutes from './sandbox.js';
+
+export const callbackTexts = {
+  paidTitle: 'پرداخت موفق',
+  paid: (orderNumber: string) => `سفارش ${orderNumber} با موفقیت پرداخت شد.`,
+  failedTitle: 'پرداخت انجام نشد',
+  failed: 'پرداخت انجام نشد. سفارش شما تا پایان مهلت پرداخت در انتظار پرداخت می‌ماند.',
+  refundTitle: 'پرداخت دریافت شد',
+  orderCancelled: 'پرداخت شما دریافت شد اما این سفارش لغو شده بود؛ مبلغ بازگردانده می‌شود.',
+  orderAlreadyPaid: 'پرداخت شما دریافت شد اما این سفارش پیش‌تر پرداخت شده بود؛ مبلغ بازگردانده می‌شود.',
+  amountMismatch: 'پرداخت شما دریافت شد اما مبلغ آن با مبلغ سفارش یکسان نبود؛ مبلغ بازگردانده می‌شود.',
+  orderLine: (orderNumber: string) => `شماره سفارش: ${orderNumber}`,
+  unknownTitle: 'پرداخت یافت نشد',
+  unknown: 'این پرداخت یافت نشد.',
+  back: 'برای ادامه به فروشگاه بازگردید.',
+} as const;
+
+const callbackQuery = {
+  type: 'object',
+  properties: {
+    Authority: { type: 'string', minLength: 1, maxLength: 64, title: 'شناسه پرداخت' },
+    Status: { type: 'string', maxLength: 16, title: 'وضعیت' },
+  },
+  required: ['Authority'],
+} as const;
+
+function resultPage(result: CallbackResult): { status: number; html: string } {
+  const number = escapeHtml(toPersianDigits(result.orderNumber ?? ''));
+  const orderLine = `<p class="muted">${escapeHtml(callbackTexts.orderLine(toPersianDigits(result.orderNumber ?? '')))}</p>`;
+  const back = `<p class="muted">${callbackTexts.back}</p>`;
+  switch (result.outcome) {
+    case 'order_paid':
+      return {
+        status: 200,
+        html: paymentPage(callbackTexts.paidTitle, `<p class="ok">${callbackTexts.paid(number)}</p>${back}`),
+      };
+    case 'order_closed': {
+      const closed = result.orderStatus === 'cancelled' || result.orderStatus === 'refunded';
+      const text = closed ? callbackTexts.orderCancelled : callbackTexts.orderAlreadyPaid;
+      return {
+        status: 200,
+        html: paymentPage(callbackTexts.refundTitle, `<p>${text}</p>${orderLine}${back}`),
+      };
+    }
+    case 'amount_mismatch':
+      return {
+        status: 200,
+        html: paymentPage(
+          callbackTexts.refundTitle,
+          `<p>${callbackTexts.amountMismatch}</p>${orderLine}${back}`,
+        ),
+      };
+    case 'not_paid':
+      return {
+        status: 200,
+        html: paymentPage(
+          callbackTexts.failedTitle,
+          `<p class="fail">${callbackTexts.failed}</p>${orderLine}${back}`,
+        ),
+      };
+    case 'unknown':
+      return {
+        status: 404,
+        html: paymentPage(callbackTexts.unknownTitle, `<p class="fail">${callbackTexts.unknown}</p>`),
+      };
+  }
+}
+
+/**
+ * The pages a payer's browser lands on, outside the JSON API: each gateway's return page and the
+ * sandbox gateway's payment page. Their errors are pages too.
+ */
+export default async function paymentPages(app: FastifyInstance): Promise<void> {
+  const gateways = defaultGateways(app.db);
+  app.setErrorHandler(sendErrorPage);
+  // The sandbox's buttons post a form; nothing here reads a bigger one.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  for (const gateway of GATEWAY_METHODS) {
+    app.get<{ Querystring: { Authority: string; Status?: string } }>(
+      CALLBACK_PAGES[gateway],
+      { schema: { querystring: callbackQuery } },
+      async (request, reply) => {
+        const authority = request.query.Authority;
+        if (!AUTHORITY.test(authority)) return sendPage(reply, 404, resultPage(unknown()).html);
+        // The query's Status is the payer's browser speaking: only the gateway's answer counts.
+        const result = await settleCallback(app.db, gateways, gateway, authority, (error) =>
+          request.log.error({ err: error, gateway }, 'payment verification failed'),
+        );
+        const page = resultPage(result);
+        return sendPage(reply, page.status, page.html);
+      },
+    );
+  }
+
+  await app.register(sandboxRoutes);
+}
+
+function unknown(): CallbackResult {
+  return { outcome: 'unknown', orderNumber: null, orderStatus: null };
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { SandboxChoice } from '../db/tables/orders.js';
+import { CALLBACK_PAGES } from '../services/gateways/index.js';
+import {
+  SANDBOX_PAGE_PREFIX,
+  findSandboxPayment,
+  recordSandboxChoice,
+} from '../services/gateways/sandbox.js';
+import { AUTHORITY, escapeHtml, paymentPage, persianAmount, sendPage } from './html.js';
+
+const pageTexts = {
+  title: 'درگاه پرداخت آزمایشی',
+  intro: 'این درگاه آزمایشی است و هیچ مبلغی از حساب شما برداشت نمی‌شود.',
+  order: 'شماره سفارش',
+  amount: 'مبلغ قابل پرداخت',
+  pay: 'پرداخت',
+  cancel: 'انصراف',
+  unknown: 'این پرداخت یافت نشد.',
+} as const;
+
+interface ChoiceBody {
+  choice?: string;
+}
+
+/**
+ * The sandbox gateway's payment page: order number, amount, and two buttons that post back to the
+ * same address. The first choice is recorded; any post then sends the payer, by a 303, to the
+ * gateway's return page with the recorded choice in the query, as a real gateway would.
+ */
+export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { authority: string } }>(`${SANDBOX_PAGE_PREFIX}:authority`, async (request, reply) => {
+    const row = AUTHORITY.test(request.params.authority)
+      ? await findSandboxPayment(app.db, request.params.authority)
+      : undefined;
+    if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
+    const body = `
+      <p class="muted">${pageTexts.intro}</p>
+      <dl>
+        <dt>${pageTexts.order}</dt><dd>${escapeHtml(row.order_number)}</dd>
+        <dt>${pageTexts.amount}</dt><dd>${escapeHtml(persianAmount(row.amount))}</dd>
+      </dl>
+      <form method="post">
+        <button type="submit" name="choice" value="paid" class="primary">${pageTexts.pay}</button>
+        <button type="submit" name="choice" value="cancelled">${pageTexts.cancel}</button>
+      </form>`;
+    return sendPage(reply, 200, paymentPage(pageTexts.title, body));
+  });
+
+  app.post<{ Params: { authority: string }; Body: ChoiceBody }>(
+    `${SANDBOX_PAGE_PREFIX}:authority`,
+    async (request, reply) => {
+      const { authority } = request.params;
+      const choice = request.body?.choice;
+      if (!AUTHORITY.test(authority) || (choice !== 'paid' && choice !== 'cancelled')) {
+        return sendPage(reply, 400, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
+      }
+      const row = await recordSandboxChoice(app.db, authority, choice as SandboxChoice);
+      if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
+      const status = row.choice === 'paid' ? 'OK' : 'NOK';
+      const query = new URLSearchParams({ Authority: row.authority, Status: status });
+      // Relative, so the payer stays on the host they came to.
+      return reply
+        .code(303)
+        .header('cache-control', 'no-store')
+        .redirect(`${CALLBACK_PAGES[row.gateway]}?${query}`, 303);
+    },
+  );
+}

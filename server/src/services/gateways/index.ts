@@ -1,0 +1,62 @@
+import type { Db } from '../../db/index.js';
+import type { GatewayMethod, PaymentMethod } from '../../db/tables/orders.js';
+import { sandboxGateway } from './sandbox.js';
+
+export const GATEWAY_METHODS: readonly GatewayMethod[] = ['zarinpal', 'snappay', 'aqayepardakht'];
+
+export function isGatewayMethod(method: PaymentMethod | string): method is GatewayMethod {
+  return (GATEWAY_METHODS as readonly string[]).includes(method);
+}
+
+/**
+ * The page each gateway sends the payer back to. The app's payment view takes any address holding
+ * one of these names as the end of the payment, so no other address of the store may hold them.
+ */
+export const CALLBACK_PAGES: Record<GatewayMethod, string> = {
+  zarinpal: '/shop/payment_callback.php',
+  snappay: '/shop/snappay_callback.php',
+  aqayepardakht: '/shop/aqayepardakht_callback.php',
+};
+
+/** What a gateway needs to know about the order it collects for. */
+export interface GatewayOrder {
+  id: number;
+  order_number: string;
+}
+
+export interface GatewayContext {
+  /** the store's public address, for the payer's way back and for pages the store serves itself */
+  baseUrl: string;
+}
+
+export interface GatewayStart {
+  authority: string;
+  payment_url: string;
+}
+
+export interface GatewayVerification {
+  paid: boolean;
+  /** the gateway's reference of a confirmed payment */
+  reference: string | null;
+}
+
+/**
+ * An online payment provider. `start` registers a payment of `amount` toman and gives the address
+ * the payer opens; `verify` asks the provider, server to server, whether the payment under
+ * `authority` was made for exactly `amount`. Either may throw when the provider cannot be reached.
+ */
+export interface PaymentGateway {
+  start(order: GatewayOrder, amount: number, context: GatewayContext): Promise<GatewayStart>;
+  verify(authority: string, amount: number): Promise<GatewayVerification>;
+}
+
+export type PaymentGateways = Record<GatewayMethod, PaymentGateway>;
+
+/** Every gateway method served by the sandbox, until a provider's credentials are configured. */
+export function defaultGateways(db: Db): PaymentGateways {
+  return {
+    zarinpal: sandboxGateway(db, 'zarinpal'),
+    snappay: sandboxGateway(db, 'snappay'),
+    aqayepardakht: sandboxGateway(db, 'aqayepardakht'),
+  };
+}

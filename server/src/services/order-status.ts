@@ -1,0 +1,251 @@
+import type { Trx } from '../db/index.js';
+import { isPostgres, nowIso } from '../db/index.js';
+import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
+import { DomainError } from '../errors.js';
+import { releaseDiscountUse } from './discounts.js';
+import { isGatewayMethod } from './gateways/index.js';
+import { postLedgerEntry } from './ledger.js';
+import { notify } from './notifications.js';
+import { ensureCashbackCard, lockCard } from './wallet.js';
+
+export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
+  pending_payment: 'در انتظار پرداخت',
+  paid: 'پرداخت شده',
+  processing: 'در حال آماده‌سازی',
+  shipped: 'ارسال شده',
+  delivered: 'تحویل داده شده',
+  cancelled: 'لغو شده',
+  refunded: 'بازگشت وجه',
+};
+
+/** Every status an order may move to from each status; nothing else moves an order. */
+export const ALLOWED_MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
+  pending_payment: ['paid', 'cancelled'],
+  paid: ['processing', 'cancelled', 'refunded'],
+  processing: ['shipped', 'cancelled', 'refunded'],
+  shipped: ['delivered', 'refunded'],
+  delivered: ['refunded'],
+  cancelled: [],
+  refunded: [],
+};
+
+export const orderStatusMessages = {
+  moveNotAllowed: (from: OrderStatus, to: OrderStatus) =>
+    `سفارش «${ORDER_STATUS_LABELS[from]}» را نمی‌توان به «${ORDER_STATUS_LABELS[to]}» تغییر داد.`,
+  statusChanged: 'وضعیت این سفارش همین حالا تغییر کرد. لطفا دوباره تلاش کنید.',
+  notification: (orderNumber: string, status: OrderStatus) =>
+    `وضعیت سفارش ${orderNumber}: ${ORDER_STATUS_LABELS[status]}`,
+} as const;
+
+/** Ledger texts of the movements orders make on cards. */
+export const orderLedgerLabels = {
+  payment: (orderNumber: string) => `پرداخت سفارش ${orderNumber}`,
+  cashback: (orderNumber: string) => `پاداش خرید سفارش ${orderNumber}`,
+  refund: (orderNumber: string) => `بازگشت مبلغ سفارش ${orderNumber}`,
+  piecesBack: (orderNumber: string) => `بازگشت اقلام سفارش ${orderNumber}`,
+  cashbackReversed: (orderNumber: string) => `برگشت پاداش سفارش ${orderNumber}`,
+} as const;
+
+/**
+ * Who moved an order: the customer, a gateway's callback, the system (expiry, a failed gateway
+ * start) or a staff member ("staff:<id>").
+ */
+export type OrderActor = 'customer' | 'gateway' | 'system' | `staff:${number}`;
+
+/** Writes one line of an order's status history. */
+export async function recordStatusEvent(
+  trx: Trx,
+  orderId: number,
+  status: OrderStatus,
+  actor: OrderActor,
+  note: string | null = null,
+): Promise<void> {
+  await trx
+    .insertInto('order_status_events')
+    .values({ order_id: orderId, status, actor, note, created_at: nowIso() })
+    .execute();
+}
+
+/** Reads an order for a change, holding its row (PostgreSQL) until the transaction ends. */
+export async function lockOrder(trx: Trx, orderId: number): Promise<OrderRow | undefined> {
+  let query = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+export interface Transition {
+  /** the order as it stands after the move */
+  order: OrderRow;
+  /** toman credited to the cashback card by this move */
+  cashbackEarned: number;
+}
+
+/**
+ * The only writer of `orders.status`. Checks the move against `ALLOWED_MOVES`, changes the status
+ * only if it is still the one the caller read (so two movers cannot both move the order), applies
+ * the move's effects, writes the status event and notifies the customer.
+ */
+export async function transitionOrder(
+  trx: Trx,
+  order: Pick<OrderRow, 'id' | 'status'>,
+  to: OrderStatus,
+  actor: OrderActor,
+  note: string | null = null,
+): Promise<Transition> {
+  const from = order.status;
+  if (!ALLOWED_MOVES[from].includes(to)) {
+    throw new DomainError(409, orderStatusMessages.moveNotAllowed(from, to));
+  }
+  const now = nowIso();
+  const moved = await trx
+    .updateTable('orders')
+    .set(
+      to === 'paid'
+        ? { status: to, paid_at: now, amount_due: 0, updated_at: now }
+        : { status: to, updated_at: now },
+    )
+    .where('id', '=', order.id)
+    .where('status', '=', from)
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) throw new DomainError(409, orderStatusMessages.statusChanged);
+
+  let current = moved;
+  let cashbackEarned = 0;
+  if (to === 'paid') {
+    cashbackEarned = await creditCashback(trx, current);
+  } else if (to === 'cancelled' || to === 'refunded') {
+    if (to === 'cancelled') await returnStock(trx, current.id);
+    await giveBackCardPayments(trx, current);
+    // A cancelled order frees its discount use; a refunded one was delivered and keeps it.
+    if (to === 'cancelled') await releaseDiscountUse(trx, current.id);
+    await reverseCashback(trx, current);
+    if (from !== 'pending_payment' && current.total_amount - current.wallet_amount > 0) {
+      if (isGatewayMethod(current.payment_gateway) || current.payment_gateway === 'card_transfer') {
+        current = await markRefundDue(trx, current.id);
+      }
+    }
+  }
+  if (cashbackEarned > 0) {
+    current = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', current.id)
+      .executeTakeFirstOrThrow();
+  }
+
+  await recordStatusEvent(trx, current.id, to, actor, note);
+  const text = orderStatusMessages.notification(current.order_number, to);
+  await notify(trx, current.customer_id, 'order', text, text, current.id);
+  return { order: current, cashbackEarned };
+}
+
+/** Marks money a gateway or transfer took for an order as owed back to the customer. */
+export async function markRefundDue(trx: Trx, orderId: number): Promise<OrderRow> {
+  return trx
+    .updateTable('orders')
+    .set({ refund_due: 1, updated_at: nowIso() })
+    .where('id', '=', orderId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Cashback on the part paid from a money card: floor(amount × rate / 10,000) to the customer's
+ * cashback card. Cashback and voucher cards earn none.
+ */
+async function creditCashback(trx: Trx, order: OrderRow): Promise<number> {
+  if (order.wallet_card_id === null || order.wallet_amount <= 0) return 0;
+  const card = await trx
+    .selectFrom('wallet_cards')
+    .select(['kind', 'cashback_rate'])
+    .where('id', '=', order.wallet_card_id)
+    .executeTakeFirst();
+  if (!card || card.kind === 'cashback' || card.kind === 'voucher') return 0;
+  const amount = Math.floor((order.wallet_amount * card.cashback_rate) / 10_000);
+  if (amount <= 0) return 0;
+  const cashbackCardId = await ensureCashbackCard(trx, order.customer_id);
+  await postLedgerEntry(trx, cashbackCardId, {
+    type: 'credit',
+    amount,
+    unit: 'toman',
+    sourceLabel: orderLedgerLabels.cashback(order.order_number),
+    reference: order.order_number,
+  });
+  await trx
+    .updateTable('orders')
+    .set({ cashback_card_id: cashbackCardId, cashback_amount: amount })
+    .where('id', '=', order.id)
+    .execute();
+  return amount;
+}
+
+/** Takes back the cashback an order earned, but never more than its card still holds. */
+async function reverseCashback(trx: Trx, order: OrderRow): Promise<void> {
+  if (order.cashback_card_id === null || order.cashback_amount <= 0) return;
+  await lockCard(trx, order.cashback_card_id);
+  const card = await trx
+    .selectFrom('wallet_cards')
+    .select('balance')
+    .where('id', '=', order.cashback_card_id)
+    .executeTakeFirstOrThrow();
+  const amount = Math.min(order.cashback_amount, card.balance);
+  if (amount > 0) {
+    await postLedgerEntry(trx, order.cashback_card_id, {
+      type: 'debit',
+      amount,
+      unit: 'toman',
+      sourceLabel: orderLedgerLabels.cashbackReversed(order.order_number),
+      reference: order.order_number,
+    });
+  }
+  await trx.updateTable('orders').set({ cashback_amount: 0 }).where('id', '=', order.id).execute();
+}
+
+/** Puts back what cards paid: the toman from a money card and the pieces from a voucher card. */
+async function giveBackCardPayments(trx: Trx, order: OrderRow): Promise<void> {
+  if (order.wallet_card_id === null) return;
+  if (order.wallet_amount > 0) {
+    await postLedgerEntry(trx, order.wallet_card_id, {
+      type: 'credit',
+      amount: order.wallet_amount,
+      unit: 'toman',
+      sourceLabel: orderLedgerLabels.refund(order.order_number),
+      reference: order.order_number,
+    });
+  }
+  const pieces = await trx
+    .selectFrom('order_voucher_pieces')
+    .select(['entitlement_id', 'quantity'])
+    .where('order_id', '=', order.id)
+    .orderBy('entitlement_id')
+    .execute();
+  for (const p of pieces) {
+    await postLedgerEntry(trx, order.wallet_card_id, {
+      type: 'credit',
+      amount: p.quantity,
+      unit: 'count',
+      entitlementId: p.entitlement_id,
+      sourceLabel: orderLedgerLabels.piecesBack(order.order_number),
+      reference: order.order_number,
+    });
+  }
+}
+
+/** Gives the pieces of a cancelled order back to the sizes they came from (sizes deleted since are skipped). */
+async function returnStock(trx: Trx, orderId: number): Promise<void> {
+  const lines = await trx
+    .selectFrom('order_items')
+    .select(['size_id', 'quantity'])
+    .where('order_id', '=', orderId)
+    .where('size_id', 'is not', null)
+    .orderBy('size_id')
+    .execute();
+  for (const line of lines) {
+    await trx
+      .updateTable('product_sizes')
+      .set((eb) => ({ stock_quantity: eb('stock_quantity', '+', line.quantity) }))
+      .where('id', '=', line.size_id!)
+      .execute();
+  }
+}

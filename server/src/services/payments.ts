@@ -1,0 +1,156 @@
+import type { Db, Trx } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type {
+  GatewayMethod,
+  OrderRow,
+  OrderStatus,
+  PaymentOutcome,
+  PaymentRow,
+} from '../db/tables/orders.js';
+import { DomainError } from '../errors.js';
+import type { GatewayContext, GatewayVerification, PaymentGateways } from './gateways/index.js';
+import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';
+
+export const paymentMessages = {
+  verifyUnavailable: 'ارتباط با درگاه پرداخت برقرار نشد. لطفا چند لحظه بعد همین صفحه را دوباره باز کنید.',
+} as const;
+
+export const paymentNotes = {
+  paid: (reference: string | null) => (reference ? `پرداخت آنلاین، کد پیگیری ${reference}` : 'پرداخت آنلاین'),
+  afterClose: (reference: string | null) =>
+    `پرداخت آنلاین${reference ? ` (کد پیگیری ${reference})` : ''} پس از بسته شدن سفارش دریافت شد؛ مبلغ باید بازگردانده شود.`,
+  amountMismatch: (paid: number, due: number) =>
+    `مبلغ پرداخت آنلاین (${paid} تومان) با مبلغ قابل پرداخت سفارش (${due} تومان) یکسان نیست؛ مبلغ باید بازگردانده شود.`,
+} as const;
+
+/**
+ * Starts the gateway payment of an order's `amount_due` and records it under the gateway's
+ * authority. Runs outside the order's transaction: a gateway is an outside party and may be slow.
+ */
+export async function startPayment(
+  db: Db,
+  gateways: PaymentGateways,
+  order: OrderRow,
+  context: GatewayContext,
+): Promise<string> {
+  const method = order.payment_gateway as GatewayMethod;
+  const started = await gateways[method].start(order, order.amount_due, context);
+  await db
+    .insertInto('payments')
+    .values({
+      order_id: order.id,
+      gateway: method,
+      authority: started.authority,
+      amount: order.amount_due,
+      status: 'initiated',
+      created_at: nowIso(),
+    })
+    .execute();
+  return started.payment_url;
+}
+
+export interface CallbackResult {
+  /** "unknown": no payment of this gateway has that authority */
+  outcome: PaymentOutcome | 'unknown';
+  orderNumber: string | null;
+  /** the order's status when the payment was settled */
+  orderStatus: OrderStatus | null;
+}
+
+/**
+ * What a gateway's return page does: asks the gateway whether the payment under `authority` was
+ * made (whatever the return address claims), then in one transaction claims the payment by a
+ * conditional update and, when the order still waits for exactly this amount, moves it to paid.
+ * Money that arrives for an order closed meanwhile, or for another amount, is kept on record as
+ * owed back. A replay, or two returns at once, settle the payment once and show the same result.
+ */
+export async function settleCallback(
+  db: Db,
+  gateways: PaymentGateways,
+  gateway: GatewayMethod,
+  authority: string,
+  onGatewayError?: (error: unknown) => void,
+): Promise<CallbackResult> {
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('authority', '=', authority)
+    .where('gateway', '=', gateway)
+    .executeTakeFirst();
+  if (!payment) return { outcome: 'unknown', orderNumber: null, orderStatus: null };
+  if (payment.status !== 'initiated') return resultOf(db, payment);
+
+  let verification: GatewayVerification;
+  try {
+    verification = await gateways[gateway].verify(authority, payment.amount);
+  } catch (error) {
+    // The payment stays as it was, so opening the page again asks the gateway again.
+    onGatewayError?.(error);
+    throw new DomainError(502, paymentMessages.verifyUnavailable);
+  }
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const claimed = await trx
+      .updateTable('payments')
+      .set(
+        verification.paid
+          ? { status: 'paid', reference: verification.reference, verified_at: now }
+          : { status: 'failed', outcome: 'not_paid', verified_at: now },
+      )
+      .where('id', '=', payment.id)
+      .where('status', '=', 'initiated')
+      .executeTakeFirst();
+    const current = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', payment.id)
+      .executeTakeFirstOrThrow();
+    if (Number(claimed.numUpdatedRows) === 0 || !verification.paid) return resultOf(trx, current);
+
+    const order = (await lockOrder(trx, payment.order_id))!;
+    const outcome = await applyPaidPayment(trx, order, current);
+    await trx.updateTable('payments').set({ outcome }).where('id', '=', payment.id).execute();
+    return resultOf(trx, { ...current, outcome });
+  });
+}
+
+async function applyPaidPayment(trx: Trx, order: OrderRow, payment: PaymentRow): Promise<PaymentOutcome> {
+  if (order.status !== 'pending_payment') {
+    await markRefundDue(trx, order.id);
+    await recordStatusEvent(
+      trx,
+      order.id,
+      order.status,
+      'gateway',
+      paymentNotes.afterClose(payment.reference),
+    );
+    return 'order_closed';
+  }
+  if (order.amount_due !== payment.amount) {
+    await markRefundDue(trx, order.id);
+    await recordStatusEvent(
+      trx,
+      order.id,
+      order.status,
+      'gateway',
+      paymentNotes.amountMismatch(payment.amount, order.amount_due),
+    );
+    return 'amount_mismatch';
+  }
+  await transitionOrder(trx, order, 'paid', 'gateway', paymentNotes.paid(payment.reference));
+  return 'order_paid';
+}
+
+async function resultOf(db: Db, payment: PaymentRow): Promise<CallbackResult> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['order_number', 'status'])
+    .where('id', '=', payment.order_id)
+    .executeTakeFirstOrThrow();
+  return {
+    // A payment some other return is settling right now reads as not yet confirmed.
+    outcome: payment.outcome ?? 'not_paid',
+    orderNumber: order.order_number,
+    orderStatus: order.status,
+  };
+}
