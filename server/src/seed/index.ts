@@ -1,8 +1,11 @@
 import type { Config } from '../config.js';
 import { countAll, lockKey, type Db, type Trx } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
+import { seedBankCards } from './bank-cards.js';
 import { seedCatalogue } from './catalogue.js';
+import { seedDiscounts } from './discounts.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
+import { seedWallet } from './wallet.js';
 
 export interface SeedContext {
   config: Config;
@@ -16,7 +19,15 @@ export type Seeder = (trx: Trx, ctx: SeedContext) => Promise<void>;
  * The demo data, in order. Each area adds its seeder here, after the ones it builds on
  * (the catalogue after the accounts: `seedCatalogue` from ./catalogue.js).
  */
-export const seeders: Seeder[] = [seedStoreSettings, seedAppReleases, seedAccounts, seedCatalogue];
+export const seeders: Seeder[] = [
+  seedStoreSettings,
+  seedAppReleases,
+  seedAccounts,
+  seedCatalogue,
+  seedWallet,
+  seedDiscounts,
+  seedBankCards,
+];
 
 /** An empty database has no customers yet. */
 export async function isDatabaseEmpty(db: Db): Promise<boolean> {
