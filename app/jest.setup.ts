@@ -55,3 +55,32 @@ jest.mock('@expo/vector-icons/build/createIconSet', () => {
 
   return { __esModule: true, default: createIconSet, DEFAULT_ICON_COLOR: 'black', DEFAULT_ICON_SIZE: 12 };
 });
+
+/*
+ * The embedded browser has no JavaScript implementation: the stub loads
+ * nothing and draws a view with the test id "web-view" that carries the props,
+ * so a test plays the browser by calling its handlers. The commands a screen
+ * sends through its ref are the shared mocks in `webViewCommands`
+ * (`jest.requireMock('react-native-webview').webViewCommands`).
+ */
+jest.mock('react-native-webview', () => {
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  const webViewCommands = {
+    goBack: jest.fn(),
+    goForward: jest.fn(),
+    reload: jest.fn(),
+    stopLoading: jest.fn(),
+    injectJavaScript: jest.fn(),
+    requestFocus: jest.fn(),
+    postMessage: jest.fn(),
+    clearCache: jest.fn(),
+  };
+  const WebView = React.forwardRef<typeof webViewCommands, Record<string, unknown>>(
+    function WebView(props, ref) {
+      React.useImperativeHandle(ref, () => webViewCommands);
+      return React.createElement(View, { testID: 'web-view', ...props });
+    },
+  );
+  return { __esModule: true, default: WebView, WebView, webViewCommands };
+});

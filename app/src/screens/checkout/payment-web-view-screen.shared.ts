@@ -1,0 +1,62 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { BackHandler } from 'react-native';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import type { RootStackParamList } from '@/navigation/routes';
+
+import { finishedAfterPage } from './payment-host';
+
+/** Props of both payment web views: the native browser and the web preview's frame. */
+export type PaymentWebViewProps = NativeStackScreenProps<RootStackParamList, 'PaymentWebView'>;
+
+export const PAYMENT_TITLE = 'پرداخت';
+export const RETURN_TO_SHOP_LABEL = 'بازگشت به فروشگاه';
+
+/** The payment step as both twins show it. */
+export interface PaymentPage {
+  /** A page is loading: the progress indicator is drawn over the browser. */
+  loading: boolean;
+  /** A callback page has been reached; never cleared, so the return button stays. */
+  finished: boolean;
+  pageStarted(): void;
+  /** A page finished loading (or failed to) at `url`; "" when its address cannot be read. */
+  pageFinished(url: string): void;
+  /** Ends the payment step: closes the screen with whether a callback page was reached. */
+  close(): void;
+}
+
+/**
+ * The loading and finished flags of the payment page, and the one way out:
+ * the return button, the app bar's back and Android's back button all close
+ * the screen (never the browser's history) with the finished flag.
+ * `opensPage` is false when the first address was refused, so nothing loads.
+ */
+export function usePaymentPage(opensPage: boolean): PaymentPage {
+  const navigation = useAppNavigation();
+  const [loading, setLoading] = useState(opensPage);
+  const [finished, setFinished] = useState(false);
+  // Read when closing, so a close right after the callback page still reports it.
+  const finishedRef = useRef(false);
+
+  const pageStarted = useCallback(() => setLoading(true), []);
+  const pageFinished = useCallback((url: string) => {
+    setLoading(false);
+    finishedRef.current = finishedAfterPage(finishedRef.current, url);
+    setFinished(finishedRef.current);
+  }, []);
+  const close = useCallback(() => navigation.closeWithResult(finishedRef.current), [navigation]);
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        close();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [close]),
+  );
+
+  return { loading, finished, pageStarted, pageFinished, close };
+}
