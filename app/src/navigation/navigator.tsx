@@ -5,6 +5,8 @@ import { LoginScreen } from '@/screens/auth/login-screen';
 import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
 import { RegisterScreen } from '@/screens/auth/register-screen';
 import { CheckoutPlaceholderScreen } from '@/screens/checkout/checkout-placeholder';
+import { CardTransferScreen } from '@/screens/checkout/card-transfer-screen';
+import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
@@ -59,6 +61,8 @@ export function RootNavigator() {
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+      <Stack.Screen name="PaymentWebView" component={PaymentWebViewScreen} />
+      <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
       <Stack.Screen name="Notifications" component={NotificationsPlaceholder} />
     </Stack.Navigator>
