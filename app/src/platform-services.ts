@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { I18nManager, Linking } from 'react-native';
+import { I18nManager, Linking, TurboModuleRegistry } from 'react-native';
 
 import { registerServices, type PlatformService } from './platform-services.shared';
 
@@ -30,6 +30,8 @@ const platformServices: PlatformService[] = [
   direction,
   nativeModule('preferences', AsyncStorage),
   nativeModule('url launcher', Linking),
+  // The embedded browser of the payment pages (react-native-webview's native half).
+  nativeModule('web view', TurboModuleRegistry.get('RNCWebViewModule')),
 ];
 
 export function registerPlatformServices(): void {
