@@ -135,6 +135,8 @@ describe.each(testDatabases)('discount codes on %s', (kind) => {
   it.each([
     ['an unknown code', 'NOPE', 2, 404, discountMessages.invalid],
     ['a code of spaces', '   ', 2, 404, discountMessages.invalid],
+    ['a code holding a NUL', 'PCT10\u0000', 2, 404, discountMessages.invalid],
+    ['a code holding a direction mark', '\u200fPCT10', 2, 404, discountMessages.invalid],
     ['an inactive code', 'SLEEPING', 2, 404, discountMessages.invalid],
     ["another customer's personal code", 'THEIRS', 2, 404, discountMessages.invalid],
     ['a code not started yet', 'LATER', 2, 409, discountMessages.outsideWindow],
@@ -171,6 +173,13 @@ describe.each(testDatabases)('discount codes on %s', (kind) => {
         throw error;
       }
     }
+
+    it('refuses to record a use of a code that cannot be one', async () => {
+      const c = await customerWithCart(1);
+      const refusal = await recordFor(c, 'PCT10\u0000', null);
+      expect(refusal).toBeInstanceOf(DomainError);
+      expect((refusal as DomainError).message).toBe(discountMessages.invalid);
+    });
 
     it('counts a use against the customer until its order releases it', async () => {
       const c = await customerWithCart(2);

@@ -28,6 +28,15 @@ export function normalizeDiscountCode(input: string): string {
   return toAsciiDigits(input).trim().toUpperCase();
 }
 
+/**
+ * The stored form of a typed code, or null when it cannot be one: blank, or holding control or
+ * format characters (which PostgreSQL text cannot even hold, in the case of NUL).
+ */
+function lookupForm(input: string): string | null {
+  const code = normalizeDiscountCode(input);
+  return code === '' || /[\p{Cc}\p{Cf}\p{Cs}]/u.test(code) ? null : code;
+}
+
 /** Stores a new code (its text normalised). Gives its id. */
 export async function insertDiscountCode(
   db: Db,
@@ -77,7 +86,7 @@ export async function checkDiscount(
   code: string,
   subtotal: number,
 ): Promise<DiscountCheck> {
-  const normalized = normalizeDiscountCode(code);
+  const normalized = lookupForm(code);
   const row = normalized
     ? await db.selectFrom('discount_codes').selectAll().where('code', '=', normalized).executeTakeFirst()
     : undefined;
@@ -115,13 +124,9 @@ export async function recordDiscountUse(
   subtotal: number,
   orderId: number | null,
 ): Promise<DiscountCheck> {
-  if (isPostgres(trx)) {
-    await trx
-      .selectFrom('discount_codes')
-      .select('id')
-      .where('code', '=', normalizeDiscountCode(code))
-      .forUpdate()
-      .execute();
+  const normalized = lookupForm(code);
+  if (normalized !== null && isPostgres(trx)) {
+    await trx.selectFrom('discount_codes').select('id').where('code', '=', normalized).forUpdate().execute();
   }
   const result = await checkDiscount(trx, customer, code, subtotal);
   await trx
