@@ -764,18 +764,25 @@ describe.each(testDatabases)('orders on %s', (kind) => {
       }
     });
 
-    it('makes one order of one cart sent twice at once', async () => {
-      const sizeId = await shirtSize(10);
-      const shopper = await shopperWithCart(db, [{ productId: f.product.formalShirt, sizeId, quantity: 2 }]);
-      const body = { address_id: shopper.addressId, payment_method: 'card_transfer' };
-      const replies = await Promise.all([
-        placeOrderCall(s(), shopper.token, body),
-        placeOrderCall(s(), shopper.token, body),
-      ]);
-      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-      expect(replies.find((r) => r.status === 409)!.body.message).toBe(orderMessages.cartEmpty);
-      expect(await ordersOf(db, shopper.id)).toHaveLength(1);
-      expect(await stockOf(db, sizeId)).toBe(8);
+    it('makes one order of a cart sent twice at once (ten customers doing so together)', async () => {
+      const sizeId = await shirtSize(100);
+      const shoppers: Shopper[] = [];
+      for (let i = 0; i < 10; i++) {
+        shoppers.push(await shopperWithCart(db, [{ productId: f.product.formalShirt, sizeId, quantity: 2 }]));
+      }
+      const replies = await Promise.all(
+        shoppers.flatMap((c) => {
+          const body = { address_id: c.addressId, payment_method: 'card_transfer' };
+          return [placeOrderCall(s(), c.token, body), placeOrderCall(s(), c.token, body)];
+        }),
+      );
+      for (let i = 0; i < shoppers.length; i++) {
+        const pair = [replies[2 * i], replies[2 * i + 1]];
+        expect(pair.map((r) => r.status).sort()).toEqual([200, 409]);
+        expect(pair.find((r) => r.status === 409)!.body.message).toBe(orderMessages.cartEmpty);
+        expect(await ordersOf(db, shoppers[i].id)).toHaveLength(1);
+      }
+      expect(await stockOf(db, sizeId)).toBe(100 - 2 * shoppers.length);
     });
 
     it('never overdraws a card under 100 wallet orders sent together, each after refilling the cart', async () => {

@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OrderStatus } from '../src/db/tables/orders.js';
+import { toPersianDigits } from '../src/lib/normalize.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { postLedgerEntry } from '../src/services/ledger.js';
 import { CALLBACK_PAGES } from '../src/services/gateways/index.js';
@@ -110,7 +111,7 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(r.body).toContain('<html lang="fa" dir="rtl">');
-    expect(r.body).toContain(o.orderNumber);
+    expect(r.body).toContain(toPersianDigits(o.orderNumber));
     // 2 × 800 + 50,000 in Persian digits, grouped as the app groups prices
     expect(r.body).toContain('۵۱٬۶۰۰ تومان');
     expect(r.body).toMatch(/<button[^>]*value="paid"[^>]*>پرداخت<\/button>/);
@@ -130,6 +131,7 @@ describe.each(testDatabases)('payments on %s', (kind) => {
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(page.body).toContain(PAID_PAGE);
+      expect(page.body).toContain(toPersianDigits(o.orderNumber));
       const order = await orderRow(o.orderId);
       expect(order).toMatchObject({ status: 'paid', amount_due: 0, refund_due: 0 });
       expect(order.paid_at).not.toBeNull();

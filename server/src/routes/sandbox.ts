@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxChoice } from '../db/tables/orders.js';
+import { toPersianDigits } from '../lib/normalize.js';
 import { CALLBACK_PAGES } from '../services/gateways/index.js';
 import {
   SANDBOX_PAGE_PREFIX,
@@ -36,7 +37,7 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
     const body = `
       <p class="muted">${pageTexts.intro}</p>
       <dl>
-        <dt>${pageTexts.order}</dt><dd>${escapeHtml(row.order_number)}</dd>
+        <dt>${pageTexts.order}</dt><dd>${escapeHtml(toPersianDigits(row.order_number))}</dd>
         <dt>${pageTexts.amount}</dt><dd>${escapeHtml(persianAmount(row.amount))}</dd>
       </dl>
       <form method="post">
