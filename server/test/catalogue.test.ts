@@ -5,6 +5,7 @@ import {
   containsPattern,
   normalizeSearchText,
   updateProduct,
+  visibleCategories,
 } from '../src/services/catalogue.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
@@ -37,6 +38,28 @@ describe('search text normalisation', () => {
 
   it('escapes the LIKE wildcards and the escape character itself', () => {
     expect(containsPattern('100%_a\\b')).toBe('%100\\%\\_a\\\\b%');
+  });
+});
+
+describe('visible categories', () => {
+  const c = (id: number, parent: number | null, active = true) => ({
+    id,
+    parent_id: parent,
+    is_active: active ? (1 as const) : (0 as const),
+  });
+  // 1 › 2 › 3, 4 (inactive) › 5 › 6, and 7 ⇄ 8 whose parents form a loop.
+  const tree = [c(1, null), c(2, 1), c(3, 2), c(4, null, false), c(5, 4), c(6, 5), c(7, 8), c(8, 7)];
+
+  it.each([
+    ['the whole tree', undefined, [1, 2, 3]],
+    ['a subtree', 2, [2, 3]],
+    ['a leaf', 3, [3]],
+    ['under an inactive top-level category', 5, []],
+    ['an inactive category', 4, []],
+    ['a loop of parents, never reached from the top', 7, []],
+    ['an unknown category', 99, []],
+  ])('%s', (_label, within, expected) => {
+    expect([...visibleCategories(tree, within)].sort()).toEqual(expected);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
-import { catalogueMessages, productIsVisible, type ImageUrl } from './catalogue.js';
+import { catalogueMessages, productVisibility, type ImageUrl } from './catalogue.js';
 import { priceFor } from './pricing.js';
 import { getSetting } from './settings.js';
 
@@ -90,6 +90,7 @@ export function variantKey(productId: number, sizeId: number | null, colorId: nu
  * `cart/get.php` and order creation both read the cart through this function.
  */
 export async function visibleCartLines(db: Kysely<Database>, customerId: number) {
+  const visible = await productVisibility(db);
   return db
     .selectFrom('cart_items as ci')
     .innerJoin('products as p', 'p.id', 'ci.product_id')
@@ -113,7 +114,7 @@ export async function visibleCartLines(db: Kysely<Database>, customerId: number)
       'p.organizational_price',
     ])
     .where('ci.customer_id', '=', customerId)
-    .where(productIsVisible(db, 'p'))
+    .where(visible('p'))
     .orderBy('ci.created_at')
     .orderBy('ci.id')
     .execute();
@@ -167,7 +168,7 @@ export async function addToCart(db: Db, customer: CustomerRow, input: AddToCart)
       .selectFrom('products')
       .select('id')
       .where('id', '=', input.productId)
-      .where(productIsVisible(trx))
+      .where((await productVisibility(trx))())
       .executeTakeFirst();
     if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
 

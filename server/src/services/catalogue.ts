@@ -266,44 +266,61 @@ function categoryJson(row: CategoryRow, imageUrl: ImageUrl): CategoryJson {
 // ---------------------------------------------------------------------------------------------
 // Visibility
 
-/**
- * Ids of the categories whose products are shown: active ones whose every ancestor is active,
- * found by walking down from the active top-level categories, so a category under an inactive one
- * (or in a loop of parents) is never reached. Each step looks children up by the parent index, and
- * the categories are few, so the walk costs next to nothing beside the product query using it.
- */
-export function visibleCategoryIds(db: Kysely<Database>) {
-  return db
-    .withRecursive('visible_categories(id)', (q) =>
-      q
-        .selectFrom('categories')
-        .select('id')
-        .where('parent_id', 'is', null)
-        .where('is_active', '=', 1)
-        .union(
-          // A cross join keeps the walk's order on SQLite: found categories outside, children inside.
-          q
-            .selectFrom('visible_categories as v')
-            .crossJoin('categories as c')
-            .select('c.id')
-            .whereRef('c.parent_id', '=', 'v.id')
-            .where('c.is_active', '=', 1),
-        ),
-    )
-    .selectFrom('visible_categories')
-    .select('id');
-}
+type CategoryLink = Pick<CategoryRow, 'id' | 'parent_id' | 'is_active'>;
 
 /**
- * "This product is shown": it is active and its category is visible. Lists, search, the detail,
- * the cart and order creation all filter by this one condition. `product` names the products
- * table as the query does.
+ * The categories whose products are shown: active ones whose every ancestor is active, found by
+ * walking down from the active top-level categories, so a category under an inactive one (or in
+ * a loop of parents) is never reached. With `within`, only that category and those below it, and
+ * none at all when it is hidden itself.
  */
-export function productIsVisible(
-  db: Kysely<Database>,
-  product: 'products' | 'p' = 'products',
-): Expression<SqlBool> {
-  return sql<SqlBool>`(${sql.ref(`${product}.is_active`)} = 1 and ${sql.ref(`${product}.category_id`)} in ${visibleCategoryIds(db)})`;
+export function visibleCategories(categories: CategoryLink[], within?: number): Set<number> {
+  const children = new Map<number | null, CategoryLink[]>();
+  for (const c of categories) {
+    const list = children.get(c.parent_id) ?? [];
+    list.push(c);
+    children.set(c.parent_id, list);
+  }
+  const walk = (from: CategoryLink[], keep: (c: CategoryLink) => boolean): Set<number> => {
+    const found = new Set<number>();
+    const queue = from.filter(keep);
+    for (let c = queue.pop(); c; c = queue.pop()) {
+      if (found.has(c.id)) continue;
+      found.add(c.id);
+      queue.push(...(children.get(c.id) ?? []).filter(keep));
+    }
+    return found;
+  };
+  const visible = walk(children.get(null) ?? [], (c) => c.is_active === 1);
+  if (within === undefined) return visible;
+  return walk(
+    categories.filter((c) => c.id === within),
+    (c) => visible.has(c.id),
+  );
+}
+
+/** The condition "this product is shown" on the products table of a query (`p` when aliased). */
+export type ProductFilter = (product?: 'products' | 'p') => Expression<SqlBool>;
+
+/**
+ * "This product is shown" (and, with `within`, sits in that category or below it): the product
+ * is active and its category visible. Lists, search, the detail, the cart and order creation all
+ * filter by this one condition. It reads the category tree first (a few rows) and gives a plain
+ * condition, so the product query keeps its listing index: only the active flag while no category
+ * is hidden, else the list of visible categories, which also lets a count read the category index
+ * alone.
+ */
+export async function productVisibility(db: Kysely<Database>, within?: number): Promise<ProductFilter> {
+  const categories = await db.selectFrom('categories').select(['id', 'parent_id', 'is_active']).execute();
+  const visible = visibleCategories(categories, within);
+  const everyCategory = within === undefined && visible.size === categories.length;
+  return (product = 'products') => {
+    const active = sql`${sql.ref(`${product}.is_active`)} = 1`;
+    const category = sql.ref(`${product}.category_id`);
+    if (everyCategory) return sql<SqlBool>`${active}`;
+    if (visible.size === 0) return sql<SqlBool>`1 = 0`;
+    return sql<SqlBool>`(${active} and ${category} in (${sql.join([...visible])}))`;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,14 +328,9 @@ export function productIsVisible(
 
 /** The visible categories, in their order; a category under an inactive one is left out too. */
 export async function listCategories(db: Db, imageUrl: ImageUrl): Promise<CategoryJson[]> {
-  const rows = await db
-    .selectFrom('categories')
-    .selectAll()
-    .where('id', 'in', visibleCategoryIds(db))
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => categoryJson(r, imageUrl));
+  const rows = await db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const visible = visibleCategories(rows);
+  return rows.filter((r) => visible.has(r.id)).map((r) => categoryJson(r, imageUrl));
 }
 
 export async function listPromotions(
@@ -333,30 +345,6 @@ export async function listPromotions(
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ id: r.id, title: r.title, image: imageUrl(r.image) }));
-}
-
-/** A category and every category below it, however deep. */
-export async function categoryWithDescendants(db: Db, categoryId: number): Promise<number[]> {
-  const rows = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
-  const children = new Map<number, number[]>();
-  for (const r of rows) {
-    if (r.parent_id === null) continue;
-    const list = children.get(r.parent_id) ?? [];
-    list.push(r.id);
-    children.set(r.parent_id, list);
-  }
-  if (!rows.some((r) => r.id === categoryId)) return [];
-  const found = new Set<number>([categoryId]);
-  const queue = [categoryId];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.pop()!) ?? []) {
-      if (!found.has(child)) {
-        found.add(child);
-        queue.push(child);
-      }
-    }
-  }
-  return [...found];
 }
 
 export interface ProductQuery {
@@ -383,16 +371,11 @@ export async function listProducts(
 ): Promise<{ items: ProductListJson[]; pagination: Pagination }> {
   const page = Math.max(1, Math.floor(query.page ?? 1));
   const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(query.perPage ?? DEFAULT_PER_PAGE)));
-  const categoryIds =
-    query.categoryId === undefined ? undefined : await categoryWithDescendants(db, query.categoryId);
   const terms = searchTerms(query.search);
 
-  let filtered = db.selectFrom('products').where(productIsVisible(db));
-  if (categoryIds !== undefined) {
-    if (categoryIds.length === 0)
-      return { items: [], pagination: { page, per_page: perPage, total: 0, total_pages: 0 } };
-    filtered = filtered.where('category_id', 'in', categoryIds);
-  }
+  // A category filter takes in its sub-categories, however deep.
+  const visible = await productVisibility(db, query.categoryId);
+  let filtered = db.selectFrom('products').where(visible());
   if (query.specialOnly) filtered = filtered.where('is_special_offer', '=', 1);
   const trigramIndex = !isPostgres(db);
   for (const term of terms) {
@@ -439,7 +422,7 @@ export async function productDetail(
     .selectFrom('products')
     .selectAll()
     .where('id', '=', productId)
-    .where(productIsVisible(db))
+    .where((await productVisibility(db))())
     .executeTakeFirst();
   if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
 
