@@ -4,8 +4,10 @@ import { ForgotPasswordScreen } from '@/screens/auth/forgot-password-screen';
 import { LoginScreen } from '@/screens/auth/login-screen';
 import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
 import { RegisterScreen } from '@/screens/auth/register-screen';
-import { CheckoutPlaceholderScreen } from '@/screens/checkout/checkout-placeholder';
+import { AddressFormScreen } from '@/screens/checkout/address-form-screen';
+import { AddressPickerScreen } from '@/screens/checkout/address-picker-screen';
 import { CardTransferScreen } from '@/screens/checkout/card-transfer-screen';
+import { CheckoutScreen } from '@/screens/checkout/checkout-screen';
 import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
@@ -41,6 +43,10 @@ function NotificationsPlaceholder() {
   return <PlaceholderScreen title="اعلان‌ها" back />;
 }
 
+function MyDiscountCodesPlaceholder() {
+  return <PlaceholderScreen title="کدهای تخفیف من" back />;
+}
+
 /** The app's one stack. Screens draw their own AppBar, so the stack's header is off. */
 export function RootNavigator() {
   return (
@@ -57,7 +63,10 @@ export function RootNavigator() {
       <Stack.Screen name="OtpLogin" component={OtpLoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-      <Stack.Screen name="Checkout" component={CheckoutPlaceholderScreen} />
+      <Stack.Screen name="Checkout" component={CheckoutScreen} />
+      <Stack.Screen name="AddressPicker" component={AddressPickerScreen} />
+      <Stack.Screen name="AddressForm" component={AddressFormScreen} />
+      <Stack.Screen name="MyDiscountCodes" component={MyDiscountCodesPlaceholder} />
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />

@@ -12,8 +12,14 @@ export type RootStackParamList = {
   OtpLogin: undefined;
   Register: undefined;
   ForgotPassword: undefined;
-  /** The checkout (placeholder until the checkout screen exists). */
+  /** The checkout of the signed-in customer's cart. */
   Checkout: undefined;
+  /** The saved addresses; closes with the chosen `Address`. */
+  AddressPicker: undefined;
+  /** A new address; closes with true once saved. */
+  AddressForm: undefined;
+  /** The customer's personal discount codes; closes with the chosen code (placeholder until built). */
+  MyDiscountCodes: undefined;
   /** Virtual try-on of one product (placeholder until the try-on screen exists). */
   TryOn: { productId: number; productName: string };
   /** Products of one category, or of all products when `categoryId` is absent. */

@@ -1,0 +1,58 @@
+import { apiUrl } from '@/config';
+import { addressSaveBody, parseAddressList, type Address, type AddressForm } from '@/models/address';
+import { STORE_STATUS_PATH } from '@/models/store-status';
+import { decodeWallets, type Wallet } from '@/models/wallet';
+import { ApiService } from '@/services/api-service';
+
+import { readEnabledMethods, type OrderBody } from './checkout-logic';
+
+export const ADDRESSES_PATH = '/shop/api/addresses/list.php';
+export const ADDRESS_SAVE_PATH = '/shop/api/addresses/save.php';
+export const DISCOUNT_APPLY_PATH = '/shop/api/discounts/apply.php';
+export const ORDER_CREATE_PATH = '/shop/api/orders/create.php';
+export const WALLET_PATH = '/shop/api/wallet/get.php';
+
+/**
+ * The customer's addresses in server order. A failed request, or a reply that
+ * does not decode, gives an empty list: the picker then shows its empty state.
+ */
+export async function fetchAddresses(): Promise<Address[]> {
+  try {
+    return parseAddressList(await ApiService.get(apiUrl(ADDRESSES_PATH)));
+  } catch {
+    return [];
+  }
+}
+
+/** Creates an address from the form's texts, each trimmed; the reply is not read. */
+export async function saveAddress(form: AddressForm): Promise<void> {
+  await ApiService.post(apiUrl(ADDRESS_SAVE_PATH), { ...addressSaveBody(form) });
+}
+
+/**
+ * The keys of the payment methods the store offers, from its status record;
+ * null when the record has no list, or cannot be had at all (the checkout then
+ * keeps the methods it starts with).
+ */
+export async function fetchEnabledMethods(): Promise<Set<string> | null> {
+  try {
+    return readEnabledMethods(await ApiService.get(apiUrl(STORE_STATUS_PATH)));
+  } catch {
+    return null;
+  }
+}
+
+/** Every current card of the customer; a card that does not decode fails them all. */
+export async function fetchWalletCards(): Promise<Wallet[]> {
+  return decodeWallets(await ApiService.get(apiUrl(WALLET_PATH)));
+}
+
+/** Checks a discount code against the cart; the reply's data, read by `discountReplied`. */
+export async function checkDiscountCode(code: string): Promise<unknown> {
+  return ApiService.post(apiUrl(DISCOUNT_APPLY_PATH), { code });
+}
+
+/** Places the order; the reply's data, routed by `orderNextStep`. */
+export async function createOrder(body: OrderBody): Promise<unknown> {
+  return ApiService.post(apiUrl(ORDER_CREATE_PATH), { ...body });
+}
