@@ -1,8 +1,7 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Kysely } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
-import { createDb, dialectOf, type Db } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { migrations } from '../src/migrations/index.js';
+import { createDb, type Db } from '../src/db/index.js';
+import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
 import { ANONYMOUS, imageUrlBuilder, listProducts } from '../src/services/catalogue.js';
 import { testDatabases, type TestDbKind } from './helpers.js';
 
@@ -19,20 +18,7 @@ async function databaseAt(kind: TestDbKind, name: string): Promise<{ db: Db; sch
     db = createDb({ kind: 'postgres', url: postgresUrl!, schema }, { poolSize: 2 });
     await db.schema.createSchema(schema).execute();
   }
-  const dialect = dialectOf(db);
-  const migrator = new Migrator({
-    db,
-    migrationTableSchema: schema,
-    provider: {
-      async getMigrations() {
-        const list: Record<string, Migration> = {};
-        for (const [n, m] of Object.entries(migrations)) list[n] = { up: (trx) => m.up(trx, { dialect }) };
-        return list;
-      },
-    },
-  });
-  const { error } = await migrator.migrateTo(name);
-  if (error) throw error;
+  await migrateUpTo(db, name, schema);
   return { db, schema };
 }
 

@@ -1,7 +1,7 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Kysely } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
-import { createDb, dialectOf, type Db } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { createDb, type Db } from '../src/db/index.js';
+import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
 import { migrations } from '../src/migrations/index.js';
 import { testDatabases, type TestDbKind } from './helpers.js';
 
@@ -16,22 +16,9 @@ async function databaseBeforeWallet(kind: TestDbKind): Promise<{ db: Db; schema?
     db = createDb({ kind: 'postgres', url: process.env.DATABASE_URL!, schema }, { poolSize: 2 });
     await db.schema.createSchema(schema).execute();
   }
-  const dialect = dialectOf(db);
   const names = Object.keys(migrations);
   const before = names[names.indexOf('007_wallet_addresses_discounts') - 1];
-  const migrator = new Migrator({
-    db,
-    migrationTableSchema: schema,
-    provider: {
-      async getMigrations() {
-        const list: Record<string, Migration> = {};
-        for (const [n, m] of Object.entries(migrations)) list[n] = { up: (trx) => m.up(trx, { dialect }) };
-        return list;
-      },
-    },
-  });
-  const { error } = await migrator.migrateTo(before);
-  if (error) throw error;
+  await migrateUpTo(db, before, schema);
   return { db, schema };
 }
 

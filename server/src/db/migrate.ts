@@ -2,12 +2,29 @@ import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { migrations } from '../migrations/index.js';
 import { dialectOf, type Db } from './index.js';
 
+/** Key of the PostgreSQL advisory lock under which every schema of one database migrates. */
+const MIGRATION_LOCK_KEY = 7_240_311;
+
 /**
- * Applies every migration not yet applied. Kysely's migrator records them in `kysely_migration`
- * and holds a lock meanwhile, so several instances starting at once migrate only once.
- * On PostgreSQL `schema` (when given) is created first and everything lives in it.
+ * Runs `work` while this database's migrations take turns. Kysely's migrator looks for its
+ * bookkeeping table by listing the tables and columns of every schema, and DDL of another schema
+ * running at that moment (a renamed or dropped column) fails the listing; so on PostgreSQL all
+ * migrations of one database, whatever their schema, hold one advisory lock. The lock lives on a
+ * connection of its own, so the pool needs room for a second one. SQLite serialises writers anyway.
  */
-export async function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
+async function underMigrationLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'postgres') return work();
+  return db.connection().execute(async (lockConnection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(lockConnection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(lockConnection);
+    }
+  });
+}
+
+async function migratorFor(db: Db, schema?: string): Promise<Migrator> {
   const dialect = dialectOf(db);
   let migrationTableSchema: string | undefined;
   if (dialect === 'postgres') {
@@ -16,7 +33,6 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<string[]
     const row = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = row.rows[0]?.s ?? schema ?? 'public';
   }
-
   const provider: MigrationProvider = {
     async getMigrations() {
       const list: Record<string, Migration> = {};
@@ -25,11 +41,34 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<string[]
       return list;
     },
   };
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`, { cause: error });
-  }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  return new Migrator({ db, provider, migrationTableSchema });
+}
+
+/**
+ * Applies the migrations not yet applied, up to `target` (a migration name) or all of them.
+ * Kysely's migrator records them in `kysely_migration` and holds a lock meanwhile, so several
+ * instances starting at once migrate only once. On PostgreSQL `schema` (when given) is created
+ * first and everything lives in it.
+ */
+async function migrate(db: Db, schema: string | undefined, target?: string): Promise<string[]> {
+  return underMigrationLock(db, async () => {
+    const migrator = await migratorFor(db, schema);
+    const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error');
+      throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`, { cause: error });
+    }
+    return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  });
+}
+
+/** Applies every migration not yet applied; returns the names it applied. */
+export function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
+  return migrate(db, schema);
+}
+
+/** Applies the migrations up to and including `name` (tests of a migration start from the one before it). */
+export function migrateUpTo(db: Db, name: string, schema?: string): Promise<string[]> {
+  if (!(name in migrations)) throw new Error(`no migration named "${name}"`);
+  return migrate(db, schema, name);
 }
