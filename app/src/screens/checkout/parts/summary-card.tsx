@@ -61,6 +61,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   label: { ...font('regular'), fontSize: 14, lineHeight: 22 },
   boldLabel: { ...font('bold'), fontSize: 14, lineHeight: 22 },
-  amount: { ...font('regular'), fontSize: 14, lineHeight: 22 },
-  boldAmount: { ...font('bold'), fontSize: 17, lineHeight: 26 },
+  // Right to left even for a negative amount: its leading left-to-right mark would otherwise turn
+  // the line around in a browser, putting the unit after the number on the wrong side.
+  amount: { ...font('regular'), fontSize: 14, lineHeight: 22, writingDirection: 'rtl' },
+  boldAmount: { ...font('bold'), fontSize: 17, lineHeight: 26, writingDirection: 'rtl' },
 });
