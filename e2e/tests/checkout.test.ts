@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   apiLogin,
+  boxOf,
   cssHex,
   openPhone,
   readPersianNumber,
@@ -144,6 +145,18 @@ describe('checkout', () => {
     expect(await summaryAmount(page, 'جمع سبد خرید')).toBe(subtotal);
     expect(await summaryAmount(page, 'مبلغ قابل پرداخت')).toBe(subtotal + SHIPPING);
     await screenshot(page, 'checkout-opened');
+
+    // Placing without an address, scrolled down to the summary on a short screen: the message at
+    // the top comes into view.
+    await page.setViewportSize({ width: 390, height: 480 });
+    await shown(page, 'checkout-summary').scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await boxOf(shown(page, 'checkout-address'))).y).toBeLessThan(0);
+    await shown(page, 'checkout-place-order').click();
+    const error = shown(page, 'checkout-error');
+    await error.waitFor();
+    expect(await error.innerText()).toBe('لطفا آدرس ارسال را انتخاب کنید.');
+    await expect.poll(async () => (await boxOf(error)).y).toBeGreaterThan(0);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // No address yet: the picker's empty state leads to the form.
     await shown(page, 'checkout-address').click();

@@ -94,6 +94,12 @@ export function CheckoutScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { state, current, update, run, isShown } = useCheckoutState();
+  const scroll = useRef<ScrollView>(null);
+
+  // A new message is drawn at the top of the content; bring it into view wherever the customer was.
+  useEffect(() => {
+    if (state.error !== null) scroll.current?.scrollTo({ y: 0, animated: true });
+  }, [state.error]);
 
   // Both loads start at once and fail silently: the screen starts usable with its initial state.
   useEffect(() => {
@@ -185,7 +191,7 @@ export function CheckoutScreen() {
         await _continueAfterOrder(orderNextStep(reply, chosen));
       },
       async (e) => {
-        const step = orderFailureStep(e, chosen, before.enabledMethods);
+        const step = orderFailureStep(e, chosen, current().enabledMethods);
         if (step.kind === 'splitOffer') {
           update((s) => ({ ...s, placing: false }));
           await _offerSplitPayment(step.offer);
@@ -206,6 +212,7 @@ export function CheckoutScreen() {
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar title="تکمیل خرید" back />
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="checkout-content"
