@@ -31,6 +31,8 @@ export interface Config {
   demoCustomerPassword: string;
   demoStaffPassword: string;
   sms: { provider: 'outbox' };
+  /** Zarinpal's real protocol with these credentials; null: the sandbox serves zarinpal payments */
+  zarinpal: ZarinpalSettings | null;
   logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
   trustProxy: boolean;
@@ -96,6 +98,47 @@ function parsePublicBaseUrl(value: string | undefined, port: number): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** Where the store's Zarinpal account lives; the merchant id is the account's secret. */
+export interface ZarinpalSettings {
+  merchantId: string;
+  /** e.g. https://payment.zarinpal.com, without a trailing slash */
+  baseUrl: string;
+}
+
+export const ZARINPAL_DEFAULT_BASE_URL = 'https://payment.zarinpal.com';
+
+/** A merchant id is Zarinpal's 36-character account code; it is never echoed into a message. */
+const ZARINPAL_MERCHANT_ID = /^[A-Za-z0-9-]{36}$/;
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * ZARINPAL_MERCHANT_ID switches zarinpal payments from the sandbox to Zarinpal itself, at
+ * ZARINPAL_BASE_URL (an https origin; plain http only on this machine, for a local stand-in), since
+ * every call carries the merchant id.
+ */
+function parseZarinpal(env: Env): ZarinpalSettings | null {
+  const merchantId = nonEmpty(env.ZARINPAL_MERCHANT_ID);
+  if (!merchantId) return null;
+  if (!ZARINPAL_MERCHANT_ID.test(merchantId)) {
+    throw new Error('ZARINPAL_MERCHANT_ID must be the 36-character merchant code Zarinpal issued');
+  }
+  const v = nonEmpty(env.ZARINPAL_BASE_URL) ?? ZARINPAL_DEFAULT_BASE_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // reported below
+  }
+  const secure =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+  if (!url || !secure || url.username || url.password || url.search || url.hash) {
+    throw new Error(
+      `ZARINPAL_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
+    );
+  }
+  return { merchantId, baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
+}
+
 export function parseDatabaseUrl(value: string | undefined, env: Env = {}): DatabaseConfig {
   const v = nonEmpty(value);
   if (!v) return { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') };
@@ -127,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoCustomerPassword: nonEmpty(env.DEMO_CUSTOMER_PASSWORD) ?? DEFAULT_DEMO_CUSTOMER_PASSWORD,
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD) ?? DEFAULT_DEMO_STAFF_PASSWORD,
     sms: { provider: sms },
+    zarinpal: parseZarinpal(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: {

@@ -76,7 +76,7 @@ function resultPage(result: CallbackResult): { status: number; html: string } {
  * sandbox gateway's payment page. Their errors are pages too.
  */
 export default async function paymentPages(app: FastifyInstance): Promise<void> {
-  const gateways = defaultGateways(app.db);
+  const gateways = defaultGateways(app.db, app.config);
   app.setErrorHandler(sendErrorPage);
   // The sandbox's buttons post a form; nothing here reads a bigger one.
   app.addContentTypeParser(

@@ -30,7 +30,7 @@ const createBody = {
 
 /** The signed-in customer's orders. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const gateways = defaultGateways(app.db);
+  const gateways = defaultGateways(app.db, app.config);
   const limit = app.config.rateLimits.orders ?? DEFAULT_ORDER_RATE_LIMIT;
 
   // Before body validation, so that a visitor learns to sign in rather than about a field.

@@ -1,6 +1,8 @@
+import type { ZarinpalSettings } from '../../config.js';
 import type { Db } from '../../db/index.js';
 import type { GatewayMethod, PaymentMethod } from '../../db/tables/orders.js';
 import { sandboxGateway } from './sandbox.js';
+import { zarinpalGateway } from './zarinpal.js';
 
 export const GATEWAY_METHODS: readonly GatewayMethod[] = ['zarinpal', 'snappay', 'aqayepardakht'];
 
@@ -52,10 +54,18 @@ export interface PaymentGateway {
 
 export type PaymentGateways = Record<GatewayMethod, PaymentGateway>;
 
-/** Every gateway method served by the sandbox, until a provider's credentials are configured. */
-export function defaultGateways(db: Db): PaymentGateways {
+/** The gateways' credentials from the settings; a gateway without them is served by the sandbox. */
+export interface GatewaySettings {
+  zarinpal: ZarinpalSettings | null;
+}
+
+/**
+ * The gateway of each method: Zarinpal speaks its real protocol once its merchant id is set; every
+ * other method, and Zarinpal without credentials, is served by the sandbox.
+ */
+export function defaultGateways(db: Db, settings: GatewaySettings): PaymentGateways {
   return {
-    zarinpal: sandboxGateway(db, 'zarinpal'),
+    zarinpal: settings.zarinpal ? zarinpalGateway(settings.zarinpal) : sandboxGateway(db, 'zarinpal'),
     snappay: sandboxGateway(db, 'snappay'),
     aqayepardakht: sandboxGateway(db, 'aqayepardakht'),
   };
