@@ -7,6 +7,7 @@ import type { CatalogueTables } from './tables/catalogue.js';
 import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
+import type { ReceiptTables } from './tables/receipts.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { WalletTables } from './tables/wallet.js';
 
@@ -26,4 +27,5 @@ export interface Database
     DiscountTables,
     BankCardTables,
     OrderTables,
+    ReceiptTables,
     NotificationTables {}

@@ -7,6 +7,7 @@ import { migration as m005 } from './005_sign_in_failures.js';
 import { migration as m006 } from './006_verified_phones_search_text.js';
 import { migration as m007 } from './007_wallet_addresses_discounts.js';
 import { migration as m008 } from './008_orders_payments.js';
+import { migration as m009 } from './009_receipts.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -21,4 +22,5 @@ export const migrations: Record<string, TavroMigration> = {
   '006_verified_phones_search_text': m006,
   '007_wallet_addresses_discounts': m007,
   '008_orders_payments': m008,
+  '009_receipts': m009,
 };
