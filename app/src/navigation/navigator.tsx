@@ -10,6 +10,8 @@ import { CardTransferScreen } from '@/screens/checkout/card-transfer-screen';
 import { CheckoutScreen } from '@/screens/checkout/checkout-screen';
 import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
+import { OrderDetailScreen } from '@/screens/orders/order-detail-screen';
+import { OrdersScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
@@ -74,6 +76,8 @@ export function RootNavigator() {
       <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
       <Stack.Screen name="Notifications" component={NotificationsPlaceholder} />
+      <Stack.Screen name="Orders" component={OrdersScreen} />
+      <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
     </Stack.Navigator>
   );
 }

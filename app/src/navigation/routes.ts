@@ -36,6 +36,10 @@ export type RootStackParamList = {
   };
   About: undefined;
   Notifications: undefined;
+  /** The signed-in customer's orders. */
+  Orders: undefined;
+  /** One order with its lines, totals, history and receipt state. */
+  OrderDetail: { orderId: number };
 };
 
 /** One of the store's receiving bank cards, as the backend sends it. */

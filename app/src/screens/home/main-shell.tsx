@@ -47,6 +47,11 @@ function AccountPlaceholder(_props: AccountTabProps) {
   const navigation = useAppNavigation();
   return (
     <PlaceholderScreen title="حساب من">
+      <FilledButton
+        label="سفارشات من"
+        onPress={() => navigation.push('Orders')}
+        style={styles.accountEntry}
+      />
       <FilledButton label="تنظیمات" onPress={() => navigation.push('Settings')} />
     </PlaceholderScreen>
   );
@@ -284,6 +289,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   tabs: { flex: 1 },
   tabPage: { ...StyleSheet.absoluteFill },
+  accountEntry: { marginBottom: 12 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',

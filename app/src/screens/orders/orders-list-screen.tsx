@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Order } from '@/models/order';
+import { useAppNavigation } from '@/navigation/navigation';
+import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
+import { useAuth } from '@/providers/app-state';
+import { colors, lightPalette } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { toPersianDigits } from '@/utils/persian-digits';
+import { formatToman } from '@/utils/price-format';
+import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
+import { AppBar } from '@/widgets/app-bar';
+import { FilledButton } from '@/widgets/buttons';
+import { EmptyFace, ProgressFace } from '@/widgets/faces';
+
+import { fetchOrders } from './orders-api';
+import { Panel } from './parts/panel';
+
+export const ORDERS_TITLE = 'سفارشات من';
+export const SIGNED_OUT_TEXT = 'برای مشاهده سفارشات ابتدا وارد حساب کاربری شوید.';
+export const NO_ORDERS_TEXT = 'هنوز سفارشی ثبت نکرده‌اید.';
+
+/** The signed-in customer's orders, newest first as the backend sends them. */
+export function OrdersScreen() {
+  const auth = useAuth();
+  const theme = useAppTheme();
+  const customerId = auth.customer?.id ?? null;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar title={ORDERS_TITLE} back />
+      {customerId === null ? (
+        <SignedOutOrders />
+      ) : (
+        // One list per customer: another sign-in starts from nothing, so a previous
+        // customer's orders (or a reply still on its way for them) never show.
+        <OrderList key={customerId} />
+      )}
+    </View>
+  );
+}
+
+function SignedOutOrders() {
+  const ensureSignedIn = useEnsureSignedIn();
+  const isShown = useIsMounted();
+  // Trying the stored session again can take a while offline; the button spins meanwhile.
+  const [busy, setBusy] = useState(false);
+
+  // Signing in swaps this face for the list, which then loads.
+  const onPressLogin = async () => {
+    setBusy(true);
+    await ensureSignedIn();
+    if (isShown()) setBusy(false);
+  };
+
+  return (
+    <EmptyFace icon="receipt-text-outline" text={SIGNED_OUT_TEXT}>
+      <FilledButton
+        label="ورود / ثبت‌نام"
+        onPress={onPressLogin}
+        loading={busy}
+        fullWidth={false}
+        testID="orders-login"
+      />
+    </EmptyFace>
+  );
+}
+
+/** The list of one signed-in customer; loaded once, again only by pull-to-refresh. */
+function OrderList() {
+  const navigation = useAppNavigation();
+  const textColor = usePrimaryTextColor();
+  const { loading, error, data, reload } = useLoad(fetchOrders, []);
+
+  // The progress face stands in for the list until a load ends, a pulled one included.
+  if (loading) return <ProgressFace testID="orders-progress" />;
+
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={reload} colors={[colors.gold]} />;
+  // A failed load reads as an empty list; pulling tries again.
+  const orders = error === null ? (data ?? []) : [];
+  if (orders.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl} testID="orders-empty">
+        <Text style={[styles.emptyText, { color: textColor }]}>{NO_ORDERS_TEXT}</Text>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      data={orders}
+      keyExtractor={(order) => String(order.id)}
+      renderItem={({ item }) => (
+        <OrderCard order={item} onPress={() => navigation.push('OrderDetail', { orderId: item.id })} />
+      )}
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+      testID="orders-list"
+    />
+  );
+}
+
+/** One order: its number, its total and its status. */
+function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
+  const textColor = usePrimaryTextColor();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" testID={`order-card-${order.id}`}>
+      <Panel style={styles.card}>
+        <View style={styles.cardText}>
+          <Text style={[styles.number, { color: textColor }]}>{toPersianDigits(order.orderNumber)}</Text>
+          <Text style={styles.total}>{formatToman(order.totalAmount)}</Text>
+        </View>
+        <View style={styles.chip} testID={`order-status-${order.id}`}>
+          <Text style={styles.chipText}>{order.listStatusText}</Text>
+        </View>
+      </Panel>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 12, gap: 10 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardText: { flex: 1, gap: 2 },
+  number: { ...font('bold'), fontSize: 16, lineHeight: 26 },
+  total: { ...font('regular'), fontSize: 13, lineHeight: 22, color: colors.grey },
+  chip: { backgroundColor: colors.sand, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 3 },
+  // Sand is light in both themes, so the chip keeps the light theme's text colour.
+  chipText: { ...font('medium'), fontSize: 12, lineHeight: 20, color: lightPalette.primaryText },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
+});
