@@ -1,4 +1,4 @@
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package's own folder; relative default paths hang off it, not off the working directory. */
@@ -25,6 +25,8 @@ export interface Config {
   /** False when PUBLIC_BASE_URL is unset: addresses then follow the host each request came to. */
   publicBaseUrlSet: boolean;
   uploadDir: string;
+  /** Files only their owners and staff may see (receipt pictures); never served statically. */
+  privateUploadDir: string;
   /** The app's web export, served at "/". */
   webDir: string;
   skipWebBuild: boolean;
@@ -44,11 +46,14 @@ export interface Config {
     orders?: RateLimitRule;
     /** discount code checks; left out of an override, it keeps `DEFAULT_DISCOUNT_CHECK_RATE_LIMIT` */
     discountChecks?: RateLimitRule;
+    /** transfer receipts; left out of an override, it keeps `DEFAULT_RECEIPT_RATE_LIMIT` */
+    receipts?: RateLimitRule;
   };
 }
 
 export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
+export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
@@ -63,6 +68,11 @@ function resolvePath(value: string | undefined, fallback: string): string {
   const v = nonEmpty(value);
   if (!v) return fallback;
   return isAbsolute(v) ? v : resolve(serverRoot, v);
+}
+
+function isSameOrInside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 function parsePort(value: string | undefined): number {
@@ -158,13 +168,20 @@ export function loadConfig(env: Env = process.env): Config {
   const port = parsePort(env.PORT);
   const sms = nonEmpty(env.SMS_PROVIDER) ?? 'outbox';
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not supported (available: outbox)`);
+  const uploadDir = resolvePath(env.UPLOAD_DIR, join(serverRoot, 'uploads'));
+  const privateUploadDir = resolvePath(env.PRIVATE_UPLOAD_DIR, join(serverRoot, 'private-uploads'));
+  // Everything under UPLOAD_DIR is served to anyone, so private files must live elsewhere.
+  if (isSameOrInside(privateUploadDir, uploadDir) || isSameOrInside(uploadDir, privateUploadDir)) {
+    throw new Error('PRIVATE_UPLOAD_DIR must not be UPLOAD_DIR, nor inside it or around it');
+  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     database: parseDatabaseUrl(env.DATABASE_URL, env),
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL, port),
     publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,
-    uploadDir: resolvePath(env.UPLOAD_DIR, join(serverRoot, 'uploads')),
+    uploadDir,
+    privateUploadDir,
     webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),
     skipWebBuild: env.SKIP_WEB_BUILD === '1' || env.SKIP_WEB_BUILD === 'true',
     demoCustomerPassword: nonEmpty(env.DEMO_CUSTOMER_PASSWORD) ?? DEFAULT_DEMO_CUSTOMER_PASSWORD,
@@ -179,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
       passwordReset: { max: 5, windowMs: 60_000 },
       orders: DEFAULT_ORDER_RATE_LIMIT,
       discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
+      receipts: DEFAULT_RECEIPT_RATE_LIMIT,
     },
   };
 }
