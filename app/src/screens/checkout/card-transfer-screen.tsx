@@ -1,43 +1,155 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import type { BankCardJson, RootStackParamList } from '@/navigation/routes';
+import { settleResultRequest } from '@/navigation/result-registry';
+import { RESULT_REQUEST_KEY, type RootStackParamList } from '@/navigation/routes';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
+import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
+import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
-import { FilledButton } from '@/widgets/buttons';
+import { FilledButton, OutlinedButton } from '@/widgets/buttons';
+import { TextField } from '@/widgets/text-field';
+
+import { SectionCard, ThinDivider } from './parts/section-card';
+import { readBankCards, submitReceipt, type BankCardView } from './receipt-api';
+import { pickReceiptPicture } from './receipt-picture';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CardTransfer'>;
 
 export const CARD_TRANSFER_TITLE = 'پرداخت کارت‌به‌کارت';
+export const RECEIPT_DONE_TITLE = 'ثبت رسید';
 const TRANSFER_PROMPT = 'این مبلغ را به یکی از کارت‌های زیر واریز کنید:';
+const DETAILS_PROMPT = 'پس از واریز، اطلاعات زیر را ثبت کنید:';
 const HOLDER_PREFIX = 'به نام: ';
+export const AMOUNT_LABEL = 'مبلغ واریزی (تومان)';
+export const DATE_LABEL = 'تاریخ و ساعت واریز';
+const DATE_HINT = '1404/06/01 - 14:30';
+export const REFERENCE_LABEL = 'شماره پیگیری بانکی (اختیاری)';
+export const ADD_PICTURE_LABEL = 'افزودن تصویر رسید (اختیاری)';
+export const PICTURE_CHOSEN_LABEL = 'تصویر انتخاب شد ✓';
+const SUBMIT_LABEL = 'ثبت رسید پرداخت';
+export const LATER_NOTE = 'می‌توانید بعدا هم از قسمت «سفارشات من» رسید را ثبت کنید.';
+const DONE_TEXT = 'رسید شما ثبت شد';
+const DONE_NOTE = 'پس از بررسی توسط پشتیبانی، وضعیت سفارش بروزرسانی می‌شود.';
 const RETURN_TO_SHOP_LABEL = 'بازگشت به فروشگاه';
+export const PICK_FAILED_TEXT = 'خواندن تصویر ممکن نشد. دوباره تلاش کنید.';
 
 /** Left-to-right isolate around the card number, so its groups read in order inside right-to-left text. */
 const LTR_ISOLATE = '\u2066';
 const POP_ISOLATE = '\u2069';
 
 /**
- * What to transfer for a card-to-card order and where to: the amount and the
- * store's bank cards, with a way back to the shop. The card numbers can be
- * selected and copied with a long press.
+ * The busy flag and the red error line of the receipt form. `run` sends one
+ * request with them: busy while it runs, its failure's text in the error line,
+ * `onSuccess` only while the screen is still shown.
  */
-export function CardTransferScreen({ route }: Props) {
-  const { orderNumber, amount, bankCards } = route.params;
+function useReceiptRequest() {
+  const isShown = useIsMounted();
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
+    setSubmitting(true);
+    setError(null);
+    try {
+      await request();
+      if (isShown()) onSuccess();
+    } catch (e) {
+      if (isShown()) setError(failureText(e));
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  return { submitting, error, setError, run, isShown };
+}
+
+/**
+ * Paying an order by card-to-card transfer: the amount and the store's bank
+ * cards, then the transfer details with an optional picture of the bank
+ * receipt, sent for the store to review. Opened for a result (from the order
+ * detail), it closes with true once a receipt was accepted.
+ */
+export function CardTransferScreen({ route, navigation: stack }: Props) {
+  const { orderId, orderNumber, amount, bankCards } = route.params;
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const textColor = usePrimaryTextColor();
+  const cards = useMemo(() => readBankCards(bankCards), [bankCards]);
+
+  const [amountText, setAmountText] = useState(() => String(amount));
+  const [dateText, setDateText] = useState('');
+  const [referenceText, setReferenceText] = useState('');
+  const [picture, setPicture] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  const { submitting, error, setError, run, isShown } = useReceiptRequest();
+  const picking = useRef(false);
+
+  // Once a receipt was accepted, an opener waiting for a result hears true
+  // however the screen goes away (the bar's back, the system's back, the
+  // return to the shop), as `closeWithResult(true)` would tell it.
+  const requestId = (route.params as Record<string, unknown>)[RESULT_REQUEST_KEY] as string | undefined;
+  useEffect(() => {
+    if (!done) return;
+    return stack.addListener('beforeRemove', () => settleResultRequest(requestId, true));
+  }, [done, stack, requestId]);
+
+  const _pickImage = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const picked = await pickReceiptPicture();
+      // A cancelled pick keeps the picture chosen before.
+      if (picked !== null && isShown()) setPicture(picked);
+    } catch {
+      if (isShown()) setError(PICK_FAILED_TEXT);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _submit = () =>
+    run(
+      () => submitReceipt(orderId, { amount: amountText, date: dateText, reference: referenceText, picture }),
+      () => setDone(true),
+    );
+
+  if (done) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+        <AppBar title={RECEIPT_DONE_TITLE} back />
+        <ScrollView contentContainerStyle={styles.done}>
+          <MaterialCommunityIcons
+            name="check-circle-outline"
+            size={72}
+            color={colors.green}
+            testID="receipt-done-icon"
+          />
+          <Text style={[styles.doneText, { color: textColor }]}>{DONE_TEXT}</Text>
+          <Text style={[styles.doneNote, { color: textColor }]}>{DONE_NOTE}</Text>
+          <FilledButton
+            label={RETURN_TO_SHOP_LABEL}
+            onPress={navigation.popToShell}
+            style={styles.return}
+            testID="receipt-return"
+          />
+        </ScrollView>
+      </View>
+    );
+  }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar title={CARD_TRANSFER_TITLE} back />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {orderNumber ? (
           <Text style={[styles.orderNumber, { color: textColor }]}>
             {'سفارش ' + toPersianDigits(orderNumber)}
@@ -47,46 +159,67 @@ export function CardTransferScreen({ route }: Props) {
           {formatToman(amount)}
         </Text>
         <Text style={[styles.prompt, { color: textColor }]}>{TRANSFER_PROMPT}</Text>
-        {bankCards.map((card) => (
-          <BankCardPanel key={card.id} card={card} />
+        {cards.map((card) => (
+          <BankCardPanel key={card.key} card={card} />
         ))}
-        <FilledButton
-          label={RETURN_TO_SHOP_LABEL}
-          onPress={navigation.popToShell}
-          style={styles.return}
-          testID="card-transfer-return"
+        <ThinDivider />
+        <Text style={[styles.prompt, { color: textColor }]}>{DETAILS_PROMPT}</Text>
+        {error !== null ? (
+          <Text style={styles.error} testID="receipt-error">
+            {error}
+          </Text>
+        ) : null}
+        <TextField
+          label={AMOUNT_LABEL}
+          value={amountText}
+          onChangeText={setAmountText}
+          keyboardType="numeric"
+          testID="receipt-amount"
         />
+        <TextField
+          label={DATE_LABEL}
+          placeholder={DATE_HINT}
+          value={dateText}
+          onChangeText={setDateText}
+          testID="receipt-date"
+        />
+        <TextField
+          label={REFERENCE_LABEL}
+          value={referenceText}
+          onChangeText={setReferenceText}
+          testID="receipt-reference"
+        />
+        <OutlinedButton
+          label={picture === null ? ADD_PICTURE_LABEL : PICTURE_CHOSEN_LABEL}
+          icon={<MaterialCommunityIcons name="image-outline" size={20} color={colors.gold} />}
+          onPress={() => void _pickImage()}
+          testID="receipt-picture"
+        />
+        <FilledButton
+          label={SUBMIT_LABEL}
+          onPress={() => void _submit()}
+          loading={submitting}
+          testID="receipt-submit"
+        />
+        <Text style={styles.note}>{LATER_NOTE}</Text>
       </ScrollView>
     </View>
   );
 }
 
 /** One receiving card: the bank (when given), the number as the backend grouped it, the holder (when given). */
-function BankCardPanel({ card }: { card: BankCardJson }) {
-  const { card: look } = useAppTheme().app;
+function BankCardPanel({ card }: { card: BankCardView }) {
   const textColor = usePrimaryTextColor();
   return (
-    <View
-      style={[
-        styles.card,
-        {
-          backgroundColor: look.background,
-          borderRadius: look.radius,
-          borderColor: look.border,
-          borderWidth: look.borderWidth,
-          elevation: look.elevation,
-        },
-      ]}
-      testID="bank-card"
-    >
-      {card.bank_name ? <Text style={styles.bankName}>{card.bank_name}</Text> : null}
+    <SectionCard style={styles.card} testID="bank-card">
+      {card.bankName !== null ? <Text style={styles.bankName}>{card.bankName}</Text> : null}
       <Text style={[styles.cardNumber, { color: textColor }]} selectable testID="bank-card-number">
-        {LTR_ISOLATE + toPersianDigits(card.card_number_display) + POP_ISOLATE}
+        {LTR_ISOLATE + toPersianDigits(card.number) + POP_ISOLATE}
       </Text>
-      {card.holder_name ? (
-        <Text style={[styles.holder, { color: textColor }]}>{HOLDER_PREFIX + card.holder_name}</Text>
+      {card.holderName !== null ? (
+        <Text style={[styles.holder, { color: textColor }]}>{HOLDER_PREFIX + card.holderName}</Text>
       ) : null}
-    </View>
+    </SectionCard>
   );
 }
 
@@ -113,5 +246,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   holder: { ...font('regular'), fontSize: 12, lineHeight: 20, textAlign: textAlignStart },
-  return: { marginTop: 12 },
+  error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22, textAlign: textAlignStart },
+  note: { ...font('regular'), color: colors.grey, fontSize: 12, lineHeight: 20, textAlign: 'center' },
+  done: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  doneText: { ...font('bold'), fontSize: 18, lineHeight: 30, textAlign: 'center' },
+  doneNote: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
+  return: { marginTop: 8 },
 });
