@@ -16,6 +16,7 @@ import { answerClientError, failure, sendError, sendNotFound } from './http.js';
 import { requestValidators } from './lib/request-validators.js';
 import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
+import fontRoutes from './routes/fonts.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
@@ -208,6 +209,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(apiRoutes, { prefix: '/shop/api' });
   // Pages a payer's browser opens (gateway returns, the sandbox gateway): HTML, beside the API.
   await app.register(paymentPages);
+  await app.register(fontRoutes);
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
 
   await app.ready();

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, messages } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
+import { fontFaceCss } from './fonts.js';
 
 /** A gateway authority as it may appear in an address: letters, digits, "-" and "_". */
 export const AUTHORITY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -25,6 +26,7 @@ export function persianAmount(toman: number): string {
 }
 
 const STYLE = `
+  ${fontFaceCss}
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
     background: #EDEAE4; color: #121212; font-family: Vazirmatn, Tahoma, 'Segoe UI', sans-serif; }
   main { background: #fff; border-radius: 16px; padding: 28px 24px; width: min(420px, 90vw);
@@ -66,7 +68,7 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
     )
     .send(html);
 }
