@@ -54,7 +54,7 @@ function LinePrice({ item }: { item: OrderItem }) {
     );
   }
   return (
-    <View style={styles.tierPrice}>
+    <View style={styles.tierPrice} testID="order-item-tier-price">
       <Text style={styles.struck} testID="order-item-regular">
         {formatTomanShort(item.regularTotal)}
       </Text>
