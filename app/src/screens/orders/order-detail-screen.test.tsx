@@ -56,9 +56,8 @@ function ReceiptProbe() {
 }
 
 /** Opens the detail of order 9, which the backend answers with `order`. */
-async function openDetail(order: Fields | (() => never)) {
-  if (typeof order === 'function') backend.on(ORDER_DETAIL_PATH, order);
-  else backend.on(ORDER_DETAIL_PATH, order);
+async function openDetail(order: Fields) {
+  backend.on(ORDER_DETAIL_PATH, order);
   backend.on(BANK_CARDS_PATH, bankCardsJson);
   renderApp({
     screens: { Main: List, OrderDetail: OrderDetailScreen as ComponentType, CardTransfer: ReceiptProbe },
