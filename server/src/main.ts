@@ -11,6 +11,7 @@ import { createDb } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
+import { startJobScheduler } from './services/jobs.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
 
 const appDir = join(repoRoot, 'app');
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
   await seedIfEmpty(db, { config, log: (m) => console.log(m) });
 
   const app = await buildServer(config, { db });
+  // Order expiry and clean-up, about once a minute; stopped before the database closes.
+  const jobs = startJobScheduler(db, { log: app.log.child({ component: 'jobs' }) });
   const shutdown = async () => {
+    await jobs.stop();
     await app.close();
     await db.destroy();
     process.exit(0);

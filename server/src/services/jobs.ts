@@ -1,0 +1,140 @@
+import type { Db } from '../db/index.js';
+import { isoAgo } from '../db/index.js';
+import { SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
+import { expireUnpaidOrders } from './expiry.js';
+import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
+
+/** The part of a logger the jobs use (Fastify's pino logger fits). */
+export interface JobLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface Job {
+  name: string;
+  run(db: Db, now: Date, log: JobLog): Promise<void>;
+}
+
+/** How often each instance runs its jobs. */
+export const JOB_INTERVAL_MS = 60_000;
+/** One-time codes are kept this long after they stop working, then deleted. */
+export const EXPIRED_CODE_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * What a log line may say about a failure: its kind, message, code and place. Other fields a
+ * database error carries (the offending values, the query) stay out of the log.
+ */
+export function errorSummary(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  return {
+    type: error.name,
+    message: error.message,
+    ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+    stack: error.stack,
+  };
+}
+
+export interface PurgeRun {
+  sessions: number;
+  otpCodes: number;
+  signInFailures: number;
+}
+
+/**
+ * Deletes rows that no longer mean anything: sessions idle past their limit, one-time codes a day
+ * after they stopped working, and sign-in failures older than the window they count in. Deleting
+ * twice deletes nothing more, so instances may run it at once.
+ */
+export async function purgeExpiredRows(db: Db, now: Date = new Date()): Promise<PurgeRun> {
+  const sessions = await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<', isoAgo(SESSION_IDLE_LIMIT_MS, now))
+    .executeTakeFirst();
+  const otpCodes = await db
+    .deleteFrom('otp_codes')
+    .where('expires_at', '<', isoAgo(EXPIRED_CODE_RETENTION_MS, now))
+    .executeTakeFirst();
+  const signInFailures = await db
+    .deleteFrom('sign_in_failures')
+    .where('created_at', '<', isoAgo(SIGN_IN_FAILURE_WINDOW_MS, now))
+    .executeTakeFirst();
+  return {
+    sessions: Number(sessions.numDeletedRows),
+    otpCodes: Number(otpCodes.numDeletedRows),
+    signInFailures: Number(signInFailures.numDeletedRows),
+  };
+}
+
+export const JOBS: readonly Job[] = [
+  {
+    name: 'expire-unpaid-orders',
+    async run(db, now, log) {
+      const run = await expireUnpaidOrders(db, now, {
+        onError: (orderId, error) =>
+          log.error({ job: this.name, orderId, err: errorSummary(error) }, 'order expiry failed'),
+      });
+      if (run.expired.length > 0) log.info({ job: this.name, orders: run.expired }, 'unpaid orders expired');
+    },
+  },
+  {
+    name: 'purge-expired-rows',
+    async run(db, now, log) {
+      const run = await purgeExpiredRows(db, now);
+      if (run.sessions + run.otpCodes + run.signInFailures > 0)
+        log.info({ job: this.name, ...run }, 'expired rows purged');
+    },
+  },
+];
+
+export interface JobScheduler {
+  /** Stops the runs; waits for one under way to finish. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs every job now and then about once per `intervalMs`, one run at a time per instance. The timer
+ * never keeps the process alive, and a failing job is logged and tried again at the next run
+ * without holding up the others.
+ */
+export function startJobScheduler(
+  db: Db,
+  options: { log: JobLog; jobs?: readonly Job[]; intervalMs?: number; clock?: () => Date },
+): JobScheduler {
+  const { log, jobs = JOBS, intervalMs = JOB_INTERVAL_MS, clock = () => new Date() } = options;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+
+  async function runAll(): Promise<void> {
+    for (const job of jobs) {
+      if (stopped) return;
+      try {
+        await job.run(db, clock(), log);
+      } catch (error) {
+        log.error({ job: job.name, err: errorSummary(error) }, 'job failed');
+      }
+    }
+  }
+
+  function schedule(delayMs: number): void {
+    timer = setTimeout(() => {
+      timer = null;
+      running = runAll().finally(() => {
+        running = null;
+        if (!stopped) schedule(intervalMs);
+      });
+    }, delayMs);
+    timer.unref();
+  }
+
+  schedule(0);
+  return {
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await running;
+    },
+  };
+}
