@@ -66,8 +66,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...base,
     uploadDir: join(scratch, 'uploads'),
+    privateUploadDir: join(scratch, 'private-uploads'),
     webDir: join(scratch, 'no-web'),
-    rateLimits: { signIn: generous, otp: generous, passwordReset: generous, orders: generous },
+    rateLimits: {
+      signIn: generous,
+      otp: generous,
+      passwordReset: generous,
+      orders: generous,
+      receipts: generous,
+    },
     ...overrides,
   };
 }

@@ -279,7 +279,14 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
   const high = { max: 1_000_000, windowMs: 60_000 };
   const server = useTestServer(kind, {
     config: {
-      rateLimits: { signIn: high, otp: high, passwordReset: high, orders: high, discountChecks: high },
+      rateLimits: {
+        signIn: high,
+        otp: high,
+        passwordReset: high,
+        orders: high,
+        discountChecks: high,
+        receipts: high,
+      },
     },
   });
   let token = '';

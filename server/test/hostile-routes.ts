@@ -117,4 +117,14 @@ export const hostileRoutes: HostileRoute[] = [
       remainder_method: 'text?',
     },
   },
+  { method: 'GET', path: 'orders/list.php', auth: 'required' },
+  { method: 'GET', path: 'orders/detail.php', auth: 'required', query: { id: 'id' } },
+  // Its multipart form has a hostile table of its own, in uploads.test.ts.
+  {
+    method: 'POST',
+    path: 'orders/submit_receipt.php',
+    auth: 'required',
+    body: { order_id: 'id', transfer_amount: 'text?', transfer_date: 'text?', reference_note: 'text?' },
+  },
+  { method: 'GET', path: 'orders/receipt_image.php', auth: 'required', query: { id: 'id' } },
 ];

@@ -1,10 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { DEFAULT_ORDER_RATE_LIMIT } from '../config.js';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULT_ORDER_RATE_LIMIT, DEFAULT_RECEIPT_RATE_LIMIT } from '../config.js';
+import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
-import { idField, optionalIdField } from '../lib/validation.js';
+import { MAX_ID, idField, optionalIdField } from '../lib/validation.js';
 import { publicBaseUrl } from '../lib/public-url.js';
 import { defaultGateways } from '../services/gateways/index.js';
+import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../services/order-queries.js';
 import { placeOrder, placedOrderJson } from '../services/orders.js';
+import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
+import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
+import { imageUrlFor } from './catalogue.js';
 
 interface CreateBody {
   address_id: number;
@@ -27,6 +33,49 @@ const createBody = {
   },
   required: ['address_id', 'payment_method'],
 } as const;
+
+const idQuery = (title: string) =>
+  ({ type: 'object', properties: { id: idField(title) }, required: ['id'] }) as const;
+
+interface ReceiptBody {
+  order_id: number;
+  transfer_amount?: string | null;
+  transfer_date?: string | null;
+  reference_note?: string | null;
+}
+
+// Only the JSON form is checked by schema; a multipart form's texts are checked by `multipartReceipt`.
+const receiptBody = {
+  type: 'object',
+  properties: {
+    order_id: idField('سفارش'),
+    transfer_amount: { type: ['string', 'null'], maxLength: 100, title: 'مبلغ واریزی' },
+    transfer_date: { type: ['string', 'null'], maxLength: 1000, title: 'تاریخ و ساعت واریز' },
+    reference_note: { type: ['string', 'null'], maxLength: 1000, title: 'شماره پیگیری بانکی' },
+  },
+  required: ['order_id'],
+} as const;
+
+const RECEIPT_SAVED = 'رسید شما ثبت شد.';
+
+/** The order id of a multipart form: decimal text, refused as the JSON schema refuses it. */
+function multipartOrderId(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') throw new DomainError(400, '«سفارش» الزامی است.');
+  const value = text.trim();
+  if (!/^\d{1,10}$/.test(value)) throw new DomainError(400, 'نوع مقدار «سفارش» نادرست است.');
+  const id = Number(value);
+  if (id < 1 || id > MAX_ID) throw new DomainError(400, 'مقدار «سفارش» نامعتبر است.');
+  return id;
+}
+
+function multipartReceipt(fields: Record<string, string>): ReceiptInput {
+  return {
+    orderId: multipartOrderId(fields.order_id),
+    transferAmount: fields.transfer_amount,
+    transferDate: fields.transfer_date,
+    referenceNote: fields.reference_note,
+  };
+}
 
 /** The signed-in customer's orders. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
@@ -63,4 +112,87 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       return ok(placedOrderJson(placed));
     },
   );
+
+  // Worked out before anything is stored: a request whose links cannot be built changes nothing.
+  const receiptImageUrl = (request: FastifyRequest): ReceiptImageUrl => {
+    const base = publicBaseUrl(app, request);
+    return (id) => `${base}/shop/api/orders/receipt_image.php?id=${id}`;
+  };
+
+  app.get('/list.php', async (request) => ok(await listOrders(app.db, requireCustomer(request).id)));
+
+  app.get<{ Querystring: { id: number } }>(
+    '/detail.php',
+    { schema: { querystring: idQuery('سفارش') } },
+    async (request) =>
+      ok(
+        await orderDetail(
+          app.db,
+          request.query.id,
+          { customerId: requireCustomer(request).id },
+          { imageUrl: imageUrlFor(app, request), receiptImageUrl: receiptImageUrl(request) },
+        ),
+      ),
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    '/receipt_image.php',
+    { schema: { querystring: idQuery('رسید') } },
+    async (request, reply) => {
+      const image = await openReceiptImage(
+        app.db,
+        request.query.id,
+        { customerId: requireCustomer(request).id },
+        app.config.privateUploadDir,
+      );
+      return reply
+        .type('image/jpeg')
+        .header('content-length', image.size)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(image.stream);
+    },
+  );
+
+  // Multipart forms are taken by this route alone.
+  await app.register(async (uploads) => {
+    await acceptImageUploads(uploads);
+    const receiptLimit = app.config.rateLimits.receipts ?? DEFAULT_RECEIPT_RATE_LIMIT;
+    uploads.post<{ Body: ReceiptBody | undefined }>(
+      '/submit_receipt.php',
+      {
+        config: { rateLimit: { max: receiptLimit.max, timeWindow: receiptLimit.windowMs } },
+        schema: { body: { content: { 'application/json': { schema: receiptBody } } } },
+      },
+      async (request) => {
+        const customer = requireCustomer(request);
+        const links = receiptImageUrl(request);
+        const privateDir = app.config.privateUploadDir;
+        if (!request.isMultipart()) {
+          const b = request.body;
+          if (!b) throw new DomainError(400, '«سفارش» الزامی است.');
+          const input = {
+            orderId: b.order_id,
+            transferAmount: b.transfer_amount,
+            transferDate: b.transfer_date,
+            referenceNote: b.reference_note,
+          };
+          const receipt = await submitReceipt(app.db, customer, input, null, { privateDir });
+          return ok(receiptJson(receipt, links), RECEIPT_SAVED);
+        }
+        const form = await receiveImageForm(request, {
+          fileField: 'receipt',
+          workDir: join(privateDir, RECEIPT_FOLDER),
+        });
+        try {
+          const input = multipartReceipt(form.fields);
+          const receipt = await submitReceipt(app.db, customer, input, form.image, { privateDir });
+          return ok(receiptJson(receipt, links), RECEIPT_SAVED);
+        } finally {
+          await form.discard();
+        }
+      },
+    );
+  });
 }
