@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { settleResultRequest } from '@/navigation/result-registry';
@@ -83,6 +84,7 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const textColor = usePrimaryTextColor();
+  const insets = useSafeAreaInsets();
   const cards = useMemo(() => readBankCards(bankCards), [bankCards]);
 
   const [amountText, setAmountText] = useState(() => String(amount));
@@ -126,7 +128,7 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
     return (
       <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
         <AppBar title={RECEIPT_DONE_TITLE} back />
-        <ScrollView contentContainerStyle={styles.done}>
+        <ScrollView contentContainerStyle={[styles.done, { paddingBottom: 24 + insets.bottom }]}>
           <MaterialCommunityIcons
             name="check-circle-outline"
             size={72}
@@ -149,7 +151,10 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar title={CARD_TRANSFER_TITLE} back />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
         {orderNumber ? (
           <Text style={[styles.orderNumber, { color: textColor }]}>
             {'سفارش ' + toPersianDigits(orderNumber)}
