@@ -71,18 +71,16 @@ export const JOBS: readonly Job[] = [
     name: 'expire-unpaid-orders',
     async run(db, now, log) {
       const run = await expireUnpaidOrders(db, now, {
-        onError: (orderId, error) =>
-          log.error({ job: this.name, orderId, err: errorSummary(error) }, 'order expiry failed'),
+        onError: (orderId, error) => log.error({ orderId, err: errorSummary(error) }, 'order expiry failed'),
       });
-      if (run.expired.length > 0) log.info({ job: this.name, orders: run.expired }, 'unpaid orders expired');
+      if (run.expired.length > 0) log.info({ orders: run.expired }, 'unpaid orders expired');
     },
   },
   {
     name: 'purge-expired-rows',
     async run(db, now, log) {
       const run = await purgeExpiredRows(db, now);
-      if (run.sessions + run.otpCodes + run.signInFailures > 0)
-        log.info({ job: this.name, ...run }, 'expired rows purged');
+      if (run.sessions + run.otpCodes + run.signInFailures > 0) log.info(run, 'expired rows purged');
     },
   },
 ];
@@ -109,8 +107,13 @@ export function startJobScheduler(
   async function runAll(): Promise<void> {
     for (const job of jobs) {
       if (stopped) return;
+      // Every line a job writes names the job.
+      const jobLog: JobLog = {
+        info: (details, message) => log.info({ job: job.name, ...details }, message),
+        error: (details, message) => log.error({ job: job.name, ...details }, message),
+      };
       try {
-        await job.run(db, clock(), log);
+        await job.run(db, clock(), jobLog);
       } catch (error) {
         log.error({ job: job.name, err: errorSummary(error) }, 'job failed');
       }
