@@ -223,6 +223,23 @@ describe('CardTransferScreen: sending the receipt', () => {
     expect(backend.callsTo(SUBMIT_RECEIPT_PATH)[0].method).toBe('POST');
   });
 
+  it('opens the gallery once while it is open, however often the button is pressed', async () => {
+    await openTransfer();
+    let choose: (result: object) => void = () => {};
+    launchGallery.mockReturnValueOnce(new Promise((resolve) => (choose = resolve)));
+    await pressPicture();
+    await pressPicture();
+    expect(launchGallery).toHaveBeenCalledTimes(1);
+    await act(async () =>
+      choose({ canceled: false, assets: [{ uri: 'file:///a.jpg', width: 10, height: 10 }] }),
+    );
+    expect(screen.getByText(PICTURE_CHOSEN_LABEL)).toBeTruthy();
+    // Open again once the first pick is over.
+    picks(null);
+    await pressPicture();
+    expect(launchGallery).toHaveBeenCalledTimes(2);
+  });
+
   it('a picker that fails shows a Persian line and keeps the earlier picture', async () => {
     await openTransfer();
     picks('file:///picked/first.jpg');
