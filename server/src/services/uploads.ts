@@ -241,7 +241,8 @@ export async function decodeImage(image: ReceivedImage): Promise<Sharp> {
   const options = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' as const };
   let meta: Metadata;
   try {
-    meta = await sharp(image.path, options).metadata();
+    // Reads the header only; the pixel count is checked below, with its own answer.
+    meta = await sharp(image.path, { ...options, limitInputPixels: false }).metadata();
   } catch {
     throw new DomainError(400, uploadMessages.unreadable);
   }
