@@ -8,6 +8,7 @@ import { useAuth } from '@/providers/app-state';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
@@ -123,8 +124,9 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: 10 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardText: { flex: 1, gap: 2 },
-  number: { ...font('bold'), fontSize: 16, lineHeight: 26 },
-  total: { ...font('regular'), fontSize: 13, lineHeight: 22, color: colors.grey },
+  // Digits alone carry no direction, so the start edge is set, not left to the text.
+  number: { ...font('bold'), fontSize: 16, lineHeight: 26, textAlign: textAlignStart },
+  total: { ...font('regular'), fontSize: 13, lineHeight: 22, color: colors.grey, textAlign: textAlignStart },
   chip: { backgroundColor: colors.sand, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 3 },
   // Sand is light in both themes, so the chip keeps the light theme's text colour.
   chipText: { ...font('medium'), fontSize: 12, lineHeight: 20, color: lightPalette.primaryText },

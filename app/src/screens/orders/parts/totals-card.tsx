@@ -53,7 +53,7 @@ function TotalsRow({
     <View style={styles.row} testID={`order-total:${label}`}>
       <Text style={[styles.text, weight, { color: textColor }]}>{label}</Text>
       <Text
-        style={[styles.text, weight, { color: color ?? textColor }]}
+        style={[styles.text, styles.amount, weight, { color: color ?? textColor }]}
         testID={`order-total-amount:${label}`}
       >
         {formatToman(amount)}
@@ -66,5 +66,8 @@ const styles = StyleSheet.create({
   card: { gap: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   text: { fontSize: 14, lineHeight: 24 },
+  // The minus sign's left-to-right mark would otherwise turn a browser's automatic direction to
+  // left to right and put the unit on the wrong side.
+  amount: { writingDirection: 'rtl' },
   divider: { height: 1, alignSelf: 'stretch' },
 });
