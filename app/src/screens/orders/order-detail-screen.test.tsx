@@ -56,10 +56,11 @@ function ReceiptProbe() {
 }
 
 /** Opens the detail of order 9, which the backend answers with `order`. */
-async function openDetail(order: Fields) {
+async function openDetail(order: Fields, { dark = false } = {}) {
   backend.on(ORDER_DETAIL_PATH, order);
   backend.on(BANK_CARDS_PATH, bankCardsJson);
   renderApp({
+    dark,
     screens: { Main: List, OrderDetail: OrderDetailScreen as ComponentType, CardTransfer: ReceiptProbe },
   });
   fireEvent.press(screen.getByText('open order'));
@@ -205,6 +206,14 @@ describe('OrderDetailScreen receipt box', () => {
     expect(StyleSheet.flatten(screen.getByTestId('receipt-box').props.style).backgroundColor).toBe(
       colors.sand,
     );
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('draws its button in the light look on sand under the %s theme', async (_, dark) => {
+    await openDetail(transferOrderJson(9), { dark });
+    expect(styleOf(screen.getByText('ثبت رسید پرداخت')).color).toBe(colors.dark);
   });
 
   it.each<[string, string | null, string]>([

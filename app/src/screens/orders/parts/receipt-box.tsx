@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { ThemeProvider } from 'react-native-paper';
 
 import type { ReceiptState } from '@/models/order';
+import { AppTheme } from '@/theme/app-theme';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { OutlinedButton } from '@/widgets/buttons';
@@ -9,6 +11,9 @@ export const RECEIPT_WAITING_TEXT = 'رسید شما در انتظار بررس�
 export const RECEIPT_REFUSED_TEXT = 'رسید قبلی شما تایید نشد';
 export const FIRST_RECEIPT_LABEL = 'ثبت رسید پرداخت';
 export const NEW_RECEIPT_LABEL = 'ثبت رسید جدید';
+
+/** The box is sand in both themes, so its button keeps the light theme's look. */
+const boxTheme = AppTheme.light();
 
 /** The line above the button, or null when no receipt was sent yet. */
 function _receiptLine(state: ReceiptState): { text: string; color: string } | null {
@@ -39,19 +44,21 @@ export function ReceiptBox({
 }) {
   const line = _receiptLine(state);
   return (
-    <View style={styles.box} testID="receipt-box">
-      {line ? (
-        <Text style={[styles.line, { color: line.color }]} testID="receipt-line">
-          {line.text}
-        </Text>
-      ) : null}
-      <OutlinedButton
-        label={state.kind === 'none' ? FIRST_RECEIPT_LABEL : NEW_RECEIPT_LABEL}
-        onPress={onPressSend}
-        loading={busy}
-        testID="receipt-send"
-      />
-    </View>
+    <ThemeProvider theme={boxTheme}>
+      <View style={styles.box} testID="receipt-box">
+        {line ? (
+          <Text style={[styles.line, { color: line.color }]} testID="receipt-line">
+            {line.text}
+          </Text>
+        ) : null}
+        <OutlinedButton
+          label={state.kind === 'none' ? FIRST_RECEIPT_LABEL : NEW_RECEIPT_LABEL}
+          onPress={onPressSend}
+          loading={busy}
+          testID="receipt-send"
+        />
+      </View>
+    </ThemeProvider>
   );
 }
 
