@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { addToCart } from '../src/services/cart.js';
+import { seedIfEmpty } from '../src/seed/index.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { orderQueryMessages } from '../src/services/order-queries.js';
 import { lockOrder, transitionOrder } from '../src/services/order-status.js';
@@ -263,5 +264,85 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
     const r = await get(`detail.php?id=${await orderId()}`, me.token);
     expect(r.body).toEqual({ success: false, message: orderQueryMessages.notFound, data: null });
     expect(r.status).toBe(404);
+  });
+});
+
+describe.each(testDatabases)('demo orders on %s', (kind) => {
+  const server = useTestServer(kind);
+  let token = '';
+
+  beforeAll(async () => {
+    const s = server();
+    expect(await seedIfEmpty(s.db, { config: s.config, log: () => {} })).toBe(true);
+    const login = await s.call({
+      method: 'POST',
+      url: '/shop/api/auth/login.php',
+      payload: { identifier: '09120000001', password: s.config.demoCustomerPassword },
+    });
+    token = login.body.data.token;
+  });
+
+  it('gives the demo customer orders in several states, one card-to-card order awaiting its receipt', async () => {
+    const s = server();
+    const list = (await s.call({ method: 'GET', url: '/shop/api/orders/list.php', headers: bearer(token) }))
+      .body.data as { id: number; status: string; created_at: string }[];
+    expect(list.map((o) => o.status)).toEqual([
+      'pending_payment',
+      'processing',
+      'shipped',
+      'cancelled',
+      'delivered',
+    ]);
+    const details = await Promise.all(
+      list.map(
+        async (o) =>
+          (
+            await s.call({
+              method: 'GET',
+              url: `/shop/api/orders/detail.php?id=${o.id}`,
+              headers: bearer(token),
+            })
+          ).body.data,
+      ),
+    );
+    const [waiting, preparing, shipped, cancelled, delivered] = details;
+    expect(waiting).toMatchObject({
+      payment_gateway: 'card_transfer',
+      amount_due: waiting.total_amount,
+      latest_receipt: null,
+      status_history: [{ status: 'pending_payment' }],
+    });
+    expect(Date.parse(waiting.expires_at)).toBeGreaterThan(Date.now());
+    expect(preparing.latest_receipt).toMatchObject({ status: 'approved' });
+    expect(preparing.status_history.map((e: { status: string }) => e.status)).toEqual([
+      'pending_payment',
+      'paid',
+      'processing',
+    ]);
+    expect(shipped.tracking_code).toEqual(expect.any(String));
+    expect(cancelled.status_history.map((e: { status: string }) => e.status)).toEqual([
+      'pending_payment',
+      'cancelled',
+    ]);
+    expect(delivered).toMatchObject({
+      payment_gateway: 'zarinpal',
+      amount_due: 0,
+      tracking_code: expect.any(String),
+    });
+    for (const d of details) {
+      expect(d.items.length).toBeGreaterThan(0);
+      const times = d.status_history.map((e: { created_at: string }) => e.created_at);
+      expect(times).toEqual([...times].sort());
+      expect(times[0]).toBe(d.created_at);
+    }
+    // The refused receipt of the order being prepared is kept, with the note the customer saw.
+    const receipts = await s.db
+      .selectFrom('order_receipts')
+      .select(['status', 'admin_note'])
+      .where('order_id', '=', preparing.id)
+      .orderBy('id')
+      .execute();
+    expect(receipts.map((r) => r.status)).toEqual(['rejected', 'approved']);
+    expect(receipts[0].admin_note).toEqual(expect.any(String));
   });
 });

@@ -239,7 +239,11 @@ interface Payment {
   paidNow: boolean;
 }
 
-async function createOrder(trx: Trx, customer: CustomerRow, input: PlaceOrderInput) {
+/**
+ * The creation transaction's work, for a caller already inside a transaction (the demo data);
+ * it starts no gateway payment.
+ */
+export async function createOrder(trx: Trx, customer: CustomerRow, input: PlaceOrderInput) {
   await assertStoreOpen(trx);
   const settings = await getSettings(trx, ['payment_methods_enabled', 'shipping_cost']);
   const enabled = (m: string) => isPaymentMethod(m) && settings.payment_methods_enabled.includes(m);

@@ -60,7 +60,7 @@ export interface ReceiptInput {
   referenceNote?: string | null;
 }
 
-interface ReceiptFields {
+export interface ReceiptFields {
   transferAmount: number;
   transferDate: string;
   referenceNote: string | null;
@@ -132,37 +132,47 @@ export async function submitReceipt(
   const folder = join(options.privateDir, RECEIPT_FOLDER);
   const stored = picture ? `${RECEIPT_FOLDER}/${await saveAsJpeg(picture, folder)}` : null;
   try {
-    return await db.transaction().execute(async (trx) => {
-      const locked = await lockOrder(trx, order.id);
-      if (!locked || locked.customer_id !== customer.id) {
-        throw new DomainError(404, orderQueryMessages.notFound);
-      }
-      if (!acceptsReceipt(locked)) throw new DomainError(409, receiptMessages.notAccepted);
-      await trx
-        .updateTable('order_receipts')
-        .set({ status: 'superseded' })
-        .where('order_id', '=', order.id)
-        .where('status', '=', 'pending')
-        .execute();
-      return trx
-        .insertInto('order_receipts')
-        .values({
-          order_id: order.id,
-          customer_id: customer.id,
-          transfer_amount: fields.transferAmount,
-          transfer_date: fields.transferDate,
-          reference_note: fields.referenceNote,
-          image_file: stored,
-          status: 'pending',
-          created_at: nowIso(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
+    return await db.transaction().execute((trx) => recordReceipt(trx, customer, order.id, fields, stored));
   } catch (error) {
     if (stored) await removeStoredFile(options.privateDir, stored);
     throw error;
   }
+}
+
+/**
+ * The receipt's write, under the order's lock: the order is checked again as it stands now, a
+ * receipt still awaiting review is superseded, and the new one awaits review.
+ */
+export async function recordReceipt(
+  trx: Trx,
+  customer: Pick<CustomerRow, 'id'>,
+  orderId: number,
+  fields: ReceiptFields,
+  imageFile: string | null,
+): Promise<ReceiptRow> {
+  const order = await lockOrder(trx, orderId);
+  if (!order || order.customer_id !== customer.id) throw new DomainError(404, orderQueryMessages.notFound);
+  if (!acceptsReceipt(order)) throw new DomainError(409, receiptMessages.notAccepted);
+  await trx
+    .updateTable('order_receipts')
+    .set({ status: 'superseded' })
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'pending')
+    .execute();
+  return trx
+    .insertInto('order_receipts')
+    .values({
+      order_id: order.id,
+      customer_id: customer.id,
+      transfer_amount: fields.transferAmount,
+      transfer_date: fields.transferDate,
+      reference_note: fields.referenceNote,
+      image_file: imageFile,
+      status: 'pending',
+      created_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export type ReceiptDecision = 'approve' | 'reject';
