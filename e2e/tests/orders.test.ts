@@ -173,7 +173,7 @@ describe('orders', () => {
     await page.getByText('ادامه فرآیند خرید', { exact: true }).filter({ visible: true }).click();
     await shown(page, 'checkout-place-order').waitFor();
     await shown(page, 'checkout-address').click();
-    await shown(page, /^address-entry-/).click();
+    await shown(page, `address-entry-${addressId}`).click();
     await expect.poll(() => shown(page, 'checkout-address-title').innerText()).toBe('خانه');
     await shown(page, 'method-row-card_transfer').click();
     await shown(page, 'checkout-place-order').click();
