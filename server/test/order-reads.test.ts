@@ -313,6 +313,10 @@ describe.each(testDatabases)('demo orders on %s', (kind) => {
       status_history: [{ status: 'pending_payment' }],
     });
     expect(Date.parse(waiting.expires_at)).toBeGreaterThan(Date.now());
+    // The orders keep their address copies; the address book starts empty for the checkout's demo.
+    expect(waiting.address.address_line).toEqual(expect.any(String));
+    const book = await s.call({ method: 'GET', url: '/shop/api/addresses/list.php', headers: bearer(token) });
+    expect(book.body.data).toEqual([]);
     expect(preparing.latest_receipt).toMatchObject({ status: 'approved' });
     expect(preparing.status_history.map((e: { status: string }) => e.status)).toEqual([
       'pending_payment',

@@ -121,6 +121,7 @@ function typedTime(instant: string): string {
   return `${p.year}/${p.month}/${p.day} - ${p.hour}:${p.minute}`;
 }
 
+/** The addresses the demo orders were sent to. */
 async function seedAddresses(trx: Trx, customerId: number): Promise<Record<DemoOrder['address'], number>> {
   const now = nowIso();
   const [home, work] = await trx
@@ -321,4 +322,7 @@ export const seedOrders: Seeder = async (trx) => {
   if (!customer || !staff) throw new Error('the demo accounts are seeded before the orders');
   const addresses = await seedAddresses(trx, customer.id);
   for (const demo of demoOrders) await placeDemoOrder(trx, customer, staff, addresses[demo.address], demo);
+  // Orders keep copies of their addresses. The address book itself starts empty, so the demo
+  // shows the checkout's first-address form.
+  await trx.deleteFrom('addresses').where('customer_id', '=', customer.id).execute();
 };
