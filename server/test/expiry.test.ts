@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { nowIso } from '../src/db/index.js';
-import type { ReceiptStatus } from '../src/db/tables/receipts.js';
+import { isoAgo } from '../src/db/index.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { expireUnpaidOrders, expiryNotes } from '../src/services/expiry.js';
 import { ORDER_STATUS_LABELS, orderLedgerLabels, transitionOrder } from '../src/services/order-status.js';
 import { GATEWAY_PAYMENT_WINDOW_MS, TRANSFER_PAYMENT_WINDOW_MS } from '../src/services/orders.js';
-import { createFixture, type Fixture } from './catalogue-fixtures.js';
+import { reviewReceipt } from '../src/services/receipts.js';
+import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import {
   cardBalance,
   ledgerBalance,
@@ -17,6 +17,7 @@ import {
   stockOf,
 } from './checkout-fixtures.js';
 import { testDatabases, useTestServer } from './helpers.js';
+import { submitReceiptCall } from './receipt-fixtures.js';
 
 const CANCELLED_ORDER = 'پرداخت شما دریافت شد اما این سفارش لغو شده بود؛ مبلغ بازگردانده می‌شود.';
 
@@ -35,6 +36,7 @@ describe.each(testDatabases)('unpaid order expiry on %s', (kind) => {
   interface Placed {
     orderId: number;
     customerId: number;
+    token: string;
     sizeId: number;
     cardId: number;
     createdAt: Date;
@@ -63,6 +65,7 @@ describe.each(testDatabases)('unpaid order expiry on %s', (kind) => {
     return {
       orderId: order.id,
       customerId: shopper.id,
+      token: shopper.token,
       sizeId,
       cardId,
       createdAt: new Date(order.created_at),
@@ -161,32 +164,86 @@ describe.each(testDatabases)('unpaid order expiry on %s', (kind) => {
     for (const p of placed) expect(await givenBack(p)).toEqual(allBack);
   });
 
-  it.each([
-    ['awaits review', 'pending', false],
-    ['was refused', 'rejected', true],
-    ['was superseded and refused', 'superseded', true],
-  ] as const)(
-    'expires a card-transfer order whose receipt %s: %s',
-    async (_label, status: ReceiptStatus, expires) => {
-      const p = await unpaidOrder('card_transfer');
+  const sendReceipt = (p: Placed) =>
+    submitReceiptCall(server(), p.token, {
+      order_id: p.orderId,
+      transfer_amount: '45000',
+      transfer_date: '1404/06/01 - 14:30',
+    });
+  const pendingReceipts = async (orderId: number) =>
+    (
       await db
-        .insertInto('order_receipts')
-        .values({
-          order_id: p.orderId,
-          customer_id: p.customerId,
-          transfer_amount: 45_000,
-          transfer_date: '1404/06/01 - 14:30',
-          status,
-          created_at: nowIso(),
-        })
-        .execute();
-      const run = await expireUnpaidOrders(db, after(p.createdAt, TRANSFER_PAYMENT_WINDOW_MS + 1000));
-      expect(run.expired.includes(p.orderId)).toBe(expires);
+        .selectFrom('order_receipts')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('status', '=', 'pending')
+        .execute()
+    ).length;
+
+  it.each([
+    ['a receipt', 1],
+    ['a receipt and a newer one', 2],
+  ])('never expires a card-transfer order with %s awaiting review', async (_label, receipts) => {
+    const p = await unpaidOrder('card_transfer');
+    for (let i = 0; i < receipts; i++) expect((await sendReceipt(p)).status).toBe(200);
+    const run = await expireUnpaidOrders(db, after(p.createdAt, 10 * TRANSFER_PAYMENT_WINDOW_MS));
+    expect(run.expired).not.toContain(p.orderId);
+    expect(await givenBack(p)).toMatchObject({
+      status: 'pending_payment',
+      stock: 7,
+      card: 0,
+      cancelEvents: 0,
+    });
+  });
+
+  it('expires an order whose receipt was refused once its time to send another has passed', async () => {
+    const p = await unpaidOrder('card_transfer');
+    const sent = await sendReceipt(p);
+    const staff = await signedInCustomer(db, 'retail', true);
+    await reviewReceipt(db, sent.body.data.id, 'reject', staff, 'واریزی با این مشخصات یافت نشد.');
+    const end = new Date((await orderRow(p.orderId)).expires_at!);
+
+    expect((await expireUnpaidOrders(db, after(end, -1000))).expired).not.toContain(p.orderId);
+    expect((await expireUnpaidOrders(db, after(end, 1000))).expired).toContain(p.orderId);
+    expect(await givenBack(p)).toEqual(allBack);
+  });
+
+  it('lets a receipt sent just as its order expires either keep the order or be refused, never both', async () => {
+    const placed: Placed[] = [];
+    for (let i = 0; i < 10; i++) placed.push(await unpaidOrder('card_transfer'));
+    // Their windows ended a moment ago; receipts and two expiry runs arrive together.
+    await db
+      .updateTable('orders')
+      .set({ expires_at: isoAgo(1000) })
+      .where(
+        'id',
+        'in',
+        placed.map((p) => p.orderId),
+      )
+      .execute();
+    const [replies, ...runs] = await Promise.all([
+      Promise.all(placed.map(sendReceipt)),
+      expireUnpaidOrders(db),
+      expireUnpaidOrders(db),
+    ]);
+
+    const expired = runs.flatMap((r) => r.expired);
+    for (const [i, p] of placed.entries()) {
+      const reply = replies[i];
       const state = await givenBack(p);
-      if (expires) expect(state).toEqual(allBack);
-      else expect(state).toMatchObject({ status: 'pending_payment', stock: 7, card: 0, cancelEvents: 0 });
-    },
-  );
+      if (reply.status === 200) {
+        expect(state).toMatchObject({ status: 'pending_payment', stock: 7, card: 0, cancelEvents: 0 });
+        expect(await pendingReceipts(p.orderId)).toBe(1);
+        expect(expired).not.toContain(p.orderId);
+      } else {
+        expect(reply.status).toBe(409);
+        expect(state).toEqual(allBack);
+        expect(await pendingReceipts(p.orderId)).toBe(0);
+        expect(expired.filter((id) => id === p.orderId)).toHaveLength(1);
+      }
+    }
+    expect(runs.map((r) => r.failed)).toEqual([0, 0]);
+  });
 
   it('leaves paid orders alone, whatever their payment window said', async () => {
     const p = await unpaidOrder('card_transfer');
