@@ -69,8 +69,9 @@ export async function expireUnpaidOrders(
 /** Claims and cancels one order; false when it no longer qualifies or another run claimed it. */
 async function expireOrder(db: Db, orderId: number, at: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    // On PostgreSQL the row lock queues this run behind a receipt being submitted (which locks the
-    // same row), and the claim below, a later statement, then sees that receipt.
+    // The row lock first (PostgreSQL): it queues this run behind a receipt being submitted, which
+    // locks the same row, and the claim, a later statement, then sees that receipt. An update that
+    // waited for the row by itself would re-check the row but not its receipt sub-query.
     const order = await lockOrder(trx, orderId);
     if (!order) return false;
     const claimed = await trx
