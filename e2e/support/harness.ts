@@ -44,6 +44,7 @@ export async function startStoreServer(extraEnv: Record<string, string> = {}): P
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${databasePath}`,
     UPLOAD_DIR: join(dataDir, 'uploads'),
+    PRIVATE_UPLOAD_DIR: join(dataDir, 'private-uploads'),
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     // The test run exports the web build once before the browser tests.
     SKIP_WEB_BUILD: '1',
