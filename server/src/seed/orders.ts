@@ -3,6 +3,7 @@ import type { CustomerRow } from '../db/tables/auth.js';
 import type { OrderStatus, PaymentMethod } from '../db/tables/orders.js';
 import { variantKey } from '../services/cart.js';
 import { findCustomerByPhone } from '../services/customers.js';
+import { expiryNotes } from '../services/expiry.js';
 import { lockOrder, transitionOrder, type OrderActor } from '../services/order-status.js';
 import { GATEWAY_PAYMENT_WINDOW_MS, TRANSFER_PAYMENT_WINDOW_MS, createOrder } from '../services/orders.js';
 import { paymentNotes } from '../services/payments.js';
@@ -63,7 +64,7 @@ const demoOrders: DemoOrder[] = [
     address: 'work',
     lines: [{ slug: 'puffer-jacket-men', quantity: 1 }],
     placedAgo: 12 * DAY,
-    steps: [{ to: 'cancelled', by: 'system', note: 'مهلت پرداخت سفارش به پایان رسید.', ago: 10 * DAY }],
+    steps: [{ to: 'cancelled', by: 'system', note: expiryNotes.expired, ago: 10 * DAY }],
   },
   {
     method: 'card_transfer',
