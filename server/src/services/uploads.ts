@@ -93,12 +93,9 @@ const randomName = () => randomBytes(16).toString('hex');
 
 /**
  * Parser failures (a broken form, a closed connection) are the client's fault; the parser's limit
- * errors keep their own 4xx status. What is left of the request body is read and thrown away, so
- * the client gets the answer rather than a stalled upload.
+ * errors keep their own 4xx status.
  */
-function clientError(request: FastifyRequest, error: unknown): unknown {
-  request.raw.unpipe();
-  request.raw.resume();
+function asClientError(error: unknown): unknown {
   if (error instanceof DomainError) return error;
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (status === 413) return error;
@@ -198,7 +195,7 @@ export async function receiveImageForm(
       try {
         step = await parts.next();
       } catch (error) {
-        throw clientError(request, error);
+        throw asClientError(error);
       }
       if (step.done) break;
       const part = step.value;
@@ -210,18 +207,20 @@ export async function receiveImageForm(
         try {
           await drain(part);
         } catch (error) {
-          throw clientError(request, error);
+          throw asClientError(error);
         }
         refusal ??= new DomainError(400, uploadMessages.oneImage(options.fileField));
         continue;
       }
-      const received = await receiveFile(part, options.workDir, temporary).catch((error: unknown) => {
-        throw error instanceof DomainError ? clientError(request, error) : error;
-      });
+      const received = await receiveFile(part, options.workDir, temporary);
       if (received instanceof DomainError) refusal = received;
       else image = received;
     }
   } catch (error) {
+    // What is left of the request body is read and thrown away, so the client gets the answer
+    // rather than a stalled upload.
+    request.raw.unpipe();
+    request.raw.resume();
     await discard();
     throw error;
   }
