@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+import { MIGRATION_LOCK_KEY } from '../src/db/migrate.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,6 +25,9 @@ export default function setup(project: TestProject): (() => Promise<void>) | voi
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // Dropping a schema while a migration elsewhere in the database lists every schema's tables
+      // fails that listing, so the drops wait their turn like migrations do.
+      await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
       const { rows } = await client.query<{ name: string }>(
         'select nspname as name from pg_namespace where starts_with(nspname, $1)',
         [prefix],

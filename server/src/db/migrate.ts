@@ -3,7 +3,7 @@ import { migrations } from '../migrations/index.js';
 import { dialectOf, type Db } from './index.js';
 
 /** Key of the PostgreSQL advisory lock under which every schema of one database migrates. */
-const MIGRATION_LOCK_KEY = 7_240_311;
+export const MIGRATION_LOCK_KEY = 7_240_311;
 
 /**
  * Runs `work` while this database's migrations take turns. Kysely's migrator looks for its
