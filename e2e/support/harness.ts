@@ -191,11 +191,14 @@ export async function waitForShell(page: Page): Promise<void> {
  * One store server and one browser for a whole describe block: started before its tests and
  * handed to `ready`, stopped after them.
  */
-export function useStoreAndBrowser(ready: (server: StoreServer, browser: Browser) => void): void {
+export function useStoreAndBrowser(
+  ready: (server: StoreServer, browser: Browser) => void,
+  extraEnv: () => Record<string, string> = () => ({}),
+): void {
   let server: StoreServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startStoreServer();
+    server = await startStoreServer(extraEnv());
     browser = await launchBrowser();
     ready(server, browser);
   });
@@ -203,6 +206,26 @@ export function useStoreAndBrowser(ready: (server: StoreServer, browser: Browser
     await browser?.close();
     await server?.stop();
   });
+}
+
+/**
+ * As `useStoreAndBrowser`, with receipt pictures stored in a private directory of the block's
+ * own: handed to `ready`, and removed after the server has stopped.
+ */
+export function useStoreWithPrivateUploads(
+  ready: (server: StoreServer, browser: Browser, privateDir: string) => void,
+): void {
+  let privateDir = '';
+  beforeAll(() => {
+    privateDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-private-'));
+  });
+  afterAll(() => {
+    if (privateDir) rmSync(privateDir, { recursive: true, force: true });
+  });
+  useStoreAndBrowser(
+    (server, browser) => ready(server, browser, privateDir),
+    () => ({ PRIVATE_UPLOAD_DIR: privateDir }),
+  );
 }
 
 /** The element with this test id that is on screen; stacked screens and hidden tabs keep theirs in the page. */

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, productDetail, type ProductDetail, PRODUCT_NAME } from '../support/checkout-steps.js';
 import {
   apiLogin,
   boxOf,
@@ -15,18 +16,9 @@ import {
   useStoreAndBrowser,
 } from '../support/harness.js';
 
-const PASSWORD = 'tavro123';
-/** A product of the demo catalogue with colours and sizes, shown in the home feed. */
-const PRODUCT_NAME = 'پیراهن آکسفورد مردانه';
 const SIGNED_OUT_TEXT = 'برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.';
 const EMPTY_CART_TEXT = 'سبد خرید شما خالی است.';
 const ADDED_TEXT = 'به سبد خرید اضافه شد.';
-
-interface ProductDetail {
-  id: number;
-  sizes: { id: number; label: string; in_stock: boolean }[];
-  colors: { id: number; name: string }[];
-}
 
 interface CartLine {
   cart_item_id: number;
@@ -42,14 +34,6 @@ async function serverCart(server: StoreServer, token: string): Promise<CartLine[
   const body = (await r.json()) as { success: boolean; data: { items: CartLine[] } };
   expect(body.success).toBe(true);
   return body.data.items;
-}
-
-async function productDetail(server: StoreServer, name: string): Promise<ProductDetail> {
-  const list = await fetch(`${server.baseUrl}/shop/api/products/list.php?per_page=100`);
-  const items = ((await list.json()) as { data: { items: { id: number; name: string }[] } }).data.items;
-  const id = items.find((p) => p.name === name)!.id;
-  const r = await fetch(`${server.baseUrl}/shop/api/products/detail.php?id=${id}`);
-  return ((await r.json()) as { data: ProductDetail }).data;
 }
 
 const backButton = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).filter({ visible: true });
@@ -139,7 +123,7 @@ describe('cart and sign-in', () => {
     expect(await error.innerText()).not.toContain('Exception');
     await screenshot(page, 'cart-and-sign-in-login-error');
 
-    await signInOnLoginScreen(page, '09120000001', PASSWORD);
+    await signInOnLoginScreen(page, '09120000001', DEMO_PASSWORD);
     await page.getByText(EMPTY_CART_TEXT, { exact: true }).filter({ visible: true }).waitFor();
     expect(await cartBadge(page)).toBeNull();
 
@@ -181,7 +165,7 @@ describe('cart and sign-in', () => {
     expect(badge.x + badge.width / 2).toBeLessThan(tab.x + tab.width / 2);
     await screenshot(page, 'cart-and-sign-in-badge');
 
-    const token = await apiLogin(server.baseUrl, '09120000001', PASSWORD);
+    const token = await apiLogin(server.baseUrl, '09120000001', DEMO_PASSWORD);
     const lines = await serverCart(server, token);
     expect(lines.map((l) => [l.size_label, l.color_name, l.quantity])).toEqual(
       expect.arrayContaining([
@@ -228,12 +212,12 @@ describe('cart and sign-in', () => {
     await shown(page, 'add-to-cart').click();
 
     await shown(page, 'app-bar-title').filter({ hasText: 'ورود به حساب کاربری' }).waitFor();
-    await signInOnLoginScreen(page, '09120000004', PASSWORD);
+    await signInOnLoginScreen(page, '09120000004', DEMO_PASSWORD);
     await page.getByText(ADDED_TEXT, { exact: true }).first().waitFor();
     await shown(page, 'add-to-cart').waitFor();
     await screenshot(page, 'cart-and-sign-in-added-after-login');
 
-    const token = await apiLogin(server.baseUrl, '09120000004', PASSWORD);
+    const token = await apiLogin(server.baseUrl, '09120000004', DEMO_PASSWORD);
     const lines = await serverCart(server, token);
     expect(lines.map((l) => [l.size_label, l.color_name, l.quantity])).toEqual([
       [size.label, colour.name, 1],

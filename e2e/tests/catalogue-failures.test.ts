@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { createDb } from '../../server/src/db/index.js';
 import { insertProduct } from '../../server/src/services/catalogue.js';
 import {
   boxOf,
@@ -12,6 +11,7 @@ import {
   shown,
   type StoreServer,
   useStoreAndBrowser,
+  withStoreDb,
 } from '../support/harness.js';
 
 const CATEGORIES = '**/shop/api/categories/list.php';
@@ -45,8 +45,7 @@ describe('catalogue failures', () => {
 
   beforeAll(async () => {
     // The skirts get more than one page; the added ones are old, so the home feed is unchanged.
-    const db = createDb({ kind: 'sqlite', path: server.databasePath });
-    try {
+    await withStoreDb(server, async (db) => {
       const category = await db
         .selectFrom('categories')
         .select('id')
@@ -66,9 +65,7 @@ describe('catalogue failures', () => {
           created_at: '2000-01-01T00:00:00.000Z',
         });
       }
-    } finally {
-      await db.destroy();
-    }
+    });
   });
 
   it('the shop tab shows a failed load with a retry that brings the feed', async () => {

@@ -2,67 +2,37 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  api,
+  cartSubtotal,
+  CUSTOMER_PHONE,
+  DEMO_PASSWORD,
+  fillCart,
+  openCheckout,
+  openStore,
+  storedOrder,
+  unitLeftOfNumber,
+} from '../support/checkout-steps.js';
+import {
   apiLogin,
   boxOf,
   cssHex,
-  openPhone,
   readPersianNumber,
   screenshot,
   shown,
   type StoreServer,
   useStoreAndBrowser,
   waitForShell,
-  withStoreDb,
 } from '../support/harness.js';
 
-const PHONE = '09120000001';
-const PASSWORD = 'tavro123';
-/** A product of the demo catalogue with colours and sizes. */
-const PRODUCT_NAME = 'پیراهن آکسفورد مردانه';
 /** A seeded code: 10 percent, at most 100,000 toman. */
 const CODE = 'TAVRO10';
 const SHIPPING = 50_000;
-
-interface ProductDetail {
-  id: number;
-  price: number;
-  discount_price: number | null;
-  sizes: { id: number; in_stock: boolean }[];
-  colors: { id: number }[];
-}
 
 interface WalletCard {
   id: number;
   kind: string;
   label: string;
   balance: number;
-}
-
-async function api<T>(server: StoreServer, token: string, path: string, body?: object): Promise<T> {
-  const r = await fetch(`${server.baseUrl}/shop/api/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const reply = (await r.json()) as { success: boolean; data: T; message?: string };
-  if (reply.success !== true) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
-
-/** Puts one piece of the demo product into the customer's cart; gives the cart's subtotal. */
-async function fillCart(server: StoreServer, token: string): Promise<number> {
-  const list = await fetch(`${server.baseUrl}/shop/api/products/list.php?per_page=50`);
-  const items = ((await list.json()) as { data: { items: { id: number; name: string }[] } }).data.items;
-  const id = items.find((p) => p.name === PRODUCT_NAME)!.id;
-  const detail = await fetch(`${server.baseUrl}/shop/api/products/detail.php?id=${id}`);
-  const product = ((await detail.json()) as { data: ProductDetail }).data;
-  await api(server, token, 'cart/add.php', {
-    product_id: product.id,
-    size_id: product.sizes.find((s) => s.in_stock)!.id,
-    color_id: product.colors[0].id,
-    quantity: 1,
-  });
-  return (await api<{ subtotal: number }>(server, token, 'cart/get.php')).subtotal;
 }
 
 async function cartBadge(page: Page): Promise<string | null> {
@@ -73,32 +43,6 @@ async function cartBadge(page: Page): Promise<string | null> {
 const summaryAmount = async (page: Page, label: string) =>
   readPersianNumber(await shown(page, `summary-amount:${label}`).innerText());
 
-/**
- * Whether the unit " تومان" is drawn to the left of the number, as right-to-left text puts it,
- * compared by the positions of the unit's first letter and of the last digit.
- */
-async function unitLeftOfNumber(page: Page, testId: string): Promise<boolean> {
-  return shown(page, testId).evaluate((element) => {
-    const node = element.firstChild!;
-    const text = node.textContent!;
-    const xOf = (i: number) => {
-      const range = document.createRange();
-      range.setStart(node, i);
-      range.setEnd(node, i + 1);
-      return range.getBoundingClientRect().x;
-    };
-    const lastDigit = Math.max(...[...text].map((c, i) => (/[۰-۹]/.test(c) ? i : -1)));
-    return xOf(text.indexOf('ت')) < xOf(lastDigit);
-  });
-}
-
-/** From the shell's cart tab to the checkout. */
-async function openCheckout(page: Page) {
-  await page.getByRole('tab', { name: 'سبد خرید' }).click();
-  await page.getByText('ادامه فرآیند خرید', { exact: true }).filter({ visible: true }).click();
-  await shown(page, 'checkout-place-order').waitFor();
-}
-
 /** Chooses the wallet row and, in its drop-down, the card `card`. */
 async function payWithCard(page: Page, card: WalletCard) {
   await shown(page, 'method-row-wallet').click();
@@ -107,14 +51,6 @@ async function payWithCard(page: Page, card: WalletCard) {
   await expect.poll(() => shown(page, 'method-subtext-wallet').innerText()).toContain(card.label);
   // The menu has finished closing.
   await page.getByTestId(`wallet-card-chooser-card-${card.id}`).waitFor({ state: 'hidden' });
-}
-
-async function orderOf(server: StoreServer, orderNumber: string | null = null) {
-  return withStoreDb(server, (db) => {
-    let q = db.selectFrom('orders').selectAll().orderBy('id', 'desc');
-    if (orderNumber) q = q.where('order_number', '=', orderNumber);
-    return q.executeTakeFirstOrThrow();
-  });
 }
 
 describe('checkout', () => {
@@ -129,17 +65,16 @@ describe('checkout', () => {
   });
 
   beforeAll(async () => {
-    token = await apiLogin(server.baseUrl, PHONE, PASSWORD);
+    token = await apiLogin(server.baseUrl, CUSTOMER_PHONE, DEMO_PASSWORD);
     cards = await api<WalletCard[]>(server, token, 'wallet/get.php');
   });
 
   it('adds a first address, applies a code, splits a short wallet card with the online gateway and pays on its page', async () => {
-    const subtotal = await fillCart(server, token);
+    await fillCart(server, token);
+    const subtotal = await cartSubtotal(server, token);
     const personal = cards.find((c) => c.kind === 'personal')!;
     expect(personal.balance).toBeLessThan(subtotal);
-    const { context, page } = await openPhone(browser, { token });
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
+    const { context, page } = await openStore(browser, server, token);
     await expect.poll(() => cartBadge(page)).toBe('۱');
     await openCheckout(page);
     expect(await summaryAmount(page, 'جمع سبد خرید')).toBe(subtotal);
@@ -229,7 +164,7 @@ describe('checkout', () => {
     expect(await cartBadge(page)).toBeNull();
     await screenshot(page, 'checkout-back-in-shell');
 
-    const order = await orderOf(server);
+    const order = await storedOrder(server);
     expect(order.status).toBe('paid');
     expect(order.payment_method).toBe('wallet');
     expect(order.payment_gateway).toBe('zarinpal');
@@ -239,12 +174,11 @@ describe('checkout', () => {
   });
 
   it('pays a whole order from a cashback-earning card and says so on a green snack', async () => {
-    const subtotal = await fillCart(server, token);
+    await fillCart(server, token);
+    const subtotal = await cartSubtotal(server, token);
     const organization = cards.find((c) => c.kind === 'organization')!;
     expect(organization.balance).toBeGreaterThan(subtotal + SHIPPING);
-    const { context, page } = await openPhone(browser, { token });
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
+    const { context, page } = await openStore(browser, server, token);
     await openCheckout(page);
 
     await shown(page, 'checkout-address').click();
@@ -267,7 +201,7 @@ describe('checkout', () => {
     await screenshot(page, 'checkout-wallet-paid');
     expect(await cartBadge(page)).toBeNull();
 
-    const order = await orderOf(server);
+    const order = await storedOrder(server);
     expect(order.status).toBe('paid');
     expect(order.payment_method).toBe('wallet');
     expect(readPersianNumber(text)).toBeGreaterThan(0);

@@ -1,39 +1,39 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
 import { reviewReceipt } from '../../server/src/services/receipts.js';
 import {
+  api,
+  chooseReceiptPicture,
+  CUSTOMER_PHONE,
+  DEMO_PASSWORD,
+  fillCart,
+  openCheckout,
+  openStore,
+  pickAddress,
+  PRODUCT_NAME,
+  receiptPng,
+  saveAddress,
+  storedOrder,
+  unitLeftOfNumber,
+} from '../support/checkout-steps.js';
+import {
   apiLogin,
   cssHex,
-  launchBrowser,
-  openPhone,
   readPersianNumber,
   screenshot,
   shown,
-  startStoreServer,
   type StoreServer,
+  useStoreWithPrivateUploads,
   waitForShell,
   withStoreDb,
 } from '../support/harness.js';
 
-const PHONE = '09120000001';
-const PASSWORD = 'tavro123';
-/** A product of the demo catalogue with colours and sizes. */
-const PRODUCT_NAME = 'پیراهن آکسفورد مردانه';
 const REFUSAL_NOTE = 'مبلغ واریزی با مبلغ سفارش یکسان نیست';
 
 const GOLD = '#B08D45';
 const RED = '#B3261E';
-
-interface ProductDetail {
-  id: number;
-  sizes: { id: number; in_stock: boolean }[];
-  colors: { id: number }[];
-}
 
 interface PlacedOrder {
   order_id: number;
@@ -43,85 +43,8 @@ interface PlacedOrder {
   payment_url: string | null;
 }
 
-async function api<T>(server: StoreServer, token: string, path: string, body?: object): Promise<T> {
-  const r = await fetch(`${server.baseUrl}/shop/api/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const reply = (await r.json()) as { success: boolean; data: T; message?: string };
-  if (reply.success !== true) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
-
-/** Puts one piece of the demo product into the customer's cart. */
-async function fillCart(server: StoreServer, token: string): Promise<void> {
-  const list = await fetch(`${server.baseUrl}/shop/api/products/list.php?per_page=50`);
-  const items = ((await list.json()) as { data: { items: { id: number; name: string }[] } }).data.items;
-  const id = items.find((p) => p.name === PRODUCT_NAME)!.id;
-  const detail = await fetch(`${server.baseUrl}/shop/api/products/detail.php?id=${id}`);
-  const product = ((await detail.json()) as { data: ProductDetail }).data;
-  await api(server, token, 'cart/add.php', {
-    product_id: product.id,
-    size_id: product.sizes.find((s) => s.in_stock)!.id,
-    color_id: product.colors[0].id,
-    quantity: 1,
-  });
-}
-
-/** A saved address for the checkout and for orders placed through the API; gives its id. */
-async function saveAddress(server: StoreServer, token: string): Promise<number> {
-  await api(server, token, 'addresses/save.php', {
-    title: 'خانه',
-    province: 'تهران',
-    city: 'تهران',
-    address_line: 'خیابان آزادی، پلاک ۱۲',
-    postal_code: '',
-    receiver_name: '',
-    receiver_phone: '09120000001',
-    is_default: true,
-  });
-  const addresses = await api<{ id: number }[]>(server, token, 'addresses/list.php');
-  return addresses[0].id;
-}
-
-/** A PNG drawn by the browser, to hand to the file chooser as the bank receipt. */
-async function receiptPng(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 400;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, 600, 400);
-    g.fillStyle = '#1b2a4a';
-    g.fillRect(60, 40, 300, 80);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 const colorOf = async (page: Page, testId: string) =>
   cssHex(await shown(page, testId).evaluate((e) => getComputedStyle(e).color));
-
-/**
- * Whether the unit " تومان" is drawn to the left of the number, as right-to-left text puts it,
- * compared by the positions of the unit's first letter and of the last digit.
- */
-async function unitLeftOfNumber(page: Page, testId: string): Promise<boolean> {
-  return shown(page, testId).evaluate((element) => {
-    const node = element.firstChild!;
-    const text = node.textContent!;
-    const xOf = (i: number) => {
-      const range = document.createRange();
-      range.setStart(node, i);
-      range.setEnd(node, i + 1);
-      return range.getBoundingClientRect().x;
-    };
-    const lastDigit = Math.max(...[...text].map((c, i) => (/[۰-۹]/.test(c) ? i : -1)));
-    return xOf(text.indexOf('ت')) < xOf(lastDigit);
-  });
-}
 
 /** From the shell's account tab to the orders list. */
 async function openOrders(page: Page) {
@@ -147,33 +70,24 @@ describe('orders', () => {
   let browser: Browser;
   let token: string;
   let addressId: number;
-  let privateDir: string;
+
+  useStoreWithPrivateUploads((s, b) => {
+    server = s;
+    browser = b;
+  });
 
   beforeAll(async () => {
-    privateDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-private-'));
-    server = await startStoreServer({ PRIVATE_UPLOAD_DIR: privateDir });
-    browser = await launchBrowser();
-    token = await apiLogin(server.baseUrl, PHONE, PASSWORD);
-    addressId = await saveAddress(server, token);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (privateDir) rmSync(privateDir, { recursive: true, force: true });
+    token = await apiLogin(server.baseUrl, CUSTOMER_PHONE, DEMO_PASSWORD);
+    addressId = await saveAddress(server, token, 'خانه', true);
   });
 
   it('a card-to-card order: receipt from the checkout, waiting for review in the detail, then refused with a note', async () => {
     await fillCart(server, token);
-    const { context, page } = await openPhone(browser, { token });
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
+    const { context, page } = await openStore(browser, server, token);
 
     // The checkout with the saved address and card-to-card transfer.
-    await page.getByRole('tab', { name: 'سبد خرید' }).click();
-    await page.getByText('ادامه فرآیند خرید', { exact: true }).filter({ visible: true }).click();
-    await shown(page, 'checkout-place-order').waitFor();
-    await shown(page, 'checkout-address').click();
-    await shown(page, `address-entry-${addressId}`).click();
+    await openCheckout(page);
+    await pickAddress(page, addressId);
     await expect.poll(() => shown(page, 'checkout-address-title').innerText()).toBe('خانه');
     await shown(page, 'method-row-card_transfer').click();
     await shown(page, 'checkout-place-order').click();
@@ -181,18 +95,10 @@ describe('orders', () => {
     // The receipt screen with the store's bank cards; a picture through the file chooser.
     await shown(page, 'card-transfer-amount').waitFor();
     await expect.poll(() => shown(page, 'bank-card-number').count()).toBeGreaterThan(0);
-    const order = await withStoreDb(server, (db) =>
-      db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow(),
-    );
+    const order = await storedOrder(server);
     expect(order.payment_gateway).toBe('card_transfer');
     await shown(page, 'receipt-date').fill('1404/06/01 - 14:30');
-    const png = await receiptPng(page);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      shown(page, 'receipt-picture').click(),
-    ]);
-    await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png });
-    await page.getByText('تصویر انتخاب شد ✓', { exact: true }).filter({ visible: true }).waitFor();
+    await chooseReceiptPicture(page, await receiptPng(page));
     await shown(page, 'receipt-submit').click();
     await page.getByText('رسید شما ثبت شد', { exact: true }).filter({ visible: true }).waitFor();
     await shown(page, 'receipt-return').click();
@@ -288,9 +194,7 @@ describe('orders', () => {
     });
     expect(placed.amount_due).toBeLessThan(placed.total_amount);
 
-    const { context, page } = await openPhone(browser, { token });
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
+    const { context, page } = await openStore(browser, server, token);
     await openOrders(page);
     await openDetail(page, placed.order_id);
     expect(await shown(page, 'receipt-send').innerText()).toBe('ثبت رسید پرداخت');
@@ -319,9 +223,7 @@ describe('orders', () => {
     });
     expect(paid.ok).toBe(true);
 
-    const { context, page } = await openPhone(browser, { token });
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
+    const { context, page } = await openStore(browser, server, token);
     await openOrders(page);
     await shown(page, `order-card-${placed.order_id}`).waitFor();
     expect(await shown(page, `order-status-${placed.order_id}`).innerText()).toBe('پرداخت شده');

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { createDb } from '../../server/src/db/index.js';
+import { DEMO_PASSWORD, productDetail, type ProductDetail, PRODUCT_NAME } from '../support/checkout-steps.js';
 import {
   apiLogin,
   cssHex,
@@ -11,27 +11,11 @@ import {
   shown,
   type StoreServer,
   useStoreAndBrowser,
+  withStoreDb,
 } from '../support/harness.js';
 
-const PASSWORD = 'tavro123';
 const PROFILE = '**/shop/api/profile/get.php';
 const SIGNED_OUT_TEXT = 'برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.';
-/** A product of the demo catalogue with colours and sizes. */
-const PRODUCT_NAME = 'پیراهن آکسفورد مردانه';
-
-interface ProductDetail {
-  id: number;
-  sizes: { id: number; in_stock: boolean }[];
-  colors: { id: number }[];
-}
-
-async function productDetail(server: StoreServer, name: string): Promise<ProductDetail> {
-  const list = await fetch(`${server.baseUrl}/shop/api/products/list.php?per_page=100`);
-  const items = ((await list.json()) as { data: { items: { id: number; name: string }[] } }).data.items;
-  const id = items.find((p) => p.name === name)!.id;
-  const r = await fetch(`${server.baseUrl}/shop/api/products/detail.php?id=${id}`);
-  return ((await r.json()) as { data: ProductDetail }).data;
-}
 
 /** Puts one piece of a variant in the customer's cart through the API. */
 async function addToCart(server: StoreServer, token: string, body: Record<string, number>) {
@@ -73,7 +57,7 @@ describe('session and cart failures', () => {
 
   /** A customer with one line in the cart whose app starts while the profile cannot be reached. */
   async function startOffline(phone: string) {
-    const token = await apiLogin(server.baseUrl, phone, PASSWORD);
+    const token = await apiLogin(server.baseUrl, phone, DEMO_PASSWORD);
     const size = product.sizes.find((s) => s.in_stock)!;
     await addToCart(server, token, {
       product_id: product.id,
@@ -112,14 +96,11 @@ describe('session and cart failures', () => {
   );
 
   it('a plus beyond the stock shows the server\u2019s reason on a red snack and keeps the quantity', async () => {
-    const token = await apiLogin(server.baseUrl, '09120000004', PASSWORD);
+    const token = await apiLogin(server.baseUrl, '09120000004', DEMO_PASSWORD);
     const size = product.sizes.find((s) => s.in_stock)!;
-    const db = createDb({ kind: 'sqlite', path: server.databasePath });
-    try {
-      await db.updateTable('product_sizes').set({ stock_quantity: 1 }).where('id', '=', size.id).execute();
-    } finally {
-      await db.destroy();
-    }
+    await withStoreDb(server, (db) =>
+      db.updateTable('product_sizes').set({ stock_quantity: 1 }).where('id', '=', size.id).execute(),
+    );
     await addToCart(server, token, {
       product_id: product.id,
       size_id: size.id,
