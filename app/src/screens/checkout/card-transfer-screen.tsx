@@ -18,8 +18,8 @@ import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
+import { SectionCard, ThinDivider } from '@/widgets/section-card';
 
-import { SectionCard, ThinDivider } from './parts/section-card';
 import { readBankCards, submitReceipt, type BankCardView } from './receipt-api';
 import { pickReceiptPicture } from './receipt-picture';
 

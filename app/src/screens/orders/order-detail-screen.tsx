@@ -16,10 +16,10 @@ import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
 import { useSnack } from '@/widgets/snack-host';
+import { SectionCard } from '@/widgets/section-card';
 
 import { fetchBankCards, fetchOrderDetail } from './orders-api';
 import { OrderItemCard } from './parts/order-item-card';
-import { Panel } from './parts/panel';
 import { ReceiptBox } from './parts/receipt-box';
 import { TotalsCard } from './parts/totals-card';
 
@@ -105,7 +105,7 @@ export function OrderDetailScreen({ route }: Props) {
 function HeaderCard({ order }: { order: Order }) {
   const textColor = usePrimaryTextColor();
   return (
-    <Panel style={styles.header} testID="order-header">
+    <SectionCard padded style={styles.header} testID="order-header">
       <Text style={[styles.number, { color: textColor }]}>{toPersianDigits(order.orderNumber)}</Text>
       <Text style={styles.status} testID="order-header-status">
         {orderStatusLabel(order.status)}
@@ -115,7 +115,7 @@ function HeaderCard({ order }: { order: Order }) {
           {TRACKING_PREFIX + toPersianDigits(order.trackingCode)}
         </Text>
       ) : null}
-    </Panel>
+    </SectionCard>
   );
 }
 
@@ -130,7 +130,7 @@ function HistorySection({ order }: { order: Order }) {
   return (
     <>
       <Heading text="روند سفارش" />
-      <Panel style={styles.history} testID="order-history">
+      <SectionCard padded style={styles.history} testID="order-history">
         {order.statusHistory.map((event, i) => (
           <View key={i} style={styles.event} testID={`order-event-${i}`}>
             <MaterialCommunityIcons name="circle" size={8} color={colors.gold} style={styles.dot} />
@@ -140,7 +140,7 @@ function HistorySection({ order }: { order: Order }) {
             </View>
           </View>
         ))}
-      </Panel>
+      </SectionCard>
     </>
   );
 }

@@ -15,9 +15,9 @@ import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { EmptyFace, ProgressFace } from '@/widgets/faces';
+import { SectionCard } from '@/widgets/section-card';
 
 import { fetchOrders } from './orders-api';
-import { Panel } from './parts/panel';
 
 export const ORDERS_TITLE = 'سفارشات من';
 export const SIGNED_OUT_TEXT = 'برای مشاهده سفارشات ابتدا وارد حساب کاربری شوید.';
@@ -106,7 +106,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
   const textColor = usePrimaryTextColor();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" testID={`order-card-${order.id}`}>
-      <Panel style={styles.card}>
+      <SectionCard padded style={styles.card}>
         <View style={styles.cardText}>
           <Text style={[styles.number, { color: textColor }]}>{toPersianDigits(order.orderNumber)}</Text>
           <Text style={styles.total}>{formatToman(order.totalAmount)}</Text>
@@ -114,7 +114,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         <View style={styles.chip} testID={`order-status-${order.id}`}>
           <Text style={styles.chipText}>{order.listStatusText}</Text>
         </View>
-      </Panel>
+      </SectionCard>
     </Pressable>
   );
 }

@@ -6,9 +6,9 @@ import type { Address } from '@/models/address';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { SectionCard } from '@/widgets/section-card';
 
 import { addressCardTitle } from '../checkout-logic';
-import { SectionCard } from './section-card';
 
 /** Where the order goes: the chosen address, or the call to choose one; a tap opens the picker. */
 export function AddressCard({ address, onPress }: { address: Address | null; onPress: () => void }) {

@@ -2,8 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OutlinedButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
-
-import { SectionCard } from './section-card';
+import { SectionCard } from '@/widgets/section-card';
 
 /** The discount code field with its apply button, and the way to the customer's own codes. */
 export function DiscountCard({

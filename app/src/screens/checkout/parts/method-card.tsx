@@ -13,6 +13,7 @@ import type { Wallet } from '@/models/wallet';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
+import { SectionCard, ThinDivider } from '@/widgets/section-card';
 
 import {
   checkoutTexts,
@@ -27,7 +28,6 @@ import {
   type MethodRow,
 } from '../checkout-logic';
 import { CardChooser } from './card-chooser';
-import { SectionCard, ThinDivider } from './section-card';
 
 /**
  * The payment methods the store offers as radio rows, with the card choosers

@@ -5,9 +5,9 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { formatToman } from '@/utils/price-format';
+import { SectionCard, ThinDivider } from '@/widgets/section-card';
 
 import { summaryRows } from '../checkout-logic';
-import { SectionCard, ThinDivider } from './section-card';
 
 /** The cost summary: subtotal, the discount when there is one, shipping, and what is payable. */
 export function SummaryCard({ subtotal, discountAmount }: { subtotal: number; discountAmount: number }) {

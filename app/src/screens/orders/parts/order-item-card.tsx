@@ -8,8 +8,7 @@ import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatTomanShort } from '@/utils/price-format';
-
-import { Panel } from './panel';
+import { SectionCard } from '@/widgets/section-card';
 
 const THUMB_SIZE = 56;
 
@@ -23,7 +22,7 @@ export function orderItemSubtitle(item: OrderItem): string {
 export function OrderItemCard({ item, testID }: { item: OrderItem; testID?: string }) {
   const textColor = usePrimaryTextColor();
   return (
-    <Panel style={styles.card} testID={testID}>
+    <SectionCard padded style={styles.card} testID={testID}>
       {item.mainImage !== null ? (
         <Image source={{ uri: item.mainImage }} style={styles.thumb} contentFit="cover" cachePolicy="disk" />
       ) : (
@@ -36,7 +35,7 @@ export function OrderItemCard({ item, testID }: { item: OrderItem; testID?: stri
         <Text style={styles.subtitle}>{orderItemSubtitle(item)}</Text>
       </View>
       <LinePrice item={item} />
-    </Panel>
+    </SectionCard>
   );
 }
 

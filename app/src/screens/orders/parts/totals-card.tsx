@@ -6,8 +6,7 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { formatToman } from '@/utils/price-format';
-
-import { Panel } from './panel';
+import { SectionCard } from '@/widgets/section-card';
 
 /** The savings row's label; a tier the app does not know leaves the brackets empty. */
 export function savingsLabel(tier: string): string {
@@ -18,7 +17,7 @@ export function savingsLabel(tier: string): string {
 export function TotalsCard({ order }: { order: Order }) {
   const { divider } = useAppTheme().app;
   return (
-    <Panel style={styles.card} testID="order-totals">
+    <SectionCard padded style={styles.card} testID="order-totals">
       {_row('جمع سبد خرید', order.subtotal)}
       {order.discountAmount > 0 ? _row('تخفیف', -order.discountAmount, false, colors.green) : null}
       {order.totalSavings > 0
@@ -27,7 +26,7 @@ export function TotalsCard({ order }: { order: Order }) {
       {_row('هزینه ارسال', order.shippingCost)}
       <View style={[styles.divider, { backgroundColor: divider.color }]} />
       {_row('مبلغ کل', order.totalAmount, true)}
-    </Panel>
+    </SectionCard>
   );
 }
 

@@ -3,13 +3,18 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/theme/primary-text-color';
 
-/** A card of the order screens in the theme's card colours. */
-export function Panel({
+/**
+ * A card in the theme's card colours, as the checkout and the order screens draw their sections;
+ * `padded` gives it the inner space of the order screens' cards.
+ */
+export function SectionCard({
   children,
+  padded = false,
   style,
   testID,
 }: {
   children: ReactNode;
+  padded?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
@@ -17,7 +22,8 @@ export function Panel({
   return (
     <View
       style={[
-        styles.panel,
+        styles.card,
+        padded && styles.padded,
         {
           backgroundColor: card.background,
           borderRadius: card.radius,
@@ -34,6 +40,14 @@ export function Panel({
   );
 }
 
+/** A divider one point high across a card. */
+export function ThinDivider({ testID }: { testID?: string }) {
+  const { divider } = useAppTheme().app;
+  return <View style={[styles.divider, { backgroundColor: divider.color }]} testID={testID} />;
+}
+
 const styles = StyleSheet.create({
-  panel: { padding: 14, overflow: 'hidden' },
+  card: { overflow: 'hidden' },
+  padded: { padding: 14 },
+  divider: { height: 1, alignSelf: 'stretch' },
 });
