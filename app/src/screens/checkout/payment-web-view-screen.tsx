@@ -1,17 +1,11 @@
 import { useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-
-import { colors } from '@/theme/colors';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
-import { TextButton } from '@/widgets/buttons';
-import { ProgressFace } from '@/widgets/faces';
 
 import { allowsPaymentNavigation } from './payment-host';
 import {
   PAYMENT_TITLE,
-  RETURN_TO_SHOP_LABEL,
+  PaymentPageLayout,
   usePaymentPage,
   type PaymentWebViewProps,
 } from './payment-web-view-screen.shared';
@@ -29,7 +23,6 @@ export function PaymentWebViewScreen({ route }: PaymentWebViewProps) {
   const opensPage = useMemo(() => allowsPaymentNavigation(url), [url]);
   const page = usePaymentPage(opensPage);
   const browser = useRef<WebView>(null);
-  const theme = useAppTheme();
 
   /**
    * Android asks no permission for form posts, so a page that starts off the
@@ -45,50 +38,27 @@ export function PaymentWebViewScreen({ route }: PaymentWebViewProps) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={title}
-        back={page.close}
-        actions={
-          page.finished ? (
-            <TextButton
-              label={RETURN_TO_SHOP_LABEL}
-              color={colors.gold}
-              onPress={page.close}
-              testID="payment-return"
-            />
-          ) : null
-        }
-      />
-      <View style={styles.body}>
-        {opensPage ? (
-          <WebView
-            ref={browser}
-            source={{ uri: url }}
-            originWhitelist={ALL_ORIGINS}
-            javaScriptEnabled
-            domStorageEnabled
-            // A new window would open outside the check; links that ask for one load here instead.
-            setSupportMultipleWindows={false}
-            onShouldStartLoadWithRequest={(request) => allowsPaymentNavigation(request.url)}
-            onLoadStart={({ nativeEvent }) => _onPageStarted(nativeEvent)}
-            // Also called after a failed load, which leaves the browser's own error page.
-            onLoadEnd={({ nativeEvent }) => page.pageFinished(nativeEvent.url)}
-            style={styles.browser}
-          />
-        ) : null}
-        {page.loading ? (
-          <View style={StyleSheet.absoluteFill} pointerEvents="none">
-            <ProgressFace testID="payment-progress" />
-          </View>
-        ) : null}
-      </View>
-    </View>
+    <PaymentPageLayout title={title} page={page}>
+      {opensPage ? (
+        <WebView
+          ref={browser}
+          source={{ uri: url }}
+          originWhitelist={ALL_ORIGINS}
+          javaScriptEnabled
+          domStorageEnabled
+          // A new window would open outside the check; links that ask for one load here instead.
+          setSupportMultipleWindows={false}
+          onShouldStartLoadWithRequest={(request) => allowsPaymentNavigation(request.url)}
+          onLoadStart={({ nativeEvent }) => _onPageStarted(nativeEvent)}
+          // Also called after a failed load, which leaves the browser's own error page.
+          onLoadEnd={({ nativeEvent }) => page.pageFinished(nativeEvent.url)}
+          style={styles.browser}
+        />
+      ) : null}
+    </PaymentPageLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1 },
   browser: { flex: 1 },
 });

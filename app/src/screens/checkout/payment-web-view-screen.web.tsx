@@ -1,16 +1,9 @@
 import { useMemo, type SyntheticEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
-
-import { colors } from '@/theme/colors';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
-import { TextButton } from '@/widgets/buttons';
-import { ProgressFace } from '@/widgets/faces';
 
 import { allowsPaymentNavigation } from './payment-host';
 import {
   PAYMENT_TITLE,
-  RETURN_TO_SHOP_LABEL,
+  PaymentPageLayout,
   usePaymentPage,
   type PaymentWebViewProps,
 } from './payment-web-view-screen.shared';
@@ -48,7 +41,6 @@ export function PaymentWebViewScreen({ route }: PaymentWebViewProps) {
   const { url, title = PAYMENT_TITLE } = route.params;
   const opensPage = useMemo(() => allowsPaymentNavigation(url), [url]);
   const page = usePaymentPage(opensPage);
-  const theme = useAppTheme();
 
   const _onFrameLoad = (event: SyntheticEvent<HTMLIFrameElement>) => {
     const frame = event.currentTarget;
@@ -62,46 +54,20 @@ export function PaymentWebViewScreen({ route }: PaymentWebViewProps) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={title}
-        back={page.close}
-        actions={
-          page.finished ? (
-            <TextButton
-              label={RETURN_TO_SHOP_LABEL}
-              color={colors.gold}
-              onPress={page.close}
-              testID="payment-return"
-            />
-          ) : null
-        }
-      />
-      <View style={styles.body}>
-        {opensPage ? (
-          <iframe
-            src={url}
-            title={title}
-            sandbox={FRAME_SANDBOX}
-            onLoad={_onFrameLoad}
-            style={frameStyle}
-            data-testid="payment-frame"
-          />
-        ) : null}
-        {page.loading ? (
-          <View style={StyleSheet.absoluteFill} pointerEvents="none">
-            <ProgressFace testID="payment-progress" />
-          </View>
-        ) : null}
-      </View>
-    </View>
+    <PaymentPageLayout title={title} page={page}>
+      {opensPage ? (
+        <iframe
+          src={url}
+          title={title}
+          sandbox={FRAME_SANDBOX}
+          onLoad={_onFrameLoad}
+          style={frameStyle}
+          data-testid="payment-frame"
+        />
+      ) : null}
+    </PaymentPageLayout>
   );
 }
 
 /** A DOM style: the frame fills the body without a border. */
 const frameStyle = { flex: 1, width: '100%', height: '100%', border: 'none' } as const;
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1 },
-});

@@ -1,10 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
+import { colors } from '@/theme/colors';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { AppBar } from '@/widgets/app-bar';
+import { TextButton } from '@/widgets/buttons';
+import { ProgressFace } from '@/widgets/faces';
 
 import { finishedAfterPage } from './payment-host';
 
@@ -12,7 +17,7 @@ import { finishedAfterPage } from './payment-host';
 export type PaymentWebViewProps = NativeStackScreenProps<RootStackParamList, 'PaymentWebView'>;
 
 export const PAYMENT_TITLE = 'پرداخت';
-export const RETURN_TO_SHOP_LABEL = 'بازگشت به فروشگاه';
+const RETURN_TO_SHOP_LABEL = 'بازگشت به فروشگاه';
 
 /** The payment step as both twins show it. */
 export interface PaymentPage {
@@ -60,3 +65,50 @@ export function usePaymentPage(opensPage: boolean): PaymentPage {
 
   return { loading, finished, pageStarted, pageFinished, close };
 }
+
+/**
+ * What both twins draw around their browser: the app bar, whose back and, once a callback page
+ * is reached, return button close the step, and the progress drawn over the page while it loads.
+ */
+export function PaymentPageLayout({
+  title,
+  page,
+  children,
+}: {
+  title: string;
+  page: PaymentPage;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar
+        title={title}
+        back={page.close}
+        actions={
+          page.finished ? (
+            <TextButton
+              label={RETURN_TO_SHOP_LABEL}
+              color={colors.gold}
+              onPress={page.close}
+              testID="payment-return"
+            />
+          ) : null
+        }
+      />
+      <View style={styles.body}>
+        {children}
+        {page.loading ? (
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            <ProgressFace testID="payment-progress" />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+});
