@@ -1,11 +1,10 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
-import { failureText } from '@/utils/failure-text';
-import { useIsMounted } from '@/utils/use-load-while-shown';
+import { useFormRequest } from '@/utils/use-form-request';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, TextButton } from '@/widgets/buttons';
 import { PasswordTextField, TextField, type TextFieldProps } from '@/widgets/text-field';
@@ -27,23 +26,7 @@ export function isValidPhone(phone: string): boolean {
  * busy while it runs, its failure's text in the error line, `onSuccess` only while still shown.
  */
 export function useAuthRequest() {
-  const isMounted = useIsMounted();
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
-    setLoading(true);
-    setError(null);
-    try {
-      await request();
-      if (isMounted()) onSuccess();
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  };
-
+  const { busy: loading, error, setError, run } = useFormRequest();
   return { loading, error, setError, run };
 }
 

@@ -12,8 +12,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
-import { failureText } from '@/utils/failure-text';
-import { useIsMounted } from '@/utils/use-load-while-shown';
+import { useFormRequest } from '@/utils/use-form-request';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
@@ -22,32 +21,6 @@ import { saveAddress } from './checkout-api';
 
 const DEFAULT_LABEL = 'به‌عنوان آدرس پیش‌فرض ذخیره شود';
 
-/**
- * The busy flag and the red error line of the form. `run` sends one request
- * with them: busy while it runs, its failure's text in the error line,
- * `onSuccess` only while the form is still shown.
- */
-function useFormRequest() {
-  const isShown = useIsMounted();
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
-    setSaving(true);
-    setError(null);
-    try {
-      await request();
-      if (isShown()) onSuccess();
-    } catch (e) {
-      if (isShown()) setError(failureText(e));
-    } finally {
-      if (isShown()) setSaving(false);
-    }
-  };
-
-  return { saving, error, run };
-}
-
 /** A new shipping address; closes with true once the backend has saved it. */
 export function AddressFormScreen() {
   const navigation = useAppNavigation();
@@ -55,7 +28,7 @@ export function AddressFormScreen() {
   const [form, setForm] = useState<AddressForm>(() => ({ ...emptyAddressForm }));
   // Set by pressing save only, so typing does not check the fields.
   const [fieldErrors, setFieldErrors] = useState<AddressFormErrors>({});
-  const { saving, error, run } = useFormRequest();
+  const { busy: saving, error, run } = useFormRequest();
 
   const onChange = (key: Exclude<keyof AddressForm, 'isDefault'>) => (text: string) =>
     setForm((f) => ({ ...f, [key]: text }));

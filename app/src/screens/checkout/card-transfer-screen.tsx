@@ -11,10 +11,9 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
-import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
-import { useIsMounted } from '@/utils/use-load-while-shown';
+import { useFormRequest } from '@/utils/use-form-request';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
@@ -48,32 +47,6 @@ const LTR_ISOLATE = '\u2066';
 const POP_ISOLATE = '\u2069';
 
 /**
- * The busy flag and the red error line of the receipt form. `run` sends one
- * request with them: busy while it runs, its failure's text in the error line,
- * `onSuccess` only while the screen is still shown.
- */
-function useReceiptRequest() {
-  const isShown = useIsMounted();
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const run = async (request: () => Promise<void>, onSuccess: () => void) => {
-    setSubmitting(true);
-    setError(null);
-    try {
-      await request();
-      if (isShown()) onSuccess();
-    } catch (e) {
-      if (isShown()) setError(failureText(e));
-    } finally {
-      if (isShown()) setSubmitting(false);
-    }
-  };
-
-  return { submitting, error, setError, run, isShown };
-}
-
-/**
  * Paying an order by card-to-card transfer: the amount and the store's bank
  * cards, then the transfer details with an optional picture of the bank
  * receipt, sent for the store to review. Opened for a result (from the order
@@ -92,7 +65,7 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
   const [referenceText, setReferenceText] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-  const { submitting, error, setError, run, isShown } = useReceiptRequest();
+  const { busy: submitting, error, setError, run, isShown } = useFormRequest();
   const picking = useRef(false);
 
   // Once a receipt was accepted, an opener waiting for a result hears true
