@@ -1,10 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState, type ComponentType } from 'react';
-import { BackHandler, Pressable, Text } from 'react-native';
+import { BackHandler } from 'react-native';
 
 import { apiUrl, config } from '@/config';
-import { useAppNavigation } from '@/navigation/navigation';
-import { renderApp } from '@/test-support/render-app';
+import { openPaymentView, renderPaymentOpener } from '@/test-support/open-payment-view';
 
 import { PaymentWebViewScreen } from './payment-web-view-screen';
 
@@ -16,24 +14,6 @@ const GATEWAY_PAGE = 'https://www.zarinpal.com/pg/StartPay/A0001';
 const CALLBACK_PAGE = apiUrl('/shop/payment_callback.php?Authority=A0001&Status=OK');
 const RETURN = 'بازگشت به فروشگاه';
 
-/** Opens the payment view for a result, as the checkout does, and shows what it closed with. */
-function Opener({ url }: { url: string }) {
-  const navigation = useAppNavigation();
-  const [result, setResult] = useState('none');
-  return (
-    <>
-      <Text>{`result:${result}`}</Text>
-      <Pressable
-        onPress={() =>
-          void navigation.pushForResult<boolean>('PaymentWebView', { url }).then((v) => setResult(String(v)))
-        }
-      >
-        <Text>pay</Text>
-      </Pressable>
-    </>
-  );
-}
-
 /** Android's back button: the newest listener first, as the platform calls them. */
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 let backListeners: BackListener[] = [];
@@ -42,11 +22,7 @@ function pressHardwareBack(): boolean {
 }
 
 async function openPayment(url = GATEWAY_PAGE) {
-  renderApp({
-    screens: { Main: () => <Opener url={url} />, PaymentWebView: PaymentWebViewScreen as ComponentType },
-  });
-  await act(async () => fireEvent.press(screen.getByText('pay')));
-  expect(await screen.findByTestId('app-bar-title')).toHaveTextContent('پرداخت');
+  expect(await openPaymentView(PaymentWebViewScreen, url)).toHaveTextContent('پرداخت');
 }
 
 /** The browser as the screen drew it. */
@@ -187,12 +163,7 @@ describe('PaymentWebViewScreen closing', () => {
   );
 
   it("leaves Android's back button to the screens beneath once closed", async () => {
-    renderApp({
-      screens: {
-        Main: () => <Opener url={GATEWAY_PAGE} />,
-        PaymentWebView: PaymentWebViewScreen as ComponentType,
-      },
-    });
+    renderPaymentOpener(PaymentWebViewScreen, GATEWAY_PAGE);
     // The navigation container's own listener, which closes the top screen.
     const beneath = [...backListeners];
     await act(async () => fireEvent.press(screen.getByText('pay')));

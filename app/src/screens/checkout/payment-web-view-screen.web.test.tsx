@@ -1,10 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState, type ComponentType } from 'react';
-import { Pressable, Text } from 'react-native';
 
 import { apiUrl } from '@/config';
-import { useAppNavigation } from '@/navigation/navigation';
-import { renderApp } from '@/test-support/render-app';
+import { openPaymentView } from '@/test-support/open-payment-view';
 
 import { PaymentWebViewScreen } from './payment-web-view-screen.web';
 
@@ -14,29 +11,8 @@ const SANDBOX_PAGE = apiUrl('/shop/sandbox/pay/A0001');
 const CALLBACK_PAGE = apiUrl('/shop/payment_callback.php?Authority=A0001&Status=OK');
 const RETURN = 'بازگشت به فروشگاه';
 
-function Opener({ url }: { url: string }) {
-  const navigation = useAppNavigation();
-  const [result, setResult] = useState('none');
-  return (
-    <>
-      <Text>{`result:${result}`}</Text>
-      <Pressable
-        onPress={() =>
-          void navigation.pushForResult<boolean>('PaymentWebView', { url }).then((v) => setResult(String(v)))
-        }
-      >
-        <Text>pay</Text>
-      </Pressable>
-    </>
-  );
-}
-
 async function openPayment(url = SANDBOX_PAGE) {
-  renderApp({
-    screens: { Main: () => <Opener url={url} />, PaymentWebView: PaymentWebViewScreen as ComponentType },
-  });
-  await act(async () => fireEvent.press(screen.getByText('pay')));
-  await screen.findByTestId('app-bar-title');
+  await openPaymentView(PaymentWebViewScreen, url);
 }
 
 const frame = () => screen.UNSAFE_queryByType('iframe' as never);
