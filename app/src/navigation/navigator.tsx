@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { HelpScreen } from '@/screens/about/help-screen';
 import { ForgotPasswordScreen } from '@/screens/auth/forgot-password-screen';
 import { LoginScreen } from '@/screens/auth/login-screen';
 import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
@@ -10,6 +11,7 @@ import { CardTransferScreen } from '@/screens/checkout/card-transfer-screen';
 import { CheckoutScreen } from '@/screens/checkout/checkout-screen';
 import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
+import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
 import { OrderDetailScreen } from '@/screens/orders/order-detail-screen';
 import { OrdersScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
@@ -41,8 +43,12 @@ function AboutPlaceholder() {
   return <PlaceholderScreen title="درباره ما" back />;
 }
 
-function NotificationsPlaceholder() {
-  return <PlaceholderScreen title="اعلان‌ها" back />;
+function CardOrderPlaceholder() {
+  return <PlaceholderScreen title="ترتیب و کارت پیش‌فرض" back />;
+}
+
+function AdminPanelPlaceholder() {
+  return <PlaceholderScreen title="پنل مدیریت" back />;
 }
 
 function MyDiscountCodesPlaceholder() {
@@ -75,7 +81,11 @@ export function RootNavigator() {
       <Stack.Screen name="PaymentWebView" component={PaymentWebViewScreen} />
       <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
-      <Stack.Screen name="Notifications" component={NotificationsPlaceholder} />
+      <Stack.Screen name="Notifications" component={NotificationsScreen} />
+      <Stack.Screen name="Help" component={HelpScreen} />
+      <Stack.Screen name="CardOrder" component={CardOrderPlaceholder} />
+      <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
+      <Stack.Screen name="AdminPanel" component={AdminPanelPlaceholder} />
       <Stack.Screen name="Orders" component={OrdersScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
     </Stack.Navigator>

@@ -35,7 +35,16 @@ export type RootStackParamList = {
     bankCards: BankCardJson[];
   };
   About: undefined;
+  /** The store's messages to the signed-in customer. */
   Notifications: undefined;
+  /** The fixed guide to the app. */
+  Help: undefined;
+  /** Order of the wallet cards and the default card (placeholder until built). */
+  CardOrder: undefined;
+  /** The saved addresses, opened from the profile to see and add them; its result is not used. */
+  MyAddresses: undefined;
+  /** The store's web administration for staff (placeholder until built). */
+  AdminPanel: undefined;
   /** The signed-in customer's orders. */
   Orders: undefined;
   /** One order with its lines, totals, history and receipt state. */

@@ -1,0 +1,89 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '@/providers/app-state';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { textAlignStart } from '@/theme/text-direction';
+import { useLoad } from '@/utils/use-load-while-shown';
+import { AppBar } from '@/widgets/app-bar';
+import { ProgressFace } from '@/widgets/faces';
+import { SectionCard } from '@/widgets/section-card';
+
+import { fetchNotifications, type StoreNotification } from './notifications-api';
+
+export const NOTIFICATIONS_TITLE = 'اعلان‌ها';
+export const SIGNED_OUT_TEXT = 'برای مشاهده اعلان‌ها وارد حساب کاربری شوید.';
+export const NO_NOTIFICATIONS_TEXT = 'اعلانی وجود ندارد.';
+
+/** The store's messages to the customer, loaded once when the screen opens. */
+export function NotificationsScreen() {
+  const auth = useAuth();
+  const theme = useAppTheme();
+  // Loaded also while signed out (that answer is never shown), so the list is one load per opening.
+  const { loading, error, data } = useLoad(fetchNotifications, []);
+
+  let body;
+  if (!auth.customer) {
+    body = <CentredText text={SIGNED_OUT_TEXT} testID="notifications-signed-out" />;
+  } else if (loading) {
+    body = <ProgressFace testID="notifications-progress" />;
+  } else {
+    // A failed load reads as an empty list.
+    const items = error === null ? (data ?? []) : [];
+    body =
+      items.length === 0 ? (
+        <CentredText text={NO_NOTIFICATIONS_TEXT} testID="notifications-empty" />
+      ) : (
+        <FlatList
+          data={items}
+          keyExtractor={(_item, i) => String(i)}
+          renderItem={({ item, index }) => <NotificationCard item={item} testID={`notification-${index}`} />}
+          contentContainerStyle={styles.list}
+          testID="notifications-list"
+        />
+      );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar title={NOTIFICATIONS_TITLE} back />
+      {body}
+    </View>
+  );
+}
+
+function CentredText({ text, testID }: { text: string; testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centre} testID={testID}>
+      <Text style={[styles.centreText, { color: theme.app.primaryText }]}>{text}</Text>
+    </View>
+  );
+}
+
+function NotificationCard({ item, testID }: { item: StoreNotification; testID: string }) {
+  const theme = useAppTheme();
+  const icon = item.type === 'promotion' ? 'tag-outline' : 'truck-delivery-outline';
+  return (
+    <SectionCard padded style={styles.card} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={26} color={colors.gold} />
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: theme.app.primaryText }]}>{item.title}</Text>
+        <Text style={[styles.body, { color: theme.app.primaryText }]}>{item.body}</Text>
+      </View>
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
+  list: { padding: 16, gap: 10 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  texts: { flex: 1, gap: 4 },
+  title: { ...font('bold'), fontSize: 14, lineHeight: 22, textAlign: textAlignStart },
+  body: { ...font('regular'), fontSize: 13, lineHeight: 22, textAlign: textAlignStart },
+});
