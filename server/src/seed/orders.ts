@@ -1,6 +1,7 @@
 import { isoAgo, nowIso, type Trx } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import type { OrderStatus, PaymentMethod } from '../db/tables/orders.js';
+import { jalaliDateTime } from '../lib/jalali.js';
 import { variantKey } from '../services/cart.js';
 import { findCustomerByPhone } from '../services/customers.js';
 import { expiryNotes } from '../services/expiry.js';
@@ -109,17 +110,8 @@ const demoOrders: DemoOrder[] = [
 
 /** "1404/06/01 - 14:30": a transfer time as a customer types it, in Tehran time. */
 function typedTime(instant: string): string {
-  const parts = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', {
-    timeZone: 'Asia/Tehran',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(instant));
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
-  return `${p.year}/${p.month}/${p.day} - ${p.hour}:${p.minute}`;
+  const [day, time] = jalaliDateTime(instant).split(' ');
+  return `${day} - ${time}`;
 }
 
 /** The addresses the demo orders were sent to. */

@@ -1,5 +1,5 @@
 import { countAll, lockKey, nowIso, type Db } from '../db/index.js';
-import type { AddressRow } from '../db/tables/addresses.js';
+import type { AddressFields, AddressRow } from '../db/tables/addresses.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
 
@@ -21,20 +21,13 @@ export const ADDRESS_TEXT_FIELDS = [
   'postal_code',
   'receiver_name',
   'receiver_phone',
-] as const;
+] as const satisfies readonly (keyof AddressFields)[];
 export type AddressTextField = (typeof ADDRESS_TEXT_FIELDS)[number];
 
 export type AddressInput = Partial<Record<AddressTextField, string | null>> & { is_default?: boolean };
 
-export interface AddressJson {
+export interface AddressJson extends AddressFields {
   id: number;
-  title: string | null;
-  province: string | null;
-  city: string | null;
-  address_line: string;
-  postal_code: string | null;
-  receiver_name: string | null;
-  receiver_phone: string | null;
   is_default: boolean;
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import type { AddressFields } from '../db/tables/addresses.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { OrderRow, OrderStatus, PaymentMethod } from '../db/tables/orders.js';
 import type { ReceiptRow, ReceiptStatus } from '../db/tables/receipts.js';
@@ -80,15 +81,7 @@ export interface OrderDetailJson extends OrderListJson {
   expires_at_jalali: string | null;
   paid_at: string | null;
   paid_at_jalali: string | null;
-  address: {
-    title: string | null;
-    province: string | null;
-    city: string | null;
-    address_line: string;
-    postal_code: string | null;
-    receiver_name: string | null;
-    receiver_phone: string | null;
-  };
+  address: AddressFields;
   items: OrderItemJson[];
   /** oldest first */
   status_history: OrderStatusEventJson[];

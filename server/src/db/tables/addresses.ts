@@ -1,10 +1,11 @@
 import type { Generated, Selectable } from 'kysely';
 import type { Flag, Timestamp } from '../types.js';
 
-/** A customer's shipping address. Texts are trimmed; a blank one is stored as null. */
-export interface AddressesTable {
-  id: Generated<number>;
-  customer_id: number;
+/**
+ * The texts of a shipping address, as the customer typed them: trimmed, a blank one null. The same
+ * fields go out in the address list and in an order's copy of the address.
+ */
+export interface AddressFields {
   title: string | null;
   province: string | null;
   city: string | null;
@@ -12,6 +13,12 @@ export interface AddressesTable {
   postal_code: string | null;
   receiver_name: string | null;
   receiver_phone: string | null;
+}
+
+/** A customer's shipping address. */
+export interface AddressesTable extends AddressFields {
+  id: Generated<number>;
+  customer_id: number;
   /** at most one per customer (a partial unique index) */
   is_default: Generated<Flag>;
   created_at: Timestamp;
