@@ -48,12 +48,18 @@ export interface Config {
     discountChecks?: RateLimitRule;
     /** transfer receipts; left out of an override, it keeps `DEFAULT_RECEIPT_RATE_LIMIT` */
     receipts?: RateLimitRule;
+    /** in-store codes; left out of an override, it keeps `DEFAULT_POS_CODE_RATE_LIMIT` */
+    posCodes?: RateLimitRule;
+    /** paper voucher checks; left out of an override, it keeps `DEFAULT_VOUCHER_CHECK_RATE_LIMIT` */
+    voucherChecks?: RateLimitRule;
   };
 }
 
 export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
+export const DEFAULT_POS_CODE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
+export const DEFAULT_VOUCHER_CHECK_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
@@ -197,6 +203,8 @@ export function loadConfig(env: Env = process.env): Config {
       orders: DEFAULT_ORDER_RATE_LIMIT,
       discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
       receipts: DEFAULT_RECEIPT_RATE_LIMIT,
+      posCodes: DEFAULT_POS_CODE_RATE_LIMIT,
+      voucherChecks: DEFAULT_VOUCHER_CHECK_RATE_LIMIT,
     },
   };
 }

@@ -286,6 +286,8 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
         orders: high,
         discountChecks: high,
         receipts: high,
+        posCodes: high,
+        voucherChecks: high,
       },
     },
   });

@@ -53,6 +53,15 @@ export const hostileRoutes: HostileRoute[] = [
     body: { phone: 'phone', code: 'code', new_password: 'password' },
   },
   { method: 'GET', path: 'profile/get.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'profile/update.php',
+    auth: 'required',
+    body: { full_name: 'text', email: 'email?', birthday: 'text?' },
+  },
+  // The shared token's account must survive the table: no sample is "DELETE".
+  { method: 'POST', path: 'profile/delete_account.php', auth: 'required', body: { confirm: 'text' } },
+  { method: 'GET', path: 'notifications/list.php', auth: 'required' },
   { method: 'GET', path: 'store/status.php', auth: 'none' },
   { method: 'GET', path: 'app/check_update.php', auth: 'none', query: { version_code: 'int?' } },
   { method: 'GET', path: 'categories/list.php', auth: 'none' },
@@ -103,6 +112,10 @@ export const hostileRoutes: HostileRoute[] = [
   },
   { method: 'POST', path: 'discounts/apply.php', auth: 'required', body: { code: 'code' } },
   { method: 'GET', path: 'wallet/get.php', auth: 'required' },
+  { method: 'POST', path: 'wallet/generate_pos_code.php', auth: 'required', body: { wallet_id: 'id' } },
+  { method: 'POST', path: 'wallet/redeem_charge_code.php', auth: 'required', body: { code: 'code' } },
+  { method: 'GET', path: 'vouchers/check.php', auth: 'none', query: { code: 'code' } },
+  { method: 'POST', path: 'organizations/join.php', auth: 'required', body: { qr: 'text', code: 'code' } },
   { method: 'GET', path: 'payments/bank_cards.php', auth: 'required' },
   {
     method: 'POST',

@@ -10,6 +10,7 @@ import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { WalletCodeTables } from './tables/wallet-codes.js';
 
 /**
  * The whole schema: one interface per area, joined here. A new area adds its tables file under
@@ -24,6 +25,7 @@ export interface Database
     CartTables,
     AddressTables,
     WalletTables,
+    WalletCodeTables,
     DiscountTables,
     BankCardTables,
     OrderTables,

@@ -8,6 +8,8 @@ import { migration as m006 } from './006_verified_phones_search_text.js';
 import { migration as m007 } from './007_wallet_addresses_discounts.js';
 import { migration as m008 } from './008_orders_payments.js';
 import { migration as m009 } from './009_receipts.js';
+import { migration as m010 } from './010_wallet_codes.js';
+import { migration as m011 } from './011_customer_erasure.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -23,4 +25,6 @@ export const migrations: Record<string, TavroMigration> = {
   '007_wallet_addresses_discounts': m007,
   '008_orders_payments': m008,
   '009_receipts': m009,
+  '010_wallet_codes': m010,
+  '011_customer_erasure': m011,
 };

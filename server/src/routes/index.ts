@@ -5,16 +5,20 @@ import authRoutes from './auth.js';
 import cartRoutes from './cart.js';
 import catalogueRoutes from './catalogue.js';
 import discountsRoutes from './discounts.js';
+import notificationsRoutes from './notifications.js';
 import orderRoutes from './orders.js';
+import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
+import vouchersRoutes from './vouchers.js';
 import walletRoutes from './wallet.js';
 
 /** One plugin per area, each under its own path prefix below /shop/api (see api.ts). */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(authRoutes, { prefix: '/auth' });
   await api.register(profileRoutes, { prefix: '/profile' });
+  await api.register(notificationsRoutes, { prefix: '/notifications' });
   await api.register(storeRoutes, { prefix: '/store' });
   await api.register(appUpdateRoutes, { prefix: '/app' });
   await api.register(catalogueRoutes);
@@ -24,4 +28,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(walletRoutes, { prefix: '/wallet' });
   await api.register(paymentsRoutes, { prefix: '/payments' });
   await api.register(orderRoutes, { prefix: '/orders' });
+  await api.register(vouchersRoutes, { prefix: '/vouchers' });
+  await api.register(organizationsRoutes, { prefix: '/organizations' });
 }

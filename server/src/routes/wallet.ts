@@ -1,13 +1,47 @@
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_POS_CODE_RATE_LIMIT } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
+import { idField } from '../lib/validation.js';
+import { redeemChargeCode } from '../services/charge-codes.js';
+import { generatePosCode } from '../services/pos-codes.js';
 import { listCurrentCards } from '../services/wallet.js';
 import { imageUrlFor } from './catalogue.js';
 
-/** The signed-in customer's wallet cards. */
+const walletIdBody = {
+  type: 'object',
+  properties: { wallet_id: idField('کارت') },
+  required: ['wallet_id'],
+} as const;
+
+const chargeCodeBody = {
+  type: 'object',
+  properties: { code: { type: 'string', minLength: 1, maxLength: 64, title: 'کد شارژ' } },
+  required: ['code'],
+} as const;
+
+/** The signed-in customer's wallet cards, their in-store codes and charge codes. */
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', app.authenticate);
+  const posLimit = app.config.rateLimits.posCodes ?? DEFAULT_POS_CODE_RATE_LIMIT;
 
   app.get('/get.php', async (request) =>
     ok(await listCurrentCards(app.db, requireCustomer(request).id, imageUrlFor(app, request))),
+  );
+
+  app.post<{ Body: { wallet_id: number } }>(
+    '/generate_pos_code.php',
+    {
+      config: { rateLimit: { max: posLimit.max, timeWindow: posLimit.windowMs } },
+      schema: { body: walletIdBody },
+    },
+    async (request) => ok(await generatePosCode(app.db, requireCustomer(request), request.body.wallet_id)),
+  );
+
+  // Wrong codes are limited by the service, per account and per address, in the database.
+  app.post<{ Body: { code: string } }>(
+    '/redeem_charge_code.php',
+    { schema: { body: chargeCodeBody } },
+    async (request) =>
+      ok(await redeemChargeCode(app.db, requireCustomer(request), request.body.code, request.ip)),
   );
 }

@@ -1,0 +1,176 @@
+import { createHash, randomInt } from 'node:crypto';
+import { countAll, isPostgres, isoAgo, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import { DomainError } from '../errors.js';
+import { toAsciiDigits } from '../lib/normalize.js';
+import { postLedgerEntry } from './ledger.js';
+import { walletMessages } from './wallet.js';
+
+/** Wrong charge codes allowed per account and per address within the window. */
+export const CHARGE_CODE_MAX_FAILURES = 5;
+export const CHARGE_CODE_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const CHARGE_LEDGER_LABEL = 'شارژ با کد';
+
+export const chargeCodeMessages = {
+  blank: 'کد شارژ را وارد کنید.',
+  unknown: 'کد شارژ نامعتبر است.',
+  used: 'این کد شارژ قبلا استفاده شده است.',
+  expired: 'مهلت استفاده از این کد شارژ به پایان رسیده است.',
+  locked: 'تعداد تلاش‌های ناموفق زیاد است. لطفا ۱۵ دقیقه دیگر دوباره تلاش کنید.',
+} as const;
+
+/** A typed charge code as hashed: trimmed, ASCII digits, upper case, without dashes or spaces. */
+export function normalizeChargeCode(input: string): string {
+  return toAsciiDigits(input)
+    .trim()
+    .toUpperCase()
+    .replace(/[\s\-‐‑‒–—―]/g, '');
+}
+
+export function chargeCodeHash(normalized: string): string {
+  return createHash('sha256').update(normalized, 'utf8').digest('hex');
+}
+
+const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+/** "XXXX-XXXX-XXXX" from letters and digits that cannot be misread (no 0/O, 1/I). */
+export function newChargeCodeText(): string {
+  const group = () =>
+    Array.from({ length: 4 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+/**
+ * Stores a charge code worth `amount` toman; only its hash is kept, so the text is shown to staff
+ * once, by the caller. Gives the code's id.
+ */
+export async function insertChargeCode(
+  db: Db,
+  code: string,
+  amount: number,
+  expiresAt: string | null = null,
+): Promise<number> {
+  const normalized = normalizeChargeCode(code);
+  if (!normalized) throw new Error('a charge code needs some text');
+  const row = await db
+    .insertInto('charge_codes')
+    .values({ code_hash: chargeCodeHash(normalized), amount, expires_at: expiresAt, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface ChargeRedemption {
+  amount: number;
+  wallet_id: number;
+  balance: number;
+}
+
+/** The keys wrong codes are counted under: the account and the client address. */
+function failureKeys(customerId: number, address: string): string[] {
+  return [`address:${address}`, `customer:${customerId}`];
+}
+
+/**
+ * Takes the locks of the keys (in one order, so two redemptions never wait on each other in a
+ * circle) and refuses with 429 while any key has too many recent wrong codes.
+ */
+async function assertChargeCodeAllowed(trx: Trx, keys: string[]): Promise<void> {
+  for (const key of [...keys].sort()) await lockKey(trx, `charge-code:${key}`);
+  const since = isoAgo(CHARGE_CODE_FAILURE_WINDOW_MS);
+  await trx
+    .deleteFrom('charge_code_failures')
+    .where('failure_key', 'in', keys)
+    .where('created_at', '<', since)
+    .execute();
+  const rows = await trx
+    .selectFrom('charge_code_failures')
+    .select(['failure_key', countAll().as('n')])
+    .where('failure_key', 'in', keys)
+    .groupBy('failure_key')
+    .execute();
+  if (rows.some((r) => Number(r.n) >= CHARGE_CODE_MAX_FAILURES)) {
+    throw new DomainError(429, chargeCodeMessages.locked);
+  }
+}
+
+/** The one writer of wrong charge codes; runs under the keys' locks taken by the check. */
+async function recordChargeCodeFailure(trx: Trx, keys: string[]): Promise<void> {
+  const now = nowIso();
+  await trx
+    .insertInto('charge_code_failures')
+    .values(keys.map((failure_key) => ({ failure_key, created_at: now })))
+    .execute();
+}
+
+async function wrongCodeOf(trx: Trx, hash: string, now: string): Promise<DomainError> {
+  const row = await trx
+    .selectFrom('charge_codes')
+    .select(['redeemed_at', 'expires_at'])
+    .where('code_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return new DomainError(404, chargeCodeMessages.unknown);
+  if (row.redeemed_at !== null) return new DomainError(409, chargeCodeMessages.used);
+  if (row.expires_at !== null && row.expires_at <= now) {
+    return new DomainError(409, chargeCodeMessages.expired);
+  }
+  return new DomainError(404, chargeCodeMessages.unknown);
+}
+
+/**
+ * Redeems a charge code for the customer: the code is taken by a conditional update (not yet
+ * redeemed, not expired) and its amount credited to the personal card through the ledger, in one
+ * transaction. An unknown, used or expired code is refused and counted as a wrong code against the
+ * account and the address; five within 15 minutes on either refuse every code (429), checked first.
+ */
+export async function redeemChargeCode(
+  db: Db,
+  customer: { id: number },
+  input: string,
+  address: string,
+): Promise<ChargeRedemption> {
+  const normalized = normalizeChargeCode(input);
+  if (!normalized) throw new DomainError(400, chargeCodeMessages.blank);
+  const hash = chargeCodeHash(normalized);
+  const keys = failureKeys(customer.id, address);
+
+  const outcome = await db.transaction().execute(async (trx) => {
+    await assertChargeCodeAllowed(trx, keys);
+    let cardQuery = trx
+      .selectFrom('wallet_cards')
+      .selectAll()
+      .where('customer_id', '=', customer.id)
+      .where('is_personal', '=', 1)
+      .where('closed_at', 'is', null)
+      .orderBy('id');
+    if (isPostgres(trx)) cardQuery = cardQuery.forUpdate();
+    const card = await cardQuery.executeTakeFirst();
+    if (!card) throw new DomainError(404, walletMessages.cardNotFound);
+    const now = nowIso();
+    if (card.is_active !== 1) throw new DomainError(409, walletMessages.inactive);
+    if (card.card_expiry <= now) throw new DomainError(409, walletMessages.expired);
+
+    const taken = await trx
+      .updateTable('charge_codes')
+      .set({ redeemed_by: customer.id, redeemed_card_id: card.id, redeemed_at: now })
+      .where('code_hash', '=', hash)
+      .where('redeemed_at', 'is', null)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .returning(['id', 'amount'])
+      .executeTakeFirst();
+    if (!taken) {
+      // Kept: the wrong code must count even though the redemption is refused.
+      await recordChargeCodeFailure(trx, keys);
+      return { refused: await wrongCodeOf(trx, hash, now) };
+    }
+    const { balanceAfter } = await postLedgerEntry(trx, card.id, {
+      type: 'credit',
+      unit: 'toman',
+      amount: taken.amount,
+      sourceLabel: CHARGE_LEDGER_LABEL,
+      reference: `CHARGE-${taken.id}`,
+    });
+    return { redeemed: { amount: taken.amount, wallet_id: card.id, balance: balanceAfter } };
+  });
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.redeemed;
+}

@@ -1,0 +1,206 @@
+import { createHash, randomInt } from 'node:crypto';
+import { isPostgres, isoIn, nowIso, type Db, type Trx } from '../db/index.js';
+import type { WalletCardRow } from '../db/tables/auth.js';
+import { DomainError } from '../errors.js';
+import { toAsciiDigits } from '../lib/normalize.js';
+import { lockCard, postLedgerEntry } from './ledger.js';
+import { allocateVoucherPieces } from './orders.js';
+import { entitlementsOf, walletMessages } from './wallet.js';
+
+export const POS_CODE_LENGTH = 12;
+export const POS_CODE_TTL_SECONDS = 60;
+/** What the ledger shows for a purchase at the shop's till. */
+export const POS_LEDGER_LABEL = 'خرید حضوری';
+
+export const posCodeMessages = {
+  unusable: 'این کارت برای خرید حضوری قابل استفاده نیست.',
+  unknown: 'کد خرید حضوری نامعتبر است.',
+  used: 'این کد خرید حضوری قبلا استفاده شده است.',
+  expired: 'اعتبار این کد خرید حضوری به پایان رسیده است.',
+  badAmount: 'مبلغ خرید باید عددی صحیح و بیشتر از صفر باشد.',
+  badCount: 'تعداد کالا باید عددی صحیح و بیشتر از صفر باشد.',
+  amountOnVoucher: 'این کارت ووچر است؛ دسته‌بندی و تعداد کالا را وارد کنید.',
+  countOnMoneyCard: 'این کارت ووچر نیست؛ مبلغ خرید را وارد کنید.',
+  voucherShort: 'ووچر این کارت برای این تعداد کالا از این دسته‌بندی کافی نیست.',
+} as const;
+
+export interface PosCode {
+  code: string;
+  valid_seconds: number;
+  expires_at: string;
+}
+
+export function posCodeHash(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}
+
+function newPosCode(): string {
+  // Two draws of six digits each: randomInt takes ranges below 2^48 only.
+  const half = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return half() + half();
+}
+
+/** Refuses a card the customer cannot pay with: inactive or expired (409). Closed cards are 404. */
+function assertCardPays(card: WalletCardRow, now: string): void {
+  if (card.closed_at !== null) throw new DomainError(404, walletMessages.cardNotFound);
+  if (card.is_active !== 1) throw new DomainError(409, walletMessages.inactive);
+  if (card.card_expiry <= now) throw new DomainError(409, walletMessages.expired);
+}
+
+async function piecesLeft(trx: Trx, cardId: number): Promise<number> {
+  const entitlements = (await entitlementsOf(trx, [cardId])).get(cardId) ?? [];
+  return entitlements.reduce((sum, e) => sum + e.quantity_remaining, 0);
+}
+
+/**
+ * A new in-store code for one of the customer's cards: 12 random digits, valid a minute and once,
+ * stored only as their hash. The card's unused code, if any, stops working. Refuses another
+ * customer's or a closed card (404), an inactive or expired one, and a card with nothing to spend:
+ * no toman, or no voucher piece left (409).
+ */
+export async function generatePosCode(db: Db, customer: { id: number }, walletId: number): Promise<PosCode> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx
+      .selectFrom('wallet_cards')
+      .selectAll()
+      .where('id', '=', walletId)
+      .where('customer_id', '=', customer.id);
+    // The card's row lock serialises its code changes, so it keeps one live code.
+    if (isPostgres(trx)) query = query.forUpdate();
+    const card = await query.executeTakeFirst();
+    if (!card) throw new DomainError(404, walletMessages.cardNotFound);
+    const now = nowIso();
+    assertCardPays(card, now);
+    const usable = card.kind === 'voucher' ? (await piecesLeft(trx, card.id)) >= 1 : card.balance >= 1;
+    if (!usable) throw new DomainError(409, posCodeMessages.unusable);
+
+    await trx.deleteFrom('pos_codes').where('card_id', '=', card.id).where('used_at', 'is', null).execute();
+    const expiresAt = isoIn(POS_CODE_TTL_SECONDS * 1000);
+    // A code still stored for another card (used or not) is drawn again, so a hash names one code.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const code = newPosCode();
+      const inserted = await trx
+        .insertInto('pos_codes')
+        .values({ card_id: card.id, code_hash: posCodeHash(code), expires_at: expiresAt, created_at: now })
+        .onConflict((oc) => oc.column('code_hash').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) return { code, valid_seconds: POS_CODE_TTL_SECONDS, expires_at: expiresAt };
+    }
+    throw new Error('could not draw an unused in-store code');
+  });
+}
+
+/** What the till takes: toman from a money card, or pieces of a category from a voucher card. */
+export type PosSpend = { amount: number } | { categoryId: number; count: number };
+
+export interface PosRedemption {
+  posCodeId: number;
+  cardId: number;
+  customerId: number;
+  /** toman or pieces taken */
+  amount: number;
+  unit: 'toman' | 'count';
+  /** the card's balance after it, or its voucher pieces left */
+  balanceAfter: number;
+  reference: string;
+}
+
+/** "123 456-789012" → "123456789012"; null when it cannot be an in-store code. */
+function readPosCode(input: string): string | null {
+  const code = toAsciiDigits(input).replace(/[\s-]/g, '');
+  return new RegExp(`^\\d{${POS_CODE_LENGTH}}$`).test(code) ? code : null;
+}
+
+async function refusalOf(trx: Trx, hash: string, now: string): Promise<DomainError> {
+  const row = await trx
+    .selectFrom('pos_codes')
+    .select(['used_at', 'expires_at'])
+    .where('code_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return new DomainError(404, posCodeMessages.unknown);
+  if (row.used_at !== null) return new DomainError(409, posCodeMessages.used);
+  if (row.expires_at <= now) return new DomainError(409, posCodeMessages.expired);
+  return new DomainError(404, posCodeMessages.unknown);
+}
+
+/**
+ * The till's redemption of an in-store code shown by a customer: the code is consumed by a
+ * conditional update (unused and unexpired), and the card pays through the ledger, toman from a
+ * money card or pieces from a voucher card (its own category's entitlement first, then the
+ * nearest ancestor's). One transaction: a refused payment leaves the code unused.
+ */
+export async function redeemPosCode(
+  db: Db,
+  codeText: string,
+  spend: PosSpend,
+  staff: { id: number },
+): Promise<PosRedemption> {
+  const code = readPosCode(codeText);
+  if (code === null) throw new DomainError(404, posCodeMessages.unknown);
+  if ('amount' in spend && (!Number.isSafeInteger(spend.amount) || spend.amount <= 0)) {
+    throw new DomainError(400, posCodeMessages.badAmount);
+  }
+  if ('count' in spend && (!Number.isSafeInteger(spend.count) || spend.count <= 0)) {
+    throw new DomainError(400, posCodeMessages.badCount);
+  }
+  const hash = posCodeHash(code);
+  return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('pos_codes')
+      .select('card_id')
+      .where('code_hash', '=', hash)
+      .executeTakeFirst();
+    if (!found) throw new DomainError(404, posCodeMessages.unknown);
+    // The card first, then its code, in the order code generation takes them.
+    const card = await lockCard(trx, found.card_id);
+    const now = nowIso();
+    const consumed = await trx
+      .updateTable('pos_codes')
+      .set({ used_at: now, redeemed_by: staff.id })
+      .where('code_hash', '=', hash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning(['id', 'card_id'])
+      .executeTakeFirst();
+    if (!consumed) throw await refusalOf(trx, hash, now);
+
+    assertCardPays(card, now);
+    const reference = `POS-${consumed.id}`;
+    const base = { posCodeId: consumed.id, cardId: card.id, customerId: card.customer_id, reference };
+
+    if ('amount' in spend) {
+      if (card.kind === 'voucher') throw new DomainError(409, posCodeMessages.amountOnVoucher);
+      const { balanceAfter } = await postLedgerEntry(trx, card.id, {
+        type: 'debit',
+        unit: 'toman',
+        amount: spend.amount,
+        sourceLabel: POS_LEDGER_LABEL,
+        reference,
+      });
+      return { ...base, amount: spend.amount, unit: 'toman', balanceAfter };
+    }
+
+    if (card.kind !== 'voucher') throw new DomainError(409, posCodeMessages.countOnMoneyCard);
+    const entitlements = (await entitlementsOf(trx, [card.id])).get(card.id) ?? [];
+    const categories = await trx.selectFrom('categories').select(['id', 'parent_id']).execute();
+    const taken = allocateVoucherPieces(
+      [{ categoryId: spend.categoryId, quantity: spend.count }],
+      entitlements,
+      new Map(categories.map((c) => [c.id, c.parent_id])),
+    );
+    if (!taken) throw new DomainError(409, posCodeMessages.voucherShort);
+    let balanceAfter = 0;
+    for (const [entitlementId, quantity] of [...taken].sort(([a], [b]) => a - b)) {
+      ({ balanceAfter } = await postLedgerEntry(trx, card.id, {
+        type: 'debit',
+        unit: 'count',
+        amount: quantity,
+        entitlementId,
+        sourceLabel: POS_LEDGER_LABEL,
+        reference,
+      }));
+    }
+    return { ...base, amount: spend.count, unit: 'count', balanceAfter };
+  });
+}
