@@ -17,9 +17,19 @@ import { OrdersScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
+import { LockSettingsScreen } from '@/screens/settings/lock-settings-screen';
+import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
+import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
 import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
+import {
+  AllCardsPlaceholder,
+  CardTransactionsPlaceholder,
+  ExpiredCardsPlaceholder,
+} from '@/screens/wallet/card-list-placeholders';
+import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
+import { PosCodeScreen } from '@/screens/wallet/pos-code-screen';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
 import { ResultScope } from './result-scope';
@@ -66,6 +76,9 @@ export function RootNavigator() {
       <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="Main" component={MainScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="LockSettings" component={LockSettingsScreen} />
+      <Stack.Screen name="PinSetup" component={PinSetupScreen} />
+      <Stack.Screen name="PatternSetup" component={PatternSetupScreen} />
       <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="OtpLogin" component={OtpLoginScreen} />
@@ -88,6 +101,11 @@ export function RootNavigator() {
       <Stack.Screen name="AdminPanel" component={AdminPanelPlaceholder} />
       <Stack.Screen name="Orders" component={OrdersScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="PosCode" component={PosCodeScreen} />
+      <Stack.Screen name="ChargeWallet" component={ChargeWalletScreen} />
+      <Stack.Screen name="ExpiredCards" component={ExpiredCardsPlaceholder} />
+      <Stack.Screen name="AllCards" component={AllCardsPlaceholder} />
+      <Stack.Screen name="CardTransactions" component={CardTransactionsPlaceholder} />
     </Stack.Navigator>
   );
 }

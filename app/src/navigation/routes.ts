@@ -1,3 +1,5 @@
+import type { Wallet } from '@/models/wallet';
+
 /**
  * Every screen of the app's stack with its parameters. Add a line per screen;
  * `undefined` means the screen takes none.
@@ -7,6 +9,12 @@ export type RootStackParamList = {
   /** The lock gate around the tabbed main shell. */
   Main: undefined;
   Settings: undefined;
+  /** The app lock choice: none, PIN, pattern or biometrics. */
+  LockSettings: undefined;
+  /** A new PIN asked twice; closes with the confirmed PIN text. */
+  PinSetup: undefined;
+  /** A new pattern drawn twice; closes with the confirmed dot list. */
+  PatternSetup: undefined;
   SupportHub: undefined;
   Login: undefined;
   OtpLogin: undefined;
@@ -49,6 +57,16 @@ export type RootStackParamList = {
   Orders: undefined;
   /** One order with its lines, totals, history and receipt state. */
   OrderDetail: { orderId: number };
+  /** A timed code for paying with one card at a shop's till. */
+  PosCode: { walletId: number; label: string; isVoucher: boolean };
+  /** Tops the wallet up with a charge code; closes with true once credited. */
+  ChargeWallet: undefined;
+  /** The customer's expired cards (placeholder until built). */
+  ExpiredCards: undefined;
+  /** The cards the wallet tab loaded, at a glance (placeholder until built). */
+  AllCards: { cards: Wallet[] };
+  /** The movements of one card (placeholder until built). */
+  CardTransactions: { walletId: number };
 };
 
 /** One of the store's receiving bank cards, as the backend sends it. */

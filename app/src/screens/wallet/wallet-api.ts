@@ -1,0 +1,36 @@
+import { apiUrl } from '@/config';
+import { asJsonObject, readOptionalInt, readOptionalString } from '@/models/json';
+import { ApiService } from '@/services/api-service';
+
+export { fetchWalletCards, WALLET_PATH } from '@/screens/checkout/checkout-api';
+
+export const POS_CODE_PATH = '/shop/api/wallet/generate_pos_code.php';
+export const REDEEM_CHARGE_CODE_PATH = '/shop/api/wallet/redeem_charge_code.php';
+
+/** How long a payment code lives when the reply does not say. */
+export const DEFAULT_POS_CODE_SECONDS = 60;
+
+/** A short-lived code for paying with one card at the shop's till. */
+export interface PosCode {
+  /** Null when the reply holds none: the screen then shows the expired state. */
+  code: string | null;
+  validSeconds: number;
+}
+
+/** Asks for a fresh payment code for the card `walletId`. */
+export async function generatePosCode(walletId: number): Promise<PosCode> {
+  const data = asJsonObject(
+    await ApiService.post(apiUrl(POS_CODE_PATH), { wallet_id: walletId }),
+    'pos_code',
+  );
+  const code = readOptionalString(data, 'code');
+  return {
+    code: code === '' ? null : code,
+    validSeconds: readOptionalInt(data, 'valid_seconds') ?? DEFAULT_POS_CODE_SECONDS,
+  };
+}
+
+/** Tops up the customer's own card with a charge code; success is the only answer. */
+export async function redeemChargeCode(code: string): Promise<void> {
+  await ApiService.post(apiUrl(REDEEM_CHARGE_CODE_PATH), { code });
+}
