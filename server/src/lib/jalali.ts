@@ -33,3 +33,46 @@ export function jalaliDateTime(instant: string | Date): string {
   const p = parts(instant);
   return `${p.year}/${p.month}/${p.day} ${p.hour}:${p.minute}`;
 }
+
+/** Jalali leap years by the 33-year cycle: year mod 33 is one of these. */
+const LEAP_REMAINDERS = new Set([1, 5, 9, 13, 17, 22, 26, 30]);
+
+export function isJalaliLeapYear(year: number): boolean {
+  return LEAP_REMAINDERS.has(((year % 33) + 33) % 33);
+}
+
+/** Days of a Jalali month: 31 for months 1–6, 30 for 7–11, 30 or 29 for Esfand. */
+export function jalaliDaysInMonth(year: number, month: number): number {
+  if (month <= 6) return 31;
+  if (month <= 11) return 30;
+  return isJalaliLeapYear(year) ? 30 : 29;
+}
+
+export interface JalaliDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** "1375/03/09": year, then month and day zero-padded, so that stored dates sort as text. */
+export function formatJalaliDay({ year, month, day }: JalaliDay): string {
+  return `${year}/${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}`;
+}
+
+/**
+ * A real Jalali day from typed text ("1375/3/9", "1375-03-09", already in ASCII digits), or null:
+ * three parts of digits only, month 1–12, day within its month by the 33-year leap rule.
+ */
+export function parseJalaliDay(text: string): JalaliDay | null {
+  const parts = text.trim().replace(/-/g, '/').split('/');
+  if (parts.length !== 3 || !parts.every((p) => /^\d{1,4}$/.test(p.trim()))) return null;
+  const [year, month, day] = parts.map((p) => Number(p.trim()));
+  if (month < 1 || month > 12 || day < 1 || day > jalaliDaysInMonth(year, month)) return null;
+  return { year, month, day };
+}
+
+/** Today's Jalali day in Tehran. */
+export function jalaliToday(now: Date = new Date()): JalaliDay {
+  const p = parts(now);
+  return { year: Number(p.year), month: Number(p.month), day: Number(p.day) };
+}

@@ -386,3 +386,18 @@ export async function resetPassword(
     await endAllSessions(trx, customer.id);
   });
 }
+
+/**
+ * Account deletion: the one-time codes and text messages of the account's phone and the sign-in
+ * failures counted against it (by id, phone or e-mail) go, since each names the phone or e-mail.
+ */
+export async function eraseSignInRecords(trx: Trx, { customer }: { customer: CustomerRow }): Promise<void> {
+  if (customer.phone) {
+    await trx.deleteFrom('otp_codes').where('phone', '=', customer.phone).execute();
+    await trx.deleteFrom('sms_outbox').where('phone', '=', customer.phone).execute();
+  }
+  const keys = [`customer:${customer.id}`, customer.phone, customer.email].filter(
+    (k): k is string => k !== null,
+  );
+  await trx.deleteFrom('sign_in_failures').where('account_key', 'in', keys).execute();
+}

@@ -5,6 +5,7 @@ import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
 import { catalogueMessages, productVisibility, type ImageUrl } from './catalogue.js';
+import type { EraseContext } from './erase.js';
 import { priceFor } from './pricing.js';
 import { getSetting } from './settings.js';
 
@@ -306,4 +307,9 @@ export async function removeFromCart(db: Db, customer: CustomerRow, cartItemId: 
 /** Empties a customer's cart, inside the transaction of the order that took its lines. */
 export async function clearCart(trx: Trx, customerId: number): Promise<void> {
   await trx.deleteFrom('cart_items').where('customer_id', '=', customerId).execute();
+}
+
+/** Account deletion: the customer's cart goes with it. */
+export async function eraseCart(trx: Trx, { customer }: Pick<EraseContext, 'customer'>): Promise<void> {
+  await clearCart(trx, customer.id);
 }

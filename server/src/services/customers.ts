@@ -107,3 +107,27 @@ export async function createCustomer(
     .execute();
   return customer;
 }
+
+/**
+ * Account deletion, the last step: the row stays for the orders, ledgers and discount uses that
+ * point at it, without phone, e-mail, name, birthday or password, so the phone and e-mail are free
+ * to open a new account and nothing signs in to this one.
+ */
+export async function anonymiseCustomer(trx: Trx, { customer }: { customer: CustomerRow }): Promise<void> {
+  const now = nowIso();
+  await trx
+    .updateTable('customers')
+    .set({
+      phone: null,
+      email: null,
+      full_name: null,
+      birthday_jalali: null,
+      password_hash: null,
+      phone_verified_at: null,
+      is_admin: 0,
+      deleted_at: now,
+      updated_at: now,
+    })
+    .where('id', '=', customer.id)
+    .execute();
+}

@@ -3,6 +3,7 @@ import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts
 import type { Insertable } from 'kysely';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits } from '../lib/normalize.js';
+import type { EraseContext } from './erase.js';
 
 const toman = new Intl.NumberFormat('fa');
 
@@ -151,4 +152,15 @@ export async function releaseDiscountUse(trx: Trx, orderId: number): Promise<voi
     .where('order_id', '=', orderId)
     .where('released_at', 'is', null)
     .execute();
+}
+
+/**
+ * Account deletion: codes made for this customer alone go. Their uses stay (the code's text is
+ * kept on each), and so do the orders that used them.
+ */
+export async function erasePersonalDiscountCodes(
+  trx: Trx,
+  { customer }: Pick<EraseContext, 'customer'>,
+): Promise<void> {
+  await trx.deleteFrom('discount_codes').where('owner_customer_id', '=', customer.id).execute();
 }

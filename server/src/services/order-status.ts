@@ -249,3 +249,27 @@ async function returnStock(trx: Trx, orderId: number): Promise<void> {
       .execute();
   }
 }
+
+export const erasureNotes = {
+  accountDeleted: 'سفارش پرداخت‌نشده با حذف حساب کاربری لغو شد.',
+} as const;
+
+/**
+ * Account deletion: the customer's unpaid orders are cancelled through `transitionOrder`, so their
+ * stock, card money, voucher pieces and discount uses come back. An order that the expiry job or a
+ * payment moved meanwhile is left as it now stands. Paid orders stay as they are.
+ */
+export async function cancelUnpaidOrders(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
+  const unpaid = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('customer_id', '=', customer.id)
+    .where('status', '=', 'pending_payment')
+    .orderBy('id')
+    .execute();
+  for (const { id } of unpaid) {
+    const order = await lockOrder(trx, id);
+    if (order?.status !== 'pending_payment') continue;
+    await transitionOrder(trx, order, 'cancelled', 'customer', erasureNotes.accountDeleted);
+  }
+}

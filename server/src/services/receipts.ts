@@ -13,6 +13,7 @@ import {
   withoutControlCharacters,
   withoutControlCodes,
 } from '../lib/normalize.js';
+import type { EraseContext } from './erase.js';
 import { notify } from './notifications.js';
 import { findOrderInScope, orderQueryMessages, type OrderScope } from './order-queries.js';
 import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';
@@ -319,4 +320,28 @@ export async function openReceiptImage(
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) throw new DomainError(404, receiptMessages.imageNotFound);
   return { stream: createReadStream(path), size: info.size };
+}
+
+/**
+ * Account deletion: receipt pictures go, once the erase has committed. The receipts themselves stay
+ * with their orders, as the record of what was paid.
+ */
+export async function eraseReceiptPictures(trx: Trx, erase: EraseContext): Promise<void> {
+  const rows = await trx
+    .selectFrom('order_receipts')
+    .select('image_file')
+    .where('customer_id', '=', erase.customer.id)
+    .where('image_file', 'is not', null)
+    .execute();
+  if (rows.length === 0) return;
+  await trx
+    .updateTable('order_receipts')
+    .set({ image_file: null })
+    .where('customer_id', '=', erase.customer.id)
+    .execute();
+  // Only names this code wrote are removed, so no stored text can point elsewhere on disk.
+  const files = rows.map((r) => r.image_file!).filter((name) => STORED_NAME.test(name));
+  erase.afterCommit(async () => {
+    for (const name of files) await removeStoredFile(erase.privateDir, name);
+  });
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
 import { isoAgo, nowIso } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
+import type { EraseContext } from './erase.js';
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;
@@ -53,4 +54,9 @@ export async function findSessionCustomer(db: Db, token: string): Promise<Custom
 
 export async function endAllSessions(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+}
+
+/** Account deletion: every session ends, so no token of the account works again. */
+export async function eraseSessions(trx: Trx, { customer }: Pick<EraseContext, 'customer'>): Promise<void> {
+  await endAllSessions(trx, customer.id);
 }

@@ -4,7 +4,7 @@ import { DomainError } from '../errors.js';
 import { jalaliDate } from '../lib/jalali.js';
 import type { ImageUrl } from './catalogue.js';
 import { ownCardExpiry, unusedCardNumber } from './customers.js';
-import { ledgerMessages, postLedgerEntry } from './ledger.js';
+import { ledgerMessages, lockCard, postLedgerEntry } from './ledger.js';
 
 // The card lock lives with the ledger, which takes it on every movement; callers find it here too.
 export { lockCard } from './ledger.js';
@@ -286,4 +286,49 @@ export async function ensureCashbackCard(trx: Trx, customerId: number): Promise<
     description: CASHBACK_CARD_DESCRIPTION,
     cardExpiry: ownCardExpiry(),
   });
+}
+
+/** The ledger text of the debit that empties a card when its holder deletes the account. */
+export const CARD_CLOSING_LABEL = 'بستن حساب';
+
+/**
+ * Account deletion: every card not yet closed (expired ones too) is emptied by a ledger debit of
+ * what it holds, toman or each entitlement's pieces, and left inactive and closed, never listed
+ * again. Runs after unpaid orders are cancelled, so money they give back is closed out as well.
+ */
+export async function closeCards(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
+  const cards = await trx
+    .selectFrom('wallet_cards')
+    .select('id')
+    .where('customer_id', '=', customer.id)
+    .where('closed_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  for (const { id } of cards) {
+    const card = await lockCard(trx, id);
+    const closing = { type: 'debit', sourceLabel: CARD_CLOSING_LABEL } as const;
+    if (card.kind !== 'voucher' && card.balance > 0) {
+      await postLedgerEntry(trx, card.id, { ...closing, unit: 'toman', amount: card.balance });
+    }
+    const pieces = await trx
+      .selectFrom('voucher_entitlements')
+      .select(['id', 'quantity_remaining'])
+      .where('card_id', '=', card.id)
+      .where('quantity_remaining', '>', 0)
+      .orderBy('id')
+      .execute();
+    for (const e of pieces) {
+      await postLedgerEntry(trx, card.id, {
+        ...closing,
+        unit: 'count',
+        amount: e.quantity_remaining,
+        entitlementId: e.id,
+      });
+    }
+    await trx
+      .updateTable('wallet_cards')
+      .set({ is_active: 0, is_default: 0, closed_at: nowIso() })
+      .where('id', '=', card.id)
+      .execute();
+  }
 }

@@ -21,6 +21,8 @@ export interface CustomersTable {
    * proof ends whatever an unproven registrant set up: the password and the open sessions.
    */
   phone_verified_at: Timestamp | null;
+  /** when the customer deleted the account; the row is kept, with nothing that identifies them */
+  deleted_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

@@ -1,0 +1,107 @@
+import type { Db, Trx } from '../db/index.js';
+import { isPostgres } from '../db/index.js';
+import type { CustomerRow } from '../db/tables/auth.js';
+import { DomainError, notSignedIn } from '../errors.js';
+import { eraseSignInRecords } from './auth.js';
+import { eraseCart } from './cart.js';
+import { anonymiseCustomer } from './customers.js';
+import { erasePersonalDiscountCodes } from './discounts.js';
+import { eraseNotifications } from './notifications.js';
+import { cancelUnpaidOrders } from './order-status.js';
+import { eraseReceiptPictures } from './receipts.js';
+import { eraseSessions } from './sessions.js';
+import { closeCards } from './wallet.js';
+
+export const ACCOUNT_DELETION_CONFIRMATION = 'DELETE';
+
+export const eraseMessages = {
+  notConfirmed: 'برای حذف حساب کاربری، درخواست باید با عبارت DELETE تایید شود.',
+} as const;
+
+/** What an erase step gets besides the transaction. */
+export interface EraseContext {
+  /** the customer as they stood before the erase began (phone, e-mail and name still set) */
+  customer: CustomerRow;
+  /** PRIVATE_UPLOAD_DIR */
+  privateDir: string;
+  /** UPLOAD_DIR */
+  uploadDir: string;
+  /**
+   * Runs `task` once the erase has committed, never if it rolls back: files cannot be put back,
+   * so they go only after the rows that named them are gone for good.
+   */
+  afterCommit(task: () => Promise<void>): void;
+}
+
+/** One area's part of deleting an account, inside the account's one transaction. */
+export type EraseStep = (trx: Trx, erase: EraseContext) => Promise<void>;
+
+/** The address book goes; orders keep their own copies of the addresses they used. */
+async function eraseAddresses(trx: Trx, { customer }: EraseContext): Promise<void> {
+  await trx.deleteFrom('addresses').where('customer_id', '=', customer.id).execute();
+}
+
+/**
+ * Every area's erase step, in the order they run; an area that keeps personal rows adds its step
+ * here, one line. Unpaid orders go first: cancelling them gives card money and stock back and
+ * writes notices, which the later steps then close and delete. The customer row is anonymised last.
+ */
+export const eraseSteps: readonly EraseStep[] = [
+  cancelUnpaidOrders,
+  closeCards,
+  erasePersonalDiscountCodes,
+  eraseCart,
+  eraseAddresses,
+  eraseReceiptPictures,
+  eraseNotifications,
+  eraseSignInRecords,
+  eraseSessions,
+  anonymiseCustomer,
+];
+
+export interface EraseOptions {
+  privateDir: string;
+  uploadDir: string;
+  /** files that could not be removed after commit; the erase itself has succeeded by then */
+  onCleanupError?: (error: unknown) => void;
+}
+
+/**
+ * Deletes a customer's account in one transaction: every step of `eraseSteps` or none. The
+ * customer's row is locked first (the lock order creation and cart changes take), so nothing of
+ * theirs changes while it runs; an account deleted meanwhile answers as signed out.
+ */
+export async function eraseCustomer(db: Db, customerId: number, options: EraseOptions): Promise<void> {
+  const cleanups: (() => Promise<void>)[] = [];
+  await db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('customers').selectAll().where('id', '=', customerId);
+    if (isPostgres(trx)) query = query.forUpdate();
+    const customer = await query.executeTakeFirst();
+    if (!customer || customer.deleted_at !== null) throw notSignedIn();
+    const erase: EraseContext = {
+      customer,
+      privateDir: options.privateDir,
+      uploadDir: options.uploadDir,
+      afterCommit: (task) => cleanups.push(task),
+    };
+    for (const step of eraseSteps) await step(trx, erase);
+  });
+  for (const cleanup of cleanups) {
+    try {
+      await cleanup();
+    } catch (error) {
+      options.onCleanupError?.(error);
+    }
+  }
+}
+
+/** The account deletion the customer asks for: `confirm` must be exactly "DELETE". */
+export async function deleteAccount(
+  db: Db,
+  customer: Pick<CustomerRow, 'id'>,
+  confirm: unknown,
+  options: EraseOptions,
+): Promise<void> {
+  if (confirm !== ACCOUNT_DELETION_CONFIRMATION) throw new DomainError(400, eraseMessages.notConfirmed);
+  await eraseCustomer(db, customer.id, options);
+}
