@@ -15,6 +15,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { useRetrySessionOnForeground } from '@/screens/auth/after-sign-in';
+import { AppLockHost } from '@/screens/lock/app-lock-wrapper';
 import { AppTheme, navigationTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
 import { fontSources } from '@/theme/fonts';
@@ -61,15 +62,18 @@ function ThemedApp() {
   useEffect(() => applySystemColorScheme(isDark), [isDark]);
   return (
     <RtlRoot style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
-      <PaperProvider theme={theme}>
-        <StatusBar style="light" />
-        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <RootNavigator />
-        </NavigationContainer>
-        <DialogHost />
-        <SnackHost />
-        <ThemeFade background={theme.app.pageBackground} />
-      </PaperProvider>
+      {/* The lock screen covers the screens, dialogs, sheets and snacks alike. */}
+      <AppLockHost theme={theme}>
+        <PaperProvider theme={theme}>
+          <StatusBar style="light" />
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <RootNavigator />
+          </NavigationContainer>
+          <DialogHost />
+          <SnackHost />
+        </PaperProvider>
+      </AppLockHost>
+      <ThemeFade background={theme.app.pageBackground} />
     </RtlRoot>
   );
 }
