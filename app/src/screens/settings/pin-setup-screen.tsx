@@ -1,0 +1,71 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { colors } from '@/theme/colors';
+import { font } from '@/theme/fonts';
+import { useAppTheme } from '@/theme/primary-text-color';
+import { AppBar } from '@/widgets/app-bar';
+import { PinPad, usePinPadController } from '@/widgets/pin-pad';
+
+export const pinSetupTexts = {
+  title: 'تنظیم پین',
+  first: 'یک پین ۴ رقمی وارد کنید',
+  again: 'همان پین را دوباره وارد کنید',
+  mismatch: 'دو پین یکسان نبودند. دوباره تلاش کنید.',
+} as const;
+
+/**
+ * Asks for a new PIN twice and closes with it once both entries agree; a
+ * mismatch starts again from the first entry. Leaving early closes with
+ * nothing, so nothing is stored.
+ */
+export function PinSetupScreen() {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const pad = usePinPadController();
+  const [first, setFirst] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const done = useRef(false);
+
+  const _onEntered = (pin: string) => {
+    if (done.current) return;
+    if (first === null) {
+      setFirst(pin);
+      setError(null);
+      pad.clear();
+    } else if (pin === first) {
+      done.current = true;
+      navigation.closeWithResult(pin);
+    } else {
+      setFirst(null);
+      setError(pinSetupTexts.mismatch);
+      pad.clear();
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <AppBar title={pinSetupTexts.title} back />
+      <ScrollView contentContainerStyle={styles.content}>
+        {error ? (
+          <Text style={styles.error} testID="setup-error">
+            {error}
+          </Text>
+        ) : null}
+        <PinPad
+          title={first === null ? pinSetupTexts.first : pinSetupTexts.again}
+          length={4}
+          onCompleted={_onEntered}
+          controller={pad}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 16 },
+  error: { ...font('medium'), color: colors.red, fontSize: 14, lineHeight: 22, textAlign: 'center' },
+});
