@@ -10,6 +10,7 @@ import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
 import { CartScreen } from '@/screens/cart/cart-screen';
+import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { OPEN_STORE, readStoreStatus, STORE_STATUS_PATH, type StoreStatus } from '@/models/store-status';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
@@ -67,7 +68,7 @@ export const tabScreens: {
   cart: ComponentType;
   account: ComponentType<AccountTabProps>;
 } = {
-  wallet: placeholderTab('کیف پول'),
+  wallet: WalletScreen,
   shop: HomeScreen,
   categories: CategoryListScreen,
   branches: placeholderTab('آدرس شعب'),

@@ -1,0 +1,133 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { Wallet } from '@/models/wallet';
+import { colors } from '@/theme/colors';
+import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
+
+import { CardFace } from './card-face';
+import { pagerSnap } from './pager-snap';
+
+export const PAGER_HEIGHT = 190;
+/** Each page's share of the pager's width; the rest shows the neighbours. */
+export const PAGE_FRACTION = 0.92;
+/** Gap at each side of a card inside its page. */
+const CARD_GAP = 6;
+
+/**
+ * The cards, one page each, right to left: the first at the right, the next
+ * coming in from the left. `index` is the card in view (in list order); a swipe
+ * reports the card it lands on, and a new `index` from outside moves the pager
+ * there at once, without animation.
+ */
+export function CardPager({
+  cards,
+  index,
+  onIndexChange,
+}: {
+  cards: readonly Wallet[];
+  index: number;
+  onIndexChange: (index: number) => void;
+}) {
+  const [width, setWidth] = useState(0);
+  const pagerRef = useRef<ScrollView>(null);
+  // The page width the pager has been placed at, and the card it shows.
+  const placedFor = useRef(0);
+  const shown = useRef(-1);
+  const count = cards.length;
+  const pageWidth = width * PAGE_FRACTION;
+  const pages = useMemo(() => rtlPageOrder(cards), [cards]);
+  const snap = useMemo(
+    () => pagerSnap(Array.from({ length: count }, (_, slot) => slot * pageWidth)),
+    [count, pageWidth],
+  );
+
+  const showPage = (page: number) => {
+    shown.current = page;
+    pagerRef.current?.scrollTo({ x: rtlPageOffset(page, count, pageWidth), animated: false });
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // Once the pages are laid out at a width, the pager jumps to the card in view.
+  const onContentSizeChange = (contentWidth: number) => {
+    if (pageWidth <= 0 || contentWidth < count * pageWidth || placedFor.current === pageWidth) return;
+    placedFor.current = pageWidth;
+    showPage(index);
+  };
+  useEffect(() => {
+    if (placedFor.current === pageWidth && pageWidth > 0 && index !== shown.current) showPage(index);
+    // showPage reads the same values as the dependencies.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [index, pageWidth, count]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageWidth <= 0 || placedFor.current !== pageWidth) return;
+    const page = rtlPageAt(e.nativeEvent.contentOffset.x, count, pageWidth);
+    if (page !== shown.current) {
+      shown.current = page;
+      onIndexChange(page);
+    }
+  };
+
+  return (
+    <View
+      style={styles.pager}
+      onLayout={onLayout}
+      accessibilityValue={{ min: 0, max: count - 1, now: index }}
+      testID="card-pager-box"
+    >
+      {width > 0 ? (
+        <ScrollView
+          ref={pagerRef}
+          testID="card-pager"
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+          {...snap.scroll}
+          style={[styles.scroll, snap.scroll.style]}
+          // Half of what a page leaves free on each end, so every page can stop in the middle.
+          contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
+        >
+          {pages.map((card) => (
+            <View key={card.id} style={[styles.page, { width: pageWidth }, snap.page]}>
+              <CardFace card={card} />
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+/** One small dot per card, the one in view gold. */
+export function PagerDots({ count, index }: { count: number; index: number }) {
+  return (
+    <View style={styles.dots} testID="card-dots">
+      {Array.from({ length: count }, (_, i) => (
+        <View
+          key={i}
+          testID={i === index ? 'card-dot-current' : 'card-dot'}
+          style={[styles.dot, { backgroundColor: i === index ? colors.gold : colors.sand }]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pager: { height: PAGER_HEIGHT },
+  // Offsets are measured left to right on every platform; the pages are laid out in reverse.
+  scroll: { direction: 'ltr' },
+  page: { height: PAGER_HEIGHT, paddingHorizontal: CARD_GAP, paddingVertical: 8 },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginTop: 10 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+});
