@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  apiLogin,
   boxOf,
   cssHex,
   expectAbove,
@@ -86,6 +87,9 @@ describe('main shell and appearance', () => {
     browser = b;
   });
 
+  /** A session of the demo customer. */
+  const demoToken = () => apiLogin(server.baseUrl, '09120000001', 'tavro123');
+
   it('lays the seven tabs out right to left; each tab shows its own page and keeps it', async () => {
     const { context, page } = await openPhone(browser);
     await openShell(page, server.baseUrl);
@@ -120,7 +124,8 @@ describe('main shell and appearance', () => {
   });
 
   it('switches to the dark look from the account settings and back, and the choice survives a reload', async () => {
-    const { context, page } = await openPhone(browser);
+    // The account tab offers the settings to a signed-in customer.
+    const { context, page } = await openPhone(browser, { token: await demoToken() });
     await openShell(page, server.baseUrl);
     expect(await tabBarBackground(page)).toBe(LOOKS.light.tabBar);
     await screenshot(page, 'shell-and-theme-shell-light');
@@ -214,7 +219,7 @@ describe('main shell and appearance', () => {
   });
 
   it('tells assistive technology which tab and which look are selected', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser, { token: await demoToken() });
     await openShell(page, server.baseUrl);
     const tab = (name: string) => page.getByRole('tab', { name });
     expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('true');

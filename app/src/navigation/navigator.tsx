@@ -21,6 +21,7 @@ import { LockSettingsScreen } from '@/screens/settings/lock-settings-screen';
 import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
+import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
 import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
 import {
@@ -51,6 +52,10 @@ function SupportHubPlaceholder() {
 
 function AboutPlaceholder() {
   return <PlaceholderScreen title="درباره ما" back />;
+}
+
+function ProfileEditPlaceholder() {
+  return <PlaceholderScreen title="ویرایش اطلاعات کاربری" back />;
 }
 
 function CardOrderPlaceholder() {
@@ -95,6 +100,7 @@ export function RootNavigator() {
       <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
+      <Stack.Screen name="ProfileEdit" component={ProfileEditPlaceholder} />
       <Stack.Screen name="Help" component={HelpScreen} />
       <Stack.Screen name="CardOrder" component={CardOrderPlaceholder} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
@@ -106,6 +112,7 @@ export function RootNavigator() {
       <Stack.Screen name="ExpiredCards" component={ExpiredCardsPlaceholder} />
       <Stack.Screen name="AllCards" component={AllCardsPlaceholder} />
       <Stack.Screen name="CardTransactions" component={CardTransactionsPlaceholder} />
+      <Stack.Screen name="VoucherScanner" component={VoucherScannerScreen} />
     </Stack.Navigator>
   );
 }

@@ -45,6 +45,8 @@ export type RootStackParamList = {
   About: undefined;
   /** The store's messages to the signed-in customer. */
   Notifications: undefined;
+  /** The signed-in customer's own data (placeholder until the editor lands). */
+  ProfileEdit: undefined;
   /** The fixed guide to the app. */
   Help: undefined;
   /** Order of the wallet cards and the default card (placeholder until built). */
@@ -67,6 +69,8 @@ export type RootStackParamList = {
   AllCards: { cards: Wallet[] };
   /** The movements of one card (placeholder until built). */
   CardTransactions: { walletId: number };
+  /** The camera reading a voucher's or an organization's code; closes with the text read. */
+  VoucherScanner: undefined;
 };
 
 /** One of the store's receiving bank cards, as the backend sends it. */

@@ -11,6 +11,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
 import { CartScreen } from '@/screens/cart/cart-screen';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
+import { ProfileScreen } from '@/screens/profile/profile-screen';
 import { OPEN_STORE, readStoreStatus, STORE_STATUS_PATH, type StoreStatus } from '@/models/store-status';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
@@ -24,7 +25,6 @@ import {
   useSnackClearance,
   type BottomBarReport,
 } from '@/widgets/bottom-bar-clearance';
-import { FilledButton } from '@/widgets/buttons';
 import { ProgressFace, type IconName } from '@/widgets/faces';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 import { showUpdateDialog } from '@/widgets/update-dialog';
@@ -44,20 +44,6 @@ function placeholderTab(title: string): ComponentType {
   return Tab;
 }
 
-function AccountPlaceholder(_props: AccountTabProps) {
-  const navigation = useAppNavigation();
-  return (
-    <PlaceholderScreen title="حساب من">
-      <FilledButton
-        label="سفارشات من"
-        onPress={() => navigation.push('Orders')}
-        style={styles.accountEntry}
-      />
-      <FilledButton label="تنظیمات" onPress={() => navigation.push('Settings')} />
-    </PlaceholderScreen>
-  );
-}
-
 /** The screen of each tab; swap a placeholder for the real screen here. */
 export const tabScreens: {
   wallet: ComponentType;
@@ -74,7 +60,7 @@ export const tabScreens: {
   branches: placeholderTab('آدرس شعب'),
   voucher: placeholderTab('حواله خرید'),
   cart: CartScreen,
-  account: AccountPlaceholder,
+  account: ProfileScreen,
 };
 
 type TabId = keyof typeof tabScreens;
@@ -290,7 +276,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   tabs: { flex: 1 },
   tabPage: { ...StyleSheet.absoluteFill },
-  accountEntry: { marginBottom: 12 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useAppStateObjects, useAuth } from '@/providers/app-state';
 import { tabScreens } from '@/screens/home/main-shell';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
@@ -19,10 +19,20 @@ const backend = installFakeBackend();
 
 const customer = (id: number) => new Customer(id, null, `0912000000${id}`, null, null, false, 'retail');
 
-/** The account tab, as the main shell shows it, with its entry to the orders. */
+/**
+ * The account tab, as the main shell shows it, with its entry to the orders. Signed out
+ * the tab has no such entry, so a plain button stands in for whatever opens the orders.
+ */
 function AccountTab() {
   const Account = tabScreens.account;
-  return <Account isStoreEnabled />;
+  const navigation = useAppNavigation();
+  const signedIn = useAuth().customer !== null;
+  if (signedIn) return <Account isStoreEnabled />;
+  return (
+    <Pressable onPress={() => navigation.push('Orders')}>
+      <Text>سفارشات من</Text>
+    </Pressable>
+  );
 }
 
 /** Stands in for the login screen: signs customer 1 in and closes with success. */
