@@ -12,7 +12,8 @@ let counter = 0;
 /** A customer with a session; phone and e-mail unique unless given (null: none). */
 async function account(db: Db, values: { phone?: string | null; email?: string | null } = {}) {
   counter++;
-  const phone = values.phone === undefined ? `0936${String(1_000_000 + counter).padStart(7, '0')}` : values.phone;
+  const phone =
+    values.phone === undefined ? `0936${String(1_000_000 + counter).padStart(7, '0')}` : values.phone;
   const email = values.email === undefined ? `own${counter}@tavro.ir` : values.email;
   const customer = await db.transaction().execute((trx) =>
     createCustomer(trx, {
@@ -55,7 +56,8 @@ describe('the Jalali calendar rule', () => {
     const lastOfEsfand = new Map<number, number>();
     for (let t = Date.UTC(1921, 2, 1); t < Date.UTC(2072, 3, 1); t += 24 * 60 * 60 * 1000) {
       const p = Object.fromEntries(persian.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
-      if (p.month === '12') lastOfEsfand.set(Number(p.year), Math.max(Number(p.day), lastOfEsfand.get(Number(p.year)) ?? 0));
+      if (p.month === '12')
+        lastOfEsfand.set(Number(p.year), Math.max(Number(p.day), lastOfEsfand.get(Number(p.year)) ?? 0));
     }
     for (let year = 1300; year <= 1450; year++) {
       expect(jalaliDaysInMonth(year, 12), String(year)).toBe(lastOfEsfand.get(year));
@@ -65,10 +67,9 @@ describe('the Jalali calendar rule', () => {
 
 describe.each(testDatabases)('profile on %s', (kind) => {
   const server = useTestServer(kind);
-  let taken: Account;
-
   beforeAll(async () => {
-    taken = await account(server().db, { email: 'taken@tavro.ir' });
+    // The holder of the e-mail the "another account's e-mail" case asks for.
+    await account(server().db, { email: 'taken@tavro.ir' });
   });
 
   describe('update.php', () => {
@@ -94,10 +95,22 @@ describe.each(testDatabases)('profile on %s', (kind) => {
         () => ({ full_name: 'سارا', email: ' Sara.M@Example.IR ' }),
         () => ({ email: 'sara.m@example.ir' }),
       ],
-      ['its own e-mail again', (a) => ({ full_name: 'سارا', email: a.email!.toUpperCase() }), (a) => ({ email: a.email })],
+      [
+        'its own e-mail again',
+        (a) => ({ full_name: 'سارا', email: a.email!.toUpperCase() }),
+        (a) => ({ email: a.email }),
+      ],
       ['an empty e-mail, clearing it', () => ({ full_name: 'سارا', email: '' }), () => ({ email: null })],
-      ['no e-mail field, leaving it', () => ({ full_name: 'سارا' }), (a) => ({ email: a.email, birthday_jalali: '1370/01/01' })],
-      ['Esfand 30 of a leap year', () => ({ full_name: 'سارا', birthday: '1403/12/30' }), () => ({ birthday_jalali: '1403/12/30' })],
+      [
+        'no e-mail field, leaving it',
+        () => ({ full_name: 'سارا' }),
+        (a) => ({ email: a.email, birthday_jalali: '1370/01/01' }),
+      ],
+      [
+        'Esfand 30 of a leap year',
+        () => ({ full_name: 'سارا', birthday: '1403/12/30' }),
+        () => ({ birthday_jalali: '1403/12/30' }),
+      ],
       [
         'Persian digits and dashes, zero-padded',
         () => ({ full_name: 'سارا', birthday: ' ۱۳۷۵-۳-۹ ' }),
@@ -108,9 +121,21 @@ describe.each(testDatabases)('profile on %s', (kind) => {
         () => ({ full_name: 'سارا', birthday: '١٣٧٥/٠٣/٠٩' }),
         () => ({ birthday_jalali: '1375/03/09' }),
       ],
-      ['the first day of 1300', () => ({ full_name: 'سارا', birthday: '1300/1/1' }), () => ({ birthday_jalali: '1300/01/01' })],
-      ['today', () => ({ full_name: 'سارا', birthday: formatJalaliDay(today) }), () => ({ birthday_jalali: formatJalaliDay(today) })],
-      ['an empty birthday, clearing it', () => ({ full_name: 'سارا', birthday: '' }), () => ({ birthday_jalali: null })],
+      [
+        'the first day of 1300',
+        () => ({ full_name: 'سارا', birthday: '1300/1/1' }),
+        () => ({ birthday_jalali: '1300/01/01' }),
+      ],
+      [
+        'today',
+        () => ({ full_name: 'سارا', birthday: formatJalaliDay(today) }),
+        () => ({ birthday_jalali: formatJalaliDay(today) }),
+      ],
+      [
+        'an empty birthday, clearing it',
+        () => ({ full_name: 'سارا', birthday: '' }),
+        () => ({ birthday_jalali: null }),
+      ],
       [
         'a phone in the body, which changes nothing',
         () => ({ full_name: 'سارا', phone: '09129999999' }),
@@ -140,18 +165,58 @@ describe.each(testDatabases)('profile on %s', (kind) => {
       ['a blank name', () => ({ full_name: ' \u200c\t ' }), 400, profileMessages.nameRequired],
       ['a name of 101 characters', () => ({ full_name: 'ن'.repeat(101) }), 400, profileMessages.nameTooLong],
       ['"a@b"', () => ({ full_name: 'سارا', email: 'a@b' }), 400, profileMessages.badEmail],
-      ['another account\'s e-mail', () => ({ full_name: 'سارا', email: 'TAKEN@tavro.ir' }), 409, authMessages.emailTaken],
-      ['Esfand 30 of a common year', () => ({ full_name: 'سارا', birthday: '1402/12/30' }), 400, profileMessages.badBirthday],
+      [
+        "another account's e-mail",
+        () => ({ full_name: 'سارا', email: 'TAKEN@tavro.ir' }),
+        409,
+        authMessages.emailTaken,
+      ],
+      [
+        'Esfand 30 of a common year',
+        () => ({ full_name: 'سارا', birthday: '1402/12/30' }),
+        400,
+        profileMessages.badBirthday,
+      ],
       ['Mehr 31', () => ({ full_name: 'سارا', birthday: '1375/07/31' }), 400, profileMessages.badBirthday],
       ['month 13', () => ({ full_name: 'سارا', birthday: '1375/13/01' }), 400, profileMessages.badBirthday],
       ['day 0', () => ({ full_name: 'سارا', birthday: '1375/01/00' }), 400, profileMessages.badBirthday],
-      ['letters in a part', () => ({ full_name: 'سارا', birthday: '1375/1a/01' }), 400, profileMessages.badBirthday],
+      [
+        'letters in a part',
+        () => ({ full_name: 'سارا', birthday: '1375/1a/01' }),
+        400,
+        profileMessages.badBirthday,
+      ],
       ['two parts', () => ({ full_name: 'سارا', birthday: '1375/01' }), 400, profileMessages.badBirthday],
-      ['four parts', () => ({ full_name: 'سارا', birthday: '1375/01/01/01' }), 400, profileMessages.badBirthday],
-      ['a Gregorian date', () => ({ full_name: 'سارا', birthday: '1996-05-29' }), 400, profileMessages.badBirthday],
-      ['the last day of 1299', () => ({ full_name: 'سارا', birthday: '1299/12/29' }), 400, profileMessages.badBirthday],
-      ['tomorrow', () => ({ full_name: 'سارا', birthday: formatJalaliDay(tomorrow) }), 400, profileMessages.badBirthday],
-      ['next year', () => ({ full_name: 'سارا', birthday: `${today.year + 1}/01/01` }), 400, profileMessages.badBirthday],
+      [
+        'four parts',
+        () => ({ full_name: 'سارا', birthday: '1375/01/01/01' }),
+        400,
+        profileMessages.badBirthday,
+      ],
+      [
+        'a Gregorian date',
+        () => ({ full_name: 'سارا', birthday: '1996-05-29' }),
+        400,
+        profileMessages.badBirthday,
+      ],
+      [
+        'the last day of 1299',
+        () => ({ full_name: 'سارا', birthday: '1299/12/29' }),
+        400,
+        profileMessages.badBirthday,
+      ],
+      [
+        'tomorrow',
+        () => ({ full_name: 'سارا', birthday: formatJalaliDay(tomorrow) }),
+        400,
+        profileMessages.badBirthday,
+      ],
+      [
+        'next year',
+        () => ({ full_name: 'سارا', birthday: `${today.year + 1}/01/01` }),
+        400,
+        profileMessages.badBirthday,
+      ],
       ['no name', () => ({ email: '' }), 400, '«نام و نام خانوادگی» الزامی است.'],
     ];
 
@@ -183,7 +248,11 @@ describe.each(testDatabases)('profile on %s', (kind) => {
         accounts.map((a) => update(s, a.token, { full_name: 'سارا', email: 'race@tavro.ir' })),
       );
       expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
-      const holders = await s.db.selectFrom('customers').select('id').where('email', '=', 'race@tavro.ir').execute();
+      const holders = await s.db
+        .selectFrom('customers')
+        .select('id')
+        .where('email', '=', 'race@tavro.ir')
+        .execute();
       expect(holders).toHaveLength(1);
     });
   });

@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.js';
 import { seedBankCards } from './bank-cards.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedDiscounts } from './discounts.js';
+import { seedNotifications } from './notifications.js';
 import { seedOrders } from './orders.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
 import { seedWallet } from './wallet.js';
@@ -29,6 +30,7 @@ export const seeders: Seeder[] = [
   seedDiscounts,
   seedBankCards,
   seedOrders,
+  seedNotifications,
 ];
 
 /** An empty database has no customers yet. */

@@ -23,7 +23,10 @@ export async function notify(
 }
 
 /** Account deletion: the customer's own notifications go; store-wide ones stay for everyone else. */
-export async function eraseNotifications(trx: Trx, { customer }: Pick<EraseContext, 'customer'>): Promise<void> {
+export async function eraseNotifications(
+  trx: Trx,
+  { customer }: Pick<EraseContext, 'customer'>,
+): Promise<void> {
   await trx.deleteFrom('notifications').where('customer_id', '=', customer.id).execute();
 }
 

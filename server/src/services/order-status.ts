@@ -259,7 +259,10 @@ export const erasureNotes = {
  * stock, card money, voucher pieces and discount uses come back. An order that the expiry job or a
  * payment moved meanwhile is left as it now stands. Paid orders stay as they are.
  */
-export async function cancelUnpaidOrders(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
+export async function cancelUnpaidOrders(
+  trx: Trx,
+  { customer }: { customer: { id: number } },
+): Promise<void> {
   const unpaid = await trx
     .selectFrom('orders')
     .select('id')

@@ -55,7 +55,10 @@ function checkedEmail(input: string | null | undefined): string | null | undefin
  * Arabic digits count, "-" separates like "/"; the day must exist by the 33-year leap rule and lie
  * between 1300/01/01 and today (Tehran).
  */
-export function checkedBirthday(input: string | null | undefined, now: Date = new Date()): string | null | undefined {
+export function checkedBirthday(
+  input: string | null | undefined,
+  now: Date = new Date(),
+): string | null | undefined {
   if (input === undefined) return undefined;
   if (input === null || input.trim() === '') return null;
   const day = parseJalaliDay(toAsciiDigits(input));
@@ -71,7 +74,11 @@ export function checkedBirthday(input: string | null | undefined, now: Date = ne
  * account holds is refused, and so is clearing the e-mail of an account without a phone, which
  * would leave it nothing to sign in with. Gives the customer record.
  */
-export async function updateProfile(db: Db, customer: Pick<CustomerRow, 'id'>, input: ProfileInput): Promise<CustomerJson> {
+export async function updateProfile(
+  db: Db,
+  customer: Pick<CustomerRow, 'id'>,
+  input: ProfileInput,
+): Promise<CustomerJson> {
   const fullName = checkedName(input.full_name);
   const email = checkedEmail(input.email);
   const birthday = checkedBirthday(input.birthday);
