@@ -28,7 +28,8 @@ export interface Code128Symbol {
  * the stop symbol; null when the text holds a character Code 128 cannot carry.
  */
 export function code128Modules(text: string): string | null {
-  if (text === '' || !/^[\x00-\x7f]+$/.test(text)) return null;
+  // Code 128 carries ASCII alone (code sets A and B hold control characters too).
+  if (text === '' || [...text].some((c) => c.charCodeAt(0) > 0x7f)) return null;
   const encoder = new CODE128(text, {});
   return encoder.valid() ? encoder.encode().data : null;
 }
