@@ -17,6 +17,7 @@ import { OrdersScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
+import { ProfileEditScreen } from '@/screens/profile/profile-edit-screen';
 import { LockSettingsScreen } from '@/screens/settings/lock-settings-screen';
 import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
@@ -52,10 +53,6 @@ function SupportHubPlaceholder() {
 
 function AboutPlaceholder() {
   return <PlaceholderScreen title="درباره ما" back />;
-}
-
-function ProfileEditPlaceholder() {
-  return <PlaceholderScreen title="ویرایش اطلاعات کاربری" back />;
 }
 
 function CardOrderPlaceholder() {
@@ -100,7 +97,7 @@ export function RootNavigator() {
       <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
       <Stack.Screen name="About" component={AboutPlaceholder} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
-      <Stack.Screen name="ProfileEdit" component={ProfileEditPlaceholder} />
+      <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
       <Stack.Screen name="Help" component={HelpScreen} />
       <Stack.Screen name="CardOrder" component={CardOrderPlaceholder} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />

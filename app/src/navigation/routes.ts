@@ -45,7 +45,7 @@ export type RootStackParamList = {
   About: undefined;
   /** The store's messages to the signed-in customer. */
   Notifications: undefined;
-  /** The signed-in customer's own data (placeholder until the editor lands). */
+  /** The signed-in customer's name, e-mail and birthday. */
   ProfileEdit: undefined;
   /** The fixed guide to the app. */
   Help: undefined;
