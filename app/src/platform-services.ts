@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { requireOptionalNativeModule } from 'expo';
 import { I18nManager, Linking, TurboModuleRegistry } from 'react-native';
 
 import { registerServices, type PlatformService } from './platform-services.shared';
@@ -30,6 +31,8 @@ const platformServices: PlatformService[] = [
   direction,
   nativeModule('preferences', AsyncStorage),
   nativeModule('url launcher', Linking),
+  // The biometric prompt of the app lock (expo-local-authentication's native half).
+  nativeModule('biometrics', requireOptionalNativeModule('ExpoLocalAuthentication')),
   // The embedded browser of the payment pages (react-native-webview's native half).
   nativeModule('web view', TurboModuleRegistry.get('RNCWebViewModule')),
 ];
