@@ -56,10 +56,10 @@ describe('account', () => {
 
     // The profile: the customer's card in Persian digits, right to left, in Vazirmatn.
     await openAccount(page);
-    await expect.poll(() => shown(page, 'profile-phone').innerText()).toBe(persian(CUSTOMER_PHONE));
-    expect(await shown(page, 'profile-tier').count()).toBe(0);
+    await expect.poll(() => shown(page, 'profile-card-phone').innerText()).toBe(persian(CUSTOMER_PHONE));
+    expect(await shown(page, 'profile-card-tier').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    expect(await shown(page, 'profile-name').evaluate((e) => getComputedStyle(e).fontFamily)).toContain(
+    expect(await shown(page, 'profile-card-name').evaluate((e) => getComputedStyle(e).fontFamily)).toContain(
       'Vazirmatn',
     );
     const logout = shown(page, 'profile-logout');
@@ -78,8 +78,10 @@ describe('account', () => {
       token,
       'notifications/list.php',
     );
-    expect(await items.count()).toBe(notifications.length);
-    expect(await items.first().innerText()).toContain(notifications[0].title);
+    // The list draws its first rows at once, in the server's order.
+    const drawn = await items.allInnerTexts();
+    expect(drawn.length).toBeGreaterThan(1);
+    drawn.forEach((text, i) => expect(text).toContain(notifications[i].title));
     await page.waitForTimeout(300);
     await screenshot(page, 'account-notifications');
     await shown(page, 'app-bar-back').click();
@@ -106,10 +108,10 @@ describe('account', () => {
 
     // The editor: a new name and a birthday picked on the wheels.
     await page.getByRole('button', { name: 'ویرایش اطلاعات کاربری' }).click();
-    const nameField = shown(page, 'profile-edit-name');
+    const nameField = shown(page, 'profile-name');
     await nameField.waitFor();
     await nameField.fill('مریم تازه');
-    await shown(page, 'profile-edit-birthday').click();
+    await shown(page, 'profile-birthday').click();
     await shown(page, 'jalali-picker').waitFor();
     await shown(page, 'jalali-year-1370').click();
     await shown(page, 'jalali-month-7').click();
@@ -118,12 +120,12 @@ describe('account', () => {
     await screenshot(page, 'account-birthday-picker');
     await shown(page, 'jalali-picker-confirm').click();
     await shown(page, 'jalali-picker').waitFor({ state: 'detached' });
-    await expect.poll(() => shown(page, 'profile-edit-birthday').innerText()).toContain('۱۳۷۰/۰۷/۱۵');
-    await shown(page, 'profile-edit-save').click();
+    await expect.poll(() => shown(page, 'profile-birthday-field').inputValue()).toBe('۱۳۷۰/۰۷/۱۵');
+    await shown(page, 'profile-save').click();
 
     // The green message, the profile with the new name, and the record on the server.
     await visibleText(page, SAVED_TEXT).waitFor();
-    await expect.poll(() => shown(page, 'profile-name').innerText()).toBe('مریم تازه');
+    await expect.poll(() => shown(page, 'profile-card-name').innerText()).toBe('مریم تازه');
     await screenshot(page, 'account-profile-saved');
     const profile = await api<{ full_name: string; birthday_jalali: string }>(
       server,
@@ -140,7 +142,7 @@ describe('account', () => {
     const token = await apiLogin(server.baseUrl, DEMO_WHOLESALE_PHONE, DEMO_PASSWORD);
     const { context, page } = await openStore(browser, server, token);
     await openAccount(page);
-    const chip = shown(page, 'profile-tier');
+    const chip = shown(page, 'profile-card-tier');
     await chip.waitFor();
     expect(await chip.innerText()).toBe('مشتری عمده');
     expect(cssHex(await chip.evaluate((e) => getComputedStyle(e).backgroundColor))).toBe(GOLD);
@@ -154,7 +156,7 @@ describe('account', () => {
     const token = await register(server, phone, password);
     const { context, page } = await openStore(browser, server, token);
     await openAccount(page);
-    await expect.poll(() => shown(page, 'profile-name').innerText()).toBe('مشتری رفتنی');
+    await expect.poll(() => shown(page, 'profile-card-name').innerText()).toBe('مشتری رفتنی');
 
     // Cancelled: nothing happens, the customer stays signed in.
     await shown(page, 'profile-delete').click();
@@ -163,7 +165,7 @@ describe('account', () => {
     await shown(page, 'delete-cancel').click();
     await shown(page, 'dialog').waitFor({ state: 'detached' });
     expect(await apiLogin(server.baseUrl, phone, password)).toMatch(/\S/);
-    expect(await shown(page, 'profile-name').innerText()).toBe('مشتری رفتنی');
+    expect(await shown(page, 'profile-card-name').innerText()).toBe('مشتری رفتنی');
 
     // Confirmed: the signed-out face, the stored token gone, the password no longer signs in.
     await shown(page, 'profile-delete').click();

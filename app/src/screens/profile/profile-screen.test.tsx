@@ -202,21 +202,21 @@ describe('ProfileScreen customer card', () => {
     ['a blank name', '   ', 'کاربر تاورو'],
   ])('shows %s in bold as %j', (_name, fullName, shown) => {
     renderProfile({ signedIn: customer({ fullName }) });
-    const name = screen.getByTestId('profile-name');
+    const name = screen.getByTestId('profile-card-name');
     expect(name).toHaveTextContent(shown);
     expect(StyleSheet.flatten(name.props.style).fontFamily).toBe(fontFamilies.bold);
   });
 
   it('shows the phone in Persian digits and the e-mail in grey, each only when present', () => {
     renderProfile({ signedIn: customer({ email: 'maryam@example.com' }) });
-    expect(screen.getByTestId('profile-phone')).toHaveTextContent('۰۹۱۲۰۰۰۰۰۰۱');
-    expect(StyleSheet.flatten(screen.getByTestId('profile-email').props.style).color).toBe(colors.grey);
-    expect(screen.getByTestId('profile-email')).toHaveTextContent('maryam@example.com');
+    expect(screen.getByTestId('profile-card-phone')).toHaveTextContent('۰۹۱۲۰۰۰۰۰۰۱');
+    expect(StyleSheet.flatten(screen.getByTestId('profile-card-email').props.style).color).toBe(colors.grey);
+    expect(screen.getByTestId('profile-card-email')).toHaveTextContent('maryam@example.com');
     screen.unmount();
 
     renderProfile({ signedIn: customer({ phone: null, email: null }) });
-    expect(screen.queryByTestId('profile-phone')).toBeNull();
-    expect(screen.queryByTestId('profile-email')).toBeNull();
+    expect(screen.queryByTestId('profile-card-phone')).toBeNull();
+    expect(screen.queryByTestId('profile-card-email')).toBeNull();
   });
 
   it.each<[string, string | null]>([
@@ -227,10 +227,10 @@ describe('ProfileScreen customer card', () => {
   ])('the tier %p gives the chip %p', (priceTier, chip) => {
     renderProfile({ signedIn: customer({ priceTier }) });
     if (chip === null) {
-      expect(screen.queryByTestId('profile-tier')).toBeNull();
+      expect(screen.queryByTestId('profile-card-tier')).toBeNull();
     } else {
-      expect(screen.getByTestId('profile-tier')).toHaveTextContent(chip);
-      expect(StyleSheet.flatten(screen.getByTestId('profile-tier').props.style).backgroundColor).toBe(
+      expect(screen.getByTestId('profile-card-tier')).toHaveTextContent(chip);
+      expect(StyleSheet.flatten(screen.getByTestId('profile-card-tier').props.style).backgroundColor).toBe(
         colors.gold,
       );
     }

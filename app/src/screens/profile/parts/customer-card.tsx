@@ -34,21 +34,21 @@ export function CustomerCard({ customer }: { customer: Customer }) {
         <MaterialCommunityIcons name="account" size={34} color={colors.gold} />
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: theme.app.primaryText }]} testID="profile-name">
+        <Text style={[styles.name, { color: theme.app.primaryText }]} testID="profile-card-name">
           {displayName(customer)}
         </Text>
         {customer.phone != null ? (
-          <Text style={styles.secondary} testID="profile-phone">
+          <Text style={styles.secondary} testID="profile-card-phone">
             {toPersianDigits(customer.phone)}
           </Text>
         ) : null}
         {customer.email != null ? (
-          <Text style={styles.secondary} testID="profile-email">
+          <Text style={styles.secondary} testID="profile-card-email">
             {customer.email}
           </Text>
         ) : null}
         {chip !== null ? (
-          <View style={styles.chip} testID="profile-tier">
+          <View style={styles.chip} testID="profile-card-tier">
             <Text style={styles.chipText}>{chip}</Text>
           </View>
         ) : null}
