@@ -190,6 +190,18 @@ describe('lock settings', () => {
     },
   );
 
+  it('opens one set-up page for two quick taps', async () => {
+    await openSettings();
+    await act(async () => {
+      fireEvent.press(option('pin'));
+      fireEvent.press(option('pattern'));
+    });
+    expect(title()).toBe(pinSetupTexts.title);
+    await goBack();
+    expect(title()).toBe(T.title);
+    expect(screen.getByTestId('lock-settings')).toBeTruthy();
+  });
+
   it('sets a pattern drawn twice, and starts again after two different ones', async () => {
     await openSettings();
     await choose('pattern');
