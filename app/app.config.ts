@@ -34,6 +34,15 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-asset',
     'expo-image',
+    // The voucher scanner only reads barcodes: no microphone.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'تاورو برای اسکن بارکد حواله و QR سازمان به دوربین دسترسی می‌خواهد.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
     // Right to left from the very first launch: the native project is built with
     // RTL forced, where I18nManager.forceRTL at run time only applies after a restart.
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],

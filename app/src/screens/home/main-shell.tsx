@@ -12,6 +12,7 @@ import { useCart } from '@/providers/app-state';
 import { CartScreen } from '@/screens/cart/cart-screen';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
+import { VoucherCheckScreen } from '@/screens/settings/voucher-check-screen';
 import { OPEN_STORE, readStoreStatus, STORE_STATUS_PATH, type StoreStatus } from '@/models/store-status';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
@@ -58,7 +59,7 @@ export const tabScreens: {
   shop: HomeScreen,
   categories: CategoryListScreen,
   branches: placeholderTab('آدرس شعب'),
-  voucher: placeholderTab('حواله خرید'),
+  voucher: VoucherCheckScreen,
   cart: CartScreen,
   account: ProfileScreen,
 };
