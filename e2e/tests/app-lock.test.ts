@@ -179,6 +179,8 @@ describe('app lock', () => {
     await shown(page, 'lock-settings').waitFor();
     await radio(page, TEXTS.pattern).click();
     await shown(page, 'pattern-pad').getByText(TEXTS.patternFirst).waitFor();
+    // A finger on the pad draws instead of scrolling the page.
+    expect(await shown(page, 'pattern-area').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
     await drawPattern(page, [0, 1, 2, 5, 8], async () => {
       await shown(page, 'pattern-status')
         .getByText('در حال کشیدن... (5 نقطه) - انگشت را بردارید تا ثبت شود')

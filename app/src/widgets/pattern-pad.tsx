@@ -179,8 +179,15 @@ function PatternPicture({ dots }: { dots: readonly number[] }) {
 const styles = StyleSheet.create({
   column: { alignSelf: 'center', alignItems: 'center', gap: 12, padding: 8 },
   title: { ...font('bold'), fontSize: 16, lineHeight: 26, textAlign: 'center' },
-  // Left to right and unselectable, so a mouse drag draws instead of selecting.
-  area: { width: PATTERN_SIZE, height: PATTERN_SIZE, direction: 'ltr', userSelect: 'none' },
+  // Left to right and unselectable, so a mouse drag draws instead of selecting;
+  // in a phone's browser a finger on the area draws instead of scrolling the page.
+  area: {
+    width: PATTERN_SIZE,
+    height: PATTERN_SIZE,
+    direction: 'ltr',
+    userSelect: 'none',
+    ...({ touchAction: 'none' } as object),
+  },
   status: {
     ...font('regular'),
     fontSize: 12,
