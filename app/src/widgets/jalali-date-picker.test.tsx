@@ -61,7 +61,7 @@ async function openPicker(initial: string | null) {
 }
 
 const wheel = (name: 'day' | 'month' | 'year') => screen.getByTestId(`jalali-wheel-${name}`);
-const selectedOf = (name: 'day' | 'month' | 'year') => wheel(name).props.accessibilityValue.text as string;
+const selectedOf = (name: 'day' | 'month' | 'year') => wheel(name).props['aria-valuetext'] as string;
 const itemsOf = (name: 'day' | 'month' | 'year') =>
   within(wheel(name)).getAllByRole('button', { includeHiddenElements: true });
 const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));

@@ -235,7 +235,7 @@ function Wheel({ name, flex, count, labelOf, selectedIndex, onSelect, testID, it
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={name}
-      accessibilityValue={{ text: labelOf(selectedIndex) }}
+      aria-valuetext={labelOf(selectedIndex)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       testID={testID}
@@ -264,7 +264,7 @@ function Wheel({ name, flex, count, labelOf, selectedIndex, onSelect, testID, it
               onPress={() => onPressItem(i)}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               style={styles.item}
               testID={itemTestID(i)}
             >

@@ -49,6 +49,7 @@ export function ProfileEditScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const { busy: saving, error, run, isShown } = useFormRequest();
   const pickerOpen = useRef(false);
+  const birthdayText = birthday === null ? BIRTHDAY_HINT : toPersianDigits(birthday.format());
 
   const onPressBirthday = async () => {
     if (pickerOpen.current) return;
@@ -111,10 +112,7 @@ export function ProfileEditScreen() {
         <TouchableRipple
           onPress={() => void onPressBirthday()}
           accessibilityRole="button"
-          accessibilityLabel={BIRTHDAY_LABEL}
-          accessibilityValue={{
-            text: birthday === null ? BIRTHDAY_HINT : toPersianDigits(birthday.format()),
-          }}
+          accessibilityLabel={`${BIRTHDAY_LABEL}: ${birthdayText}`}
           borderless
           style={[styles.birthdayBox, { borderRadius: theme.app.input.radius }]}
           testID="profile-birthday"
@@ -123,7 +121,7 @@ export function ProfileEditScreen() {
           <View pointerEvents="none">
             <TextField
               label={BIRTHDAY_LABEL}
-              value={birthday === null ? BIRTHDAY_HINT : toPersianDigits(birthday.format())}
+              value={birthdayText}
               textColor={birthday === null ? colors.grey : theme.app.primaryText}
               editable={false}
               trailing={<TextInput.Icon icon="calendar-month-outline" color={colors.gold} />}
