@@ -9,6 +9,7 @@ import { addToCart } from '../src/services/cart.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { eraseMessages } from '../src/services/erase.js';
 import { notify } from '../src/services/notifications.js';
+import { updateProfile } from '../src/services/profile.js';
 import { CARD_CLOSING_LABEL } from '../src/services/wallet.js';
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
 import {
@@ -122,6 +123,18 @@ describe.each(testDatabases)('account deletion on %s', (kind) => {
       .where('source_label', '=', CARD_CLOSING_LABEL)
       .execute();
     expect(closing).toEqual([{ type: 'debit', amount: 700 }]);
+  });
+
+  it('lets no profile save that was signed in before the deletion write to the erased row', async () => {
+    const s = server();
+    const reg = await post(s, 'auth/register.php', { phone: '09360000003', password: PASSWORD });
+    const { token, customer } = reg.body.data as { token: string; customer: { id: number } };
+    expect((await deleteAccount(s, token)).status).toBe(200);
+    // What a save that authenticated just before the deletion committed does next.
+    await expect(updateProfile(s.db, customer, { full_name: NAME, email: EMAIL })).rejects.toMatchObject({
+      status: 401,
+    });
+    expect(await loadCustomer(s.db, customer.id)).toMatchObject({ full_name: null, email: null });
   });
 
   describe('of a customer with orders, cards, codes and messages', () => {

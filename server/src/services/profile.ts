@@ -1,6 +1,6 @@
 import { isPostgres, isUniqueViolation, nowIso, type Db } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
-import { DomainError } from '../errors.js';
+import { DomainError, notSignedIn } from '../errors.js';
 import { formatJalaliDay, jalaliToday, parseJalaliDay } from '../lib/jalali.js';
 import {
   normalizeEmail,
@@ -86,7 +86,9 @@ export async function updateProfile(
     return await db.transaction().execute(async (trx) => {
       let current = trx.selectFrom('customers').selectAll().where('id', '=', customer.id);
       if (isPostgres(trx)) current = current.forUpdate();
-      const row = await current.executeTakeFirstOrThrow();
+      const row = await current.executeTakeFirst();
+      // A request that was signed in when the account was deleted must not write to its row.
+      if (!row || row.deleted_at !== null) throw notSignedIn();
       if (email === null && row.phone === null) throw new DomainError(409, profileMessages.emailNeeded);
       if (email) {
         const holder = await trx
