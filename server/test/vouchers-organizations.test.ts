@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isoAgo, isoIn, nowIso, type Db } from '../src/db/index.js';
 import { jalaliDate } from '../src/lib/jalali.js';
+import { redeemChargeCode } from '../src/services/charge-codes.js';
 import { ORGANIZATION_LEDGER_LABEL, organizationMessages } from '../src/services/organizations.js';
+import { generatePosCode } from '../src/services/pos-codes.js';
 import { voucherMessages } from '../src/services/vouchers.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { cardBalance, ledgerBalance } from './checkout-fixtures.js';
@@ -316,6 +318,47 @@ describe.each(testDatabases)('organization join on %s', (kind) => {
       .where('organization_id', '=', org.id)
       .execute();
     expect(members).toHaveLength(1);
+  });
+
+  it('deleting the account removes its memberships, wrong tries, charge-code failures and live in-store code', async () => {
+    const db = server().db;
+    const me = await signedInCustomer(db);
+    const org = await organization(db, ['GONE0001']);
+    expect((await join(me.token, org.qr, 'WRONG009')).status).toBe(400);
+    const joined = await join(me.token, org.qr, 'GONE0001');
+    expect(joined.status).toBe(200);
+    await redeemChargeCode(db, me, 'NO-SUCH-CODE', '10.9.9.9').catch(() => undefined);
+    await generatePosCode(db, me, joined.body.data.wallet_id);
+    const r = await server().call({
+      method: 'POST',
+      url: '/shop/api/profile/delete_account.php',
+      headers: bearer(me.token),
+      payload: { confirm: 'DELETE' },
+    });
+    expect(r.status).toBe(200);
+    const left = async (table: 'organization_memberships' | 'organization_join_failures') =>
+      (await db.selectFrom(table).select('id').where('customer_id', '=', me.id).execute()).length;
+    expect([await left('organization_memberships'), await left('organization_join_failures')]).toEqual([
+      0, 0,
+    ]);
+    const failures = await db
+      .selectFrom('charge_code_failures')
+      .select('id')
+      .where('failure_key', '=', `customer:${me.id}`)
+      .execute();
+    expect(failures).toHaveLength(0);
+    const codes = await db
+      .selectFrom('pos_codes')
+      .select('id')
+      .where('card_id', '=', joined.body.data.wallet_id)
+      .execute();
+    expect(codes).toHaveLength(0);
+    const card = await db
+      .selectFrom('wallet_cards')
+      .select(['balance', 'is_active'])
+      .where('id', '=', joined.body.data.wallet_id)
+      .executeTakeFirstOrThrow();
+    expect(card).toEqual({ balance: 0, is_active: 0 });
   });
 
   it('one customer joining twice at once gets one card', async () => {

@@ -174,3 +174,11 @@ export async function redeemChargeCode(
   if ('refused' in outcome) throw outcome.refused;
   return outcome.redeemed;
 }
+
+/** A deleted account's wrong charge codes go; the codes it redeemed stay with their ledger rows. */
+export async function eraseChargeCodeFailures(
+  trx: Trx,
+  { customer }: { customer: { id: number } },
+): Promise<void> {
+  await trx.deleteFrom('charge_code_failures').where('failure_key', '=', `customer:${customer.id}`).execute();
+}

@@ -4,10 +4,13 @@ import type { CustomerRow } from '../db/tables/auth.js';
 import { DomainError, notSignedIn } from '../errors.js';
 import { eraseSignInRecords } from './auth.js';
 import { eraseCart } from './cart.js';
+import { eraseChargeCodeFailures } from './charge-codes.js';
 import { anonymiseCustomer } from './customers.js';
 import { erasePersonalDiscountCodes } from './discounts.js';
 import { eraseNotifications } from './notifications.js';
 import { cancelUnpaidOrders } from './order-status.js';
+import { eraseMemberships } from './organizations.js';
+import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
 import { closeCards } from './wallet.js';
@@ -49,6 +52,9 @@ async function eraseAddresses(trx: Trx, { customer }: EraseContext): Promise<voi
 export const eraseSteps: readonly EraseStep[] = [
   cancelUnpaidOrders,
   closeCards,
+  erasePosCodes,
+  eraseMemberships,
+  eraseChargeCodeFailures,
   erasePersonalDiscountCodes,
   eraseCart,
   eraseAddresses,

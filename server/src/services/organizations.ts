@@ -163,3 +163,12 @@ export async function joinOrganization(
   if ('wrong' in outcome) throw new DomainError(400, organizationMessages.wrong);
   return outcome.joined;
 }
+
+/**
+ * A deleted account's memberships and wrong join tries go (its organization cards are closed with
+ * the other cards); the join codes it used stay used.
+ */
+export async function eraseMemberships(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
+  await trx.deleteFrom('organization_memberships').where('customer_id', '=', customer.id).execute();
+  await trx.deleteFrom('organization_join_failures').where('customer_id', '=', customer.id).execute();
+}

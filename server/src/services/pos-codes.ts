@@ -204,3 +204,14 @@ export async function redeemPosCode(
     return { ...base, amount: spend.count, unit: 'count', balanceAfter };
   });
 }
+
+/** A deleted account's unused in-store codes go; used ones stay with the ledger rows they explain. */
+export async function erasePosCodes(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
+  await trx
+    .deleteFrom('pos_codes')
+    .where('used_at', 'is', null)
+    .where('card_id', 'in', (eb) =>
+      eb.selectFrom('wallet_cards').select('id').where('customer_id', '=', customer.id),
+    )
+    .execute();
+}
