@@ -8,6 +8,7 @@ import { seedNotifications } from './notifications.js';
 import { seedOrders } from './orders.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
 import { seedWallet } from './wallet.js';
+import { seedWalletCodes } from './wallet-codes.js';
 
 export interface SeedContext {
   config: Config;
@@ -27,6 +28,7 @@ export const seeders: Seeder[] = [
   seedAccounts,
   seedCatalogue,
   seedWallet,
+  seedWalletCodes,
   seedDiscounts,
   seedBankCards,
   seedOrders,
