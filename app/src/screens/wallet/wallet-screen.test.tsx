@@ -248,6 +248,22 @@ describe('WalletScreen card in view', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ x: rtlPageOffset(0, 3, PAGE_WIDTH), animated: false });
   });
 
+  it('keeps the card in view when the pager is hidden and shown again', async () => {
+    backend.on(WALLET_PATH, [walletJson(1), walletJson(2), walletJson(3)]);
+    await openWallet();
+    swipeTo(1, 3);
+    // Hidden under another screen or tab, the pager measures 0 wide; a browser then forgets
+    // its scroll offset, and the offset it reports on the way back is not the customer's choice.
+    fireEvent(screen.getByTestId('card-pager-box'), 'layout', {
+      nativeEvent: { layout: { width: 0, height: 0, x: 0, y: 0 } },
+    });
+    expect(screen.queryByTestId('card-pager')).toBeNull();
+    layOutPager();
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: rtlPageOffset(1, 3, PAGE_WIDTH), animated: false });
+    swipeTo(1, 3);
+    expect(currentDot()).toBe(1);
+  });
+
   it('goes back to the first card when the card in view is gone after a reload', async () => {
     backend.on(WALLET_PATH, [walletJson(1), walletJson(2), walletJson(3, { label: 'سوم' })]);
     await openWallet();

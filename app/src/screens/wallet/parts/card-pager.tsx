@@ -54,7 +54,16 @@ export function CardPager({
     pagerRef.current?.scrollTo({ x: rtlPageOffset(page, count, pageWidth), animated: false });
   };
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // A hidden pager (a screen pushed over the shell, another tab) measures 0 wide: its pages go,
+  // and it is placed anew once shown, since a browser forgets the scroll offset of what it hid.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const measured = e.nativeEvent.layout.width;
+    if (measured === 0) {
+      placedFor.current = 0;
+      shown.current = -1;
+    }
+    setWidth(measured);
+  };
   // Once the pages are laid out at a width, the pager jumps to the card in view.
   const onContentSizeChange = (contentWidth: number) => {
     if (pageWidth <= 0 || contentWidth < count * pageWidth || placedFor.current === pageWidth) return;
