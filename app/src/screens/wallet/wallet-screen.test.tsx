@@ -411,6 +411,9 @@ describe('WalletScreen card face', () => {
     ).toEqual(['۱۲۳۴', '۵۶۷۸', '۹۰۱۲', '۳۴۵۶']);
     expect(screen.getByTestId('card-balance-1')).toHaveTextContent('۱٬۲۳۴٬۵۶۷ تومان');
     expect(screen.getByTestId('card-expiry-1')).toHaveTextContent('۱۴۰۴/۱۲/۲۹');
+    // The strip of pages runs left to right for its offsets; each card is right to left again.
+    expect(StyleSheet.flatten(screen.getByTestId('card-pager').props.style).direction).toBe('ltr');
+    expect(StyleSheet.flatten(screen.getByTestId('card-page-1').props.style).direction).toBe('rtl');
     expect(StyleSheet.flatten(screen.getByTestId('card-expiry-1').props.style).writingDirection).toBe('ltr');
   });
 

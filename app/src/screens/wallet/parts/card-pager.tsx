@@ -107,7 +107,11 @@ export function CardPager({
           contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
         >
           {pages.map((card) => (
-            <View key={card.id} style={[styles.page, { width: pageWidth }, snap.page]}>
+            <View
+              key={card.id}
+              style={[styles.page, { width: pageWidth }, snap.page]}
+              testID={`card-page-${card.id}`}
+            >
               <CardFace card={card} />
             </View>
           ))}
@@ -136,7 +140,8 @@ const styles = StyleSheet.create({
   pager: { height: PAGER_HEIGHT },
   // Offsets are measured left to right on every platform; the pages are laid out in reverse.
   scroll: { direction: 'ltr' },
-  page: { height: PAGER_HEIGHT, paddingHorizontal: CARD_GAP, paddingVertical: 8 },
+  // Each card is laid out in the app's own direction again inside the left-to-right strip.
+  page: { height: PAGER_HEIGHT, paddingHorizontal: CARD_GAP, paddingVertical: 8, direction: 'rtl' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginTop: 10 },
   dot: { width: 8, height: 8, borderRadius: 4 },
 });
