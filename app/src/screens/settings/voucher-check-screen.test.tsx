@@ -153,6 +153,33 @@ describe('VoucherCheckScreen: the check', () => {
     expect(screen.getByTestId('voucher-organization')).toBeEnabled();
   });
 
+  it('shows only the latest check when a scan starts one while another still runs', async () => {
+    const gate = backend.hold(VOUCHER_CHECK_PATH);
+    await openScreen();
+    await submit('OLD-1');
+    await scan('NEW-2');
+    expect(gate.waiting.map((c) => c.call.query)).toEqual([{ code: 'OLD-1' }, { code: 'NEW-2' }]);
+    await act(async () => gate.waiting[1].release(VALID));
+    expect(screen.getByTestId('voucher-card-valid')).toBeTruthy();
+    await act(async () => gate.waiting[0].fail());
+    expect(screen.queryByTestId('voucher-error')).toBeNull();
+    expect(screen.getByTestId('voucher-card-valid')).toBeTruthy();
+    expect(screen.getByTestId('voucher-check')).not.toBeBusy();
+  });
+
+  it('keeps progress until the latest check answers, whatever order the replies come in', async () => {
+    const gate = backend.hold(VOUCHER_CHECK_PATH);
+    await openScreen();
+    await submit('OLD-1');
+    await scan('NEW-2');
+    await act(async () => gate.waiting[0].release({ status: 'expired', message: 'منقضی' }));
+    expect(screen.queryByTestId('voucher-card-expired')).toBeNull();
+    expect(screen.getByTestId('voucher-check')).toBeBusy();
+    await act(async () => gate.release(VALID));
+    expect(screen.getByTestId('voucher-card-valid')).toBeTruthy();
+    expect(screen.getByTestId('voucher-check')).not.toBeBusy();
+  });
+
   it('opens the guide from the app bar: three paragraphs with an empty line between them', async () => {
     await openScreen();
     fireEvent.press(screen.getByLabelText('راهنما'));

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -63,15 +63,23 @@ export function VoucherCheckScreen() {
   const [result, setResult] = useState<VoucherCheckResult | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  /** Clears the last verdict and shows progress while `work` runs. */
-  const _busy = async (work: () => Promise<void>) => {
+  // A scan may start a check while another still runs; only the latest one may show its outcome.
+  const latest = useRef(0);
+
+  /**
+   * Clears the last verdict and shows progress while `work` runs; `work` is handed a test telling
+   * whether its outcome may still be shown (the screen is open and no newer request started).
+   */
+  const _busy = async (work: (isCurrent: () => boolean) => Promise<void>) => {
+    const mine = ++latest.current;
+    const isCurrent = () => isShown() && latest.current === mine;
     setLoading(true);
     setError(null);
     setResult(null);
     try {
-      await work();
+      await work(isCurrent);
     } finally {
-      if (isShown()) setLoading(false);
+      if (isCurrent()) setLoading(false);
     }
   };
 
@@ -79,14 +87,14 @@ export function VoucherCheckScreen() {
     const typed = await askJoinCode();
     if (typed === undefined || typed.trim() === '') return;
     const code = toEnglishDigits(typed.trim());
-    await _busy(async () => {
+    await _busy(async (isCurrent) => {
       try {
         const organization = await joinOrganization(qr, code);
         if (!isShown()) return;
         setText('');
         await showJoined(organization);
       } catch (e) {
-        if (isShown()) setError(e instanceof ApiException ? e.message : NO_CONNECTION_TEXT);
+        if (isCurrent()) setError(e instanceof ApiException ? e.message : NO_CONNECTION_TEXT);
       }
     });
   };
@@ -95,13 +103,13 @@ export function VoucherCheckScreen() {
     const request = readCodeRequest(input);
     if (request.kind === 'none') return;
     if (request.kind === 'join') return _joinOrganization(request.qr);
-    await _busy(async () => {
+    await _busy(async (isCurrent) => {
       try {
         const verdict = await checkVoucher(request.code);
-        if (isShown()) setResult(verdict);
+        if (isCurrent()) setResult(verdict);
       } catch {
         // Whatever went wrong, and whatever the backend said, the customer sees the one text.
-        if (isShown()) setError(NO_CONNECTION_TEXT);
+        if (isCurrent()) setError(NO_CONNECTION_TEXT);
       }
     });
   };
