@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
@@ -7,6 +7,8 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { AppBar } from '@/widgets/app-bar';
 import { PatternPad, usePatternPadController } from '@/widgets/pattern-pad';
+
+import { useConfirmedEntry } from './use-confirmed-entry';
 
 export const patternSetupTexts = {
   title: 'تنظیم الگو',
@@ -29,27 +31,14 @@ export function PatternSetupScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const pad = usePatternPadController();
-  const [first, setFirst] = useState<number[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   // The page does not scroll under a finger that is drawing.
   const [drawing, setDrawing] = useState(false);
-  const done = useRef(false);
-
-  const _onConfirmed = (dots: number[]) => {
-    if (done.current) return;
-    if (first === null) {
-      setFirst(dots);
-      setError(null);
-      pad.clear();
-    } else if (samePattern(dots, first)) {
-      done.current = true;
-      navigation.closeWithResult(dots);
-    } else {
-      setFirst(null);
-      setError(patternSetupTexts.mismatch);
-      pad.clear();
-    }
-  };
+  const { confirming, error, onEntered } = useConfirmedEntry<number[]>({
+    same: samePattern,
+    mismatchText: patternSetupTexts.mismatch,
+    clear: () => pad.clear(),
+    onConfirmed: (dots) => navigation.closeWithResult(dots),
+  });
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
@@ -61,9 +50,9 @@ export function PatternSetupScreen() {
           </Text>
         ) : null}
         <PatternPad
-          title={first === null ? patternSetupTexts.first : patternSetupTexts.again}
+          title={confirming ? patternSetupTexts.again : patternSetupTexts.first}
           minDots={4}
-          onCompleted={_onConfirmed}
+          onCompleted={onEntered}
           controller={pad}
           onDrawingChange={setDrawing}
         />

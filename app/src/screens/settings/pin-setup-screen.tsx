@@ -1,4 +1,3 @@
-import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
@@ -7,6 +6,8 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { AppBar } from '@/widgets/app-bar';
 import { PinPad, usePinPadController } from '@/widgets/pin-pad';
+
+import { useConfirmedEntry } from './use-confirmed-entry';
 
 export const pinSetupTexts = {
   title: 'تنظیم پین',
@@ -24,25 +25,12 @@ export function PinSetupScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const pad = usePinPadController();
-  const [first, setFirst] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const done = useRef(false);
-
-  const _onEntered = (pin: string) => {
-    if (done.current) return;
-    if (first === null) {
-      setFirst(pin);
-      setError(null);
-      pad.clear();
-    } else if (pin === first) {
-      done.current = true;
-      navigation.closeWithResult(pin);
-    } else {
-      setFirst(null);
-      setError(pinSetupTexts.mismatch);
-      pad.clear();
-    }
-  };
+  const { confirming, error, onEntered } = useConfirmedEntry<string>({
+    same: (a, b) => a === b,
+    mismatchText: pinSetupTexts.mismatch,
+    clear: () => pad.clear(),
+    onConfirmed: (pin) => navigation.closeWithResult(pin),
+  });
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
@@ -54,9 +42,9 @@ export function PinSetupScreen() {
           </Text>
         ) : null}
         <PinPad
-          title={first === null ? pinSetupTexts.first : pinSetupTexts.again}
+          title={confirming ? pinSetupTexts.again : pinSetupTexts.first}
           length={4}
-          onCompleted={_onEntered}
+          onCompleted={onEntered}
           controller={pad}
         />
       </ScrollView>
