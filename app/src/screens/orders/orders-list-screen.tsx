@@ -1,17 +1,15 @@
-import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Order } from '@/models/order';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAuth } from '@/providers/app-state';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
-import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
+import { ForSignedInCustomer, useSignInPress } from '@/utils/signed-in-customer';
+import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { EmptyFace, ProgressFace } from '@/widgets/faces';
@@ -25,36 +23,19 @@ export const NO_ORDERS_TEXT = 'هنوز سفارشی ثبت نکرده‌اید.
 
 /** The signed-in customer's orders, newest first as the backend sends them. */
 export function OrdersScreen() {
-  const auth = useAuth();
   const theme = useAppTheme();
-  const customerId = auth.customer?.id ?? null;
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <AppBar title={ORDERS_TITLE} back />
-      {customerId === null ? (
-        <SignedOutOrders />
-      ) : (
-        // One list per customer: another sign-in starts from nothing, so a previous
-        // customer's orders (or a reply still on its way for them) never show.
-        <OrderList key={customerId} />
-      )}
+      <ForSignedInCustomer signedOut={<SignedOutOrders />}>
+        <OrderList />
+      </ForSignedInCustomer>
     </View>
   );
 }
 
 function SignedOutOrders() {
-  const ensureSignedIn = useEnsureSignedIn();
-  const isShown = useIsMounted();
-  // Trying the stored session again can take a while offline; the button spins meanwhile.
-  const [busy, setBusy] = useState(false);
-
-  // Signing in swaps this face for the list, which then loads.
-  const onPressLogin = async () => {
-    setBusy(true);
-    await ensureSignedIn();
-    if (isShown()) setBusy(false);
-  };
-
+  const { busy, onPressLogin } = useSignInPress();
   return (
     <EmptyFace icon="receipt-text-outline" text={SIGNED_OUT_TEXT}>
       <FilledButton

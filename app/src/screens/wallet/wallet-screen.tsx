@@ -4,13 +4,12 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import type { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAuth } from '@/providers/app-state';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
-import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
+import { ForSignedInCustomer, useSignInPress } from '@/utils/signed-in-customer';
+import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar, AppBarAction } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { EmptyFace, ProgressFace } from '@/widgets/faces';
@@ -29,18 +28,12 @@ export const WALLET_INFO_TEXT =
 
 /** The wallet tab: the signed-in customer's cards in a pager, with the actions for the card in view. */
 export function WalletScreen() {
-  const auth = useAuth();
   const theme = useAppTheme();
-  const customerId = auth.customer?.id ?? null;
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      {customerId === null ? (
-        <SignedOutWallet />
-      ) : (
-        // One wallet per customer: another sign-in starts from nothing, so a previous
-        // customer's cards (or a reply still on its way for them) never show.
-        <CustomerWallet key={customerId} />
-      )}
+      <ForSignedInCustomer signedOut={<SignedOutWallet />}>
+        <CustomerWallet />
+      </ForSignedInCustomer>
     </View>
   );
 }
@@ -71,16 +64,7 @@ function WalletAppBar({ cards }: { cards?: readonly Wallet[] }) {
 }
 
 function SignedOutWallet() {
-  const ensureSignedIn = useEnsureSignedIn();
-  const isShown = useIsMounted();
-  const [busy, setBusy] = useState(false);
-
-  // Signing in swaps this face for the customer's wallet, which then loads.
-  const onPressLogin = async () => {
-    setBusy(true);
-    await ensureSignedIn();
-    if (isShown()) setBusy(false);
-  };
+  const { busy, onPressLogin } = useSignInPress();
 
   return (
     <>
