@@ -2,22 +2,20 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects, useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/app-state';
 import { tabScreens } from '@/screens/home/main-shell';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { makeAppState, renderApp } from '@/test-support/render-app';
+import { customer, FakeLogin, signInAs } from '@/test-support/sign-in';
 
 import { orderListJson } from './order-fixtures';
 import { ORDERS_PATH } from './orders-api';
 import { NO_ORDERS_TEXT, OrdersScreen, SIGNED_OUT_TEXT } from './orders-list-screen';
 
 const backend = installFakeBackend();
-
-const customer = (id: number) => new Customer(id, null, `0912000000${id}`, null, null, false, 'retail');
 
 /**
  * The account tab, as the main shell shows it, with its entry to the orders. Signed out
@@ -31,23 +29,6 @@ function AccountTab() {
   return (
     <Pressable onPress={() => navigation.push('Orders')}>
       <Text>سفارشات من</Text>
-    </Pressable>
-  );
-}
-
-/** Stands in for the login screen: signs customer 1 in and closes with success. */
-function FakeLogin() {
-  const navigation = useAppNavigation();
-  const { auth } = useAppStateObjects();
-  return (
-    <Pressable
-      onPress={() => {
-        auth.customer = customer(1);
-        auth.notifyListeners();
-        navigation.closeWithResult(true);
-      }}
-    >
-      <Text>sign in</Text>
     </Pressable>
   );
 }
@@ -73,13 +54,6 @@ async function openOrders(signedInAs: number | null = 1) {
   fireEvent.press(screen.getByText('سفارشات من'));
   await act(async () => {});
   return state;
-}
-
-function signInAs(state: ReturnType<typeof makeAppState>, id: number | null) {
-  act(() => {
-    state.auth.customer = id === null ? null : customer(id);
-    state.auth.notifyListeners();
-  });
 }
 
 /** The pull-to-refresh handler of the scrolling area around `element`. */

@@ -2,14 +2,13 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { Customer } from '@/models/customer';
 import { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
 import { tabScreens } from '@/screens/home/main-shell';
 import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { makeAppState, renderApp } from '@/test-support/render-app';
+import { customer, FakeLogin, signInAs } from '@/test-support/sign-in';
 import { rtlPageOffset } from '@/utils/rtl-pager';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 
@@ -32,29 +31,10 @@ const PAGER_WIDTH = 400;
 const PAGE_WIDTH = PAGER_WIDTH * PAGE_FRACTION;
 const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 
-const customer = (id: number) => new Customer(id, null, `0912000000${id}`, null, null, false, 'retail');
-
 /** The wallet tab as the main shell shows it. */
 function WalletTab() {
   const Wallet = tabScreens.wallet;
   return <Wallet />;
-}
-
-/** Stands in for the login screen: signs customer 1 in and closes with success. */
-function FakeLogin() {
-  const navigation = useAppNavigation();
-  const { auth } = useAppStateObjects();
-  return (
-    <Pressable
-      onPress={() => {
-        auth.customer = customer(1);
-        auth.notifyListeners();
-        navigation.closeWithResult(true);
-      }}
-    >
-      <Text>sign in</Text>
-    </Pressable>
-  );
 }
 
 /** Stands in for the charge screen: closes with the result the test taps. */
@@ -172,10 +152,7 @@ describe('WalletScreen for another customer', () => {
     // Customer 1 pulls to refresh; the reply is still on its way when customer 2 signs in.
     const gate = backend.hold(WALLET_PATH);
     await pullToRefresh('wallet-cards');
-    act(() => {
-      state.auth.customer = customer(2);
-      state.auth.notifyListeners();
-    });
+    signInAs(state, 2);
     expect(gate.waiting).toHaveLength(2);
     expect(screen.queryByText('کارت مشتری اول')).toBeNull();
     expect(screen.getByTestId('wallet-progress')).toBeTruthy();
