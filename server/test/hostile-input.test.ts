@@ -13,7 +13,7 @@ const TWO_MB = JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) });
 
 let unique = 0;
 /** A well-formed value of a kind; phones and e-mails are new each time, so sign-ups get through. */
-function sample(kind: FieldKind): string | number | boolean {
+function sample(kind: FieldKind): string | number | boolean | number[] {
   unique++;
   switch (kind) {
     case 'id':
@@ -32,6 +32,8 @@ function sample(kind: FieldKind): string | number | boolean {
       return 'پیراهن';
     case 'bool':
       return true;
+    case 'ids':
+      return [1];
     default:
       return 'متن';
   }
@@ -64,6 +66,7 @@ function isWrongType(kind: FieldKind, optional: boolean, value: unknown): boolea
   if (value === null) return !optional;
   if (isNumeric(kind)) return !Number.isInteger(value);
   if (kind === 'bool') return typeof value !== 'boolean';
+  if (kind === 'ids') return !Array.isArray(value) || !value.every((v) => Number.isInteger(v));
   return typeof value !== 'string';
 }
 

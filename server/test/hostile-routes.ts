@@ -15,6 +15,8 @@ export type FieldKind =
   | 'code'
   | 'search'
   | 'bool'
+  /** a list of row ids */
+  | 'ids'
   /** one of a fixed set of words; left out of the well-formed request */
   | 'choice';
 
@@ -111,7 +113,12 @@ export const hostileRoutes: HostileRoute[] = [
     },
   },
   { method: 'POST', path: 'discounts/apply.php', auth: 'required', body: { code: 'code' } },
+  { method: 'GET', path: 'discounts/my_codes.php', auth: 'required' },
   { method: 'GET', path: 'wallet/get.php', auth: 'required' },
+  { method: 'GET', path: 'wallet/history.php', auth: 'required' },
+  { method: 'GET', path: 'wallet/transactions.php', auth: 'required', query: { wallet_id: 'id' } },
+  { method: 'POST', path: 'wallet/reorder.php', auth: 'required', body: { wallet_ids: 'ids' } },
+  { method: 'POST', path: 'wallet/set_default.php', auth: 'required', body: { wallet_id: 'id' } },
   { method: 'POST', path: 'wallet/generate_pos_code.php', auth: 'required', body: { wallet_id: 'id' } },
   { method: 'POST', path: 'wallet/redeem_charge_code.php', auth: 'required', body: { code: 'code' } },
   { method: 'GET', path: 'vouchers/check.php', auth: 'none', query: { code: 'code' } },

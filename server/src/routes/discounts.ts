@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_DISCOUNT_CHECK_RATE_LIMIT } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
 import { getCart } from '../services/cart.js';
-import { checkDiscount } from '../services/discounts.js';
+import { checkDiscount, listPersonalCodes } from '../services/discounts.js';
 import { imageUrlFor } from './catalogue.js';
 
 const applyBody = {
@@ -11,7 +11,7 @@ const applyBody = {
   required: ['code'],
 } as const;
 
-/** Discount codes: what a code takes off the signed-in customer's cart as it stands. */
+/** Discount codes: what a code takes off the signed-in customer's cart, and their personal codes. */
 export default async function discountsRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', app.authenticate);
   const rule = app.config.rateLimits.discountChecks ?? DEFAULT_DISCOUNT_CHECK_RATE_LIMIT;
@@ -26,5 +26,9 @@ export default async function discountsRoutes(app: FastifyInstance): Promise<voi
       const result = await checkDiscount(app.db, customer, request.body.code, cart.subtotal);
       return ok({ code: result.code, discount_amount: result.discountAmount, subtotal: cart.subtotal });
     },
+  );
+
+  app.get('/my_codes.php', async (request) =>
+    ok(await listPersonalCodes(app.db, requireCustomer(request).id)),
   );
 }

@@ -4,7 +4,13 @@ import { ok, requireCustomer } from '../http.js';
 import { idField } from '../lib/validation.js';
 import { redeemChargeCode } from '../services/charge-codes.js';
 import { generatePosCode } from '../services/pos-codes.js';
-import { listCurrentCards } from '../services/wallet.js';
+import {
+  listCardTransactions,
+  listCurrentCards,
+  listExpiredCards,
+  reorderCards,
+  setDefaultCard,
+} from '../services/wallet.js';
 import { imageUrlFor } from './catalogue.js';
 
 const walletIdBody = {
@@ -13,19 +19,68 @@ const walletIdBody = {
   required: ['wallet_id'],
 } as const;
 
+const walletIdQuery = walletIdBody;
+
+/** A customer holds far fewer cards than this. */
+const MAX_ORDERED_CARDS = 100;
+
+const reorderBody = {
+  type: 'object',
+  properties: {
+    wallet_ids: {
+      type: 'array',
+      items: idField('کارت'),
+      minItems: 1,
+      maxItems: MAX_ORDERED_CARDS,
+      uniqueItems: true,
+      title: 'ترتیب کارت‌ها',
+    },
+  },
+  required: ['wallet_ids'],
+} as const;
+
 const chargeCodeBody = {
   type: 'object',
   properties: { code: { type: 'string', minLength: 1, maxLength: 64, title: 'کد شارژ' } },
   required: ['code'],
 } as const;
 
-/** The signed-in customer's wallet cards, their in-store codes and charge codes. */
+/** The signed-in customer's wallet cards (lists, movements, order, default), in-store codes and charge codes. */
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', app.authenticate);
   const posLimit = app.config.rateLimits.posCodes ?? DEFAULT_POS_CODE_RATE_LIMIT;
 
   app.get('/get.php', async (request) =>
     ok(await listCurrentCards(app.db, requireCustomer(request).id, imageUrlFor(app, request))),
+  );
+
+  app.get('/history.php', async (request) =>
+    ok(await listExpiredCards(app.db, requireCustomer(request).id, imageUrlFor(app, request))),
+  );
+
+  app.get<{ Querystring: { wallet_id: number } }>(
+    '/transactions.php',
+    { schema: { querystring: walletIdQuery } },
+    async (request) =>
+      ok(await listCardTransactions(app.db, requireCustomer(request).id, request.query.wallet_id)),
+  );
+
+  app.post<{ Body: { wallet_ids: number[] } }>(
+    '/reorder.php',
+    { schema: { body: reorderBody } },
+    async (request) => {
+      await reorderCards(app.db, requireCustomer(request).id, request.body.wallet_ids);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { wallet_id: number } }>(
+    '/set_default.php',
+    { schema: { body: walletIdBody } },
+    async (request) => {
+      await setDefaultCard(app.db, requireCustomer(request).id, request.body.wallet_id);
+      return ok(null);
+    },
   );
 
   app.post<{ Body: { wallet_id: number } }>(

@@ -8,7 +8,8 @@ const DAY = 24 * 60 * 60 * 1000;
 
 /**
  * Discount codes in each state: a percent code with a cap, a fixed code with a minimum, the demo
- * customer's personal code, an expired one, one not started yet, and one whose single use is taken.
+ * customer's personal codes (one still open, one already used), an expired one, one not started yet,
+ * and one whose single use is taken.
  */
 export const seedDiscounts: Seeder = async (trx) => {
   const demo = await findCustomerByPhone(trx, DEMO_CUSTOMER_PHONE);
@@ -67,4 +68,15 @@ export const seedDiscounts: Seeder = async (trx) => {
     label: '۱۰۰٬۰۰۰ تومان تخفیف برای نخستین خریدار',
   });
   await recordDiscountUse(trx, wholesale, 'FIRST100', 600_000, null);
+  // Used once, its limit for the demo customer, so their list of personal codes leaves it out.
+  await insertDiscountCode(trx, {
+    code: 'COMEBACK15',
+    discount_type: 'percent',
+    value: 15,
+    max_discount: 150_000,
+    owner_customer_id: demo.id,
+    ends_at: isoIn(30 * DAY),
+    label: 'خوش برگشتی: ۱۵ درصد تخفیف تا سقف ۱۵۰٬۰۰۰ تومان',
+  });
+  await recordDiscountUse(trx, demo, 'COMEBACK15', 400_000, null);
 };

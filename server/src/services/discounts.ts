@@ -1,8 +1,9 @@
+import { sql, type Insertable } from 'kysely';
 import { countAll, isPostgres, nowIso, type Db, type Trx } from '../db/index.js';
 import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts.js';
-import type { Insertable } from 'kysely';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { jalaliDate } from '../lib/jalali.js';
+import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
 import type { EraseContext } from './erase.js';
 
 const toman = new Intl.NumberFormat('fa');
@@ -142,6 +143,74 @@ export async function recordDiscountUse(
     })
     .execute();
   return result;
+}
+
+export interface PersonalCodeJson {
+  code: string;
+  label: string;
+}
+
+/** Personal codes a customer may hold; no customer has nearly this many. */
+const MAX_PERSONAL_CODES = 100;
+
+/**
+ * What a personal code without a stored label offers, in Persian: "۲۰ درصد تخفیف تا سقف ۲۰۰٬۰۰۰
+ * تومان، معتبر تا ۱۴۰۵/۰۲/۱۰" (the last day it works, Tehran calendar).
+ */
+export function personalCodeLabel(code: DiscountCodeRow): string {
+  const offer =
+    code.discount_type === 'percent'
+      ? `${toPersianDigits(code.value)} درصد تخفیف`
+      : `${toman.format(code.value)} تومان تخفیف`;
+  const cap =
+    code.discount_type === 'percent' && code.max_discount !== null
+      ? ` تا سقف ${toman.format(code.max_discount)} تومان`
+      : '';
+  // `ends_at` is the first instant the code no longer works; the day before it is the last one.
+  const until =
+    code.ends_at === null
+      ? ''
+      : `، معتبر تا ${toPersianDigits(jalaliDate(new Date(Date.parse(code.ends_at) - 1)))}`;
+  return `${offer}${cap}${until}`;
+}
+
+/**
+ * The customer's personal codes they can still use now: active, started, not ended, neither their
+ * own limit nor the total reached. Soonest end first (open-ended ones last), each with its stored
+ * label or one built from the offer.
+ */
+export async function listPersonalCodes(db: Db, customerId: number): Promise<PersonalCodeJson[]> {
+  const now = nowIso();
+  const rows = await db
+    .selectFrom('discount_codes as d')
+    .selectAll('d')
+    .select((eb) => {
+      const live = eb
+        .selectFrom('discount_uses as u')
+        .select(countAll().as('n'))
+        .whereRef('u.discount_code_id', '=', 'd.id')
+        .where('u.released_at', 'is', null);
+      return [live.as('all_uses'), live.where('u.customer_id', '=', customerId).as('own_uses')];
+    })
+    .where('d.owner_customer_id', '=', customerId)
+    .where('d.is_active', '=', 1)
+    .where((eb) => eb.or([eb('d.starts_at', 'is', null), eb('d.starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('d.ends_at', 'is', null), eb('d.ends_at', '>', now)]))
+    .orderBy(sql`case when d.ends_at is null then 1 else 0 end`)
+    .orderBy('d.ends_at')
+    .orderBy('d.id')
+    .limit(MAX_PERSONAL_CODES)
+    .execute();
+  return rows
+    .filter(
+      (r) =>
+        Number(r.own_uses) < r.max_uses_per_customer &&
+        (r.max_uses === null || Number(r.all_uses) < r.max_uses),
+    )
+    .map(({ all_uses: _all, own_uses: _own, ...code }) => ({
+      code: code.code,
+      label: code.label?.trim() ? code.label : personalCodeLabel(code),
+    }));
 }
 
 /** Releases the discount use of a cancelled order, so it counts no more; a repeat changes nothing. */

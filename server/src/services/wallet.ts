@@ -1,7 +1,8 @@
 import { isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import type { WalletCardKind, WalletCardRow } from '../db/tables/auth.js';
+import type { LedgerEntryType, LedgerUnit } from '../db/tables/wallet.js';
 import { DomainError } from '../errors.js';
-import { jalaliDate } from '../lib/jalali.js';
+import { jalaliDate, jalaliDateTime } from '../lib/jalali.js';
 import type { ImageUrl } from './catalogue.js';
 import { ownCardExpiry, unusedCardNumber } from './customers.js';
 import { ledgerMessages, lockCard, postLedgerEntry } from './ledger.js';
@@ -14,6 +15,8 @@ export const walletMessages = {
   wrongKind: 'این کارت برای این روش پرداخت قابل استفاده نیست.',
   inactive: 'این کارت غیرفعال است.',
   expired: 'اعتبار این کارت به پایان رسیده است.',
+  noCards: 'فهرست کارت‌ها خالی است.',
+  repeatedCard: 'هر کارت فقط یک بار در فهرست می‌آید.',
 } as const;
 
 export const CASHBACK_CARD_LABEL = 'کارت پاداش';
@@ -331,4 +334,146 @@ export async function closeCards(trx: Trx, { customer }: { customer: { id: numbe
       .where('id', '=', card.id)
       .execute();
   }
+}
+
+/** The customer's expired cards (not closed), latest expiry first, read like the current ones. */
+export async function listExpiredCards(
+  db: Db,
+  customerId: number,
+  imageUrl: ImageUrl,
+): Promise<WalletCardJson[]> {
+  const cards = await db
+    .selectFrom('wallet_cards')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('closed_at', 'is', null)
+    .where('card_expiry', '<=', nowIso())
+    .orderBy('card_expiry', 'desc')
+    .orderBy('id', 'desc')
+    .limit(MAX_CARDS)
+    .execute();
+  const entitlements = await entitlementsOf(
+    db,
+    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
+  );
+  return cards.map((card) => walletCardJson(card, entitlements.get(card.id) ?? [], imageUrl));
+}
+
+/** The movements a card's history shows: the latest ones only. */
+const MAX_TRANSACTIONS = 200;
+
+export interface WalletTransactionJson {
+  id: number;
+  type: LedgerEntryType;
+  /** unsigned; the type gives the direction */
+  amount: number;
+  unit: LedgerUnit;
+  balance_after: number;
+  source_label: string;
+  reference: string | null;
+  created_at: string;
+  /** "1403/10/05 14:30" */
+  created_at_jalali: string;
+}
+
+/** A card's movements, newest first; the card must be the customer's, current or expired (else 404). */
+export async function listCardTransactions(
+  db: Db,
+  customerId: number,
+  walletId: number,
+): Promise<WalletTransactionJson[]> {
+  const card = await db
+    .selectFrom('wallet_cards')
+    .select('id')
+    .where('id', '=', walletId)
+    .where('customer_id', '=', customerId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (!card) throw new DomainError(404, walletMessages.cardNotFound);
+  const rows = await db
+    .selectFrom('wallet_transactions')
+    .select(['id', 'type', 'amount', 'unit', 'balance_after', 'source_label', 'reference', 'created_at'])
+    .where('card_id', '=', card.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(MAX_TRANSACTIONS)
+    .execute();
+  return rows.map((t) => ({
+    id: t.id,
+    type: t.type,
+    amount: t.amount,
+    unit: t.unit,
+    balance_after: t.balance_after,
+    source_label: t.source_label,
+    reference: t.reference,
+    created_at: t.created_at,
+    created_at_jalali: jalaliDateTime(t.created_at),
+  }));
+}
+
+/**
+ * Serialises the changes of one customer's card order and default card, so parallel requests
+ * apply one after another (SQLite's write transactions already do).
+ */
+function lockCardOrder(trx: Trx, customerId: number): Promise<void> {
+  return lockKey(trx, `wallet-card-order:${customerId}`);
+}
+
+/**
+ * Puts the listed cards first, at positions 1..n in the given order; the customer's other cards
+ * follow in their old order. Refuses an empty list or a repeated id (400) and an id that is not
+ * one of the customer's cards (404), changing nothing.
+ */
+export async function reorderCards(db: Db, customerId: number, walletIds: number[]): Promise<void> {
+  if (walletIds.length === 0) throw new DomainError(400, walletMessages.noCards);
+  if (new Set(walletIds).size !== walletIds.length) throw new DomainError(400, walletMessages.repeatedCard);
+  await db.transaction().execute(async (trx) => {
+    await lockCardOrder(trx, customerId);
+    const cards = await trx
+      .selectFrom('wallet_cards')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('closed_at', 'is', null)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const own = new Set(cards.map((c) => c.id));
+    if (!walletIds.every((id) => own.has(id))) throw new DomainError(404, walletMessages.cardNotFound);
+    const listed = new Set(walletIds);
+    const order = [...walletIds, ...cards.map((c) => c.id).filter((id) => !listed.has(id))];
+    for (const [i, id] of order.entries()) {
+      await trx
+        .updateTable('wallet_cards')
+        .set({ sort_order: i + 1 })
+        .where('id', '=', id)
+        .execute();
+    }
+  });
+}
+
+/**
+ * Makes one of the customer's current cards (unexpired, not closed) their only default card;
+ * another card answers 404. Under the customer's lock, so parallel choices leave exactly one.
+ */
+export async function setDefaultCard(db: Db, customerId: number, walletId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockCardOrder(trx, customerId);
+    const card = await trx
+      .selectFrom('wallet_cards')
+      .select('id')
+      .where('id', '=', walletId)
+      .where('customer_id', '=', customerId)
+      .where('closed_at', 'is', null)
+      .where('card_expiry', '>', nowIso())
+      .executeTakeFirst();
+    if (!card) throw new DomainError(404, walletMessages.cardNotFound);
+    await trx
+      .updateTable('wallet_cards')
+      .set({ is_default: 0 })
+      .where('customer_id', '=', customerId)
+      .where('id', '!=', card.id)
+      .where('is_default', '=', 1)
+      .execute();
+    await trx.updateTable('wallet_cards').set({ is_default: 1 }).where('id', '=', card.id).execute();
+  });
 }
