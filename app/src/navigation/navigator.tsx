@@ -9,6 +9,7 @@ import { AddressFormScreen } from '@/screens/checkout/address-form-screen';
 import { AddressPickerScreen } from '@/screens/checkout/address-picker-screen';
 import { CardTransferScreen } from '@/screens/checkout/card-transfer-screen';
 import { CheckoutScreen } from '@/screens/checkout/checkout-screen';
+import { MyDiscountCodesScreen } from '@/screens/checkout/my-discount-codes-screen';
 import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
 import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
@@ -18,6 +19,7 @@ import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
 import { ProfileEditScreen } from '@/screens/profile/profile-edit-screen';
+import { CardOrderScreen } from '@/screens/settings/card-order-screen';
 import { LockSettingsScreen } from '@/screens/settings/lock-settings-screen';
 import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
@@ -55,16 +57,8 @@ function AboutPlaceholder() {
   return <PlaceholderScreen title="درباره ما" back />;
 }
 
-function CardOrderPlaceholder() {
-  return <PlaceholderScreen title="ترتیب و کارت پیش‌فرض" back />;
-}
-
 function AdminPanelPlaceholder() {
   return <PlaceholderScreen title="پنل مدیریت" back />;
-}
-
-function MyDiscountCodesPlaceholder() {
-  return <PlaceholderScreen title="کدهای تخفیف من" back />;
 }
 
 /** The app's one stack. Screens draw their own AppBar, so the stack's header is off. */
@@ -89,7 +83,7 @@ export function RootNavigator() {
       <Stack.Screen name="Checkout" component={CheckoutScreen} />
       <Stack.Screen name="AddressPicker" component={AddressPickerScreen} />
       <Stack.Screen name="AddressForm" component={AddressFormScreen} />
-      <Stack.Screen name="MyDiscountCodes" component={MyDiscountCodesPlaceholder} />
+      <Stack.Screen name="MyDiscountCodes" component={MyDiscountCodesScreen} />
       <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
@@ -99,7 +93,7 @@ export function RootNavigator() {
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
       <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
       <Stack.Screen name="Help" component={HelpScreen} />
-      <Stack.Screen name="CardOrder" component={CardOrderPlaceholder} />
+      <Stack.Screen name="CardOrder" component={CardOrderScreen} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
       <Stack.Screen name="AdminPanel" component={AdminPanelPlaceholder} />
       <Stack.Screen name="Orders" component={OrdersScreen} />

@@ -26,7 +26,7 @@ export type RootStackParamList = {
   AddressPicker: undefined;
   /** A new address; closes with true once saved. */
   AddressForm: undefined;
-  /** The customer's personal discount codes; closes with the chosen code (placeholder until built). */
+  /** The customer's personal discount codes; closes with the chosen code. */
   MyDiscountCodes: undefined;
   /** Virtual try-on of one product (placeholder until the try-on screen exists). */
   TryOn: { productId: number; productName: string };
@@ -49,7 +49,7 @@ export type RootStackParamList = {
   ProfileEdit: undefined;
   /** The fixed guide to the app. */
   Help: undefined;
-  /** Order of the wallet cards and the default card (placeholder until built). */
+  /** Order of the wallet cards and the default card. */
   CardOrder: undefined;
   /** The saved addresses, opened from the profile to see and add them; its result is not used. */
   MyAddresses: undefined;

@@ -1,5 +1,6 @@
 import { apiUrl } from '@/config';
 import { addressSaveBody, parseAddressList, type Address, type AddressForm } from '@/models/address';
+import { isJsonObject } from '@/models/json';
 import { STORE_STATUS_PATH } from '@/models/store-status';
 import { decodeWallets, type Wallet } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
@@ -55,4 +56,30 @@ export async function checkDiscountCode(code: string): Promise<unknown> {
 /** Places the order; the reply's data, routed by `orderNextStep`. */
 export async function createOrder(body: OrderBody): Promise<unknown> {
   return ApiService.post(apiUrl(ORDER_CREATE_PATH), { ...body });
+}
+
+export const MY_DISCOUNT_CODES_PATH = '/shop/api/discounts/my_codes.php';
+
+/** One of the customer's personal discount codes. */
+export interface PersonalCode {
+  code: string;
+  label: string;
+}
+
+/**
+ * The customer's personal codes in server order; an entry without a text code
+ * and label is left out, and a failed load reads as no codes.
+ */
+export async function fetchMyDiscountCodes(): Promise<PersonalCode[]> {
+  try {
+    const data = await ApiService.get(apiUrl(MY_DISCOUNT_CODES_PATH));
+    if (!Array.isArray(data)) return [];
+    return data.flatMap((entry: unknown) => {
+      if (!isJsonObject(entry)) return [];
+      const { code, label } = entry;
+      return typeof code === 'string' && typeof label === 'string' ? [{ code, label }] : [];
+    });
+  } catch {
+    return [];
+  }
 }

@@ -34,3 +34,16 @@ export async function generatePosCode(walletId: number): Promise<PosCode> {
 export async function redeemChargeCode(code: string): Promise<void> {
   await ApiService.post(apiUrl(REDEEM_CHARGE_CODE_PATH), { code });
 }
+
+export const REORDER_PATH = '/shop/api/wallet/reorder.php';
+export const SET_DEFAULT_PATH = '/shop/api/wallet/set_default.php';
+
+/** Stores the order of the wallet cards: every card's id, in the new order. */
+export async function saveCardOrder(walletIds: readonly number[]): Promise<void> {
+  await ApiService.post(apiUrl(REORDER_PATH), { wallet_ids: [...walletIds] });
+}
+
+/** Makes the card `walletId` the one the wallet tab opens on. */
+export async function setDefaultCard(walletId: number): Promise<void> {
+  await ApiService.post(apiUrl(SET_DEFAULT_PATH), { wallet_id: walletId });
+}
