@@ -27,12 +27,10 @@ import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
 import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
-import {
-  AllCardsPlaceholder,
-  CardTransactionsPlaceholder,
-  ExpiredCardsPlaceholder,
-} from '@/screens/wallet/card-list-placeholders';
+import { AllCardsScreen } from '@/screens/wallet/all-cards-screen';
+import { WalletTransactionsScreen } from '@/screens/wallet/card-transactions-screen';
 import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
+import { CardHistoryScreen } from '@/screens/wallet/expired-cards-screen';
 import { PosCodeScreen } from '@/screens/wallet/pos-code-screen';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
@@ -100,9 +98,9 @@ export function RootNavigator() {
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
       <Stack.Screen name="PosCode" component={PosCodeScreen} />
       <Stack.Screen name="ChargeWallet" component={ChargeWalletScreen} />
-      <Stack.Screen name="ExpiredCards" component={ExpiredCardsPlaceholder} />
-      <Stack.Screen name="AllCards" component={AllCardsPlaceholder} />
-      <Stack.Screen name="CardTransactions" component={CardTransactionsPlaceholder} />
+      <Stack.Screen name="ExpiredCards" component={CardHistoryScreen} />
+      <Stack.Screen name="AllCards" component={AllCardsScreen} />
+      <Stack.Screen name="CardTransactions" component={WalletTransactionsScreen} />
       <Stack.Screen name="VoucherScanner" component={VoucherScannerScreen} />
     </Stack.Navigator>
   );

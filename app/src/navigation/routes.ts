@@ -63,11 +63,11 @@ export type RootStackParamList = {
   PosCode: { walletId: number; label: string; isVoucher: boolean };
   /** Tops the wallet up with a charge code; closes with true once credited. */
   ChargeWallet: undefined;
-  /** The customer's expired cards (placeholder until built). */
+  /** The customer's expired cards. */
   ExpiredCards: undefined;
-  /** The cards the wallet tab loaded, at a glance (placeholder until built). */
+  /** The cards the wallet tab loaded, at a glance. */
   AllCards: { cards: Wallet[] };
-  /** The movements of one card (placeholder until built). */
+  /** The movements of one current or expired card. */
   CardTransactions: { walletId: number };
   /** The camera reading a voucher's or an organization's code; closes with the text read. */
   VoucherScanner: undefined;

@@ -1,11 +1,19 @@
 import { apiUrl } from '@/config';
 import { asJsonObject, readOptionalInt, readOptionalString } from '@/models/json';
+import {
+  decodeWallets,
+  decodeWalletTransactions,
+  type Wallet,
+  type WalletTransaction,
+} from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
 
 export { fetchWalletCards, WALLET_PATH } from '@/screens/checkout/checkout-api';
 
 export const POS_CODE_PATH = '/shop/api/wallet/generate_pos_code.php';
 export const REDEEM_CHARGE_CODE_PATH = '/shop/api/wallet/redeem_charge_code.php';
+export const WALLET_HISTORY_PATH = '/shop/api/wallet/history.php';
+export const WALLET_TRANSACTIONS_PATH = '/shop/api/wallet/transactions.php';
 
 /** How long a payment code lives when the reply does not say. */
 export const DEFAULT_POS_CODE_SECONDS = 60;
@@ -46,4 +54,16 @@ export async function saveCardOrder(walletIds: readonly number[]): Promise<void>
 /** Makes the card `walletId` the one the wallet tab opens on. */
 export async function setDefaultCard(walletId: number): Promise<void> {
   await ApiService.post(apiUrl(SET_DEFAULT_PATH), { wallet_id: walletId });
+}
+
+/** The customer's expired cards, as the backend orders them. */
+export async function fetchExpiredCards(): Promise<Wallet[]> {
+  return decodeWallets(await ApiService.get(apiUrl(WALLET_HISTORY_PATH)));
+}
+
+/** The movements of the current or expired card `walletId`, in the order received. */
+export async function fetchWalletTransactions(walletId: number): Promise<WalletTransaction[]> {
+  return decodeWalletTransactions(
+    await ApiService.get(apiUrl(WALLET_TRANSACTIONS_PATH), { query: { wallet_id: String(walletId) } }),
+  );
 }
