@@ -136,8 +136,8 @@ function CardOrderRow({ card, onPressStar }: { card: Wallet; onPressStar: () => 
   const testID = `card-order-row-${card.id}`;
   const star = card.isDefault ? (
     <IconButton
-      icon="star"
-      iconColor={colors.gold}
+      // The kit greys a disabled button's icon; the default star stays gold.
+      icon={({ size }) => <MaterialCommunityIcons name="star" size={size} color={colors.gold} />}
       disabled
       accessibilityLabel={card.label}
       testID={`${testID}-star`}
