@@ -78,25 +78,28 @@ describe('AllCardsScreen summary and rows', () => {
     expect(number).toHaveStyle({ writingDirection: 'ltr', color: colors.grey });
   });
 
-  it.each<[string, Record<string, unknown>, string, string]>([
-    ['a cashback card in its own kind', { kind: 'cashback' }, 'کارت پاداش', '#7A5C00'],
-    ['an unknown kind as personal', { kind: 'staff' }, 'شخصی', '#121212'],
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    ['a cashback card in its own kind', { kind: 'cashback' }, 'کارت پاداش', '#7A5C00', 'gift-outline'],
+    ['an unknown kind as personal', { kind: 'staff' }, 'شخصی', '#121212', 'wallet-outline'],
     [
       'a card with its own colour, whatever its kind',
       { kind: 'gift', color_hex: '#2E7D32' },
       'کارت هدیه',
       '#2E7D32',
+      'wallet-giftcard',
     ],
     [
       'a colour that does not read as its kind',
       { kind: 'organization', color_hex: 'blue' },
       'سازمانی',
       '#1B2A4A',
+      'office-building-outline',
     ],
-  ])('tags and tints %s', (_, fields, tag, color) => {
+  ])('tags and tints %s', (_, fields, tag, color, icon) => {
     openAllCards([card(1, fields), card(2)]);
     expect(screen.getByTestId('all-cards-tag-1')).toHaveTextContent(tag, { exact: true });
     expect(styleOf('all-cards-circle-1').backgroundColor).toBe(color + '1F');
+    expect(screen.getByTestId(`all-cards-circle-1:${icon}`)).toBeTruthy();
     expect(styleOf('all-cards-tag-1').backgroundColor).toBe(color + '1A');
     expect(textStyleOf('all-cards-tag-1').color).toBe(color + 'FF');
   });

@@ -93,28 +93,37 @@ describe('CardHistoryScreen rows', () => {
     expect(row.queryByText(/تومان/)).toBeNull();
   });
 
-  it.each<[string, Record<string, unknown>, string, string]>([
-    ['a cashback card as personal', { kind: 'cashback' }, 'شخصی', '#121212'],
-    ['an unknown kind as personal', { kind: 'staff' }, 'شخصی', '#121212'],
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    ['a cashback card as personal', { kind: 'cashback' }, 'شخصی', '#121212', 'wallet-outline'],
+    ['an unknown kind as personal', { kind: 'staff' }, 'شخصی', '#121212', 'wallet-outline'],
     [
       'an organization card in its kind colour, not its own',
       { kind: 'organization', color_hex: '#2E7D32' },
       'سازمانی',
       '#1B2A4A',
+      'office-building-outline',
     ],
     [
       'a gift card in its kind colour, not its own',
       { kind: 'gift', color_hex: '#2E7D32' },
       'کارت هدیه',
       '#6B1E3C',
+      'wallet-giftcard',
     ],
-    ['a voucher card in its kind colour', { kind: 'voucher' }, 'کارت ووچر', '#0F3D2E'],
-  ])('draws %s', async (_, fields, kindLabel, color) => {
+    [
+      'a voucher card in its kind colour',
+      { kind: 'voucher' },
+      'کارت ووچر',
+      '#0F3D2E',
+      'ticket-confirmation-outline',
+    ],
+  ])('draws %s', async (_, fields, kindLabel, color, icon) => {
     backend.on(WALLET_HISTORY_PATH, [walletJson(1, fields)]);
     await openHistory();
     const row = within(screen.getByTestId('expired-card-1'));
     expect(row.getByText(new RegExp(`^${kindLabel} - تاریخ انقضا: `))).toBeTruthy();
     expect(styleOf('expired-card-circle-1').backgroundColor).toBe(color + '1F');
+    expect(screen.getByTestId(`expired-card-circle-1:${icon}`)).toBeTruthy();
     expect(screen.getByTestId('expired-card-tag-1')).toHaveTextContent(EXPIRED_TAG, { exact: true });
   });
 

@@ -26,7 +26,12 @@ export function cardNumberText(cardNumberDisplay: string): string {
 export function KindCircle({ icon, color, testID }: { icon: IconName; color: number; testID?: string }) {
   return (
     <View style={[styles.circle, { backgroundColor: tintOf(color, 0.12) }]} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={24} color={argbToColor(color)} />
+      <MaterialCommunityIcons
+        name={icon}
+        size={24}
+        color={argbToColor(color)}
+        testID={testID === undefined ? undefined : `${testID}:${icon}`}
+      />
     </View>
   );
 }
