@@ -9,7 +9,7 @@ import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
 
-import { CARD_ORDER_HINT, CardOrderScreen, defaultSetText } from './card-order-screen';
+import { CARD_ORDER_HINT, CardOrderScreen, defaultSetText, MAKE_DEFAULT_LABEL } from './card-order-screen';
 
 const backend = installFakeBackend();
 
@@ -59,7 +59,8 @@ describe('CardOrderScreen', () => {
     await act(async () => gate.release(threeCards()));
     expect(screen.getByText(CARD_ORDER_HINT)).toBeTruthy();
     expect(shownIds()).toEqual([1, 2, 3]);
-    expect(within(screen.getByTestId('card-order-row-2')).getByText('۶۰۳۷ ۹۹۱۱ ۰۰۰۰ ۰۰۰۲')).toBeTruthy();
+    const number = within(screen.getByTestId('card-order-row-2')).getByText('۶۰۳۷ ۹۹۱۱ ۰۰۰۰ ۰۰۰۲');
+    expect(StyleSheet.flatten(number.props.style).writingDirection).toBe('ltr');
   });
 
   it('tints the circle with the colour override at 15 %, else with the kind colour', async () => {
@@ -125,7 +126,9 @@ describe('CardOrderScreen', () => {
     fireEvent.press(defaultStar);
     await act(async () => {});
     expect(backend.callsTo(SET_DEFAULT_PATH)).toHaveLength(0);
-    expect(screen.getByTestId('card-order-row-2-star')).not.toBeDisabled();
+    const other = screen.getByTestId('card-order-row-2-star');
+    expect(other).not.toBeDisabled();
+    expect(other).toHaveProp('accessibilityLabel', MAKE_DEFAULT_LABEL);
   });
 
   it('makes a card the default, reloads with progress in place of the list, then names it on green', async () => {
