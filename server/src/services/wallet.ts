@@ -124,6 +124,15 @@ function isExpired(card: WalletCardRow, now = nowIso()): boolean {
   return card.card_expiry <= now;
 }
 
+/** Cards as the wallet lists send them, voucher cards with their entitlements (one query for all). */
+async function cardsJson(db: Db, cards: WalletCardRow[], imageUrl: ImageUrl): Promise<WalletCardJson[]> {
+  const entitlements = await entitlementsOf(
+    db,
+    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
+  );
+  return cards.map((card) => walletCardJson(card, entitlements.get(card.id) ?? [], imageUrl));
+}
+
 /** The customer's current cards (unexpired, active or not, not closed), by their order, then id. */
 export async function listCurrentCards(
   db: Db,
@@ -140,11 +149,7 @@ export async function listCurrentCards(
     .orderBy('id')
     .limit(MAX_CARDS)
     .execute();
-  const entitlements = await entitlementsOf(
-    db,
-    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
-  );
-  return cards.map((card) => walletCardJson(card, entitlements.get(card.id) ?? [], imageUrl));
+  return cardsJson(db, cards, imageUrl);
 }
 
 export type PaymentPurpose = 'money' | 'voucher';
@@ -352,11 +357,7 @@ export async function listExpiredCards(
     .orderBy('id', 'desc')
     .limit(MAX_CARDS)
     .execute();
-  const entitlements = await entitlementsOf(
-    db,
-    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
-  );
-  return cards.map((card) => walletCardJson(card, entitlements.get(card.id) ?? [], imageUrl));
+  return cardsJson(db, cards, imageUrl);
 }
 
 /** The movements a card's history shows: the latest ones only. */
