@@ -1,9 +1,12 @@
-/** The store's demo FAQ: the support seeder inserts these in this order. */
+/**
+ * The store's demo FAQ: the support seeder inserts these in this order. Amounts are grouped with "٬"
+ * (U+066C) and ASCII digits, as the app shows prices once it turns the digits Persian.
+ */
 export const demoFaqEntries: { question: string; answer: string; topic: string }[] = [
   {
     question: 'هزینه ارسال سفارش چقدر است؟',
     answer:
-      'هزینه ارسال برای همه سفارش‌ها ثابت و 50,000 تومان است و هنگام پرداخت به جمع سبد خرید اضافه می‌شود.',
+      'هزینه ارسال برای همه سفارش‌ها ثابت و 50٬000 تومان است و هنگام پرداخت به جمع سبد خرید اضافه می‌شود.',
     topic: 'ارسال',
   },
   {
