@@ -1,4 +1,5 @@
 import type { AddressTables } from './tables/addresses.js';
+import type { AdminTables } from './tables/admin.js';
 import type { AppTables } from './tables/app.js';
 import type { AuthTables } from './tables/auth.js';
 import type { BankCardTables } from './tables/bank-cards.js';
@@ -9,6 +10,7 @@ import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { SettingsTables } from './tables/settings.js';
+import type { SupportTables } from './tables/support.js';
 import type { WalletTables } from './tables/wallet.js';
 import type { WalletCodeTables } from './tables/wallet-codes.js';
 
@@ -30,4 +32,6 @@ export interface Database
     BankCardTables,
     OrderTables,
     ReceiptTables,
-    NotificationTables {}
+    NotificationTables,
+    SupportTables,
+    AdminTables {}

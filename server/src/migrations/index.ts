@@ -10,6 +10,8 @@ import { migration as m008 } from './008_orders_payments.js';
 import { migration as m009 } from './009_receipts.js';
 import { migration as m010 } from './010_wallet_codes.js';
 import { migration as m011 } from './011_customer_erasure.js';
+import { migration as m012 } from './012_support.js';
+import { migration as m014 } from './014_admin_sessions.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -27,4 +29,6 @@ export const migrations: Record<string, TavroMigration> = {
   '009_receipts': m009,
   '010_wallet_codes': m010,
   '011_customer_erasure': m011,
+  '012_support': m012,
+  '014_admin_sessions': m014,
 };
