@@ -10,6 +10,7 @@ import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { SettingsTables } from './tables/settings.js';
+import type { StoreInfoTables } from './tables/store-info.js';
 import type { SupportTables } from './tables/support.js';
 import type { WalletTables } from './tables/wallet.js';
 import type { WalletCodeTables } from './tables/wallet-codes.js';
@@ -34,4 +35,5 @@ export interface Database
     ReceiptTables,
     NotificationTables,
     SupportTables,
+    StoreInfoTables,
     AdminTables {}

@@ -11,6 +11,7 @@ import { migration as m009 } from './009_receipts.js';
 import { migration as m010 } from './010_wallet_codes.js';
 import { migration as m011 } from './011_customer_erasure.js';
 import { migration as m012 } from './012_support.js';
+import { migration as m013 } from './013_store_info.js';
 import { migration as m014 } from './014_admin_sessions.js';
 
 /**
@@ -30,5 +31,6 @@ export const migrations: Record<string, TavroMigration> = {
   '010_wallet_codes': m010,
   '011_customer_erasure': m011,
   '012_support': m012,
+  '013_store_info': m013,
   '014_admin_sessions': m014,
 };

@@ -20,6 +20,8 @@ export interface StoreSettings {
   shipping_cost: number;
   assistant_enabled: boolean;
   assistant_name: string;
+  /** the store's description on the about page; "" lets the app show its own */
+  about_body: string;
 }
 
 export type SettingKey = keyof StoreSettings;
@@ -31,6 +33,7 @@ export const settingDefaults: StoreSettings = {
   shipping_cost: 50_000,
   assistant_enabled: true,
   assistant_name: 'دستیار هوشمند تاورو',
+  about_body: '',
 };
 
 /**

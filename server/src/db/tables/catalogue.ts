@@ -29,6 +29,8 @@ export interface ProductsTable {
   supports_virtual_tryon: Generated<Flag>;
   /** the garment picture the try-on renderer lays over a photo */
   tryon_flat_image: string | null;
+  /** where the garment sits on a photo: JSON {"x", "y", "width"}, fractions (see services/tryon) */
+  tryon_placement: string | null;
   /** the first gallery image, kept here so that lists need no join */
   main_image: string | null;
   view_count: Generated<number>;
