@@ -61,7 +61,8 @@ const config: ExpoConfig = {
       'zarinpal.com,snapppay.ir,aqayepardakht.ir,panel.aqayepardakht.ir,shaparak.ir'
     ).split(','),
     versionCode,
-    mapLinkHosts: (env.TAVRO_MAP_HOSTS ?? 'neshan.org,waze.com').split(','),
+    neshanMapHost: env.TAVRO_NESHAN_HOST ?? 'neshan.org',
+    wazeMapHost: env.TAVRO_WAZE_HOST ?? 'waze.com',
   },
 };
 

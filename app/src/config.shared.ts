@@ -8,8 +8,10 @@ export interface AppConfig {
   myketPageUrl: string;
   /** Hosts the payment web view may open besides the store's own. */
   paymentGatewayDomains: string[];
-  /** Hosts of the map web links offered for a branch. */
-  mapLinkHosts: string[];
+  /** Host of the Neshan map web link offered for a branch, e.g. "neshan.org". */
+  neshanMapHost: string;
+  /** Host of the Waze web link offered for a branch, e.g. "waze.com". */
+  wazeMapHost: string;
   /** Build number this bundle was built as (Android version code). */
   versionCode: number;
 }
@@ -20,7 +22,8 @@ export type Extra = {
   cafeBazaarBaseUrl?: string;
   myketBaseUrl?: string;
   paymentGatewayDomains?: string[];
-  mapLinkHosts?: string[];
+  neshanMapHost?: string;
+  wazeMapHost?: string;
   versionCode?: number;
 };
 
@@ -37,7 +40,8 @@ export function buildConfig(extra: Extra, origin: string | null): AppConfig {
     cafeBazaarPageUrl: `${strip(extra.cafeBazaarBaseUrl || 'https://cafebazaar.ir')}/app/${applicationId}`,
     myketPageUrl: `${strip(extra.myketBaseUrl || 'https://myket.ir')}/app/${applicationId}`,
     paymentGatewayDomains: extra.paymentGatewayDomains ?? [],
-    mapLinkHosts: extra.mapLinkHosts ?? [],
+    neshanMapHost: extra.neshanMapHost || 'neshan.org',
+    wazeMapHost: extra.wazeMapHost || 'waze.com',
     versionCode: Number.isInteger(extra.versionCode) ? (extra.versionCode as number) : 0,
   };
 }

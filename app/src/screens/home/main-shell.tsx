@@ -9,6 +9,7 @@ import { HomeScreen } from '@/screens/home/home-screen';
 import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
+import { BranchesScreen } from '@/screens/branches/branches-screen';
 import { CartScreen } from '@/screens/cart/cart-screen';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
@@ -27,7 +28,6 @@ import {
   type BottomBarReport,
 } from '@/widgets/bottom-bar-clearance';
 import { ProgressFace, type IconName } from '@/widgets/faces';
-import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 import { showUpdateDialog } from '@/widgets/update-dialog';
 
 export interface CategoriesTabProps {
@@ -39,13 +39,7 @@ export interface AccountTabProps {
   isStoreEnabled: boolean;
 }
 
-function placeholderTab(title: string): ComponentType {
-  const Tab = () => <PlaceholderScreen title={title} />;
-  Tab.displayName = `PlaceholderTab(${title})`;
-  return Tab;
-}
-
-/** The screen of each tab; swap a placeholder for the real screen here. */
+/** The screen of each tab. */
 export const tabScreens: {
   wallet: ComponentType;
   shop: ComponentType;
@@ -58,7 +52,7 @@ export const tabScreens: {
   wallet: WalletScreen,
   shop: HomeScreen,
   categories: CategoryListScreen,
-  branches: placeholderTab('آدرس شعب'),
+  branches: BranchesScreen,
   voucher: VoucherCheckScreen,
   cart: CartScreen,
   account: ProfileScreen,
