@@ -35,6 +35,8 @@ export interface Config {
   sms: { provider: 'outbox' };
   /** Zarinpal's real protocol with these credentials; null: the sandbox serves zarinpal payments */
   zarinpal: ZarinpalSettings | null;
+  /** an HTTP try-on provider; null: the built-in renderer draws every try-on */
+  tryon: TryOnSettings | null;
   logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
   trustProxy: boolean;
@@ -48,6 +50,8 @@ export interface Config {
     discountChecks?: RateLimitRule;
     /** transfer receipts; left out of an override, it keeps `DEFAULT_RECEIPT_RATE_LIMIT` */
     receipts?: RateLimitRule;
+    /** try-ons, per address and per customer; left out of an override, it keeps `DEFAULT_TRYON_RATE_LIMIT` */
+    tryons?: RateLimitRule;
     /** in-store codes; left out of an override, it keeps `DEFAULT_POS_CODE_RATE_LIMIT` */
     posCodes?: RateLimitRule;
     /** paper voucher checks; left out of an override, it keeps `DEFAULT_VOUCHER_CHECK_RATE_LIMIT` */
@@ -58,6 +62,7 @@ export interface Config {
 export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
+export const DEFAULT_TRYON_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 export const DEFAULT_POS_CODE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_VOUCHER_CHECK_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
@@ -155,6 +160,49 @@ function parseZarinpal(env: Env): ZarinpalSettings | null {
   return { merchantId, baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
 }
 
+/** A try-on provider reached over HTTP; the built-in renderer stands in whenever it fails. */
+export interface TryOnSettings {
+  /** where the provider lives, without a trailing slash; photos go to `<baseUrl>/generate` */
+  baseUrl: string;
+  apiKey: string | null;
+  timeoutMs: number;
+}
+
+export const TRYON_DEFAULT_TIMEOUT_MS = 60_000;
+
+/**
+ * TRYON_BASE_URL turns the provider on: an https address (plain http only on this machine), since
+ * customers' photos travel to it; TRYON_API_KEY is sent as a bearer token; TRYON_TIMEOUT_MS
+ * (1–60,000, default 60,000) bounds each call.
+ */
+function parseTryOn(env: Env): TryOnSettings | null {
+  const v = nonEmpty(env.TRYON_BASE_URL);
+  if (!v) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // reported below
+  }
+  const secure =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+  if (!url || !secure || url.username || url.password || url.search || url.hash) {
+    throw new Error(
+      `TRYON_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
+    );
+  }
+  const timeoutText = nonEmpty(env.TRYON_TIMEOUT_MS);
+  const timeoutMs = timeoutText === undefined ? TRYON_DEFAULT_TIMEOUT_MS : Number(timeoutText);
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > TRYON_DEFAULT_TIMEOUT_MS) {
+    throw new Error(`TRYON_TIMEOUT_MS must be a whole number of milliseconds from 1 to 60000, got "${timeoutText}"`);
+  }
+  return {
+    baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, ''),
+    apiKey: nonEmpty(env.TRYON_API_KEY) ?? null,
+    timeoutMs,
+  };
+}
+
 export function parseDatabaseUrl(value: string | undefined, env: Env = {}): DatabaseConfig {
   const v = nonEmpty(value);
   if (!v) return { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') };
@@ -194,6 +242,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD) ?? DEFAULT_DEMO_STAFF_PASSWORD,
     sms: { provider: sms },
     zarinpal: parseZarinpal(env),
+    tryon: parseTryOn(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: {
@@ -203,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
       orders: DEFAULT_ORDER_RATE_LIMIT,
       discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
       receipts: DEFAULT_RECEIPT_RATE_LIMIT,
+      tryons: DEFAULT_TRYON_RATE_LIMIT,
       posCodes: DEFAULT_POS_CODE_RATE_LIMIT,
       voucherChecks: DEFAULT_VOUCHER_CHECK_RATE_LIMIT,
     },
