@@ -25,6 +25,11 @@ import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
+import { FaqScreen } from '@/screens/support/faq-screen';
+import { NewTicketScreen } from '@/screens/support/new-ticket-screen';
+import { SupportHubScreen } from '@/screens/support/support-hub-screen';
+import { SupportScreen } from '@/screens/support/support-screen';
+import { TicketDetailScreen } from '@/screens/support/ticket-detail-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
 import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
 import { AllCardsScreen } from '@/screens/wallet/all-cards-screen';
@@ -32,6 +37,7 @@ import { WalletTransactionsScreen } from '@/screens/wallet/card-transactions-scr
 import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
 import { CardHistoryScreen } from '@/screens/wallet/expired-cards-screen';
 import { PosCodeScreen } from '@/screens/wallet/pos-code-screen';
+import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
 import { ResultScope } from './result-scope';
@@ -47,8 +53,13 @@ function MainScreen() {
   );
 }
 
-function SupportHubPlaceholder() {
-  return <PlaceholderScreen title="پشتیبانی" back />;
+/** The wallet tab's screen opened over another screen, so it can go back. */
+function PushedWalletScreen() {
+  return <WalletScreen back />;
+}
+
+function AiChatPlaceholder() {
+  return <PlaceholderScreen title="چت با همکار پشتیبانی" back />;
 }
 
 function AboutPlaceholder() {
@@ -73,7 +84,13 @@ export function RootNavigator() {
       <Stack.Screen name="LockSettings" component={LockSettingsScreen} />
       <Stack.Screen name="PinSetup" component={PinSetupScreen} />
       <Stack.Screen name="PatternSetup" component={PatternSetupScreen} />
-      <Stack.Screen name="SupportHub" component={SupportHubPlaceholder} />
+      <Stack.Screen name="SupportHub" component={SupportHubScreen} />
+      <Stack.Screen name="Faq" component={FaqScreen} />
+      <Stack.Screen name="Tickets" component={SupportScreen} />
+      <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
+      <Stack.Screen name="NewTicket" component={NewTicketScreen} />
+      <Stack.Screen name="Wallet" component={PushedWalletScreen} />
+      <Stack.Screen name="AiChat" component={AiChatPlaceholder} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="OtpLogin" component={OtpLoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />

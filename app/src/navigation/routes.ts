@@ -16,6 +16,18 @@ export type RootStackParamList = {
   /** A new pattern drawn twice; closes with the confirmed dot list. */
   PatternSetup: undefined;
   SupportHub: undefined;
+  /** The store's frequently asked questions. */
+  Faq: undefined;
+  /** The signed-in customer's support tickets. */
+  Tickets: undefined;
+  /** One ticket's conversation; closes with nothing. */
+  TicketDetail: { ticketId: number };
+  /** A new ticket; closes with true once created. */
+  NewTicket: undefined;
+  /** The wallet tab's screen pushed on its own, with a back button. */
+  Wallet: undefined;
+  /** The smart support chat (placeholder until the chat screen exists). */
+  AiChat: undefined;
   Login: undefined;
   OtpLogin: undefined;
   Register: undefined;

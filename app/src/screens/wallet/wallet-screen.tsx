@@ -26,23 +26,27 @@ export const NO_CARDS_TEXT = 'کارتی در کیف پول شما نیست.';
 export const WALLET_INFO_TEXT =
   'اگر بیش از یک کارت دارید (مثلا کارت سازمانی)، می\u200cتوانید هنگام تسویه سبد خرید انتخاب کنید با کدام کارت پرداخت کنید.';
 
-/** The wallet tab: the signed-in customer's cards in a pager, with the actions for the card in view. */
-export function WalletScreen() {
+/**
+ * The wallet tab: the signed-in customer's cards in a pager, with the actions for the card in view.
+ * `back` gives its app bar a back button, for the wallet pushed over another screen.
+ */
+export function WalletScreen({ back = false }: { back?: boolean }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <ForSignedInCustomer signedOut={<SignedOutWallet />}>
-        <CustomerWallet />
+      <ForSignedInCustomer signedOut={<SignedOutWallet back={back} />}>
+        <CustomerWallet back={back} />
       </ForSignedInCustomer>
     </View>
   );
 }
 
-function WalletAppBar({ cards }: { cards?: readonly Wallet[] }) {
+function WalletAppBar({ cards, back }: { cards?: readonly Wallet[]; back: boolean }) {
   const navigation = useAppNavigation();
   return (
     <AppBar
       title={WALLET_TITLE}
+      back={back}
       actions={
         <>
           <AppBarAction
@@ -63,12 +67,12 @@ function WalletAppBar({ cards }: { cards?: readonly Wallet[] }) {
   );
 }
 
-function SignedOutWallet() {
+function SignedOutWallet({ back }: { back: boolean }) {
   const { busy, onPressLogin } = useSignInPress();
 
   return (
     <>
-      <WalletAppBar />
+      <WalletAppBar back={back} />
       <EmptyFace icon="wallet-outline" text={SIGNED_OUT_TEXT}>
         <FilledButton
           label="ورود / ثبت‌نام"
@@ -87,7 +91,7 @@ function SignedOutWallet() {
  * card has been brought into view last as long as this wallet: the default is
  * applied on the first list only, so a later reload keeps the customer's place.
  */
-function CustomerWallet() {
+function CustomerWallet({ back }: { back: boolean }) {
   const navigation = useAppNavigation();
   const textColor = usePrimaryTextColor();
   const { loading, error, data, reload } = useLoad(fetchWalletCards, []);
@@ -168,7 +172,7 @@ function CustomerWallet() {
 
   return (
     <>
-      <WalletAppBar cards={cards} />
+      <WalletAppBar cards={cards} back={back} />
       {body}
     </>
   );
