@@ -7,6 +7,7 @@ import { seedDiscounts } from './discounts.js';
 import { seedNotifications } from './notifications.js';
 import { seedOrders } from './orders.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
+import { seedSupport } from './support.js';
 import { seedWallet } from './wallet.js';
 import { seedWalletCodes } from './wallet-codes.js';
 
@@ -33,6 +34,7 @@ export const seeders: Seeder[] = [
   seedBankCards,
   seedOrders,
   seedNotifications,
+  seedSupport,
 ];
 
 /** An empty database has no customers yet. */

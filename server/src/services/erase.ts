@@ -13,6 +13,7 @@ import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
+import { eraseSupport } from './support.js';
 import { closeCards } from './wallet.js';
 
 export const ACCOUNT_DELETION_CONFIRMATION = 'DELETE';
@@ -60,6 +61,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseAddresses,
   eraseReceiptPictures,
   eraseNotifications,
+  eraseSupport,
   eraseSignInRecords,
   eraseSessions,
   anonymiseCustomer,
