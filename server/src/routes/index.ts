@@ -11,6 +11,8 @@ import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
+import storeInfoRoutes from './store-info.js';
+import tryOnRoutes from './tryon.js';
 import vouchersRoutes from './vouchers.js';
 import walletRoutes from './wallet.js';
 
@@ -30,4 +32,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(orderRoutes, { prefix: '/orders' });
   await api.register(vouchersRoutes, { prefix: '/vouchers' });
   await api.register(organizationsRoutes, { prefix: '/organizations' });
+  await api.register(storeInfoRoutes);
+  await api.register(tryOnRoutes, { prefix: '/tryon' });
 }

@@ -1,0 +1,83 @@
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULT_TRYON_RATE_LIMIT } from '../config.js';
+import { DomainError, messages } from '../errors.js';
+import { ok, requireCustomer } from '../http.js';
+import { MAX_ID, idField } from '../lib/validation.js';
+import { createTryOnRenderer, generateTryOn, tryOnMessages } from '../services/tryon/index.js';
+import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
+import { imageUrlFor } from './catalogue.js';
+
+/** Uploaded photos wait here, outside the public folder, only while their request runs. */
+const INCOMING_FOLDER = 'tryon-incoming';
+
+/** The product id of the form: decimal text, refused as a JSON id field would be. */
+function multipartProductId(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') throw new DomainError(400, '«محصول» الزامی است.');
+  const value = text.trim();
+  if (!/^\d{1,10}$/.test(value)) throw new DomainError(400, 'نوع مقدار «محصول» نادرست است.');
+  const id = Number(value);
+  if (id < 1 || id > MAX_ID) throw new DomainError(400, 'مقدار «محصول» نامعتبر است.');
+  return id;
+}
+
+// Only a JSON body is checked by schema (it is refused, as it brings no photo); the multipart
+// form's product id is checked by `multipartProductId`.
+const jsonBody = {
+  type: 'object',
+  properties: { product_id: idField('محصول') },
+  required: ['product_id'],
+} as const;
+
+/** Virtual try-on: the customer's photo with a product drawn onto it. */
+export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
+  const limit = app.config.rateLimits.tryons ?? DEFAULT_TRYON_RATE_LIMIT;
+  const renderer = createTryOnRenderer(app.config.tryon, (error) =>
+    app.log.warn({ err: { message: String((error as Error)?.message ?? error) } }, 'try-on provider failed'),
+  );
+  // Besides the per-address limit of the route, each customer has the same budget of their own,
+  // so one account cannot spread its try-ons over many addresses.
+  const perCustomer = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: (request: FastifyRequest) => `tryon-customer:${requireCustomer(request).id}`,
+  });
+
+  app.addHook('preValidation', app.authenticate);
+  app.addHook('preHandler', async (request) => {
+    const verdict = await perCustomer(request);
+    if (!verdict.isAllowed && verdict.isExceeded) {
+      throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
+    }
+  });
+
+  await acceptImageUploads(app);
+  app.post(
+    '/generate.php',
+    {
+      config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
+      schema: { body: { content: { 'application/json': { schema: jsonBody } } } },
+    },
+    async (request) => {
+      const customer = requireCustomer(request);
+      const imageUrl = imageUrlFor(app, request);
+      if (!request.isMultipart()) throw new DomainError(400, tryOnMessages.photoRequired);
+      const form = await receiveImageForm(request, {
+        fileField: 'photo',
+        workDir: join(app.config.privateUploadDir, INCOMING_FOLDER),
+      });
+      try {
+        const productId = multipartProductId(form.fields.product_id);
+        const path = await generateTryOn(
+          app.db,
+          customer,
+          { productId, photo: form.image },
+          { uploadDir: app.config.uploadDir, renderer },
+        );
+        return ok({ result_image_url: imageUrl(path) });
+      } finally {
+        await form.discard();
+      }
+    },
+  );
+}
