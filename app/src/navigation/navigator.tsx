@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { AboutUsScreen } from '@/screens/about/about-us-screen';
 import { HelpScreen } from '@/screens/about/help-screen';
 import { ForgotPasswordScreen } from '@/screens/auth/forgot-password-screen';
 import { LoginScreen } from '@/screens/auth/login-screen';
@@ -25,6 +26,7 @@ import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
+import { AiChatScreen } from '@/screens/support/ai-chat-screen';
 import { FaqScreen } from '@/screens/support/faq-screen';
 import { NewTicketScreen } from '@/screens/support/new-ticket-screen';
 import { SupportHubScreen } from '@/screens/support/support-hub-screen';
@@ -58,14 +60,6 @@ function PushedWalletScreen() {
   return <WalletScreen back />;
 }
 
-function AiChatPlaceholder() {
-  return <PlaceholderScreen title="چت با همکار پشتیبانی" back />;
-}
-
-function AboutPlaceholder() {
-  return <PlaceholderScreen title="درباره ما" back />;
-}
-
 function AdminPanelPlaceholder() {
   return <PlaceholderScreen title="پنل مدیریت" back />;
 }
@@ -90,7 +84,7 @@ export function RootNavigator() {
       <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
       <Stack.Screen name="NewTicket" component={NewTicketScreen} />
       <Stack.Screen name="Wallet" component={PushedWalletScreen} />
-      <Stack.Screen name="AiChat" component={AiChatPlaceholder} />
+      <Stack.Screen name="AiChat" component={AiChatScreen} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="OtpLogin" component={OtpLoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
@@ -104,7 +98,7 @@ export function RootNavigator() {
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
       <Stack.Screen name="PaymentWebView" component={PaymentWebViewScreen} />
       <Stack.Screen name="CardTransfer" component={CardTransferScreen} />
-      <Stack.Screen name="About" component={AboutPlaceholder} />
+      <Stack.Screen name="About" component={AboutUsScreen} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
       <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
       <Stack.Screen name="Help" component={HelpScreen} />

@@ -26,7 +26,7 @@ export type RootStackParamList = {
   NewTicket: undefined;
   /** The wallet tab's screen pushed on its own, with a back button. */
   Wallet: undefined;
-  /** The smart support chat (placeholder until the chat screen exists). */
+  /** The chat with the store's smart support assistant. */
   AiChat: undefined;
   Login: undefined;
   OtpLogin: undefined;
