@@ -1,0 +1,270 @@
+import { bestFaqAnswer, indexFaq, rankFaq, type RankedEntry } from './faq-ranking.js';
+import { normalizeAssistantText, orderNumbersIn, terms, toman } from './text.js';
+import type {
+  AssistantCard,
+  AssistantContext,
+  AssistantFaqEntry,
+  AssistantOrder,
+  AssistantProvider,
+  AssistantReply,
+} from './types.js';
+
+/** What the engine took the message for, in the order it tries them. */
+export type AssistantIntent =
+  'greeting' | 'thanks' | 'order_number' | 'latest_order' | 'wallet' | 'faq' | 'miss';
+
+export interface EngineAnswer extends AssistantReply {
+  intent: AssistantIntent;
+  /** the FAQ entry that answered */
+  faqId?: number;
+}
+
+export const SUGGESTION_COUNT = 3;
+
+const norm = (words: string[]) => words.map(normalizeAssistantText);
+
+const GREETING_WORDS = new Set(norm(['سلام', 'درود', 'سلامعلیکم', 'علیکم', 'hi', 'hello', 'hey', 'بخیر']));
+const THANKS_WORDS = new Set(
+  norm(['ممنون', 'ممنونم', 'مرسی', 'متشکرم', 'متشکر', 'سپاس', 'سپاسگزارم', 'تشکر', 'thanks', 'thx', 'مچکرم']),
+);
+/** Friendly words that may come with a greeting or thanks and ask nothing. */
+const COURTESY_WORDS = new Set(
+  norm([
+    'خوبی',
+    'خوبید',
+    'خوبین',
+    'خسته',
+    'نباشید',
+    'عزیز',
+    'جان',
+    'دستت',
+    'دستتون',
+    'درد',
+    'نکنه',
+    'خیلی',
+    'لطف',
+    'کردید',
+    'کردی',
+    'عالی',
+    'باشه',
+    'اوکی',
+    'حله',
+    'ok',
+    'بود',
+    'صبح',
+    'عصر',
+    'شب',
+    'وقت',
+    'روز',
+    'روزتون',
+  ]),
+);
+
+/** Asking how something works or what it is: the FAQ explains it, even about one's orders or cards. */
+const HOW_WORDS = new Set(
+  norm(['چطور', 'چطوری', 'چگونه', 'چجوری', 'چیست', 'چیه', 'یعنی', 'شرایط', 'نحوه', 'راهنما']),
+);
+
+/** Order words; the state words among them ask about one's own order even in a how-question. */
+const ORDER_STATE_PHRASES = norm([
+  'ارسال شد',
+  'ارسال شده',
+  'ارسال کردید',
+  'ارسال نشده',
+  'کی ارسال',
+  'کی میرسه',
+  'کی میرسد',
+  'کی می رسه',
+  'کی می رسد',
+  'نرسیده',
+]);
+const ORDER_STATE_WORDS = new Set(norm(['کجاست', 'کجاس', 'وضعیت', 'وضعیتش', 'نرسیده', 'نرسید', 'مرسولم']));
+const ORDER_WORDS = new Set(norm(['پیگیری', 'رهگیری', 'مرسوله', 'خریدم', 'بستم']));
+/** Wallet words; the state words ask what one holds. */
+const WALLET_STATE_PHRASES = norm(['چی مونده', 'چقدر مونده', 'چقدر دارم', 'چی دارم', 'باقی مانده']);
+const WALLET_STATE_WORDS = new Set(norm(['موجودی', 'موجودیم', 'موجودیش', 'مونده', 'چقدره']));
+const WALLET_PHRASES = norm(['کیف پول', 'کیف پولم', 'کیف پولمه']);
+const WALLET_WORDS = new Set(norm(['کیفپول', 'کیفپولم', 'ووچر', 'اعتبار', 'اعتبارم', 'بن', 'ولت', 'wallet']));
+/** "کارت به کارت" is a way to pay, not a wallet card. */
+const CARD_TO_CARD = normalizeAssistantText('کارت به کارت');
+
+const isOrderWord = (w: string) => ORDER_STATE_WORDS.has(w) || ORDER_WORDS.has(w) || w.startsWith('سفارش');
+const isWalletWord = (w: string) =>
+  WALLET_STATE_WORDS.has(w) || WALLET_WORDS.has(w) || w.startsWith('کارت') || w.startsWith('ووچر');
+
+const hasPhrase = (text: string, phrases: string[]) => phrases.some((p) => ` ${text} `.includes(` ${p} `));
+
+/** The normalised message with `phrases` and the words `isCue` accepts taken out; null when there were none. */
+function withoutCues(text: string, phrases: string[], isCue: (word: string) => boolean): string | null {
+  let rest = ` ${text} `;
+  let found = false;
+  for (const p of phrases) {
+    while (rest.includes(` ${p} `)) {
+      rest = rest.replace(` ${p} `, ' ');
+      found = true;
+    }
+  }
+  const words = rest.trim().split(' ').filter(Boolean);
+  const kept = words.filter((w) => !isCue(w));
+  if (kept.length !== words.length) found = true;
+  return found ? kept.join(' ') : null;
+}
+
+function orderDescription(order: AssistantOrder): string {
+  const date = order.created_at_jalali.split(' ')[0];
+  let text = `سفارش ${order.order_number}، ثبت‌شده در ${date}: وضعیت «${order.status_label}»، مبلغ کل ${toman(order.total_amount)}.`;
+  if (order.status === 'shipped' || order.status === 'delivered') {
+    text += order.tracking_code
+      ? ` کد رهگیری مرسوله: ${order.tracking_code}`
+      : ' کد رهگیری این مرسوله هنوز ثبت نشده است.';
+  }
+  return text;
+}
+
+function namedOrdersReply(numbers: string[], context: AssistantContext): string {
+  return numbers
+    .map((n) => {
+      // Only what the context loaded for this customer counts; any other number is not theirs.
+      const order = context.namedOrders.find((o) => o.order_number === n)?.order ?? null;
+      return order
+        ? orderDescription(order)
+        : `سفارشی با شماره ${n} در حساب کاربری شما پیدا نشد. شماره را در بخش «سفارش‌های من» بررسی کنید.`;
+    })
+    .join('\n');
+}
+
+function latestOrderReply(context: AssistantContext): string {
+  if (!context.latestOrder) return 'هنوز سفارشی در حساب کاربری شما ثبت نشده است.';
+  return `آخرین سفارش شما: ${orderDescription(context.latestOrder)}\nبرای پرسیدن درباره سفارش دیگری، شماره 7 رقمی آن را بنویسید.`;
+}
+
+function cardLine(card: AssistantCard): string {
+  const expiry =
+    card.kind !== 'personal' && card.card_expiry_jalali ? ` (اعتبار تا ${card.card_expiry_jalali})` : '';
+  if (card.kind === 'voucher') {
+    const pieces = card.entitlements
+      .filter((e) => e.quantity_remaining > 0)
+      .map((e) => `${e.quantity_remaining} عدد ${e.category_name}`);
+    return `• ${card.label}: ${pieces.length ? pieces.join('، ') : 'قطعه‌ای باقی نمانده است'}${expiry}`;
+  }
+  return `• ${card.label}: موجودی ${toman(card.balance)}${expiry}`;
+}
+
+function walletReply(context: AssistantContext): string {
+  if (context.cards.length === 0) {
+    return 'کارت فعالی در کیف پول شما نیست. با کد شارژ یا کد سازمانی می‌توانید به کیف پولتان اعتبار اضافه کنید.';
+  }
+  const lines = ['کارت‌های فعال کیف پول شما:', ...context.cards.map(cardLine)];
+  const money = context.cards.filter((c) => c.kind !== 'voucher');
+  if (money.length > 1) {
+    lines.push(`جمع موجودی: ${toman(money.reduce((sum, c) => sum + c.balance, 0))}`);
+  }
+  return lines.join('\n');
+}
+
+function missReply(ranked: RankedEntry[], faq: AssistantFaqEntry[]): string {
+  const picks: AssistantFaqEntry[] = [];
+  for (const e of [...ranked.map((r) => r.entry), ...faq]) {
+    if (picks.length === SUGGESTION_COUNT) break;
+    if (!picks.includes(e)) picks.push(e);
+  }
+  const lines = ['متأسفانه پاسخ این سوال را پیدا نکردم.'];
+  if (picks.length)
+    lines.push('شاید یکی از این سوال‌ها به کارتان بیاید:', ...picks.map((e) => `• ${e.question}`));
+  lines.push(
+    'می‌توانید سوال را با کلمات دیگری بپرسید، یا بنویسید «کارشناس» تا گفتگو به پشتیبانی انسانی برسد.',
+  );
+  return lines.join('\n');
+}
+
+function greetingReply(name: string | null): string {
+  return `سلام${name ? ` ${name}` : ''}! در خدمت شما هستم؛ درباره سفارش‌ها، کیف پول یا هر سوالی درباره فروشگاه بپرسید.`;
+}
+
+const THANKS_REPLY = 'خواهش می‌کنم! اگر سوال دیگری دارید، در خدمتم.';
+
+// The FAQ index is rebuilt only when the entries change (the same array comes back while cached).
+let cachedIndex: { faq: AssistantFaqEntry[]; index: ReturnType<typeof indexFaq> } | null = null;
+function faqIndex(faq: AssistantFaqEntry[]) {
+  if (cachedIndex?.faq !== faq) cachedIndex = { faq, index: indexFaq(faq) };
+  return cachedIndex.index;
+}
+
+/**
+ * The built-in engine: greeting or thanks; the orders named by number; order words → the latest
+ * order; wallet words → the active cards; else the FAQ by ranking; else a miss with three suggested
+ * questions. Order and wallet words that come with a how-question or a topic the FAQ answers go to
+ * the FAQ ("چطور سفارشم را پیگیری کنم؟", "آیا می‌توانم سفارشم را لغو کنم؟").
+ */
+export function answerWithEngine(message: string, context: AssistantContext): EngineAnswer {
+  const text = normalizeAssistantText(message);
+  const words = text.split(' ').filter(Boolean);
+  const index = faqIndex(context.faq);
+  const ranked = rankFaq(index, terms(text));
+  const faqAnswer = (entry: AssistantFaqEntry): EngineAnswer => ({
+    reply: entry.answer,
+    outcome: 'answer',
+    intent: 'faq',
+    faqId: entry.id,
+  });
+
+  const social = words.filter((w) => GREETING_WORDS.has(w) || THANKS_WORDS.has(w));
+  if (
+    social.length > 0 &&
+    words.every((w) => social.includes(w) || COURTESY_WORDS.has(w) || terms(w).length === 0)
+  ) {
+    return words.some((w) => THANKS_WORDS.has(w))
+      ? { reply: THANKS_REPLY, outcome: 'answer', intent: 'thanks' }
+      : { reply: greetingReply(context.customerName), outcome: 'answer', intent: 'greeting' };
+  }
+
+  const numbers = orderNumbersIn(message);
+  if (numbers.length > 0) {
+    return { reply: namedOrdersReply(numbers, context), outcome: 'answer', intent: 'order_number' };
+  }
+
+  const asksHow = words.some((w) => HOW_WORDS.has(w));
+  const withoutCardToCard = text.replaceAll(CARD_TO_CARD, ' ');
+  const topics: {
+    intent: AssistantIntent;
+    rest: string | null;
+    asksState: boolean;
+    answer: (c: AssistantContext) => string;
+  }[] = [
+    {
+      intent: 'latest_order',
+      rest: withoutCues(text, ORDER_STATE_PHRASES, isOrderWord),
+      asksState: hasPhrase(text, ORDER_STATE_PHRASES) || words.some((w) => ORDER_STATE_WORDS.has(w)),
+      answer: latestOrderReply,
+    },
+    {
+      intent: 'wallet',
+      rest: withoutCues(withoutCardToCard, [...WALLET_STATE_PHRASES, ...WALLET_PHRASES], isWalletWord),
+      asksState: hasPhrase(text, WALLET_STATE_PHRASES) || words.some((w) => WALLET_STATE_WORDS.has(w)),
+      answer: walletReply,
+    },
+  ];
+  for (const { intent, rest, asksState, answer } of topics) {
+    if (rest === null) continue;
+    // The words beside the order or wallet words may ask something the FAQ answers (لغو, شارژ);
+    // a how-question without a state word asks how the thing works, not what one holds.
+    const restAnswer = bestFaqAnswer(rankFaq(index, terms(rest)));
+    if (restAnswer || (asksHow && !asksState)) {
+      const entry = bestFaqAnswer(ranked) ?? restAnswer;
+      if (entry) return faqAnswer(entry);
+    }
+    return { reply: answer(context), outcome: 'answer', intent };
+  }
+
+  const entry = bestFaqAnswer(ranked);
+  if (entry) return faqAnswer(entry);
+  return { reply: missReply(ranked, context.faq), outcome: 'miss', intent: 'miss' };
+}
+
+/** The offline engine behind the `AssistantProvider` interface; the conversation so far is not needed. */
+export const builtInAssistant: AssistantProvider = {
+  reply({ message, context }) {
+    const { reply, outcome } = answerWithEngine(message, context);
+    return Promise.resolve({ reply, outcome });
+  },
+};
