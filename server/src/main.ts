@@ -43,7 +43,10 @@ async function main(): Promise<void> {
 
   const app = await buildServer(config, { db });
   // Order expiry and clean-up, about once a minute; stopped before the database closes.
-  const jobs = startJobScheduler(db, { log: app.log.child({ component: 'jobs' }) });
+  const jobs = startJobScheduler(db, {
+    log: app.log.child({ component: 'jobs' }),
+    files: { uploadDir: config.uploadDir },
+  });
   const shutdown = async () => {
     await jobs.stop();
     await app.close();

@@ -30,6 +30,7 @@ describe('job scheduler', () => {
     return { log, lines };
   }
   const db = {} as Db;
+  const files = { uploadDir: '/nonexistent' };
 
   it('runs every job at start and then once a minute; a failing job is logged and the others still run', async () => {
     vi.useFakeTimers();
@@ -49,7 +50,7 @@ describe('job scheduler', () => {
       { name: 'second', run: async () => void ran.push('second') },
     ];
     const { log, lines } = recordingLog();
-    const scheduler = startJobScheduler(db, { log, jobs });
+    const scheduler = startJobScheduler(db, { log, jobs, files });
 
     await vi.advanceTimersByTimeAsync(0);
     expect(ran).toEqual(['failing', 'second']);
@@ -80,7 +81,7 @@ describe('job scheduler', () => {
       },
     };
     const spy = vi.spyOn(globalThis, 'setTimeout');
-    const scheduler = startJobScheduler(db, { log: recordingLog().log, jobs: [slow] });
+    const scheduler = startJobScheduler(db, { log: recordingLog().log, jobs: [slow], files });
     const timer = spy.mock.results[0].value as NodeJS.Timeout;
     spy.mockRestore();
     expect(timer.hasRef()).toBe(false);
@@ -97,8 +98,12 @@ describe('job scheduler', () => {
     expect(runs).toBe(1);
   });
 
-  it('schedules the order expiry and the purge', () => {
-    expect(JOBS.map((j) => j.name)).toEqual(['expire-unpaid-orders', 'purge-expired-rows']);
+  it('schedules the order expiry and the purges', () => {
+    expect(JOBS.map((j) => j.name)).toEqual([
+      'expire-unpaid-orders',
+      'purge-expired-rows',
+      'purge-tryon-results',
+    ]);
   });
 });
 

@@ -14,6 +14,7 @@ import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
 import { eraseSupport } from './support.js';
+import { eraseTryOnResults } from './tryon/index.js';
 import { closeCards } from './wallet.js';
 
 export const ACCOUNT_DELETION_CONFIRMATION = 'DELETE';
@@ -60,6 +61,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseCart,
   eraseAddresses,
   eraseReceiptPictures,
+  eraseTryOnResults,
   eraseNotifications,
   eraseSupport,
   eraseSignInRecords,

@@ -3,6 +3,7 @@ import { isoAgo } from '../db/index.js';
 import { SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
+import { purgeExpiredTryOnResults } from './tryon/index.js';
 
 /** The part of a logger the jobs use (Fastify's pino logger fits). */
 export interface JobLog {
@@ -10,9 +11,15 @@ export interface JobLog {
   error(details: object, message: string): void;
 }
 
+/** The folders jobs clean up besides the database. */
+export interface JobFiles {
+  /** UPLOAD_DIR */
+  uploadDir: string;
+}
+
 export interface Job {
   name: string;
-  run(db: Db, now: Date, log: JobLog): Promise<void>;
+  run(db: Db, now: Date, log: JobLog, files: JobFiles): Promise<void>;
 }
 
 /** How often each instance runs its jobs. */
@@ -83,6 +90,13 @@ export const JOBS: readonly Job[] = [
       if (run.sessions + run.otpCodes + run.signInFailures > 0) log.info(run, 'expired rows purged');
     },
   },
+  {
+    name: 'purge-tryon-results',
+    async run(db, now, log, files) {
+      const purged = await purgeExpiredTryOnResults(db, files.uploadDir, now);
+      if (purged > 0) log.info({ purged }, 'expired try-on results deleted');
+    },
+  },
 ];
 
 export interface JobScheduler {
@@ -97,9 +111,9 @@ export interface JobScheduler {
  */
 export function startJobScheduler(
   db: Db,
-  options: { log: JobLog; jobs?: readonly Job[]; intervalMs?: number; clock?: () => Date },
+  options: { log: JobLog; files: JobFiles; jobs?: readonly Job[]; intervalMs?: number; clock?: () => Date },
 ): JobScheduler {
-  const { log, jobs = JOBS, intervalMs = JOB_INTERVAL_MS, clock = () => new Date() } = options;
+  const { log, files, jobs = JOBS, intervalMs = JOB_INTERVAL_MS, clock = () => new Date() } = options;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -113,7 +127,7 @@ export function startJobScheduler(
         error: (details, message) => log.error({ job: job.name, ...details }, message),
       };
       try {
-        await job.run(db, clock(), jobLog);
+        await job.run(db, clock(), jobLog, files);
       } catch (error) {
         log.error({ job: job.name, err: errorSummary(error) }, 'job failed');
       }
