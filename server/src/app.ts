@@ -18,6 +18,7 @@ import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
 import { findSessionCustomer } from './services/sessions.js';
+import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
 declare module 'fastify' {
@@ -26,6 +27,8 @@ declare module 'fastify' {
     db: Db;
     sms: SmsProvider;
     /** preHandler: requires a valid bearer token and sets `request.customer`, else 401. */
+    /** catalogue replies kept between requests, and the batched view counts */
+    catalogue: { cache: CatalogueCache; views: ViewCounter };
     authenticate: (request: FastifyRequest) => Promise<void>;
     /** preHandler: sets `request.customer` when a valid bearer token comes, null otherwise; never refuses. */
     authenticateOptional: (request: FastifyRequest) => Promise<void>;
@@ -132,6 +135,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  const cacheSettings = { ...DEFAULT_CATALOGUE_CACHE, ...config.catalogueCache };
+  const catalogue = {
+    cache: new CatalogueCache(db, cacheSettings),
+    views: new ViewCounter(db, cacheSettings.viewFlushMs, (err) =>
+      app.log.error({ err }, 'view count write failed'),
+    ),
+  };
+  app.decorate('catalogue', catalogue);
+  app.addHook('preClose', async () => {
+    catalogue.cache.close();
+    await catalogue.views.close();
+  });
   const loadCustomer = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     request.customer = token ? await findSessionCustomer(db, token) : null;

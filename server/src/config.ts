@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CatalogueCacheSettings } from './services/catalogue-cache.js';
 
 /** The server package's own folder; relative default paths hang off it, not off the working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +41,8 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
   trustProxy: boolean;
+  /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` */
+  catalogueCache?: Partial<CatalogueCacheSettings>;
   rateLimits: {
     signIn: RateLimitRule;
     otp: RateLimitRule;

@@ -534,7 +534,7 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
       expect(d).not.toHaveProperty('admin_all_prices');
     });
 
-    it('counts each view', async () => {
+    it('counts a view once per client in each window, written when the window ends', async () => {
       const s = server();
       const views = async () =>
         (
@@ -544,10 +544,23 @@ describe.each(testDatabases)('catalogue on %s', (kind) => {
             .where('id', '=', f.product.manteau)
             .executeTakeFirstOrThrow()
         ).view_count;
+      await s.app.catalogue.views.flush();
       const before = await views();
-      await get(s, 'products/detail.php', { id: f.product.manteau });
-      await get(s, 'products/detail.php', { id: f.product.manteau });
+      const view = (remoteAddress: string) =>
+        s.call({
+          method: 'GET',
+          url: `/shop/api/products/detail.php?id=${f.product.manteau}`,
+          remoteAddress,
+        });
+      await view('10.1.0.1');
+      await view('10.1.0.1');
+      await view('10.1.0.2');
+      expect(await views()).toBe(before);
+      await s.app.catalogue.views.flush();
       expect(await views()).toBe(before + 2);
+      await view('10.1.0.1');
+      await s.app.catalogue.views.flush();
+      expect(await views()).toBe(before + 3);
     });
 
     it.each([

@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
+import { TableWriteWatcher, type TableWriteListener } from './table-writes.js';
 
 export type { Database } from './schema.js';
 export * from './types.js';
@@ -30,6 +31,47 @@ const INT8_OID = 20;
 /** Quoted-identifier-free schema names only: they end up inside the connection's search_path. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Prepared SQLite statements kept per connection, by their text; the oldest goes past this many. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, preparing each distinct statement text once
+ * and reusing it on later calls (preparing costs about as much as running a small read). A
+ * statement is only ever run to completion (`all`/`run`), so one prepared copy is never busy twice.
+ */
+function reusingStatements(database: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+const writeWatchers = new WeakMap<Kysely<Database>, TableWriteWatcher>();
+
+/** Calls `listener` after every write through `db` (or its transactions); returns the way to stop. */
+export function onTableWrite(db: Db, listener: TableWriteListener): () => void {
+  const watcher = writeWatchers.get(db);
+  return watcher ? watcher.listen(listener) : () => {};
+}
+
+function watchedKysely(dialect: SqliteDialect | PostgresDialect): Db {
+  const watcher = new TableWriteWatcher();
+  const db = new Kysely<Database>({ dialect, plugins: [watcher] });
+  writeWatchers.set(db, watcher);
+  return db;
+}
+
 export function createDb(config: DatabaseConfig, options: { poolSize?: number } = {}): Db {
   if (config.kind === 'sqlite') {
     if (config.path !== ':memory:') mkdirSync(dirname(config.path), { recursive: true });
@@ -38,7 +80,7 @@ export function createDb(config: DatabaseConfig, options: { poolSize?: number } 
     database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return watchedKysely(new SqliteDialect({ database: reusingStatements(database) }));
   }
 
   if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
@@ -54,7 +96,7 @@ export function createDb(config: DatabaseConfig, options: { poolSize?: number } 
     },
     options: config.schema ? `-c search_path=${config.schema}` : undefined,
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return watchedKysely(new PostgresDialect({ pool }));
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

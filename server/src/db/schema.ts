@@ -9,6 +9,7 @@ import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
+import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { StoreInfoTables } from './tables/store-info.js';
 import type { SupportTables } from './tables/support.js';
@@ -36,4 +37,5 @@ export interface Database
     NotificationTables,
     SupportTables,
     StoreInfoTables,
-    AdminTables {}
+    AdminTables,
+    ScaleOutTables {}

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
+import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
 import { publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
@@ -9,6 +10,7 @@ import {
   listCategories,
   listProducts,
   listPromotions,
+  normalizeProductQuery,
   productDetail,
   type ImageUrl,
   type ProductSort,
@@ -57,42 +59,87 @@ const detailQuery = {
   required: ['id'],
 } as const;
 
-/** Categories, promotions and products; prices follow the signed-in customer's tier when a token comes. */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/categories/list.php', async (request) =>
-    ok(await listCategories(app.db, imageUrlFor(app, request))),
-  );
+/** Sends a reply that is already JSON text (from the catalogue cache). */
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
 
-  app.get('/promotions/list.php', async (request) =>
-    ok(await listPromotions(app.db, imageUrlFor(app, request))),
-  );
+/**
+ * Categories, promotions and products; prices follow the signed-in customer's tier when a token
+ * comes. Replies come from the catalogue cache, keyed by everything they depend on: the query in
+ * its canonical form, the price tier (and, for a detail, whether staff ask), and the image base.
+ */
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  // Read at request time: the plugin may be registered before (or without) the server's decorations.
+  const cache = {
+    reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
+  };
+
+  app.get('/categories/list.php', async (request, reply) => {
+    const imageUrl = imageUrlFor(app, request);
+    const text = await cache.reply(`categories|${publicBaseUrl(app, request)}`, async () =>
+      ok(await listCategories(app.db, imageUrl)),
+    );
+    return sendJson(reply, text);
+  });
+
+  app.get('/promotions/list.php', async (request, reply) => {
+    const imageUrl = imageUrlFor(app, request);
+    const text = await cache.reply(`promotions|${publicBaseUrl(app, request)}`, async () =>
+      ok(await listPromotions(app.db, imageUrl)),
+    );
+    return sendJson(reply, text);
+  });
 
   app.get<{ Querystring: ListQuery }>(
     '/products/list.php',
     { schema: { querystring: listQuery }, preHandler: app.authenticateOptional },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
-      const result = await listProducts(
-        app.db,
-        {
-          categoryId: q.category_id,
-          search: q.search,
-          sort: q.sort,
-          page: q.page,
-          perPage: q.per_page,
-          specialOnly: q.special_only === '1' || q.special_only === 'true',
-        },
-        viewerOf(request),
-        imageUrlFor(app, request),
+      const query = {
+        categoryId: q.category_id,
+        search: q.search,
+        sort: q.sort,
+        page: q.page,
+        perPage: q.per_page,
+        specialOnly: q.special_only === '1' || q.special_only === 'true',
+      };
+      const n = normalizeProductQuery(query);
+      const viewer = viewerOf(request);
+      const imageUrl = imageUrlFor(app, request);
+      const key = [
+        'list',
+        n.categoryId ?? '',
+        n.terms.join(' '),
+        n.sort,
+        n.page,
+        n.perPage,
+        n.specialOnly ? 1 : 0,
+        viewer.tier,
+        publicBaseUrl(app, request),
+      ].join('|');
+      const text = await cache.reply(
+        key,
+        async () => ok(await listProducts(app.db, query, viewer, imageUrl, app.catalogue.cache)),
+        n.sort === 'popular'
+          ? (app.config.catalogueCache?.popularMaxAgeMs ?? DEFAULT_CATALOGUE_CACHE.popularMaxAgeMs)
+          : undefined,
       );
-      return ok(result);
+      return sendJson(reply, text);
     },
   );
 
   app.get<{ Querystring: { id: number } }>(
     '/products/detail.php',
     { schema: { querystring: detailQuery }, preHandler: app.authenticateOptional },
-    async (request) =>
-      ok(await productDetail(app.db, request.query.id, viewerOf(request), imageUrlFor(app, request))),
+    async (request, reply) => {
+      const id = request.query.id;
+      const viewer = viewerOf(request);
+      const imageUrl = imageUrlFor(app, request);
+      const key = `detail|${id}|${viewer.tier}|${viewer.isStaff ? 1 : 0}|${publicBaseUrl(app, request)}`;
+      const text = await cache.reply(key, async () => ok(await productDetail(app.db, id, viewer, imageUrl)));
+      app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);
+      return sendJson(reply, text);
+    },
   );
 }

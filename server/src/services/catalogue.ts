@@ -363,15 +363,40 @@ export interface Pagination {
   total_pages: number;
 }
 
+/** A list query in its one canonical form: page and size clamped, search reduced to its terms. */
+export interface NormalProductQuery {
+  categoryId: number | undefined;
+  terms: string[];
+  sort: ProductSort;
+  page: number;
+  perPage: number;
+  specialOnly: boolean;
+}
+
+export function normalizeProductQuery(query: ProductQuery): NormalProductQuery {
+  return {
+    categoryId: query.categoryId,
+    terms: searchTerms(query.search),
+    sort: query.sort ?? 'newest',
+    page: Math.max(1, Math.floor(query.page ?? 1)),
+    perPage: Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(query.perPage ?? DEFAULT_PER_PAGE))),
+    specialOnly: query.specialOnly === true,
+  };
+}
+
+/** Where a list may keep the count of each filter between requests (the catalogue cache). */
+export interface CountStore {
+  count(key: string, compute: () => Promise<number>): Promise<number>;
+}
+
 export async function listProducts(
   db: Db,
   query: ProductQuery,
   viewer: Viewer,
   imageUrl: ImageUrl,
+  counts?: CountStore,
 ): Promise<{ items: ProductListJson[]; pagination: Pagination }> {
-  const page = Math.max(1, Math.floor(query.page ?? 1));
-  const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(query.perPage ?? DEFAULT_PER_PAGE)));
-  const terms = searchTerms(query.search);
+  const { page, perPage, terms, sort } = normalizeProductQuery(query);
 
   // A category filter takes in its sub-categories, however deep.
   const visible = await productVisibility(db, query.categoryId);
@@ -382,12 +407,14 @@ export async function listProducts(
     filtered = filtered.where(searchCondition(term, trigramIndex));
   }
 
-  const countRow = await filtered.select(countAll().as('total')).executeTakeFirstOrThrow();
-  const total = Number(countRow.total);
+  const countFiltered = async () =>
+    Number((await filtered.select(countAll().as('total')).executeTakeFirstOrThrow()).total);
+  const countKey = `${query.categoryId ?? ''}|${query.specialOnly ? 1 : 0}|${terms.join(' ')}`;
+  const total = counts ? await counts.count(countKey, countFiltered) : await countFiltered();
 
   let ordered = filtered.select(LIST_COLUMNS);
   const priceColumn = `sort_price_${viewer.tier}` as const;
-  switch (query.sort ?? 'newest') {
+  switch (sort) {
     case 'price_asc':
       ordered = ordered.orderBy(priceColumn, 'asc').orderBy('id', 'asc');
       break;
@@ -411,7 +438,7 @@ export async function listProducts(
   };
 }
 
-/** One visible product in its detail form; counts the view. */
+/** One visible product in its detail form (the route counts the view, see `ViewCounter`). */
 export async function productDetail(
   db: Db,
   productId: number,
@@ -449,12 +476,6 @@ export async function productDetail(
       .orderBy('id')
       .execute(),
   ]);
-  await db
-    .updateTable('products')
-    .set({ view_count: sql`view_count + 1` })
-    .where('id', '=', productId)
-    .execute();
-
   const detail: ProductDetailJson = {
     ...productListJson(product, viewer, imageUrl),
     full_description: product.full_description,
