@@ -33,7 +33,7 @@ import { SupportHubScreen } from '@/screens/support/support-hub-screen';
 import { SupportScreen } from '@/screens/support/support-screen';
 import { TicketDetailScreen } from '@/screens/support/ticket-detail-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
-import { TryOnPlaceholder } from '@/screens/tryon/try-on-placeholder';
+import { TryOnScreen } from '@/screens/tryon/try-on-screen';
 import { AllCardsScreen } from '@/screens/wallet/all-cards-screen';
 import { WalletTransactionsScreen } from '@/screens/wallet/card-transactions-screen';
 import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
@@ -93,7 +93,7 @@ export function RootNavigator() {
       <Stack.Screen name="AddressPicker" component={AddressPickerScreen} />
       <Stack.Screen name="AddressForm" component={AddressFormScreen} />
       <Stack.Screen name="MyDiscountCodes" component={MyDiscountCodesScreen} />
-      <Stack.Screen name="TryOn" component={TryOnPlaceholder} />
+      <Stack.Screen name="TryOn" component={TryOnScreen} />
       <Stack.Screen name="ProductList" component={ProductListScreen} />
       <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
       <Stack.Screen name="PaymentWebView" component={PaymentWebViewScreen} />

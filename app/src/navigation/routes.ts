@@ -40,7 +40,7 @@ export type RootStackParamList = {
   AddressForm: undefined;
   /** The customer's personal discount codes; closes with the chosen code. */
   MyDiscountCodes: undefined;
-  /** Virtual try-on of one product (placeholder until the try-on screen exists). */
+  /** Virtual try-on of one product on the customer's own photo. */
   TryOn: { productId: number; productName: string };
   /** Products of one category, or of all products when `categoryId` is absent. */
   ProductList: { categoryId?: number | null; title: string };

@@ -90,7 +90,10 @@ function FaqCard({ entry, testID }: { entry: FaqEntry; testID: string }) {
         accessibilityState={{ expanded: open }}
         testID={`${testID}-question`}
       >
-        <Text style={[styles.questionText, { color: theme.app.primaryText }]}>
+        <Text
+          style={[styles.questionText, { color: theme.app.primaryText }]}
+          testID={`${testID}-question-text`}
+        >
           {toPersianDigits(entry.question)}
         </Text>
         <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.gold} />
