@@ -19,9 +19,9 @@ describe.each(testDatabases)('demo catalogue on %s', (kind) => {
     const list = (await s.call({ method: 'GET', url: '/shop/api/products/list.php?per_page=50' })).body.data;
     expect(list.pagination.total).toBeGreaterThanOrEqual(40);
     expect(list.items.some((p: { is_special_offer: boolean }) => p.is_special_offer)).toBe(true);
-    expect(list.items.every((p: { supports_virtual_tryon: boolean }) => !p.supports_virtual_tryon)).toBe(
-      true,
-    );
+    expect(
+      list.items.filter((p: { supports_virtual_tryon: boolean }) => p.supports_virtual_tryon),
+    ).toHaveLength(6);
 
     const promotions = (await s.call({ method: 'GET', url: '/shop/api/promotions/list.php' })).body.data;
     expect(promotions.length).toBeGreaterThanOrEqual(3);
@@ -30,6 +30,13 @@ describe.each(testDatabases)('demo catalogue on %s', (kind) => {
       ...(await s.db.selectFrom('product_images').select('path').execute()).map((r) => r.path),
       ...(await s.db.selectFrom('categories').select('image').execute()).map((r) => r.image),
       ...(await s.db.selectFrom('promotions').select('image').execute()).map((r) => r.image),
+      ...(
+        await s.db
+          .selectFrom('products')
+          .select('tryon_flat_image')
+          .where('supports_virtual_tryon', '=', 1)
+          .execute()
+      ).map((r) => r.tryon_flat_image),
     ];
     const missing = paths.filter((p) => !p || !existsSync(join(s.config.uploadDir, p)));
     expect(missing).toEqual([]);

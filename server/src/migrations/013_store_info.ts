@@ -51,7 +51,11 @@ export const migration: TavroMigration = {
       .addColumn('created_at', TIMESTAMP, (c) => c.notNull())
       .addColumn('expires_at', TIMESTAMP, (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('tryon_results_expires_idx').on('tryon_results').column('expires_at').execute();
+    await db.schema
+      .createIndex('tryon_results_expires_idx')
+      .on('tryon_results')
+      .column('expires_at')
+      .execute();
     await db.schema
       .createIndex('tryon_results_customer_idx')
       .on('tryon_results')

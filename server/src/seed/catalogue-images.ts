@@ -77,6 +77,18 @@ ${detail ? `<path d="${detail}" fill="none" stroke="${shade(p.color, 0.6)}" stro
 </svg>`;
 }
 
+/**
+ * The garment alone on a transparent canvas, as the try-on renderer lays it over a photo: the
+ * product's outline and details, with no field or floor shadow.
+ */
+export function garmentCutoutSvg(garment: Garment, color: string, width = 800, height = 1000): string {
+  const detail = DETAILS[garment];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 400 500">
+<path d="${OUTLINES[garment]}" fill="${color}" stroke="${shade(color, 0.7)}" stroke-width="4" stroke-linejoin="round"/>
+${detail ? `<path d="${detail}" fill="none" stroke="${shade(color, 0.6)}" stroke-width="3" stroke-linecap="round"/>` : ''}
+</svg>`;
+}
+
 /** A wide banner: a two-tone field with a few garments in the promotion's colours. */
 export function bannerSvg(colors: string[], garments: Garment[], variant: number): string {
   const [a, b] = [colors[0] ?? '#121212', colors[1] ?? '#B08D45'];
@@ -102,12 +114,20 @@ export async function renderJpeg(svg: string, file: string): Promise<void> {
   await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: false }).toFile(file);
 }
 
-/** Renders many pictures a few at a time (sharp works on its own thread pool). */
+/** A PNG keeps the drawing's transparency (garment cut-outs, seals). */
+export async function renderPng(svg: string, file: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await sharp(Buffer.from(svg)).png().toFile(file);
+}
+
+/** Renders many pictures a few at a time (sharp works on its own thread pool); ".png" paths as PNG. */
 export async function renderAll(jobs: { svg: string; path: string }[], uploadDir: string): Promise<void> {
   const queue = [...jobs];
   const workers = Array.from({ length: 6 }, async () => {
-    for (let job = queue.shift(); job; job = queue.shift())
-      await renderJpeg(job.svg, join(uploadDir, job.path));
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      const render = job.path.endsWith('.png') ? renderPng : renderJpeg;
+      await render(job.svg, join(uploadDir, job.path));
+    }
   });
   await Promise.all(workers);
 }

@@ -1,6 +1,7 @@
 import { nowIso, type Trx } from '../db/index.js';
 import { productInsertValues } from '../services/catalogue.js';
-import { bannerSvg, garmentSvg, renderAll, type Garment } from './catalogue-images.js';
+import type { TryOnPlacement } from '../services/tryon/index.js';
+import { bannerSvg, garmentCutoutSvg, garmentSvg, renderAll, type Garment } from './catalogue-images.js';
 import type { SeedContext } from './index.js';
 
 /** The demo store's catalogue: a Persian clothing shop for men, women and children. */
@@ -79,7 +80,13 @@ interface ProductSeed {
   sizes: SizeSet;
   /** every size sold out */
   soldOut?: boolean;
+  /** try-on on, with the garment drawn in the first colour at this placement */
+  tryon?: TryOnPlacement;
 }
+
+/** Where the demo garments sit on a full-length photo: tops from the shoulders, dresses a little higher. */
+const TOP_ON_PHOTO: TryOnPlacement = { x: 0.5, y: 0.16, width: 0.62 };
+const DRESS_ON_PHOTO: TryOnPlacement = { x: 0.5, y: 0.14, width: 0.58 };
 
 export const demoProducts: ProductSeed[] = [
   // Men's shirts
@@ -97,6 +104,7 @@ export const demoProducts: ProductSeed[] = [
     special: true,
     colors: ['white', 'sky', 'navy'],
     sizes: 'adult',
+    tryon: TOP_ON_PHOTO,
   },
   {
     category: 'men-shirts',
@@ -262,6 +270,7 @@ export const demoProducts: ProductSeed[] = [
     special: true,
     colors: ['white', 'black', 'jade', 'mustard'],
     sizes: 'adult',
+    tryon: TOP_ON_PHOTO,
   },
   {
     category: 'men-tshirts',
@@ -297,6 +306,7 @@ export const demoProducts: ProductSeed[] = [
     discount: 950_000,
     colors: ['black', 'grey', 'olive'],
     sizes: 'adult',
+    tryon: { x: 0.5, y: 0.12, width: 0.66 },
   },
   // Manteaus
   {
@@ -435,6 +445,7 @@ export const demoProducts: ProductSeed[] = [
     special: true,
     colors: ['white', 'pink', 'black'],
     sizes: 'women',
+    tryon: TOP_ON_PHOTO,
   },
   {
     category: 'women-blouses',
@@ -582,6 +593,7 @@ export const demoProducts: ProductSeed[] = [
     special: true,
     colors: ['pink', 'sky'],
     sizes: 'kids',
+    tryon: DRESS_ON_PHOTO,
   },
   {
     category: 'kids-dresses',
@@ -593,6 +605,7 @@ export const demoProducts: ProductSeed[] = [
     price: 820_000,
     colors: ['denim'],
     sizes: 'kids',
+    tryon: DRESS_ON_PHOTO,
   },
   // Kids' jackets
   {
@@ -727,7 +740,9 @@ export async function insertDemoCatalogue(trx: Trx): Promise<SeededCatalogue> {
           wholesale_price: p.wholesale ?? null,
           organizational_price: p.organizational ?? null,
           is_special_offer: p.special ? 1 : 0,
-          supports_virtual_tryon: 0,
+          supports_virtual_tryon: p.tryon ? 1 : 0,
+          tryon_flat_image: p.tryon ? garmentPath(p) : null,
+          tryon_placement: p.tryon ? JSON.stringify(p.tryon) : null,
           main_image: images[0],
           view_count: 20 + spread(p.slug, 480),
           // The list order: the first product of the table is the newest.
@@ -787,6 +802,11 @@ function imagePaths(p: ProductSeed): string[] {
   return [`products/${p.slug}-1.jpg`, `products/${p.slug}-2.jpg`];
 }
 
+/** The transparent garment picture of a product with try-on. */
+function garmentPath(p: ProductSeed): string {
+  return `garments/${p.slug}.png`;
+}
+
 function categoryImagePath(c: CategorySeed): string {
   return `categories/${c.slug}.jpg`;
 }
@@ -813,6 +833,7 @@ export async function drawCatalogue(uploadDir: string): Promise<number> {
       path: two,
       svg: garmentSvg({ garment: p.garment, color: second, variant: i + 1, zoom: true }),
     });
+    if (p.tryon) jobs.push({ path: garmentPath(p), svg: garmentCutoutSvg(p.garment, first) });
   }
   for (const [i, promo] of PROMOTIONS.entries()) {
     jobs.push({ path: promotionImagePath(i), svg: bannerSvg(promo.colors, promo.garments, i) });

@@ -7,6 +7,7 @@ import { seedDiscounts } from './discounts.js';
 import { seedNotifications } from './notifications.js';
 import { seedOrders } from './orders.js';
 import { seedAppReleases, seedStoreSettings } from './store.js';
+import { seedStoreInfo } from './store-info.js';
 import { seedSupport } from './support.js';
 import { seedWallet } from './wallet.js';
 import { seedWalletCodes } from './wallet-codes.js';
@@ -34,6 +35,7 @@ export const seeders: Seeder[] = [
   seedBankCards,
   seedOrders,
   seedNotifications,
+  seedStoreInfo,
   seedSupport,
 ];
 

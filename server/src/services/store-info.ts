@@ -254,7 +254,8 @@ export function checkCoordinates(
 function checkSortOrder(value: number | string | null | undefined): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = typeof value === 'number' ? value : Number(toAsciiDigits(value).trim());
-  if (!Number.isInteger(n) || Math.abs(n) > 1_000_000) throw new DomainError(400, storeInfoMessages.sortOrderInvalid);
+  if (!Number.isInteger(n) || Math.abs(n) > 1_000_000)
+    throw new DomainError(400, storeInfoMessages.sortOrderInvalid);
   return n;
 }
 

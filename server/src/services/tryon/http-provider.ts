@@ -44,7 +44,11 @@ export function httpTryOnRenderer(
     async render(input: TryOnInput): Promise<Buffer> {
       try {
         const form = new FormData();
-        form.append('photo', new Blob([new Uint8Array(input.photo.jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
+        form.append(
+          'photo',
+          new Blob([new Uint8Array(input.photo.jpeg)], { type: 'image/jpeg' }),
+          'photo.jpg',
+        );
         const garmentType = `image/${sniffImage(input.garment) ?? 'png'}`;
         form.append('garment', new Blob([new Uint8Array(input.garment)], { type: garmentType }), 'garment');
         form.append('placement', JSON.stringify(input.placement));

@@ -171,7 +171,11 @@ async function removeResultFile(uploadDir: string, name: string): Promise<void> 
  * of several instances running at once, one counts it; removing a file twice does no harm, and a
  * file that could not be removed keeps its row for the next run.
  */
-export async function purgeExpiredTryOnResults(db: Db, uploadDir: string, now: Date = new Date()): Promise<number> {
+export async function purgeExpiredTryOnResults(
+  db: Db,
+  uploadDir: string,
+  now: Date = new Date(),
+): Promise<number> {
   const due = await db
     .selectFrom('tryon_results')
     .select(['id', 'file_name'])
