@@ -1,5 +1,7 @@
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAssistantSettings } from './services/assistant/openai-provider.js';
+import type { AssistantSettings } from './services/assistant/types.js';
 import type { CatalogueCacheSettings } from './services/catalogue-cache.js';
 
 /** The server package's own folder; relative default paths hang off it, not off the working directory. */
@@ -38,6 +40,8 @@ export interface Config {
   zarinpal: ZarinpalSettings | null;
   /** an HTTP try-on provider; null: the built-in renderer draws every try-on */
   tryon: TryOnSettings | null;
+  /** an OpenAI-compatible assistant provider; null: the built-in engine answers every chat */
+  assistant: AssistantSettings | null;
   logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
   trustProxy: boolean;
@@ -59,6 +63,12 @@ export interface Config {
     posCodes?: RateLimitRule;
     /** paper voucher checks; left out of an override, it keeps `DEFAULT_VOUCHER_CHECK_RATE_LIMIT` */
     voucherChecks?: RateLimitRule;
+    /** new tickets, per address and per customer; left out of an override, it keeps `DEFAULT_TICKET_CREATE_RATE_LIMIT` */
+    ticketCreates?: RateLimitRule;
+    /** ticket replies, per address and per customer; left out, it keeps `DEFAULT_TICKET_REPLY_RATE_LIMIT` */
+    ticketReplies?: RateLimitRule;
+    /** assistant messages and hand-overs, per address and per customer; left out, `DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT` */
+    assistantMessages?: RateLimitRule;
   };
 }
 
@@ -68,6 +78,9 @@ export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60
 export const DEFAULT_TRYON_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 export const DEFAULT_POS_CODE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_VOUCHER_CHECK_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
+export const DEFAULT_TICKET_CREATE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
+export const DEFAULT_TICKET_REPLY_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
+export const DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT: RateLimitRule = { max: 20, windowMs: 60_000 };
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
@@ -246,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms: { provider: sms },
     zarinpal: parseZarinpal(env),
     tryon: parseTryOn(env),
+    assistant: readAssistantSettings(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: {
@@ -258,6 +272,9 @@ export function loadConfig(env: Env = process.env): Config {
       tryons: DEFAULT_TRYON_RATE_LIMIT,
       posCodes: DEFAULT_POS_CODE_RATE_LIMIT,
       voucherChecks: DEFAULT_VOUCHER_CHECK_RATE_LIMIT,
+      ticketCreates: DEFAULT_TICKET_CREATE_RATE_LIMIT,
+      ticketReplies: DEFAULT_TICKET_REPLY_RATE_LIMIT,
+      assistantMessages: DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
     },
   };
 }

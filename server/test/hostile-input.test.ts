@@ -291,6 +291,9 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
         receipts: high,
         posCodes: high,
         voucherChecks: high,
+        ticketCreates: high,
+        ticketReplies: high,
+        assistantMessages: high,
       },
     },
   });

@@ -147,4 +147,27 @@ export const hostileRoutes: HostileRoute[] = [
     body: { order_id: 'id', transfer_amount: 'text?', transfer_date: 'text?', reference_note: 'text?' },
   },
   { method: 'GET', path: 'orders/receipt_image.php', auth: 'required', query: { id: 'id' } },
+  { method: 'GET', path: 'support/faq_list.php', auth: 'none' },
+  { method: 'GET', path: 'support/list_tickets.php', auth: 'required', query: { ticket_id: 'id?' } },
+  {
+    method: 'POST',
+    path: 'support/create_ticket.php',
+    auth: 'required',
+    body: { subject: 'text', message: 'text' },
+  },
+  {
+    method: 'POST',
+    path: 'support/send_message.php',
+    auth: 'required',
+    body: { ticket_id: 'id', message: 'text' },
+  },
+  // Required while the assistant is switched on, as it is here.
+  { method: 'GET', path: 'support/ai_chat_start.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'support/ai_chat_send.php',
+    auth: 'required',
+    body: { conversation_id: 'id', message: 'text' },
+  },
+  { method: 'POST', path: 'support/ai_chat_escalate.php', auth: 'required', body: { conversation_id: 'id' } },
 ];

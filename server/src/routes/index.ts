@@ -11,6 +11,7 @@ import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import storeRoutes from './store.js';
+import supportRoutes from './support.js';
 import storeInfoRoutes from './store-info.js';
 import tryOnRoutes from './tryon.js';
 import vouchersRoutes from './vouchers.js';
@@ -32,6 +33,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(orderRoutes, { prefix: '/orders' });
   await api.register(vouchersRoutes, { prefix: '/vouchers' });
   await api.register(organizationsRoutes, { prefix: '/organizations' });
+  await api.register(supportRoutes, { prefix: '/support' });
   await api.register(storeInfoRoutes);
   await api.register(tryOnRoutes, { prefix: '/tryon' });
 }

@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
+  DEFAULT_TICKET_CREATE_RATE_LIMIT,
+  DEFAULT_TICKET_REPLY_RATE_LIMIT,
+  type RateLimitRule,
+} from '../config.js';
+import { DomainError, messages } from '../errors.js';
+import { ok, requireCustomer } from '../http.js';
+import { idField } from '../lib/validation.js';
+import { escalateChat, isAssistantEnabled, sendChatMessage, startChat } from '../services/ai-chat.js';
+import { createAssistantProvider } from '../services/assistant/index.js';
+import {
+  createTicket,
+  getCustomerTicket,
+  listCustomerTickets,
+  listFaq,
+  sendCustomerMessage,
+} from '../services/support.js';
+
+const ticketQuery = {
+  type: 'object',
+  properties: { ticket_id: idField('تیکت') },
+} as const;
+
+const createTicketBody = {
+  type: 'object',
+  properties: {
+    subject: { type: 'string', title: 'موضوع' },
+    message: { type: 'string', title: 'پیام' },
+  },
+  required: ['subject', 'message'],
+} as const;
+
+const sendMessageBody = {
+  type: 'object',
+  properties: {
+    ticket_id: idField('تیکت'),
+    message: { type: 'string', title: 'پیام' },
+  },
+  required: ['ticket_id', 'message'],
+} as const;
+
+const chatSendBody = {
+  type: 'object',
+  properties: {
+    conversation_id: idField('گفتگو'),
+    message: { type: 'string', title: 'پیام' },
+  },
+  required: ['conversation_id', 'message'],
+} as const;
+
+const chatEscalateBody = {
+  type: 'object',
+  properties: { conversation_id: idField('گفتگو') },
+  required: ['conversation_id'],
+} as const;
+
+/**
+ * A route's limit, per client address (the route's own rate limit) and per customer (a check of
+ * its own after sign-in), so one account cannot spread its requests over many addresses.
+ */
+function limited(app: FastifyInstance, name: string, rule: RateLimitRule) {
+  const perCustomer = app.createRateLimit({
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    keyGenerator: (request: FastifyRequest) => `${name}:${requireCustomer(request).id}`,
+  });
+  return {
+    config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs } },
+    preHandler: async (request: FastifyRequest) => {
+      const verdict = await perCustomer(request);
+      if (!verdict.isAllowed && verdict.isExceeded) {
+        throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
+      }
+    },
+  };
+}
+
+/** The FAQ, the customer's tickets, and the chat with the store's assistant. */
+export default async function supportRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.config.rateLimits;
+  // One provider per server: an external one keeps its connection settings for every request.
+  const provider = createAssistantProvider(app.config.assistant, app.log);
+  // Before body validation, so that a visitor learns to sign in rather than about a field.
+  const signedIn = { preValidation: app.authenticate };
+
+  app.get('/faq_list.php', async () => ok(await listFaq(app.db)));
+
+  app.get<{ Querystring: { ticket_id?: number } }>(
+    '/list_tickets.php',
+    { ...signedIn, schema: { querystring: ticketQuery } },
+    async (request) => {
+      const customer = requireCustomer(request);
+      const ticketId = request.query.ticket_id;
+      return ok(
+        ticketId === undefined
+          ? await listCustomerTickets(app.db, customer.id)
+          : await getCustomerTicket(app.db, customer.id, ticketId),
+      );
+    },
+  );
+
+  app.post<{ Body: { subject: string; message: string } }>(
+    '/create_ticket.php',
+    {
+      ...signedIn,
+      ...limited(app, 'ticket-create', limits.ticketCreates ?? DEFAULT_TICKET_CREATE_RATE_LIMIT),
+      schema: { body: createTicketBody },
+    },
+    async (request) =>
+      ok(await createTicket(app.db, requireCustomer(request).id, request.body), 'تیکت شما ثبت شد.'),
+  );
+
+  app.post<{ Body: { ticket_id: number; message: string } }>(
+    '/send_message.php',
+    {
+      ...signedIn,
+      ...limited(app, 'ticket-reply', limits.ticketReplies ?? DEFAULT_TICKET_REPLY_RATE_LIMIT),
+      schema: { body: sendMessageBody },
+    },
+    async (request) => {
+      await sendCustomerMessage(app.db, requireCustomer(request).id, {
+        ticketId: request.body.ticket_id,
+        message: request.body.message,
+      });
+      return ok(null);
+    },
+  );
+
+  // Switched off, the chat says so to anyone, signed in or not; otherwise it needs a customer.
+  app.get('/ai_chat_start.php', { preValidation: app.authenticateOptional }, async (request) => {
+    if (!(await isAssistantEnabled(app.db))) return ok({ enabled: false });
+    return ok(await startChat(app.db, requireCustomer(request).id));
+  });
+
+  const assistantRule = limits.assistantMessages ?? DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT;
+
+  app.post<{ Body: { conversation_id: number; message: string } }>(
+    '/ai_chat_send.php',
+    { ...signedIn, ...limited(app, 'assistant-send', assistantRule), schema: { body: chatSendBody } },
+    async (request) =>
+      ok(
+        await sendChatMessage(app.db, provider, requireCustomer(request).id, {
+          conversationId: request.body.conversation_id,
+          message: request.body.message,
+        }),
+      ),
+  );
+
+  app.post<{ Body: { conversation_id: number } }>(
+    '/ai_chat_escalate.php',
+    { ...signedIn, ...limited(app, 'assistant-escalate', assistantRule), schema: { body: chatEscalateBody } },
+    async (request) =>
+      ok(await escalateChat(app.db, requireCustomer(request).id, request.body.conversation_id)),
+  );
+}
