@@ -289,6 +289,7 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
         orders: high,
         discountChecks: high,
         receipts: high,
+        tryons: high,
         posCodes: high,
         voucherChecks: high,
         ticketCreates: high,

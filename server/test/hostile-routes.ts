@@ -147,6 +147,10 @@ export const hostileRoutes: HostileRoute[] = [
     body: { order_id: 'id', transfer_amount: 'text?', transfer_date: 'text?', reference_note: 'text?' },
   },
   { method: 'GET', path: 'orders/receipt_image.php', auth: 'required', query: { id: 'id' } },
+  { method: 'GET', path: 'about/get.php', auth: 'none' },
+  { method: 'GET', path: 'branches/list.php', auth: 'none' },
+  // Its multipart form has an upload table of its own, in tryon.test.ts.
+  { method: 'POST', path: 'tryon/generate.php', auth: 'required', body: { product_id: 'id' } },
   { method: 'GET', path: 'support/faq_list.php', auth: 'none' },
   { method: 'GET', path: 'support/list_tickets.php', auth: 'required', query: { ticket_id: 'id?' } },
   {
