@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AboutUsScreen } from '@/screens/about/about-us-screen';
 import { HelpScreen } from '@/screens/about/help-screen';
+import { AdminPanelScreen } from '@/screens/admin/admin-panel-screen';
 import { ForgotPasswordScreen } from '@/screens/auth/forgot-password-screen';
 import { LoginScreen } from '@/screens/auth/login-screen';
 import { OtpLoginScreen } from '@/screens/auth/otp-login-screen';
@@ -40,7 +41,6 @@ import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
 import { CardHistoryScreen } from '@/screens/wallet/expired-cards-screen';
 import { PosCodeScreen } from '@/screens/wallet/pos-code-screen';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
-import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
 import { ResultScope } from './result-scope';
 import type { RootStackParamList } from './routes';
@@ -58,10 +58,6 @@ function MainScreen() {
 /** The wallet tab's screen opened over another screen, so it can go back. */
 function PushedWalletScreen() {
   return <WalletScreen back />;
-}
-
-function AdminPanelPlaceholder() {
-  return <PlaceholderScreen title="پنل مدیریت" back />;
 }
 
 /** The app's one stack. Screens draw their own AppBar, so the stack's header is off. */
@@ -104,7 +100,7 @@ export function RootNavigator() {
       <Stack.Screen name="Help" component={HelpScreen} />
       <Stack.Screen name="CardOrder" component={CardOrderScreen} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
-      <Stack.Screen name="AdminPanel" component={AdminPanelPlaceholder} />
+      <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
       <Stack.Screen name="Orders" component={OrdersScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
       <Stack.Screen name="PosCode" component={PosCodeScreen} />

@@ -65,7 +65,7 @@ export type RootStackParamList = {
   CardOrder: undefined;
   /** The saved addresses, opened from the profile to see and add them; its result is not used. */
   MyAddresses: undefined;
-  /** The store's web administration for staff (placeholder until built). */
+  /** The store's web administration for staff, in the embedded browser. */
   AdminPanel: undefined;
   /** The signed-in customer's orders. */
   Orders: undefined;
