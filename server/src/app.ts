@@ -14,6 +14,7 @@ import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
 import { answerClientError, failure, sendError, sendNotFound } from './http.js';
 import { requestValidators } from './lib/request-validators.js';
+import adminPanel from './routes/admin/index.js';
 import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
@@ -222,6 +223,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   await app.register(apiRoutes, { prefix: '/shop/api' });
+  // The staff panel's pages: HTML with a cookie session, beside the API.
+  await app.register(adminPanel, { prefix: '/shop/admin' });
   // Pages a payer's browser opens (gateway returns, the sandbox gateway): HTML, beside the API.
   await app.register(paymentPages);
   await app.register(fontRoutes);

@@ -160,20 +160,40 @@ async function countSignInAttempt(trx: Trx, key: string): Promise<void> {
   await trx.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
 }
 
-/** Sign-in with a phone number or e-mail and a password. */
-export async function login(db: Db, identifier: string, password: string): Promise<SignInResult> {
+/**
+ * Checks a phone-or-e-mail and password sign-in against the account's failure limit (the app's
+ * sign-in and the staff panel's count together) and gives the account, or refuses with 401 when
+ * the password is wrong or `admits` turns the account away (the attempt then stays counted). The
+ * caller opens its session and then calls `clearSignInFailures`.
+ */
+export async function checkPasswordSignIn(
+  db: Db,
+  identifier: string,
+  password: string,
+  admits: (row: CustomerRow) => boolean = () => true,
+): Promise<CustomerRow> {
   const byEmail = identifier.includes('@');
   const key = byEmail ? normalizeEmail(identifier) : normalizePhone(identifier);
   if (!key) throw new DomainError(400, authMessages.badIdentifier);
   const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
   // A known account is counted once, whether it is named by its phone or by its e-mail.
-  const accountKey = row ? `customer:${row.id}` : key;
-  await recordSignInAttempt(db, accountKey);
-  if (!(await passwordMatches(row, password)) || !row) {
+  await recordSignInAttempt(db, row ? `customer:${row.id}` : key);
+  if (!(await passwordMatches(row, password)) || !row || !admits(row)) {
     throw new DomainError(401, authMessages.badCredentials);
   }
+  return row;
+}
+
+/** A successful sign-in clears the failures counted against the account. */
+export async function clearSignInFailures(db: Db, row: CustomerRow): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('account_key', '=', `customer:${row.id}`).execute();
+}
+
+/** Sign-in with a phone number or e-mail and a password. */
+export async function login(db: Db, identifier: string, password: string): Promise<SignInResult> {
+  const row = await checkPasswordSignIn(db, identifier, password);
   const result = await signInWithPassword(db, row);
-  await db.deleteFrom('sign_in_failures').where('account_key', '=', accountKey).execute();
+  await clearSignInFailures(db, row);
   return result;
 }
 

@@ -26,6 +26,11 @@ export function customerJson(row: CustomerRow): CustomerJson {
   };
 }
 
+/** Staff rights: an `is_admin` account that has not been deleted. */
+export function isStaff(customer: CustomerRow | null | undefined): customer is CustomerRow {
+  return customer != null && customer.is_admin === 1 && customer.deleted_at === null;
+}
+
 export async function findCustomerById(db: Db, id: number): Promise<CustomerRow | undefined> {
   return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
 }

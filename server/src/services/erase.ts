@@ -2,6 +2,7 @@ import type { Db, Trx } from '../db/index.js';
 import { isPostgres } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import { DomainError, notSignedIn } from '../errors.js';
+import { eraseAdminSessions } from './admin-sessions.js';
 import { eraseSignInRecords } from './auth.js';
 import { eraseCart } from './cart.js';
 import { eraseChargeCodeFailures } from './charge-codes.js';
@@ -66,6 +67,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseSupport,
   eraseSignInRecords,
   eraseSessions,
+  eraseAdminSessions,
   anonymiseCustomer,
 ];
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { isoAgo } from '../db/index.js';
+import { purgeExpiredAdminSessions } from './admin-sessions.js';
 import { SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
@@ -46,6 +47,8 @@ export interface PurgeRun {
   sessions: number;
   otpCodes: number;
   signInFailures: number;
+  /** staff panel sessions idle past their eight hours */
+  adminSessions: number;
 }
 
 /**
@@ -70,6 +73,7 @@ export async function purgeExpiredRows(db: Db, now: Date = new Date()): Promise<
     sessions: Number(sessions.numDeletedRows),
     otpCodes: Number(otpCodes.numDeletedRows),
     signInFailures: Number(signInFailures.numDeletedRows),
+    adminSessions: await purgeExpiredAdminSessions(db, now),
   };
 }
 
@@ -87,7 +91,8 @@ export const JOBS: readonly Job[] = [
     name: 'purge-expired-rows',
     async run(db, now, log) {
       const run = await purgeExpiredRows(db, now);
-      if (run.sessions + run.otpCodes + run.signInFailures > 0) log.info(run, 'expired rows purged');
+      if (run.sessions + run.otpCodes + run.signInFailures + run.adminSessions > 0)
+        log.info(run, 'expired rows purged');
     },
   },
   {

@@ -1,0 +1,52 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clearFlash } from '../../services/admin-sessions.js';
+import { page, type SafeHtml } from './view.js';
+
+export interface PanelPageOptions {
+  title: string;
+  body: SafeHtml;
+  status?: number;
+  /** the menu item to mark as current */
+  active?: string;
+  /** false: leave the session's notice for a later page (error pages do) */
+  flash?: false;
+}
+
+/**
+ * Sends a page of the panel in its frame, for the signed-in staff member or a visitor. The session's
+ * waiting notice is shown on this page and cleared.
+ */
+export async function sendPanelPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: PanelPageOptions,
+): Promise<FastifyReply> {
+  const session = request.staffSession;
+  const flash = options.flash === false ? null : (session?.flash ?? null);
+  if (session && flash !== null) await clearFlash(request.server.db, session.id);
+  const markup = page({
+    title: options.title,
+    staff: session?.staff ?? null,
+    csrf: session?.csrf ?? null,
+    body: options.body,
+    flash,
+    active: options.active,
+  });
+  return reply
+    .code(options.status ?? 200)
+    .type('text/html; charset=utf-8')
+    .send(markup.value);
+}
+
+/**
+ * A panel address that may stand in a Location header: a page of the panel named relative to the
+ * current one ("ticket.php?id=3", or "admin/index.php" from "/shop/admin"), never a scheme, a host
+ * or a path of its own, so a redirect can only stay in the panel on the host the visitor is on.
+ */
+const PANEL_LOCATION = /^(?:admin\/)?[a-z][a-z0-9_]*\.php(?:\?[A-Za-z0-9_=&%.-]*)?$/;
+
+/** A 303 redirect to a page of the panel (see `PANEL_LOCATION`); anything else is a fault of the code. */
+export function redirectTo(reply: FastifyReply, location: string): FastifyReply {
+  if (!PANEL_LOCATION.test(location)) throw new Error(`not a relative panel address: ${location}`);
+  return reply.redirect(location, 303);
+}

@@ -1,0 +1,71 @@
+import { fontFaceCss } from '../fonts.js';
+
+/**
+ * The panel's one stylesheet, served as panel.css (pages carry no inline style, so the policy can
+ * refuse inline code altogether). Phone-width first; wider screens get a roomier layout.
+ */
+export const PANEL_CSS = `${fontFaceCss}
+*, *::before, *::after { box-sizing: border-box; }
+html { -webkit-text-size-adjust: 100%; }
+body { margin: 0; background: #EDEAE4; color: #121212; font: 15px/1.7 Vazirmatn, Tahoma, 'Segoe UI', sans-serif; }
+a { color: #8C6B2A; }
+.bar { background: #121212; color: #fff; display: flex; flex-wrap: wrap; align-items: center; gap: 6px 16px; padding: 10px 14px; }
+.bar .brand { color: #D9B56A; font-weight: 700; text-decoration: none; }
+.bar nav { display: flex; flex-wrap: wrap; gap: 4px 14px; flex: 1 1 auto; }
+.bar nav a { color: #eee; text-decoration: none; padding: 2px 0; border-bottom: 2px solid transparent; }
+.bar nav a[aria-current="page"] { color: #fff; border-bottom-color: #B08D45; }
+.bar .who { display: flex; align-items: center; gap: 10px; font-size: .9rem; color: #ccc; }
+.bar .who form { margin: 0; }
+main { max-width: 960px; margin: 0 auto; padding: 16px 12px 40px; }
+h1 { font-size: 1.3rem; margin: 8px 0 16px; }
+h2 { font-size: 1.05rem; margin: 0 0 12px; }
+.card { background: #fff; border-radius: 14px; padding: 16px; margin: 0 0 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
+.narrow { max-width: 420px; margin: 24px auto; }
+.flash { background: #E8F3E8; color: #1E5E22; border-radius: 10px; padding: 10px 14px; }
+.error { background: #FBEAE9; color: #B3261E; border-radius: 10px; padding: 10px 14px; }
+.muted { color: #6F6F6F; font-size: .9rem; }
+.field { margin: 0 0 14px; }
+.field label { display: block; font-weight: 700; margin: 0 0 4px; }
+.field small { display: block; color: #6F6F6F; }
+.field input, .field textarea, .field select { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #CFC8BC; border-radius: 10px; background: #fff; color: inherit; }
+.field textarea { resize: vertical; }
+.field.invalid input, .field.invalid textarea, .field.invalid select { border-color: #B3261E; }
+.field-error { color: #B3261E; margin: 4px 0 0; font-size: .9rem; }
+button { font: inherit; cursor: pointer; border-radius: 10px; padding: 9px 18px; border: 1px solid #B08D45; }
+button.primary { background: #B08D45; color: #fff; }
+button.secondary { background: #fff; color: #8C6B2A; }
+button.danger { background: #fff; color: #B3261E; border-color: #B3261E; }
+button.link { background: none; border: none; padding: 0; color: #D9B56A; text-decoration: underline; }
+.actions { display: flex; flex-wrap: wrap; gap: 10px; align-items: flex-end; }
+.actions form { margin: 0; }
+.tiles { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 12px; }
+.tile { display: block; background: #fff; border-radius: 14px; padding: 16px; text-decoration: none; color: inherit; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
+.tile strong { display: block; font-size: 1.6rem; color: #8C6B2A; }
+.filters { display: flex; flex-wrap: wrap; gap: 6px 12px; margin: 0 0 12px; }
+.filters a { text-decoration: none; padding: 4px 12px; border-radius: 999px; background: #fff; border: 1px solid #CFC8BC; color: inherit; }
+.filters a[aria-current="page"] { background: #121212; border-color: #121212; color: #fff; }
+.table-wrap { overflow-x: auto; background: #fff; border-radius: 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
+table { width: 100%; border-collapse: collapse; }
+th, td { text-align: start; padding: 10px 12px; border-bottom: 1px solid #EEE9E1; vertical-align: top; }
+th { font-size: .85rem; color: #6F6F6F; font-weight: 700; white-space: nowrap; }
+tr:last-child td { border-bottom: none; }
+.ltr { direction: ltr; unicode-bidi: isolate; display: inline-block; }
+.badge { display: inline-block; padding: 0 10px; border-radius: 999px; font-size: .85rem; white-space: nowrap; }
+.badge.open { background: #FFF3D6; color: #7A5200; }
+.badge.answered { background: #E8F3E8; color: #1E5E22; }
+.badge.closed { background: #ECECEC; color: #555; }
+.pages { display: flex; justify-content: space-between; align-items: center; gap: 12px; margin: 14px 0; }
+.thread { list-style: none; margin: 0 0 14px; padding: 0; display: flex; flex-direction: column; gap: 10px; }
+.msg { border-radius: 14px; padding: 10px 14px; max-width: 85%; white-space: pre-wrap; overflow-wrap: anywhere; }
+.msg .meta { display: block; font-size: .8rem; color: #6F6F6F; white-space: normal; }
+.msg.customer { background: #fff; align-self: flex-start; }
+.msg.staff { background: #F3EAD7; align-self: flex-end; }
+.msg.ai_bot { background: #E6EEF5; align-self: flex-start; }
+dl.facts { display: grid; grid-template-columns: auto 1fr; gap: 4px 14px; margin: 0; }
+dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
+@media (min-width: 720px) {
+  body { font-size: 16px; }
+  .bar { padding: 12px 24px; }
+  main { padding: 24px 24px 48px; }
+}
+`;

@@ -1,0 +1,272 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TicketSenderType, TicketStatus } from '../../db/tables/support.js';
+import { DomainError } from '../../errors.js';
+import {
+  consumeFormToken,
+  issueFormToken,
+  setFlash,
+  type StaffSession,
+} from '../../services/admin-sessions.js';
+import {
+  TICKET_MESSAGE_MAX_LENGTH,
+  closeTicket,
+  getTicketForStaff,
+  listTicketsForStaff,
+  replyAsStaff,
+  supportMessages,
+} from '../../services/support.js';
+import { formId, formText, readTextFields, type FormInput } from './forms.js';
+import { redirectTo, sendPanelPage } from './render.js';
+import {
+  FORM_TOKEN_FIELD,
+  fa,
+  hiddenField,
+  html,
+  pageCount,
+  pageHref,
+  pagination,
+  postForm,
+  textArea,
+  viewTexts,
+  type FieldErrors,
+} from './view.js';
+
+/** Tickets on one page of the list. */
+export const TICKETS_PAGE_SIZE = 20;
+
+export const STATUS_LABELS: Record<TicketStatus, string> = {
+  open: 'باز',
+  answered: 'پاسخ داده شده',
+  closed: 'بسته شده',
+};
+
+const SENDER_LABELS: Record<TicketSenderType, string> = {
+  customer: 'مشتری',
+  staff: 'پشتیبانی',
+  ai_bot: 'دستیار هوشمند',
+};
+
+export const ticketTexts = {
+  listTitle: 'تیکت‌های پشتیبانی',
+  all: 'همه',
+  number: 'شماره',
+  subject: 'موضوع',
+  customer: 'مشتری',
+  status: 'وضعیت',
+  updated: 'آخرین فعالیت',
+  created: 'ثبت',
+  phone: 'موبایل',
+  noName: 'بدون نام',
+  detailTitle: (id: number) => `تیکت ${fa(id)}`,
+  replyLabel: 'متن پاسخ',
+  send: 'ارسال پاسخ',
+  close: 'بستن تیکت',
+  replied: 'پاسخ ثبت شد و تیکت «پاسخ داده شده» شد.',
+  closed: 'تیکت بسته شد.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  backToList: 'بازگشت به فهرست تیکت‌ها',
+} as const;
+
+function statusBadge(status: TicketStatus) {
+  return html`<span class="badge ${status}">${STATUS_LABELS[status] ?? status}</span>`;
+}
+
+function readStatus(query: FormInput): TicketStatus | undefined {
+  const value = formText(query, 'status');
+  return value in STATUS_LABELS ? (value as TicketStatus) : undefined;
+}
+
+function staffOf(request: FastifyRequest): StaffSession {
+  const session = request.staffSession;
+  if (!session) throw new DomainError(403, 'نشست شما به پایان رسیده است. لطفا دوباره وارد شوید.');
+  return session;
+}
+
+async function ticketPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ticketId: number,
+  form: { message: string; errors: FieldErrors; status: number },
+): Promise<FastifyReply> {
+  const session = staffOf(request);
+  const db = request.server.db;
+  const ticket = await getTicketForStaff(db, ticketId);
+  const [replyToken, closeToken] = await Promise.all([
+    issueFormToken(db, session.id),
+    issueFormToken(db, session.id),
+  ]);
+  const id = hiddenField('id', ticket.id);
+  const body = html`<p><a href="${pageHref('tickets.php')}">${ticketTexts.backToList}</a></p>
+    <section class="card">
+      <h2>${ticket.subject}</h2>
+      <dl class="facts">
+        <dt>${ticketTexts.status}</dt>
+        <dd>${statusBadge(ticket.status)}</dd>
+        <dt>${ticketTexts.customer}</dt>
+        <dd>${ticket.customer_name ?? ticketTexts.noName}</dd>
+        <dt>${ticketTexts.phone}</dt>
+        <dd>${ticket.customer_phone && html`<span class="ltr">${fa(ticket.customer_phone)}</span>`}</dd>
+        <dt>${ticketTexts.created}</dt>
+        <dd><span class="ltr">${fa(ticket.created_at_jalali)}</span></dd>
+      </dl>
+    </section>
+    <ol class="thread">
+      ${ticket.messages.map(
+        (m) =>
+          html`<li class="msg ${m.sender_type}">
+            <span class="meta"
+              >${SENDER_LABELS[m.sender_type] ?? m.sender_type} ·
+              <span class="ltr">${fa(m.created_at_jalali)}</span></span
+            >${m.message}
+          </li>`,
+      )}
+    </ol>
+    <section class="card">
+      ${postForm({
+        action: 'ticket.php',
+        csrf: session.csrf,
+        formToken: replyToken,
+        body: html`${id}${hiddenField('action', 'reply')}${textArea({
+          name: 'message',
+          label: ticketTexts.replyLabel,
+          value: form.message,
+          error: form.errors.message,
+          rows: 5,
+          maxLength: TICKET_MESSAGE_MAX_LENGTH,
+          required: true,
+        })}`,
+        submit: ticketTexts.send,
+      })}
+      ${
+        ticket.status !== 'closed' &&
+        html`<div class="actions">
+          ${postForm({
+            action: 'ticket.php',
+            csrf: session.csrf,
+            formToken: closeToken,
+            body: html`${id}${hiddenField('action', 'close')}`,
+            submit: ticketTexts.close,
+            kind: 'danger',
+          })}
+        </div>`
+      }
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: ticketTexts.detailTitle(ticket.id),
+    body,
+    status: form.status,
+    active: 'tickets.php',
+  });
+}
+
+/** The tickets pages: the list by status, one ticket's conversation, the staff's reply and close. */
+export default async function ticketPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/tickets.php', async (request, reply) => {
+    const query = request.query as FormInput;
+    const status = readStatus(query);
+    const pageNumber = formId(query, 'page') ?? 1;
+    const { rows, total } = await listTicketsForStaff(db, {
+      status,
+      page: pageNumber,
+      pageSize: TICKETS_PAGE_SIZE,
+    });
+    const filters: { value: TicketStatus | undefined; label: string }[] = [
+      { value: undefined, label: ticketTexts.all },
+      ...(Object.keys(STATUS_LABELS) as TicketStatus[]).map((s) => ({ value: s, label: STATUS_LABELS[s] })),
+    ];
+    const list =
+      rows.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table>
+              <thead>
+                <tr>
+                  <th>${ticketTexts.number}</th>
+                  <th>${ticketTexts.subject}</th>
+                  <th>${ticketTexts.customer}</th>
+                  <th>${ticketTexts.status}</th>
+                  <th>${ticketTexts.updated}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (t) =>
+                    html`<tr>
+                      <td>${fa(t.id)}</td>
+                      <td><a href="${pageHref('ticket.php', { id: t.id })}">${t.subject}</a></td>
+                      <td>
+                        ${t.customer_name ?? ticketTexts.noName}${t.customer_phone && html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`}
+                      </td>
+                      <td>${statusBadge(t.status)}</td>
+                      <td><span class="ltr">${fa(t.updated_at_jalali)}</span></td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`;
+    const body = html`<nav class="filters" aria-label="${ticketTexts.status}">
+        ${filters.map(
+          (f) =>
+            html`<a
+              href="${pageHref('tickets.php', { status: f.value })}"
+              ${f.value === status ? html` aria-current="page"` : ''}
+              >${f.label}</a
+            >`,
+        )}
+      </nav>
+      ${list}
+      ${pagination({
+        page: pageNumber,
+        pageSize: TICKETS_PAGE_SIZE,
+        total,
+        href: (p) =>
+          pageHref('tickets.php', { status, page: Math.min(p, pageCount(total, TICKETS_PAGE_SIZE)) }),
+      })}`;
+    return sendPanelPage(request, reply, { title: ticketTexts.listTitle, body, active: 'tickets.php' });
+  });
+
+  panel.get('/ticket.php', async (request, reply) => {
+    const id = formId(request.query as FormInput, 'id');
+    if (id === null) throw new DomainError(404, supportMessages.ticketNotFound);
+    return ticketPage(request, reply, id, { message: '', errors: {}, status: 200 });
+  });
+
+  panel.post('/ticket.php', async (request, reply) => {
+    const session = staffOf(request);
+    const body = request.body as FormInput;
+    const id = formId(body, 'id');
+    if (id === null) throw new DomainError(404, supportMessages.ticketNotFound);
+    const action = formText(body, 'action');
+    if (action !== 'reply' && action !== 'close') throw new DomainError(400, 'درخواست نامعتبر است.');
+    const back = pageHref('ticket.php', { id });
+
+    let message = '';
+    if (action === 'reply') {
+      const read = readTextFields(body, {
+        message: { label: ticketTexts.replyLabel, required: true, maxLength: TICKET_MESSAGE_MAX_LENGTH },
+      });
+      message = read.values.message;
+      if (!read.valid) return ticketPage(request, reply, id, { message, errors: read.errors, status: 400 });
+    }
+    // The token is used up before the change, so a form sent twice applies once.
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, ticketTexts.alreadySent);
+      return redirectTo(reply, back);
+    }
+    if (action === 'reply') {
+      try {
+        await replyAsStaff(db, session.staff.id, id, message);
+      } catch (error) {
+        if (!(error instanceof DomainError) || error.status !== 400) throw error;
+        return ticketPage(request, reply, id, { message, errors: { message: error.message }, status: 400 });
+      }
+      await setFlash(db, session.id, ticketTexts.replied);
+    } else {
+      await closeTicket(db, session.staff.id, id);
+      await setFlash(db, session.id, ticketTexts.closed);
+    }
+    return redirectTo(reply, back);
+  });
+}

@@ -1,0 +1,278 @@
+import type { CustomerRow } from '../../db/tables/auth.js';
+import { toPersianDigits } from '../../lib/normalize.js';
+import { escapeHtml } from '../html.js';
+
+/** Markup that is already safe to send: built by `html` (values escaped) or a trusted constant. */
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+/** What a template may interpolate: text and numbers are escaped, nothing renders as empty. */
+export type HtmlValue = SafeHtml | string | number | null | undefined | false | readonly HtmlValue[];
+
+function render(value: HtmlValue): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeHtml(value as string | number);
+}
+
+/**
+ * The one way the panel writes markup: every interpolated value is escaped unless it is SafeHtml
+ * itself (a nested `html` result), so text from the database or the request can never become tags
+ * or attributes. Attribute values must be quoted in the template.
+ */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** Marks a trusted constant of the code (never data) as markup. */
+export function raw(trusted: string): SafeHtml {
+  return new SafeHtml(trusted);
+}
+
+/** Numbers as the panel shows them: Persian digits. */
+export function fa(value: string | number): string {
+  return toPersianDigits(value);
+}
+
+/** A page of the panel: its file name, relative to /shop/admin/, and its menu label. */
+export interface NavItem {
+  href: string;
+  label: string;
+}
+
+/** The panel's menu, in order; each new page adds its line here. */
+export const PANEL_NAV: readonly NavItem[] = [
+  { href: 'index.php', label: 'پیشخوان' },
+  { href: 'tickets.php', label: 'تیکت‌های پشتیبانی' },
+];
+
+export const viewTexts = {
+  panelName: 'پنل مدیریت تاورو',
+  signOut: 'خروج',
+  menu: 'منو',
+  previous: 'قبلی',
+  next: 'بعدی',
+  pageOf: (page: number, pages: number) => `صفحه ${fa(page)} از ${fa(pages)}`,
+  nothing: 'موردی یافت نشد.',
+} as const;
+
+export interface PageOptions {
+  title: string;
+  /** the signed-in staff member; null on the sign-in and error pages of a signed-out visitor */
+  staff: CustomerRow | null;
+  /** the session's form token, for the sign-out form in the header */
+  csrf: string | null;
+  body: SafeHtml;
+  /** a notice shown once at the top (e.g. after a change) */
+  flash?: string | null;
+  /** the file name of the menu item to mark as current */
+  active?: string;
+}
+
+function header(staff: CustomerRow, csrf: string | null, active: string | undefined): SafeHtml {
+  const name = staff.full_name ?? staff.phone ?? staff.email ?? '';
+  return html`<header class="bar">
+    <a class="brand" href="index.php">${viewTexts.panelName}</a>
+    <nav aria-label="${viewTexts.menu}">
+      ${PANEL_NAV.map(
+        (item) =>
+          html`<a href="${item.href}" ${item.href === active ? raw(' aria-current="page"') : ''}
+            >${item.label}</a
+          >`,
+      )}
+    </nav>
+    <div class="who">
+      <span>${name}</span>
+      ${csrf !== null && postForm({ action: 'logout.php', csrf, body: html``, submit: viewTexts.signOut, kind: 'link' })}
+    </div>
+  </header>`;
+}
+
+/** A whole page of the panel: right to left, Persian, the stylesheet of the panel, the menu when signed in. */
+export function page(options: PageOptions): SafeHtml {
+  const { title, staff, csrf, body, flash, active } = options;
+  return html`<!doctype html>
+    <html lang="fa" dir="rtl">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title} · ${viewTexts.panelName}</title>
+        <link rel="stylesheet" href="panel.css" />
+      </head>
+      <body>
+        ${staff && header(staff, csrf, active)}
+        <main>
+          <h1>${title}</h1>
+          ${flash && html`<p class="flash" role="status">${flash}</p>`} ${body}
+        </main>
+      </body>
+    </html>`;
+}
+
+/** A red line above a form, for a refusal that concerns the whole form. */
+export function errorBox(text: string | null | undefined): SafeHtml {
+  return text ? html`<p class="error" role="alert">${text}</p>` : html``;
+}
+
+/** Field errors by field name, in Persian, naming the field. */
+export type FieldErrors = Partial<Record<string, string>>;
+
+interface FieldBase {
+  name: string;
+  label: string;
+  /** what was typed (kept on an error) or the stored value */
+  value?: string | null;
+  error?: string;
+  required?: boolean;
+  hint?: string;
+}
+
+export interface InputOptions extends FieldBase {
+  type?: 'text' | 'password' | 'email' | 'tel' | 'number' | 'search' | 'date';
+  autocomplete?: string;
+  inputmode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'search';
+  maxLength?: number;
+  /** "ltr" for phones, codes and addresses typed in Latin letters */
+  dir?: 'ltr' | 'rtl' | 'auto';
+}
+
+function fieldFrame(o: FieldBase, control: SafeHtml): SafeHtml {
+  const id = `f-${o.name}`;
+  return html`<div class="field${o.error ? ' invalid' : ''}">
+    <label for="${id}">${o.label}</label>
+    ${control} ${o.hint && html`<small id="${id}-hint">${o.hint}</small>`}
+    ${o.error && html`<p class="field-error" id="${id}-error">${o.error}</p>`}
+  </div>`;
+}
+
+function describedBy(o: FieldBase): SafeHtml {
+  const id = `f-${o.name}`;
+  const ids = [o.hint ? `${id}-hint` : '', o.error ? `${id}-error` : ''].filter(Boolean).join(' ');
+  return ids ? html` aria-describedby="${ids}"` : html``;
+}
+
+/** A labelled input keeping `value`, with its Persian error under it. */
+export function inputField(o: InputOptions): SafeHtml {
+  const control = html`<input
+    id="${`f-${o.name}`}"
+    name="${o.name}"
+    type="${o.type ?? 'text'}"
+    ${
+      o.type === 'password' ? '' : html` value="${o.value ?? ''}"`
+    }${o.autocomplete && html` autocomplete="${o.autocomplete}"`}${o.inputmode && html` inputmode="${o.inputmode}"`}${
+      o.maxLength && html` maxlength="${o.maxLength}"`
+    }${o.dir && html` dir="${o.dir}"`}${o.required && raw(' required')}${o.error && raw(' aria-invalid="true"')}${describedBy(o)}
+  />`;
+  return fieldFrame(o, control);
+}
+
+export interface TextAreaOptions extends FieldBase {
+  rows?: number;
+  maxLength?: number;
+}
+
+export function textArea(o: TextAreaOptions): SafeHtml {
+  const control = html`<textarea
+    id="${`f-${o.name}`}"
+    name="${o.name}"
+    rows="${o.rows ?? 4}"
+    ${
+      o.maxLength && html` maxlength="${o.maxLength}"`
+    }${o.required && raw(' required')}${o.error && raw(' aria-invalid="true"')}${describedBy(o)}
+  >
+${o.value ?? ''}</textarea>`;
+  return fieldFrame(o, control);
+}
+
+export interface SelectOptions extends FieldBase {
+  options: readonly { value: string; label: string }[];
+}
+
+export function selectField(o: SelectOptions): SafeHtml {
+  const control = html`<select
+    id="${`f-${o.name}`}"
+    name="${o.name}"
+    ${o.error && raw(' aria-invalid="true"')}${describedBy(o)}
+  >
+    ${o.options.map(
+      (opt) =>
+        html`<option value="${opt.value}" ${opt.value === (o.value ?? '') ? raw(' selected') : ''}>
+          ${opt.label}
+        </option>`,
+    )}
+  </select>`;
+  return fieldFrame(o, control);
+}
+
+export function hiddenField(name: string, value: string | number): SafeHtml {
+  return html`<input type="hidden" name="${name}" value="${value}" />`;
+}
+
+/** The names of the hidden fields every form carries. */
+export const CSRF_FIELD = 'csrf_token';
+export const FORM_TOKEN_FIELD = 'form_token';
+
+export interface PostFormOptions {
+  /** a page of the panel, relative ("ticket.php") */
+  action: string;
+  csrf: string;
+  /** a single-use token, for forms whose change must not apply twice */
+  formToken?: string;
+  body: SafeHtml;
+  submit: string;
+  /** "danger" for a destructive action, "link" for a button that reads as a link */
+  kind?: 'primary' | 'secondary' | 'danger' | 'link';
+  className?: string;
+}
+
+/** A POST form with the session's token (and a single-use token when given). */
+export function postForm(o: PostFormOptions): SafeHtml {
+  return html`<form method="post" action="${o.action}" ${o.className && html` class="${o.className}"`}>
+    ${hiddenField(CSRF_FIELD, o.csrf)} ${o.formToken && hiddenField(FORM_TOKEN_FIELD, o.formToken)} ${o.body}
+    <button type="submit" class="${o.kind ?? 'primary'}">${o.submit}</button>
+  </form>`;
+}
+
+export interface PaginationOptions {
+  page: number;
+  pageSize: number;
+  total: number;
+  /** the relative address of a page number, keeping the list's filters */
+  href: (page: number) => string;
+}
+
+/** The number of pages a list of `total` rows fills (at least one). */
+export function pageCount(total: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(total / pageSize));
+}
+
+/** "previous · page N of M · next" under a list; nothing when everything fits on one page. */
+export function pagination(o: PaginationOptions): SafeHtml {
+  const pages = pageCount(o.total, o.pageSize);
+  if (pages <= 1 && o.page <= 1) return html``;
+  return html`<nav class="pages" aria-label="${viewTexts.pageOf(o.page, pages)}">
+    ${o.page > 1 ? html`<a href="${o.href(Math.min(o.page - 1, pages))}" rel="prev">${viewTexts.previous}</a>` : html`<span></span>`}
+    <span>${viewTexts.pageOf(o.page, pages)}</span>
+    ${o.page < pages ? html`<a href="${o.href(o.page + 1)}" rel="next">${viewTexts.next}</a>` : html`<span></span>`}
+  </nav>`;
+}
+
+/** A relative address of a panel page with its query, values encoded. */
+export function pageHref(
+  file: string,
+  query: Record<string, string | number | null | undefined> = {},
+): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== null && value !== undefined && value !== '') params.set(key, String(value));
+  }
+  const qs = params.toString();
+  return qs ? `${file}?${qs}` : file;
+}
