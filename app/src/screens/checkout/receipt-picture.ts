@@ -17,25 +17,50 @@ export async function pickReceiptPicture(): Promise<string | null> {
   const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: RECEIPT_QUALITY });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (asset === undefined) return null;
-  return _fitWidth(asset.uri, asset.width);
+  return fitPictureWidth(asset.uri, asset.width, { maxWidth: RECEIPT_MAX_WIDTH, quality: RECEIPT_QUALITY });
 }
 
-/** The picture at `uri`, or a scaled-down copy when it is wider than allowed. */
-async function _fitWidth(uri: string, reportedWidth: number): Promise<string> {
-  if (reportedWidth > 0 && reportedWidth <= RECEIPT_MAX_WIDTH) return uri;
+/** How a picked picture is fitted before it is sent. */
+export interface PictureFit {
+  /** Widest picture sent, in pixels; a wider one is scaled down to it, keeping its proportions. */
+  maxWidth: number;
+  /** JPEG quality of a picture saved here, 0 to 1. */
+  quality: number;
+  /**
+   * Save every picture as a JPEG at `quality`, scaled or not. For a picker that
+   * was asked for the full-quality picture, so that it is compressed once.
+   */
+  alwaysEncode?: boolean;
+}
+
+/**
+ * The picture at `uri` fitted to `fit`: as it is when it is narrow enough (unless
+ * `alwaysEncode`), else a JPEG copy, scaled down when it is wider than allowed
+ * and never enlarged. `reportedWidth` is the picker's width, 0 when unknown.
+ */
+export async function fitPictureWidth(uri: string, reportedWidth: number, fit: PictureFit): Promise<string> {
+  if (!fit.alwaysEncode && reportedWidth > 0 && reportedWidth <= fit.maxWidth) return uri;
   const context = ImageManipulator.manipulate(uri);
   const held: { release(): void }[] = [context];
   try {
-    if (!(reportedWidth > 0)) {
+    let width = reportedWidth;
+    let image: Awaited<ReturnType<typeof context.renderAsync>> | null = null;
+    if (!(width > 0)) {
       // The picker may report 0 when the system gave no size: measure the picture.
-      const measured = await context.renderAsync();
-      held.push(measured);
-      if (measured.width <= RECEIPT_MAX_WIDTH) return uri;
+      image = await context.renderAsync();
+      held.push(image);
+      width = image.width;
+      if (!fit.alwaysEncode && width <= fit.maxWidth) return uri;
     }
-    context.resize({ width: RECEIPT_MAX_WIDTH });
-    const image = await context.renderAsync();
-    held.push(image);
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: RECEIPT_QUALITY });
+    if (width > fit.maxWidth) {
+      context.resize({ width: fit.maxWidth });
+      image = await context.renderAsync();
+      held.push(image);
+    } else if (image === null) {
+      image = await context.renderAsync();
+      held.push(image);
+    }
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: fit.quality });
     return saved.uri;
   } finally {
     for (const object of held) object.release();
