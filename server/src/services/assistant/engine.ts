@@ -79,35 +79,49 @@ const ORDER_STATE_PHRASES = norm([
   'نرسیده',
 ]);
 const ORDER_STATE_WORDS = new Set(norm(['کجاست', 'کجاس', 'وضعیت', 'وضعیتش', 'نرسیده', 'نرسید', 'مرسولم']));
+/** Phrases about an order that hold a word the FAQ uses for other things (کد). */
+const ORDER_PHRASES = norm(['کد رهگیری', 'کد پیگیری', 'شماره سفارش', 'شماره پیگیری']);
 const ORDER_WORDS = new Set(norm(['پیگیری', 'رهگیری', 'مرسوله', 'خریدم', 'بستم']));
 /** Wallet words; the state words ask what one holds. */
 const WALLET_STATE_PHRASES = norm(['چی مونده', 'چقدر مونده', 'چقدر دارم', 'چی دارم', 'باقی مانده']);
 const WALLET_STATE_WORDS = new Set(norm(['موجودی', 'موجودیم', 'موجودیش', 'مونده', 'چقدره']));
 const WALLET_PHRASES = norm(['کیف پول', 'کیف پولم', 'کیف پولمه']);
-const WALLET_WORDS = new Set(norm(['کیفپول', 'کیفپولم', 'ووچر', 'اعتبار', 'اعتبارم', 'بن', 'ولت', 'wallet']));
-/** "کارت به کارت" is a way to pay, not a wallet card. */
+const WALLET_WORDS = new Set(
+  norm(['کیفپول', 'کیفپولم', 'موجودی', 'موجودیم', 'ووچر', 'اعتبار', 'اعتبارم', 'بن', 'ولت', 'wallet']),
+);
 const CARD_TO_CARD = normalizeAssistantText('کارت به کارت');
 
 const isOrderWord = (w: string) => ORDER_STATE_WORDS.has(w) || ORDER_WORDS.has(w) || w.startsWith('سفارش');
-const isWalletWord = (w: string) =>
-  WALLET_STATE_WORDS.has(w) || WALLET_WORDS.has(w) || w.startsWith('کارت') || w.startsWith('ووچر');
+// The wallet's state words (مونده، چقدره) ask about the cards only beside a wallet word.
+const isWalletWord = (w: string) => WALLET_WORDS.has(w) || w.startsWith('کارت') || w.startsWith('ووچر');
 
-const hasPhrase = (text: string, phrases: string[]) => phrases.some((p) => ` ${text} `.includes(` ${p} `));
+/** The words that name a topic (an order, the wallet) and those that ask its state. */
+interface Topic {
+  intent: AssistantIntent;
+  phrases: string[];
+  isWord: (word: string) => boolean;
+  statePhrases: string[];
+  stateWords: Set<string>;
+  answer: (context: AssistantContext) => string;
+}
 
-/** The normalised message with `phrases` and the words `isCue` accepts taken out; null when there were none. */
-function withoutCues(text: string, phrases: string[], isCue: (word: string) => boolean): string | null {
+const containsPhrase = (text: string, phrase: string) => ` ${text} `.includes(` ${phrase} `);
+
+/**
+ * Whether the normalised message names the topic; if so, the rest of it without the topic's words
+ * and whether it asks the topic's state.
+ */
+function readTopic(topic: Topic, text: string): { rest: string; asksState: boolean } | null {
+  const words = text.split(' ').filter(Boolean);
+  if (!topic.phrases.some((p) => containsPhrase(text, p)) && !words.some(topic.isWord)) return null;
   let rest = ` ${text} `;
-  let found = false;
-  for (const p of phrases) {
-    while (rest.includes(` ${p} `)) {
-      rest = rest.replace(` ${p} `, ' ');
-      found = true;
-    }
+  for (const p of [...topic.phrases, ...topic.statePhrases]) {
+    while (rest.includes(` ${p} `)) rest = rest.replace(` ${p} `, ' ');
   }
-  const words = rest.trim().split(' ').filter(Boolean);
-  const kept = words.filter((w) => !isCue(w));
-  if (kept.length !== words.length) found = true;
-  return found ? kept.join(' ') : null;
+  const kept = rest.split(' ').filter((w) => w && !topic.isWord(w) && !topic.stateWords.has(w));
+  const asksState =
+    topic.statePhrases.some((p) => containsPhrase(text, p)) || words.some((w) => topic.stateWords.has(w));
+  return { rest: kept.join(' '), asksState };
 }
 
 function orderDescription(order: AssistantOrder): string {
@@ -181,14 +195,26 @@ function greetingReply(name: string | null): string {
   return `سلام${name ? ` ${name}` : ''}! در خدمت شما هستم؛ درباره سفارش‌ها، کیف پول یا هر سوالی درباره فروشگاه بپرسید.`;
 }
 
-const THANKS_REPLY = 'خواهش می‌کنم! اگر سوال دیگری دارید، در خدمتم.';
+const TOPICS: Topic[] = [
+  {
+    intent: 'latest_order',
+    phrases: [...ORDER_STATE_PHRASES, ...ORDER_PHRASES],
+    isWord: isOrderWord,
+    statePhrases: ORDER_STATE_PHRASES,
+    stateWords: ORDER_STATE_WORDS,
+    answer: latestOrderReply,
+  },
+  {
+    intent: 'wallet',
+    phrases: WALLET_PHRASES,
+    isWord: isWalletWord,
+    statePhrases: WALLET_STATE_PHRASES,
+    stateWords: WALLET_STATE_WORDS,
+    answer: walletReply,
+  },
+];
 
-// The FAQ index is rebuilt only when the entries change (the same array comes back while cached).
-let cachedIndex: { faq: AssistantFaqEntry[]; index: ReturnType<typeof indexFaq> } | null = null;
-function faqIndex(faq: AssistantFaqEntry[]) {
-  if (cachedIndex?.faq !== faq) cachedIndex = { faq, index: indexFaq(faq) };
-  return cachedIndex.index;
-}
+const THANKS_REPLY = 'خواهش می‌کنم! اگر سوال دیگری دارید، در خدمتم.';
 
 /**
  * The built-in engine: greeting or thanks; the orders named by number; order words → the latest
@@ -199,7 +225,8 @@ function faqIndex(faq: AssistantFaqEntry[]) {
 export function answerWithEngine(message: string, context: AssistantContext): EngineAnswer {
   const text = normalizeAssistantText(message);
   const words = text.split(' ').filter(Boolean);
-  const index = faqIndex(context.faq);
+  // A few dozen entries index in well under a millisecond, so each message indexes the FAQ it gets.
+  const index = indexFaq(context.faq);
   const ranked = rankFaq(index, terms(text));
   const faqAnswer = (entry: AssistantFaqEntry): EngineAnswer => ({
     reply: entry.answer,
@@ -224,39 +251,22 @@ export function answerWithEngine(message: string, context: AssistantContext): En
   }
 
   const asksHow = words.some((w) => HOW_WORDS.has(w));
-  const withoutCardToCard = text.replaceAll(CARD_TO_CARD, ' ');
-  const topics: {
-    intent: AssistantIntent;
-    rest: string | null;
-    asksState: boolean;
-    answer: (c: AssistantContext) => string;
-  }[] = [
-    {
-      intent: 'latest_order',
-      rest: withoutCues(text, ORDER_STATE_PHRASES, isOrderWord),
-      asksState: hasPhrase(text, ORDER_STATE_PHRASES) || words.some((w) => ORDER_STATE_WORDS.has(w)),
-      answer: latestOrderReply,
-    },
-    {
-      intent: 'wallet',
-      rest: withoutCues(withoutCardToCard, [...WALLET_STATE_PHRASES, ...WALLET_PHRASES], isWalletWord),
-      asksState: hasPhrase(text, WALLET_STATE_PHRASES) || words.some((w) => WALLET_STATE_WORDS.has(w)),
-      answer: walletReply,
-    },
-  ];
-  for (const { intent, rest, asksState, answer } of topics) {
-    if (rest === null) continue;
+  for (const topic of TOPICS) {
+    // "کارت به کارت" is a way to pay, not a wallet card.
+    const read = readTopic(topic, topic.intent === 'wallet' ? text.replaceAll(CARD_TO_CARD, ' ') : text);
+    if (!read) continue;
+    const { rest, asksState } = read;
     // The words beside the order or wallet words may ask something the FAQ answers (لغو, شارژ);
     // a how-question without a state word asks how the thing works, not what one holds.
-    const restAnswer = bestFaqAnswer(rankFaq(index, terms(rest)));
+    const restAnswer = bestFaqAnswer(index, rankFaq(index, terms(rest)));
     if (restAnswer || (asksHow && !asksState)) {
-      const entry = bestFaqAnswer(ranked) ?? restAnswer;
+      const entry = bestFaqAnswer(index, ranked) ?? restAnswer;
       if (entry) return faqAnswer(entry);
     }
-    return { reply: answer(context), outcome: 'answer', intent };
+    return { reply: topic.answer(context), outcome: 'answer', intent: topic.intent };
   }
 
-  const entry = bestFaqAnswer(ranked);
+  const entry = bestFaqAnswer(index, ranked);
   if (entry) return faqAnswer(entry);
   return { reply: missReply(ranked, context.faq), outcome: 'miss', intent: 'miss' };
 }
