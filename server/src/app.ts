@@ -9,17 +9,18 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Config } from './config.js';
-import { createDb, type Db } from './db/index.js';
+import { createDb, isPostgres, type Db } from './db/index.js';
 import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
 import { answerClientError, failure, sendError, sendNotFound } from './http.js';
+import { databaseRateLimitStore } from './lib/rate-limit-store.js';
 import { requestValidators } from './lib/request-validators.js';
 import adminPanel from './routes/admin/index.js';
 import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
-import { findSessionCustomer } from './services/sessions.js';
 import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
+import { findSessionCustomer } from './services/sessions.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
 declare module 'fastify' {
@@ -27,9 +28,9 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     sms: SmsProvider;
-    /** preHandler: requires a valid bearer token and sets `request.customer`, else 401. */
     /** catalogue replies kept between requests, and the batched view counts */
     catalogue: { cache: CatalogueCache; views: ViewCounter };
+    /** preHandler: requires a valid bearer token and sets `request.customer`, else 401. */
     authenticate: (request: FastifyRequest) => Promise<void>;
     /** preHandler: sets `request.customer` when a valid bearer token comes, null otherwise; never refuses. */
     authenticateOptional: (request: FastifyRequest) => Promise<void>;
@@ -98,6 +99,9 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+/** A reply slower than this is logged even when it is a plain read. */
+export const SLOW_REQUEST_MS = 500;
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -115,6 +119,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       stream: deps.logStream,
     },
     trustProxy: config.trustProxy,
+    // Fastify's two lines per request cost more than a cached reply; see the onResponse hook below.
+    disableRequestLogging: true,
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },
     schemaController: { compilersFactory: { buildValidator: requestValidators() } },
@@ -135,7 +141,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('sms', deps.sms ?? outboxSmsProvider(db));
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
-
   const cacheSettings = { ...DEFAULT_CATALOGUE_CACHE, ...config.catalogueCache };
   const catalogue = {
     cache: new CatalogueCache(db, cacheSettings),
@@ -148,6 +153,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     catalogue.cache.close();
     await catalogue.views.close();
   });
+
   const loadCustomer = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     request.customer = token ? await findSessionCustomer(db, token) : null;
@@ -175,12 +181,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
   });
 
+  // One line per request, only where it tells something: writes, errors and slow replies. The
+  // request goes through the same serializer and redaction as every other line.
+  app.addHook('onResponse', async (request, reply) => {
+    if ((request.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('info') === false)
+      return;
+    const write = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+    const responseTime = reply.elapsedTime;
+    if (write || reply.statusCode >= 400 || responseTime >= SLOW_REQUEST_MS) {
+      request.log.info(
+        { req: request, res: { statusCode: reply.statusCode }, responseTime },
+        'request completed',
+      );
+    }
+  });
+
   // Errors outside the API (uploads, the app's files, test probes) answer the envelope as well.
   app.setErrorHandler(sendError);
 
   // Per-route limits keyed by client address; routes opt in with `config.rateLimit`.
+  // On PostgreSQL the counters live in the database, so that several instances limit as one.
   await app.register(fastifyRateLimit, {
     global: false,
+    store: isPostgres(db) ? databaseRateLimitStore(db) : undefined,
     errorResponseBuilder: (_request, context) =>
       new DomainError(429, messages.tooManyRequests, { retry_after: Math.ceil(context.ttl / 1000) }),
   });

@@ -65,6 +65,11 @@ export function onTableWrite(db: Db, listener: TableWriteListener): () => void {
   return watcher ? watcher.listen(listener) : () => {};
 }
 
+/** Whether writes through `db` reach `onTableWrite` listeners (a root handle, not a transaction). */
+export function watchesWrites(db: Db): boolean {
+  return writeWatchers.has(db);
+}
+
 function watchedKysely(dialect: SqliteDialect | PostgresDialect): Db {
   const watcher = new TableWriteWatcher();
   const db = new Kysely<Database>({ dialect, plugins: [watcher] });

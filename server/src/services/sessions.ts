@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db/index.js';
-import { isoAgo, nowIso } from '../db/index.js';
+import { isoAgo, nowIso, onTableWrite, watchesWrites } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import type { EraseContext } from './erase.js';
 
@@ -30,15 +30,74 @@ export async function createSession(db: Db, customerId: number): Promise<string>
   return token;
 }
 
+/** How long one instance answers a token from memory before looking its session up again. */
+export const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_SIZE = 10_000;
+
+interface CachedSession {
+  customer: CustomerRow;
+  until: number;
+}
+
+interface SessionCache {
+  entries: Map<string, CachedSession>;
+  /** raised by every clearing, so that a look-up that overlapped one is not kept */
+  generation: number;
+  /** this module's own last-use refreshes under way, which change nothing the cache holds */
+  refreshing: number;
+}
+
+const sessionCaches = new WeakMap<Db, SessionCache>();
+
+/**
+ * The token → customer answers of one database handle. Any change to customers (tier, staff
+ * rights, password, deletion) and any ended session empties it at once on this instance; other
+ * instances see such a change within `SESSION_CACHE_MS`.
+ */
+function sessionCache(db: Db): SessionCache | null {
+  if (!watchesWrites(db)) return null;
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    const created: SessionCache = { entries: new Map(), generation: 0, refreshing: 0 };
+    onTableWrite(db, ({ table, columns }) => {
+      const changed =
+        table === 'customers' ||
+        (table === 'sessions' &&
+          (columns === null || created.refreshing === 0 || columns.some((c) => c !== 'last_used_at')));
+      if (changed) {
+        created.entries.clear();
+        created.generation++;
+      }
+    });
+    sessionCaches.set(db, created);
+    cache = created;
+  }
+  return cache;
+}
+
 /** The customer of a live session, refreshing its last use; null for an unknown or idle-expired token. */
 export async function findSessionCustomer(db: Db, token: string): Promise<CustomerRow | null> {
   if (!token || token.length > 256) return null;
+  const tokenHash = hashToken(token);
+  const cache = sessionCache(db);
+  const cached = cache?.entries.get(tokenHash);
+  if (cached && cached.until > Date.now()) return { ...cached.customer };
+  const generation = cache?.generation;
+  const customer = await lookUpSession(db, tokenHash);
+  if (cache && customer && cache.generation === generation) {
+    if (cache.entries.size >= SESSION_CACHE_SIZE) cache.entries.clear();
+    cache.entries.set(tokenHash, { customer: { ...customer }, until: Date.now() + SESSION_CACHE_MS });
+  }
+  return customer;
+}
+
+async function lookUpSession(db: Db, tokenHash: string): Promise<CustomerRow | null> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
     .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
   const { session_id, session_last_used_at, ...customer } = row;
@@ -47,7 +106,13 @@ export async function findSessionCustomer(db: Db, token: string): Promise<Custom
     return null;
   }
   if (session_last_used_at < isoAgo(LAST_USED_RESOLUTION_MS)) {
-    await db.updateTable('sessions').set({ last_used_at: nowIso() }).where('id', '=', session_id).execute();
+    const cache = sessionCaches.get(db);
+    if (cache) cache.refreshing++;
+    try {
+      await db.updateTable('sessions').set({ last_used_at: nowIso() }).where('id', '=', session_id).execute();
+    } finally {
+      if (cache) cache.refreshing--;
+    }
   }
   return customer;
 }
