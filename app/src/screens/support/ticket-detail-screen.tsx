@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -110,7 +111,7 @@ export function TicketDetailScreen({ route }: Props) {
               />
             </View>
             <IconButton
-              icon="send"
+              icon={SendIcon}
               mode="contained"
               containerColor={colors.dark}
               iconColor={colors.gold}
@@ -132,6 +133,11 @@ export function TicketDetailScreen({ route }: Props) {
       {body}
     </View>
   );
+}
+
+/** The send arrow, turned to point along the right-to-left reading direction. */
+function SendIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="send" size={size} color={color} style={styles.mirrored} />;
 }
 
 /**
@@ -167,6 +173,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   messages: { padding: 12, gap: 8 },
   lane: { direction: 'ltr' },
+  mirrored: { transform: [{ scaleX: -1 }] },
   bubble: { direction: 'rtl', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
   caption: { ...font('bold'), fontSize: 11, lineHeight: 18, color: colors.gold, textAlign: textAlignStart },
   text: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: textAlignStart },
