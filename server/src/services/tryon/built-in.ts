@@ -45,11 +45,20 @@ export const builtInTryOnRenderer: TryOnRenderer = {
     // The shadow: the garment's outline in dark brown at 40 %, blurred, shifted down and right.
     const sigma = Math.max(1, size.width / 40);
     const margin = Math.ceil(sigma * 3);
-    const alpha = await sharp(scaled.data).extractChannel(3).linear(0.4, 0).png().toBuffer();
-    const shadow = await sharp({
-      create: { width: size.width, height: size.height, channels: 3, background: { r: 30, g: 22, b: 14 } },
+    const outline = await sharp({
+      create: {
+        width: size.width,
+        height: size.height,
+        channels: 4,
+        background: { r: 30, g: 22, b: 14, alpha: 0.4 },
+      },
     })
-      .joinChannel(alpha)
+      .composite([{ input: scaled.data, blend: 'dest-in' }])
+      .png()
+      .toBuffer();
+    // Room around the outline for the blur to fade out in (sharp extends before it composites,
+    // so each step runs on its own).
+    const shadow = await sharp(outline)
       .extend({
         top: margin,
         bottom: margin,
