@@ -1,0 +1,115 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { changesCatalogue, storedCatalogueVersion } from '../src/services/catalogue-cache.js';
+import { signedInCustomer } from './catalogue-fixtures.js';
+import { createCacheFixture, getData, staleCases, type CacheFixture } from './catalogue-cache-cases.js';
+import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+
+describe('which writes change the catalogue', () => {
+  it.each([
+    [{ table: 'products', columns: ['price', 'updated_at'] }, true],
+    [{ table: 'products', columns: ['view_count'] }, false],
+    [{ table: 'products', columns: null }, true],
+    [{ table: 'product_sizes', columns: ['stock_quantity'] }, true],
+    [{ table: 'categories', columns: ['is_active'] }, true],
+    [{ table: 'promotions', columns: null }, true],
+    [{ table: 'store_settings', columns: null }, true],
+    [{ table: 'orders', columns: ['status'] }, false],
+  ])('%o → %s', (write, expected) => {
+    expect(changesCatalogue(write)).toBe(expected);
+  });
+});
+
+describe.each(testDatabases)('catalogue cache on %s', (kind) => {
+  const server = useTestServer(kind);
+  let f: CacheFixture;
+
+  beforeAll(async () => {
+    f = await createCacheFixture(server().db);
+  });
+
+  // Cases run in order on one fixture, each touching its own product, category or promotion.
+  it.each(staleCases)('shows $name on the next read', async (c) => {
+    const s = server();
+    expect(await c.read(s, f)).toEqual(c.before);
+    expect(await c.read(s, f)).toEqual(c.before);
+    expect(s.app.catalogue.cache.size).toBeGreaterThan(0);
+    const version = await storedCatalogueVersion(s.db);
+    await c.write(s.db, f);
+    expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
+    expect(await c.read(s, f)).toEqual(c.after);
+  });
+
+  it('shows stock changed inside a transaction, as orders take it and cancellations give it back', async () => {
+    const s = server();
+    const stock = async () =>
+      (await getData(s, `products/detail.php?id=${f.product.trousers}`)).sizes[0].stock_quantity;
+    const size = await s.db
+      .insertInto('product_sizes')
+      .values({ product_id: f.product.trousers, label: 'XL', stock_quantity: 5 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await stock()).toBe(5);
+    await s.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('product_sizes')
+        .set((eb) => ({ stock_quantity: eb('stock_quantity', '-', 2) }))
+        .where('id', '=', size.id)
+        .execute();
+    });
+    expect(await stock()).toBe(3);
+  });
+});
+
+describe.each(testDatabases)('cached replies by who asks on %s', (kind) => {
+  const server = useTestServer(kind);
+  let f: CacheFixture;
+  let tokens: Record<'retail' | 'wholesale' | 'staff', string>;
+
+  beforeAll(async () => {
+    const db = server().db;
+    f = await createCacheFixture(db);
+    tokens = {
+      retail: (await signedInCustomer(db, 'retail')).token,
+      wholesale: (await signedInCustomer(db, 'wholesale')).token,
+      staff: (await signedInCustomer(db, 'retail', true)).token,
+    };
+  });
+
+  const read = async (s: TestServer, path: string, who?: keyof typeof tokens) =>
+    (await s.call({ method: 'GET', url: `/shop/api/${path}`, headers: who ? bearer(tokens[who]) : {} })).body
+      .data;
+
+  // Each order of askers fills the cache with the first one's reply before the others ask.
+  it.each([
+    [['anonymous', 'wholesale', 'retail', 'wholesale']],
+    [['wholesale', 'anonymous', 'staff', 'retail']],
+    [['staff', 'retail', 'wholesale', 'anonymous']],
+  ] as const)('prices the trousers for each asker in the order %j', async (askers) => {
+    const s = server();
+    const expected = { anonymous: 2000, retail: 2000, staff: 2000, wholesale: 1400 };
+    for (const who of askers) {
+      const asker = who === 'anonymous' ? undefined : who;
+      const detail = await read(s, `products/detail.php?id=${f.product.trousers}`, asker);
+      expect([who, detail.effective_price]).toEqual([who, expected[who]]);
+      expect([who, 'admin_all_prices' in detail]).toEqual([who, who === 'staff']);
+      const list = await read(s, 'products/list.php?sort=price_asc', asker);
+      const item = list.items.find((p: { id: number }) => p.id === f.product.trousers);
+      expect([who, item.effective_price, item.tier_applied]).toEqual([
+        who,
+        expected[who],
+        who === 'wholesale' ? 'wholesale' : 'retail',
+      ]);
+    }
+  });
+
+  it('counts views without changing the catalogue version or emptying the cache', async () => {
+    const s = server();
+    await read(s, `products/detail.php?id=${f.product.manteau}`);
+    const version = await storedCatalogueVersion(s.db);
+    const size = s.app.catalogue.cache.size;
+    await read(s, `products/detail.php?id=${f.product.manteau}`, 'retail');
+    await s.app.catalogue.views.flush();
+    expect(await storedCatalogueVersion(s.db)).toBe(version);
+    expect(s.app.catalogue.cache.size).toBe(size);
+  });
+});
