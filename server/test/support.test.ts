@@ -334,4 +334,20 @@ describe.each(testDatabases)('ticket rate limits on %s', (kind) => {
       .executeTakeFirstOrThrow();
     expect(n.n).toBe(10);
   });
+
+  it('counts one customer over every address, and each address over every customer', async () => {
+    const spreading = await signedInCustomer(server().db);
+    const next = await signedInCustomer(server().db);
+    const create = (token: string, remoteAddress: string) =>
+      server().call({
+        method: 'POST',
+        url: '/shop/api/support/create_ticket.php',
+        payload: { subject: 'سوال', message: 'سلام' },
+        headers: bearer(token),
+        remoteAddress,
+      });
+    for (let i = 0; i < 10; i++) expect((await create(spreading.token, `10.0.1.${i + 1}`)).status).toBe(200);
+    expect((await create(spreading.token, '10.0.2.1')).status).toBe(429);
+    expect((await create(next.token, '10.0.2.1')).status).toBe(200);
+  });
 });
