@@ -193,6 +193,21 @@ describe.each(testDatabases)('assistant chat on %s', (kind) => {
       expect(await linesOf(server().db, conversationId)).toEqual([]);
     });
 
+    it('answers nothing once the assistant is switched off, but still hands over to staff', async () => {
+      const { c, conversationId } = await startedChat(server());
+      await setSetting(server().db, 'assistant_enabled', false);
+      try {
+        const r = await c.send(conversationId, 'سلام');
+        expect(r.status).toBe(409);
+        expect(r.body.message).toBe(aiChatMessages.switchedOff);
+        expect(await linesOf(server().db, conversationId)).toEqual([]);
+        const handover = await c.send(conversationId, HANDOVER);
+        expect(handover.body.data).toMatchObject({ escalated: true, ticket_id: expect.any(Number) });
+      } finally {
+        await setSetting(server().db, 'assistant_enabled', true);
+      }
+    });
+
     it(`takes a message of ${CHAT_MESSAGE_MAX_LENGTH} characters`, async () => {
       const { c, conversationId } = await startedChat(server());
       const r = await c.send(conversationId, 'ب'.repeat(CHAT_MESSAGE_MAX_LENGTH));

@@ -20,6 +20,7 @@ export const ESCALATION_SUBJECT_LENGTH = 60;
 export const aiChatMessages = {
   conversationNotFound: 'گفتگوی مورد نظر یافت نشد.',
   escalated: 'این گفتگو به پشتیبانی ارجاع شده است.',
+  switchedOff: 'چت هوشمند در حال حاضر فعال نیست. لطفا از بخش تیکت‌ها با پشتیبانی در ارتباط باشید.',
   messageRequired: 'پیام خود را بنویسید.',
   messageTooLong: `«پیام» نباید بیشتر از ${toPersianDigits(CHAT_MESSAGE_MAX_LENGTH)} کاراکتر باشد.`,
   /** the reply when the customer asks for a person */
@@ -231,6 +232,11 @@ export async function sendChatMessage(
   input: { conversationId: number; message: string },
 ): Promise<ChatReply> {
   const message = chatText(input.message);
+  // Switched off, the assistant answers nobody, even in a conversation opened before; a hand-over
+  // still reaches staff.
+  if (!isHandoverRequest(message) && !(await isAssistantEnabled(db))) {
+    throw new DomainError(409, aiChatMessages.switchedOff);
+  }
 
   if (isHandoverRequest(message)) {
     return db.transaction().execute(async (trx) => {
