@@ -38,10 +38,11 @@ export const migration: TavroMigration = {
       .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('created_at', TIMESTAMP, (c) => c.notNull())
-      // A map pin needs both coordinates: both or neither, each within its range.
+      // A map pin needs both coordinates: both or neither, each within its range. The "is not null"
+      // tests matter: a comparison with null is unknown, which a check lets through.
       .addCheckConstraint(
         'branches_coordinates_check',
-        sql`(latitude is null and longitude is null) or (latitude between -90 and 90 and longitude between -180 and 180)`,
+        sql`(latitude is null and longitude is null) or (latitude is not null and longitude is not null and latitude between -90 and 90 and longitude between -180 and 180)`,
       )
       .execute();
 
