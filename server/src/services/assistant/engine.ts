@@ -65,7 +65,7 @@ const HOW_WORDS = new Set(
   norm(['چطور', 'چطوری', 'چگونه', 'چجوری', 'چیست', 'چیه', 'یعنی', 'شرایط', 'نحوه', 'راهنما']),
 );
 
-/** Order words; the state words among them ask about one's own order even in a how-question. */
+/** Words asking where one's order is; they win over a how-question. */
 const ORDER_STATE_PHRASES = norm([
   'ارسال شد',
   'ارسال شده',
@@ -81,8 +81,8 @@ const ORDER_STATE_PHRASES = norm([
 const ORDER_STATE_WORDS = new Set(norm(['کجاست', 'کجاس', 'وضعیت', 'وضعیتش', 'نرسیده', 'نرسید', 'مرسولم']));
 /** Phrases about an order that hold a word the FAQ uses for other things (کد). */
 const ORDER_PHRASES = norm(['کد رهگیری', 'کد پیگیری', 'شماره سفارش', 'شماره پیگیری']);
-const ORDER_WORDS = new Set(norm(['پیگیری', 'رهگیری', 'مرسوله', 'خریدم', 'بستم']));
-/** Wallet words; the state words ask what one holds. */
+const ORDER_WORDS = new Set(norm(['پیگیری', 'رهگیری', 'مرسوله', 'خریدم']));
+/** Words asking what one's cards hold. */
 const WALLET_STATE_PHRASES = norm(['چی مونده', 'چقدر مونده', 'چقدر دارم', 'چی دارم', 'باقی مانده']);
 const WALLET_STATE_WORDS = new Set(norm(['موجودی', 'موجودیم', 'موجودیش', 'مونده', 'چقدره']));
 const WALLET_PHRASES = norm(['کیف پول', 'کیف پولم', 'کیف پولمه']);
