@@ -12,7 +12,7 @@
  *   `clear()` before the pad is shown, or after it has gone, does nothing.
  * - Keys and circles run left to right whatever the app's direction.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
