@@ -1,4 +1,5 @@
 import type { AddressTables } from './tables/addresses.js';
+import type { AuditTables } from './tables/audit.js';
 import type { AdminTables } from './tables/admin.js';
 import type { AppTables } from './tables/app.js';
 import type { AuthTables } from './tables/auth.js';
@@ -38,4 +39,5 @@ export interface Database
     SupportTables,
     StoreInfoTables,
     AdminTables,
-    ScaleOutTables {}
+    ScaleOutTables,
+    AuditTables {}

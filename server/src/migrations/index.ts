@@ -14,6 +14,7 @@ import { migration as m012 } from './012_support.js';
 import { migration as m013 } from './013_store_info.js';
 import { migration as m014 } from './014_admin_sessions.js';
 import { migration as m015 } from './015_scale_out.js';
+import { migration as m016 } from './016_audit_log.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -35,4 +36,5 @@ export const migrations: Record<string, TavroMigration> = {
   '013_store_info': m013,
   '014_admin_sessions': m014,
   '015_scale_out': m015,
+  '016_audit_log': m016,
 };
