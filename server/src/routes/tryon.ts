@@ -36,15 +36,19 @@ export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
     app.log.warn({ err: { message: String((error as Error)?.message ?? error) } }, 'try-on provider failed'),
   );
   // Besides the per-address limit of the route, each customer has the same budget of their own,
-  // so one account cannot spread its try-ons over many addresses.
-  const perCustomer = app.createRateLimit({
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    keyGenerator: (request: FastifyRequest) => `tryon-customer:${requireCustomer(request).id}`,
-  });
+  // so one account cannot spread its try-ons over many addresses. Like the route's own limit, it
+  // needs the server's rate-limit plugin (an API plugin mounted bare has neither).
+  const perCustomer = app.hasDecorator('createRateLimit')
+    ? app.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (request: FastifyRequest) => `tryon-customer:${requireCustomer(request).id}`,
+      })
+    : null;
 
   app.addHook('preValidation', app.authenticate);
   app.addHook('preHandler', async (request) => {
+    if (!perCustomer) return;
     const verdict = await perCustomer(request);
     if (!verdict.isAllowed && verdict.isExceeded) {
       throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
