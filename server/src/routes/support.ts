@@ -61,14 +61,16 @@ const chatEscalateBody = {
  * its own after sign-in), so one account cannot spread its requests over many addresses.
  */
 function limited(app: FastifyInstance, name: string, rule: RateLimitRule) {
-  const perCustomer = app.createRateLimit({
-    max: rule.max,
-    timeWindow: rule.windowMs,
-    keyGenerator: (request: FastifyRequest) => `${name}:${requireCustomer(request).id}`,
-  });
+  let perCustomer: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   return {
     config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs } },
     preHandler: async (request: FastifyRequest) => {
+      // Made at the first request: the rate-limit plugin is the server's, registered around the API.
+      perCustomer ??= app.createRateLimit({
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        keyGenerator: (r: FastifyRequest) => `${name}:${requireCustomer(r).id}`,
+      });
       const verdict = await perCustomer(request);
       if (!verdict.isAllowed && verdict.isExceeded) {
         throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
