@@ -73,7 +73,7 @@ class Visitor {
 }
 
 function hiddenValue(page: string, name: string): string {
-  const match = new RegExp(`name="${name}" value="([^"]*)"`).exec(page);
+  const match = new RegExp(`name="${name}"\\s+value="([^"]*)"`).exec(page);
   if (!match) throw new Error(`no ${name} field on the page`);
   return match[1];
 }
@@ -83,7 +83,8 @@ function formFields(page: string, action: string): Record<string, string> {
   const form = page.split('<form').find((f) => f.includes(`name="action" value="${action}"`));
   if (!form) throw new Error(`no ${action} form on the page`);
   const fields: Record<string, string> = {};
-  for (const m of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) fields[m[1]] = m[2];
+  for (const m of form.matchAll(/<input\s+type="hidden"\s+name="([^"]+)"\s+value="([^"]*)"\s*\/?>/g))
+    fields[m[1]] = m[2];
   return fields;
 }
 
@@ -391,7 +392,7 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
     it('loads only its own stylesheet and the packaged Vazirmatn, with no inline script or style', async () => {
       const v = await signedIn();
       const page = await v.get(`ticket.php?id=${ticketId}`);
-      expect(page.body).toContain('<link rel="stylesheet" href="panel.css">');
+      expect(page.body).toMatch(/<link rel="stylesheet" href="panel.css"\s*\/?>/);
       expect(page.body).not.toMatch(/<script|style=|<style/);
       const css = await v.get('panel.css');
       expect(css.body).toContain("url('/shop/assets/fonts/Vazirmatn-Regular.woff2')");

@@ -56,13 +56,24 @@ tr:last-child td { border-bottom: none; }
 .badge.closed { background: #ECECEC; color: #555; }
 .pages { display: flex; justify-content: space-between; align-items: center; gap: 12px; margin: 14px 0; }
 .thread { list-style: none; margin: 0 0 14px; padding: 0; display: flex; flex-direction: column; gap: 10px; }
-.msg { border-radius: 14px; padding: 10px 14px; max-width: 85%; white-space: pre-wrap; overflow-wrap: anywhere; }
-.msg .meta { display: block; font-size: .8rem; color: #6F6F6F; white-space: normal; }
+.msg { border-radius: 14px; padding: 10px 14px; max-width: 85%; overflow-wrap: anywhere; }
+.msg .meta { display: block; font-size: .8rem; color: #6F6F6F; }
+.msg .text { display: block; white-space: pre-wrap; }
 .msg.customer { background: #fff; align-self: flex-start; }
 .msg.staff { background: #F3EAD7; align-self: flex-end; }
 .msg.ai_bot { background: #E6EEF5; align-self: flex-start; }
 dl.facts { display: grid; grid-template-columns: auto 1fr; gap: 4px 14px; margin: 0; }
 dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
+/* On a phone each row of a list becomes a card of labelled lines. */
+@media (max-width: 639px) {
+  .table-wrap:has(table.stack) { background: none; box-shadow: none; overflow: visible; }
+  table.stack thead { display: none; }
+  table.stack, table.stack tbody, table.stack tr, table.stack td { display: block; width: 100%; }
+  table.stack tr { background: #fff; border-radius: 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); margin: 0 0 10px; padding: 8px 0; }
+  table.stack td { border: none; padding: 3px 14px; display: flex; gap: 12px; align-items: baseline; }
+  table.stack td::before { content: attr(data-label); flex: 0 0 6.5em; color: #6F6F6F; font-size: .85rem; }
+}
+td .ltr { white-space: nowrap; }
 @media (min-width: 720px) {
   body { font-size: 16px; }
   .bar { padding: 12px 24px; }

@@ -115,9 +115,9 @@ async function ticketPage(
         (m) =>
           html`<li class="msg ${m.sender_type}">
             <span class="meta"
-              >${SENDER_LABELS[m.sender_type] ?? m.sender_type} ·
+              ><strong>${SENDER_LABELS[m.sender_type] ?? m.sender_type}</strong>
               <span class="ltr">${fa(m.created_at_jalali)}</span></span
-            >${m.message}
+            ><span class="text">${m.message}</span>
           </li>`,
       )}
     </ol>
@@ -180,7 +180,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
       rows.length === 0
         ? html`<p class="card muted">${viewTexts.nothing}</p>`
         : html`<div class="table-wrap">
-            <table>
+            <table class="stack">
               <thead>
                 <tr>
                   <th>${ticketTexts.number}</th>
@@ -194,13 +194,22 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
                 ${rows.map(
                   (t) =>
                     html`<tr>
-                      <td>${fa(t.id)}</td>
-                      <td><a href="${pageHref('ticket.php', { id: t.id })}">${t.subject}</a></td>
-                      <td>
-                        ${t.customer_name ?? ticketTexts.noName}${t.customer_phone && html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`}
+                      <td data-label="${ticketTexts.number}">${fa(t.id)}</td>
+                      <td data-label="${ticketTexts.subject}">
+                        <a href="${pageHref('ticket.php', { id: t.id })}">${t.subject}</a>
                       </td>
-                      <td>${statusBadge(t.status)}</td>
-                      <td><span class="ltr">${fa(t.updated_at_jalali)}</span></td>
+                      <td data-label="${ticketTexts.customer}">
+                        <span
+                          >${t.customer_name ?? ticketTexts.noName}${
+                            t.customer_phone &&
+                            html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`
+                          }</span
+                        >
+                      </td>
+                      <td data-label="${ticketTexts.status}">${statusBadge(t.status)}</td>
+                      <td data-label="${ticketTexts.updated}">
+                        <span class="ltr">${fa(t.updated_at_jalali)}</span>
+                      </td>
                     </tr>`,
                 )}
               </tbody>
