@@ -8,7 +8,14 @@ import { SIGN_IN_MAX_FAILURES, authMessages, hashPassword } from '../src/service
 import { createCustomer } from '../src/services/customers.js';
 import { eraseCustomer } from '../src/services/erase.js';
 import { createTicket, getTicketForStaff } from '../src/services/support.js';
-import { bearer, startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+import {
+  bearer,
+  lastSmsCode,
+  startTestServer,
+  testDatabases,
+  useTestServer,
+  type TestServer,
+} from './helpers.js';
 
 const PASSWORD = 'staff-pass-1';
 const BAD_CREDENTIALS = 'نام کاربری یا رمز عبور اشتباه است، یا این حساب دسترسی مدیریت ندارد.';
@@ -527,6 +534,26 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
       const post = await v.post('ticket.php', formFields(page.body, 'close'));
       expect(post.status).toBe(403);
       expect((await getTicketForStaff(db(), ticketId)).status).toBe('open');
+      expect(
+        await db().selectFrom('admin_sessions').select('id').where('customer_id', '=', member.id).execute(),
+      ).toEqual([]);
+    });
+
+    it("ends the staff member's panel sessions with a password reset", async () => {
+      const member = await account(db(), { staff: true });
+      const v = new Visitor(server);
+      expect((await v.signIn(member.phone)).status).toBe(303);
+      const auth = (path: string, payload: object) =>
+        server().call({ method: 'POST', url: `/shop/api/auth/${path}`, payload });
+      expect((await auth('request_password_reset.php', { phone: member.phone })).status).toBe(200);
+      const code = await lastSmsCode(db(), member.phone);
+      const reset = await auth('reset_password.php', {
+        phone: member.phone,
+        code,
+        new_password: 'new-pass-2',
+      });
+      expect(reset.status).toBe(200);
+      expect((await v.get('index.php')).location).toBe('login.php');
       expect(
         await db().selectFrom('admin_sessions').select('id').where('customer_id', '=', member.id).execute(),
       ).toEqual([]);

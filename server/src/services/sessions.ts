@@ -117,8 +117,10 @@ async function lookUpSession(db: Db, tokenHash: string): Promise<CustomerRow | n
   return customer;
 }
 
+/** Ends every session of the customer, the app's and the staff panel's. */
 export async function endAllSessions(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+  await db.deleteFrom('admin_sessions').where('customer_id', '=', customerId).execute();
 }
 
 /** Account deletion: every session ends, so no token of the account works again. */
