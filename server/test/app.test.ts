@@ -45,7 +45,7 @@ async function probes(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** A sibling of the API with HTML handlers of its own, as the staff pages will be. */
+/** A sibling of the API with HTML handlers of its own, as the staff pages have. */
 async function htmlSibling(app: FastifyInstance): Promise<void> {
   await app.register(
     async (pages) => {
@@ -59,7 +59,7 @@ async function htmlSibling(app: FastifyInstance): Promise<void> {
         throw new Error('page exploded');
       });
     },
-    { prefix: '/shop/admin' },
+    { prefix: '/shop/probe' },
   );
 }
 
@@ -586,13 +586,13 @@ describe('plugins beside the API', () => {
   const server = useTestServer('sqlite', { plugins: [htmlSibling] });
 
   it('lets a sibling under /shop/ answer HTML with its own handlers', async () => {
-    const missing = await server().app.inject({ method: 'GET', url: '/shop/admin/nothing.php' });
+    const missing = await server().app.inject({ method: 'GET', url: '/shop/probe/nothing.php' });
     expect([missing.statusCode, missing.headers['content-type'], missing.body]).toEqual([
       404,
       'text/html; charset=utf-8',
       '<p>صفحه پیدا نشد</p>',
     ]);
-    const failed = await server().app.inject({ method: 'GET', url: '/shop/admin/boom' });
+    const failed = await server().app.inject({ method: 'GET', url: '/shop/probe/boom' });
     expect([failed.statusCode, failed.body]).toEqual([500, '<p>خطا</p>']);
   });
 
