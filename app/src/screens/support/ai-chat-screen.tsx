@@ -29,7 +29,8 @@ import { useSnack } from '@/widgets/snack-host';
 import { TextField } from '@/widgets/text-field';
 
 import { escalateChat, sendChatMessage, startChat, type ChatMessage } from './ai-chat-screen.api';
-import { sendKeyProps } from './ai-chat-screen.send-key';
+import { messageFieldProps } from './ai-chat-screen.input';
+import { MESSAGE_LINE_HEIGHT, MESSAGE_PADDING_VERTICAL } from './ai-chat-screen.input.shared';
 
 export const CHAT_TITLE = 'چت با پشتیبانی هوشمند';
 export const CHAT_TITLE_PREFIX = 'چت با ';
@@ -52,11 +53,12 @@ export const ESCALATED_TEXT = 'گفتگوی شما به تیم پشتیبانی 
 
 /** A bubble is at most this share of the screen's width. */
 const BUBBLE_WIDTH_SHARE = 0.75;
-/** The field grows with its text from one line to this many, then scrolls. */
-const MAX_INPUT_LINES = 4;
-const INPUT_LINE_HEIGHT = 24;
-const INPUT_PADDING = 16;
 const SCROLL_MS = 250;
+const INPUT_CONTENT = {
+  paddingTop: MESSAGE_PADDING_VERTICAL,
+  paddingBottom: MESSAGE_PADDING_VERTICAL,
+  lineHeight: MESSAGE_LINE_HEIGHT,
+} as const;
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 /**
@@ -328,8 +330,7 @@ function InputRow({
   inputDisabled: boolean;
   sendDisabled: boolean;
 }) {
-  const [contentHeight, setContentHeight] = useState(INPUT_LINE_HEIGHT);
-  const lines = Math.min(MAX_INPUT_LINES, Math.max(1, Math.round(contentHeight / INPUT_LINE_HEIGHT)));
+  const { growStyle, ...fieldProps } = messageFieldProps(onSend);
   return (
     <View style={styles.inputRow}>
       <View style={styles.inputBox}>
@@ -339,10 +340,9 @@ function InputRow({
           placeholder={MESSAGE_HINT}
           multiline
           disabled={inputDisabled}
-          onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
-          style={{ height: lines * INPUT_LINE_HEIGHT + INPUT_PADDING * 2 }}
-          contentStyle={styles.inputContent}
-          {...sendKeyProps(onSend)}
+          // One flat object: the kit's own sizes of the field are inline styles that a sheet's would not override.
+          contentStyle={{ ...INPUT_CONTENT, ...growStyle }}
+          {...fieldProps}
           testID="chat-input"
         />
       </View>
@@ -400,7 +400,6 @@ const styles = StyleSheet.create({
   },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 12 },
   inputBox: { flex: 1 },
-  inputContent: { paddingTop: INPUT_PADDING, paddingBottom: INPUT_PADDING, lineHeight: INPUT_LINE_HEIGHT },
-  sendButton: { margin: 0, borderRadius: 14, width: 52, height: 52, marginBottom: 4 },
+  sendButton: { margin: 0, borderRadius: 14, width: 52, height: 52, marginBottom: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

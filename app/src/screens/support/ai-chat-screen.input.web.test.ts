@@ -1,6 +1,6 @@
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 
-import { sendKeyProps } from './ai-chat-screen.send-key.web';
+import { messageFieldProps } from './ai-chat-screen.input.web';
 
 /** A key press as react-native-web hands it over: the browser's event is the native one. */
 function keyPress(key: Record<string, unknown>) {
@@ -22,13 +22,13 @@ describe('the message field in a browser', () => {
   ])('%s sends: %p', (_name, key, sends) => {
     const onSend = jest.fn();
     const { event, preventDefault } = keyPress(key);
-    sendKeyProps(onSend).onKeyPress!(event);
+    messageFieldProps(onSend).onKeyPress!(event);
     expect(onSend).toHaveBeenCalledTimes(sends ? 1 : 0);
     // A sending Enter adds no line break to the field.
     expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 
   it('shows "send" on the on-screen keyboard', () => {
-    expect(sendKeyProps(jest.fn()).returnKeyType).toBe('send');
+    expect(messageFieldProps(jest.fn()).returnKeyType).toBe('send');
   });
 });
