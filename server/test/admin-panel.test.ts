@@ -1,116 +1,16 @@
-import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isoAgo, nowIso, type Db } from '../src/db/index.js';
+import { isoAgo, type Db } from '../src/db/index.js';
 import { SESSION_COOKIE, LOGIN_COOKIE } from '../src/routes/admin/index.js';
 import { TICKETS_PAGE_SIZE } from '../src/routes/admin/tickets.js';
 import { ADMIN_SESSION_IDLE_MS, purgeExpiredAdminSessions } from '../src/services/admin-sessions.js';
-import { SIGN_IN_MAX_FAILURES, authMessages, hashPassword } from '../src/services/auth.js';
-import { createCustomer } from '../src/services/customers.js';
+import { SIGN_IN_MAX_FAILURES, authMessages } from '../src/services/auth.js';
 import { eraseCustomer } from '../src/services/erase.js';
 import { createTicket, getTicketForStaff } from '../src/services/support.js';
-import {
-  bearer,
-  lastSmsCode,
-  startTestServer,
-  testDatabases,
-  useTestServer,
-  type TestServer,
-} from './helpers.js';
+import { bearer, lastSmsCode, startTestServer, testDatabases, useTestServer } from './helpers.js';
+import { ORIGIN, PASSWORD, Visitor, account, formFields, hiddenValue, type Reply } from './admin-fixtures.js';
 
-const PASSWORD = 'staff-pass-1';
 const BAD_CREDENTIALS = 'نام کاربری یا رمز عبور اشتباه است، یا این حساب دسترسی مدیریت ندارد.';
-const ORIGIN = 'http://localhost';
 const HOSTILE = '<script>alert("x")</script>';
-
-interface Reply {
-  status: number;
-  body: string;
-  headers: Record<string, unknown>;
-  location: string | undefined;
-  cookies: { name: string; value: string; [k: string]: unknown }[];
-}
-
-/** A browser of the panel over `inject`: keeps the panel's cookies and sends its Origin on posts. */
-class Visitor {
-  readonly jar = new Map<string, string>();
-  constructor(
-    private readonly server: () => TestServer,
-    private readonly extra: Record<string, string> = {},
-  ) {}
-
-  async send(options: InjectOptions): Promise<Reply> {
-    const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    const res = await this.server().app.inject({
-      ...options,
-      headers: { ...this.extra, ...(cookie ? { cookie } : {}), ...options.headers },
-    });
-    const cookies = res.cookies as Reply['cookies'];
-    for (const c of cookies) {
-      if (c.value === '' || (c.expires instanceof Date && c.expires.getTime() < Date.now()))
-        this.jar.delete(c.name);
-      else this.jar.set(c.name, c.value);
-    }
-    const location = res.headers.location;
-    return {
-      status: res.statusCode,
-      body: res.body,
-      headers: res.headers,
-      location: typeof location === 'string' ? location : undefined,
-      cookies,
-    };
-  }
-
-  get(path: string, headers: Record<string, string> = {}) {
-    return this.send({ method: 'GET', url: `/shop/admin/${path}`, headers });
-  }
-
-  post(path: string, fields: Record<string, string>, headers: Record<string, string> = { origin: ORIGIN }) {
-    return this.send({
-      method: 'POST',
-      url: `/shop/admin/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      payload: new URLSearchParams(fields).toString(),
-    });
-  }
-
-  async signIn(identifier: string, password = PASSWORD): Promise<Reply> {
-    const form = await this.get('login.php');
-    return this.post('login.php', { csrf_token: hiddenValue(form.body, 'csrf_token'), identifier, password });
-  }
-}
-
-function hiddenValue(page: string, name: string): string {
-  const match = new RegExp(`name="${name}"\\s+value="([^"]*)"`).exec(page);
-  if (!match) throw new Error(`no ${name} field on the page`);
-  return match[1];
-}
-
-/** The hidden fields of the form on `page` whose hidden "action" is `action`. */
-function formFields(page: string, action: string): Record<string, string> {
-  const form = page.split('<form').find((f) => f.includes(`name="action" value="${action}"`));
-  if (!form) throw new Error(`no ${action} form on the page`);
-  const fields: Record<string, string> = {};
-  for (const m of form.matchAll(/<input\s+type="hidden"\s+name="([^"]+)"\s+value="([^"]*)"\s*\/?>/g))
-    fields[m[1]] = m[2];
-  return fields;
-}
-
-let phoneCounter = 0;
-async function account(db: Db, options: { staff: boolean; name?: string }) {
-  const phone = `0936${String(10_000_000 + ++phoneCounter).slice(1)}`;
-  const email = `staff${phoneCounter}@panel.test`;
-  const row = await db.transaction().execute(async (trx) =>
-    createCustomer(trx, {
-      phone,
-      email,
-      full_name: options.name ?? 'کارمند آزمایشی',
-      password_hash: await hashPassword(PASSWORD),
-      is_admin: options.staff ? 1 : 0,
-      phone_verified_at: nowIso(),
-    }),
-  );
-  return { id: row.id, phone, email };
-}
 
 async function staffMessages(db: Db, ticketId: number) {
   return (await getTicketForStaff(db, ticketId)).messages.filter((m) => m.sender_type === 'staff');
