@@ -41,6 +41,12 @@ export function fa(value: string | number): string {
   return toPersianDigits(value);
 }
 
+/** An amount in toman as the panel shows it: Persian digits grouped by thousands, "۱۲۰٬۰۰۰ تومان". */
+export function toman(amount: number): string {
+  const grouped = String(Math.trunc(Math.abs(amount))).replace(/\B(?=(\d{3})+(?!\d))/g, '٬');
+  return `${amount < 0 ? '−' : ''}${fa(grouped)} تومان`;
+}
+
 /** A page of the panel: its file name, relative to /shop/admin/, and its menu label. */
 export interface NavItem {
   href: string;
@@ -51,6 +57,11 @@ export interface NavItem {
 export const PANEL_NAV: readonly NavItem[] = [
   { href: 'index.php', label: 'پیشخوان' },
   { href: 'tickets.php', label: 'تیکت‌های پشتیبانی' },
+  { href: 'till.php', label: 'صندوق فروشگاه' },
+  { href: 'charge_codes.php', label: 'کدهای شارژ' },
+  { href: 'cards.php', label: 'کارت‌ها' },
+  { href: 'vouchers.php', label: 'حواله‌ها' },
+  { href: 'organizations.php', label: 'سازمان‌ها' },
 ];
 
 export const viewTexts = {
