@@ -619,6 +619,31 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
   });
 });
 
+describe.each(testDatabases)('staff panel sign-in rate limit on %s', (kind) => {
+  const server = useTestServer(kind, {
+    config: {
+      rateLimits: {
+        signIn: { max: 2, windowMs: 60_000 },
+        otp: { max: 100, windowMs: 60_000 },
+        passwordReset: { max: 100, windowMs: 60_000 },
+      },
+    },
+  });
+
+  it('answers posts past the per-address limit with a Persian 429 page, not the envelope', async () => {
+    const statuses: number[] = [];
+    let last: Reply | undefined;
+    for (let i = 0; i < 3; i++) {
+      last = await new Visitor(server).signIn('09369999990', 'wrong-pass');
+      statuses.push(last.status);
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+    expect(last!.headers['content-type']).toMatch(/^text\/html/);
+    expect(last!.body).toContain('تعداد درخواست‌ها بیش از حد مجاز است.');
+    expectPanelHeaders(last!);
+  });
+});
+
 describe.each(testDatabases)('staff panel cookies behind a proxy on %s', (kind) => {
   it.each([
     [true, 'https', true],

@@ -12,12 +12,12 @@ import {
   signInStaff,
   type StaffSession,
 } from '../../services/admin-sessions.js';
+import { listTicketsForStaff } from '../../services/support.js';
 import { formText, readTextFields } from './forms.js';
-import { sendPanelPage, redirectTo } from './render.js';
+import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
 import ticketPages from './tickets.js';
 import { CSRF_FIELD, errorBox, fa, hiddenField, html, inputField, type FieldErrors } from './view.js';
-import { listTicketsForStaff } from '../../services/support.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,7 +59,6 @@ export const panelTexts = {
   notFound: 'صفحه مورد نظر یافت نشد.',
   badOrigin: 'این درخواست از صفحه‌ای بیرون از پنل مدیریت فرستاده شده و پذیرفته نشد.',
   badToken: 'اعتبار این فرم به پایان رسیده است. لطفا صفحه را دوباره باز کنید و دوباره تلاش کنید.',
-  signedOut: 'نشست شما به پایان رسیده است. لطفا دوباره وارد شوید.',
   toDashboard: 'بازگشت به پیشخوان',
   toSignIn: 'ورود به پنل',
 } as const;
@@ -193,7 +192,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
         redirectTo(reply, 'login.php');
         return;
       }
-      throw new DomainError(403, panelTexts.signedOut);
+      throw new DomainError(403, SIGNED_OUT_TEXT);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = formText(request.body as Record<string, unknown>, CSRF_FIELD);

@@ -1,6 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clearFlash } from '../../services/admin-sessions.js';
+import { DomainError } from '../../errors.js';
+import { clearFlash, type StaffSession } from '../../services/admin-sessions.js';
 import { page, type SafeHtml } from './view.js';
+
+export const SIGNED_OUT_TEXT = 'نشست شما به پایان رسیده است. لطفا دوباره وارد شوید.';
+
+/** The staff session of a page behind the panel's guard; 403 should a page be reached without one. */
+export function requireStaffSession(request: FastifyRequest): StaffSession {
+  if (!request.staffSession) throw new DomainError(403, SIGNED_OUT_TEXT);
+  return request.staffSession;
+}
 
 export interface PanelPageOptions {
   title: string;

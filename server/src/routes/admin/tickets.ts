@@ -1,12 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TicketSenderType, TicketStatus } from '../../db/tables/support.js';
 import { DomainError } from '../../errors.js';
-import {
-  consumeFormToken,
-  issueFormToken,
-  setFlash,
-  type StaffSession,
-} from '../../services/admin-sessions.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   TICKET_MESSAGE_MAX_LENGTH,
   closeTicket,
@@ -16,7 +11,7 @@ import {
   supportMessages,
 } from '../../services/support.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, sendPanelPage } from './render.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
   FORM_TOKEN_FIELD,
   fa,
@@ -76,19 +71,13 @@ function readStatus(query: FormInput): TicketStatus | undefined {
   return value in STATUS_LABELS ? (value as TicketStatus) : undefined;
 }
 
-function staffOf(request: FastifyRequest): StaffSession {
-  const session = request.staffSession;
-  if (!session) throw new DomainError(403, 'نشست شما به پایان رسیده است. لطفا دوباره وارد شوید.');
-  return session;
-}
-
 async function ticketPage(
   request: FastifyRequest,
   reply: FastifyReply,
   ticketId: number,
   form: { message: string; errors: FieldErrors; status: number },
 ): Promise<FastifyReply> {
-  const session = staffOf(request);
+  const session = requireStaffSession(request);
   const db = request.server.db;
   const ticket = await getTicketForStaff(db, ticketId);
   const [replyToken, closeToken] = await Promise.all([
@@ -243,7 +232,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
   });
 
   panel.post('/ticket.php', async (request, reply) => {
-    const session = staffOf(request);
+    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, supportMessages.ticketNotFound);
