@@ -65,6 +65,8 @@ if (want('export')) {
   run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
   });
+  // The font preloads and the .br/.gz copies the server sends, as on every web export.
+  run('web export finishing', 'npx', ['tsx', 'server/src/finish-web-export.ts', 'app/dist']);
   run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], {
     cwd: join(root, 'app'),
   });

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -99,8 +100,41 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+/**
+ * The export names its script and assets after a hash of their content (`index-<hash>.js`,
+ * `<name>.<hash>.ttf`, `<name>.<hash>@2x.png`), so those never change under their address; the page
+ * and unhashed files (the favicon) are checked again on every use.
+ */
+export function webCacheControl(pathInExport: string): string {
+  const file = pathInExport.replace(/\.(?:br|gz)$/, '');
+  const hashed = /^(?:_expo[/\\]static|assets)[/\\].*[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+  return hashed.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** A reply slower than this is logged even when it is a plain read. */
 export const SLOW_REQUEST_MS = 500;
+
+/**
+ * Fastify's two lines per request cost more than a cached reply. This writes one line, at the
+ * end, and only where it tells something: writes, errors and slow replies. The line carries the
+ * request, through the same serializer and redaction as every other line.
+ */
+class SparseRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const method = request.method;
+    const write = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
+    const responseTime = reply.elapsedTime;
+    if (!error && !write && reply.statusCode < 400 && responseTime < SLOW_REQUEST_MS) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+  }
+}
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -119,8 +153,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       stream: deps.logStream,
     },
     trustProxy: config.trustProxy,
-    // Fastify's two lines per request cost more than a cached reply; see the onResponse hook below.
-    disableRequestLogging: true,
+    logController: new SparseRequestLog(),
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },
     schemaController: { compilersFactory: { buildValidator: requestValidators() } },
@@ -181,21 +214,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
   });
 
-  // One line per request, only where it tells something: writes, errors and slow replies. The
-  // request goes through the same serializer and redaction as every other line.
-  app.addHook('onResponse', async (request, reply) => {
-    if ((request.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('info') === false)
-      return;
-    const write = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
-    const responseTime = reply.elapsedTime;
-    if (write || reply.statusCode >= 400 || responseTime >= SLOW_REQUEST_MS) {
-      request.log.info(
-        { req: request, res: { statusCode: reply.statusCode }, responseTime },
-        'request completed',
-      );
-    }
-  });
-
   // Errors outside the API (uploads, the app's files, test probes) answer the envelope as well.
   app.setErrorHandler(sendError);
 
@@ -227,7 +245,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const webIndex = join(config.webDir, 'index.html');
   const indexHtml = existsSync(webIndex) ? readFileSync(webIndex, 'utf8') : null;
   if (indexHtml !== null) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false });
+    const webRoot = resolve(config.webDir);
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      // the export's .br and .gz copies, chosen by Accept-Encoding (with Vary)
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', webCacheControl(relative(webRoot, path)));
+      },
+    });
   }
 
   // Page addresses outside /shop/ get the app (single-page routing); anything else unknown answers
