@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  KeyboardAvoidingView,
   ScrollView,
   StyleSheet,
   Text,
@@ -171,7 +172,8 @@ export function AiChatScreen() {
   } else {
     title = CHAT_TITLE_PREFIX + personaName;
     body = (
-      <>
+      // The keyboard covers the bottom of the screen; the input row stays above it.
+      <KeyboardAvoidingView behavior="padding" style={styles.chat}>
         {messages.length === 0 ? (
           <View style={styles.centre} testID="chat-empty">
             <Text style={[styles.centreText, { color: theme.app.primaryText }]}>{EMPTY_CHAT_TEXT}</Text>
@@ -208,7 +210,7 @@ export function AiChatScreen() {
           inputDisabled={escalated}
           sendDisabled={sending || escalated}
         />
-      </>
+      </KeyboardAvoidingView>
     );
   }
 
@@ -364,6 +366,7 @@ function InputRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  chat: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { flex: 1 },
