@@ -1,10 +1,18 @@
 // The part of autocannon's programmatic API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  interface Request {
+    /** changes the request before it is sent (here: a new path each time) */
+    setupRequest?: (request: { path: string }) => { path: string };
+  }
   interface Options {
-    url: string;
+    /** several addresses share the connections between them */
+    url: string | string[];
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    /** requests per second from all connections together; unlimited when left out */
+    overallRate?: number;
+    requests?: Request[];
   }
   interface Histogram {
     average: number;

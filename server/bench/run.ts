@@ -1,25 +1,40 @@
 /**
  * Load test of the catalogue endpoints against a bare Fastify route on the same machine, then the
- * size of the app's web export. Run with `npm run bench` in server/.
+ * size of the app's web export. Run with `npm run bench` in server/ (BENCH_DURATION seconds per
+ * target, 5 by default). Every figure sits beside the bare route's from the same run:
+ * - list page 1, a category page, a search and a product detail, for a visitor and for signed-in
+ *   retail and wholesale customers (share of the bare route's requests per second, p99);
+ * - cache misses (rare searches, deep pages) against hits, both at a fixed 1,000 requests a second;
+ * - the server's highest resident memory during the run;
+ * - with DATABASE_URL pointing at PostgreSQL, all of it again there, and the list with one and
+ *   with two server instances on the same database.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { loadConfig, repoRoot } from '../src/config.js';
-import { createDb } from '../src/db/index.js';
+import { loadConfig, repoRoot, type DatabaseConfig } from '../src/config.js';
+import { createDb, nowIso } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import { createCustomer } from '../src/services/customers.js';
+import { createSession } from '../src/services/sessions.js';
 import { fillCatalogue } from './fill.js';
 
 const PRODUCTS = 10_000;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 20;
+/** The fixed rate at which misses and hits are compared. */
+const FIXED_RATE = 1_000;
+const GOAL_SHARE = 0.5;
+const GOAL_P99_MS = 10;
+const postgresUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
 
 interface Row {
   name: string;
@@ -29,10 +44,35 @@ interface Row {
   failed: number;
 }
 
-async function measure(name: string, url: string): Promise<Row> {
+interface Load {
+  url: string | string[];
+  headers?: Record<string, string>;
+  /** a new path for every request (cache misses) */
+  nextPath?: () => string;
+  /** requests per second in all; unlimited by default */
+  rate?: number;
+}
+
+async function measure(name: string, load: Load): Promise<Row> {
+  const options = {
+    url: load.url,
+    connections: CONNECTIONS,
+    headers: load.headers,
+    overallRate: load.rate,
+    requests: load.nextPath
+      ? [
+          {
+            setupRequest: (request: { path: string }) => {
+              request.path = load.nextPath!();
+              return request;
+            },
+          },
+        ]
+      : undefined,
+  };
   // A short warm-up, so that the first compiled paths and caches do not count.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+  await autocannon({ ...options, duration: 1 });
+  const r = await autocannon({ ...options, duration: DURATION_S });
   return {
     name,
     rps: r.requests.average,
@@ -76,132 +116,295 @@ interface Served {
   bare: string;
   menId: number;
   productId: number;
+  tokens: { retail: string; wholesale: string };
   replyBytes: number;
   seedMs: number;
   fillMs: number;
   added: number;
 }
 
+type ServeMode = { kind: 'sqlite' } | { kind: 'postgres'; schema: string; attach: boolean };
+
+function parseServeMode(argv: string[]): ServeMode {
+  const kind = argv[argv.indexOf('--serve') + 1];
+  if (kind === 'postgres') {
+    return { kind, schema: argv[argv.indexOf('--schema') + 1], attach: argv.includes('--attach') };
+  }
+  return { kind: 'sqlite' };
+}
+
+/** Highest resident memory of this process, sampled every 100 ms. */
+function trackRss(): () => number {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 100);
+  timer.unref();
+  return () => Math.max(peak, process.memoryUsage().rss);
+}
+
+async function signedIn(db: ReturnType<typeof createDb>, tier: 'retail' | 'wholesale'): Promise<string> {
+  const customer = await db.transaction().execute((trx) =>
+    createCustomer(trx, {
+      phone: tier === 'retail' ? '09350000901' : '09350000902',
+      email: null,
+      full_name: 'مشتری سنجش',
+      password_hash: null,
+      price_tier: tier,
+      is_admin: 0,
+      phone_verified_at: nowIso(),
+    }),
+  );
+  return createSession(db, customer.id);
+}
+
 /**
  * The server side, in a child process so that the load generator does not share its event loop:
- * a fresh SQLite database with the demo store filled up to 10,000 products, the store server and
- * the bare route, each listening on 127.0.0.1 at a free port.
+ * a fresh database (SQLite file, or a PostgreSQL schema of its own) with the demo store filled up
+ * to 10,000 products, the store server and the bare route, each listening on 127.0.0.1 at a free
+ * port. With `--attach`, only a second store server on an already filled schema.
  */
-async function serve(): Promise<void> {
+async function serve(mode: ServeMode): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(scratch, 'bench.sqlite')}`,
-    UPLOAD_DIR: join(scratch, 'uploads'),
-    WEB_DIR: join(scratch, 'no-web'),
-    SKIP_WEB_BUILD: '1',
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-  });
-  const db = createDb(config.database);
-  let t = Date.now();
-  await migrateToLatest(db);
-  await seedIfEmpty(db, { config, log: () => {} });
-  const seedMs = Date.now() - t;
-  t = Date.now();
-  const added = await fillCatalogue(db, PRODUCTS);
-  const fillMs = Date.now() - t;
-
-  const app = await buildServer(config, { db });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const men = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('slug', '=', 'men')
-    .executeTakeFirstOrThrow();
-  const product = await db
-    .selectFrom('products')
-    .select('id')
-    .where('slug', '=', 'oxford-shirt')
-    .executeTakeFirstOrThrow();
-
-  // The bare route answers the same JSON as the list's first page, held in memory.
-  const firstPage = await (
-    await fetch(`${base}/shop/api/products/list.php?sort=newest&page=1&per_page=20`)
-  ).json();
-  const bare = Fastify({ logger: { level: 'warn' } });
-  bare.get('/bare', async () => firstPage);
-  const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-  const served: Served = {
-    api: `${base}/shop/api`,
-    bare: `${bareBase}/bare`,
-    menId: men.id,
-    productId: product.id,
-    replyBytes: JSON.stringify(firstPage).length,
-    seedMs,
-    fillMs,
-    added,
+  const database: DatabaseConfig =
+    mode.kind === 'sqlite'
+      ? { kind: 'sqlite', path: join(scratch, 'bench.sqlite') }
+      : { kind: 'postgres', url: postgresUrl!, schema: mode.schema };
+  const config = {
+    ...loadConfig({
+      UPLOAD_DIR: join(scratch, 'uploads'),
+      WEB_DIR: join(scratch, 'no-web'),
+      SKIP_WEB_BUILD: '1',
+      LOG_LEVEL: 'info',
+      PORT: '0',
+    }),
+    database,
   };
+  const db = createDb(config.database);
+  const attach = mode.kind === 'postgres' && mode.attach;
+  let seedMs = 0;
+  let fillMs = 0;
+  let added = 0;
+  if (!attach) {
+    let t = Date.now();
+    await migrateToLatest(db, mode.kind === 'postgres' ? mode.schema : undefined);
+    await seedIfEmpty(db, { config, log: () => {} });
+    seedMs = Date.now() - t;
+    t = Date.now();
+    added = await fillCatalogue(db, PRODUCTS);
+    fillMs = Date.now() - t;
+    // Planner statistics, as a store that has been running has them.
+    await sql`analyze`.execute(db);
+  }
+
+  // The server logs at info, as in production: reads that succeed write no line.
+  const app = await buildServer(config, { db, logStream: { write: () => {} } });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  // From here on: the memory the server holds while it serves, not what seeding and filling took.
+  const peakRss = trackRss();
+  const bare = Fastify({ logger: { level: 'warn' } });
+  let served: Served | { api: string };
+  if (attach) {
+    served = { api: `${base}/shop/api` };
+  } else {
+    const men = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('slug', '=', 'men')
+      .executeTakeFirstOrThrow();
+    const product = await db
+      .selectFrom('products')
+      .select('id')
+      .where('slug', '=', 'oxford-shirt')
+      .executeTakeFirstOrThrow();
+    const tokens = { retail: await signedIn(db, 'retail'), wholesale: await signedIn(db, 'wholesale') };
+    // The bare route answers the same JSON as the list's first page, held in memory.
+    const firstPage = await (
+      await fetch(`${base}/shop/api/products/list.php?sort=newest&page=1&per_page=20`)
+    ).json();
+    bare.get('/bare', async () => firstPage);
+    const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
+    served = {
+      api: `${base}/shop/api`,
+      bare: `${bareBase}/bare`,
+      menId: men.id,
+      productId: product.id,
+      tokens,
+      replyBytes: JSON.stringify(firstPage).length,
+      seedMs,
+      fillMs,
+      added,
+    };
+  }
   process.send?.(served);
-  process.once('message', async () => {
+  process.on('message', async (message) => {
+    if (message === 'rss') {
+      process.send?.({ rss: peakRss() });
+      return;
+    }
     await bare.close();
     await app.close();
+    if (mode.kind === 'postgres' && !attach) {
+      await sql`drop schema if exists ${sql.id(mode.schema)} cascade`.execute(db);
+    }
     await db.destroy();
     rmSync(scratch, { recursive: true, force: true });
     process.exit(0);
   });
 }
 
-async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+interface Child {
+  process: ChildProcess;
+  served: Served;
+}
+
+async function startChild(args: string[]): Promise<Child> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], { stdio: 'inherit' });
   const served = await new Promise<Served>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Served));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  try {
-    console.log(
-      `demo store seeded in ${served.seedMs} ms; ${served.added} generated products added in ${served.fillMs} ms`,
-    );
-    console.log(
-      `${PRODUCTS} products on SQLite; ${CONNECTIONS} connections, ${DURATION_S} s per target; ` +
-        `list page 1 reply: ${served.replyBytes} bytes\n`,
-    );
-    const api = served.api;
-    const q = (text: string) => encodeURIComponent(text);
-    const targets: [string, string][] = [
-      ['bare Fastify route (same JSON from memory)', served.bare],
-      ['products list, page 1', `${api}/products/list.php?sort=newest&page=1&per_page=20`],
-      [
-        'category page (men, with sub-categories)',
-        `${api}/products/list.php?category_id=${served.menId}&sort=newest&page=1&per_page=20`,
-      ],
-      [
-        'search "پیراهن", newest',
-        `${api}/products/list.php?search=${q('پیراهن')}&sort=newest&page=1&per_page=20`,
-      ],
-      [
-        'search "شلوار", price ascending',
-        `${api}/products/list.php?search=${q('شلوار')}&sort=price_asc&page=1&per_page=20`,
-      ],
-      ['product detail', `${api}/products/detail.php?id=${served.productId}`],
-    ];
-    const rows: Row[] = [];
-    for (const [name, url] of targets) rows.push(await measure(name, url));
+  return { process: child, served };
+}
 
-    const bareRps = rows[0].rps;
-    console.table(
-      rows.map((r) => ({
+async function peakRssOf(child: Child): Promise<number> {
+  child.process.send('rss');
+  return new Promise((resolve) => {
+    child.process.once('message', (m) => resolve((m as { rss: number }).rss));
+  });
+}
+
+async function stopChild(child: Child): Promise<void> {
+  child.process.send('stop');
+  await new Promise((resolve) => child.process.once('exit', resolve));
+}
+
+const q = (text: string) => encodeURIComponent(text);
+
+function endpoints(api: string, s: Served): [string, string][] {
+  return [
+    ['list page 1', `${api}/products/list.php?sort=newest&page=1&per_page=20`],
+    ['category page', `${api}/products/list.php?category_id=${s.menId}&sort=newest&page=1&per_page=20`],
+    ['search "پیراهن"', `${api}/products/list.php?search=${q('پیراهن')}&sort=newest&page=1&per_page=20`],
+    ['product detail', `${api}/products/detail.php?id=${s.productId}`],
+  ];
+}
+
+/** Paths no earlier request asked for: a rare search (a model number) or a deep page, in turn. */
+function missPaths(): () => string {
+  let n = 0;
+  return () => {
+    n++;
+    return n % 2 === 0
+      ? `/shop/api/products/list.php?search=${1_000 + ((n * 7_919) % 9_000)}&sort=newest&page=1&per_page=20`
+      : `/shop/api/products/list.php?sort=price_asc&page=${20 + (n % 480)}&per_page=20&special_only=${n % 4 < 2 ? 1 : 0}`;
+  };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+async function benchDatabase(label: string, args: string[]): Promise<void> {
+  const primary = await startChild(args);
+  const s = primary.served;
+  const extra: Child[] = [];
+  try {
+    if (s.added > 0) {
+      console.log(
+        `\n${label}: demo store seeded in ${s.seedMs} ms; ${s.added} generated products added in ${s.fillMs} ms`,
+      );
+    }
+    console.log(
+      `${PRODUCTS} products on ${label}; ${CONNECTIONS} connections, ${DURATION_S} s per target; ` +
+        `list page 1 reply: ${s.replyBytes} bytes`,
+    );
+    const bare = await measure('bare Fastify route (same JSON from memory)', { url: s.bare });
+    const viewers: [string, Record<string, string> | undefined][] = [
+      ['visitor', undefined],
+      ['retail', { authorization: `Bearer ${s.tokens.retail}` }],
+      ['wholesale', { authorization: `Bearer ${s.tokens.wholesale}` }],
+    ];
+    const rows: (Row & { who: string })[] = [];
+    for (const [name, url] of endpoints(s.api, s)) {
+      for (const [who, headers] of viewers) rows.push({ ...(await measure(name, { url, headers })), who });
+    }
+    const share = (r: Row) => r.rps / bare.rps;
+    console.table([
+      { endpoint: bare.name, who: '', 'req/s': Math.round(bare.rps), 'p50 ms': bare.p50, 'p99 ms': bare.p99 },
+      ...rows.map((r) => ({
         endpoint: r.name,
+        who: r.who,
         'req/s': Math.round(r.rps),
         'p50 ms': r.p50,
         'p99 ms': r.p99,
-        'vs bare': `${((r.rps / bareRps) * 100).toFixed(0)}%`,
+        'vs bare': `${(share(r) * 100).toFixed(0)}%`,
+        goal: share(r) >= GOAL_SHARE && r.p99 <= GOAL_P99_MS ? 'met' : 'missed',
+        failed: r.failed,
+      })),
+    ]);
+
+    const firstPage = `${s.api}/products/list.php?sort=newest&page=1&per_page=20`;
+    const hit = await measure(`hits (list page 1) at ${FIXED_RATE} req/s`, {
+      url: firstPage,
+      rate: FIXED_RATE,
+    });
+    const miss = await measure(`misses (rare searches, deep pages) at ${FIXED_RATE} req/s`, {
+      url: firstPage,
+      nextPath: missPaths(),
+      rate: FIXED_RATE,
+    });
+    console.table(
+      [hit, miss].map((r) => ({
+        load: r.name,
+        'req/s': Math.round(r.rps),
+        'p50 ms': r.p50,
+        'p99 ms': r.p99,
+        'p99 vs hit': `${(r.p99 / Math.max(hit.p99, 1)).toFixed(1)}×`,
         failed: r.failed,
       })),
     );
+    console.log(
+      `cache miss p99 ${miss.p99} ms vs hit p99 ${hit.p99} ms: goal (at most 2× the hit, counted from 1 ms) ${
+        miss.p99 <= 2 * Math.max(hit.p99, 1) ? 'met' : 'missed'
+      }`,
+    );
+
+    if (args[0] === 'postgres') {
+      const schema = args[args.indexOf('--schema') + 1];
+      extra.push(await startChild(['postgres', '--schema', schema, '--attach']));
+      const second = `${extra[0].served.api}/products/list.php?sort=newest&page=1&per_page=20`;
+      const one = await measure('list page 1, one instance', { url: firstPage });
+      const two = await measure('list page 1, two instances', { url: [firstPage, second] });
+      console.table(
+        [one, two].map((r) => ({
+          load: r.name,
+          'req/s': Math.round(r.rps),
+          'p50 ms': r.p50,
+          'p99 ms': r.p99,
+          'vs bare': `${((r.rps / bare.rps) * 100).toFixed(0)}%`,
+          failed: r.failed,
+        })),
+      );
+      console.log(`two instances / one instance: ${(two.rps / one.rps).toFixed(2)}×`);
+    }
+
+    const rss = await peakRssOf(primary);
+    console.log(
+      `server peak RSS while serving: ${kib(rss)} (goal under 200 MiB: ${rss < 200 * 1024 * 1024 ? 'met' : 'missed'})`,
+    );
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    for (const child of extra) await stopChild(child);
+    await stopChild(primary);
   }
+}
+
+async function main(): Promise<void> {
+  await benchDatabase('SQLite', ['sqlite']);
+  if (postgresUrl) await benchDatabase('PostgreSQL', ['postgres', '--schema', `bench_${process.pid}`]);
+  else console.log('\nPostgreSQL: skipped (set DATABASE_URL=postgres://… to measure it too)');
   printWebExportSize();
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((error) => {
+(process.argv.includes('--serve') ? serve(parseServeMode(process.argv)) : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

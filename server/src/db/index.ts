@@ -85,6 +85,10 @@ export function createDb(config: DatabaseConfig, options: { poolSize?: number } 
     database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
+    // Refreshes the planner's statistics where they are missing or stale, so that a search is
+    // driven from its trigram matches rather than by scanning the listing index (SQLite's advice
+    // for long-lived connections).
+    if (config.path !== ':memory:') database.pragma('optimize = 0x10002');
     return watchedKysely(new SqliteDialect({ database: reusingStatements(database) }));
   }
 

@@ -22,7 +22,7 @@ export function changesCatalogue(write: TableWrite): boolean {
 export interface CatalogueCacheSettings {
   /** replies kept at most (least recently used go first) */
   maxEntries: number;
-  /** total characters of the kept replies at most */
+  /** total characters of the kept replies at most (a Persian reply takes two bytes a character) */
   maxChars: number;
   /** how often the stored catalogue version is read, so another instance's write shows within this */
   checkIntervalMs: number;
@@ -34,7 +34,7 @@ export interface CatalogueCacheSettings {
 
 export const DEFAULT_CATALOGUE_CACHE: CatalogueCacheSettings = {
   maxEntries: 5_000,
-  maxChars: 48 * 1024 * 1024,
+  maxChars: 12 * 1024 * 1024,
   checkIntervalMs: 1_000,
   popularMaxAgeMs: 60_000,
   viewFlushMs: 5_000,

@@ -64,6 +64,12 @@ function searchCondition(term: string, trigramIndex: boolean): RawBuilder<boolea
     : sql<boolean>`${match}`;
 }
 
+/** "search_text contains every one of `terms`" (each of three or more characters) by the trigram index. */
+function trigramMatch(terms: string[]): RawBuilder<boolean> {
+  const query = terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+  return sql<boolean>`id in (select rowid from products_fts where products_fts match ${query})`;
+}
+
 /** The search terms of a query: every word must occur in the product's text. */
 export function searchTerms(query: string | undefined): string[] {
   if (!query) return [];
@@ -403,8 +409,12 @@ export async function listProducts(
   let filtered = db.selectFrom('products').where(visible());
   if (query.specialOnly) filtered = filtered.where('is_special_offer', '=', 1);
   const trigramIndex = !isPostgres(db);
+  // On SQLite the words the trigram index can answer go to it as one query ("a" AND "b"), which
+  // intersects their matches inside the index instead of one sub-query per word.
+  const indexed = trigramIndex ? terms.filter((t) => [...t].length >= 3) : [];
+  if (indexed.length > 0) filtered = filtered.where(trigramMatch(indexed));
   for (const term of terms) {
-    filtered = filtered.where(searchCondition(term, trigramIndex));
+    if (!indexed.includes(term)) filtered = filtered.where(searchCondition(term, trigramIndex));
   }
 
   const countFiltered = async () =>
