@@ -222,6 +222,25 @@ export function selectField(o: SelectOptions): SafeHtml {
   return fieldFrame(o, control);
 }
 
+export interface CheckboxOptions {
+  name: string;
+  label: string;
+  checked: boolean;
+  hint?: string;
+}
+
+/** A labelled checkbox; the form sends "on" when it is ticked and nothing when it is not. */
+export function checkboxField(o: CheckboxOptions): SafeHtml {
+  const id = `f-${o.name}`;
+  return html`<div class="field">
+    <label for="${id}"
+      ><input id="${id}" name="${o.name}" type="checkbox" value="on" ${o.checked ? raw(' checked') : ''} />
+      ${o.label}</label
+    >
+    ${o.hint && html`<small>${o.hint}</small>`}
+  </div>`;
+}
+
 export function hiddenField(name: string, value: string | number): SafeHtml {
   return html`<input type="hidden" name="${name}" value="${value}" />`;
 }
