@@ -5,7 +5,7 @@ import { DomainError } from '../errors.js';
 import { toAsciiDigits } from '../lib/normalize.js';
 import { lockCard, postLedgerEntry } from './ledger.js';
 import { allocateVoucherPieces } from './orders.js';
-import { entitlementsOf, walletMessages } from './wallet.js';
+import { entitlementsOf, walletMessages, type CardEntitlement } from './wallet.js';
 
 export const POS_CODE_LENGTH = 12;
 export const POS_CODE_TTL_SECONDS = 60;
@@ -124,6 +124,82 @@ async function refusalOf(trx: Trx, hash: string, now: string): Promise<DomainErr
   return new DomainError(404, posCodeMessages.unknown);
 }
 
+/** What the till shows before it takes anything: whose card the code names and what it holds. */
+export interface PosCodePreview {
+  cardId: number;
+  kind: WalletCardRow['kind'];
+  label: string;
+  /** toman; 0 on voucher cards */
+  balance: number;
+  entitlements: CardEntitlement[];
+  /** the categories a voucher piece can be taken for: each entitlement's and those below it */
+  categories: { id: number; name: string }[];
+  customerName: string | null;
+  customerPhone: string | null;
+  expiresAt: string;
+}
+
+function validSpend(spend: PosSpend): void {
+  if ('amount' in spend && (!Number.isSafeInteger(spend.amount) || spend.amount <= 0)) {
+    throw new DomainError(400, posCodeMessages.badAmount);
+  }
+  if ('count' in spend && (!Number.isSafeInteger(spend.count) || spend.count <= 0)) {
+    throw new DomainError(400, posCodeMessages.badCount);
+  }
+}
+
+/**
+ * The till's first step: the card an in-store code names, with its label and what it holds, for
+ * the clerk to confirm. Reads only; refuses as the redemption would (unknown, used or expired
+ * code, a card that cannot pay), so the clerk never confirms a code that cannot be redeemed.
+ */
+export async function previewPosCode(db: Db, codeText: string): Promise<PosCodePreview> {
+  const code = readPosCode(codeText);
+  if (code === null) throw new DomainError(404, posCodeMessages.unknown);
+  const hash = posCodeHash(code);
+  const now = nowIso();
+  const row = await db
+    .selectFrom('pos_codes as p')
+    .innerJoin('wallet_cards as w', 'w.id', 'p.card_id')
+    .innerJoin('customers as c', 'c.id', 'w.customer_id')
+    .selectAll('w')
+    .select(['p.used_at', 'p.expires_at', 'c.full_name as customer_name', 'c.phone as customer_phone'])
+    .where('p.code_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) throw new DomainError(404, posCodeMessages.unknown);
+  if (row.used_at !== null) throw new DomainError(409, posCodeMessages.used);
+  if (row.expires_at <= now) throw new DomainError(409, posCodeMessages.expired);
+  const { used_at: _used, expires_at: expiresAt, customer_name, customer_phone, ...card } = row;
+  assertCardPays(card, now);
+  const entitlements = (await entitlementsOf(db, [card.id])).get(card.id) ?? [];
+  let categories: { id: number; name: string }[] = [];
+  if (card.kind === 'voucher') {
+    const all = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('id').execute();
+    const parentOf = new Map(all.map((c) => [c.id, c.parent_id]));
+    const held = new Set(entitlements.filter((e) => e.quantity_remaining > 0).map((e) => e.category_id));
+    const covered = (id: number) => {
+      const seen = new Set<number>();
+      for (let c: number | null | undefined = id; c != null && !seen.has(c); c = parentOf.get(c)) {
+        if (held.has(c)) return true;
+        seen.add(c);
+      }
+      return false;
+    };
+    categories = all.filter((c) => covered(c.id)).map((c) => ({ id: c.id, name: c.name }));
+  }
+  return {
+    cardId: card.id,
+    kind: card.kind,
+    label: card.label,
+    balance: card.balance,
+    entitlements,
+    categories,
+    customerName: customer_name,
+    customerPhone: customer_phone,
+    expiresAt,
+  };
+}
+
 /**
  * The till's redemption of an in-store code shown by a customer: the code is consumed by a
  * conditional update (unused and unexpired), and the card pays through the ledger, toman from a
@@ -136,73 +212,81 @@ export async function redeemPosCode(
   spend: PosSpend,
   staff: { id: number },
 ): Promise<PosRedemption> {
+  if (readPosCode(codeText) === null) throw new DomainError(404, posCodeMessages.unknown);
+  validSpend(spend);
+  return db.transaction().execute((trx) => redeemPosCodeIn(trx, codeText, spend, staff));
+}
+
+/**
+ * `redeemPosCode` inside the caller's transaction, so that the staff panel records its audit row
+ * with the redemption; a refusal must roll the transaction back (the code stays unused).
+ */
+export async function redeemPosCodeIn(
+  trx: Trx,
+  codeText: string,
+  spend: PosSpend,
+  staff: { id: number },
+): Promise<PosRedemption> {
   const code = readPosCode(codeText);
   if (code === null) throw new DomainError(404, posCodeMessages.unknown);
-  if ('amount' in spend && (!Number.isSafeInteger(spend.amount) || spend.amount <= 0)) {
-    throw new DomainError(400, posCodeMessages.badAmount);
-  }
-  if ('count' in spend && (!Number.isSafeInteger(spend.count) || spend.count <= 0)) {
-    throw new DomainError(400, posCodeMessages.badCount);
-  }
+  validSpend(spend);
   const hash = posCodeHash(code);
-  return db.transaction().execute(async (trx) => {
-    const found = await trx
-      .selectFrom('pos_codes')
-      .select('card_id')
-      .where('code_hash', '=', hash)
-      .executeTakeFirst();
-    if (!found) throw new DomainError(404, posCodeMessages.unknown);
-    // The card first, then its code, in the order code generation takes them.
-    const card = await lockCard(trx, found.card_id);
-    const now = nowIso();
-    const consumed = await trx
-      .updateTable('pos_codes')
-      .set({ used_at: now, redeemed_by: staff.id })
-      .where('code_hash', '=', hash)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning(['id', 'card_id'])
-      .executeTakeFirst();
-    if (!consumed) throw await refusalOf(trx, hash, now);
+  const found = await trx
+    .selectFrom('pos_codes')
+    .select('card_id')
+    .where('code_hash', '=', hash)
+    .executeTakeFirst();
+  if (!found) throw new DomainError(404, posCodeMessages.unknown);
+  // The card first, then its code, in the order code generation takes them.
+  const card = await lockCard(trx, found.card_id);
+  const now = nowIso();
+  const consumed = await trx
+    .updateTable('pos_codes')
+    .set({ used_at: now, redeemed_by: staff.id })
+    .where('code_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning(['id', 'card_id'])
+    .executeTakeFirst();
+  if (!consumed) throw await refusalOf(trx, hash, now);
 
-    assertCardPays(card, now);
-    const reference = `POS-${consumed.id}`;
-    const base = { posCodeId: consumed.id, cardId: card.id, customerId: card.customer_id, reference };
+  assertCardPays(card, now);
+  const reference = `POS-${consumed.id}`;
+  const base = { posCodeId: consumed.id, cardId: card.id, customerId: card.customer_id, reference };
 
-    if ('amount' in spend) {
-      if (card.kind === 'voucher') throw new DomainError(409, posCodeMessages.amountOnVoucher);
-      const { balanceAfter } = await postLedgerEntry(trx, card.id, {
-        type: 'debit',
-        unit: 'toman',
-        amount: spend.amount,
-        sourceLabel: POS_LEDGER_LABEL,
-        reference,
-      });
-      return { ...base, amount: spend.amount, unit: 'toman', balanceAfter };
-    }
+  if ('amount' in spend) {
+    if (card.kind === 'voucher') throw new DomainError(409, posCodeMessages.amountOnVoucher);
+    const { balanceAfter } = await postLedgerEntry(trx, card.id, {
+      type: 'debit',
+      unit: 'toman',
+      amount: spend.amount,
+      sourceLabel: POS_LEDGER_LABEL,
+      reference,
+    });
+    return { ...base, amount: spend.amount, unit: 'toman', balanceAfter };
+  }
 
-    if (card.kind !== 'voucher') throw new DomainError(409, posCodeMessages.countOnMoneyCard);
-    const entitlements = (await entitlementsOf(trx, [card.id])).get(card.id) ?? [];
-    const categories = await trx.selectFrom('categories').select(['id', 'parent_id']).execute();
-    const taken = allocateVoucherPieces(
-      [{ categoryId: spend.categoryId, quantity: spend.count }],
-      entitlements,
-      new Map(categories.map((c) => [c.id, c.parent_id])),
-    );
-    if (!taken) throw new DomainError(409, posCodeMessages.voucherShort);
-    let balanceAfter = 0;
-    for (const [entitlementId, quantity] of [...taken].sort(([a], [b]) => a - b)) {
-      ({ balanceAfter } = await postLedgerEntry(trx, card.id, {
-        type: 'debit',
-        unit: 'count',
-        amount: quantity,
-        entitlementId,
-        sourceLabel: POS_LEDGER_LABEL,
-        reference,
-      }));
-    }
-    return { ...base, amount: spend.count, unit: 'count', balanceAfter };
-  });
+  if (card.kind !== 'voucher') throw new DomainError(409, posCodeMessages.countOnMoneyCard);
+  const entitlements = (await entitlementsOf(trx, [card.id])).get(card.id) ?? [];
+  const categories = await trx.selectFrom('categories').select(['id', 'parent_id']).execute();
+  const taken = allocateVoucherPieces(
+    [{ categoryId: spend.categoryId, quantity: spend.count }],
+    entitlements,
+    new Map(categories.map((c) => [c.id, c.parent_id])),
+  );
+  if (!taken) throw new DomainError(409, posCodeMessages.voucherShort);
+  let balanceAfter = 0;
+  for (const [entitlementId, quantity] of [...taken].sort(([a], [b]) => a - b)) {
+    ({ balanceAfter } = await postLedgerEntry(trx, card.id, {
+      type: 'debit',
+      unit: 'count',
+      amount: quantity,
+      entitlementId,
+      sourceLabel: POS_LEDGER_LABEL,
+      reference,
+    }));
+  }
+  return { ...base, amount: spend.count, unit: 'count', balanceAfter };
 }
 
 /** A deleted account's unused in-store codes go; used ones stay with the ledger rows they explain. */

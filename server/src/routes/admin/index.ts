@@ -17,6 +17,7 @@ import { formText, readTextFields } from './forms.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
 import ticketPages from './tickets.js';
+import tillPages from './till.js';
 import { CSRF_FIELD, errorBox, fa, hiddenField, html, inputField, type FieldErrors } from './view.js';
 
 declare module 'fastify' {
@@ -316,4 +317,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   });
 
   await panel.register(ticketPages);
+  await panel.register(tillPages);
 }
