@@ -31,6 +31,9 @@ export interface ChargeCodesTable {
   /** the card it credited */
   redeemed_card_id: number | null;
   redeemed_at: Timestamp | null;
+  /** set when staff voided it unredeemed; a voided code is never redeemed */
+  voided_at: Timestamp | null;
+  voided_by: number | null;
   created_at: Timestamp;
 }
 
