@@ -100,3 +100,29 @@ export async function storeStatus(db: Db) {
     payment_methods_enabled: s.payment_methods_enabled.filter((m) => PAYMENT_METHOD_KEYS.includes(m)),
   };
 }
+
+/** The shipping cost the app's checkout preview assumes; the settings page warns when another is saved. */
+export const PREVIEW_SHIPPING_COST = 50_000;
+
+/**
+ * Saves several settings together (in the caller's transaction, so a staff change and its audit
+ * row commit together). Gives the keys whose values changed, with their values before and after.
+ */
+export async function updateSettings(
+  db: Db,
+  values: Partial<StoreSettings>,
+): Promise<{ before: Partial<StoreSettings>; after: Partial<StoreSettings> }> {
+  const keys = Object.keys(values) as SettingKey[];
+  const current = keys.length ? await getSettings(db, keys) : {};
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const key of keys) {
+    const next = values[key];
+    const old = (current as Partial<StoreSettings>)[key];
+    if (next === undefined || JSON.stringify(next) === JSON.stringify(old)) continue;
+    await setSetting(db, key, next);
+    before[key] = old;
+    after[key] = next;
+  }
+  return { before: before as Partial<StoreSettings>, after: after as Partial<StoreSettings> };
+}

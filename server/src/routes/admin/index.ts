@@ -16,6 +16,7 @@ import { listTicketsForStaff } from '../../services/support.js';
 import { formText, readTextFields } from './forms.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
+import settingsPages from './settings.js';
 import ticketPages from './tickets.js';
 import tillPages from './till.js';
 import { CSRF_FIELD, errorBox, fa, hiddenField, html, inputField, type FieldErrors } from './view.js';
@@ -318,4 +319,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
 
   await panel.register(ticketPages);
   await panel.register(tillPages);
+  await panel.register(settingsPages);
 }

@@ -62,6 +62,7 @@ export const PANEL_NAV: readonly NavItem[] = [
   { href: 'cards.php', label: 'کارت‌ها' },
   { href: 'vouchers.php', label: 'حواله‌ها' },
   { href: 'organizations.php', label: 'سازمان‌ها' },
+  { href: 'settings.php', label: 'تنظیمات فروشگاه' },
 ];
 
 export const viewTexts = {

@@ -1,0 +1,219 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { writeAudit } from '../../services/audit.js';
+import {
+  PAYMENT_METHOD_KEYS,
+  PREVIEW_SHIPPING_COST,
+  getSettings,
+  updateSettings,
+  type PaymentMethodKey,
+  type StoreSettings,
+} from '../../services/settings.js';
+import { formText, type FormInput } from './forms.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  FORM_TOKEN_FIELD,
+  checkboxField,
+  html,
+  inputField,
+  postForm,
+  toman,
+  type FieldErrors,
+} from './view.js';
+
+export const ASSISTANT_NAME_MAX_LENGTH = 60;
+/** A shipping cost above this is surely a typing slip. */
+export const SHIPPING_COST_MAX = 100_000_000;
+
+export const PAYMENT_METHOD_LABELS: Record<PaymentMethodKey, string> = {
+  zarinpal: 'زرین‌پال',
+  snappay: 'اسنپ‌پی',
+  aqayepardakht: 'آقای پرداخت',
+  card_transfer: 'کارت به کارت',
+  wallet: 'کیف پول',
+  voucher: 'ووچر',
+};
+
+export const settingsTexts = {
+  title: 'تنظیمات فروشگاه',
+  storeEnabled: 'فروشگاه فعال است',
+  storeEnabledHint: 'وقتی غیرفعال باشد، افزودن به سبد و ثبت سفارش در برنامه ممکن نیست.',
+  hideProducts: 'پنهان کردن محصولات دسته‌های غیرفعال',
+  paymentMethods: 'روش‌های پرداخت فعال',
+  shippingCost: 'هزینه ارسال (تومان)',
+  assistantEnabled: 'دستیار هوشمند فعال است',
+  assistantName: 'نام دستیار هوشمند',
+  save: 'ذخیره تنظیمات',
+  saved: 'تنظیمات ذخیره شد.',
+  unchanged: 'تغییری در تنظیمات نبود.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  shippingInvalid: '«هزینه ارسال» را به تومان و به‌صورت عدد صحیح وارد کنید.',
+  shippingWarning: (cost: number) =>
+    `هزینه ارسال ${toman(cost)} ذخیره شده است، اما پیش‌نمایش پرداخت در برنامه هزینه ارسال را ${toman(PREVIEW_SHIPPING_COST)} نشان می‌دهد؛ مبلغ نهایی سفارش با هزینه ذخیره‌شده حساب می‌شود.`,
+  assistantNameRequired: '«نام دستیار هوشمند» را وارد کنید.',
+  assistantNameTooLong: `«نام دستیار هوشمند» نباید بیشتر از ${toPersianDigits(ASSISTANT_NAME_MAX_LENGTH)} نویسه باشد.`,
+} as const;
+
+/** The page's settings; `about_body` has its own page. */
+type PageSettings = Omit<StoreSettings, 'about_body'>;
+const PAGE_KEYS: (keyof PageSettings)[] = [
+  'is_store_enabled',
+  'hide_category_products_when_disabled',
+  'payment_methods_enabled',
+  'shipping_cost',
+  'assistant_enabled',
+  'assistant_name',
+];
+
+/** A whole number typed with any digits and thousands separators ("۶۰٬۰۰۰", "60,000"), or null. */
+export function readWholeNumber(text: string): number | null {
+  const plain = toAsciiDigits(text).replace(/[\s,٬،_]/g, '');
+  if (!/^\d{1,15}$/.test(plain)) return null;
+  return Number(plain);
+}
+
+export function checked(input: FormInput, name: string): boolean {
+  return formText(input, name) === 'on';
+}
+
+interface SettingsForm {
+  is_store_enabled: boolean;
+  hide_category_products_when_disabled: boolean;
+  payment_methods_enabled: PaymentMethodKey[];
+  shipping_cost: string;
+  assistant_enabled: boolean;
+  assistant_name: string;
+}
+
+function readForm(body: FormInput): { form: SettingsForm; values: PageSettings | null; errors: FieldErrors } {
+  const form: SettingsForm = {
+    is_store_enabled: checked(body, 'is_store_enabled'),
+    hide_category_products_when_disabled: checked(body, 'hide_category_products_when_disabled'),
+    payment_methods_enabled: PAYMENT_METHOD_KEYS.filter((key) => checked(body, `pm_${key}`)),
+    shipping_cost: formText(body, 'shipping_cost').trim(),
+    assistant_enabled: checked(body, 'assistant_enabled'),
+    assistant_name: withoutControlCodes(formText(body, 'assistant_name')).trim(),
+  };
+  const errors: FieldErrors = {};
+  const shipping = readWholeNumber(form.shipping_cost);
+  if (shipping === null || shipping > SHIPPING_COST_MAX) errors.shipping_cost = settingsTexts.shippingInvalid;
+  if (!form.assistant_name) errors.assistant_name = settingsTexts.assistantNameRequired;
+  else if ([...form.assistant_name].length > ASSISTANT_NAME_MAX_LENGTH)
+    errors.assistant_name = settingsTexts.assistantNameTooLong;
+  if (Object.keys(errors).length > 0 || shipping === null) return { form, values: null, errors };
+  return { form, values: { ...form, shipping_cost: shipping }, errors };
+}
+
+function formOf(s: PageSettings): SettingsForm {
+  return { ...s, shipping_cost: String(s.shipping_cost) };
+}
+
+async function settingsPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: { form: SettingsForm; errors: FieldErrors; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const stored = await getSettings(db, ['shipping_cost']);
+  const { form, errors } = state;
+  const body = html`${
+      stored.shipping_cost !== PREVIEW_SHIPPING_COST &&
+      html`<p class="error" role="alert">${settingsTexts.shippingWarning(stored.shipping_cost)}</p>`
+    }
+    <section class="card">
+      ${postForm({
+        action: 'settings.php',
+        csrf: session.csrf,
+        formToken: await issueFormToken(db, session.id),
+        body: html`${checkboxField({
+            name: 'is_store_enabled',
+            label: settingsTexts.storeEnabled,
+            checked: form.is_store_enabled,
+            hint: settingsTexts.storeEnabledHint,
+          })}
+          ${checkboxField({
+            name: 'hide_category_products_when_disabled',
+            label: settingsTexts.hideProducts,
+            checked: form.hide_category_products_when_disabled,
+          })}
+          <fieldset>
+            <legend>${settingsTexts.paymentMethods}</legend>
+            ${PAYMENT_METHOD_KEYS.map((key) =>
+              checkboxField({
+                name: `pm_${key}`,
+                label: PAYMENT_METHOD_LABELS[key],
+                checked: form.payment_methods_enabled.includes(key),
+              }),
+            )}
+          </fieldset>
+          ${inputField({
+            name: 'shipping_cost',
+            label: settingsTexts.shippingCost,
+            value: form.shipping_cost,
+            error: errors.shipping_cost,
+            inputmode: 'numeric',
+            dir: 'ltr',
+            required: true,
+          })}
+          ${checkboxField({
+            name: 'assistant_enabled',
+            label: settingsTexts.assistantEnabled,
+            checked: form.assistant_enabled,
+          })}
+          ${inputField({
+            name: 'assistant_name',
+            label: settingsTexts.assistantName,
+            value: form.assistant_name,
+            error: errors.assistant_name,
+            maxLength: ASSISTANT_NAME_MAX_LENGTH,
+            required: true,
+          })}`,
+        submit: settingsTexts.save,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: settingsTexts.title,
+    body,
+    status: state.status,
+    active: 'settings.php',
+  });
+}
+
+/** The store settings page: store open, hidden categories, payment methods, shipping, the assistant. */
+export default async function settingsPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/settings.php', async (request, reply) => {
+    const stored = await getSettings(db, PAGE_KEYS);
+    return settingsPage(request, reply, { form: formOf(stored), errors: {}, status: 200 });
+  });
+
+  panel.post('/settings.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const { form, values, errors } = readForm(body);
+    if (!values) return settingsPage(request, reply, { form, errors, status: 400 });
+    // The token is used up before the change, so a form sent twice applies once.
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, settingsTexts.alreadySent);
+      return redirectTo(reply, 'settings.php');
+    }
+    const changed = await db.transaction().execute(async (trx) => {
+      const change = await updateSettings(trx, values);
+      if (Object.keys(change.after).length === 0) return false;
+      await writeAudit(trx, {
+        staffId: session.staff.id,
+        action: 'settings.update',
+        entity: 'store_settings',
+        summary: `تغییر تنظیمات: ${Object.keys(change.after).join('، ')}`,
+        before: change.before,
+        after: change.after,
+      });
+      return true;
+    });
+    await setFlash(db, session.id, changed ? settingsTexts.saved : settingsTexts.unchanged);
+    return redirectTo(reply, 'settings.php');
+  });
+}
