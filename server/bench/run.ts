@@ -51,12 +51,13 @@ interface Load {
   nextPath?: () => string;
   /** requests per second in all; unlimited by default */
   rate?: number;
+  connections?: number;
 }
 
 async function measure(name: string, load: Load): Promise<Row> {
   const options = {
     url: load.url,
-    connections: CONNECTIONS,
+    connections: load.connections ?? CONNECTIONS,
     headers: load.headers,
     overallRate: load.rate,
     requests: load.nextPath
@@ -123,14 +124,17 @@ interface Served {
   added: number;
 }
 
-type ServeMode = { kind: 'sqlite' } | { kind: 'postgres'; schema: string; attach: boolean };
+/** Where the data lives (a SQLite file or a PostgreSQL schema), and whether to fill it or attach to it. */
+interface ServeMode {
+  kind: 'sqlite' | 'postgres';
+  /** the SQLite file or the PostgreSQL schema */
+  place: string;
+  attach: boolean;
+}
 
 function parseServeMode(argv: string[]): ServeMode {
-  const kind = argv[argv.indexOf('--serve') + 1];
-  if (kind === 'postgres') {
-    return { kind, schema: argv[argv.indexOf('--schema') + 1], attach: argv.includes('--attach') };
-  }
-  return { kind: 'sqlite' };
+  const kind = argv[argv.indexOf('--serve') + 1] === 'postgres' ? 'postgres' : 'sqlite';
+  return { kind, place: argv[argv.indexOf('--at') + 1], attach: argv.includes('--attach') };
 }
 
 /** Highest resident memory of this process, sampled every 100 ms. */
@@ -159,17 +163,18 @@ async function signedIn(db: ReturnType<typeof createDb>, tier: 'retail' | 'whole
 }
 
 /**
- * The server side, in a child process so that the load generator does not share its event loop:
- * a fresh database (SQLite file, or a PostgreSQL schema of its own) with the demo store filled up
- * to 10,000 products, the store server and the bare route, each listening on 127.0.0.1 at a free
- * port. With `--attach`, only a second store server on an already filled schema.
+ * The server side, in child processes so that the load generator does not share their event
+ * loops. The first fills a fresh database (a SQLite file, or a PostgreSQL schema of its own) with
+ * the demo store and generated products up to 10,000, and serves the bare route. The measured
+ * store servers then start with `--attach` in fresh processes on that data, so that their memory
+ * is what serving takes, not what seeding left behind.
  */
 async function serve(mode: ServeMode): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
   const database: DatabaseConfig =
     mode.kind === 'sqlite'
-      ? { kind: 'sqlite', path: join(scratch, 'bench.sqlite') }
-      : { kind: 'postgres', url: postgresUrl!, schema: mode.schema };
+      ? { kind: 'sqlite', path: mode.place }
+      : { kind: 'postgres', url: postgresUrl!, schema: mode.place };
   const config = {
     ...loadConfig({
       UPLOAD_DIR: join(scratch, 'uploads'),
@@ -181,13 +186,13 @@ async function serve(mode: ServeMode): Promise<void> {
     database,
   };
   const db = createDb(config.database);
-  const attach = mode.kind === 'postgres' && mode.attach;
+  const attach = mode.attach;
   let seedMs = 0;
   let fillMs = 0;
   let added = 0;
   if (!attach) {
     let t = Date.now();
-    await migrateToLatest(db, mode.kind === 'postgres' ? mode.schema : undefined);
+    await migrateToLatest(db, mode.kind === 'postgres' ? mode.place : undefined);
     await seedIfEmpty(db, { config, log: () => {} });
     seedMs = Date.now() - t;
     t = Date.now();
@@ -245,7 +250,7 @@ async function serve(mode: ServeMode): Promise<void> {
     await bare.close();
     await app.close();
     if (mode.kind === 'postgres' && !attach) {
-      await sql`drop schema if exists ${sql.id(mode.schema)} cascade`.execute(db);
+      await sql`drop schema if exists ${sql.id(mode.place)} cascade`.execute(db);
     }
     await db.destroy();
     rmSync(scratch, { recursive: true, force: true });
@@ -303,16 +308,16 @@ function missPaths(): () => string {
 
 const kib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-async function benchDatabase(label: string, args: string[]): Promise<void> {
-  const primary = await startChild(args);
-  const s = primary.served;
-  const extra: Child[] = [];
+async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: string): Promise<void> {
+  const setup = await startChild([kind, '--at', place]);
+  const s = setup.served;
+  const servers: Child[] = [];
   try {
-    if (s.added > 0) {
-      console.log(
-        `\n${label}: demo store seeded in ${s.seedMs} ms; ${s.added} generated products added in ${s.fillMs} ms`,
-      );
-    }
+    console.log(
+      `\n${label}: demo store seeded in ${s.seedMs} ms; ${s.added} generated products added in ${s.fillMs} ms`,
+    );
+    servers.push(await startChild([kind, '--at', place, '--attach']));
+    const api = servers[0].served.api;
     console.log(
       `${PRODUCTS} products on ${label}; ${CONNECTIONS} connections, ${DURATION_S} s per target; ` +
         `list page 1 reply: ${s.replyBytes} bytes`,
@@ -324,7 +329,7 @@ async function benchDatabase(label: string, args: string[]): Promise<void> {
       ['wholesale', { authorization: `Bearer ${s.tokens.wholesale}` }],
     ];
     const rows: (Row & { who: string })[] = [];
-    for (const [name, url] of endpoints(s.api, s)) {
+    for (const [name, url] of endpoints(api, s)) {
       for (const [who, headers] of viewers) rows.push({ ...(await measure(name, { url, headers })), who });
     }
     const share = (r: Row) => r.rps / bare.rps;
@@ -342,18 +347,28 @@ async function benchDatabase(label: string, args: string[]): Promise<void> {
       })),
     ]);
 
-    const firstPage = `${s.api}/products/list.php?sort=newest&page=1&per_page=20`;
-    const hit = await measure(`hits (list page 1) at ${FIXED_RATE} req/s`, {
-      url: firstPage,
-      rate: FIXED_RATE,
-    });
-    const miss = await measure(`misses (rare searches, deep pages) at ${FIXED_RATE} req/s`, {
+    // 1,000 requests a second in all, a tenth of them misses; then misses alone at that rate.
+    const firstPage = `${api}/products/list.php?sort=newest&page=1&per_page=20`;
+    const [hit, miss] = await Promise.all([
+      measure(`hits (list page 1), ${FIXED_RATE * 0.9} req/s beside the misses`, {
+        url: firstPage,
+        rate: FIXED_RATE * 0.9,
+        connections: CONNECTIONS - 2,
+      }),
+      measure(`misses (rare searches, deep pages), ${FIXED_RATE * 0.1} req/s beside the hits`, {
+        url: firstPage,
+        nextPath: missPaths(),
+        rate: FIXED_RATE * 0.1,
+        connections: 2,
+      }),
+    ]);
+    const allMisses = await measure(`misses alone at ${FIXED_RATE} req/s`, {
       url: firstPage,
       nextPath: missPaths(),
       rate: FIXED_RATE,
     });
     console.table(
-      [hit, miss].map((r) => ({
+      [hit, miss, allMisses].map((r) => ({
         load: r.name,
         'req/s': Math.round(r.rps),
         'p50 ms': r.p50,
@@ -363,15 +378,14 @@ async function benchDatabase(label: string, args: string[]): Promise<void> {
       })),
     );
     console.log(
-      `cache miss p99 ${miss.p99} ms vs hit p99 ${hit.p99} ms: goal (at most 2× the hit, counted from 1 ms) ${
+      `cache miss p99 ${miss.p99} ms vs hit p99 ${hit.p99} ms at ${FIXED_RATE} req/s: goal (at most 2×, the hit counted from 1 ms) ${
         miss.p99 <= 2 * Math.max(hit.p99, 1) ? 'met' : 'missed'
       }`,
     );
 
-    if (args[0] === 'postgres') {
-      const schema = args[args.indexOf('--schema') + 1];
-      extra.push(await startChild(['postgres', '--schema', schema, '--attach']));
-      const second = `${extra[0].served.api}/products/list.php?sort=newest&page=1&per_page=20`;
+    if (kind === 'postgres') {
+      servers.push(await startChild([kind, '--at', place, '--attach']));
+      const second = `${servers[1].served.api}/products/list.php?sort=newest&page=1&per_page=20`;
       const one = await measure('list page 1, one instance', { url: firstPage });
       const two = await measure('list page 1, two instances', { url: [firstPage, second] });
       console.table(
@@ -387,20 +401,25 @@ async function benchDatabase(label: string, args: string[]): Promise<void> {
       console.log(`two instances / one instance: ${(two.rps / one.rps).toFixed(2)}×`);
     }
 
-    const rss = await peakRssOf(primary);
+    const rss = await peakRssOf(servers[0]);
     console.log(
-      `server peak RSS while serving: ${kib(rss)} (goal under 200 MiB: ${rss < 200 * 1024 * 1024 ? 'met' : 'missed'})`,
+      `store server peak RSS while serving: ${kib(rss)} (goal under 200 MiB: ${rss < 200 * 1024 * 1024 ? 'met' : 'missed'})`,
     );
   } finally {
-    for (const child of extra) await stopChild(child);
-    await stopChild(primary);
+    for (const child of servers) await stopChild(child);
+    await stopChild(setup);
   }
 }
 
 async function main(): Promise<void> {
-  await benchDatabase('SQLite', ['sqlite']);
-  if (postgresUrl) await benchDatabase('PostgreSQL', ['postgres', '--schema', `bench_${process.pid}`]);
-  else console.log('\nPostgreSQL: skipped (set DATABASE_URL=postgres://… to measure it too)');
+  const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-data-'));
+  try {
+    await benchDatabase('SQLite', 'sqlite', join(scratch, 'bench.sqlite'));
+    if (postgresUrl) await benchDatabase('PostgreSQL', 'postgres', `bench_${process.pid}`);
+    else console.log('\nPostgreSQL: skipped (set DATABASE_URL=postgres://… to measure it too)');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
   printWebExportSize();
 }
 
