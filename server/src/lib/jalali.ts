@@ -76,3 +76,38 @@ export function jalaliToday(now: Date = new Date()): JalaliDay {
   const p = parts(now);
   return { year: Number(p.year), month: Number(p.month), day: Number(p.day) };
 }
+
+function dayKey(day: JalaliDay): number {
+  return day.year * 10_000 + day.month * 100 + day.day;
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The first instant of a Jalali day in Tehran, as an ISO instant: found by bisecting the minutes
+ * between 1900 and 2200, since the Tehran day only moves forward with time (whatever offset or
+ * daylight saving rule held then).
+ */
+export function jalaliDayStart(day: JalaliDay): string {
+  const target = dayKey(day);
+  let low = Date.UTC(1900, 0, 1) / MINUTE_MS;
+  let high = Date.UTC(2200, 0, 1) / MINUTE_MS;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (dayKey(jalaliToday(new Date(mid * MINUTE_MS))) < target) low = mid + 1;
+    else high = mid;
+  }
+  return new Date(low * MINUTE_MS).toISOString();
+}
+
+/** The first instant of the Jalali day after `day` in Tehran. */
+export function jalaliDayEnd(day: JalaliDay): string {
+  const last = jalaliDaysInMonth(day.year, day.month);
+  const next =
+    day.day < last
+      ? { ...day, day: day.day + 1 }
+      : day.month < 12
+        ? { year: day.year, month: day.month + 1, day: 1 }
+        : { year: day.year + 1, month: 1, day: 1 };
+  return jalaliDayStart(next);
+}

@@ -1,10 +1,12 @@
 import type { Db } from '../db/index.js';
+import { countAll } from '../db/index.js';
 import type { AddressFields } from '../db/tables/addresses.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { OrderRow, OrderStatus, PaymentMethod } from '../db/tables/orders.js';
 import type { ReceiptRow, ReceiptStatus } from '../db/tables/receipts.js';
 import { DomainError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
+import { normalizePhone, toAsciiDigits } from '../lib/normalize.js';
 import type { ImageUrl } from './catalogue.js';
 import { ORDER_STATUS_LABELS } from './order-status.js';
 
@@ -210,5 +212,276 @@ export async function orderDetail(
       created_at_jalali: jalaliDateTime(e.created_at),
     })),
     latest_receipt: receipt ? receiptJson(receipt, links.receiptImageUrl) : null,
+  };
+}
+
+/** Orders on one page of a staff list, at most. */
+export const MAX_STAFF_ORDERS_PAGE_SIZE = 50;
+
+export interface StaffOrderFilter {
+  /** one status, or any of several */
+  status?: OrderStatus | readonly OrderStatus[];
+  /** the chosen method or the one settling the rest */
+  paymentMethod?: PaymentMethod;
+  /** created at or after this instant */
+  from?: string;
+  /** created before this instant */
+  until?: string;
+  /** an order number (or its first digits) or a mobile number, the customer's or the receiver's */
+  search?: string;
+  page: number;
+  pageSize: number;
+}
+
+export interface StaffOrderListItem extends OrderListJson {
+  payment_method: PaymentMethod;
+  payment_gateway: PaymentMethod;
+  customer_id: number;
+  customer_name: string | null;
+  customer_phone: string | null;
+  refund_due: boolean;
+}
+
+/** A search text as an order-number prefix or a mobile number; null when it can be neither. */
+function searchKey(text: string): { phone: string } | { number: string } | null {
+  const phone = normalizePhone(text);
+  if (phone) return { phone };
+  const digits = toAsciiDigits(text).replace(/\s/g, '');
+  return /^\d{1,7}$/.test(digits) ? { number: digits } : null;
+}
+
+/** Every customer's orders newest first, filtered, one bounded page of them with the total. */
+export async function listOrdersForStaff(
+  db: Db,
+  filter: StaffOrderFilter,
+): Promise<{ rows: StaffOrderListItem[]; total: number }> {
+  const pageSize = Math.min(Math.max(Math.floor(filter.pageSize) || 1, 1), MAX_STAFF_ORDERS_PAGE_SIZE);
+  const page = Math.max(Math.floor(filter.page) || 1, 1);
+  let base = db.selectFrom('orders as o').innerJoin('customers as c', 'c.id', 'o.customer_id');
+  const status = filter.status;
+  if (typeof status === 'string') base = base.where('o.status', '=', status);
+  else if (status && status.length > 0) base = base.where('o.status', 'in', status);
+  const method = filter.paymentMethod;
+  if (method)
+    base = base.where((eb) =>
+      eb.or([eb('o.payment_method', '=', method), eb('o.payment_gateway', '=', method)]),
+    );
+  if (filter.from) base = base.where('o.created_at', '>=', filter.from);
+  if (filter.until) base = base.where('o.created_at', '<', filter.until);
+  const text = filter.search?.trim();
+  if (text) {
+    const key = searchKey(text);
+    if (!key) return { rows: [], total: 0 };
+    if ('phone' in key) {
+      base = base.where((eb) =>
+        eb.or([eb('c.phone', '=', key.phone), eb('o.address_receiver_phone', '=', key.phone)]),
+      );
+    } else {
+      base = base.where('o.order_number', 'like', `${key.number}%`);
+    }
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll('o')
+      .select(['c.full_name as customer_name', 'c.phone as customer_phone'])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select(countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.n),
+    rows: rows.map((o) => ({
+      ...orderListJson(o),
+      payment_method: o.payment_method,
+      payment_gateway: o.payment_gateway,
+      customer_id: o.customer_id,
+      customer_name: o.customer_name,
+      customer_phone: o.customer_phone,
+      refund_due: o.refund_due === 1,
+    })),
+  };
+}
+
+export interface StaffOrderExtras {
+  customer: { id: number; full_name: string | null; phone: string | null; email: string | null };
+  refund_due: boolean;
+  /** gateway payments, oldest first */
+  payments: {
+    id: number;
+    gateway: string;
+    amount: number;
+    status: string;
+    reference: string | null;
+    created_at_jalali: string;
+    verified_at_jalali: string | null;
+  }[];
+  /** every transfer receipt of the order, newest first */
+  receipts: ReceiptJson[];
+  /** the status history with who made each move, oldest first */
+  events: (OrderStatusEventJson & { actor: string })[];
+}
+
+/** What staff see of an order beyond the customer's own detail: who, payments, all receipts, movers. */
+export async function orderExtrasForStaff(
+  db: Db,
+  orderId: number,
+  receiptImageUrl: ReceiptImageUrl,
+): Promise<StaffOrderExtras> {
+  const o = await findOrderInScope(db, orderId, 'staff');
+  if (!o) throw new DomainError(404, orderQueryMessages.notFound);
+  const [customer, payments, receipts, events] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select(['id', 'full_name', 'phone', 'email'])
+      .where('id', '=', o.customer_id)
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+    db.selectFrom('order_receipts').selectAll().where('order_id', '=', o.id).orderBy('id', 'desc').execute(),
+    db
+      .selectFrom('order_status_events')
+      .select(['status', 'note', 'actor', 'created_at'])
+      .where('order_id', '=', o.id)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return {
+    customer,
+    refund_due: o.refund_due === 1,
+    payments: payments.map((p) => ({
+      id: p.id,
+      gateway: p.gateway,
+      amount: p.amount,
+      status: p.status,
+      reference: p.reference,
+      created_at_jalali: jalaliDateTime(p.created_at),
+      verified_at_jalali: orNull(p.verified_at),
+    })),
+    receipts: receipts.map((r) => receiptJson(r, receiptImageUrl)),
+    events: events.map((e) => ({
+      status: e.status,
+      status_label: ORDER_STATUS_LABELS[e.status] ?? e.status,
+      note: e.note,
+      actor: e.actor,
+      created_at: e.created_at,
+      created_at_jalali: jalaliDateTime(e.created_at),
+    })),
+  };
+}
+
+/** Statuses of orders whose money has been received and kept. */
+const SETTLED_STATUSES: readonly OrderStatus[] = ['paid', 'processing', 'shipped', 'delivered'];
+/** Orders staff still have to send out. */
+export const AWAITING_SHIPPING: readonly OrderStatus[] = ['paid', 'processing'];
+
+export interface OrderDashboard {
+  /** orders placed since `since` */
+  ordersToday: number;
+  /** toman of those whose money came and stayed (paid up to delivered) */
+  revenueToday: number;
+  /** paid or being prepared */
+  awaitingShipping: number;
+  refundsDue: number;
+}
+
+/** The dashboard's order figures: the day starting at `since`, and what waits on staff now. */
+export async function orderDashboard(db: Db, since: string): Promise<OrderDashboard> {
+  const [today, revenue, shipping, refunds] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select(countAll().as('n'))
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_amount'), eb.lit(0)).as('total'))
+      .where('created_at', '>=', since)
+      .where('status', 'in', SETTLED_STATUSES)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select(countAll().as('n'))
+      .where('status', 'in', AWAITING_SHIPPING)
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('orders').select(countAll().as('n')).where('refund_due', '=', 1).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    ordersToday: Number(today.n),
+    revenueToday: Number(revenue.total),
+    awaitingShipping: Number(shipping.n),
+    refundsDue: Number(refunds.n),
+  };
+}
+
+export interface RefundDueItem {
+  id: number;
+  order_number: string;
+  status: OrderStatus;
+  status_label: string;
+  payment_gateway: PaymentMethod;
+  customer_name: string | null;
+  customer_phone: string | null;
+  /** toman a gateway or transfer brought in for the order: verified payments and approved receipts */
+  received_amount: number;
+  updated_at_jalali: string;
+}
+
+/** Orders whose money must be given back by hand, longest waiting first, one bounded page. */
+export async function listRefundsDue(
+  db: Db,
+  options: { page: number; pageSize: number },
+): Promise<{ rows: RefundDueItem[]; total: number }> {
+  const pageSize = Math.min(Math.max(Math.floor(options.pageSize) || 1, 1), MAX_STAFF_ORDERS_PAGE_SIZE);
+  const page = Math.max(Math.floor(options.page) || 1, 1);
+  const base = db
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .where('o.refund_due', '=', 1);
+  const [rows, count] = await Promise.all([
+    base
+      .select((eb) => [
+        'o.id',
+        'o.order_number',
+        'o.status',
+        'o.payment_gateway',
+        'o.updated_at',
+        'c.full_name as customer_name',
+        'c.phone as customer_phone',
+        eb
+          .selectFrom('payments as p')
+          .select((p) => p.fn.coalesce(p.fn.sum<number>('p.amount'), p.lit(0)).as('s'))
+          .whereRef('p.order_id', '=', 'o.id')
+          .where('p.status', '=', 'paid')
+          .as('paid_online'),
+        eb
+          .selectFrom('order_receipts as r')
+          .select((r) => r.fn.coalesce(r.fn.sum<number>('r.transfer_amount'), r.lit(0)).as('s'))
+          .whereRef('r.order_id', '=', 'o.id')
+          .where('r.status', '=', 'approved')
+          .as('paid_transfer'),
+      ])
+      .orderBy('o.updated_at')
+      .orderBy('o.id')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select(countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      order_number: r.order_number,
+      status: r.status,
+      status_label: ORDER_STATUS_LABELS[r.status] ?? r.status,
+      payment_gateway: r.payment_gateway,
+      customer_name: r.customer_name,
+      customer_phone: r.customer_phone,
+      received_amount: Number(r.paid_online ?? 0) + Number(r.paid_transfer ?? 0),
+      updated_at_jalali: jalaliDateTime(r.updated_at),
+    })),
   };
 }

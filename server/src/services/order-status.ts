@@ -2,6 +2,7 @@ import type { Trx } from '../db/index.js';
 import { isPostgres, nowIso } from '../db/index.js';
 import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
+import { toAsciiDigits, withoutControlCodes } from '../lib/normalize.js';
 import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
 import { postLedgerEntry } from './ledger.js';
@@ -138,6 +139,92 @@ export async function transitionOrder(
   const text = orderStatusMessages.notification(current.order_number, to);
   await notify(trx, current.customer_id, 'order', text, text, current.id);
   return { order: current, cashbackEarned };
+}
+
+/** The moves staff make by hand; payment arrives only through a gateway or an approved receipt. */
+export const STAFF_MOVES: readonly OrderStatus[] = [
+  'processing',
+  'shipped',
+  'delivered',
+  'cancelled',
+  'refunded',
+];
+
+/** The moves a staff page offers for an order in `status`: the allowed moves staff make by hand. */
+export function staffMovesFrom(status: OrderStatus): OrderStatus[] {
+  return ALLOWED_MOVES[status].filter((to) => STAFF_MOVES.includes(to));
+}
+
+export const TRACKING_CODE_MAX_LENGTH = 100;
+export const STAFF_NOTE_MAX_LENGTH = 500;
+
+export const staffMoveMessages = {
+  notFound: 'سفارش یافت نشد.',
+  notByHand: (to: OrderStatus) => `وضعیت «${ORDER_STATUS_LABELS[to]}» از پنل مدیریت ثبت نمی‌شود.`,
+  trackingLabel: 'کد رهگیری مرسوله',
+  trackingRequired: '«کد رهگیری مرسوله» را وارد کنید.',
+  trackingTooLong: `«کد رهگیری مرسوله» نباید بیشتر از ${TRACKING_CODE_MAX_LENGTH} نویسه باشد.`,
+  noteTooLong: `«توضیح» نباید بیشتر از ${STAFF_NOTE_MAX_LENGTH} نویسه باشد.`,
+  refundNotDue: 'برای این سفارش بازگشت وجهی در انتظار نیست؛ شاید پیش‌تر انجام شده باشد.',
+} as const;
+
+export interface StaffMove {
+  /** the order as it stood before the move */
+  before: OrderRow;
+  /** the order after it */
+  after: OrderRow;
+}
+
+/**
+ * A staff member's move of an order, inside the caller's transaction (which also writes the
+ * audit row): the order is locked and read as it stands now, the move checked against the table,
+ * a shipment's tracking code stored, then `transitionOrder` applies the move and its effects.
+ */
+export async function moveOrderByStaff(
+  trx: Trx,
+  orderId: number,
+  to: OrderStatus,
+  staffId: number,
+  input: { trackingCode?: string | null; note?: string | null } = {},
+): Promise<StaffMove> {
+  if (!STAFF_MOVES.includes(to)) throw new DomainError(409, staffMoveMessages.notByHand(to));
+  const before = await lockOrder(trx, orderId);
+  if (!before) throw new DomainError(404, staffMoveMessages.notFound);
+  if (!ALLOWED_MOVES[before.status].includes(to)) {
+    throw new DomainError(409, orderStatusMessages.moveNotAllowed(before.status, to));
+  }
+  const note = withoutControlCodes(input.note ?? '').trim();
+  if ([...note].length > STAFF_NOTE_MAX_LENGTH) throw new DomainError(400, staffMoveMessages.noteTooLong);
+  if (to === 'shipped') {
+    const code = toAsciiDigits(withoutControlCodes(input.trackingCode ?? '')).trim();
+    if (code === '') throw new DomainError(400, staffMoveMessages.trackingRequired);
+    if ([...code].length > TRACKING_CODE_MAX_LENGTH)
+      throw new DomainError(400, staffMoveMessages.trackingTooLong);
+    await trx
+      .updateTable('orders')
+      .set({ tracking_code: code })
+      .where('id', '=', before.id)
+      .where('status', '=', before.status)
+      .execute();
+  }
+  const moved = await transitionOrder(trx, before, to, `staff:${staffId}`, note || null);
+  return { before, after: moved.order };
+}
+
+/**
+ * Staff record that money owed back for an order has been given back: the mark is cleared by a
+ * conditional update, so a second record of the same refund finds nothing and is refused.
+ */
+export async function settleRefundDue(trx: Trx, orderId: number): Promise<OrderRow> {
+  const settled = await trx
+    .updateTable('orders')
+    .set({ refund_due: 0, updated_at: nowIso() })
+    .where('id', '=', orderId)
+    .where('refund_due', '=', 1)
+    .returningAll()
+    .executeTakeFirst();
+  if (!settled) throw new DomainError(409, staffMoveMessages.refundNotDue);
+  return settled;
 }
 
 /** Marks money a gateway or transfer took for an order as owed back to the customer. */

@@ -2,11 +2,12 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db, Trx } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { countAll, nowIso } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import type { OrderRow } from '../db/tables/orders.js';
 import type { ReceiptRow } from '../db/tables/receipts.js';
 import { DomainError } from '../errors.js';
+import { jalaliDateTime } from '../lib/jalali.js';
 import {
   toAsciiDigits,
   toPersianDigits,
@@ -181,6 +182,8 @@ export type ReceiptDecision = 'approve' | 'reject';
 export interface ReviewOutcome {
   receipt: ReceiptRow;
   order: OrderRow;
+  /** the order's status when the receipt was reviewed */
+  statusBefore: OrderRow['status'];
   /** what the order still awaited when the receipt was reviewed */
   amountDue: number;
   /** false when the transferred amount differs from `amountDue`: staff should look twice */
@@ -250,7 +253,7 @@ async function review(
   const actor = `staff:${staff.id}` as const;
   const amountDue = order.amount_due;
   const amountMatches = receipt.transfer_amount === amountDue;
-  const outcome = { receipt, amountDue, amountMatches };
+  const outcome = { receipt, statusBefore: order.status, amountDue, amountMatches };
 
   if (decision === 'reject') {
     let current = order;
@@ -344,4 +347,68 @@ export async function eraseReceiptPictures(trx: Trx, erase: EraseContext): Promi
   erase.afterCommit(async () => {
     for (const name of files) await removeStoredFile(erase.privateDir, name);
   });
+}
+
+/** Receipts on one page of the review queue, at most. */
+export const MAX_REVIEW_PAGE_SIZE = 50;
+
+export interface ReceiptForReview {
+  id: number;
+  order_id: number;
+  order_number: string;
+  order_status: OrderRow['status'];
+  /** what the order still awaits; a transfer of another amount is shown highlighted */
+  amount_due: number;
+  transfer_amount: number;
+  transfer_date: string;
+  reference_note: string | null;
+  has_image: boolean;
+  customer_name: string | null;
+  customer_phone: string | null;
+  created_at_jalali: string;
+}
+
+/** The receipts awaiting review, oldest first (the longest-waiting customer first), one page. */
+export async function listReceiptsAwaitingReview(
+  db: Db,
+  options: { page: number; pageSize: number },
+): Promise<{ rows: ReceiptForReview[]; total: number }> {
+  const pageSize = Math.min(Math.max(Math.floor(options.pageSize) || 1, 1), MAX_REVIEW_PAGE_SIZE);
+  const page = Math.max(Math.floor(options.page) || 1, 1);
+  const base = db
+    .selectFrom('order_receipts as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .where('r.status', '=', 'pending');
+  const [rows, count] = await Promise.all([
+    base
+      .select([
+        'r.id',
+        'r.order_id',
+        'o.order_number',
+        'o.status as order_status',
+        'o.amount_due',
+        'r.transfer_amount',
+        'r.transfer_date',
+        'r.reference_note',
+        'r.image_file',
+        'c.full_name as customer_name',
+        'c.phone as customer_phone',
+        'r.created_at',
+      ])
+      .orderBy('r.created_at')
+      .orderBy('r.id')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select(countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.n),
+    rows: rows.map(({ image_file, created_at, ...r }) => ({
+      ...r,
+      has_image: image_file !== null,
+      created_at_jalali: jalaliDateTime(created_at),
+    })),
+  };
 }

@@ -12,14 +12,18 @@ import {
   signInStaff,
   type StaffSession,
 } from '../../services/admin-sessions.js';
-import { listTicketsForStaff } from '../../services/support.js';
 import { formText, readTextFields } from './forms.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
+import auditPages from './audit.js';
+import dashboardPages from './dashboard.js';
+import orderPages from './orders.js';
+import receiptPages from './receipts.js';
+import refundPages from './refunds.js';
 import settingsPages from './settings.js';
 import ticketPages from './tickets.js';
 import tillPages from './till.js';
-import { CSRF_FIELD, errorBox, fa, hiddenField, html, inputField, type FieldErrors } from './view.js';
+import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -301,23 +305,12 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
     return redirectTo(reply, 'login.php');
   });
 
-  panel.get('/index.php', async (request, reply) => {
-    const [open, answered, all] = await Promise.all([
-      listTicketsForStaff(db, { status: 'open', page: 1, pageSize: 1 }),
-      listTicketsForStaff(db, { status: 'answered', page: 1, pageSize: 1 }),
-      listTicketsForStaff(db, { page: 1, pageSize: 1 }),
-    ]);
-    const tile = (href: string, label: string, count: number) =>
-      html`<a class="tile" href="${href}"><strong>${fa(count)}</strong>${label}</a>`;
-    const body = html`<section class="tiles">
-      ${tile('tickets.php?status=open', panelTexts.openTickets, open.total)}
-      ${tile('tickets.php?status=answered', panelTexts.answeredTickets, answered.total)}
-      ${tile('tickets.php', panelTexts.allTickets, all.total)}
-    </section>`;
-    return sendPanelPage(request, reply, { title: panelTexts.dashboardTitle, body, active: 'index.php' });
-  });
-
+  await panel.register(dashboardPages);
   await panel.register(ticketPages);
+  await panel.register(orderPages);
+  await panel.register(receiptPages);
+  await panel.register(refundPages);
+  await panel.register(auditPages);
   await panel.register(tillPages);
   await panel.register(settingsPages);
 }

@@ -57,6 +57,10 @@ export interface NavItem {
 export const PANEL_NAV: readonly NavItem[] = [
   { href: 'index.php', label: 'پیشخوان' },
   { href: 'tickets.php', label: 'تیکت‌های پشتیبانی' },
+  { href: 'orders.php', label: 'سفارش‌ها' },
+  { href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' },
+  { href: 'refunds.php', label: 'بازگشت وجه' },
+  { href: 'audit.php', label: 'گزارش تغییرات' },
   { href: 'till.php', label: 'صندوق فروشگاه' },
   { href: 'charge_codes.php', label: 'کدهای شارژ' },
   { href: 'cards.php', label: 'کارت‌ها' },

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import { toAsciiDigits } from '../../lib/normalize.js';
+import { listAudit, type AuditFilter } from '../../services/audit.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { sendPanelPage } from './render.js';
+import {
+  fa,
+  html,
+  inputField,
+  pageCount,
+  pageHref,
+  pagination,
+  viewTexts,
+  type FieldErrors,
+  type SafeHtml,
+} from './view.js';
+
+/** Log rows on one page. */
+export const AUDIT_PAGE_SIZE = 30;
+const ENTITY_MAX_LENGTH = 40;
+
+export const auditTexts = {
+  title: 'گزارش تغییرات کارکنان',
+  when: 'زمان',
+  who: 'کارمند',
+  what: 'تغییر',
+  subject: 'مورد',
+  values: 'پیش ← پس',
+  entity: 'نوع مورد (مثل order)',
+  entityId: 'شناسه مورد',
+  staffId: 'شناسه کارمند',
+  filter: 'نمایش',
+  before: 'پیش',
+  after: 'پس',
+  badNumber: (label: string) => `«${label}» باید عدد باشد.`,
+  badEntity: '«نوع مورد» فقط حروف انگلیسی، رقم و _ دارد.',
+} as const;
+
+/** The values a change replaced and the ones it set, as compact JSON in the reading order. */
+export function auditValues(before: unknown, after: unknown): SafeHtml {
+  const show = (value: unknown) => (value === null || value === undefined ? '—' : JSON.stringify(value));
+  if ((before === null || before === undefined) && (after === null || after === undefined)) return html``;
+  return html`<span class="audit-values"
+    ><span class="muted">${auditTexts.before}:</span> <code dir="ltr">${show(before)}</code>
+    <span class="muted">${auditTexts.after}:</span> <code dir="ltr">${show(after)}</code></span
+  >`;
+}
+
+/** Where a logged change's subject can be opened, if it has a page. */
+function subjectLink(entity: string, id: string | null): SafeHtml {
+  if (id === null) return html`${entity}`;
+  if (entity === 'order' && /^\d+$/.test(id)) {
+    return html`<a href="${pageHref('order.php', { id })}">${entity} ${fa(id)}</a>`;
+  }
+  return html`${entity} ${fa(id)}`;
+}
+
+/** The audit log page: every staff change newest first, filtered by subject or staff member. */
+export default async function auditPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/audit.php', async (request, reply) => {
+    const query = request.query as FormInput;
+    const values = {
+      entity: formText(query, 'entity').trim(),
+      entity_id: toAsciiDigits(formText(query, 'entity_id').trim()),
+      staff_id: toAsciiDigits(formText(query, 'staff_id').trim()),
+    };
+    const errors: FieldErrors = {};
+    const filter: Omit<AuditFilter, 'page' | 'pageSize'> = {};
+    if (values.entity !== '') {
+      if (!/^[a-z][a-z0-9_]*$/.test(values.entity) || values.entity.length > ENTITY_MAX_LENGTH) {
+        errors.entity = auditTexts.badEntity;
+      } else filter.entity = values.entity;
+    }
+    if (values.entity_id !== '') {
+      if (!/^\d{1,15}$/.test(values.entity_id)) errors.entity_id = auditTexts.badNumber(auditTexts.entityId);
+      else filter.entityId = values.entity_id;
+    }
+    if (values.staff_id !== '') {
+      const id = formId(values, 'staff_id');
+      if (id === null) errors.staff_id = auditTexts.badNumber(auditTexts.staffId);
+      else filter.staffId = id;
+    }
+    const invalid = Object.keys(errors).length > 0;
+    const pageNumber = formId(query, 'page') ?? 1;
+    const { rows, total } = invalid
+      ? { rows: [], total: 0 }
+      : await listAudit(db, { ...filter, page: pageNumber, pageSize: AUDIT_PAGE_SIZE });
+
+    const form = html`<form method="get" action="audit.php" class="card" novalidate>
+      ${inputField({
+        name: 'entity',
+        label: auditTexts.entity,
+        value: values.entity,
+        error: errors.entity,
+        dir: 'ltr',
+        maxLength: ENTITY_MAX_LENGTH,
+      })}
+      ${inputField({
+        name: 'entity_id',
+        label: auditTexts.entityId,
+        value: values.entity_id,
+        error: errors.entity_id,
+        dir: 'ltr',
+        inputmode: 'numeric',
+        maxLength: 15,
+      })}
+      ${inputField({
+        name: 'staff_id',
+        label: auditTexts.staffId,
+        value: values.staff_id,
+        error: errors.staff_id,
+        dir: 'ltr',
+        inputmode: 'numeric',
+        maxLength: 15,
+      })}
+      <button type="submit" class="secondary">${auditTexts.filter}</button>
+    </form>`;
+    const list =
+      rows.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table class="stack">
+              <thead>
+                <tr>
+                  <th>${auditTexts.when}</th>
+                  <th>${auditTexts.who}</th>
+                  <th>${auditTexts.subject}</th>
+                  <th>${auditTexts.what}</th>
+                  <th>${auditTexts.values}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (row) =>
+                    html`<tr>
+                      <td data-label="${auditTexts.when}">
+                        <span class="ltr">${fa(row.created_at_jalali)}</span>
+                      </td>
+                      <td data-label="${auditTexts.who}">
+                        <span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>
+                      </td>
+                      <td data-label="${auditTexts.subject}">${subjectLink(row.entity, row.entity_id)}</td>
+                      <td data-label="${auditTexts.what}">${row.summary}</td>
+                      <td data-label="${auditTexts.values}">${auditValues(row.before, row.after)}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`;
+    const body = html`${form} ${list}
+    ${pagination({
+      page: pageNumber,
+      pageSize: AUDIT_PAGE_SIZE,
+      total,
+      href: (p) => pageHref('audit.php', { ...values, page: Math.min(p, pageCount(total, AUDIT_PAGE_SIZE)) }),
+    })}`;
+    return sendPanelPage(request, reply, {
+      title: auditTexts.title,
+      body,
+      status: invalid ? 400 : 200,
+      active: 'audit.php',
+    });
+  });
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from '../../errors.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { writeAudit } from '../../services/audit.js';
+import {
+  MAX_STAFF_ORDERS_PAGE_SIZE,
+  listRefundsDue,
+  orderQueryMessages,
+} from '../../services/order-queries.js';
+import { settleRefundDue } from '../../services/order-status.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { methodLabel, orderStatusBadge } from './orders.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  FORM_TOKEN_FIELD,
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  pageCount,
+  pageHref,
+  pagination,
+  postForm,
+  toman,
+  viewTexts,
+} from './view.js';
+
+/** Refunds on one page of the list. */
+export const REFUNDS_PAGE_SIZE = Math.min(20, MAX_STAFF_ORDERS_PAGE_SIZE);
+
+export const refundTexts = {
+  title: 'بازگشت وجه‌های در انتظار',
+  hint: 'پولی که درگاه یا کارت‌به‌کارت برای سفارشی لغوشده یا بازگشت‌وجه‌شده گرفته است. پس از واریز به مشتری، انجام شدن آن را ثبت کنید.',
+  order: 'سفارش',
+  customer: 'مشتری',
+  status: 'وضعیت سفارش',
+  method: 'روش تسویه',
+  amount: 'مبلغ دریافتی',
+  since: 'آخرین تغییر',
+  done: 'بازگشت وجه انجام شد',
+  marked: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام‌شده ثبت شد.`,
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  badAction: 'درخواست نامعتبر است.',
+} as const;
+
+async function refundsPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pageNumber: number,
+  state: { error: string | null; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const { rows, total } = await listRefundsDue(db, { page: pageNumber, pageSize: REFUNDS_PAGE_SIZE });
+  const tokens = await Promise.all(rows.map(() => issueFormToken(db, session.id)));
+  const list =
+    rows.length === 0
+      ? html`<p class="card muted">${viewTexts.nothing}</p>`
+      : html`<div class="table-wrap">
+          <table class="stack">
+            <thead>
+              <tr>
+                <th>${refundTexts.order}</th>
+                <th>${refundTexts.customer}</th>
+                <th>${refundTexts.status}</th>
+                <th>${refundTexts.method}</th>
+                <th>${refundTexts.amount}</th>
+                <th>${refundTexts.since}</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${rows.map(
+                (r, i) =>
+                  html`<tr>
+                    <td data-label="${refundTexts.order}">
+                      <a href="${pageHref('order.php', { id: r.id })}">${fa(r.order_number)}</a>
+                    </td>
+                    <td data-label="${refundTexts.customer}">
+                      <span
+                        >${r.customer_name ?? ''}${
+                          r.customer_phone &&
+                          html`<br /><span class="ltr muted">${fa(r.customer_phone)}</span>`
+                        }</span
+                      >
+                    </td>
+                    <td data-label="${refundTexts.status}">${orderStatusBadge(r.status)}</td>
+                    <td data-label="${refundTexts.method}">${methodLabel(r.payment_gateway)}</td>
+                    <td data-label="${refundTexts.amount}">${toman(r.received_amount)}</td>
+                    <td data-label="${refundTexts.since}">
+                      <span class="ltr">${fa(r.updated_at_jalali)}</span>
+                    </td>
+                    <td>
+                      ${postForm({
+                        action: 'refunds.php',
+                        csrf: session.csrf,
+                        formToken: tokens[i],
+                        body: html`${hiddenField('id', r.id)}${hiddenField('action', 'done')}`,
+                        submit: refundTexts.done,
+                        kind: 'secondary',
+                      })}
+                    </td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </div>`;
+  const body = html`<p class="muted">${refundTexts.hint}</p>
+    ${errorBox(state.error)} ${list}
+    ${pagination({
+      page: pageNumber,
+      pageSize: REFUNDS_PAGE_SIZE,
+      total,
+      href: (p) => pageHref('refunds.php', { page: Math.min(p, pageCount(total, REFUNDS_PAGE_SIZE)) }),
+    })}`;
+  return sendPanelPage(request, reply, {
+    title: refundTexts.title,
+    body,
+    status: state.status,
+    active: 'refunds.php',
+  });
+}
+
+/** Refunds due: money to give back by hand, and the record that it was given back. */
+export default async function refundPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/refunds.php', async (request, reply) =>
+    refundsPage(request, reply, formId(request.query as FormInput, 'page') ?? 1, {
+      error: null,
+      status: 200,
+    }),
+  );
+
+  panel.post('/refunds.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const id = formId(body, 'id');
+    if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
+    if (formText(body, 'action') !== 'done') throw new DomainError(400, refundTexts.badAction);
+    // The token is used up before the change, so a form sent twice applies once.
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, refundTexts.alreadySent);
+      return redirectTo(reply, 'refunds.php');
+    }
+    let orderNumber: string;
+    try {
+      orderNumber = await db.transaction().execute(async (trx) => {
+        const order = await settleRefundDue(trx, id);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: 'order.refund_done',
+          entity: 'order',
+          entityId: order.id,
+          summary: `بازگشت وجه سفارش ${order.order_number} انجام شد`,
+          before: { refund_due: true },
+          after: { refund_due: false },
+        });
+        return order.order_number;
+      });
+    } catch (error) {
+      if (!(error instanceof DomainError) || error.status !== 409) throw error;
+      return refundsPage(request, reply, 1, { error: error.message, status: 409 });
+    }
+    await setFlash(db, session.id, refundTexts.marked(orderNumber));
+    return redirectTo(reply, 'refunds.php');
+  });
+}
