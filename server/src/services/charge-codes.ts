@@ -16,6 +16,7 @@ export const chargeCodeMessages = {
   used: 'این کد شارژ قبلا استفاده شده است.',
   expired: 'مهلت استفاده از این کد شارژ به پایان رسیده است.',
   locked: 'تعداد تلاش‌های ناموفق زیاد است. لطفا ۱۵ دقیقه دیگر دوباره تلاش کنید.',
+  notVoidable: 'این کد شارژ استفاده یا باطل شده است و دیگر نمی‌توان آن را باطل کرد.',
 } as const;
 
 /** A typed charge code as hashed: trimmed, ASCII digits, upper case, without dashes or spaces. */
@@ -44,7 +45,7 @@ export function newChargeCodeText(): string {
  * once, by the caller. Gives the code's id.
  */
 export async function insertChargeCode(
-  db: Db,
+  db: Db | Trx,
   code: string,
   amount: number,
   expiresAt: string | null = null,
@@ -105,10 +106,11 @@ async function recordChargeCodeFailure(trx: Trx, keys: string[]): Promise<void> 
 async function wrongCodeOf(trx: Trx, hash: string, now: string): Promise<DomainError> {
   const row = await trx
     .selectFrom('charge_codes')
-    .select(['redeemed_at', 'expires_at'])
+    .select(['redeemed_at', 'expires_at', 'voided_at'])
     .where('code_hash', '=', hash)
     .executeTakeFirst();
-  if (!row) return new DomainError(404, chargeCodeMessages.unknown);
+  // A voided code reads as unknown: it was never valid for whoever holds the sheet now.
+  if (!row || row.voided_at !== null) return new DomainError(404, chargeCodeMessages.unknown);
   if (row.redeemed_at !== null) return new DomainError(409, chargeCodeMessages.used);
   if (row.expires_at !== null && row.expires_at <= now) {
     return new DomainError(409, chargeCodeMessages.expired);
@@ -154,6 +156,7 @@ export async function redeemChargeCode(
       .set({ redeemed_by: customer.id, redeemed_card_id: card.id, redeemed_at: now })
       .where('code_hash', '=', hash)
       .where('redeemed_at', 'is', null)
+      .where('voided_at', 'is', null)
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
       .returning(['id', 'amount'])
       .executeTakeFirst();
@@ -173,6 +176,146 @@ export async function redeemChargeCode(
   });
   if ('refused' in outcome) throw outcome.refused;
   return outcome.redeemed;
+}
+
+export const CHARGE_BATCH_MAX = 200;
+
+export interface IssuedChargeCode {
+  id: number;
+  /** the code as printed; shown this once and never stored */
+  code: string;
+  amount: number;
+  expires_at: string | null;
+}
+
+/**
+ * A batch of new charge codes worth `amount` toman each, expiring at `expiresAt` (or never), in
+ * the caller's transaction. The texts are given back once, for printing; only hashes are stored.
+ */
+export async function issueChargeCodes(
+  trx: Trx,
+  batch: { count: number; amount: number; expiresAt: string | null },
+): Promise<IssuedChargeCode[]> {
+  const { count, amount, expiresAt } = batch;
+  if (!Number.isSafeInteger(count) || count < 1 || count > CHARGE_BATCH_MAX) {
+    throw new Error(`a charge code batch holds 1 to ${CHARGE_BATCH_MAX} codes, got ${count}`);
+  }
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`bad charge code amount ${amount}`);
+  const issued: IssuedChargeCode[] = [];
+  while (issued.length < count) {
+    const code = newChargeCodeText();
+    const hash = chargeCodeHash(normalizeChargeCode(code));
+    // 60 random bits a code: a repeat is all but impossible, and is simply drawn again.
+    const row = await trx
+      .insertInto('charge_codes')
+      .values({ code_hash: hash, amount, expires_at: expiresAt, created_at: nowIso() })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) issued.push({ id: row.id, code, amount, expires_at: expiresAt });
+  }
+  return issued;
+}
+
+export type ChargeCodeState = 'unused' | 'used' | 'expired' | 'voided';
+
+export interface ChargeCodeListItem {
+  id: number;
+  amount: number;
+  state: ChargeCodeState;
+  expires_at: string | null;
+  created_at: string;
+  redeemed_at: string | null;
+  redeemed_by_name: string | null;
+  redeemed_by_phone: string | null;
+  voided_at: string | null;
+}
+
+/** Charge codes for staff, newest first, one page, optionally of one state; never their texts. */
+export async function listChargeCodes(
+  db: Db,
+  filter: { state?: ChargeCodeState; page: number; pageSize: number },
+): Promise<{ rows: ChargeCodeListItem[]; total: number }> {
+  const now = nowIso();
+  let query = db.selectFrom('charge_codes as k');
+  switch (filter.state) {
+    case 'used':
+      query = query.where('k.redeemed_at', 'is not', null);
+      break;
+    case 'voided':
+      query = query.where('k.voided_at', 'is not', null);
+      break;
+    case 'expired':
+      query = query
+        .where('k.redeemed_at', 'is', null)
+        .where('k.voided_at', 'is', null)
+        .where('k.expires_at', '<=', now);
+      break;
+    case 'unused':
+      query = query
+        .where('k.redeemed_at', 'is', null)
+        .where('k.voided_at', 'is', null)
+        .where((eb) => eb.or([eb('k.expires_at', 'is', null), eb('k.expires_at', '>', now)]));
+      break;
+  }
+  const { n } = await query.select(countAll().as('n')).executeTakeFirstOrThrow();
+  const rows = await query
+    .leftJoin('customers as c', 'c.id', 'k.redeemed_by')
+    .select([
+      'k.id',
+      'k.amount',
+      'k.expires_at',
+      'k.created_at',
+      'k.redeemed_at',
+      'k.voided_at',
+      'c.full_name as redeemed_by_name',
+      'c.phone as redeemed_by_phone',
+    ])
+    .orderBy('k.id', 'desc')
+    .limit(filter.pageSize)
+    .offset((Math.max(1, filter.page) - 1) * filter.pageSize)
+    .execute();
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      ...r,
+      state:
+        r.redeemed_at !== null
+          ? 'used'
+          : r.voided_at !== null
+            ? 'voided'
+            : r.expires_at !== null && r.expires_at <= now
+              ? 'expired'
+              : 'unused',
+    })),
+  };
+}
+
+/**
+ * Voids unredeemed charge codes by id, each by a conditional update (not redeemed, not voided), in
+ * the caller's transaction. Refuses with 409, changing nothing, when any of them is used or voided
+ * already (a code redeemed meanwhile stays the customer's). Gives the voided codes.
+ */
+export async function voidChargeCodes(
+  trx: Trx,
+  ids: number[],
+  staff: { id: number },
+): Promise<{ id: number; amount: number }[]> {
+  const now = nowIso();
+  const voided: { id: number; amount: number }[] = [];
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    const row = await trx
+      .updateTable('charge_codes')
+      .set({ voided_at: now, voided_by: staff.id })
+      .where('id', '=', id)
+      .where('redeemed_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .returning(['id', 'amount'])
+      .executeTakeFirst();
+    if (!row) throw new DomainError(409, chargeCodeMessages.notVoidable);
+    voided.push(row);
+  }
+  return voided;
 }
 
 /** A deleted account's wrong charge codes go; the codes it redeemed stay with their ledger rows. */

@@ -12,6 +12,7 @@ import {
   signInStaff,
   type StaffSession,
 } from '../../services/admin-sessions.js';
+import chargeCodePages from './charge-codes.js';
 import { formText, readTextFields } from './forms.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
@@ -313,4 +314,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(auditPages);
   await panel.register(tillPages);
   await panel.register(settingsPages);
+  await panel.register(chargeCodePages);
 }
