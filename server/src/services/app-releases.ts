@@ -1,4 +1,8 @@
-import type { Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type { AppReleaseRow } from '../db/tables/app.js';
+import { DomainError } from '../errors.js';
+import { withoutControlCodes } from '../lib/normalize.js';
 
 export type UpdateOffer =
   | { available: false }
@@ -41,4 +45,112 @@ export async function updateOffer(
     release_notes: newest.release_notes,
     is_mandatory: mandatory !== undefined,
   };
+}
+
+export const VERSION_NAME_MAX_LENGTH = 50;
+export const RELEASE_NOTES_MAX_LENGTH = 2000;
+export const APK_URL_MAX_LENGTH = 2000;
+/** Releases the staff list shows at most, newest first. */
+export const MAX_LISTED_RELEASES = 100;
+
+export const releaseMessages = {
+  versionCodeInvalid: '«شماره نسخه» باید عدد صحیح مثبت باشد.',
+  versionCodeTaken: 'نسخه‌ای با این «شماره نسخه» پیش‌تر ثبت شده است.',
+  versionNameRequired: '«نام نسخه» را وارد کنید.',
+  versionNameTooLong: '«نام نسخه» نباید بیشتر از ۵۰ نویسه باشد.',
+  notesTooLong: '«یادداشت انتشار» نباید بیشتر از ۲۰۰۰ نویسه باشد.',
+  apkUrlInvalid: '«نشانی فایل APK» باید یک نشانی کامل با https:// باشد.',
+  notFound: 'نسخه مورد نظر یافت نشد.',
+} as const;
+
+export interface ReleaseInput {
+  version_code: number;
+  version_name: string;
+  apk_url: string;
+  release_notes: string | null;
+  is_mandatory: boolean;
+}
+
+/** Which field a refusal of `checkRelease` concerns, for the form to show it there. */
+export class ReleaseFieldError extends DomainError {
+  constructor(
+    readonly field: keyof ReleaseInput,
+    message: string,
+  ) {
+    super(400, message);
+  }
+}
+
+/** A package address the app may download: a whole https address with a host and no credentials. */
+function checkApkUrl(value: string): string {
+  const raw = value.trim();
+  let url: URL | null = null;
+  try {
+    url = raw.length <= APK_URL_MAX_LENGTH && !/[\s\p{Cc}\p{Cf}]/u.test(raw) ? new URL(raw) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
+    throw new ReleaseFieldError('apk_url', releaseMessages.apkUrlInvalid);
+  }
+  return raw;
+}
+
+export function checkRelease(input: ReleaseInput) {
+  if (
+    !Number.isSafeInteger(input.version_code) ||
+    input.version_code < 1 ||
+    input.version_code > 2_147_483_647
+  ) {
+    throw new ReleaseFieldError('version_code', releaseMessages.versionCodeInvalid);
+  }
+  const name = withoutControlCodes(input.version_name).trim();
+  if (!name) throw new ReleaseFieldError('version_name', releaseMessages.versionNameRequired);
+  if ([...name].length > VERSION_NAME_MAX_LENGTH) {
+    throw new ReleaseFieldError('version_name', releaseMessages.versionNameTooLong);
+  }
+  const notes = (input.release_notes ?? '').replace(/\r\n?/g, '\n').trim();
+  if ([...notes].length > RELEASE_NOTES_MAX_LENGTH) {
+    throw new ReleaseFieldError('release_notes', releaseMessages.notesTooLong);
+  }
+  return {
+    version_code: input.version_code,
+    version_name: name,
+    apk_url: checkApkUrl(input.apk_url),
+    release_notes: notes || null,
+    is_mandatory: input.is_mandatory ? (1 as const) : (0 as const),
+  };
+}
+
+/** Every release, newest version first: the staff list. */
+export async function listReleases(db: Db): Promise<AppReleaseRow[]> {
+  return db
+    .selectFrom('app_releases')
+    .selectAll()
+    .orderBy('version_code', 'desc')
+    .limit(MAX_LISTED_RELEASES)
+    .execute();
+}
+
+/** Publishes a release; a version code already published is refused (409). */
+export async function addRelease(trx: Trx, input: ReleaseInput): Promise<AppReleaseRow> {
+  const values = checkRelease(input);
+  const taken = await trx
+    .selectFrom('app_releases')
+    .select('id')
+    .where('version_code', '=', values.version_code)
+    .executeTakeFirst();
+  if (taken) throw new ReleaseFieldError('version_code', releaseMessages.versionCodeTaken);
+  return trx
+    .insertInto('app_releases')
+    .values({ ...values, created_at: nowIso() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Withdraws a release; gives the row that was removed. */
+export async function deleteRelease(trx: Trx, id: number): Promise<AppReleaseRow> {
+  const row = await trx.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
+  if (!row) throw new DomainError(404, releaseMessages.notFound);
+  return row;
 }

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { countAll, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, NewCustomer } from '../db/tables/auth.js';
+import { DomainError } from '../errors.js';
+import { normalizeEmail, normalizePhone } from '../lib/normalize.js';
 
 /** The customer record as the app reads it. */
 export interface CustomerJson {
@@ -135,4 +137,76 @@ export async function anonymiseCustomer(trx: Trx, { customer }: { customer: Cust
     })
     .where('id', '=', customer.id)
     .execute();
+}
+
+export const staffMessages = {
+  accountNotFound: 'حسابی با این شماره موبایل یا ایمیل یافت نشد.',
+  identifierInvalid: 'شماره موبایل یا ایمیل معتبر وارد کنید.',
+  alreadyStaff: 'این حساب پیش‌تر دسترسی مدیریت دارد.',
+  notStaff: 'این حساب دسترسی مدیریت ندارد.',
+  lastStaff: 'این آخرین حساب دارای دسترسی مدیریت است و نمی‌توان دسترسی آن را برداشت.',
+} as const;
+
+/** Staff accounts a list shows at most; a store has a handful. */
+export const MAX_LISTED_STAFF = 100;
+
+/** The accounts with staff rights, oldest first. */
+export async function listStaffAccounts(db: Db): Promise<CustomerRow[]> {
+  return db
+    .selectFrom('customers')
+    .selectAll()
+    .where('is_admin', '=', 1)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .limit(MAX_LISTED_STAFF)
+    .execute();
+}
+
+/** A live (not deleted) account by its phone or e-mail as typed, any digits; 400/404 otherwise. */
+export async function findAccountByIdentifier(db: Db, identifier: string): Promise<CustomerRow> {
+  const phone = normalizePhone(identifier);
+  const email = phone === null ? normalizeEmail(identifier) : null;
+  if (phone === null && email === null) throw new DomainError(400, staffMessages.identifierInvalid);
+  const row = phone !== null ? await findCustomerByPhone(db, phone) : await findCustomerByEmail(db, email!);
+  if (!row || row.deleted_at !== null) throw new DomainError(404, staffMessages.accountNotFound);
+  return row;
+}
+
+/**
+ * Grants or revokes staff rights; gives the account before and after. A revocation that would
+ * leave the store without any staff account is refused (409), whoever asks. The count is read
+ * under one lock, so two staff revoking each other at once cannot both pass it (SQLite runs
+ * write transactions one at a time).
+ */
+export async function setStaffRights(
+  trx: Trx,
+  customerId: number,
+  grant: boolean,
+): Promise<{ before: CustomerRow; after: CustomerRow }> {
+  await lockKey(trx, 'staff-rights');
+  const before = await trx
+    .selectFrom('customers')
+    .selectAll()
+    .where('id', '=', customerId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!before) throw new DomainError(404, staffMessages.accountNotFound);
+  if (grant && before.is_admin === 1) throw new DomainError(409, staffMessages.alreadyStaff);
+  if (!grant) {
+    if (before.is_admin !== 1) throw new DomainError(409, staffMessages.notStaff);
+    const staff = await trx
+      .selectFrom('customers')
+      .select(countAll().as('n'))
+      .where('is_admin', '=', 1)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(staff.n) <= 1) throw new DomainError(409, staffMessages.lastStaff);
+  }
+  const after = await trx
+    .updateTable('customers')
+    .set({ is_admin: grant ? 1 : 0, updated_at: nowIso() })
+    .where('id', '=', customerId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { before, after };
 }

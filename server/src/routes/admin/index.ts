@@ -21,7 +21,10 @@ import dashboardPages from './dashboard.js';
 import orderPages from './orders.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
+import releasePages from './releases.js';
 import settingsPages from './settings.js';
+import smsPages from './sms.js';
+import staffPages from './staff.js';
 import ticketPages from './tickets.js';
 import tillPages from './till.js';
 import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
@@ -314,5 +317,8 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(auditPages);
   await panel.register(tillPages);
   await panel.register(settingsPages);
+  await panel.register(releasePages);
+  await panel.register(smsPages);
+  await panel.register(staffPages);
   await panel.register(chargeCodePages);
 }

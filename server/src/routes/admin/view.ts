@@ -66,7 +66,10 @@ export const PANEL_NAV: readonly NavItem[] = [
   { href: 'cards.php', label: 'کارت‌ها' },
   { href: 'vouchers.php', label: 'حواله‌ها' },
   { href: 'organizations.php', label: 'سازمان‌ها' },
+  { href: 'releases.php', label: 'نسخه‌های برنامه' },
   { href: 'settings.php', label: 'تنظیمات فروشگاه' },
+  { href: 'sms.php', label: 'صندوق پیامک' },
+  { href: 'staff.php', label: 'حساب‌های کارکنان' },
 ];
 
 export const viewTexts = {

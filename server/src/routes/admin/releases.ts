@@ -1,0 +1,260 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from '../../errors.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import {
+  APK_URL_MAX_LENGTH,
+  RELEASE_NOTES_MAX_LENGTH,
+  ReleaseFieldError,
+  VERSION_NAME_MAX_LENGTH,
+  addRelease,
+  checkRelease,
+  deleteRelease,
+  listReleases,
+  releaseMessages,
+  type ReleaseInput,
+} from '../../services/app-releases.js';
+import { writeAudit } from '../../services/audit.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import { checked, readWholeNumber } from './settings.js';
+import {
+  FORM_TOKEN_FIELD,
+  checkboxField,
+  fa,
+  hiddenField,
+  html,
+  inputField,
+  postForm,
+  textArea,
+  viewTexts,
+  type FieldErrors,
+} from './view.js';
+
+export const releaseTexts = {
+  title: 'نسخه‌های برنامه',
+  versionCode: 'شماره نسخه',
+  versionCodeHint:
+    'همان versionCode بسته اندروید؛ برنامه نسخه‌ای با شماره بزرگ‌تر از خودش را پیشنهاد می‌کند.',
+  versionName: 'نام نسخه',
+  apkUrl: 'نشانی فایل APK',
+  notes: 'یادداشت انتشار',
+  mandatory: 'به‌روزرسانی اجباری',
+  mandatoryHint: 'برنامه‌های قدیمی‌تر از این نسخه تا به‌روزرسانی نکنند باز نمی‌شوند.',
+  yes: 'اجباری',
+  no: 'اختیاری',
+  created: 'انتشار',
+  addTitle: 'انتشار نسخه تازه',
+  add: 'انتشار نسخه',
+  remove: 'حذف',
+  added: 'نسخه تازه منتشر شد.',
+  removed: 'نسخه حذف شد.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+} as const;
+
+interface ReleaseForm {
+  version_code: string;
+  version_name: string;
+  apk_url: string;
+  release_notes: string;
+  is_mandatory: boolean;
+}
+
+const EMPTY: ReleaseForm = {
+  version_code: '',
+  version_name: '',
+  apk_url: '',
+  release_notes: '',
+  is_mandatory: false,
+};
+
+async function releasesPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: { form: ReleaseForm; errors: FieldErrors; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const releases = await listReleases(db);
+  const tokens = await Promise.all([
+    issueFormToken(db, session.id),
+    ...releases.map(() => issueFormToken(db, session.id)),
+  ]);
+  const { form, errors } = state;
+  const list =
+    releases.length === 0
+      ? html`<p class="card muted">${viewTexts.nothing}</p>`
+      : html`<div class="table-wrap">
+          <table class="stack">
+            <thead>
+              <tr>
+                <th>${releaseTexts.versionCode}</th>
+                <th>${releaseTexts.versionName}</th>
+                <th>${releaseTexts.mandatory}</th>
+                <th>${releaseTexts.apkUrl}</th>
+                <th>${releaseTexts.notes}</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${releases.map(
+                (r, i) =>
+                  html`<tr>
+                    <td data-label="${releaseTexts.versionCode}">${fa(r.version_code)}</td>
+                    <td data-label="${releaseTexts.versionName}">
+                      <span class="ltr">${r.version_name}</span>
+                    </td>
+                    <td data-label="${releaseTexts.mandatory}">
+                      ${r.is_mandatory === 1 ? releaseTexts.yes : releaseTexts.no}
+                    </td>
+                    <td data-label="${releaseTexts.apkUrl}"><span class="ltr">${r.apk_url}</span></td>
+                    <td data-label="${releaseTexts.notes}"><span class="text">${r.release_notes}</span></td>
+                    <td>
+                      ${postForm({
+                        action: 'releases.php',
+                        csrf: session.csrf,
+                        formToken: tokens[i + 1],
+                        body: html`${hiddenField('action', 'delete')}${hiddenField('id', r.id)}`,
+                        submit: releaseTexts.remove,
+                        kind: 'danger',
+                      })}
+                    </td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </div>`;
+  const body = html`${list}
+    <section class="card">
+      <h2>${releaseTexts.addTitle}</h2>
+      ${postForm({
+        action: 'releases.php',
+        csrf: session.csrf,
+        formToken: tokens[0],
+        body: html`${hiddenField('action', 'add')}
+        ${inputField({
+          name: 'version_code',
+          label: releaseTexts.versionCode,
+          value: form.version_code,
+          error: errors.version_code,
+          hint: releaseTexts.versionCodeHint,
+          inputmode: 'numeric',
+          dir: 'ltr',
+          required: true,
+        })}
+        ${inputField({
+          name: 'version_name',
+          label: releaseTexts.versionName,
+          value: form.version_name,
+          error: errors.version_name,
+          dir: 'ltr',
+          maxLength: VERSION_NAME_MAX_LENGTH,
+          required: true,
+        })}
+        ${inputField({
+          name: 'apk_url',
+          label: releaseTexts.apkUrl,
+          value: form.apk_url,
+          error: errors.apk_url,
+          dir: 'ltr',
+          maxLength: APK_URL_MAX_LENGTH,
+          required: true,
+        })}
+        ${textArea({
+          name: 'release_notes',
+          label: releaseTexts.notes,
+          value: form.release_notes,
+          error: errors.release_notes,
+          maxLength: RELEASE_NOTES_MAX_LENGTH,
+        })}
+        ${checkboxField({
+          name: 'is_mandatory',
+          label: releaseTexts.mandatory,
+          checked: form.is_mandatory,
+          hint: releaseTexts.mandatoryHint,
+        })}`,
+        submit: releaseTexts.add,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: releaseTexts.title,
+    body,
+    status: state.status,
+    active: 'releases.php',
+  });
+}
+
+/** App releases: the list newest first, publishing one, withdrawing one. */
+export default async function releasePages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/releases.php', async (request, reply) =>
+    releasesPage(request, reply, { form: EMPTY, errors: {}, status: 200 }),
+  );
+
+  panel.post('/releases.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const action = formText(body, 'action');
+    if (action !== 'add' && action !== 'delete') throw new DomainError(400, 'درخواست نامعتبر است.');
+    const form: ReleaseForm = {
+      version_code: formText(body, 'version_code').trim(),
+      version_name: formText(body, 'version_name').trim(),
+      apk_url: formText(body, 'apk_url').trim(),
+      release_notes: formText(body, 'release_notes'),
+      is_mandatory: checked(body, 'is_mandatory'),
+    };
+    const deleteId = action === 'delete' ? formId(body, 'id') : null;
+    if (action === 'delete' && deleteId === null) throw new DomainError(404, releaseMessages.notFound);
+    const input: ReleaseInput = {
+      version_code: readWholeNumber(form.version_code) ?? 0,
+      version_name: form.version_name,
+      apk_url: form.apk_url,
+      release_notes: form.release_notes,
+      is_mandatory: form.is_mandatory,
+    };
+    if (action === 'add') {
+      try {
+        checkRelease(input);
+      } catch (error) {
+        if (!(error instanceof ReleaseFieldError)) throw error;
+        return releasesPage(request, reply, { form, errors: { [error.field]: error.message }, status: 400 });
+      }
+    }
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, releaseTexts.alreadySent);
+      return redirectTo(reply, 'releases.php');
+    }
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (deleteId !== null) {
+          const removed = await deleteRelease(trx, deleteId);
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: 'release.delete',
+            entity: 'app_release',
+            entityId: removed.id,
+            summary: `حذف نسخه ${removed.version_name} (${removed.version_code})`,
+            before: removed,
+          });
+          return;
+        }
+        const added = await addRelease(trx, input);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: 'release.add',
+          entity: 'app_release',
+          entityId: added.id,
+          summary: `انتشار نسخه ${added.version_name} (${added.version_code})`,
+          after: added,
+        });
+      });
+    } catch (error) {
+      if (error instanceof ReleaseFieldError) {
+        return releasesPage(request, reply, { form, errors: { [error.field]: error.message }, status: 400 });
+      }
+      throw error;
+    }
+    await setFlash(db, session.id, action === 'add' ? releaseTexts.added : releaseTexts.removed);
+    return redirectTo(reply, 'releases.php');
+  });
+}

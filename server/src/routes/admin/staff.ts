@@ -1,0 +1,187 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from '../../errors.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { writeAudit } from '../../services/audit.js';
+import { findAccountByIdentifier, listStaffAccounts, setStaffRights } from '../../services/customers.js';
+import { formId, formText, readTextFields, type FormInput } from './forms.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  FORM_TOKEN_FIELD,
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  inputField,
+  postForm,
+  viewTexts,
+  type FieldErrors,
+} from './view.js';
+
+export const staffTexts = {
+  title: 'حساب‌های کارکنان',
+  name: 'نام',
+  phone: 'موبایل',
+  email: 'ایمیل',
+  you: '(شما)',
+  noName: 'بدون نام',
+  grantTitle: 'افزودن دسترسی مدیریت',
+  identifier: 'شماره موبایل یا ایمیل',
+  identifierHint: 'حساب باید پیش‌تر در برنامه ساخته شده باشد.',
+  grant: 'دادن دسترسی',
+  revoke: 'برداشتن دسترسی',
+  granted: 'دسترسی مدیریت به این حساب داده شد.',
+  revoked: 'دسترسی مدیریت این حساب برداشته شد.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+} as const;
+
+async function staffPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: { identifier: string; errors: FieldErrors; error: string | null; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const accounts = await listStaffAccounts(db);
+  const tokens = await Promise.all([
+    issueFormToken(db, session.id),
+    ...accounts.map(() => issueFormToken(db, session.id)),
+  ]);
+  const body = html`${errorBox(state.error)}
+    <div class="table-wrap">
+      <table class="stack">
+        <thead>
+          <tr>
+            <th>${staffTexts.name}</th>
+            <th>${staffTexts.phone}</th>
+            <th>${staffTexts.email}</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${accounts.map(
+            (a, i) =>
+              html`<tr>
+                <td data-label="${staffTexts.name}">
+                  ${a.full_name ?? staffTexts.noName} ${a.id === session.staff.id && staffTexts.you}
+                </td>
+                <td data-label="${staffTexts.phone}">
+                  ${a.phone && html`<span class="ltr">${fa(a.phone)}</span>`}
+                </td>
+                <td data-label="${staffTexts.email}">
+                  ${a.email && html`<span class="ltr">${a.email}</span>`}
+                </td>
+                <td>
+                  ${postForm({
+                    action: 'staff.php',
+                    csrf: session.csrf,
+                    formToken: tokens[i + 1],
+                    body: html`${hiddenField('action', 'revoke')}${hiddenField('id', a.id)}`,
+                    submit: staffTexts.revoke,
+                    kind: 'danger',
+                  })}
+                </td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+    ${accounts.length === 0 && html`<p class="card muted">${viewTexts.nothing}</p>`}
+    <section class="card">
+      <h2>${staffTexts.grantTitle}</h2>
+      ${postForm({
+        action: 'staff.php',
+        csrf: session.csrf,
+        formToken: tokens[0],
+        body: html`${hiddenField('action', 'grant')}${inputField({
+          name: 'identifier',
+          label: staffTexts.identifier,
+          value: state.identifier,
+          error: state.errors.identifier,
+          hint: staffTexts.identifierHint,
+          dir: 'ltr',
+          maxLength: 254,
+          required: true,
+        })}`,
+        submit: staffTexts.grant,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: staffTexts.title,
+    body,
+    status: state.status,
+    active: 'staff.php',
+  });
+}
+
+/** Staff accounts: the list, granting rights to an existing account by phone or e-mail, revoking them. */
+export default async function staffPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/staff.php', async (request, reply) =>
+    staffPage(request, reply, { identifier: '', errors: {}, error: null, status: 200 }),
+  );
+
+  panel.post('/staff.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const action = formText(body, 'action');
+    if (action !== 'grant' && action !== 'revoke') throw new DomainError(400, 'درخواست نامعتبر است.');
+    let identifier = '';
+    let targetId: number | null = null;
+    if (action === 'grant') {
+      const read = readTextFields(body, {
+        identifier: { label: staffTexts.identifier, required: true, maxLength: 254 },
+      });
+      identifier = read.values.identifier;
+      if (!read.valid)
+        return staffPage(request, reply, { identifier, errors: read.errors, error: null, status: 400 });
+      try {
+        targetId = (await findAccountByIdentifier(db, identifier)).id;
+      } catch (error) {
+        if (!(error instanceof DomainError) || error.status >= 500) throw error;
+        return staffPage(request, reply, {
+          identifier,
+          errors: { identifier: error.message },
+          error: null,
+          status: error.status,
+        });
+      }
+    } else {
+      targetId = formId(body, 'id');
+      if (targetId === null) throw new DomainError(400, 'درخواست نامعتبر است.');
+    }
+    // The token is used up before the change, so a form sent twice applies once.
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, staffTexts.alreadySent);
+      return redirectTo(reply, 'staff.php');
+    }
+    const grant = action === 'grant';
+    const id = targetId;
+    try {
+      await db.transaction().execute(async (trx) => {
+        const { before, after } = await setStaffRights(trx, id, grant);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: grant ? 'staff.grant' : 'staff.revoke',
+          entity: 'customer',
+          entityId: id,
+          summary:
+            `${grant ? staffTexts.granted : staffTexts.revoked} ${after.phone ?? after.email ?? ''}`.trim(),
+          before: { is_admin: before.is_admin === 1 },
+          after: { is_admin: after.is_admin === 1 },
+        });
+      });
+    } catch (error) {
+      if (!(error instanceof DomainError) || error.status >= 500) throw error;
+      return staffPage(request, reply, {
+        identifier,
+        errors: grant ? { identifier: error.message } : {},
+        error: grant ? null : error.message,
+        status: error.status,
+      });
+    }
+    await setFlash(db, session.id, grant ? staffTexts.granted : staffTexts.revoked);
+    // Revoking one's own rights ends one's access: the next page sends to the sign-in form.
+    return redirectTo(reply, 'staff.php');
+  });
+}
