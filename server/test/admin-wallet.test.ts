@@ -2,9 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
 import { listAudit } from '../src/services/audit.js';
 import { chargeCodeMessages } from '../src/services/charge-codes.js';
+import { staffAdjustLabel } from '../src/services/wallet.js';
 import { Visitor, hiddenValue, signedInStaff, type Reply } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
-import { cardBalance } from './checkout-fixtures.js';
+import { cardBalance, ledgerBalance, moneyCard } from './checkout-fixtures.js';
 import { bearer, testDatabases, useTestServer } from './helpers.js';
 
 const generous = { max: 10_000, windowMs: 60_000 };
@@ -183,6 +184,175 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(r.body).toContain(field);
       expect(r.body).toContain(`value="${typed.amount}"`);
       expect(await count()).toBe(before);
+    });
+  });
+
+  describe('cards', () => {
+    async function customerWithGift(balance: number) {
+      const me = await signedInCustomer(db());
+      const card = await moneyCard(db(), me.id, balance);
+      const { phone } = await db()
+        .selectFrom('customers')
+        .select('phone')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      return { me, card, phone: phone as string };
+    }
+
+    /** The adjust form of one card on the customer's page, with the typed change. */
+    async function adjust(phone: string, card: number, typed: Record<string, string>) {
+      const page = await clerk.get(`cards.php?phone=${phone}`);
+      const form = page.body
+        .split('<form')
+        .find((f) => new RegExp(`name="card_id"\\s+value="${card}"`).test(f));
+      if (!form) throw new Error('no adjust form for the card');
+      return { page, fields: { ...formOf(`<form${form}`, 'adjust'), ...typed } };
+    }
+
+    async function staffRows(card: number) {
+      return db()
+        .selectFrom('wallet_transactions')
+        .selectAll()
+        .where('card_id', '=', card)
+        .where('reference', 'like', 'STAFF-%')
+        .execute();
+    }
+
+    it('finds a customer’s cards by a phone typed in Persian digits, with label, kind and balance', async () => {
+      const { phone } = await customerWithGift(75_000);
+      const persian = phone.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+      const page = await clerk.get(`cards.php?phone=${encodeURIComponent(persian)}`);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('کارت هدیه');
+      expect(page.body).toContain('کارت شخصی');
+      expect(page.body).toContain(toman(75_000));
+      expect(page.body).toContain('name="action" value="adjust"');
+    });
+
+    it.each([
+      ['09999999999', 404, 'مشتری‌ای با این شماره موبایل یافت نشد.'],
+      ['12345', 400, '«شماره موبایل مشتری»'],
+    ])('answers a search for %s with %i and a Persian message', async (phone, status, message) => {
+      const page = await clerk.get(`cards.php?phone=${phone}`);
+      expect(page.status).toBe(status);
+      expect(page.body).toContain(message);
+    });
+
+    it('adjusts a balance with a reason: a ledger row from the staff member, an audit row before → after, the app’s history showing it; sent twice it applies once', async () => {
+      const { me, card, phone } = await customerWithGift(40_000);
+      const { fields } = await adjust(phone, card, {
+        direction: 'credit',
+        amount: '۱۵٬۰۰۰',
+        reason: 'جبران تاخیر ارسال',
+      });
+      const done = await clerk.post('cards.php', fields);
+      expect(done.status).toBe(303);
+      expect(done.location).toBe(`cards.php?phone=${phone}`);
+      const again = await clerk.post('cards.php', fields);
+      expect(again.status).toBe(303);
+      expect((await clerk.get(again.location ?? '')).body).toContain('این فرم پیش‌تر ارسال شده بود');
+
+      expect(await cardBalance(db(), card)).toBe(55_000);
+      expect(await ledgerBalance(db(), card)).toBe(55_000);
+      const rows = await staffRows(card);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        type: 'credit',
+        amount: 15_000,
+        balance_after: 55_000,
+        reference: `STAFF-${staffId}`,
+        source_label: staffAdjustLabel('جبران تاخیر ارسال'),
+      });
+      const audit = await listAudit(db(), { entity: 'wallet_card', entityId: card, page: 1, pageSize: 10 });
+      expect(audit.rows).toHaveLength(1);
+      expect(audit.rows[0]).toMatchObject({
+        staff_id: staffId,
+        action: 'card_adjust',
+        before: { balance: 40_000 },
+        after: { balance: 55_000 },
+      });
+      const history = await server().call({
+        method: 'GET',
+        url: `/shop/api/wallet/transactions.php?wallet_id=${card}`,
+        headers: bearer(me.token),
+      });
+      expect(history.body.data[0]).toMatchObject({
+        type: 'credit',
+        amount: 15_000,
+        source_label: staffAdjustLabel('جبران تاخیر ارسال'),
+      });
+    });
+
+    it('refuses a decrease above the balance with the shortfall, writing neither a ledger nor an audit row', async () => {
+      const { card, phone } = await customerWithGift(10_000);
+      const { fields } = await adjust(phone, card, {
+        direction: 'debit',
+        amount: '25000',
+        reason: 'اصلاح اشتباه',
+      });
+      const r = await clerk.post('cards.php', fields);
+      expect(r.status).toBe(402);
+      expect(r.body).toContain(`کسری: ${toman(15_000)}`);
+      expect(r.body).toContain('value="25000"');
+      expect(await cardBalance(db(), card)).toBe(10_000);
+      expect(await staffRows(card)).toHaveLength(0);
+      expect(
+        (await listAudit(db(), { entity: 'wallet_card', entityId: card, page: 1, pageSize: 5 })).total,
+      ).toBe(0);
+    });
+
+    it.each([
+      [{ direction: 'credit', amount: '', reason: 'دلیل' }, '«مبلغ»'],
+      [{ direction: 'credit', amount: '-100', reason: 'دلیل' }, '«مبلغ»'],
+      [{ direction: 'debit', amount: '100', reason: '  ' }, '«دلیل»'],
+    ])('asks again for an adjustment of %o, naming %s', async (typed, field) => {
+      const { card, phone } = await customerWithGift(10_000);
+      const { fields } = await adjust(phone, card, typed);
+      const r = await clerk.post('cards.php', fields);
+      expect(r.status).toBe(400);
+      expect(r.body).toContain(field);
+      expect(await staffRows(card)).toHaveLength(0);
+    });
+
+    it('issues a gift card that the app’s wallet lists with its opening balance', async () => {
+      const { me, phone } = await customerWithGift(1_000);
+      const r = await submit(`cards.php?phone=${phone}`, 'gift', {
+        label: 'هدیه تولد <b>',
+        description: 'قابل استفاده در همه شعبه‌ها',
+        amount: '200000',
+        validity: '90',
+      });
+      expect(r.status, r.body).toBe(303);
+      const wallet = await server().call({
+        method: 'GET',
+        url: '/shop/api/wallet/get.php',
+        headers: bearer(me.token),
+      });
+      const gift = wallet.body.data.find((c: { label: string }) => c.label === 'هدیه تولد <b>');
+      expect(gift).toMatchObject({ kind: 'gift', balance: 200_000, is_active: true });
+      const page = await clerk.get(`cards.php?phone=${phone}`);
+      expect(page.body).toContain('هدیه تولد &lt;b&gt;');
+      const audit = await listAudit(db(), { entity: 'wallet_card', entityId: gift.id, page: 1, pageSize: 5 });
+      expect(audit.rows[0]).toMatchObject({ action: 'gift_card_issue', after: { balance: 200_000 } });
+    });
+
+    it('asks again for a gift card without an amount or with a validity of 0 days, keeping what was typed', async () => {
+      const { me, phone } = await customerWithGift(1_000);
+      const r = await submit(`cards.php?phone=${phone}`, 'gift', {
+        label: 'هدیه',
+        description: '',
+        amount: '',
+        validity: '0',
+      });
+      expect(r.status).toBe(400);
+      expect(r.body).toContain('«مبلغ شارژ اولیه (تومان)»');
+      expect(r.body).toContain('«مدت اعتبار»');
+      const cards = await db()
+        .selectFrom('wallet_cards')
+        .select('id')
+        .where('customer_id', '=', me.id)
+        .execute();
+      expect(cards).toHaveLength(2);
     });
   });
 

@@ -478,3 +478,82 @@ export async function setDefaultCard(db: Db, customerId: number, walletId: numbe
     await trx.updateTable('wallet_cards').set({ is_default: 1 }).where('id', '=', card.id).execute();
   });
 }
+
+/** A card as staff see it: its row, its entitlements, and whether it is still current. */
+export interface StaffCardView extends WalletCardRow {
+  entitlements: CardEntitlement[];
+  expired: boolean;
+}
+
+/** All of a customer's cards that are not closed, current and expired, by their order, for staff. */
+export async function listCardsForStaff(db: Db, customerId: number): Promise<StaffCardView[]> {
+  const cards = await db
+    .selectFrom('wallet_cards')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('closed_at', 'is', null)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(MAX_CARDS)
+    .execute();
+  const entitlements = await entitlementsOf(
+    db,
+    cards.filter((c) => c.kind === 'voucher').map((c) => c.id),
+  );
+  const now = nowIso();
+  return cards.map((c) => ({ ...c, entitlements: entitlements.get(c.id) ?? [], expired: isExpired(c, now) }));
+}
+
+export const staffWalletMessages = {
+  voucherAdjust: 'موجودی کارت ووچر به تومان نیست و از این فرم اصلاح نمی‌شود.',
+  closedCard: ledgerMessages.cardNotFound,
+} as const;
+
+/** What the ledger shows for a balance change made by staff, with the reason they gave. */
+export function staffAdjustLabel(reason: string): string {
+  return `اصلاح موجودی توسط فروشگاه: ${reason}`;
+}
+
+export const GIFT_CARD_LEDGER_LABEL = 'شارژ کارت هدیه';
+
+/**
+ * A gift card opened by staff for a customer, after their other cards, with its opening credit in
+ * the ledger (referencing the staff member). In the caller's transaction, so its audit row joins it.
+ */
+export async function issueGiftCard(
+  trx: Trx,
+  customerId: number,
+  gift: { label: string; description: string | null; amount: number; cardExpiry: string },
+  staff: { id: number },
+): Promise<number> {
+  return openCard(
+    trx,
+    customerId,
+    { kind: 'gift', label: gift.label, description: gift.description, cardExpiry: gift.cardExpiry },
+    { amount: gift.amount, sourceLabel: GIFT_CARD_LEDGER_LABEL, reference: `STAFF-${staff.id}` },
+  );
+}
+
+/**
+ * A staff correction of a money card's balance: a ledger credit or debit whose source is the staff
+ * member (reference "STAFF-<id>") and whose label carries the reason. In the caller's transaction;
+ * a debit above the balance is the ledger's 402 with the shortfall. Gives the balance before and after.
+ */
+export async function adjustCardBalance(
+  trx: Trx,
+  cardId: number,
+  change: { type: LedgerEntryType; amount: number; reason: string },
+  staff: { id: number },
+): Promise<{ customerId: number; label: string; before: number; after: number }> {
+  const card = await lockCard(trx, cardId);
+  if (card.closed_at !== null) throw new DomainError(404, staffWalletMessages.closedCard);
+  if (card.kind === 'voucher') throw new DomainError(409, staffWalletMessages.voucherAdjust);
+  const { balanceAfter } = await postLedgerEntry(trx, card.id, {
+    type: change.type,
+    unit: 'toman',
+    amount: change.amount,
+    sourceLabel: staffAdjustLabel(change.reason),
+    reference: `STAFF-${staff.id}`,
+  });
+  return { customerId: card.customer_id, label: card.label, before: card.balance, after: balanceAfter };
+}

@@ -12,6 +12,7 @@ import {
   signInStaff,
   type StaffSession,
 } from '../../services/admin-sessions.js';
+import cardPages from './cards.js';
 import chargeCodePages from './charge-codes.js';
 import { formText, readTextFields } from './forms.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
@@ -321,4 +322,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(smsPages);
   await panel.register(staffPages);
   await panel.register(chargeCodePages);
+  await panel.register(cardPages);
 }
