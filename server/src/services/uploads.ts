@@ -59,6 +59,8 @@ export interface ReceivedForm {
   image: ReceivedImage | null;
   /** removes the temporary file; call it whatever happens next (it may run more than once) */
   discard(): Promise<void>;
+  /** with `returnRefusal`: why the picture was refused (its file already removed) */
+  refusal?: DomainError;
 }
 
 export interface ReceiveOptions {
@@ -67,6 +69,11 @@ export interface ReceiveOptions {
   /** where the temporary file is written: the destination folder, so nothing is left anywhere else */
   workDir: string;
   maxBytes?: number;
+  /**
+   * true: a refused picture comes back as `refusal` beside the form's text fields instead of being
+   * thrown, for a caller that must read a field (a form token) before it answers
+   */
+  returnRefusal?: boolean;
 }
 
 /**
@@ -226,6 +233,7 @@ export async function receiveImageForm(
   }
   if (refusal) {
     await discard();
+    if (options.returnRefusal) return { fields, image: null, discard, refusal };
     throw refusal;
   }
   return { fields, image, discard };
@@ -237,6 +245,11 @@ export async function receiveImageForm(
  * Reusable by any route that works on an uploaded picture.
  */
 export async function decodeImage(image: ReceivedImage): Promise<Sharp> {
+  return (await decodeKeepingAlpha(image)).flatten({ background: '#ffffff' });
+}
+
+/** `decodeImage` without the white ground: a transparent picture stays transparent. */
+async function decodeKeepingAlpha(image: ReceivedImage): Promise<Sharp> {
   const options = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' as const };
   let meta: Metadata;
   try {
@@ -249,7 +262,7 @@ export async function decodeImage(image: ReceivedImage): Promise<Sharp> {
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_IMAGE_PIXELS) {
     throw new DomainError(413, uploadMessages.tooManyPixels);
   }
-  return sharp(image.path, options).rotate().flatten({ background: '#ffffff' });
+  return sharp(image.path, options).rotate();
 }
 
 /**
@@ -257,12 +270,35 @@ export async function decodeImage(image: ReceivedImage): Promise<Sharp> {
  * The new file carries no metadata (sharp writes none unless asked): no EXIF, GPS or camera data.
  */
 export async function saveAsJpeg(image: ReceivedImage, dir: string): Promise<string> {
-  const decoded = await decodeImage(image);
+  return saveEncoded(await decodeImage(image), dir, 'jpg', (d) => d.jpeg({ quality: 85 }));
+}
+
+/**
+ * Stores a picture with transparency (a garment cut out for try-on) as a new PNG under a random
+ * name, alpha kept and metadata dropped; a picture without an alpha channel is refused.
+ */
+export async function saveAsTransparentPng(
+  image: ReceivedImage,
+  dir: string,
+  refusal: DomainError,
+): Promise<string> {
+  const decoded = await decodeKeepingAlpha(image);
+  const meta = await decoded.metadata();
+  if (!meta.hasAlpha) throw refusal;
+  return saveEncoded(decoded, dir, 'png', (d) => d.png());
+}
+
+async function saveEncoded(
+  decoded: Sharp,
+  dir: string,
+  extension: string,
+  encode: (decoded: Sharp) => Sharp,
+): Promise<string> {
   await mkdir(dir, { recursive: true });
-  const name = `${randomName()}.jpg`;
+  const name = `${randomName()}.${extension}`;
   const target = join(dir, name);
   try {
-    await decoded.jpeg({ quality: 85 }).toFile(target);
+    await encode(decoded).toFile(target);
   } catch (error) {
     await rm(target, { force: true });
     if (/pixel limit|unsupported image format|corrupt|premature|bad/i.test(String(error))) {

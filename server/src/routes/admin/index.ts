@@ -28,6 +28,7 @@ import smsPages from './sms.js';
 import staffPages from './staff.js';
 import ticketPages from './tickets.js';
 import tillPages from './till.js';
+import productPages from './products.js';
 import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
 
 declare module 'fastify' {
@@ -323,4 +324,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(staffPages);
   await panel.register(chargeCodePages);
   await panel.register(cardPages);
+  await panel.register(productPages);
 }

@@ -70,6 +70,9 @@ export const PANEL_NAV: readonly NavItem[] = [
   { href: 'settings.php', label: 'تنظیمات فروشگاه' },
   { href: 'sms.php', label: 'صندوق پیامک' },
   { href: 'staff.php', label: 'حساب‌های کارکنان' },
+  { href: 'products.php', label: 'محصولات' },
+  { href: 'categories.php', label: 'دسته‌بندی‌ها' },
+  { href: 'promotions.php', label: 'تبلیغات' },
 ];
 
 export const viewTexts = {

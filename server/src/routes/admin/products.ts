@@ -1,0 +1,882 @@
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProductRow } from '../../db/tables/catalogue.js';
+import { DomainError } from '../../errors.js';
+import {
+  consumeFormToken,
+  findStaffSession,
+  issueFormToken,
+  setFlash,
+} from '../../services/admin-sessions.js';
+import {
+  CATALOGUE_UPLOAD_FOLDERS,
+  CatalogueInputError,
+  FULL_DESCRIPTION_MAX_LENGTH,
+  LABEL_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  SHORT_DESCRIPTION_MAX_LENGTH,
+  SLUG_MAX_LENGTH,
+  addProductColor,
+  addProductImage,
+  addProductSize,
+  catalogueAdminMessages,
+  catalogueLabels,
+  changeProductImage,
+  createProduct,
+  getProductForStaff,
+  listCategoryTree,
+  listProductsForStaff,
+  placementFormValues,
+  readColorForm,
+  readProductForm,
+  readSizeForm,
+  removeProductColor,
+  removeProductSize,
+  setProductGarment,
+  updateProductByStaff,
+  updateProductSize,
+  type CatalogueFieldErrors,
+  type CategoryTreeItem,
+  type StaffProduct,
+} from '../../services/catalogue-admin.js';
+import { catalogueMessages } from '../../services/catalogue.js';
+import {
+  acceptImageUploads,
+  receiveImageForm,
+  removeStoredFile,
+  saveAsJpeg,
+  saveAsTransparentPng,
+  type ReceivedForm,
+} from '../../services/uploads.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { SESSION_COOKIE } from './index.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  CSRF_FIELD,
+  FORM_TOKEN_FIELD,
+  checkboxField,
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  inputField,
+  raw,
+  pageCount,
+  pageHref,
+  pagination,
+  postForm,
+  selectField,
+  textArea,
+  toman,
+  viewTexts,
+  type SafeHtml,
+} from './view.js';
+
+/** Products on one page of the list. */
+export const PRODUCTS_PAGE_SIZE = 20;
+
+export const productTexts = {
+  listTitle: 'محصولات',
+  newTitle: 'محصول تازه',
+  editTitle: (name: string) => `ویرایش «${name}»`,
+  newProduct: 'ثبت محصول تازه',
+  search: 'جستجو در نام و توضیحات',
+  searchButton: 'جستجو',
+  allCategories: 'همه دسته‌ها',
+  number: 'شماره',
+  name: 'نام',
+  category: 'دسته‌بندی',
+  price: 'قیمت',
+  stock: 'موجودی',
+  state: 'وضعیت',
+  active: 'فعال (در فروشگاه دیده می‌شود)',
+  inactive: 'غیرفعال',
+  shown: 'فعال',
+  specialOffer: 'پیشنهاد ویژه',
+  tryOn: 'امتحان مجازی فعال باشد',
+  tryOnHint: 'برای امتحان مجازی، تصویر لباس (PNG با پس‌زمینه شفاف) را پس از ثبت بارگذاری کنید.',
+  placementHint: 'جای لباس روی عکس مشتری به درصد از پهنا و بلندی عکس؛ خالی: پیش‌فرض (۵۰، ۲۰، ۵۰).',
+  slugHint: 'حروف کوچک لاتین، رقم و خط تیره؛ خالی بماند تا خودکار ساخته شود.',
+  priceHint: 'به تومان',
+  chooseCategory: 'یک دسته‌بندی انتخاب کنید',
+  save: 'ذخیره',
+  create: 'ثبت محصول',
+  created: 'محصول ثبت شد.',
+  saved: 'تغییرات محصول ذخیره شد.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  backToList: 'بازگشت به فهرست محصولات',
+  fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
+  view: 'نمایش در فروشگاه',
+  images: 'تصاویر محصول',
+  noImages: 'هنوز تصویری بارگذاری نشده است.',
+  imageFile: 'فایل تصویر (JPEG، PNG یا WebP، کمتر از ۱۰ مگابایت)',
+  upload: 'بارگذاری',
+  imageAdded: 'تصویر افزوده شد.',
+  imageRemoved: 'تصویر حذف شد.',
+  imageFirst: 'تصویر اصلی تغییر کرد.',
+  makeFirst: 'تصویر اصلی شود',
+  mainImage: 'تصویر اصلی',
+  remove: 'حذف',
+  garment: 'تصویر لباس امتحان مجازی',
+  garmentFile: 'فایل PNG با پس‌زمینه شفاف',
+  garmentMissing: 'تصویر لباس بارگذاری نشده است؛ امتحان مجازی تا آن زمان در دسترس مشتری نیست.',
+  garmentSaved: 'تصویر لباس ذخیره شد.',
+  chooseFile: 'فایل تصویر را انتخاب کنید.',
+  sizes: 'سایزها و موجودی',
+  sizeAdded: 'سایز افزوده شد.',
+  sizeSaved: 'سایز ذخیره شد.',
+  sizeRemoved: 'سایز حذف شد.',
+  addSize: 'افزودن سایز',
+  colors: 'رنگ‌ها',
+  colorAdded: 'رنگ افزوده شد.',
+  colorRemoved: 'رنگ حذف شد.',
+  addColor: 'افزودن رنگ',
+  noSizes: 'این محصول سایزی ندارد.',
+  noColors: 'این محصول رنگی ندارد.',
+  hexHint: 'مثلا #1F2A44',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Picture uploads of the catalogue pages
+
+/** Where an upload waits while it is read: the private store, never served. */
+const INCOMING_FOLDER = 'incoming-catalogue';
+/** The file part of every upload form of the catalogue pages. */
+export const UPLOAD_FIELD = 'image';
+
+const receivedUploads = new WeakMap<FastifyRequest, ReceivedForm>();
+
+/** The multipart form a catalogue upload route received (read before the panel's guard ran). */
+export function receivedUpload(request: FastifyRequest): ReceivedForm | null {
+  return receivedUploads.get(request) ?? null;
+}
+
+/**
+ * Registers routes that take a picture in a multipart form, in a plugin of their own (the rest of
+ * the panel keeps only its url-encoded parser). The panel's guard reads the form's tokens from
+ * the body, so the form is read first, in preValidation, once the cookie names a live staff
+ * session: its text fields become the body the guard checks, and a refused picture is kept as the
+ * form's `refusal` for the page to show, so a missing token still answers 403 first. Without a
+ * session nothing is read and the guard refuses the request as usual.
+ */
+export function uploadRoutes(routes: (uploads: FastifyInstance) => void) {
+  return async (uploads: FastifyInstance): Promise<void> => {
+    await acceptImageUploads(uploads);
+    const workDir = join(uploads.config.privateUploadDir, INCOMING_FOLDER);
+    uploads.addHook('preValidation', async (request) => {
+      if (!request.isMultipart()) return;
+      const token = request.cookies[SESSION_COOKIE];
+      if (!token || !(await findStaffSession(uploads.db, token))) {
+        request.raw.resume();
+        return;
+      }
+      const form = await receiveImageForm(request, { fileField: UPLOAD_FIELD, workDir, returnRefusal: true });
+      receivedUploads.set(request, form);
+      request.body = form.fields;
+    });
+    const discard = async (request: FastifyRequest) => {
+      await receivedUploads.get(request)?.discard();
+    };
+    uploads.addHook('onResponse', discard);
+    uploads.addHook('onRequestAbort', discard);
+    routes(uploads);
+  };
+}
+
+/** A multipart upload form of the panel: the picture and the hidden fields that identify it. */
+export function uploadForm(o: {
+  action: string;
+  csrf: string;
+  formToken: string;
+  fields: Record<string, string | number>;
+  label: string;
+  submit: string;
+  error?: string;
+  accept?: string;
+}): SafeHtml {
+  const id = `f-${o.action.replace(/\W/g, '-')}-${String(o.fields.kind ?? UPLOAD_FIELD)}`;
+  return html`<form method="post" action="${o.action}" enctype="multipart/form-data">
+    ${hiddenField(CSRF_FIELD, o.csrf)} ${hiddenField(FORM_TOKEN_FIELD, o.formToken)}
+    ${Object.entries(o.fields).map(([name, value]) => hiddenField(name, value))}
+    <div class="field${o.error ? ' invalid' : ''}">
+      <label for="${id}">${o.label}</label>
+      <input
+        id="${id}"
+        name="${UPLOAD_FIELD}"
+        type="file"
+        accept="${o.accept ?? 'image/jpeg,image/png,image/webp'}"
+        required
+      />
+      ${o.error && html`<p class="field-error">${o.error}</p>`}
+    </div>
+    <button type="submit" class="secondary">${o.submit}</button>
+  </form>`;
+}
+
+/**
+ * Stores the received picture under UPLOAD_DIR/<folder> and gives its stored path; a form
+ * without one, or with a refused one, answers the refusal.
+ */
+export async function storeUpload(
+  request: FastifyRequest,
+  folder: string,
+  mode: 'jpeg' | 'transparent' = 'jpeg',
+): Promise<string> {
+  const form = receivedUpload(request);
+  if (form?.refusal) throw form.refusal;
+  if (!form?.image) throw new DomainError(400, productTexts.chooseFile);
+  const dir = join(request.server.config.uploadDir, folder);
+  const name =
+    mode === 'transparent'
+      ? await saveAsTransparentPng(
+          form.image,
+          dir,
+          new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
+        )
+      : await saveAsJpeg(form.image, dir);
+  await form.discard();
+  return `${folder}/${name}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+/** The options of a category select, indented by depth. */
+export function categoryOptions(tree: CategoryTreeItem[], empty: string) {
+  return [
+    { value: '', label: empty },
+    ...tree.map((c) => ({
+      value: String(c.id),
+      label: `${'— '.repeat(c.depth)}${c.name}${c.is_active === 1 ? '' : ` (${productTexts.inactive})`}`,
+    })),
+  ];
+}
+
+function stateBadge(active: boolean) {
+  return html`<span class="badge ${active ? 'answered' : 'closed'}"
+    >${active ? productTexts.shown : productTexts.inactive}</span
+  >`;
+}
+
+/** The product form's values as stored, for the edit page. */
+function storedValues(p: ProductRow): Record<string, string> {
+  const money = (n: number | null) => (n === null ? '' : String(n));
+  return {
+    name: p.name,
+    slug: p.slug,
+    category_id: String(p.category_id),
+    short_description: p.short_description ?? '',
+    full_description: p.full_description ?? '',
+    price: money(p.price),
+    discount_price: money(p.discount_price),
+    wholesale_price: money(p.wholesale_price),
+    organizational_price: money(p.organizational_price),
+    is_special_offer: p.is_special_offer === 1 ? 'on' : '',
+    is_active: p.is_active === 1 ? 'on' : '',
+    supports_virtual_tryon: p.supports_virtual_tryon === 1 ? 'on' : '',
+    ...placementFormValues(p.tryon_placement),
+  };
+}
+
+const NEW_PRODUCT_VALUES: Record<string, string> = { is_active: 'on' };
+
+function productFields(
+  values: Record<string, string>,
+  errors: CatalogueFieldErrors,
+  tree: CategoryTreeItem[],
+) {
+  const v = (name: string) => values[name] ?? '';
+  const money = (name: string, label: string, required = false) =>
+    inputField({
+      name,
+      label,
+      value: v(name),
+      error: errors[name],
+      inputmode: 'numeric',
+      dir: 'ltr',
+      maxLength: 20,
+      required,
+      hint: productTexts.priceHint,
+    });
+  const checked = (name: string) => v(name) === 'on' || v(name) === '1';
+  return html`${inputField({
+    name: 'name',
+    label: catalogueLabels.name,
+    value: v('name'),
+    error: errors.name,
+    maxLength: NAME_MAX_LENGTH,
+    required: true,
+  })}
+  ${selectField({
+    name: 'category_id',
+    label: catalogueLabels.category,
+    value: v('category_id'),
+    error: errors.category_id,
+    options: categoryOptions(tree, productTexts.chooseCategory),
+  })}
+  ${inputField({
+    name: 'slug',
+    label: catalogueLabels.slug,
+    value: v('slug'),
+    error: errors.slug,
+    dir: 'ltr',
+    maxLength: SLUG_MAX_LENGTH,
+    hint: productTexts.slugHint,
+  })}
+  ${inputField({
+    name: 'short_description',
+    label: catalogueLabels.shortDescription,
+    value: v('short_description'),
+    error: errors.short_description,
+    maxLength: SHORT_DESCRIPTION_MAX_LENGTH,
+  })}
+  ${textArea({
+    name: 'full_description',
+    label: catalogueLabels.fullDescription,
+    value: v('full_description'),
+    error: errors.full_description,
+    maxLength: FULL_DESCRIPTION_MAX_LENGTH,
+    rows: 6,
+  })}
+  ${money('price', catalogueLabels.price, true)} ${money('discount_price', catalogueLabels.discountPrice)}
+  ${money('wholesale_price', catalogueLabels.wholesalePrice)}
+  ${money('organizational_price', catalogueLabels.organizationalPrice)}
+  ${checkboxField({ name: 'is_active', label: productTexts.active, checked: checked('is_active') })}
+  ${checkboxField({ name: 'is_special_offer', label: productTexts.specialOffer, checked: checked('is_special_offer') })}
+  ${checkboxField({
+    name: 'supports_virtual_tryon',
+    label: productTexts.tryOn,
+    checked: checked('supports_virtual_tryon'),
+    hint: productTexts.tryOnHint,
+  })}
+  ${(
+    [
+      ['tryon_x', catalogueLabels.tryonX],
+      ['tryon_y', catalogueLabels.tryonY],
+      ['tryon_width', catalogueLabels.tryonWidth],
+    ] as const
+  ).map(([name, label]) =>
+    inputField({
+      name,
+      label,
+      value: v(name),
+      error: errors[name],
+      inputmode: 'decimal',
+      dir: 'ltr',
+      maxLength: 10,
+      hint: name === 'tryon_x' ? productTexts.placementHint : undefined,
+    }),
+  )}`;
+}
+
+/** What a page of the product shows besides the main form: a form left with errors, by its name. */
+interface ProductPageState {
+  values?: Record<string, string>;
+  errors?: CatalogueFieldErrors;
+  /** which form the values and errors belong to */
+  form?: string;
+  status?: number;
+}
+
+async function newProductPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: ProductPageState,
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const [tree, token] = await Promise.all([listCategoryTree(db), issueFormToken(db, session.id)]);
+  const errors = state.errors ?? {};
+  const body = html`<p><a href="${pageHref('products.php')}">${productTexts.backToList}</a></p>
+    <section class="card">
+      ${errorBox(Object.keys(errors).length > 0 ? productTexts.fixErrors : null)}
+      ${postForm({
+        action: 'product.php',
+        csrf: session.csrf,
+        formToken: token,
+        body: html`${hiddenField('action', 'create')}${productFields(state.values ?? NEW_PRODUCT_VALUES, errors, tree)}`,
+        submit: productTexts.create,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: productTexts.newTitle,
+    body,
+    status: state.status ?? 200,
+    active: 'products.php',
+  });
+}
+
+async function productPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  productId: number,
+  state: ProductPageState,
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const [staffProduct, tree, token] = await Promise.all([
+    getProductForStaff(db, productId),
+    listCategoryTree(db),
+    // One token for every form of this page: whichever is sent first uses it, the page comes back new.
+    issueFormToken(db, session.id),
+  ]);
+  const { product, images, sizes, colors }: StaffProduct = staffProduct;
+  const mainErrors = state.form === 'save' ? (state.errors ?? {}) : {};
+  const formFor = (name: string) => (state.form === name ? (state.errors ?? {}) : {});
+  const valuesFor = (name: string) => (state.form === name ? (state.values ?? {}) : {});
+  const id = hiddenField('id', product.id);
+  const form = (action: string, body: SafeHtml, submit: string, kind?: 'secondary' | 'danger') =>
+    postForm({
+      action: 'product.php',
+      csrf: session.csrf,
+      formToken: token,
+      body: html`${id}${hiddenField('action', action)}${body}`,
+      submit,
+      kind,
+    });
+
+  const sizeErrors = formFor('size_add');
+  const sizeValues = valuesFor('size_add');
+  const colorErrors = formFor('color_add');
+  const colorValues = valuesFor('color_add');
+  const uploadError = state.form === 'upload' ? state.errors?.image : undefined;
+  const garmentError = state.form === 'garment' ? state.errors?.image : undefined;
+
+  const body = html`<p><a href="${pageHref('products.php')}">${productTexts.backToList}</a></p>
+    <section class="card">
+      ${errorBox(Object.keys(mainErrors).length > 0 ? productTexts.fixErrors : null)}
+      ${form(
+        'save',
+        productFields(
+          state.form === 'save' && state.values ? state.values : storedValues(product),
+          mainErrors,
+          tree,
+        ),
+        productTexts.save,
+      )}
+    </section>
+    <section class="card">
+      <h2>${productTexts.images}</h2>
+      ${
+        images.length === 0
+          ? html`<p class="muted">${productTexts.noImages}</p>`
+          : html`<ul class="gallery">
+              ${images.map(
+                (image, i) =>
+                  html`<li>
+                    <img src="${uploadSrc(image.path)}" alt="${product.name}" width="120" />
+                    ${i === 0 ? html`<span class="badge answered">${productTexts.mainImage}</span>` : ''}
+                    <div class="actions">
+                      ${i > 0 && form('image_first', hiddenField('image_id', image.id), productTexts.makeFirst, 'secondary')}
+                      ${form('image_remove', hiddenField('image_id', image.id), productTexts.remove, 'danger')}
+                    </div>
+                  </li>`,
+              )}
+            </ul>`
+      }
+      ${uploadForm({
+        action: 'product_upload.php',
+        csrf: session.csrf,
+        formToken: token,
+        fields: { id: product.id, kind: 'image' },
+        label: productTexts.imageFile,
+        submit: productTexts.upload,
+        error: uploadError,
+      })}
+    </section>
+    <section class="card">
+      <h2>${productTexts.garment}</h2>
+      ${
+        product.tryon_flat_image
+          ? html`<p>
+              <img src="${uploadSrc(product.tryon_flat_image)}" alt="${productTexts.garment}" width="120" />
+            </p>`
+          : html`<p class="muted">${productTexts.garmentMissing}</p>`
+      }
+      ${uploadForm({
+        action: 'product_upload.php',
+        csrf: session.csrf,
+        formToken: token,
+        fields: { id: product.id, kind: 'garment' },
+        label: productTexts.garmentFile,
+        submit: productTexts.upload,
+        error: garmentError,
+        accept: 'image/png,image/webp',
+      })}
+    </section>
+    <section class="card">
+      <h2>${productTexts.sizes}</h2>
+      ${sizes.length === 0 && html`<p class="muted">${productTexts.noSizes}</p>`}
+      ${sizes.map((size) => {
+        const editing = state.form === `size_save:${size.id}`;
+        const errors = editing ? (state.errors ?? {}) : {};
+        const values = editing
+          ? (state.values ?? {})
+          : {
+              label: size.label,
+              stock_quantity: String(size.stock_quantity),
+              sort_order: String(size.sort_order),
+            };
+        return html`<div class="row-forms">
+          ${form(
+            'size_save',
+            html`${hiddenField('size_id', size.id)}${sizeInputs(values, errors, `s${size.id}`)}`,
+            productTexts.save,
+            'secondary',
+          )}
+          ${form('size_remove', hiddenField('size_id', size.id), productTexts.remove, 'danger')}
+        </div>`;
+      })}
+      <h3>${productTexts.addSize}</h3>
+      ${form('size_add', sizeInputs(sizeValues, sizeErrors, 'new'), productTexts.addSize, 'secondary')}
+    </section>
+    <section class="card">
+      <h2>${productTexts.colors}</h2>
+      ${colors.length === 0 && html`<p class="muted">${productTexts.noColors}</p>`}
+      <ul>
+        ${colors.map(
+          (color) =>
+            html`<li>
+              <span>${color.name}</span> <span class="ltr">${color.hex_code ?? ''}</span>
+              ${form('color_remove', hiddenField('color_id', color.id), productTexts.remove, 'danger')}
+            </li>`,
+        )}
+      </ul>
+      <h3>${productTexts.addColor}</h3>
+      ${form(
+        'color_add',
+        html`${inputField({
+          name: 'name',
+          label: catalogueLabels.colorName,
+          value: colorValues.name,
+          error: colorErrors.name,
+          maxLength: LABEL_MAX_LENGTH,
+          required: true,
+        })}${inputField({
+          name: 'hex_code',
+          label: catalogueLabels.hex,
+          value: colorValues.hex_code,
+          error: colorErrors.hex_code,
+          dir: 'ltr',
+          maxLength: 7,
+          required: true,
+          hint: productTexts.hexHint,
+        })}${inputField({
+          name: 'sort_order',
+          label: catalogueLabels.sortOrder,
+          value: colorValues.sort_order,
+          error: colorErrors.sort_order,
+          inputmode: 'numeric',
+          dir: 'ltr',
+          maxLength: 7,
+        })}`,
+        productTexts.addColor,
+        'secondary',
+      )}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: productTexts.editTitle(product.name),
+    body,
+    status: state.status ?? 200,
+    active: 'products.php',
+  });
+}
+
+/** The inputs of one size; each size's form has field ids of its own (`key`), the same names. */
+function sizeInputs(values: Record<string, string>, errors: CatalogueFieldErrors, key: string): SafeHtml {
+  const field = (name: string, label: string, numeric: boolean, maxLength: number) => {
+    const id = `f-${key}-${name}`;
+    const error = errors[name];
+    return html`<div class="field${error ? ' invalid' : ''}">
+      <label for="${id}">${label}</label>
+      <input
+        id="${id}"
+        name="${name}"
+        type="text"
+        value="${values[name] ?? ''}"
+        maxlength="${maxLength}"
+        ${numeric && raw(' inputmode="numeric" dir="ltr"')}${name !== 'sort_order' && raw(' required')}${
+          error && html` aria-invalid="true" aria-describedby="${id}-error"`
+        }
+      />
+      ${error && html`<p class="field-error" id="${id}-error">${error}</p>`}
+    </div>`;
+  };
+  return html`${field('label', catalogueLabels.sizeLabel, false, LABEL_MAX_LENGTH)}
+  ${field('stock_quantity', catalogueLabels.stock, true, 9)}
+  ${field('sort_order', catalogueLabels.sortOrder, true, 7)}`;
+}
+
+/**
+ * The address of a stored picture relative to the panel's pages (/shop/admin/ → /shop/uploads/);
+ * an absolute address of the seed data stays as it is.
+ */
+export function uploadSrc(path: string | null): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return `../uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+const ACTIONS = [
+  'create',
+  'save',
+  'size_add',
+  'size_save',
+  'size_remove',
+  'color_add',
+  'color_remove',
+  'image_first',
+  'image_remove',
+] as const;
+type ProductAction = (typeof ACTIONS)[number];
+
+/** The posted form's fields as plain text (a repeated name reads as empty). */
+function formValues(body: FormInput): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(body ?? {})) {
+    if (key === CSRF_FIELD || key === FORM_TOKEN_FIELD || key === 'action') continue;
+    out[key] = formText(body, key);
+  }
+  return out;
+}
+
+/** The products pages: the list with search, the new-product form, a product's page with all its parts. */
+export default async function productPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/products.php', async (request, reply) => {
+    const query = request.query as FormInput;
+    const search = formText(query, 'q').trim().slice(0, 100);
+    const categoryId = formId(query, 'category') ?? undefined;
+    const pageNumber = formId(query, 'page') ?? 1;
+    const [{ rows, total }, tree] = await Promise.all([
+      listProductsForStaff(db, { search, categoryId, page: pageNumber, pageSize: PRODUCTS_PAGE_SIZE }),
+      listCategoryTree(db),
+    ]);
+    const list =
+      rows.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table class="stack">
+              <thead>
+                <tr>
+                  <th>${productTexts.number}</th>
+                  <th>${productTexts.name}</th>
+                  <th>${productTexts.category}</th>
+                  <th>${productTexts.price}</th>
+                  <th>${productTexts.stock}</th>
+                  <th>${productTexts.state}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (p) =>
+                    html`<tr>
+                      <td data-label="${productTexts.number}">${fa(p.id)}</td>
+                      <td data-label="${productTexts.name}">
+                        ${p.main_image && html`<img src="${uploadSrc(p.main_image)}" alt="" width="48" /> `}<a
+                          href="${pageHref('product.php', { id: p.id })}"
+                          >${p.name}</a
+                        >${p.is_special_offer && html` <span class="badge open">${productTexts.specialOffer}</span>`}
+                      </td>
+                      <td data-label="${productTexts.category}">${p.category_name ?? ''}</td>
+                      <td data-label="${productTexts.price}">
+                        ${
+                          p.discount_price !== null && p.discount_price < p.price
+                            ? html`<s>${toman(p.price)}</s> ${toman(p.discount_price)}`
+                            : toman(p.price)
+                        }
+                      </td>
+                      <td data-label="${productTexts.stock}">${fa(p.stock)}</td>
+                      <td data-label="${productTexts.state}">${stateBadge(p.is_active)}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`;
+    const body = html`<p><a href="product.php">${productTexts.newProduct}</a></p>
+      <form method="get" action="products.php" class="card filters-form">
+        ${inputField({ name: 'q', label: productTexts.search, value: search, type: 'search', maxLength: 100 })}
+        ${selectField({
+          name: 'category',
+          label: productTexts.category,
+          value: categoryId === undefined ? '' : String(categoryId),
+          options: categoryOptions(tree, productTexts.allCategories),
+        })}
+        <button type="submit" class="secondary">${productTexts.searchButton}</button>
+      </form>
+      ${list}
+      ${pagination({
+        page: pageNumber,
+        pageSize: PRODUCTS_PAGE_SIZE,
+        total,
+        href: (p) =>
+          pageHref('products.php', {
+            q: search,
+            category: categoryId,
+            page: Math.min(p, pageCount(total, PRODUCTS_PAGE_SIZE)),
+          }),
+      })}`;
+    return sendPanelPage(request, reply, { title: productTexts.listTitle, body, active: 'products.php' });
+  });
+
+  panel.get('/product.php', async (request, reply) => {
+    const query = request.query as FormInput;
+    if (formText(query, 'id') === '') return newProductPage(request, reply, {});
+    const id = formId(query, 'id');
+    if (id === null) throw new DomainError(404, catalogueMessages.productNotFound);
+    return productPage(request, reply, id, {});
+  });
+
+  panel.post('/product.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const action = formText(body, 'action') as ProductAction;
+    if (!ACTIONS.includes(action)) throw new DomainError(400, 'درخواست نامعتبر است.');
+    const values = formValues(body);
+    const productId = action === 'create' ? null : formId(body, 'id');
+    if (action !== 'create' && productId === null)
+      throw new DomainError(404, catalogueMessages.productNotFound);
+
+    const refuse = (errors: CatalogueFieldErrors, form: string = action) =>
+      productId === null
+        ? newProductPage(request, reply, { values, errors, status: 400 })
+        : productPage(request, reply, productId, { values, errors, form, status: 400 });
+    const sizeId = formId(body, 'size_id');
+    const formName =
+      action === 'size_save' ? `size_save:${sizeId ?? 0}` : action === 'create' ? 'save' : action;
+
+    // Check what was typed before the token is used, so the form comes back with its errors.
+    let run: (() => Promise<string>) | null = null;
+    if (action === 'create' || action === 'save') {
+      const { draft, errors } = readProductForm(values);
+      if (!draft) return refuse(errors, formName);
+      run = async () => {
+        if (productId === null) {
+          const id = await createProduct(db, session.staff.id, draft);
+          await setFlash(db, session.id, productTexts.created);
+          return pageHref('product.php', { id });
+        }
+        await updateProductByStaff(db, session.staff.id, productId, draft);
+        await setFlash(db, session.id, productTexts.saved);
+        return pageHref('product.php', { id: productId });
+      };
+    } else if (action === 'size_add' || action === 'size_save') {
+      const { draft, errors } = readSizeForm(values);
+      if (!draft) return refuse(errors, formName);
+      run = async () => {
+        if (action === 'size_add') {
+          await addProductSize(db, session.staff.id, productId!, draft);
+          await setFlash(db, session.id, productTexts.sizeAdded);
+        } else {
+          if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
+          await updateProductSize(db, session.staff.id, productId!, sizeId, draft);
+          await setFlash(db, session.id, productTexts.sizeSaved);
+        }
+        return pageHref('product.php', { id: productId });
+      };
+    } else if (action === 'color_add') {
+      const { draft, errors } = readColorForm(values);
+      if (!draft) return refuse(errors, formName);
+      run = async () => {
+        await addProductColor(db, session.staff.id, productId!, draft);
+        await setFlash(db, session.id, productTexts.colorAdded);
+        return pageHref('product.php', { id: productId });
+      };
+    } else {
+      run = async () => {
+        const id = productId!;
+        if (action === 'size_remove') {
+          const size = formId(body, 'size_id');
+          if (size === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
+          await removeProductSize(db, session.staff.id, id, size);
+          await setFlash(db, session.id, productTexts.sizeRemoved);
+        } else if (action === 'color_remove') {
+          const color = formId(body, 'color_id');
+          if (color === null) throw new DomainError(404, catalogueAdminMessages.colorMissing);
+          await removeProductColor(db, session.staff.id, id, color);
+          await setFlash(db, session.id, productTexts.colorRemoved);
+        } else {
+          const image = formId(body, 'image_id');
+          if (image === null) throw new DomainError(404, catalogueAdminMessages.imageMissing);
+          await changeProductImage(
+            db,
+            session.staff.id,
+            id,
+            image,
+            action === 'image_remove' ? 'remove' : 'first',
+          );
+          await setFlash(
+            db,
+            session.id,
+            action === 'image_remove' ? productTexts.imageRemoved : productTexts.imageFirst,
+          );
+        }
+        return pageHref('product.php', { id });
+      };
+    }
+
+    // The token is used up before the change, so a form sent twice applies once.
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, productTexts.alreadySent);
+      return redirectTo(
+        reply,
+        productId === null ? 'products.php' : pageHref('product.php', { id: productId }),
+      );
+    }
+    try {
+      return redirectTo(reply, await run());
+    } catch (error) {
+      if (error instanceof CatalogueInputError) return refuse(error.fields, formName);
+      throw error;
+    }
+  });
+
+  await panel.register(
+    uploadRoutes((uploads) => {
+      uploads.post('/product_upload.php', async (request, reply) => {
+        const session = requireStaffSession(request);
+        const body = request.body as FormInput;
+        const productId = formId(body, 'id');
+        if (productId === null) throw new DomainError(404, catalogueMessages.productNotFound);
+        const kind = formText(body, 'kind') === 'garment' ? 'garment' : 'image';
+        const back = pageHref('product.php', { id: productId });
+        if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+          await setFlash(db, session.id, productTexts.alreadySent);
+          return redirectTo(reply, back);
+        }
+        let path: string;
+        try {
+          path =
+            kind === 'garment'
+              ? await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.garment, 'transparent')
+              : await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.product);
+        } catch (error) {
+          if (!(error instanceof DomainError) || error.status >= 500) throw error;
+          return productPage(request, reply, productId, {
+            errors: { image: error.message },
+            form: kind === 'garment' ? 'garment' : 'upload',
+            status: error.status,
+          });
+        }
+        try {
+          if (kind === 'garment') await setProductGarment(db, session.staff.id, productId, path);
+          else await addProductImage(db, session.staff.id, productId, path);
+        } catch (error) {
+          // The picture was stored for a product that could not take it (gone meanwhile, say).
+          await removeStoredFile(panel.config.uploadDir, path);
+          throw error;
+        }
+        await setFlash(
+          db,
+          session.id,
+          kind === 'garment' ? productTexts.garmentSaved : productTexts.imageAdded,
+        );
+        return redirectTo(reply, back);
+      });
+    }),
+  );
+}

@@ -1,0 +1,427 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nowIso } from '../src/db/index.js';
+import { listAudit } from '../src/services/audit.js';
+import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
+import { testDatabases, useTestServer, type TestServer } from './helpers.js';
+
+const HOSTILE = '<script>alert("x")</script>';
+
+/** A multipart body as a browser sends the panel's upload form. */
+function multipart(fields: Record<string, string>, file?: { filename: string; type: string; data: Buffer }) {
+  const boundary = `----tavro${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const jpeg = () =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: '#b08d45' } })
+    .jpeg()
+    .toBuffer();
+const transparentPng = () =>
+  sharp({ create: { width: 40, height: 60, channels: 4, background: { r: 20, g: 40, b: 60, alpha: 0 } } })
+    .png()
+    .toBuffer();
+
+/** The fields a clerk types into the product form, beside the hidden ones. */
+function productForm(categoryId: number, overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    name: 'پیراهن کتان',
+    category_id: String(categoryId),
+    short_description: 'خنک و سبک',
+    full_description: 'پارچه کتان\nدوخت ایرانی',
+    price: '۱٬۲۰۰٬۰۰۰',
+    discount_price: '',
+    wholesale_price: '',
+    organizational_price: '',
+    is_active: 'on',
+    ...overrides,
+  };
+}
+
+describe.each(testDatabases)('catalogue pages on %s', (kind) => {
+  const server = useTestServer(kind);
+  let visitor: Visitor;
+  let staffId: number;
+  let categoryId: number;
+
+  const api = (s: TestServer, path: string, query: Record<string, string | number>) =>
+    s.call({
+      method: 'GET',
+      url: `/shop/api/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
+    });
+  const listed = async (id: number) => {
+    const r = await api(server(), 'products/list.php', { category_id: categoryId, per_page: 50 });
+    expect(r.status).toBe(200);
+    return (r.body.data.items as { id: number }[]).find((p) => p.id === id) as
+      Record<string, unknown> | undefined;
+  };
+  const detail = (id: number) => api(server(), 'products/detail.php', { id });
+
+  async function createProduct(fields: Record<string, string>): Promise<Reply> {
+    const page = await visitor.get('product.php');
+    expect(page.status).toBe(200);
+    return visitor.post('product.php', { ...formFields(page.body, 'create'), ...fields });
+  }
+  async function createdId(fields: Record<string, string>): Promise<number> {
+    const r = await createProduct(fields);
+    expect(r.status, r.body).toBe(303);
+    const match = /^product\.php\?id=(\d+)$/.exec(r.location ?? '');
+    expect(match).not.toBeNull();
+    return Number(match![1]);
+  }
+  /** Sends one of the product page's forms with `fields` typed into it. */
+  async function submit(id: number, action: string, fields: Record<string, string>): Promise<Reply> {
+    const page = await visitor.get(`product.php?id=${id}`);
+    expect(page.status).toBe(200);
+    return visitor.post('product.php', { ...formFields(page.body, action), ...fields });
+  }
+  async function upload(
+    id: number,
+    kind: 'image' | 'garment',
+    file?: { filename: string; type: string; data: Buffer },
+  ) {
+    const page = await visitor.get(`product.php?id=${id}`);
+    const token = /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1];
+    const csrf = /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1];
+    const body = multipart({ csrf_token: csrf, form_token: token, id: String(id), kind }, file);
+    return visitor.send({
+      method: 'POST',
+      url: '/shop/admin/product_upload.php',
+      headers: { origin: ORIGIN, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+  }
+
+  beforeAll(async () => {
+    const signedIn = await signedInStaff(server, 'مدیر کاتالوگ');
+    visitor = signedIn.visitor;
+    staffId = signedIn.staff.id;
+    categoryId = (
+      await server()
+        .db.insertInto('categories')
+        .values({ name: 'پیراهن', slug: `shirts-${kind}`, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  });
+
+  it('a product made and changed through the pages shows in the API at once, cache or not', async () => {
+    const id = await createdId(productForm(categoryId));
+    expect(await listed(id)).toMatchObject({ name: 'پیراهن کتان', price: 1_200_000, discount_price: null });
+    const first = await detail(id);
+    expect(first.body.data).toMatchObject({ full_description: 'پارچه کتان\nدوخت ایرانی', sizes: [] });
+
+    // Each change follows a read that has filled the reply cache with the state before it.
+    let r = await submit(
+      id,
+      'save',
+      productForm(categoryId, { price: '1500000', discount_price: '1,350,000' }),
+    );
+    expect(r.status, r.body).toBe(303);
+    expect(await listed(id)).toMatchObject({
+      price: 1_500_000,
+      discount_price: 1_350_000,
+      effective_price: 1_350_000,
+    });
+    expect((await detail(id)).body.data).toMatchObject({ price: 1_500_000, discount_price: 1_350_000 });
+
+    r = await submit(id, 'size_add', { label: 'XL', stock_quantity: '۵' });
+    expect(r.status, r.body).toBe(303);
+    const withSize = await detail(id);
+    expect(withSize.body.data.sizes).toMatchObject([{ label: 'XL', stock_quantity: 5, in_stock: true }]);
+
+    r = await submit(id, 'size_save', { label: 'XL', stock_quantity: '0', sort_order: '0' });
+    expect(r.status, r.body).toBe(303);
+    expect((await detail(id)).body.data.sizes).toMatchObject([
+      { label: 'XL', stock_quantity: 0, in_stock: false },
+    ]);
+
+    r = await submit(id, 'color_add', { name: 'سرمه‌ای', hex_code: '#1f2a44' });
+    expect(r.status, r.body).toBe(303);
+    expect((await detail(id)).body.data.colors).toMatchObject([{ name: 'سرمه‌ای', hex_code: '#1F2A44' }]);
+
+    // Searching finds the new name at once: the stored search text follows the edit.
+    r = await submit(id, 'save', productForm(categoryId, { name: 'پيراهن لينن', price: '1500000' }));
+    expect(r.status, r.body).toBe(303);
+    const found = await api(server(), 'products/list.php', { search: 'لینن' });
+    expect((found.body.data.items as { id: number }[]).map((p) => p.id)).toEqual([id]);
+
+    const { is_active: _active, ...inactive } = productForm(categoryId, {
+      name: 'پيراهن لينن',
+      price: '1500000',
+    });
+    r = await submit(id, 'save', inactive);
+    expect(r.status, r.body).toBe(303);
+    expect(await listed(id)).toBeUndefined();
+    expect((await detail(id)).status).toBe(404);
+    // Staff still find it, marked inactive.
+    const list = await visitor.get('products.php?q=%D9%84%DB%8C%D9%86%D9%86');
+    expect(list.body).toContain(`product.php?id=${id}`);
+    expect(list.body).toContain('غیرفعال');
+  });
+
+  describe('the product form refuses bad input, naming the field and keeping what was typed', () => {
+    it.each([
+      ['no name', { name: '  ' }, '«نام» را وارد کنید.'],
+      ['a price of 0', { price: '0' }, '«قیمت» باید عددی صحیح و بزرگ‌تر از صفر (به تومان) باشد.'],
+      ['a negative price', { price: '-5000' }, '«قیمت» باید عددی صحیح و بزرگ‌تر از صفر (به تومان) باشد.'],
+      ['a fractional price', { price: '1000.5' }, '«قیمت» باید عددی صحیح و بزرگ‌تر از صفر (به تومان) باشد.'],
+      ['a price in words', { price: 'یک میلیون' }, '«قیمت» باید عددی صحیح و بزرگ‌تر از صفر (به تومان) باشد.'],
+      [
+        'a discount equal to the price',
+        { price: '1000', discount_price: '1000' },
+        '«قیمت با تخفیف» باید کمتر از «قیمت» باشد.',
+      ],
+      [
+        'a discount above the price',
+        { price: '1000', discount_price: '۲۰۰۰' },
+        '«قیمت با تخفیف» باید کمتر از «قیمت» باشد.',
+      ],
+      [
+        'a wholesale price above the price',
+        { price: '1000', wholesale_price: '1001' },
+        '«قیمت عمده» نباید بیشتر از «قیمت» باشد.',
+      ],
+      [
+        'an organizational price above the price',
+        { price: '1000', organizational_price: '5000' },
+        '«قیمت سازمانی» نباید بیشتر از «قیمت» باشد.',
+      ],
+      ['no category', { category_id: '' }, '«دسته‌بندی» را وارد کنید.'],
+      ['an unknown category', { category_id: '999999' }, '«دسته‌بندی» انتخاب‌شده یافت نشد.'],
+      [
+        'a slug with Persian letters',
+        { slug: 'پیراهن' },
+        '«نشانی (slug)» فقط حروف کوچک لاتین، رقم و خط تیره (-) می‌پذیرد.',
+      ],
+      [
+        'half a placement',
+        { tryon_x: '50' },
+        'جای لباس را با هر سه عدد وارد کنید، یا هر سه را خالی بگذارید.',
+      ],
+      [
+        'a placement off the photo',
+        { tryon_x: '150', tryon_y: '20', tryon_width: '50' },
+        '«جای افقی لباس (درصد)» باید عددی بین ۰ و ۱۰۰ باشد.',
+      ],
+    ])('%s', async (_case, overrides, message) => {
+      const before = await server()
+        .db.selectFrom('products')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      const typed = productForm(categoryId, { name: 'نام تایپ‌شده', ...overrides });
+      const r = await createProduct(typed);
+      expect(r.status).toBe(400);
+      expect(r.body).toContain(message);
+      // Every typed value comes back in its field (the name trimmed).
+      for (const [name, value] of Object.entries({ ...typed, name: typed.name.trim() })) {
+        if (value && name !== 'is_active' && name !== 'full_description' && name !== 'category_id') {
+          expect(r.body).toContain(`value="${value}"`);
+        }
+      }
+      const after = await server()
+        .db.selectFrom('products')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+    });
+
+    it.each([
+      [
+        'a negative stock',
+        'size_add',
+        { label: 'M', stock_quantity: '-1' },
+        '«موجودی» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+      [
+        'a fractional stock',
+        'size_add',
+        { label: 'M', stock_quantity: '2.5' },
+        '«موجودی» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+      [
+        'a size without a label',
+        'size_add',
+        { label: '', stock_quantity: '3' },
+        '«عنوان سایز» را وارد کنید.',
+      ],
+      [
+        'a colour name without its hex',
+        'color_add',
+        { name: 'قرمز', hex_code: '' },
+        '«کد رنگ» را وارد کنید.',
+      ],
+      [
+        'a short hex',
+        'color_add',
+        { name: 'قرمز', hex_code: '#F00' },
+        '«کد رنگ» باید به شکل #RRGGBB باشد (مثلا #1F2A44).',
+      ],
+      [
+        'a hex with a stray letter',
+        'color_add',
+        { name: 'قرمز', hex_code: '#GG0000' },
+        '«کد رنگ» باید به شکل #RRGGBB باشد (مثلا #1F2A44).',
+      ],
+      [
+        'a script as hex',
+        'color_add',
+        { name: 'قرمز', hex_code: 'red;x' },
+        '«کد رنگ» باید به شکل #RRGGBB باشد (مثلا #1F2A44).',
+      ],
+    ])('%s', async (_case, action, fields, message) => {
+      const id = await createdId(productForm(categoryId, { name: `محصول ${_case}` }));
+      const r = await submit(id, action, fields);
+      expect(r.status).toBe(400);
+      expect(r.body).toContain(message);
+      for (const value of Object.values(fields).filter(Boolean)) expect(r.body).toContain(`value="${value}"`);
+      expect((await detail(id)).body.data).toMatchObject({ sizes: [], colors: [] });
+    });
+  });
+
+  it('pictures: SVG and HTML named .jpg are refused, a JPEG is stored and served from /shop/uploads', async () => {
+    const id = await createdId(productForm(categoryId, { name: 'محصول با تصویر' }));
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect/></svg>');
+    const page = Buffer.from('<!doctype html><script>alert(1)</script>');
+    for (const file of [
+      { filename: 'x.svg', type: 'image/svg+xml', data: svg },
+      { filename: 'x.jpg', type: 'image/jpeg', data: page },
+    ]) {
+      const r = await upload(id, 'image', file);
+      expect(r.status).toBe(415);
+      expect(r.body).toContain('فقط تصویر JPEG، PNG یا WebP پذیرفته می‌شود.');
+    }
+    const garmentAsJpeg = await upload(id, 'garment', {
+      filename: 'g.jpg',
+      type: 'image/jpeg',
+      data: await jpeg(),
+    });
+    expect(garmentAsJpeg.status).toBe(415);
+    expect(garmentAsJpeg.body).toContain('تصویر لباس باید PNG با پس‌زمینه شفاف باشد.');
+    expect((await detail(id)).body.data).toMatchObject({
+      main_image: null,
+      images: [],
+      tryon_flat_image: null,
+    });
+
+    const ok = await upload(id, 'image', { filename: 'photo.jpg', type: 'image/jpeg', data: await jpeg() });
+    expect(ok.status, ok.body).toBe(303);
+    const garment = await upload(id, 'garment', {
+      filename: 'g.png',
+      type: 'image/png',
+      data: await transparentPng(),
+    });
+    expect(garment.status, garment.body).toBe(303);
+
+    const { data } = (await detail(id)).body;
+    expect(data.main_image).toMatch(/\/shop\/uploads\/products\/[0-9a-f]{32}\.jpg$/);
+    expect(data.images).toEqual([data.main_image]);
+    expect(data.tryon_flat_image).toMatch(/\/shop\/uploads\/garments\/[0-9a-f]{32}\.png$/);
+    const served = await server().app.inject({ method: 'GET', url: new URL(data.main_image).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const stored = await server().app.inject({ method: 'GET', url: new URL(data.tryon_flat_image).pathname });
+    expect((await sharp(stored.rawPayload).metadata()).hasAlpha).toBe(true);
+  });
+
+  it('an upload without its form tokens is refused before anything is stored', async () => {
+    const id = await createdId(productForm(categoryId, { name: 'محصول بی‌توکن' }));
+    const body = multipart(
+      { id: String(id), kind: 'image' },
+      { filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() },
+    );
+    const r = await visitor.send({
+      method: 'POST',
+      url: '/shop/admin/product_upload.php',
+      headers: { origin: ORIGIN, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect(r.status).toBe(403);
+    expect((await detail(id)).body.data.images).toEqual([]);
+  });
+
+  it('a hostile product name is escaped on the list and the edit page', async () => {
+    const id = await createdId(productForm(categoryId, { name: HOSTILE }));
+    for (const path of ['products.php', `product.php?id=${id}`]) {
+      const r = await visitor.get(path);
+      expect(r.status).toBe(200);
+      expect(r.body).not.toContain(HOSTILE);
+      expect(r.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+    }
+  });
+
+  it('a create form sent twice, one after the other or at once, makes one product', async () => {
+    const page = await visitor.get('product.php');
+    const fields = {
+      ...formFields(page.body, 'create'),
+      ...productForm(categoryId, { name: 'ارسال دوباره' }),
+    };
+    const replies = await Promise.all([
+      visitor.post('product.php', fields),
+      visitor.post('product.php', fields),
+    ]);
+    const again = await visitor.post('product.php', fields);
+    expect([...replies, again].map((r) => r.status)).toEqual([303, 303, 303]);
+    const rows = await server()
+      .db.selectFrom('products')
+      .select('id')
+      .where('name', '=', 'ارسال دوباره')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('price and stock changes leave audit rows with before and after', async () => {
+    const id = await createdId(
+      productForm(categoryId, { name: 'محصول حسابرسی', price: '2000', wholesale_price: '1800' }),
+    );
+    let r = await submit(
+      id,
+      'save',
+      productForm(categoryId, {
+        name: 'محصول حسابرسی',
+        price: '2500',
+        discount_price: '2200',
+        wholesale_price: '1800',
+      }),
+    );
+    expect(r.status, r.body).toBe(303);
+    r = await submit(id, 'size_add', { label: 'L', stock_quantity: '7' });
+    const sizeId = (await detail(id)).body.data.sizes[0].id as number;
+    r = await submit(id, 'size_save', { label: 'L', stock_quantity: '2' });
+    expect(r.status, r.body).toBe(303);
+
+    const { rows } = await listAudit(server().db, { entity: 'product', entityId: id, page: 1, pageSize: 10 });
+    const byAction = Object.fromEntries(rows.map((row) => [row.action, row]));
+    expect(byAction['product.create']).toMatchObject({
+      staff_id: staffId,
+      after: { price: 2000, wholesale_price: 1800 },
+    });
+    expect(byAction['product.price']).toMatchObject({
+      staff_id: staffId,
+      before: { price: 2000, discount_price: null },
+      after: { price: 2500, discount_price: 2200 },
+    });
+    expect(byAction['product.price'].before).not.toHaveProperty('wholesale_price');
+    expect(byAction['product.stock']).toMatchObject({
+      before: { size_id: sizeId, stock_quantity: 7 },
+      after: { size_id: sizeId, stock_quantity: 2 },
+    });
+  });
+});
