@@ -233,3 +233,94 @@ export async function erasePersonalDiscountCodes(
 ): Promise<void> {
   await trx.deleteFrom('discount_codes').where('owner_customer_id', '=', customer.id).execute();
 }
+
+// ---------------------------------------------------------------------------------------------
+// Codes as staff keep them
+
+export const DISCOUNT_CODE_MAX_LENGTH = 40;
+export const DISCOUNT_LABEL_MAX_LENGTH = 200;
+/** Rows one page of the staff's list holds at most. */
+export const MAX_DISCOUNT_PAGE_SIZE = 100;
+
+export const discountStaffMessages = {
+  codeTaken: 'این کد تخفیف پیش‌تر ثبت شده است.',
+  notFound: 'کد تخفیف مورد نظر یافت نشد.',
+} as const;
+
+/** A code with its live (unreleased) uses and its owner's phone, for the staff list. */
+export interface StaffDiscountCode extends DiscountCodeRow {
+  uses: number;
+  owner_phone: string | null;
+}
+
+export async function listDiscountCodesForStaff(
+  db: Db,
+  options: { page: number; pageSize: number },
+): Promise<{ rows: StaffDiscountCode[]; total: number }> {
+  const pageSize = Math.min(Math.max(Math.floor(options.pageSize) || 1, 1), MAX_DISCOUNT_PAGE_SIZE);
+  const page = Math.max(Math.floor(options.page) || 1, 1);
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('discount_codes as d')
+      .leftJoin('customers as c', 'c.id', 'd.owner_customer_id')
+      .selectAll('d')
+      .select('c.phone as owner_phone')
+      .select((eb) =>
+        eb
+          .selectFrom('discount_uses as u')
+          .select(countAll().as('n'))
+          .whereRef('u.discount_code_id', '=', 'd.id')
+          .where('u.released_at', 'is', null)
+          .as('uses'),
+      )
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    db.selectFrom('discount_codes').select(countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map((r) => ({ ...r, uses: Number(r.uses) })), total: Number(count.n) };
+}
+
+export async function findDiscountCode(db: Db | Trx, id: number): Promise<DiscountCodeRow | undefined> {
+  return db.selectFrom('discount_codes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Everything a staff form sets on a code; the page checks each field and names it in its message. */
+export type DiscountCodeValues = Omit<DiscountCodeRow, 'id' | 'created_at'>;
+
+/**
+ * Adds a code (`id` null) or edits one; its text is normalised and must be free (409). Gives the
+ * code before (null for a new one) and after.
+ */
+export async function saveDiscountCode(
+  trx: Trx,
+  id: number | null,
+  values: DiscountCodeValues,
+): Promise<{ before: DiscountCodeRow | null; after: DiscountCodeRow }> {
+  const code = lookupForm(values.code);
+  if (code === null) throw new DomainError(400, discountMessages.invalid);
+  let taken = trx.selectFrom('discount_codes').select('id').where('code', '=', code);
+  if (id !== null) taken = taken.where('id', '<>', id);
+  // Checked first, since a failed insert would end a PostgreSQL transaction.
+  if (await taken.executeTakeFirst()) throw new DomainError(409, discountStaffMessages.codeTaken);
+  const row = { ...values, code };
+  if (id === null) {
+    const after = await trx
+      .insertInto('discount_codes')
+      .values({ ...row, created_at: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { before: null, after };
+  }
+  const before = await findDiscountCode(trx, id);
+  if (!before) throw new DomainError(404, discountStaffMessages.notFound);
+  const after = await trx
+    .updateTable('discount_codes')
+    .set(row)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { before, after };
+}

@@ -1,5 +1,5 @@
 import type { Db, Trx } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { countAll, nowIso } from '../db/index.js';
 import type { NotificationType } from '../db/tables/notifications.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 import type { EraseContext } from './erase.js';
@@ -54,4 +54,45 @@ export async function listNotifications(db: Db, customerId: number): Promise<Not
     .limit(MAX_LISTED_NOTIFICATIONS)
     .execute();
   return rows.map((row) => ({ ...row, created_at_jalali: jalaliDateTime(row.created_at) }));
+}
+
+/** Rows one page of the staff's list holds at most. */
+export const MAX_STAFF_NOTIFICATION_PAGE = 100;
+
+export interface SentNotification extends NotificationJson {
+  customer_id: number | null;
+  customer_phone: string | null;
+}
+
+/** The promotions staff have sent, newest first, one page of them, with the total for the pager. */
+export async function listSentPromotions(
+  db: Db,
+  options: { page: number; pageSize: number },
+): Promise<{ rows: SentNotification[]; total: number }> {
+  const pageSize = Math.min(Math.max(Math.floor(options.pageSize) || 1, 1), MAX_STAFF_NOTIFICATION_PAGE);
+  const page = Math.max(Math.floor(options.page) || 1, 1);
+  const base = db.selectFrom('notifications as n').where('n.type', '=', 'promotion');
+  const [rows, count] = await Promise.all([
+    base
+      .leftJoin('customers as c', 'c.id', 'n.customer_id')
+      .select([
+        'n.id',
+        'n.type',
+        'n.title',
+        'n.body',
+        'n.created_at',
+        'n.customer_id',
+        'c.phone as customer_phone',
+      ])
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select(countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    rows: rows.map((row) => ({ ...row, created_at_jalali: jalaliDateTime(row.created_at) })),
+    total: Number(count.n),
+  };
 }

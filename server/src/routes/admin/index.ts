@@ -22,6 +22,8 @@ import dashboardPages from './dashboard.js';
 import orderPages from './orders.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
+import discountPages from './discounts.js';
+import notificationPages from './notifications.js';
 import releasePages from './releases.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
@@ -319,6 +321,8 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(auditPages);
   await panel.register(tillPages);
   await panel.register(settingsPages);
+  await panel.register(discountPages);
+  await panel.register(notificationPages);
   await panel.register(releasePages);
   await panel.register(smsPages);
   await panel.register(staffPages);

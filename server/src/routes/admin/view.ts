@@ -66,6 +66,8 @@ export const PANEL_NAV: readonly NavItem[] = [
   { href: 'cards.php', label: 'کارت‌ها' },
   { href: 'vouchers.php', label: 'حواله‌ها' },
   { href: 'organizations.php', label: 'سازمان‌ها' },
+  { href: 'discounts.php', label: 'کدهای تخفیف' },
+  { href: 'notifications.php', label: 'اعلان‌ها' },
   { href: 'releases.php', label: 'نسخه‌های برنامه' },
   { href: 'settings.php', label: 'تنظیمات فروشگاه' },
   { href: 'sms.php', label: 'صندوق پیامک' },
