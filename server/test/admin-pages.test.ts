@@ -1,0 +1,370 @@
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.js';
+import { SESSION_COOKIE, panelTexts } from '../src/routes/admin/index.js';
+import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
+import { PANEL_NAV } from '../src/routes/admin/view.js';
+import { addToCart } from '../src/services/cart.js';
+import { insertProduct } from '../src/services/catalogue.js';
+import { setStaffRights } from '../src/services/customers.js';
+import { updateProfile } from '../src/services/profile.js';
+import { createTicket } from '../src/services/support.js';
+import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
+import { createFixture } from './catalogue-fixtures.js';
+import { moneyCard, newSize, ordersOf, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
+import { startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { picture, submitMultipart, receiptForm } from './receipt-fixtures.js';
+
+interface PanelRoute {
+  method: string;
+  /** below /shop/admin/ ("" for the panel's root) */
+  page: string;
+}
+
+/**
+ * The routes of a server as Fastify prints its route tree: one node a line, four columns a level,
+ * a node's methods in brackets; a route's path is its nodes' texts joined from the top.
+ */
+function routesOfTree(tree: string): { method: string; path: string }[] {
+  const stack: string[] = [];
+  const routes: { method: string; path: string }[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    stack.length = m[1].length / 4;
+    stack.push(m[2]);
+    for (const method of m[3]?.split(', ') ?? []) routes.push({ method, path: stack.join('') });
+  }
+  return routes;
+}
+
+/** Every route of the panel but HEAD (Fastify adds one to each GET), read from the server itself. */
+function panelRoutesOf(server: TestServer): PanelRoute[] {
+  return routesOfTree(server.app.printRoutes({ commonPrefix: false }))
+    .filter((r) => r.method !== 'HEAD' && /^\/shop\/admin(\/|$)/.test(r.path))
+    .map((r) => ({ method: r.method, page: r.path.replace(/^\/shop\/admin\/?/, '') }));
+}
+
+// The table is read from a server built the way every test builds one, so a page added to the
+// panel is in every case below without a line here.
+const PANEL_ROUTES = await (async () => {
+  const server = await startTestServer('sqlite');
+  try {
+    return panelRoutesOf(server);
+  } finally {
+    await server.close();
+  }
+})();
+
+/** Addresses open without a staff session: the sign-in form, the stylesheet, the root redirect. */
+const OPEN = new Set(['GET ', 'GET panel.css', 'GET login.php', 'POST login.php']);
+const key = (r: PanelRoute) => `${r.method} ${r.page}`;
+const GET_PAGES = PANEL_ROUTES.filter((r) => r.method === 'GET' && !OPEN.has(key(r))).map((r) => r.page);
+const POST_PAGES = PANEL_ROUTES.filter((r) => r.method === 'POST' && !OPEN.has(key(r))).map((r) => r.page);
+
+/** Tables a staff change writes to; sessions, form tokens and counters are left out (reading a page touches them). */
+const WATCHED_TABLES = [
+  'customers',
+  'categories',
+  'products',
+  'product_images',
+  'product_sizes',
+  'product_colors',
+  'promotions',
+  'discount_codes',
+  'orders',
+  'order_items',
+  'order_status_events',
+  'payments',
+  'order_receipts',
+  'notifications',
+  'support_tickets',
+  'support_ticket_messages',
+  'wallet_cards',
+  'wallet_transactions',
+  'voucher_entitlements',
+  'pos_codes',
+  'charge_codes',
+  'paper_vouchers',
+  'organizations',
+  'organization_join_codes',
+  'store_settings',
+  'app_releases',
+  'faq_entries',
+  'branches',
+  'social_links',
+  'licenses',
+  'sms_outbox',
+  'audit_log',
+] as const;
+
+/** Every row of the watched tables, for "nothing changed". */
+async function snapshot(db: Db): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of WATCHED_TABLES) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
+    out[table] = rows.rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
+}
+
+/** Text a page must show only escaped: tags, an event handler, both quotes. */
+const HOSTILE = {
+  product: `<script>alert(1)</script> پیراهن "دوبل" 'تک' <img src=x onerror=alert(2)>`,
+  customer: `<img src=x onerror=alert(3)> مریم "نقل" 'قول' <script>alert(4)</script>`,
+  subject: `<script>alert(5)</script> سفارش "گم‌شده" 'کجاست' <img src=x onerror=alert(6)>`,
+  staff: `<img src=x onerror=alert(7)> کارمند "بد" <script>alert(8)</script>`,
+} as const;
+type HostileText = keyof typeof HOSTILE;
+
+function escaped(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+/** Markup of the hostile texts that must never reach a page as it is. */
+const RAW_MARKERS = ['<script>alert', '<img src=x', '"دوبل"', '"نقل"', '"گم‌شده"', '"بد"', "'تک'", "'قول'"];
+
+describe('the panel route table', () => {
+  it('is read whole from the server', () => {
+    expect(GET_PAGES).toEqual(expect.arrayContaining(['index.php', 'tickets.php', 'ticket.php']));
+    expect(POST_PAGES).toEqual(expect.arrayContaining(['ticket.php', 'logout.php']));
+    expect([...OPEN].every((k) => PANEL_ROUTES.some((r) => key(r) === k))).toBe(true);
+  });
+});
+
+describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
+  const server = useTestServer(kind);
+  const db = () => server().db;
+
+  it('has the same routes as the table, each one a route Fastify answers', () => {
+    const routes = panelRoutesOf(server());
+    expect(routes).toEqual(PANEL_ROUTES);
+    for (const r of routes) {
+      expect(server().app.hasRoute({ method: r.method as 'GET', url: `/shop/admin/${r.page}` })).toBe(true);
+    }
+  });
+
+  it('links every menu line to a page of the panel', () => {
+    const pages = new Set(GET_PAGES);
+    expect(PANEL_NAV.map((item) => item.href).filter((href) => !pages.has(href))).toEqual([]);
+  });
+
+  describe('without a session', () => {
+    it.each(GET_PAGES)('GET %s is sent to the sign-in page', async (page) => {
+      const r = await new Visitor(server).get(`${page}?id=1`);
+      expect(r.status).toBe(303);
+      expect(r.location).toBe('login.php');
+      expect(r.headers['cache-control']).toBe('no-store');
+    });
+
+    it.each([...OPEN].filter((k) => k.startsWith('GET ')))('%s answers a visitor', async (k) => {
+      const r = await new Visitor(server).get(k.slice(4));
+      expect([200, 303]).toContain(r.status);
+      if (r.status === 303) expect(r.location).toMatch(/index\.php$/);
+    });
+  });
+
+  describe.each(POST_PAGES)('POST %s', (page) => {
+    let staffVisitor: Visitor;
+    let csrf: string;
+
+    beforeAll(async () => {
+      staffVisitor = (await signedInStaff(server)).visitor;
+      csrf = hiddenValue((await staffVisitor.get('index.php')).body, 'csrf_token');
+    });
+
+    /** A plausible form of the page: the refusal must come before the page reads any of it. */
+    const fields = (token: string) => ({ csrf_token: token, form_token: 'x', action: 'x', id: '1' });
+
+    async function expectRefused(send: () => Promise<{ status: number; body: string }>, text: string) {
+      const before = await snapshot(db());
+      const r = await send();
+      expect(r.status).toBe(403);
+      expect(r.body).toContain(text);
+      expect(r.body).toContain('<html lang="fa" dir="rtl">');
+      expect(await snapshot(db())).toEqual(before);
+    }
+
+    it('is refused without a session', async () => {
+      await expectRefused(() => new Visitor(server).post(page, fields('x')), SIGNED_OUT_TEXT);
+    });
+
+    it('is refused for a session whose staff rights were just revoked, even with its token', async () => {
+      const { visitor, staff } = await signedInStaff(server);
+      const token = hiddenValue((await visitor.get('index.php')).body, 'csrf_token');
+      await db()
+        .transaction()
+        .execute((trx) => setStaffRights(trx, staff.id, false));
+      await expectRefused(() => visitor.post(page, fields(token)), SIGNED_OUT_TEXT);
+      expect(visitor.jar.has(SESSION_COOKIE)).toBe(false);
+    });
+
+    it.each([
+      ['no token', () => ({ form_token: 'x', action: 'x', id: '1' })],
+      ['an empty token', () => fields('')],
+      ['a wrong token', (right: string) => fields(`${right.slice(0, -1)}${right.endsWith('A') ? 'B' : 'A'}`)],
+    ])('is refused with %s', async (_case, body) => {
+      await expectRefused(() => staffVisitor.post(page, body(csrf)), panelTexts.badToken);
+    });
+
+    it.each([
+      ['another origin', { origin: 'http://evil.example' }],
+      ['a foreign referer and no origin', { referer: 'http://evil.example/shop/admin/index.php' }],
+      ['neither origin nor referer', {}],
+    ])('is refused from %s, even with the right token', async (_case, headers: Record<string, string>) => {
+      await expectRefused(() => staffVisitor.post(page, fields(csrf), headers), panelTexts.badOrigin);
+    });
+
+    it('gets past the guard with the session, its token and the own origin', async () => {
+      // A visitor of its own: the page may be the sign-out.
+      const { visitor } = await signedInStaff(server);
+      const token = hiddenValue((await visitor.get('index.php')).body, 'csrf_token');
+      const r = await visitor.post(page, fields(token));
+      expect(r.status).toBeLessThan(500);
+      for (const text of [SIGNED_OUT_TEXT, panelTexts.badToken, panelTexts.badOrigin])
+        expect(r.body).not.toContain(text);
+    });
+  });
+
+  describe('hostile names and subjects', () => {
+    let visitor: Visitor;
+    const ids = { product: 0, order: 0, ticket: 0 };
+
+    beforeAll(async () => {
+      const f = await createFixture(db());
+      ids.product = await insertProduct(db(), {
+        category_id: f.category.men,
+        name: HOSTILE.product,
+        slug: 'hostile-shirt',
+        price: 120_000,
+      });
+      // Two pieces left: on the dashboard's low-stock list.
+      const sizeId = await newSize(db(), ids.product, 'XL', 2);
+      const shopper = await shopperWithCart(db(), [{ productId: ids.product, sizeId, quantity: 1 }]);
+      await updateProfile(db(), { id: shopper.id }, { full_name: HOSTILE.customer });
+      const walletId = await moneyCard(db(), shopper.id, 1_000_000);
+      const paid = await placeOrderCall(server(), shopper.token, {
+        address_id: shopper.addressId,
+        payment_method: 'wallet',
+        wallet_id: walletId,
+      });
+      expect(paid.status, paid.body.message).toBe(200);
+      // A card-to-card order with its receipt waiting for review.
+      const customer = await db()
+        .selectFrom('customers')
+        .selectAll()
+        .where('id', '=', shopper.id)
+        .executeTakeFirstOrThrow();
+      await addToCart(db(), customer, { productId: ids.product, sizeId, quantity: 1 });
+      const transfer = await placeOrderCall(server(), shopper.token, {
+        address_id: shopper.addressId,
+        payment_method: 'card_transfer',
+      });
+      expect(transfer.status, transfer.body.message).toBe(200);
+      const orders = await ordersOf(db(), shopper.id);
+      ids.order = orders[0].id;
+      const receipt = await submitMultipart(
+        server(),
+        shopper.token,
+        receiptForm(orders[1].id, await picture('jpeg'), {
+          transfer_amount: String(orders[1].amount_due),
+          reference_note: HOSTILE.subject,
+        }),
+      );
+      expect(receipt.status, receipt.body.message).toBe(200);
+      ids.ticket = (
+        await createTicket(db(), shopper.id, { subject: HOSTILE.subject, message: 'سلام' })
+      ).ticket_id;
+      visitor = (await signedInStaff(server, HOSTILE.staff)).visitor;
+    });
+
+    /** Where each text must show (escaped); every page is also checked for raw markup. */
+    const SHOWN: [page: string, texts: HostileText[]][] = [
+      ['index.php', ['product', 'staff']],
+      ['tickets.php', ['subject', 'customer']],
+      ['ticket.php?id={ticket}', ['subject', 'customer']],
+      ['orders.php', ['customer']],
+      ['order.php?id={order}', ['product', 'customer']],
+      ['receipts.php', ['customer']],
+      ['products.php', ['product']],
+      ['product.php?id={product}', ['product']],
+    ];
+
+    const address = (page: string) =>
+      page.replace(/\{(\w+)\}/, (_m, name: keyof typeof ids) => String(ids[name]));
+
+    it.each(SHOWN)('%s shows them escaped', async (page, texts) => {
+      const r = await visitor.get(address(page));
+      expect(r.status, r.body).toBe(200);
+      for (const text of texts) expect(r.body).toContain(escaped(HOSTILE[text]));
+      for (const marker of RAW_MARKERS) expect(r.body).not.toContain(marker);
+    });
+
+    it.each(GET_PAGES)('%s has no raw markup of them', async (page) => {
+      const known = SHOWN.find(([p]) => p.split('?')[0] === page);
+      const r = await visitor.get(known ? address(known[0]) : page);
+      expect(r.status).toBeLessThan(500);
+      for (const marker of RAW_MARKERS) expect(r.body).not.toContain(marker);
+    });
+  });
+
+  describe('a form sent twice applies once', () => {
+    it.each([
+      ['one after the other', false],
+      ['both at once', true],
+    ])('a ticket reply sent twice %s adds one message', async (_case, parallel) => {
+      const customer = await account(db(), { staff: false });
+      const { ticket_id } = await createTicket(db(), customer.id, { subject: 'سایز', message: 'سلام' });
+      const { visitor } = await signedInStaff(server);
+      const form = {
+        ...formFields((await visitor.get(`ticket.php?id=${ticket_id}`)).body, 'reply'),
+        message: 'ارسال شد.',
+      };
+      const send = () => visitor.post('ticket.php', form);
+      const replies = parallel ? await Promise.all([send(), send()]) : [await send(), await send()];
+      expect(replies.map((r) => r.status)).toEqual([303, 303]);
+      const messages = await db()
+        .selectFrom('support_ticket_messages')
+        .select('message')
+        .where('ticket_id', '=', ticket_id)
+        .where('sender_type', '=', 'staff')
+        .execute();
+      expect(messages).toEqual([{ message: 'ارسال شد.' }]);
+      // Sent one after the other, the second is told so (at once, either may be the one refused).
+      if (!parallel) {
+        const page = await visitor.get(`ticket.php?id=${ticket_id}`);
+        expect(page.body).toContain('این فرم پیش‌تر ارسال شده بود');
+      }
+    });
+
+    it.each([
+      ['one after the other', false],
+      ['both at once', true],
+    ])('a charge code batch sent twice %s issues one batch', async (_case, parallel) => {
+      const { visitor, staff } = await signedInStaff(server);
+      const before = await db().selectFrom('charge_codes').select('id').execute();
+      const form = {
+        ...formFields((await visitor.get('charge_codes.php')).body, 'issue'),
+        count: '3',
+        amount: '50000',
+        validity: '30',
+      };
+      const send = () => visitor.post('charge_codes.php', form);
+      const replies = parallel ? await Promise.all([send(), send()]) : [await send(), await send()];
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 303]);
+      const after = await db().selectFrom('charge_codes').select('id').execute();
+      expect(after.length - before.length).toBe(3);
+      const audit = await db()
+        .selectFrom('audit_log')
+        .select('id')
+        .where('staff_id', '=', staff.id)
+        .execute();
+      expect(audit).toHaveLength(1);
+    });
+  });
+});
