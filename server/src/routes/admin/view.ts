@@ -156,6 +156,13 @@ interface FieldBase {
   error?: string;
   required?: boolean;
   hint?: string;
+  /** told apart from same-named fields of other forms on the page (its element id gets it) */
+  idSuffix?: string | number;
+}
+
+/** The element id of a field: "f-<name>", or "f-<name>-<suffix>" where a page repeats a form. */
+function fieldId(o: FieldBase): string {
+  return o.idSuffix === undefined ? `f-${o.name}` : `f-${o.name}-${o.idSuffix}`;
 }
 
 export interface InputOptions extends FieldBase {
@@ -168,7 +175,7 @@ export interface InputOptions extends FieldBase {
 }
 
 function fieldFrame(o: FieldBase, control: SafeHtml): SafeHtml {
-  const id = `f-${o.name}`;
+  const id = fieldId(o);
   return html`<div class="field${o.error ? ' invalid' : ''}">
     <label for="${id}">${o.label}</label>
     ${control} ${o.hint && html`<small id="${id}-hint">${o.hint}</small>`}
@@ -177,7 +184,7 @@ function fieldFrame(o: FieldBase, control: SafeHtml): SafeHtml {
 }
 
 function describedBy(o: FieldBase): SafeHtml {
-  const id = `f-${o.name}`;
+  const id = fieldId(o);
   const ids = [o.hint ? `${id}-hint` : '', o.error ? `${id}-error` : ''].filter(Boolean).join(' ');
   return ids ? html` aria-describedby="${ids}"` : html``;
 }
@@ -185,7 +192,7 @@ function describedBy(o: FieldBase): SafeHtml {
 /** A labelled input keeping `value`, with its Persian error under it. */
 export function inputField(o: InputOptions): SafeHtml {
   const control = html`<input
-    id="${`f-${o.name}`}"
+    id="${fieldId(o)}"
     name="${o.name}"
     type="${o.type ?? 'text'}"
     ${
@@ -204,7 +211,7 @@ export interface TextAreaOptions extends FieldBase {
 
 export function textArea(o: TextAreaOptions): SafeHtml {
   const control = html`<textarea
-    id="${`f-${o.name}`}"
+    id="${fieldId(o)}"
     name="${o.name}"
     rows="${o.rows ?? 4}"
     ${
@@ -221,7 +228,7 @@ export interface SelectOptions extends FieldBase {
 
 export function selectField(o: SelectOptions): SafeHtml {
   const control = html`<select
-    id="${`f-${o.name}`}"
+    id="${fieldId(o)}"
     name="${o.name}"
     ${o.error && raw(' aria-invalid="true"')}${describedBy(o)}
   >
