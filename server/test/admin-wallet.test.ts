@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
 import { listAudit } from '../src/services/audit.js';
 import { chargeCodeMessages } from '../src/services/charge-codes.js';
+import { voucherMessages } from '../src/services/vouchers.js';
 import { staffAdjustLabel } from '../src/services/wallet.js';
+import { formatJalaliDay, jalaliToday } from '../src/lib/jalali.js';
 import { Visitor, hiddenValue, signedInStaff, type Reply } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { cardBalance, ledgerBalance, moneyCard } from './checkout-fixtures.js';
@@ -353,6 +355,143 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         .where('customer_id', '=', me.id)
         .execute();
       expect(cards).toHaveLength(2);
+    });
+  });
+
+  describe('paper vouchers', () => {
+    const today = formatJalaliDay(jalaliToday());
+    let serial = 0;
+    const newCode = () => `tv-${kind}-${++serial}`;
+
+    function check(code: string) {
+      return server().call({
+        method: 'GET',
+        url: `/shop/api/vouchers/check.php?code=${encodeURIComponent(code)}`,
+      });
+    }
+
+    async function define(
+      typed: Partial<Record<'code' | 'description' | 'quantity' | 'valid_from' | 'valid_until', string>>,
+    ) {
+      return submit('vouchers.php', 'create', {
+        code: newCode(),
+        description: '',
+        quantity: '2',
+        valid_from: '',
+        valid_until: '',
+        ...typed,
+      });
+    }
+
+    const register = (code: string) => submit('vouchers.php', 'register', { register_code: code });
+
+    it('defines a voucher with its code, description, printed quantity and validity, which the app checks as valid', async () => {
+      const code = newCode();
+      const r = await define({
+        code: `  ${code} `,
+        description: 'حواله خرید نمایشگاه',
+        quantity: '۳',
+        valid_from: today,
+        valid_until: '1499/12/29',
+      });
+      expect(r.status, r.body).toBe(303);
+      const page = await clerk.get('vouchers.php');
+      expect(page.body).toContain(code.toUpperCase());
+      expect(page.body).toContain('حواله خرید نمایشگاه');
+      const checked = await check(code);
+      expect(checked.body.data).toMatchObject({
+        status: 'valid',
+        description: 'حواله خرید نمایشگاه',
+        quantity_printed: 3,
+        quantity_remaining: 3,
+        valid_from: today,
+        valid_until: '1499/12/29',
+      });
+      const audit = await listAudit(db(), { entity: 'paper_voucher', page: 1, pageSize: 50 });
+      expect(audit.rows.some((a) => a.action === 'voucher_create' && a.staff_id === staffId)).toBe(true);
+    });
+
+    it('refuses a code already defined, in another case, with 409 and keeps what was typed', async () => {
+      const code = newCode();
+      expect((await define({ code })).status).toBe(303);
+      const r = await define({ code: code.toUpperCase(), quantity: '5' });
+      expect(r.status).toBe(409);
+      expect(r.body).toContain('حواله‌ای با این کد قبلا ثبت شده است.');
+      expect(r.body).toContain(`value="${code.toUpperCase()}"`);
+    });
+
+    it.each([
+      [{ valid_until: '1404/13/01' }, '«پایان اعتبار»'],
+      [{ valid_from: '1404/12/30' }, '«شروع اعتبار»'],
+      [{ quantity: '0' }, '«تعداد چاپ‌شده»'],
+      [{ code: '' }, '«کد حواله»'],
+    ])('asks again for a voucher with %o, naming %s', async (typed, field) => {
+      const before = (await db().selectFrom('paper_vouchers').select('id').execute()).length;
+      const r = await define(typed);
+      expect(r.status).toBe(400);
+      expect(r.body).toContain(field);
+      expect((await db().selectFrom('paper_vouchers').select('id').execute()).length).toBe(before);
+    });
+
+    it('registers presented copies until the printed quantity is used up, once per form, then refuses with the check’s message', async () => {
+      const code = newCode();
+      expect((await define({ code, quantity: '2' })).status).toBe(303);
+      const page = await clerk.get('vouchers.php');
+      const first = await send(page, 'vouchers.php', 'register', { register_code: code.toLowerCase() });
+      expect(first.status).toBe(303);
+      expect((await send(page, 'vouchers.php', 'register', { register_code: code })).status).toBe(303);
+      expect((await check(code)).body.data.quantity_remaining).toBe(1);
+
+      expect((await register(code)).status).toBe(303);
+      const refused = await register(code);
+      expect(refused.status).toBe(409);
+      expect(refused.body).toContain(voucherMessages.used_up);
+      expect((await check(code)).body.data).toMatchObject({ status: 'used_up', quantity_remaining: 0 });
+      const voucherId = (
+        await db()
+          .selectFrom('paper_vouchers')
+          .select('id')
+          .where('code', '=', code.toUpperCase())
+          .executeTakeFirstOrThrow()
+      ).id;
+      const audit = await listAudit(db(), {
+        entity: 'paper_voucher',
+        entityId: voucherId,
+        page: 1,
+        pageSize: 10,
+      });
+      expect(audit.rows.filter((a) => a.action === 'voucher_register').map((a) => a.after)).toEqual([
+        { quantity_remaining: 0 },
+        { quantity_remaining: 1 },
+      ]);
+    });
+
+    it('takes the last copy once when two clerks register it at the same time', async () => {
+      const code = newCode();
+      expect((await define({ code, quantity: '1' })).status).toBe(303);
+      const pages = [await clerk.get('vouchers.php'), await clerk.get('vouchers.php')];
+      const replies = await Promise.all(
+        pages.map((p) => send(p, 'vouchers.php', 'register', { register_code: code })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([303, 409]);
+      expect((await check(code)).body.data.quantity_remaining).toBe(0);
+    });
+
+    it.each([
+      ['not valid yet', { valid_from: '1499/01/01' }, voucherMessages.not_yet_valid, 409],
+      ['expired', { valid_until: '1400/01/01' }, voucherMessages.expired, 409],
+    ])('refuses to register a voucher %s', async (_case, window, message, status) => {
+      const code = newCode();
+      expect((await define({ code, ...window })).status).toBe(303);
+      const r = await register(code);
+      expect(r.status).toBe(status);
+      expect(r.body).toContain(message);
+    });
+
+    it('refuses to register an unknown voucher with 404', async () => {
+      const r = await register('NO-SUCH-VOUCHER');
+      expect(r.status).toBe(404);
+      expect(r.body).toContain(voucherMessages.not_found);
     });
   });
 

@@ -32,6 +32,7 @@ import ticketPages from './tickets.js';
 import tillPages from './till.js';
 import productPages from './products.js';
 import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
+import voucherPages from './vouchers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -329,4 +330,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(chargeCodePages);
   await panel.register(cardPages);
   await panel.register(productPages);
+  await panel.register(voucherPages);
 }
