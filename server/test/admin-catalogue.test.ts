@@ -424,4 +424,205 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       after: { size_id: sizeId, stock_quantity: 2 },
     });
   });
+  describe('categories', () => {
+    async function saveCategory(id: number | null, fields: Record<string, string>): Promise<Reply> {
+      const page = await visitor.get(id === null ? 'category.php' : `category.php?id=${id}`);
+      expect(page.status).toBe(200);
+      return visitor.post('category.php', {
+        ...formFields(page.body, id === null ? 'create' : 'save'),
+        ...fields,
+      });
+    }
+    async function newCategory(name: string, parent: number | null, active = true): Promise<number> {
+      const r = await saveCategory(null, {
+        name,
+        parent_id: parent === null ? '' : String(parent),
+        sort_order: '0',
+        ...(active ? { is_active: 'on' } : {}),
+      });
+      expect(r.status, r.body).toBe(303);
+      return Number(/id=(\d+)$/.exec(r.location ?? '')![1]);
+    }
+    const parentOf = async (id: number) =>
+      (
+        await server()
+          .db.selectFrom('categories')
+          .select('parent_id')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).parent_id;
+
+    it('a category cannot be moved under itself or below itself; other moves are saved', async () => {
+      const top = await newCategory('پوشاک', null);
+      const middle = await newCategory('بالاپوش', top);
+      const leaf = await newCategory('کاپشن', middle);
+      for (const parent of [top, middle, leaf]) {
+        const r = await saveCategory(top, {
+          name: 'پوشاک تایپ‌شده',
+          parent_id: String(parent),
+          sort_order: '0',
+          is_active: 'on',
+        });
+        expect(r.status).toBe(400);
+        expect(r.body).toContain('«دسته‌بندی والد» نمی‌تواند خود این دسته یا یکی از زیرشاخه‌های آن باشد.');
+        expect(r.body).toContain('value="پوشاک تایپ‌شده"');
+        expect(await parentOf(top)).toBeNull();
+      }
+      // The leaf may go up to the top, and the middle one may then go under it.
+      let r = await saveCategory(leaf, { name: 'کاپشن', parent_id: '', sort_order: '0', is_active: 'on' });
+      expect(r.status, r.body).toBe(303);
+      r = await saveCategory(middle, {
+        name: 'بالاپوش',
+        parent_id: String(leaf),
+        sort_order: '0',
+        is_active: 'on',
+      });
+      expect(r.status, r.body).toBe(303);
+      expect([await parentOf(leaf), await parentOf(middle)]).toEqual([null, leaf]);
+      const tree = await visitor.get('categories.php');
+      expect(tree.body.indexOf('>کاپشن<')).toBeLessThan(tree.body.indexOf('>بالاپوش<'));
+    });
+
+    it('deactivating a category hides its products and its sub-categories in the API at once', async () => {
+      const top = await newCategory('کیف', null);
+      const sub = await newCategory('کیف دستی', top);
+      const id = await createdId(productForm(sub, { name: 'کیف چرمی' }));
+      const inApi = async () => ({
+        product: (await detail(id)).status,
+        categories: ((await api(server(), 'categories/list.php', {})).body.data as { id: number }[]).map(
+          (c) => c.id,
+        ),
+      });
+      expect(await inApi()).toMatchObject({ product: 200, categories: expect.arrayContaining([top, sub]) });
+      const r = await saveCategory(top, { name: 'کیف', parent_id: '', sort_order: '0' });
+      expect(r.status, r.body).toBe(303);
+      const hidden = await inApi();
+      expect(hidden.product).toBe(404);
+      expect(hidden.categories).not.toContain(top);
+      expect(hidden.categories).not.toContain(sub);
+      const list = await visitor.get('categories.php');
+      expect(list.body).toContain('پنهان با دسته بالاتر');
+    });
+
+    it('a category picture is uploaded through the upload rules and shown in the API', async () => {
+      const id = await newCategory('کفش', null);
+      const page = await visitor.get(`category.php?id=${id}`);
+      const send = async (file: { filename: string; type: string; data: Buffer }) => {
+        const current = await visitor.get(`category.php?id=${id}`);
+        const body = multipart(
+          {
+            csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(current.body)![1],
+            form_token: /name="form_token"\s+value="([^"]+)"/.exec(current.body)![1],
+            id: String(id),
+          },
+          file,
+        );
+        return visitor.send({
+          method: 'POST',
+          url: '/shop/admin/category_upload.php',
+          headers: { origin: ORIGIN, 'content-type': body.contentType },
+          payload: body.payload,
+        });
+      };
+      expect(page.status).toBe(200);
+      const refused = await send({
+        filename: 'c.jpg',
+        type: 'image/jpeg',
+        data: Buffer.from('<html>not a picture'),
+      });
+      expect(refused.status).toBe(415);
+      const ok = await send({ filename: 'c.jpg', type: 'image/jpeg', data: await jpeg() });
+      expect(ok.status, ok.body).toBe(303);
+      const category = (
+        (await api(server(), 'categories/list.php', {})).body.data as { id: number; image: string }[]
+      ).find((c) => c.id === id);
+      expect(category?.image).toMatch(/\/shop\/uploads\/categories\/[0-9a-f]{32}\.jpg$/);
+    });
+  });
+
+  describe('promotions', () => {
+    it('a promotion is made, given a picture, hidden and removed, the API following each step', async () => {
+      const form = await visitor.get('promotion.php');
+      let r = await visitor.post('promotion.php', {
+        ...formFields(form.body, 'create'),
+        title: `حراج ${HOSTILE}`,
+        sort_order: '۲',
+        is_active: 'on',
+      });
+      expect(r.status, r.body).toBe(303);
+      const id = Number(/id=(\d+)$/.exec(r.location ?? '')![1]);
+      const promotions = async () =>
+        (await api(server(), 'promotions/list.php', {})).body.data as {
+          id: number;
+          title: string;
+          image: string | null;
+        }[];
+      expect((await promotions()).find((p) => p.id === id)).toMatchObject({
+        title: `حراج ${HOSTILE}`,
+        image: null,
+      });
+
+      const page = await visitor.get(`promotion.php?id=${id}`);
+      expect(page.body).not.toContain(HOSTILE);
+      const body = multipart(
+        {
+          csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          id: String(id),
+        },
+        { filename: 'banner.jpg', type: 'image/jpeg', data: await jpeg() },
+      );
+      r = await visitor.send({
+        method: 'POST',
+        url: '/shop/admin/promotion_upload.php',
+        headers: { origin: ORIGIN, 'content-type': body.contentType },
+        payload: body.payload,
+      });
+      expect(r.status, r.body).toBe(303);
+      expect((await promotions()).find((p) => p.id === id)?.image).toMatch(
+        /\/shop\/uploads\/promotions\/[0-9a-f]{32}\.jpg$/,
+      );
+
+      const list = await visitor.get('promotions.php');
+      expect(list.body).not.toContain(HOSTILE);
+      expect(list.body).toContain('&lt;script&gt;');
+
+      let edit = await visitor.get(`promotion.php?id=${id}`);
+      r = await visitor.post('promotion.php', {
+        ...formFields(edit.body, 'save'),
+        title: 'حراج',
+        sort_order: 'دو',
+      });
+      expect(r.status).toBe(400);
+      expect(r.body).toContain('«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.');
+      expect(r.body).toContain('value="دو"');
+      edit = await visitor.get(`promotion.php?id=${id}`);
+      r = await visitor.post('promotion.php', {
+        ...formFields(edit.body, 'save'),
+        title: 'حراج',
+        sort_order: '2',
+      });
+      expect(r.status, r.body).toBe(303);
+      expect((await promotions()).find((p) => p.id === id)).toBeUndefined();
+
+      edit = await visitor.get(`promotion.php?id=${id}`);
+      r = await visitor.post('promotion.php', formFields(edit.body, 'remove'));
+      expect(r.status).toBe(303);
+      expect(await server().db.selectFrom('promotions').select('id').where('id', '=', id).execute()).toEqual(
+        [],
+      );
+      const { rows } = await listAudit(server().db, {
+        entity: 'promotion',
+        entityId: id,
+        page: 1,
+        pageSize: 10,
+      });
+      expect(rows.map((row) => row.action).sort()).toEqual([
+        'promotion.create',
+        'promotion.image',
+        'promotion.remove',
+        'promotion.update',
+      ]);
+    });
+  });
 });

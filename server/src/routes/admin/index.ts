@@ -30,7 +30,9 @@ import smsPages from './sms.js';
 import staffPages from './staff.js';
 import ticketPages from './tickets.js';
 import tillPages from './till.js';
+import categoryPages from './categories.js';
 import productPages from './products.js';
+import promotionPages from './promotions.js';
 import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
 import voucherPages from './vouchers.js';
 
@@ -330,5 +332,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(chargeCodePages);
   await panel.register(cardPages);
   await panel.register(productPages);
+  await panel.register(categoryPages);
+  await panel.register(promotionPages);
   await panel.register(voucherPages);
 }

@@ -1,0 +1,310 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PromotionRow } from '../../db/tables/catalogue.js';
+import { DomainError } from '../../errors.js';
+import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import {
+  CATALOGUE_UPLOAD_FOLDERS,
+  NAME_MAX_LENGTH,
+  catalogueAdminMessages,
+  catalogueLabels,
+  createPromotion,
+  getPromotionForStaff,
+  listPromotionsForStaff,
+  readPromotionForm,
+  removePromotion,
+  setPromotionImage,
+  updatePromotion,
+  type CatalogueFieldErrors,
+} from '../../services/catalogue-admin.js';
+import { removeStoredFile } from '../../services/uploads.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  FORM_TOKEN_FIELD,
+  checkboxField,
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  inputField,
+  pageCount,
+  pageHref,
+  pagination,
+  postForm,
+  viewTexts,
+} from './view.js';
+
+/** Promotions on one page of the list. */
+export const PROMOTIONS_PAGE_SIZE = 20;
+
+export const promotionTexts = {
+  listTitle: 'تبلیغات',
+  newTitle: 'تبلیغ تازه',
+  editTitle: (id: number) => `ویرایش تبلیغ ${fa(id)}`,
+  newPromotion: 'ثبت تبلیغ تازه',
+  hint: 'تبلیغ‌های فعال به ترتیب در بالای صفحه فروشگاه برنامه نشان داده می‌شوند؛ تبلیغ بی‌تصویر در برنامه جای خالی دارد.',
+  number: 'شماره',
+  title: 'عنوان',
+  image: 'تصویر',
+  order: 'ترتیب',
+  state: 'وضعیت',
+  shown: 'فعال',
+  inactive: 'غیرفعال',
+  noTitle: 'بدون عنوان',
+  noImage: 'تصویری ندارد.',
+  active: 'فعال (در برنامه دیده می‌شود)',
+  create: 'ثبت تبلیغ',
+  save: 'ذخیره',
+  remove: 'حذف تبلیغ',
+  created: 'تبلیغ ثبت شد؛ تصویر آن را بارگذاری کنید.',
+  saved: 'تغییرات تبلیغ ذخیره شد.',
+  removed: 'تبلیغ حذف شد.',
+  imageFile: 'فایل تصویر (JPEG، PNG یا WebP، کمتر از ۱۰ مگابایت)',
+  upload: 'بارگذاری',
+  imageSaved: 'تصویر تبلیغ ذخیره شد.',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
+  backToList: 'بازگشت به فهرست تبلیغات',
+} as const;
+
+function storedValues(p: PromotionRow): Record<string, string> {
+  return { title: p.title ?? '', sort_order: String(p.sort_order), is_active: p.is_active === 1 ? 'on' : '' };
+}
+
+interface PromotionPageState {
+  values?: Record<string, string>;
+  errors?: CatalogueFieldErrors;
+  imageError?: string;
+  status?: number;
+}
+
+async function promotionPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  promotionId: number | null,
+  state: PromotionPageState,
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const [promotion, token] = await Promise.all([
+    promotionId === null ? null : getPromotionForStaff(db, promotionId),
+    issueFormToken(db, session.id),
+  ]);
+  const errors = state.errors ?? {};
+  const values = state.values ?? (promotion ? storedValues(promotion) : { is_active: 'on' });
+  const fields = html`${inputField({
+    name: 'title',
+    label: catalogueLabels.title,
+    value: values.title,
+    error: errors.title,
+    maxLength: NAME_MAX_LENGTH,
+  })}
+  ${inputField({
+    name: 'sort_order',
+    label: catalogueLabels.sortOrder,
+    value: values.sort_order,
+    error: errors.sort_order,
+    inputmode: 'numeric',
+    dir: 'ltr',
+    maxLength: 7,
+  })}
+  ${checkboxField({ name: 'is_active', label: promotionTexts.active, checked: values.is_active === 'on' })}`;
+  const main = html`<section class="card">
+    ${errorBox(Object.keys(errors).length > 0 ? promotionTexts.fixErrors : null)}
+    ${postForm({
+      action: 'promotion.php',
+      csrf: session.csrf,
+      formToken: token,
+      body: html`${promotion && hiddenField('id', promotion.id)}${hiddenField('action', promotion ? 'save' : 'create')}${fields}`,
+      submit: promotion ? promotionTexts.save : promotionTexts.create,
+    })}
+  </section>`;
+  const more =
+    promotion &&
+    html`<section class="card">
+        <h2>${promotionTexts.image}</h2>
+        ${
+          promotion.image
+            ? html`<p>
+                <img src="${uploadSrc(promotion.image)}" alt="${promotion.title ?? ''}" width="240" />
+              </p>`
+            : html`<p class="muted">${promotionTexts.noImage}</p>`
+        }
+        ${uploadForm({
+          action: 'promotion_upload.php',
+          csrf: session.csrf,
+          formToken: token,
+          fields: { id: promotion.id },
+          label: promotionTexts.imageFile,
+          submit: promotionTexts.upload,
+          error: state.imageError,
+        })}
+      </section>
+      <div class="actions">
+        ${postForm({
+          action: 'promotion.php',
+          csrf: session.csrf,
+          formToken: token,
+          body: html`${hiddenField('id', promotion.id)}${hiddenField('action', 'remove')}`,
+          submit: promotionTexts.remove,
+          kind: 'danger',
+        })}
+      </div>`;
+  const body = html`<p><a href="promotions.php">${promotionTexts.backToList}</a></p>
+    ${main} ${more}`;
+  return sendPanelPage(request, reply, {
+    title: promotion ? promotionTexts.editTitle(promotion.id) : promotionTexts.newTitle,
+    body,
+    status: state.status ?? 200,
+    active: 'promotions.php',
+  });
+}
+
+/** The promotions pages: the list in showing order, a promotion's form, its picture, removal. */
+export default async function promotionPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/promotions.php', async (request, reply) => {
+    const pageNumber = formId(request.query as FormInput, 'page') ?? 1;
+    const { rows, total } = await listPromotionsForStaff(db, {
+      page: pageNumber,
+      pageSize: PROMOTIONS_PAGE_SIZE,
+    });
+    const list =
+      rows.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table class="stack">
+              <thead>
+                <tr>
+                  <th>${promotionTexts.number}</th>
+                  <th>${promotionTexts.image}</th>
+                  <th>${promotionTexts.title}</th>
+                  <th>${promotionTexts.order}</th>
+                  <th>${promotionTexts.state}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (p) =>
+                    html`<tr>
+                      <td data-label="${promotionTexts.number}">${fa(p.id)}</td>
+                      <td data-label="${promotionTexts.image}">
+                        ${p.image ? html`<img src="${uploadSrc(p.image)}" alt="" width="96" />` : promotionTexts.noImage}
+                      </td>
+                      <td data-label="${promotionTexts.title}">
+                        <a href="${pageHref('promotion.php', { id: p.id })}"
+                          >${p.title ?? promotionTexts.noTitle}</a
+                        >
+                      </td>
+                      <td data-label="${promotionTexts.order}">${fa(p.sort_order)}</td>
+                      <td data-label="${promotionTexts.state}">
+                        ${
+                          p.is_active === 1
+                            ? html`<span class="badge answered">${promotionTexts.shown}</span>`
+                            : html`<span class="badge closed">${promotionTexts.inactive}</span>`
+                        }
+                      </td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`;
+    const body = html`<p class="muted">${promotionTexts.hint}</p>
+      <p><a href="promotion.php">${promotionTexts.newPromotion}</a></p>
+      ${list}
+      ${pagination({
+        page: pageNumber,
+        pageSize: PROMOTIONS_PAGE_SIZE,
+        total,
+        href: (p) =>
+          pageHref('promotions.php', { page: Math.min(p, pageCount(total, PROMOTIONS_PAGE_SIZE)) }),
+      })}`;
+    return sendPanelPage(request, reply, { title: promotionTexts.listTitle, body, active: 'promotions.php' });
+  });
+
+  panel.get('/promotion.php', async (request, reply) => {
+    const query = request.query as FormInput;
+    if (formText(query, 'id') === '') return promotionPage(request, reply, null, {});
+    const id = formId(query, 'id');
+    if (id === null) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
+    return promotionPage(request, reply, id, {});
+  });
+
+  panel.post('/promotion.php', async (request, reply) => {
+    const session = requireStaffSession(request);
+    const body = request.body as FormInput;
+    const action = formText(body, 'action');
+    if (action !== 'create' && action !== 'save' && action !== 'remove') {
+      throw new DomainError(400, 'درخواست نامعتبر است.');
+    }
+    const promotionId = action === 'create' ? null : formId(body, 'id');
+    if (action !== 'create' && promotionId === null) {
+      throw new DomainError(404, catalogueAdminMessages.promotionMissing);
+    }
+    const values: Record<string, string> = {};
+    for (const key of ['title', 'sort_order', 'is_active']) values[key] = formText(body, key);
+    const read = action === 'remove' ? null : readPromotionForm(values);
+    if (read && !read.draft) {
+      return promotionPage(request, reply, promotionId, { values, errors: read.errors, status: 400 });
+    }
+    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+      await setFlash(db, session.id, promotionTexts.alreadySent);
+      return redirectTo(
+        reply,
+        promotionId === null || action === 'remove'
+          ? 'promotions.php'
+          : pageHref('promotion.php', { id: promotionId }),
+      );
+    }
+    if (action === 'remove') {
+      await removePromotion(db, session.staff.id, promotionId!);
+      await setFlash(db, session.id, promotionTexts.removed);
+      return redirectTo(reply, 'promotions.php');
+    }
+    const draft = read!.draft!;
+    if (promotionId === null) {
+      const id = await createPromotion(db, session.staff.id, draft);
+      await setFlash(db, session.id, promotionTexts.created);
+      return redirectTo(reply, pageHref('promotion.php', { id }));
+    }
+    await updatePromotion(db, session.staff.id, promotionId, draft);
+    await setFlash(db, session.id, promotionTexts.saved);
+    return redirectTo(reply, pageHref('promotion.php', { id: promotionId }));
+  });
+
+  await panel.register(
+    uploadRoutes((uploads) => {
+      uploads.post('/promotion_upload.php', async (request, reply) => {
+        const session = requireStaffSession(request);
+        const body = request.body as FormInput;
+        const promotionId = formId(body, 'id');
+        if (promotionId === null) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
+        const back = pageHref('promotion.php', { id: promotionId });
+        if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
+          await setFlash(db, session.id, promotionTexts.alreadySent);
+          return redirectTo(reply, back);
+        }
+        let path: string;
+        try {
+          path = await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion);
+        } catch (error) {
+          if (!(error instanceof DomainError) || error.status >= 500) throw error;
+          return promotionPage(request, reply, promotionId, {
+            imageError: error.message,
+            status: error.status,
+          });
+        }
+        try {
+          await setPromotionImage(db, session.staff.id, promotionId, path);
+        } catch (error) {
+          await removeStoredFile(panel.config.uploadDir, path);
+          throw error;
+        }
+        await setFlash(db, session.id, promotionTexts.imageSaved);
+        return redirectTo(reply, back);
+      });
+    }),
+  );
+}
