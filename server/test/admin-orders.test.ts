@@ -20,6 +20,7 @@ import {
   transitionOrder,
 } from '../src/services/order-status.js';
 import { createTicket } from '../src/services/support.js';
+import { toPersianDigits } from '../src/lib/normalize.js';
 import { toman } from '../src/routes/admin/view.js';
 import { Visitor, hiddenValue, signedInStaff } from './admin-fixtures.js';
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
@@ -482,7 +483,7 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       await move(o.orderId, 'processing', { note: HOSTILE });
       const page = await visitor.get(`audit.php?entity=order&entity_id=${o.orderId}`);
       expect(page.status).toBe(200);
-      expect(page.body).toContain(`سفارش ${o.orderNumber}`);
+      expect(page.body).toContain(`سفارش ${toPersianDigits(o.orderNumber)}`);
       expect(page.body).toContain('&quot;status&quot;:&quot;processing&quot;');
       expect(page.body).not.toContain(HOSTILE);
       const bad = await visitor.get('audit.php?entity=%3Cb%3E');

@@ -125,6 +125,7 @@ export const orderTexts = {
   moves: 'تغییر وضعیت',
   noMoves: 'این سفارش در وضعیتی است که از پنل تغییر نمی‌کند.',
   note: 'توضیح',
+  noteHint: 'مشتری این توضیح را در تاریخچه سفارش می‌بیند.',
   moveTo: (to: OrderStatus) => `تغییر به «${ORDER_STATUS_LABELS[to]}»`,
   moved: (to: OrderStatus) => `وضعیت سفارش به «${ORDER_STATUS_LABELS[to]}» تغییر کرد.`,
   cancelHint:
@@ -235,6 +236,7 @@ async function orderPage(
       to === 'shipped' &&
       inputField({
         name: 'tracking_code',
+        idSuffix: to,
         label: orderTexts.tracking,
         value: mine ? form.trackingCode : '',
         error: mine ? form.errors.tracking_code : undefined,
@@ -249,7 +251,9 @@ async function orderPage(
     }
     ${textArea({
       name: 'note',
+      idSuffix: to,
       label: orderTexts.note,
+      hint: orderTexts.noteHint,
       value: mine ? form.note : '',
       error: mine ? form.errors.note : undefined,
       rows: 2,
@@ -447,7 +451,7 @@ async function orderPage(
             (row) =>
               html`<li>
                 <span class="ltr muted">${fa(row.created_at_jalali)}</span> ${row.staff_name ?? ''}:
-                ${row.summary} ${auditValues(row.before, row.after)}
+                ${fa(row.summary)} ${auditValues(row.before, row.after)}
               </li>`,
           )}
         </ol>

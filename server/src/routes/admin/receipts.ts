@@ -146,6 +146,7 @@ async function queuePage(
               formToken: rejectToken,
               body: html`${id}${hiddenField('action', 'reject')}${textArea({
                 name: 'note',
+                idSuffix: r.id,
                 label: receiptTexts.note,
                 value: mine ? form.note : '',
                 error: mine ? form.errors.note : undefined,
