@@ -1,13 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { formatJalaliDay, jalaliToday } from '../src/lib/jalali.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
+import { contentTexts } from '../src/routes/admin/content.js';
 import { discountTexts } from '../src/routes/admin/discounts.js';
 import { notificationTexts } from '../src/routes/admin/notifications.js';
 import { listAudit } from '../src/services/audit.js';
 import { discountMessages, discountStaffMessages, recordDiscountUse } from '../src/services/discounts.js';
+import { storeInfoMessages } from '../src/services/store-info.js';
+import { faqMessages } from '../src/services/support.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { bearer, testDatabases, useTestServer } from './helpers.js';
-import { account, hiddenValue, signedInStaff, type Visitor } from './admin-fixtures.js';
+import { account, formFields, hiddenValue, signedInStaff, type Visitor } from './admin-fixtures.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const generous = { max: 10_000, windowMs: 60_000 };
@@ -355,6 +358,300 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
       if (field !== 'title') expect(reply.body).toContain('value="عنوان &lt;i&gt;"');
       if (field !== 'body') expect(reply.body).toContain('متن &quot;نقل&quot;');
       expect(await db().selectFrom('notifications').select('id').execute()).toEqual(before);
+    });
+  });
+
+  /** The hidden fields of the row form with this action and id on `page`. */
+  function rowForm(page: string, action: string, id: number): Record<string, string> {
+    const form = page
+      .split('<form')
+      .find((f) => f.includes(`name="action" value="${action}"`) && f.includes(`name="id" value="${id}"`));
+    if (!form) throw new Error(`no ${action} form for ${id}`);
+    return formFields(`<form${form}`, action);
+  }
+  const api = async (path: string) =>
+    (await server().call({ method: 'GET', url: `/shop/api/${path}` })).body.data;
+
+  describe('FAQ', () => {
+    const faqIds = async () => ((await api('support/faq_list.php')) as { id: number }[]).map((e) => e.id);
+
+    it('adds entries at the end, edits, reorders and deletes them, as support/faq_list.php then shows', async () => {
+      const start = await faqIds();
+      const add = (question: string, active: string | null = 'on') =>
+        sendForm(staff.visitor, 'faq.php', {
+          action: 'save',
+          question,
+          answer: `پاسخ ${question}`,
+          topic: 'ارسال',
+          is_active: active,
+        });
+      expect((await add('زمان ارسال چقدر است؟')).reply.status).toBe(303);
+      expect((await add('هزینه ارسال چقدر است؟')).reply.status).toBe(303);
+      expect((await add('پرسش پنهان', null)).reply.status).toBe(303);
+      const rows = await db().selectFrom('faq_entries').select(['id', 'question']).orderBy('id').execute();
+      const [first, second, hidden] = rows.slice(-3).map((r) => r.id);
+      expect(await faqIds()).toEqual([...start, first, second]);
+
+      let page = await staff.visitor.get('faq.php');
+      expect((await staff.visitor.post('faq.php', rowForm(page.body, 'up', second))).status).toBe(303);
+      expect((await faqIds()).slice(-2)).toEqual([second, first]);
+
+      const edit = await sendForm(staff.visitor, `faq.php?id=${first}`, {
+        action: 'save',
+        id: String(first),
+        question: 'زمان ارسال سفارش چقدر است؟',
+        answer: 'دو تا سه روز کاری.',
+        topic: '',
+        is_active: 'on',
+      });
+      expect(edit.reply.status).toBe(303);
+      const list = (await api('support/faq_list.php')) as {
+        id: number;
+        question: string;
+        topic: string | null;
+      }[];
+      expect(list.find((e) => e.id === first)).toEqual({
+        id: first,
+        question: 'زمان ارسال سفارش چقدر است؟',
+        answer: 'دو تا سه روز کاری.',
+        topic: null,
+      });
+
+      page = await staff.visitor.get('faq.php');
+      expect((await staff.visitor.post('faq.php', rowForm(page.body, 'delete', second))).status).toBe(303);
+      expect(await faqIds()).toEqual([...start, first]);
+      expect(
+        await db().selectFrom('faq_entries').select('id').where('id', '=', hidden).execute(),
+      ).toHaveLength(1);
+      const audit = await listAudit(db(), { page: 1, pageSize: 20, entity: 'faq_entry' });
+      expect(audit.rows.map((r) => r.action).slice(0, 3)).toEqual(['faq.delete', 'faq.update', 'faq.move']);
+    });
+
+    it.each([
+      ['no question', { question: ' ' }, 'question', faqMessages.questionRequired],
+      ['no answer', { answer: '' }, 'answer', faqMessages.answerRequired],
+      ['a question too long', { question: 'پ'.repeat(301) }, 'question', 'نباید بیشتر از ۳۰۰ نویسه باشد'],
+    ])('refuses %s with its field named, keeping what was typed', async (_label, change, field, message) => {
+      const before = await db().selectFrom('faq_entries').select('id').execute();
+      const typed = {
+        action: 'save',
+        question: 'پرسش <b>',
+        answer: 'پاسخ "نقل"',
+        topic: 'موضوع',
+        is_active: 'on',
+        ...change,
+      };
+      const { reply } = await sendForm(staff.visitor, 'faq.php', typed);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(reply.body).toMatch(new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`));
+      if (field !== 'question') expect(reply.body).toContain('value="پرسش &lt;b&gt;"');
+      if (field !== 'answer') expect(reply.body).toContain('پاسخ &quot;نقل&quot;');
+      expect(await db().selectFrom('faq_entries').select('id').execute()).toEqual(before);
+    });
+  });
+
+  describe('branches', () => {
+    const branch = (fields: Record<string, string | null>) => ({
+      action: 'save',
+      name: 'شعبه ونک',
+      address: 'تهران، میدان ونک',
+      working_hours: '۱۰ تا ۲۱',
+      phone: '۰۲۱-۸۸۰۰۰۰۰۰',
+      latitude: '۳۵٫۷۵۷۵',
+      longitude: '51.4100',
+      sort_order: '1',
+      is_active: 'on',
+      ...fields,
+    });
+
+    it('adds a branch with coordinates that branches/list.php sends as numbers, edits and deletes it', async () => {
+      const { reply } = await sendForm(staff.visitor, 'branches.php', branch({}));
+      expect(reply.status, reply.body).toBe(303);
+      const listed = (await api('branches/list.php')) as { id: number; name: string }[];
+      const made = listed.find((b) => b.name === 'شعبه ونک');
+      expect(made).toMatchObject({ phone: '021-88000000', latitude: 35.7575, longitude: 51.41 });
+      const id = made!.id;
+      const edit = await sendForm(staff.visitor, `branches.php?id=${id}`, {
+        ...branch({ latitude: '', longitude: '', is_active: null }),
+        id: String(id),
+      });
+      expect(edit.reply.status).toBe(303);
+      expect(((await api('branches/list.php')) as { id: number }[]).some((b) => b.id === id)).toBe(false);
+      const page = await staff.visitor.get('branches.php');
+      expect((await staff.visitor.post('branches.php', rowForm(page.body, 'delete', id))).status).toBe(303);
+      const audit = await listAudit(db(), { page: 1, pageSize: 5, entity: 'branch', entityId: id });
+      expect(audit.rows.map((r) => r.action)).toEqual(['branch.delete', 'branch.update', 'branch.create']);
+      expect(audit.rows[1].before).toMatchObject({ latitude: 35.7575 });
+      expect(audit.rows[1].after).toMatchObject({ latitude: null, longitude: null });
+    });
+
+    it.each([
+      ['a lone coordinate', { longitude: '' }, 'longitude', storeInfoMessages.coordinatesPair],
+      ['a latitude out of range', { latitude: '95' }, 'latitude', storeInfoMessages.latitudeRange],
+      ['no name', { name: '' }, 'name', storeInfoMessages.branchNameRequired],
+      ['no address', { address: ' ' }, 'address', storeInfoMessages.branchAddressRequired],
+    ])('refuses %s with its field named, keeping what was typed', async (_label, change, field, message) => {
+      const before = await db().selectFrom('branches').select('id').execute();
+      const { reply } = await sendForm(
+        staff.visitor,
+        'branches.php',
+        branch({ working_hours: 'صبح <i>', ...change }),
+      );
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(reply.body).toMatch(new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`));
+      expect(reply.body).toContain('value="صبح &lt;i&gt;"');
+      expect(await db().selectFrom('branches').select('id').execute()).toEqual(before);
+    });
+  });
+
+  describe('about page, social links and licences', () => {
+    const link = (fields: Record<string, string | null>) => ({
+      action: 'save_link',
+      platform: 'Instagram',
+      label: 'اینستاگرام',
+      icon_url: '',
+      url: 'https://instagram.com/tavro',
+      sort_order: '0',
+      is_active: 'on',
+      ...fields,
+    });
+
+    it('saves the about text and a social link and a licence that about/get.php then sends', async () => {
+      const text = await sendForm(staff.visitor, 'about.php', {
+        action: 'body',
+        about_body: 'تاورو، پوشاک ایرانی.\nاز ۱۳۹۰.',
+      });
+      expect(text.reply.status).toBe(303);
+      expect((await sendForm(staff.visitor, 'about.php', link({}))).reply.status).toBe(303);
+      const licence = await sendForm(staff.visitor, 'about.php', {
+        action: 'save_licence',
+        kind: 'link',
+        image_url: '',
+        title: 'مجوز کسب و کار',
+        link_url: 'https://enamad.ir/x',
+        sort_order: '0',
+        is_active: 'on',
+      });
+      expect(licence.reply.status, licence.reply.body).toBe(303);
+      const about = (await api('about/get.php')) as {
+        body: string;
+        social_links: unknown[];
+        licenses: unknown[];
+      };
+      expect(about.body).toBe('تاورو، پوشاک ایرانی.\nاز ۱۳۹۰.');
+      expect(about.social_links).toContainEqual({
+        platform: 'instagram',
+        label: 'اینستاگرام',
+        icon_url: null,
+        url: 'https://instagram.com/tavro',
+      });
+      expect(about.licenses).toContainEqual({
+        kind: 'link',
+        image_url: null,
+        title: 'مجوز کسب و کار',
+        link_url: 'https://enamad.ir/x',
+      });
+      const actions = (await listAudit(db(), { page: 1, pageSize: 10, staffId: staff.staff.id })).rows.map(
+        (r) => r.action,
+      );
+      expect(actions).toEqual(
+        expect.arrayContaining(['about.update', 'social_link.create', 'license.create']),
+      );
+    });
+
+    it.each([
+      [
+        'a javascript: address',
+        { url: 'javascript:alert(document.cookie)' },
+        'url',
+        storeInfoMessages.addressRefused,
+      ],
+      [
+        'a javascript: address in capitals',
+        { url: 'JavaScript:alert(1)' },
+        'url',
+        storeInfoMessages.addressRefused,
+      ],
+      [
+        'a javascript: address split by a tab',
+        { url: 'java\tscript:alert(1)' },
+        'url',
+        storeInfoMessages.addressInvalid,
+      ],
+      [
+        'a data: address',
+        { url: 'data:text/html,<script>alert(1)</script>' },
+        'url',
+        storeInfoMessages.addressRefused,
+      ],
+      [
+        'an address without a scheme',
+        { url: 'instagram.com/tavro' },
+        'url',
+        storeInfoMessages.addressInvalid,
+      ],
+      ['a platform in Persian', { platform: 'اینستا' }, 'platform', storeInfoMessages.platformInvalid],
+    ])('refuses a social link with %s, keeping what was typed', async (_label, change, field, message) => {
+      const before = await db().selectFrom('social_links').select('id').execute();
+      const { reply } = await sendForm(staff.visitor, 'about.php', link({ label: 'برچسب <b>', ...change }));
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(reply.body).toMatch(new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`));
+      expect(reply.body).toContain('value="برچسب &lt;b&gt;"');
+      expect(reply.body).not.toContain('<script>');
+      expect(await db().selectFrom('social_links').select('id').execute()).toEqual(before);
+    });
+
+    it.each([
+      [
+        'an http licence link',
+        { link_url: 'http://enamad.ir/x' },
+        'link_url',
+        storeInfoMessages.licenceHttps,
+      ],
+      [
+        'a seal without its picture',
+        { kind: 'seal', image_url: '' },
+        'image_url',
+        storeInfoMessages.sealImageRequired,
+      ],
+    ])('refuses a licence with %s', async (_label, change, field, message) => {
+      const { reply } = await sendForm(staff.visitor, 'about.php', {
+        action: 'save_licence',
+        kind: 'link',
+        image_url: '',
+        title: 'مجوز',
+        link_url: 'https://enamad.ir/x',
+        sort_order: '0',
+        is_active: 'on',
+        ...change,
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(reply.body).toMatch(new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`));
+    });
+
+    it('deletes a social link', async () => {
+      await sendForm(
+        staff.visitor,
+        'about.php',
+        link({ platform: 'telegram', url: 'tg://resolve?domain=tavro' }),
+      );
+      const row = await db()
+        .selectFrom('social_links')
+        .select('id')
+        .where('platform', '=', 'telegram')
+        .executeTakeFirstOrThrow();
+      const page = await staff.visitor.get('about.php');
+      expect((await staff.visitor.post('about.php', rowForm(page.body, 'delete_link', row.id))).status).toBe(
+        303,
+      );
+      expect((await staff.visitor.get('about.php')).body).toContain(contentTexts.removed);
+      expect(await db().selectFrom('social_links').select('id').where('id', '=', row.id).execute()).toEqual(
+        [],
+      );
     });
   });
 });

@@ -1,4 +1,4 @@
-import { countAll, isPostgres, nowIso, type Db, type Trx } from '../db/index.js';
+import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import type { TicketRow, TicketSenderType, TicketStatus } from '../db/tables/support.js';
 import { DomainError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
@@ -367,4 +367,128 @@ export async function eraseSupport(trx: Trx, { customer }: Pick<EraseContext, 'c
   const tickets = trx.selectFrom('support_tickets').select('id').where('customer_id', '=', customer.id);
   await trx.deleteFrom('support_ticket_messages').where('ticket_id', 'in', tickets).execute();
   await trx.deleteFrom('support_tickets').where('customer_id', '=', customer.id).execute();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The FAQ as staff keep it
+
+export const FAQ_QUESTION_MAX_LENGTH = 300;
+export const FAQ_ANSWER_MAX_LENGTH = 4000;
+export const FAQ_TOPIC_MAX_LENGTH = 100;
+/** Entries the staff list shows at most; a store has a few dozen. */
+export const MAX_FAQ_ENTRIES = 200;
+
+export const faqMessages = {
+  questionRequired: '«پرسش» را وارد کنید.',
+  answerRequired: '«پاسخ» را وارد کنید.',
+  tooLong: (field: string, max: number) => `«${field}» نباید بیشتر از ${toPersianDigits(max)} نویسه باشد.`,
+  notFound: 'پرسش مورد نظر یافت نشد.',
+} as const;
+
+export interface FaqInput {
+  question: string;
+  answer: string;
+  topic: string | null;
+  is_active: boolean;
+}
+
+/** A refusal of `saveFaqEntry` naming the field it concerns. */
+export class FaqFieldError extends DomainError {
+  constructor(
+    readonly field: keyof FaqInput,
+    message: string,
+  ) {
+    super(400, message);
+  }
+}
+
+export interface StaffFaqEntry extends FaqEntry {
+  sort_order: number;
+  is_active: boolean;
+}
+
+/** Every entry, inactive ones too, in the order the app shows them. */
+export async function listFaqForStaff(db: Db | Trx): Promise<StaffFaqEntry[]> {
+  const rows = await db
+    .selectFrom('faq_entries')
+    .select(['id', 'question', 'answer', 'topic', 'sort_order', 'is_active'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(MAX_FAQ_ENTRIES)
+    .execute();
+  return rows.map((row) => ({ ...row, is_active: row.is_active === 1 }));
+}
+
+function faqText(value: string | null, field: keyof FaqInput, label: string, max: number): string {
+  const text = cleanText(value ?? '');
+  if ([...text].length > max) throw new FaqFieldError(field, faqMessages.tooLong(label, max));
+  return text;
+}
+
+export function checkFaq(input: FaqInput) {
+  const question = faqText(input.question, 'question', 'پرسش', FAQ_QUESTION_MAX_LENGTH);
+  if (!question) throw new FaqFieldError('question', faqMessages.questionRequired);
+  const answer = faqText(input.answer, 'answer', 'پاسخ', FAQ_ANSWER_MAX_LENGTH);
+  if (!answer) throw new FaqFieldError('answer', faqMessages.answerRequired);
+  const topic = faqText(input.topic, 'topic', 'موضوع', FAQ_TOPIC_MAX_LENGTH);
+  return { question, answer, topic: topic || null, is_active: input.is_active ? (1 as const) : (0 as const) };
+}
+
+/**
+ * Saves an entry: `id` null adds one at the end of the list, else that entry is edited. Gives the
+ * entry before (null for a new one) and after.
+ */
+export async function saveFaqEntry(
+  trx: Trx,
+  id: number | null,
+  input: FaqInput,
+): Promise<{ before: StaffFaqEntry | null; after: StaffFaqEntry }> {
+  const values = checkFaq(input);
+  const now = nowIso();
+  const entries = await listFaqForStaff(trx);
+  if (id === null) {
+    const last = entries.at(-1);
+    const row = await trx
+      .insertInto('faq_entries')
+      .values({ ...values, sort_order: last ? last.sort_order + 1 : 0, created_at: now, updated_at: now })
+      .returning(['id', 'question', 'answer', 'topic', 'sort_order', 'is_active'])
+      .executeTakeFirstOrThrow();
+    return { before: null, after: { ...row, is_active: row.is_active === 1 } };
+  }
+  const before = entries.find((e) => e.id === id);
+  if (!before) throw new DomainError(404, faqMessages.notFound);
+  const row = await trx
+    .updateTable('faq_entries')
+    .set({ ...values, updated_at: now })
+    .where('id', '=', id)
+    .returning(['id', 'question', 'answer', 'topic', 'sort_order', 'is_active'])
+    .executeTakeFirstOrThrow();
+  return { before, after: { ...row, is_active: row.is_active === 1 } };
+}
+
+export async function deleteFaqEntry(trx: Trx, id: number): Promise<StaffFaqEntry> {
+  const before = (await listFaqForStaff(trx)).find((e) => e.id === id);
+  if (!before) throw new DomainError(404, faqMessages.notFound);
+  await trx.deleteFrom('faq_entries').where('id', '=', id).execute();
+  return before;
+}
+
+/**
+ * Moves an entry one place up or down the list; at either end nothing changes. The list is
+ * renumbered 0, 1, 2, … so entries that shared a sort order get distinct places. Gives the ids in
+ * their new order.
+ */
+export async function moveFaqEntry(trx: Trx, id: number, direction: 'up' | 'down'): Promise<number[]> {
+  await lockKey(trx, 'faq-order');
+  const entries = await listFaqForStaff(trx);
+  const from = entries.findIndex((e) => e.id === id);
+  if (from < 0) throw new DomainError(404, faqMessages.notFound);
+  const to = direction === 'up' ? from - 1 : from + 1;
+  if (to >= 0 && to < entries.length) [entries[from], entries[to]] = [entries[to], entries[from]];
+  for (const [index, entry] of entries.entries()) {
+    if (entry.sort_order !== index) {
+      await trx.updateTable('faq_entries').set({ sort_order: index }).where('id', '=', entry.id).execute();
+    }
+  }
+  return entries.map((e) => e.id);
 }

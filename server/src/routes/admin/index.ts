@@ -22,6 +22,7 @@ import dashboardPages from './dashboard.js';
 import orderPages from './orders.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
+import contentPages from './content.js';
 import discountPages from './discounts.js';
 import notificationPages from './notifications.js';
 import releasePages from './releases.js';
@@ -326,6 +327,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(settingsPages);
   await panel.register(discountPages);
   await panel.register(notificationPages);
+  await panel.register(contentPages);
   await panel.register(releasePages);
   await panel.register(smsPages);
   await panel.register(staffPages);

@@ -1,0 +1,980 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Trx } from '../../db/index.js';
+import { DomainError } from '../../errors.js';
+import { toPersianDigits } from '../../lib/normalize.js';
+import {
+  consumeFormToken,
+  issueFormToken,
+  setFlash,
+  type StaffSession,
+} from '../../services/admin-sessions.js';
+import { writeAudit } from '../../services/audit.js';
+import { getSetting, updateSettings } from '../../services/settings.js';
+import {
+  BRANCH_ADDRESS_MAX_LENGTH,
+  BRANCH_NAME_MAX_LENGTH,
+  BRANCH_PHONE_MAX_LENGTH,
+  LABEL_MAX_LENGTH,
+  TITLE_MAX_LENGTH,
+  URL_MAX_LENGTH,
+  WORKING_HOURS_MAX_LENGTH,
+  branchJson,
+  checkBranch,
+  checkLicense,
+  checkSocialLink,
+  deleteBranch,
+  deleteLicense,
+  deleteSocialLink,
+  listAllBranches,
+  listLicenses,
+  listSocialLinks,
+  saveBranch,
+  saveLicense,
+  saveSocialLink,
+  storeInfoMessages,
+} from '../../services/store-info.js';
+import {
+  FAQ_ANSWER_MAX_LENGTH,
+  FAQ_QUESTION_MAX_LENGTH,
+  FAQ_TOPIC_MAX_LENGTH,
+  FaqFieldError,
+  checkFaq,
+  deleteFaqEntry,
+  faqMessages,
+  listFaqForStaff,
+  moveFaqEntry,
+  saveFaqEntry,
+} from '../../services/support.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import { checked } from './settings.js';
+import {
+  FORM_TOKEN_FIELD,
+  checkboxField,
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  inputField,
+  pageHref,
+  postForm,
+  selectField,
+  textArea,
+  viewTexts,
+  type FieldErrors,
+  type SafeHtml,
+} from './view.js';
+
+export const ABOUT_BODY_MAX_LENGTH = 5000;
+
+export const contentTexts = {
+  faqTitle: 'پرسش‌های متداول',
+  branchesTitle: 'شعبه‌ها',
+  aboutTitle: 'درباره ما',
+  question: 'پرسش',
+  answer: 'پاسخ',
+  topic: 'موضوع',
+  active: 'فعال',
+  inactive: 'غیرفعال',
+  edit: 'ویرایش',
+  remove: 'حذف',
+  up: 'بالاتر',
+  down: 'پایین‌تر',
+  save: 'ذخیره',
+  saved: 'تغییرات ذخیره شد.',
+  removed: 'حذف شد.',
+  moved: 'ترتیب تغییر کرد.',
+  newItem: 'مورد تازه',
+  addTitle: 'افزودن',
+  editTitle: 'ویرایش',
+  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  name: 'نام شعبه',
+  address: 'آدرس شعبه',
+  hours: 'ساعت کاری',
+  phone: 'تلفن',
+  latitude: 'عرض جغرافیایی',
+  longitude: 'طول جغرافیایی',
+  coordinatesHint: 'هر دو را وارد کنید یا هر دو را خالی بگذارید؛ مانند ۳۵٫۷۰۰۱ و ۵۱٫۴۰۱۴.',
+  sortOrder: 'ترتیب نمایش',
+  aboutBody: 'متن درباره ما',
+  aboutHint: 'خالی بماند تا برنامه متن خودش را نشان دهد.',
+  aboutTooLong: `«متن درباره ما» نباید بیشتر از ${toPersianDigits(ABOUT_BODY_MAX_LENGTH)} نویسه باشد.`,
+  socialTitle: 'شبکه‌های اجتماعی',
+  platform: 'شبکه (مانند instagram)',
+  label: 'عنوان',
+  iconUrl: 'نشانی آیکون',
+  url: 'نشانی لینک',
+  licencesTitle: 'مجوزها و نمادها',
+  kind: 'نوع',
+  kindSeal: 'نماد (تصویر)',
+  kindLink: 'لینک',
+  imageUrl: 'نشانی تصویر',
+  title: 'عنوان',
+  linkUrl: 'لینک مجوز (https)',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Shared steps of these pages
+
+/**
+ * A staff change: the form token used up first (a form sent twice applies once), then the change
+ * and its audit row in one transaction. A refusal of the change (400/404/409) comes back as its
+ * message for the page to show; anything else is a fault.
+ */
+async function applyChange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  back: string,
+  flash: string,
+  change: (trx: Trx, session: StaffSession) => Promise<void>,
+): Promise<FastifyReply | string> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  if (!(await consumeFormToken(db, session.id, formText(request.body as FormInput, FORM_TOKEN_FIELD)))) {
+    await setFlash(db, session.id, contentTexts.alreadySent);
+    return redirectTo(reply, back);
+  }
+  try {
+    await db.transaction().execute((trx) => change(trx, session));
+  } catch (error) {
+    if (error instanceof DomainError && error.status < 500) return error.message;
+    throw error;
+  }
+  await setFlash(db, session.id, flash);
+  return redirectTo(reply, back);
+}
+
+function activeBadge(active: boolean) {
+  return active ? '' : html`<span class="badge closed">${contentTexts.inactive}</span>`;
+}
+
+/** A small form with a single button acting on one row. */
+function rowAction(
+  session: StaffSession,
+  token: string,
+  page: string,
+  action: string,
+  id: number,
+  label: string,
+) {
+  return postForm({
+    action: page,
+    csrf: session.csrf,
+    formToken: token,
+    body: html`${hiddenField('action', action)}${hiddenField('id', id)}`,
+    submit: label,
+    kind: action === 'delete' ? 'danger' : 'secondary',
+  });
+}
+
+function readAction(body: FormInput, allowed: readonly string[]): { action: string; id: number | null } {
+  const action = formText(body, 'action');
+  if (!allowed.includes(action)) throw new DomainError(400, 'درخواست نامعتبر است.');
+  const idText = formText(body, 'id');
+  const id = idText === '' ? null : formId(body, 'id');
+  if (idText !== '' && id === null) throw new DomainError(404, viewTexts.nothing);
+  return { action, id };
+}
+
+/** Which field of a store-info form a refusal names, for the message to stand under it. */
+function fieldOfMessage(message: string, fields: Record<string, string>): string | null {
+  const byMessage: Record<string, string> = {
+    [storeInfoMessages.addressRequired]: 'url',
+    [storeInfoMessages.addressInvalid]: 'url',
+    [storeInfoMessages.addressRefused]: 'url',
+    [storeInfoMessages.platformInvalid]: 'platform',
+    [storeInfoMessages.kindInvalid]: 'kind',
+    [storeInfoMessages.sealImageRequired]: 'image_url',
+    [storeInfoMessages.linkTitleRequired]: 'title',
+    [storeInfoMessages.licenceHttps]: 'link_url',
+    [storeInfoMessages.branchNameRequired]: 'name',
+    [storeInfoMessages.branchAddressRequired]: 'address',
+    [storeInfoMessages.coordinatesPair]: 'longitude',
+    [storeInfoMessages.latitudeRange]: 'latitude',
+    [storeInfoMessages.longitudeRange]: 'longitude',
+    [storeInfoMessages.sortOrderInvalid]: 'sort_order',
+  };
+  if (message in byMessage && byMessage[message] in fields) return byMessage[message];
+  // "«عنوان» نباید بیشتر از …": the label in the quotes names the field.
+  const label = /«([^»]+)»/.exec(message)?.[1];
+  return Object.entries(fields).find(([, l]) => l === label)?.[0] ?? null;
+}
+
+/** Runs a store-info check and gives its refusal as a field error (or a form error). */
+function checkFields(
+  check: () => unknown,
+  fields: Record<string, string>,
+): { errors: FieldErrors; error: string | null } {
+  try {
+    check();
+    return { errors: {}, error: null };
+  } catch (e) {
+    if (!(e instanceof DomainError) || e.status !== 400) throw e;
+    const field = fieldOfMessage(e.message, fields);
+    return field ? { errors: { [field]: e.message }, error: null } : { errors: {}, error: e.message };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// FAQ
+
+interface FaqForm {
+  question: string;
+  answer: string;
+  topic: string;
+  is_active: boolean;
+}
+
+async function faqPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: { id: number | null; form: FaqForm; errors: FieldErrors; error: string | null; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const entries = await listFaqForStaff(db);
+  const token = () => issueFormToken(db, session.id);
+  const rows: SafeHtml[] = [];
+  for (const [i, e] of entries.entries()) {
+    rows.push(
+      html`<tr>
+        <td data-label="${contentTexts.question}">${e.question} ${activeBadge(e.is_active)}</td>
+        <td data-label="${contentTexts.topic}">${e.topic}</td>
+        <td>
+          <div class="actions">
+            <a href="${pageHref('faq.php', { id: e.id })}">${contentTexts.edit}</a>
+            ${i > 0 && rowAction(session, await token(), 'faq.php', 'up', e.id, contentTexts.up)}
+            ${i < entries.length - 1 && rowAction(session, await token(), 'faq.php', 'down', e.id, contentTexts.down)}
+            ${rowAction(session, await token(), 'faq.php', 'delete', e.id, contentTexts.remove)}
+          </div>
+        </td>
+      </tr>`,
+    );
+  }
+  const { form, errors } = state;
+  const body = html`${
+      entries.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table class="stack">
+              <thead>
+                <tr>
+                  <th>${contentTexts.question}</th>
+                  <th>${contentTexts.topic}</th>
+                  <th></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows}
+              </tbody>
+            </table>
+          </div>`
+    }
+    <section class="card">
+      <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
+      ${state.id !== null && html`<p><a href="faq.php">${contentTexts.newItem}</a></p>`}
+      ${errorBox(state.error)}
+      ${postForm({
+        action: 'faq.php',
+        csrf: session.csrf,
+        formToken: await token(),
+        body: html`${hiddenField('action', 'save')}${state.id !== null && hiddenField('id', state.id)}
+        ${inputField({
+          name: 'question',
+          label: contentTexts.question,
+          value: form.question,
+          error: errors.question,
+          maxLength: FAQ_QUESTION_MAX_LENGTH,
+          required: true,
+        })}
+        ${textArea({
+          name: 'answer',
+          label: contentTexts.answer,
+          value: form.answer,
+          error: errors.answer,
+          maxLength: FAQ_ANSWER_MAX_LENGTH,
+          rows: 6,
+          required: true,
+        })}
+        ${inputField({
+          name: 'topic',
+          label: contentTexts.topic,
+          value: form.topic,
+          error: errors.topic,
+          maxLength: FAQ_TOPIC_MAX_LENGTH,
+        })}
+        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: form.is_active })}`,
+        submit: contentTexts.save,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: contentTexts.faqTitle,
+    body,
+    status: state.status,
+    active: 'faq.php',
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Branches
+
+const BRANCH_FIELDS = {
+  name: contentTexts.name,
+  address: contentTexts.address,
+  working_hours: contentTexts.hours,
+  phone: contentTexts.phone,
+  latitude: contentTexts.latitude,
+  longitude: contentTexts.longitude,
+  sort_order: contentTexts.sortOrder,
+};
+type BranchForm = Record<keyof typeof BRANCH_FIELDS, string> & { is_active: boolean };
+
+function readBranchForm(body: FormInput): BranchForm {
+  const form = { is_active: checked(body, 'is_active') } as BranchForm;
+  for (const name of Object.keys(BRANCH_FIELDS) as (keyof typeof BRANCH_FIELDS)[]) {
+    form[name] = formText(body, name).trim();
+  }
+  return form;
+}
+
+const EMPTY_BRANCH: BranchForm = {
+  name: '',
+  address: '',
+  working_hours: '',
+  phone: '',
+  latitude: '',
+  longitude: '',
+  sort_order: '0',
+  is_active: true,
+};
+
+async function branchesPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: { id: number | null; form: BranchForm; errors: FieldErrors; error: string | null; status: number },
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const branches = await listAllBranches(db);
+  const tokens = await Promise.all([
+    issueFormToken(db, session.id),
+    ...branches.map(() => issueFormToken(db, session.id)),
+  ]);
+  const { form, errors } = state;
+  const input = (name: keyof typeof BRANCH_FIELDS, max?: number, dir?: 'ltr', hint?: string) =>
+    inputField({
+      name,
+      label: BRANCH_FIELDS[name],
+      value: form[name],
+      error: errors[name],
+      maxLength: max,
+      dir,
+      hint,
+    });
+  const body = html`${
+      branches.length === 0
+        ? html`<p class="card muted">${viewTexts.nothing}</p>`
+        : html`<div class="table-wrap">
+            <table class="stack">
+              <thead>
+                <tr>
+                  <th>${contentTexts.name}</th>
+                  <th>${contentTexts.address}</th>
+                  <th>${contentTexts.phone}</th>
+                  <th>${contentTexts.latitude} / ${contentTexts.longitude}</th>
+                  <th></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${branches.map((row, i) => {
+                  const b = branchJson(row);
+                  return html`<tr>
+                    <td data-label="${contentTexts.name}">${b.name} ${activeBadge(row.is_active === 1)}</td>
+                    <td data-label="${contentTexts.address}">${b.address}</td>
+                    <td data-label="${contentTexts.phone}">
+                      ${b.phone && html`<span class="ltr">${fa(b.phone)}</span>`}
+                    </td>
+                    <td data-label="${contentTexts.latitude}">
+                      ${b.latitude !== null && html`<span class="ltr">${fa(`${b.latitude}, ${b.longitude}`)}</span>`}
+                    </td>
+                    <td>
+                      <div class="actions">
+                        <a href="${pageHref('branches.php', { id: b.id })}">${contentTexts.edit}</a>
+                        ${rowAction(session, tokens[i + 1], 'branches.php', 'delete', b.id, contentTexts.remove)}
+                      </div>
+                    </td>
+                  </tr>`;
+                })}
+              </tbody>
+            </table>
+          </div>`
+    }
+    <section class="card">
+      <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
+      ${state.id !== null && html`<p><a href="branches.php">${contentTexts.newItem}</a></p>`}
+      ${errorBox(state.error)}
+      ${postForm({
+        action: 'branches.php',
+        csrf: session.csrf,
+        formToken: tokens[0],
+        body: html`${hiddenField('action', 'save')}${state.id !== null && hiddenField('id', state.id)}
+        ${input('name', BRANCH_NAME_MAX_LENGTH)} ${input('address', BRANCH_ADDRESS_MAX_LENGTH)}
+        ${input('working_hours', WORKING_HOURS_MAX_LENGTH)} ${input('phone', BRANCH_PHONE_MAX_LENGTH, 'ltr')}
+        ${input('latitude', 30, 'ltr', contentTexts.coordinatesHint)} ${input('longitude', 30, 'ltr')}
+        ${input('sort_order', 10, 'ltr')}
+        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: form.is_active })}`,
+        submit: contentTexts.save,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: contentTexts.branchesTitle,
+    body,
+    status: state.status,
+    active: 'branches.php',
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// About: the text, social links, licences
+
+const LINK_FIELDS = {
+  platform: contentTexts.platform,
+  label: contentTexts.label,
+  icon_url: contentTexts.iconUrl,
+  url: contentTexts.url,
+  sort_order: contentTexts.sortOrder,
+};
+const LICENCE_FIELDS = {
+  kind: contentTexts.kind,
+  image_url: contentTexts.imageUrl,
+  title: contentTexts.title,
+  link_url: contentTexts.linkUrl,
+  sort_order: contentTexts.sortOrder,
+};
+type LinkForm = Record<keyof typeof LINK_FIELDS, string> & { is_active: boolean };
+type LicenceForm = Record<keyof typeof LICENCE_FIELDS, string> & { is_active: boolean };
+
+function readFields<K extends string>(body: FormInput, fields: Record<K, string>) {
+  const form = { is_active: checked(body, 'is_active') } as Record<K, string> & { is_active: boolean };
+  for (const name of Object.keys(fields) as K[])
+    (form as Record<K, string>)[name] = formText(body, name).trim();
+  return form;
+}
+
+const EMPTY_LINK: LinkForm = {
+  platform: '',
+  label: '',
+  icon_url: '',
+  url: '',
+  sort_order: '0',
+  is_active: true,
+};
+const EMPTY_LICENCE: LicenceForm = {
+  kind: 'seal',
+  image_url: '',
+  title: '',
+  link_url: '',
+  sort_order: '0',
+  is_active: true,
+};
+
+interface AboutState {
+  body: string;
+  bodyError?: string;
+  link: { id: number | null; form: LinkForm; errors: FieldErrors; error: string | null };
+  licence: { id: number | null; form: LicenceForm; errors: FieldErrors; error: string | null };
+  status: number;
+}
+
+async function aboutState(db: FastifyInstance['db'], query: FormInput, status = 200): Promise<AboutState> {
+  const linkId = formId(query, 'link');
+  const licenceId = formId(query, 'licence');
+  const link = linkId === null ? undefined : (await listSocialLinks(db)).find((l) => l.id === linkId);
+  const licence = licenceId === null ? undefined : (await listLicenses(db)).find((l) => l.id === licenceId);
+  if (linkId !== null && !link) throw new DomainError(404, storeInfoMessages.socialLinkNotFound);
+  if (licenceId !== null && !licence) throw new DomainError(404, storeInfoMessages.licenseNotFound);
+  return {
+    body: await getSetting(db, 'about_body'),
+    link: {
+      id: link?.id ?? null,
+      form: link
+        ? {
+            platform: link.platform,
+            label: link.label,
+            icon_url: link.icon_url ?? '',
+            url: link.url,
+            sort_order: String(link.sort_order),
+            is_active: link.is_active === 1,
+          }
+        : EMPTY_LINK,
+      errors: {},
+      error: null,
+    },
+    licence: {
+      id: licence?.id ?? null,
+      form: licence
+        ? {
+            kind: licence.kind,
+            image_url: licence.image_url ?? '',
+            title: licence.title,
+            link_url: licence.link_url ?? '',
+            sort_order: String(licence.sort_order),
+            is_active: licence.is_active === 1,
+          }
+        : EMPTY_LICENCE,
+      errors: {},
+      error: null,
+    },
+    status,
+  };
+}
+
+async function aboutPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  state: AboutState,
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const [links, licences] = await Promise.all([listSocialLinks(db), listLicenses(db)]);
+  const token = () => issueFormToken(db, session.id);
+  const linkRows: SafeHtml[] = [];
+  for (const l of links) {
+    linkRows.push(
+      html`<tr>
+        <td data-label="${contentTexts.platform}">
+          <span class="ltr">${l.platform}</span> ${activeBadge(l.is_active === 1)}
+        </td>
+        <td data-label="${contentTexts.label}">${l.label}</td>
+        <td data-label="${contentTexts.url}"><span class="ltr">${l.url}</span></td>
+        <td>
+          <div class="actions">
+            <a href="${pageHref('about.php', { link: l.id })}">${contentTexts.edit}</a>
+            ${rowAction(session, await token(), 'about.php', 'delete_link', l.id, contentTexts.remove)}
+          </div>
+        </td>
+      </tr>`,
+    );
+  }
+  const licenceRows: SafeHtml[] = [];
+  for (const l of licences) {
+    licenceRows.push(
+      html`<tr>
+        <td data-label="${contentTexts.kind}">
+          ${l.kind === 'seal' ? contentTexts.kindSeal : contentTexts.kindLink}
+          ${activeBadge(l.is_active === 1)}
+        </td>
+        <td data-label="${contentTexts.title}">${l.title}</td>
+        <td data-label="${contentTexts.linkUrl}">
+          ${l.link_url && html`<span class="ltr">${l.link_url}</span>`}
+        </td>
+        <td>
+          <div class="actions">
+            <a href="${pageHref('about.php', { licence: l.id })}">${contentTexts.edit}</a>
+            ${rowAction(session, await token(), 'about.php', 'delete_licence', l.id, contentTexts.remove)}
+          </div>
+        </td>
+      </tr>`,
+    );
+  }
+  const table = (heads: string[], rows: SafeHtml[]) =>
+    rows.length === 0
+      ? html`<p class="muted">${viewTexts.nothing}</p>`
+      : html`<div class="table-wrap">
+          <table class="stack">
+            <thead>
+              <tr>
+                ${heads.map((h) => html`<th>${h}</th>`)}
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${rows}
+            </tbody>
+          </table>
+        </div>`;
+  const { link, licence } = state;
+  const linkInput = (name: keyof typeof LINK_FIELDS, max: number, dir?: 'ltr') =>
+    inputField({
+      name,
+      label: LINK_FIELDS[name],
+      value: link.form[name],
+      error: link.errors[name],
+      maxLength: max,
+      dir,
+    });
+  const licenceInput = (name: keyof typeof LICENCE_FIELDS, max: number, dir?: 'ltr') =>
+    inputField({
+      name,
+      label: LICENCE_FIELDS[name],
+      value: licence.form[name],
+      error: licence.errors[name],
+      maxLength: max,
+      dir,
+    });
+  const body = html`<section class="card">
+      <h2>${contentTexts.aboutBody}</h2>
+      ${postForm({
+        action: 'about.php',
+        csrf: session.csrf,
+        formToken: await token(),
+        body: html`${hiddenField('action', 'body')}${textArea({
+          name: 'about_body',
+          label: contentTexts.aboutBody,
+          value: state.body,
+          error: state.bodyError,
+          hint: contentTexts.aboutHint,
+          maxLength: ABOUT_BODY_MAX_LENGTH,
+          rows: 8,
+        })}`,
+        submit: contentTexts.save,
+      })}
+    </section>
+    <section class="card">
+      <h2>${contentTexts.socialTitle}</h2>
+      ${table([contentTexts.platform, contentTexts.label, contentTexts.url], linkRows)}
+      <h3>${link.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
+      ${link.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
+      ${errorBox(link.error)}
+      ${postForm({
+        action: 'about.php',
+        csrf: session.csrf,
+        formToken: await token(),
+        body: html`${hiddenField('action', 'save_link')}${link.id !== null && hiddenField('id', link.id)}
+        ${linkInput('platform', 30, 'ltr')} ${linkInput('label', LABEL_MAX_LENGTH)}
+        ${linkInput('url', URL_MAX_LENGTH, 'ltr')} ${linkInput('icon_url', URL_MAX_LENGTH, 'ltr')}
+        ${linkInput('sort_order', 10, 'ltr')}
+        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: link.form.is_active })}`,
+        submit: contentTexts.save,
+      })}
+    </section>
+    <section class="card">
+      <h2>${contentTexts.licencesTitle}</h2>
+      ${table([contentTexts.kind, contentTexts.title, contentTexts.linkUrl], licenceRows)}
+      <h3>${licence.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
+      ${licence.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
+      ${errorBox(licence.error)}
+      ${postForm({
+        action: 'about.php',
+        csrf: session.csrf,
+        formToken: await token(),
+        body: html`${hiddenField('action', 'save_licence')}${licence.id !== null && hiddenField('id', licence.id)}
+        ${selectField({
+          name: 'kind',
+          label: contentTexts.kind,
+          value: licence.form.kind,
+          error: licence.errors.kind,
+          options: [
+            { value: 'seal', label: contentTexts.kindSeal },
+            { value: 'link', label: contentTexts.kindLink },
+          ],
+        })}
+        ${licenceInput('image_url', URL_MAX_LENGTH, 'ltr')} ${licenceInput('title', TITLE_MAX_LENGTH)}
+        ${licenceInput('link_url', URL_MAX_LENGTH, 'ltr')} ${licenceInput('sort_order', 10, 'ltr')}
+        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: licence.form.is_active })}`,
+        submit: contentTexts.save,
+      })}
+    </section>`;
+  return sendPanelPage(request, reply, {
+    title: contentTexts.aboutTitle,
+    body,
+    status: state.status,
+    active: 'about.php',
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The store's content pages: FAQ, branches, and the about page with its links and licences. */
+export default async function contentPages(panel: FastifyInstance): Promise<void> {
+  const db = panel.db;
+
+  panel.get('/faq.php', async (request, reply) => {
+    const id = formId(request.query as FormInput, 'id');
+    const entry = id === null ? undefined : (await listFaqForStaff(db)).find((e) => e.id === id);
+    if (id !== null && !entry) throw new DomainError(404, faqMessages.notFound);
+    const form: FaqForm = entry
+      ? {
+          question: entry.question,
+          answer: entry.answer,
+          topic: entry.topic ?? '',
+          is_active: entry.is_active,
+        }
+      : { question: '', answer: '', topic: '', is_active: true };
+    return faqPage(request, reply, { id: entry?.id ?? null, form, errors: {}, error: null, status: 200 });
+  });
+
+  panel.post('/faq.php', async (request, reply) => {
+    const body = request.body as FormInput;
+    const { action, id } = readAction(body, ['save', 'delete', 'up', 'down']);
+    if (action !== 'save') {
+      if (id === null) throw new DomainError(404, faqMessages.notFound);
+      const flash = action === 'delete' ? contentTexts.removed : contentTexts.moved;
+      const result = await applyChange(request, reply, 'faq.php', flash, async (trx, session) => {
+        if (action === 'delete') {
+          const before = await deleteFaqEntry(trx, id);
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: 'faq.delete',
+            entity: 'faq_entry',
+            entityId: id,
+            summary: `حذف پرسش: ${before.question}`,
+            before,
+          });
+          return;
+        }
+        const before = (await listFaqForStaff(trx)).map((e) => e.id);
+        const after = await moveFaqEntry(trx, id, action === 'up' ? 'up' : 'down');
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: 'faq.move',
+          entity: 'faq_entry',
+          entityId: id,
+          summary: 'تغییر ترتیب پرسش‌های متداول',
+          before,
+          after,
+        });
+      });
+      if (typeof result !== 'string') return result;
+      throw new DomainError(404, result);
+    }
+    const form: FaqForm = {
+      question: formText(body, 'question').trim(),
+      answer: formText(body, 'answer').trim(),
+      topic: formText(body, 'topic').trim(),
+      is_active: checked(body, 'is_active'),
+    };
+    const again = (errors: FieldErrors, error: string | null) =>
+      faqPage(request, reply, { id, form, errors, error, status: 400 });
+    // Checked before the token is used, so a refused form can simply be sent again.
+    const input = { ...form, topic: form.topic || null };
+    try {
+      checkFaq(input);
+    } catch (error) {
+      if (error instanceof FaqFieldError) return again({ [error.field]: error.message }, null);
+      throw error;
+    }
+    const result = await applyChange(request, reply, 'faq.php', contentTexts.saved, async (trx, session) => {
+      const { before, after } = await saveFaqEntry(trx, id, input);
+      await writeAudit(trx, {
+        staffId: session.staff.id,
+        action: before === null ? 'faq.create' : 'faq.update',
+        entity: 'faq_entry',
+        entityId: after.id,
+        summary: `${before === null ? 'افزودن' : 'ویرایش'} پرسش: ${after.question}`,
+        before: before ?? undefined,
+        after,
+      });
+    });
+    return typeof result === 'string' ? again({}, result) : result;
+  });
+
+  panel.get('/branches.php', async (request, reply) => {
+    const id = formId(request.query as FormInput, 'id');
+    const row = id === null ? undefined : (await listAllBranches(db)).find((b) => b.id === id);
+    if (id !== null && !row) throw new DomainError(404, storeInfoMessages.branchNotFound);
+    const b = row && branchJson(row);
+    const form: BranchForm =
+      row && b
+        ? {
+            name: b.name,
+            address: b.address,
+            working_hours: b.working_hours ?? '',
+            phone: b.phone ?? '',
+            latitude: b.latitude === null ? '' : String(b.latitude),
+            longitude: b.longitude === null ? '' : String(b.longitude),
+            sort_order: String(row.sort_order),
+            is_active: row.is_active === 1,
+          }
+        : EMPTY_BRANCH;
+    return branchesPage(request, reply, { id: row?.id ?? null, form, errors: {}, error: null, status: 200 });
+  });
+
+  panel.post('/branches.php', async (request, reply) => {
+    const body = request.body as FormInput;
+    const { action, id } = readAction(body, ['save', 'delete']);
+    if (action === 'delete') {
+      if (id === null) throw new DomainError(404, storeInfoMessages.branchNotFound);
+      const result = await applyChange(
+        request,
+        reply,
+        'branches.php',
+        contentTexts.removed,
+        async (trx, session) => {
+          const before = (await listAllBranches(trx)).find((b) => b.id === id);
+          await deleteBranch(trx, id);
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: 'branch.delete',
+            entity: 'branch',
+            entityId: id,
+            summary: `حذف شعبه ${before?.name ?? ''}`.trim(),
+            before: before && branchJson(before),
+          });
+        },
+      );
+      if (typeof result !== 'string') return result;
+      throw new DomainError(404, result);
+    }
+    const form = readBranchForm(body);
+    const input = { ...form, id };
+    const checkedForm = checkFields(() => checkBranch(input), BRANCH_FIELDS);
+    if (checkedForm.error || Object.keys(checkedForm.errors).length > 0) {
+      return branchesPage(request, reply, { id, form, ...checkedForm, status: 400 });
+    }
+    const result = await applyChange(
+      request,
+      reply,
+      'branches.php',
+      contentTexts.saved,
+      async (trx, session) => {
+        const before = id === null ? undefined : (await listAllBranches(trx)).find((b) => b.id === id);
+        const after = await saveBranch(trx, input);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: id === null ? 'branch.create' : 'branch.update',
+          entity: 'branch',
+          entityId: after.id,
+          summary: `${id === null ? 'افزودن' : 'ویرایش'} شعبه ${after.name}`,
+          before: before && branchJson(before),
+          after: branchJson(after),
+        });
+      },
+    );
+    if (typeof result !== 'string') return result;
+    return branchesPage(request, reply, { id, form, errors: {}, error: result, status: 400 });
+  });
+
+  panel.get('/about.php', async (request, reply) =>
+    aboutPage(request, reply, await aboutState(db, request.query as FormInput)),
+  );
+
+  panel.post('/about.php', async (request, reply) => {
+    const body = request.body as FormInput;
+    const { action, id } = readAction(body, [
+      'body',
+      'save_link',
+      'delete_link',
+      'save_licence',
+      'delete_licence',
+    ]);
+    const state = await aboutState(db, {}, 400);
+    const done = (result: FastifyReply | string, refuse: (message: string) => void) => {
+      if (typeof result !== 'string') return result;
+      refuse(result);
+      return aboutPage(request, reply, state);
+    };
+
+    if (action === 'body') {
+      const text = formText(body, 'about_body')
+        .replace(/\r\n?/g, '\n')
+        .replace(/(?![\n\t])[\p{Cc}\p{Cs}]/gu, '')
+        .trim();
+      state.body = text;
+      if ([...text].length > ABOUT_BODY_MAX_LENGTH) {
+        state.bodyError = contentTexts.aboutTooLong;
+        return aboutPage(request, reply, state);
+      }
+      const result = await applyChange(
+        request,
+        reply,
+        'about.php',
+        contentTexts.saved,
+        async (trx, session) => {
+          const change = await updateSettings(trx, { about_body: text });
+          if (change.after.about_body === undefined) return;
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: 'about.update',
+            entity: 'store_settings',
+            summary: 'ویرایش متن درباره ما',
+            before: change.before,
+            after: change.after,
+          });
+        },
+      );
+      return done(result, (m) => (state.bodyError = m));
+    }
+
+    if (action === 'delete_link' || action === 'delete_licence') {
+      if (id === null) throw new DomainError(404, viewTexts.nothing);
+      const isLink = action === 'delete_link';
+      const result = await applyChange(
+        request,
+        reply,
+        'about.php',
+        contentTexts.removed,
+        async (trx, session) => {
+          const before = isLink
+            ? (await listSocialLinks(trx)).find((l) => l.id === id)
+            : (await listLicenses(trx)).find((l) => l.id === id);
+          await (isLink ? deleteSocialLink(trx, id) : deleteLicense(trx, id));
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: isLink ? 'social_link.delete' : 'license.delete',
+            entity: isLink ? 'social_link' : 'license',
+            entityId: id,
+            summary: isLink ? 'حذف لینک شبکه اجتماعی' : 'حذف مجوز',
+            before,
+          });
+        },
+      );
+      if (typeof result !== 'string') return result;
+      throw new DomainError(404, result);
+    }
+
+    if (action === 'save_link') {
+      const form = readFields(body, LINK_FIELDS);
+      const input = { ...form, id };
+      state.link = { id, form, ...checkFields(() => checkSocialLink(input), LINK_FIELDS) };
+      if (state.link.error || Object.keys(state.link.errors).length > 0)
+        return aboutPage(request, reply, state);
+      const result = await applyChange(
+        request,
+        reply,
+        'about.php',
+        contentTexts.saved,
+        async (trx, session) => {
+          const before = id === null ? undefined : (await listSocialLinks(trx)).find((l) => l.id === id);
+          const after = await saveSocialLink(trx, input);
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: id === null ? 'social_link.create' : 'social_link.update',
+            entity: 'social_link',
+            entityId: after.id,
+            summary: `${id === null ? 'افزودن' : 'ویرایش'} لینک ${after.platform}`,
+            before,
+            after,
+          });
+        },
+      );
+      return done(result, (m) => (state.link.error = m));
+    }
+
+    const form = readFields(body, LICENCE_FIELDS);
+    const input = { ...form, id };
+    state.licence = { id, form, ...checkFields(() => checkLicense(input), LICENCE_FIELDS) };
+    if (state.licence.error || Object.keys(state.licence.errors).length > 0)
+      return aboutPage(request, reply, state);
+    const result = await applyChange(
+      request,
+      reply,
+      'about.php',
+      contentTexts.saved,
+      async (trx, session) => {
+        const before = id === null ? undefined : (await listLicenses(trx)).find((l) => l.id === id);
+        const after = await saveLicense(trx, input);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: id === null ? 'license.create' : 'license.update',
+          entity: 'license',
+          entityId: after.id,
+          summary: `${id === null ? 'افزودن' : 'ویرایش'} مجوز ${after.title}`,
+          before,
+          after,
+        });
+      },
+    );
+    return done(result, (m) => (state.licence.error = m));
+  });
+}
