@@ -142,7 +142,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
                         <span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>
                       </td>
                       <td data-label="${auditTexts.subject}">${subjectLink(row.entity, row.entity_id)}</td>
-                      <td data-label="${auditTexts.what}">${fa(row.summary)}</td>
+                      <td data-label="${auditTexts.what}">${row.summary}</td>
                       <td data-label="${auditTexts.values}">${auditValues(row.before, row.after)}</td>
                     </tr>`,
                 )}

@@ -127,6 +127,8 @@ export const orderTexts = {
   note: 'توضیح',
   noteHint: 'مشتری این توضیح را در تاریخچه سفارش می‌بیند.',
   moveTo: (to: OrderStatus) => `تغییر به «${ORDER_STATUS_LABELS[to]}»`,
+  auditMove: (orderNumber: string, from: OrderStatus, to: OrderStatus) =>
+    `سفارش ${fa(orderNumber)}: «${ORDER_STATUS_LABELS[from]}» ← «${ORDER_STATUS_LABELS[to]}»`,
   moved: (to: OrderStatus) => `وضعیت سفارش به «${ORDER_STATUS_LABELS[to]}» تغییر کرد.`,
   cancelHint:
     'موجودی کالاها و مبلغ پرداخت‌شده از کارت برمی‌گردد؛ پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید.',
@@ -451,7 +453,7 @@ async function orderPage(
             (row) =>
               html`<li>
                 <span class="ltr muted">${fa(row.created_at_jalali)}</span> ${row.staff_name ?? ''}:
-                ${fa(row.summary)} ${auditValues(row.before, row.after)}
+                ${row.summary} ${auditValues(row.before, row.after)}
               </li>`,
           )}
         </ol>
@@ -636,7 +638,7 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
           action: 'order.status',
           entity: 'order',
           entityId: before.id,
-          summary: `سفارش ${before.order_number}: «${ORDER_STATUS_LABELS[before.status]}» ← «${ORDER_STATUS_LABELS[after.status]}»`,
+          summary: orderTexts.auditMove(before.order_number, before.status, after.status),
           before: {
             status: before.status,
             tracking_code: before.tracking_code,

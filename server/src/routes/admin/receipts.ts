@@ -56,6 +56,9 @@ export const receiptTexts = {
   approvedRefund: (orderNumber: string) =>
     `رسید تایید شد؛ سفارش ${fa(orderNumber)} پیش‌تر بسته شده بود و مبلغ در فهرست بازگشت وجه قرار گرفت.`,
   rejected: (orderNumber: string) => `رسید سفارش ${fa(orderNumber)} رد شد و توضیح برای مشتری ثبت شد.`,
+  auditApproved: (id: number, orderNumber: string, amount: number) =>
+    `تایید رسید ${fa(id)} سفارش ${fa(orderNumber)} به مبلغ ${toman(amount)}`,
+  auditRejected: (id: number, orderNumber: string) => `رد رسید ${fa(id)} سفارش ${fa(orderNumber)}`,
   alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
   badAction: 'درخواست نامعتبر است.',
 } as const;
@@ -239,8 +242,8 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
           entityId: order.id,
           summary:
             action === 'approve'
-              ? `تایید رسید ${receipt.id} سفارش ${order.order_number} به مبلغ ${receipt.transfer_amount} تومان`
-              : `رد رسید ${receipt.id} سفارش ${order.order_number}`,
+              ? receiptTexts.auditApproved(receipt.id, order.order_number, receipt.transfer_amount)
+              : receiptTexts.auditRejected(receipt.id, order.order_number),
           before: { receipt_status: 'pending', order_status: outcome.statusBefore },
           after: {
             receipt_status: receipt.status,

@@ -39,6 +39,7 @@ export const refundTexts = {
   since: 'آخرین تغییر',
   done: 'بازگشت وجه انجام شد',
   marked: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام‌شده ثبت شد.`,
+  audit: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام شد`,
   alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
   badAction: 'درخواست نامعتبر است.',
 } as const;
@@ -152,7 +153,7 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
           action: 'order.refund_done',
           entity: 'order',
           entityId: order.id,
-          summary: `بازگشت وجه سفارش ${order.order_number} انجام شد`,
+          summary: refundTexts.audit(order.order_number),
           before: { refund_due: true },
           after: { refund_due: false },
         });
