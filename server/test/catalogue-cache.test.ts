@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { setSetting } from '../src/services/settings.js';
 import { changesCatalogue, storedCatalogueVersion } from '../src/services/catalogue-cache.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { createCacheFixture, getData, staleCases, type CacheFixture } from './catalogue-cache-cases.js';
@@ -57,6 +59,37 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
         .execute();
     });
     expect(await stock()).toBe(3);
+  });
+});
+
+describe.each(testDatabases)('catalogue writes this process does not see on %s', (kind) => {
+  const server = useTestServer(kind);
+  let f: CacheFixture;
+
+  beforeAll(async () => {
+    f = await createCacheFixture(server().db);
+  });
+
+  it('follows a write in plain SQL through the stored version within the check interval', async () => {
+    const s = server();
+    const price = async () => (await getData(s, `products/detail.php?id=${f.product.jacket}`)).price;
+    expect(await price()).toBe(1500);
+    const version = await storedCatalogueVersion(s.db);
+    // Raw SQL passes the query builder's write watch by; only the triggers see it.
+    await sql`update products set price = 1700 where id = ${f.product.jacket}`.execute(s.db);
+    expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
+    const deadline = Date.now() + 10_000;
+    while ((await price()) !== 1700 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await price()).toBe(1700);
+  });
+
+  it('raises the stored version on a settings write', async () => {
+    const s = server();
+    const version = await storedCatalogueVersion(s.db);
+    await setSetting(s.db, 'hide_category_products_when_disabled', true);
+    expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
   });
 });
 
