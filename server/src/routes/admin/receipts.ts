@@ -93,7 +93,7 @@ async function queuePage(
       : rows.map((r, i) => {
           const [approveToken, rejectToken] = tokens[i];
           const mine = form.receiptId === r.id;
-          const id = hiddenField('id', r.id);
+          const id = html`${hiddenField('id', r.id)}${hiddenField('page', pageNumber)}`;
           const picture = pageHref('receipt_image.php', { id: r.id });
           return html`<section class="card" id="${`receipt-${r.id}`}">
             <h2>
@@ -208,6 +208,8 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
     if (id === null) throw new DomainError(404, receiptMessages.receiptNotFound);
     const action = formText(body, 'action');
     if (action !== 'approve' && action !== 'reject') throw new DomainError(400, receiptTexts.badAction);
+    const pageNumber = formId(body, 'page') ?? 1;
+    const back = pageHref('receipts.php', { page: pageNumber > 1 ? pageNumber : null });
 
     let note: string | null = null;
     if (action === 'reject') {
@@ -216,7 +218,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
       });
       note = read.values.note;
       if (!read.valid) {
-        return queuePage(request, reply, 1, {
+        return queuePage(request, reply, pageNumber, {
           receiptId: id,
           note,
           errors: read.errors,
@@ -228,7 +230,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
     // The token is used up before the change, so a form sent twice applies once.
     if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
       await setFlash(db, session.id, receiptTexts.alreadySent);
-      return redirectTo(reply, 'receipts.php');
+      return redirectTo(reply, back);
     }
     let flash: string;
     try {
@@ -263,7 +265,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
     } catch (error) {
       if (!(error instanceof DomainError) || error.status === 404) throw error;
       const errors: FieldErrors = error.status === 400 ? { note: error.message } : {};
-      return queuePage(request, reply, 1, {
+      return queuePage(request, reply, pageNumber, {
         receiptId: id,
         note: note ?? '',
         errors,
@@ -272,6 +274,6 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
       });
     }
     await setFlash(db, session.id, flash);
-    return redirectTo(reply, 'receipts.php');
+    return redirectTo(reply, back);
   });
 }
