@@ -7,7 +7,7 @@ import { notificationTexts } from '../src/routes/admin/notifications.js';
 import { listAudit } from '../src/services/audit.js';
 import { discountMessages, discountStaffMessages, recordDiscountUse } from '../src/services/discounts.js';
 import { storeInfoMessages } from '../src/services/store-info.js';
-import { faqMessages } from '../src/services/support.js';
+import { faqMessages, listFaqForStaff, moveFaqEntry } from '../src/services/support.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { bearer, testDatabases, useTestServer } from './helpers.js';
 import { account, formFields, hiddenValue, signedInStaff, type Visitor } from './admin-fixtures.js';
@@ -425,6 +425,39 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
       ).toHaveLength(1);
       const audit = await listAudit(db(), { page: 1, pageSize: 20, entity: 'faq_entry' });
       expect(audit.rows.map((r) => r.action).slice(0, 3)).toEqual(['faq.delete', 'faq.update', 'faq.move']);
+    });
+
+    it('moves an entry past one that shares its sort order, renumbering the list', async () => {
+      const now = new Date().toISOString();
+      const tied = await db()
+        .insertInto('faq_entries')
+        .values(
+          ['الف', 'ب', 'ج'].map((q) => ({
+            question: q,
+            answer: q,
+            sort_order: 1_000,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const [a, b, c] = tied.map((r) => r.id);
+      const order = await db()
+        .transaction()
+        .execute((trx) => moveFaqEntry(trx, c, 'up'));
+      expect(order.slice(-3)).toEqual([a, c, b]);
+      const rows = await listFaqForStaff(db());
+      expect(rows.map((r) => r.sort_order)).toEqual(rows.map((_, i) => i));
+      // At the top, "up" changes nothing.
+      const top = rows[0].id;
+      expect(
+        (
+          await db()
+            .transaction()
+            .execute((trx) => moveFaqEntry(trx, top, 'up'))
+        )[0],
+      ).toBe(top);
     });
 
     it.each([
