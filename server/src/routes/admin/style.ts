@@ -29,6 +29,8 @@ h2 { font-size: 1.05rem; margin: 0 0 12px; }
 .field small { display: block; color: #6F6F6F; }
 .field input, .field textarea, .field select { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #CFC8BC; border-radius: 10px; background: #fff; color: inherit; }
 .field textarea { resize: vertical; }
+.field input[type="checkbox"] { width: auto; margin: 0 0 0 8px; vertical-align: middle; }
+fieldset { border: 1px solid #E3DDD2; border-radius: 10px; margin: 0 0 14px; padding: 10px 14px 0; }
 .field.invalid input, .field.invalid textarea, .field.invalid select { border-color: #B3261E; }
 .field-error { color: #B3261E; margin: 4px 0 0; font-size: .9rem; }
 button { font: inherit; cursor: pointer; border-radius: 10px; padding: 9px 18px; border: 1px solid #B08D45; }
