@@ -2,10 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
 import { listAudit } from '../src/services/audit.js';
 import { chargeCodeMessages } from '../src/services/charge-codes.js';
+import { listOrganizationsForStaff } from '../src/services/organizations.js';
 import { voucherMessages } from '../src/services/vouchers.js';
 import { staffAdjustLabel } from '../src/services/wallet.js';
 import { formatJalaliDay, jalaliToday } from '../src/lib/jalali.js';
-import { Visitor, hiddenValue, signedInStaff, type Reply } from './admin-fixtures.js';
+import { Visitor, signedInStaff, type Reply } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { cardBalance, ledgerBalance, moneyCard } from './checkout-fixtures.js';
 import { bearer, testDatabases, useTestServer } from './helpers.js';
@@ -495,6 +496,150 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
     });
   });
 
+  describe('organizations', () => {
+    const template = {
+      name: 'شرکت نمونه <i>',
+      card_label: 'کارت کارکنان',
+      card_description: 'فقط برای خرید پوشاک',
+      opening_amount: '۳۰۰٬۰۰۰',
+      card_expiry: '1499/12/29',
+      color_hex: '#1f6fb2',
+      cashback: '۱٫۵',
+      active: 'on',
+    };
+
+    async function createOrg(typed: Record<string, string> = template) {
+      const r = await submit('organizations.php', 'create', typed);
+      expect(r.status, r.body).toBe(303);
+      const id = Number(/organization\.php\?id=(\d+)/.exec(r.location ?? '')?.[1]);
+      const row = await db()
+        .selectFrom('organizations')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return { id, row };
+    }
+
+    async function codesOf(id: number): Promise<string[]> {
+      const page = await clerk.get(`organization.php?id=${id}`);
+      return [...page.body.matchAll(/<code class="ltr join-code">([A-Z0-9]{8})<\/code>/g)].map((m) => m[1]);
+    }
+
+    function join(token: string, qr: string, code: string) {
+      return server().call({
+        method: 'POST',
+        url: '/shop/api/organizations/join.php',
+        headers: bearer(token),
+        payload: { qr, code },
+      });
+    }
+
+    it('creates an organization with its card template and shows its QR text', async () => {
+      const { id, row } = await createOrg();
+      expect(row).toMatchObject({
+        name: 'شرکت نمونه <i>',
+        card_label: 'کارت کارکنان',
+        card_description: 'فقط برای خرید پوشاک',
+        opening_amount: 300_000,
+        color_hex: '#1F6FB2',
+        cashback_rate: 150,
+        is_active: 1,
+      });
+      expect(row.qr_token).toMatch(/^[A-Z0-9]{16}$/);
+      const page = await clerk.get(`organization.php?id=${id}`);
+      expect(page.body).toContain(`DODAVEDU:${row.qr_token}`);
+      expect(page.body).toContain('شرکت نمونه &lt;i&gt;');
+      expect(page.body).toContain('value="1499/12/29"');
+      const list = await clerk.get('organizations.php');
+      expect(list.body).toContain(`organization.php?id=${id}`);
+    });
+
+    it('issues a batch of join codes, each usable once through the app’s join, once per form', async () => {
+      const { id, row } = await createOrg();
+      const page = await clerk.get(`organization.php?id=${id}`);
+      const fields = { count: '۳' };
+      expect((await send(page, 'organization.php', 'codes', fields)).status).toBe(303);
+      expect((await send(page, 'organization.php', 'codes', fields)).status).toBe(303);
+      const codes = await codesOf(id);
+      expect(codes).toHaveLength(3);
+      expect(new Set(codes).size).toBe(3);
+
+      const first = await signedInCustomer(db());
+      const joined = await join(
+        first.token,
+        `dodavedu:${row.qr_token.toLowerCase()}`,
+        codes[0].toLowerCase(),
+      );
+      expect(joined.status, JSON.stringify(joined.body)).toBe(200);
+      expect(joined.body.data.organization).toBe('شرکت نمونه <i>');
+      expect(await cardBalance(db(), joined.body.data.wallet_id)).toBe(300_000);
+
+      const second = await signedInCustomer(db());
+      const reused = await join(second.token, `DODAVEDU:${row.qr_token}`, codes[0]);
+      expect(reused.status).toBe(400);
+      expect(reused.body.message).toBe('کد QR یا رمز سازمانی نادرست است.');
+      expect((await join(second.token, `DODAVEDU:${row.qr_token}`, codes[1])).status).toBe(200);
+
+      const after = await clerk.get(`organization.php?id=${id}`);
+      expect(after.body).toContain('استفاده نشده');
+      expect(after.body).toContain('مشتری آزمایشی');
+      const listed = await listOrganizationsForStaff(db(), { page: 1, pageSize: 50 });
+      expect(listed.rows.find((o) => o.id === id)).toMatchObject({ members: 2, unused_codes: 1 });
+    });
+
+    it('saves a changed template for later joins, leaving members’ cards as they are, with an audit row before → after', async () => {
+      const { id, row } = await createOrg();
+      const page = await clerk.get(`organization.php?id=${id}`);
+      expect((await send(page, 'organization.php', 'codes', { count: '2' })).status).toBe(303);
+      const [early, late] = await codesOf(id);
+      const member = await signedInCustomer(db());
+      const joined = await join(member.token, `DODAVEDU:${row.qr_token}`, early);
+
+      const edit = await clerk.get(`organization.php?id=${id}`);
+      const saved = await send(edit, 'organization.php', 'save', { ...template, opening_amount: '100000' });
+      expect(saved.status).toBe(303);
+      expect(await cardBalance(db(), joined.body.data.wallet_id)).toBe(300_000);
+      const next = await signedInCustomer(db());
+      const later = await join(next.token, `DODAVEDU:${row.qr_token}`, late);
+      expect(await cardBalance(db(), later.body.data.wallet_id)).toBe(100_000);
+      const audit = await listAudit(db(), { entity: 'organization', entityId: id, page: 1, pageSize: 10 });
+      expect(audit.rows.find((a) => a.action === 'organization_update')).toMatchObject({
+        staff_id: staffId,
+        before: { opening_amount: 300_000 },
+        after: { opening_amount: 100_000 },
+      });
+    });
+
+    it.each([
+      [{ card_expiry: '1400/01/01' }, '«پایان اعتبار کارت‌ها»'],
+      [{ color_hex: 'blue' }, '«رنگ کارت»'],
+      [{ cashback: '150' }, '«درصد پاداش خرید»'],
+      [{ opening_amount: '-1' }, '«اعتبار اولیه هر عضو»'],
+      [{ name: '' }, '«نام سازمان»'],
+    ])(
+      'asks again for an organization with %o, naming %s and keeping what was typed',
+      async (typed, field) => {
+        const before = (await db().selectFrom('organizations').select('id').execute()).length;
+        const r = await submit('organizations.php', 'create', { ...template, ...typed });
+        expect(r.status).toBe(400);
+        expect(r.body).toContain(field);
+        expect(r.body).toContain('value="کارت کارکنان"');
+        expect((await db().selectFrom('organizations').select('id').execute()).length).toBe(before);
+      },
+    );
+
+    it('refuses a join code batch of 0 or above the limit', async () => {
+      const { id } = await createOrg();
+      for (const count of ['0', '201', 'ده']) {
+        const page = await clerk.get(`organization.php?id=${id}`);
+        const r = await send(page, 'organization.php', 'codes', { count });
+        expect(r.status).toBe(400);
+        expect(r.body).toContain('«تعداد رمز»');
+      }
+      expect(await codesOf(id)).toHaveLength(0);
+    });
+  });
+
   async function personalCard(customerId: number): Promise<number> {
     const row = await db()
       .selectFrom('wallet_cards')
@@ -504,7 +649,4 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       .executeTakeFirstOrThrow();
     return row.id;
   }
-
-  void toman;
-  void hiddenValue;
 });

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { countAll, isoAgo, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import { countAll, isPostgres, isoAgo, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import type { OrganizationRow } from '../db/tables/wallet-codes.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits } from '../lib/normalize.js';
 import { openCard } from './wallet.js';
@@ -171,4 +172,191 @@ export async function joinOrganization(
 export async function eraseMemberships(trx: Trx, { customer }: { customer: { id: number } }): Promise<void> {
   await trx.deleteFrom('organization_memberships').where('customer_id', '=', customer.id).execute();
   await trx.deleteFrom('organization_join_failures').where('customer_id', '=', customer.id).execute();
+}
+
+export const JOIN_CODE_BATCH_MAX = 200;
+
+export const staffOrganizationMessages = {
+  notFound: 'سازمان مورد نظر یافت نشد.',
+} as const;
+
+/** The card template and standing of an organization, as staff edit them. */
+export interface OrganizationInput {
+  name: string;
+  cardLabel: string;
+  cardDescription: string | null;
+  openingAmount: number;
+  cardExpiry: string;
+  colorHex: string | null;
+  /** basis points */
+  cashbackRate: number;
+  isActive: boolean;
+}
+
+export interface StaffOrganizationItem extends OrganizationRow {
+  members: number;
+  unused_codes: number;
+}
+
+/** Organizations for staff, newest first, one page, with their member and unused join code counts. */
+export async function listOrganizationsForStaff(
+  db: Db,
+  filter: { page: number; pageSize: number },
+): Promise<{ rows: StaffOrganizationItem[]; total: number }> {
+  const { n } = await db.selectFrom('organizations').select(countAll().as('n')).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('organizations as o')
+    .selectAll('o')
+    .select((eb) => [
+      eb
+        .selectFrom('organization_memberships as m')
+        .select(countAll().as('n'))
+        .whereRef('m.organization_id', '=', 'o.id')
+        .as('members'),
+      eb
+        .selectFrom('organization_join_codes as j')
+        .select(countAll().as('n'))
+        .whereRef('j.organization_id', '=', 'o.id')
+        .where('j.used_at', 'is', null)
+        .as('unused_codes'),
+    ])
+    .orderBy('o.id', 'desc')
+    .limit(filter.pageSize)
+    .offset((Math.max(1, filter.page) - 1) * filter.pageSize)
+    .execute();
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      ...r,
+      members: Number(r.members ?? 0),
+      unused_codes: Number(r.unused_codes ?? 0),
+    })),
+  };
+}
+
+export interface StaffJoinCode {
+  id: number;
+  code: string;
+  used_at: string | null;
+  used_by_name: string | null;
+  used_by_phone: string | null;
+  created_at: string;
+}
+
+/** One organization for staff (404 when unknown) with a page of its join codes, newest first. */
+export async function getOrganizationForStaff(
+  db: Db,
+  id: number,
+  codes: { page: number; pageSize: number },
+): Promise<{ organization: OrganizationRow; codes: StaffJoinCode[]; totalCodes: number }> {
+  const organization = await db
+    .selectFrom('organizations')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!organization) throw new DomainError(404, staffOrganizationMessages.notFound);
+  const { n } = await db
+    .selectFrom('organization_join_codes')
+    .select(countAll().as('n'))
+    .where('organization_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('organization_join_codes as j')
+    .leftJoin('customers as c', 'c.id', 'j.used_by')
+    .select([
+      'j.id',
+      'j.code',
+      'j.used_at',
+      'j.created_at',
+      'c.full_name as used_by_name',
+      'c.phone as used_by_phone',
+    ])
+    .where('j.organization_id', '=', id)
+    .orderBy('j.id', 'desc')
+    .limit(codes.pageSize)
+    .offset((Math.max(1, codes.page) - 1) * codes.pageSize)
+    .execute();
+  return { organization, codes: rows, totalCodes: Number(n) };
+}
+
+const QR_TOKEN_ALPHABET = JOIN_CODE_ALPHABET;
+
+function newQrToken(): string {
+  return Array.from({ length: 16 }, () => QR_TOKEN_ALPHABET[randomInt(QR_TOKEN_ALPHABET.length)]).join('');
+}
+
+function organizationValues(input: OrganizationInput) {
+  return {
+    name: input.name,
+    card_label: input.cardLabel,
+    card_description: input.cardDescription,
+    opening_amount: input.openingAmount,
+    card_expiry: input.cardExpiry,
+    color_hex: input.colorHex,
+    cashback_rate: input.cashbackRate,
+    is_active: input.isActive ? (1 as const) : (0 as const),
+  };
+}
+
+/** A new organization with a random QR token of 16 characters; in the caller's transaction. */
+export async function createOrganization(trx: Trx, input: OrganizationInput): Promise<OrganizationRow> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await trx
+      .insertInto('organizations')
+      .values({ ...organizationValues(input), qr_token: newQrToken(), created_at: nowIso() })
+      .onConflict((oc) => oc.column('qr_token').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return row;
+  }
+  throw new Error('could not draw an unused organization token');
+}
+
+/**
+ * Changes an organization's name, card template and standing (in the caller's transaction). Cards
+ * members already hold keep what they were opened with; the template serves the next joins.
+ * Gives the row before and after the change.
+ */
+export async function updateOrganization(
+  trx: Trx,
+  id: number,
+  input: OrganizationInput,
+): Promise<{ before: OrganizationRow; after: OrganizationRow }> {
+  let query = trx.selectFrom('organizations').selectAll().where('id', '=', id);
+  if (isPostgres(trx)) query = query.forUpdate();
+  const before = await query.executeTakeFirst();
+  if (!before) throw new DomainError(404, staffOrganizationMessages.notFound);
+  const after = await trx
+    .updateTable('organizations')
+    .set(organizationValues(input))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { before, after };
+}
+
+/** A batch of new single-use join codes of an organization (in the caller's transaction). */
+export async function issueJoinCodes(trx: Trx, organizationId: number, count: number): Promise<string[]> {
+  if (!Number.isSafeInteger(count) || count < 1 || count > JOIN_CODE_BATCH_MAX) {
+    throw new Error(`a join code batch holds 1 to ${JOIN_CODE_BATCH_MAX} codes, got ${count}`);
+  }
+  const organization = await trx
+    .selectFrom('organizations')
+    .select('id')
+    .where('id', '=', organizationId)
+    .executeTakeFirst();
+  if (!organization) throw new DomainError(404, staffOrganizationMessages.notFound);
+  const codes: string[] = [];
+  const now = nowIso();
+  while (codes.length < count) {
+    const code = newJoinCodeText();
+    const row = await trx
+      .insertInto('organization_join_codes')
+      .values({ organization_id: organizationId, code, created_at: now })
+      .onConflict((oc) => oc.columns(['organization_id', 'code']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) codes.push(code);
+  }
+  return codes;
 }

@@ -15,6 +15,7 @@ import {
 import cardPages from './cards.js';
 import chargeCodePages from './charge-codes.js';
 import { formText, readTextFields } from './forms.js';
+import organizationPages from './organizations.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
 import auditPages from './audit.js';
@@ -337,4 +338,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(categoryPages);
   await panel.register(promotionPages);
   await panel.register(voucherPages);
+  await panel.register(organizationPages);
 }
