@@ -171,7 +171,12 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     expect(r.status, r.body).toBe(303);
     expect(await listed(id)).toBeUndefined();
     expect((await detail(id)).status).toBe(404);
-    // Staff still find it, marked inactive.
+    // Staff still find it, marked inactive; LIKE's own characters in a search match only themselves.
+    for (const q of ['%', '_', '\\']) {
+      const r = await visitor.get(`products.php?q=${encodeURIComponent(q)}`);
+      expect(r.status).toBe(200);
+      expect(r.body).not.toContain(`product.php?id=${id}`);
+    }
     const list = await visitor.get('products.php?q=%D9%84%DB%8C%D9%86%D9%86');
     expect(list.body).toContain(`product.php?id=${id}`);
     expect(list.body).toContain('غیرفعال');
@@ -341,25 +346,60 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     expect((await sharp(stored.rawPayload).metadata()).hasAlpha).toBe(true);
   });
 
-  it('an upload without its form tokens is refused before anything is stored', async () => {
-    const id = await createdId(productForm(categoryId, { name: 'محصول بی‌توکن' }));
-    const body = multipart(
-      { id: String(id), kind: 'image' },
-      { filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() },
-    );
-    const r = await visitor.send({
-      method: 'POST',
-      url: '/shop/admin/product_upload.php',
-      headers: { origin: ORIGIN, 'content-type': body.contentType },
-      payload: body.payload,
+  describe('an upload the guard refuses stores nothing', () => {
+    it.each([
+      ['no session', { session: false, tokens: true, origin: ORIGIN }],
+      ['no form tokens', { session: true, tokens: false, origin: ORIGIN }],
+      ['another origin', { session: true, tokens: true, origin: 'https://evil.example' }],
+    ])('%s', async (_case, { session, tokens, origin }) => {
+      const id = await createdId(productForm(categoryId, { name: `محصول ${_case}` }));
+      const page = await visitor.get(`product.php?id=${id}`);
+      const hidden: Record<string, string> = tokens
+        ? {
+            csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+            form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          }
+        : {};
+      const body = multipart(
+        { ...hidden, id: String(id), kind: 'image' },
+        { filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() },
+      );
+      const headers = { origin, 'content-type': body.contentType };
+      const r = session
+        ? await visitor.send({
+            method: 'POST',
+            url: '/shop/admin/product_upload.php',
+            headers,
+            payload: body.payload,
+          })
+        : await server().app.inject({
+            method: 'POST',
+            url: '/shop/admin/product_upload.php',
+            headers,
+            payload: body.payload,
+          });
+      expect('status' in r ? r.status : r.statusCode).toBe(403);
+      expect((await detail(id)).body.data.images).toEqual([]);
+      const log = await listAudit(server().db, { entity: 'product', entityId: id, page: 1, pageSize: 10 });
+      expect(log.rows.map((row) => row.action)).toEqual(['product.create']);
     });
-    expect(r.status).toBe(403);
-    expect((await detail(id)).body.data.images).toEqual([]);
   });
 
   it('a hostile product name is escaped on the list and the edit page', async () => {
-    const id = await createdId(productForm(categoryId, { name: HOSTILE }));
-    for (const path of ['products.php', `product.php?id=${id}`]) {
+    const category = (
+      await server()
+        .db.insertInto('categories')
+        .values({ name: `دسته ${HOSTILE}`, slug: `hostile-${kind}`, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const id = await createdId(productForm(category, { name: HOSTILE }));
+    for (const path of [
+      'products.php',
+      `product.php?id=${id}`,
+      'categories.php',
+      `category.php?id=${category}`,
+    ]) {
       const r = await visitor.get(path);
       expect(r.status).toBe(200);
       expect(r.body).not.toContain(HOSTILE);

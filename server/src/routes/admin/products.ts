@@ -545,31 +545,17 @@ async function productPage(
       <h3>${productTexts.addColor}</h3>
       ${form(
         'color_add',
-        html`${inputField({
-          name: 'name',
-          label: catalogueLabels.colorName,
-          value: colorValues.name,
-          error: colorErrors.name,
-          maxLength: LABEL_MAX_LENGTH,
-          required: true,
-        })}${inputField({
-          name: 'hex_code',
-          label: catalogueLabels.hex,
-          value: colorValues.hex_code,
-          error: colorErrors.hex_code,
-          dir: 'ltr',
-          maxLength: 7,
-          required: true,
-          hint: productTexts.hexHint,
-        })}${inputField({
-          name: 'sort_order',
-          label: catalogueLabels.sortOrder,
-          value: colorValues.sort_order,
-          error: colorErrors.sort_order,
-          inputmode: 'numeric',
-          dir: 'ltr',
-          maxLength: 7,
-        })}`,
+        keyedFields('color', colorValues, colorErrors, [
+          { name: 'name', label: catalogueLabels.colorName, maxLength: LABEL_MAX_LENGTH, required: true },
+          {
+            name: 'hex_code',
+            label: catalogueLabels.hex,
+            maxLength: 7,
+            required: true,
+            hint: productTexts.hexHint,
+          },
+          { name: 'sort_order', label: catalogueLabels.sortOrder, numeric: true, maxLength: 7 },
+        ]),
         productTexts.addColor,
         'secondary',
       )}
@@ -582,29 +568,56 @@ async function productPage(
   });
 }
 
-/** The inputs of one size; each size's form has field ids of its own (`key`), the same names. */
-function sizeInputs(values: Record<string, string>, errors: CatalogueFieldErrors, key: string): SafeHtml {
-  const field = (name: string, label: string, numeric: boolean, maxLength: number) => {
-    const id = `f-${key}-${name}`;
-    const error = errors[name];
+interface KeyedFieldOptions {
+  name: string;
+  label: string;
+  numeric?: boolean;
+  /** typed in Latin letters (a colour code) */
+  ltr?: boolean;
+  maxLength: number;
+  required?: boolean;
+  hint?: string;
+}
+
+/**
+ * Fields of the small forms a product page repeats (one per size, the new size, the new colour):
+ * each form's field ids carry its `key`, so no two labels on the page point at the same id, while
+ * the names stay the field's own (each form is sent alone).
+ */
+function keyedFields(
+  key: string,
+  values: Record<string, string>,
+  errors: CatalogueFieldErrors,
+  fields: KeyedFieldOptions[],
+): SafeHtml {
+  return html`${fields.map((f) => {
+    const id = `f-${key}-${f.name}`;
+    const error = errors[f.name];
+    const described = [f.hint ? `${id}-hint` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ');
     return html`<div class="field${error ? ' invalid' : ''}">
-      <label for="${id}">${label}</label>
+      <label for="${id}">${f.label}</label>
       <input
         id="${id}"
-        name="${name}"
+        name="${f.name}"
         type="text"
-        value="${values[name] ?? ''}"
-        maxlength="${maxLength}"
-        ${numeric && raw(' inputmode="numeric" dir="ltr"')}${name !== 'sort_order' && raw(' required')}${
-          error && html` aria-invalid="true" aria-describedby="${id}-error"`
-        }
+        value="${values[f.name] ?? ''}"
+        maxlength="${f.maxLength}"
+        ${f.numeric && raw(' inputmode="numeric"')}${(f.numeric || f.ltr) && raw(' dir="ltr"')}${f.required && raw(' required')}${
+          error && raw(' aria-invalid="true"')
+        }${described && html` aria-describedby="${described}"`}
       />
+      ${f.hint && html`<small id="${id}-hint">${f.hint}</small>`}
       ${error && html`<p class="field-error" id="${id}-error">${error}</p>`}
     </div>`;
-  };
-  return html`${field('label', catalogueLabels.sizeLabel, false, LABEL_MAX_LENGTH)}
-  ${field('stock_quantity', catalogueLabels.stock, true, 9)}
-  ${field('sort_order', catalogueLabels.sortOrder, true, 7)}`;
+  })}`;
+}
+
+function sizeInputs(values: Record<string, string>, errors: CatalogueFieldErrors, key: string): SafeHtml {
+  return keyedFields(key, values, errors, [
+    { name: 'label', label: catalogueLabels.sizeLabel, maxLength: LABEL_MAX_LENGTH, required: true },
+    { name: 'stock_quantity', label: catalogueLabels.stock, numeric: true, maxLength: 9, required: true },
+    { name: 'sort_order', label: catalogueLabels.sortOrder, numeric: true, maxLength: 7 },
+  ]);
 }
 
 /**
