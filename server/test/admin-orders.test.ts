@@ -19,6 +19,7 @@ import {
   staffMovesFrom,
   transitionOrder,
 } from '../src/services/order-status.js';
+import { reviewReceipt } from '../src/services/receipts.js';
 import { createTicket } from '../src/services/support.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { toman } from '../src/routes/admin/view.js';
@@ -36,6 +37,7 @@ import {
   type Shopper,
 } from './checkout-fixtures.js';
 import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { submitReceiptCall } from './receipt-fixtures.js';
 
 const HOSTILE = '<script>alert("x")</script>';
 const ESCAPED = '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;';
@@ -446,10 +448,19 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
 
   describe('refunds due', () => {
     it('lists money owed back and records it given back once, with an audit row', async () => {
-      const o = await order({ status: 'paid' });
+      // Paid by an approved transfer receipt, then cancelled: the transfer is owed back.
+      const o = await order({ status: 'pending_payment' });
+      const due = (await orderRow(o.orderId)).amount_due;
+      const sent = await submitReceiptCall(s(), o.shopper.token, {
+        order_id: o.orderId,
+        transfer_amount: String(due),
+        transfer_date: '1404/06/01',
+      });
+      await reviewReceipt(db, sent.body.data.id, 'approve', { id: staffId });
       await moveAs(db, o.orderId, 'cancelled');
       const list = await visitor.get('refunds.php');
       expect(list.body).toContain(`order.php?id=${o.orderId}`);
+      expect(list.body).toContain(toman(due));
       const form = list.body.split('<form').find((x) => x.includes(`name="id" value="${o.orderId}"`))!;
       const fields: Record<string, string> = {};
       for (const m of form.matchAll(/<input\s+type="hidden"\s+name="([^"]+)"\s+value="([^"]*)"\s*\/?>/g))
@@ -471,8 +482,8 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       expect(audit).toHaveLength(1);
       expect(audit[0]).toMatchObject({
         staff_id: staffId,
-        before: { refund_due: true },
-        after: { refund_due: false },
+        before: { refund_due: true, amount_owed: due },
+        after: { refund_due: false, amount_returned: due },
       });
     });
   });

@@ -6,6 +6,7 @@ import {
   MAX_STAFF_ORDERS_PAGE_SIZE,
   listRefundsDue,
   orderQueryMessages,
+  receivedByGatewayOrTransfer,
 } from '../../services/order-queries.js';
 import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
@@ -148,14 +149,15 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
     try {
       orderNumber = await db.transaction().execute(async (trx) => {
         const order = await settleRefundDue(trx, id);
+        const amount = await receivedByGatewayOrTransfer(trx, order.id);
         await writeAudit(trx, {
           staffId: session.staff.id,
           action: 'order.refund_done',
           entity: 'order',
           entityId: order.id,
           summary: refundTexts.audit(order.order_number),
-          before: { refund_due: true },
-          after: { refund_due: false },
+          before: { refund_due: true, amount_owed: amount },
+          after: { refund_due: false, amount_returned: amount },
         });
         return order.order_number;
       });
