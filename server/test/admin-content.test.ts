@@ -5,7 +5,12 @@ import { contentTexts } from '../src/routes/admin/content.js';
 import { discountTexts } from '../src/routes/admin/discounts.js';
 import { notificationTexts } from '../src/routes/admin/notifications.js';
 import { listAudit } from '../src/services/audit.js';
-import { discountMessages, discountStaffMessages, recordDiscountUse } from '../src/services/discounts.js';
+import {
+  discountMessages,
+  discountStaffMessages,
+  recordDiscountUse,
+  saveDiscountCode,
+} from '../src/services/discounts.js';
 import { storeInfoMessages } from '../src/services/store-info.js';
 import { faqMessages, listFaqForStaff, moveFaqEntry } from '../src/services/support.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
@@ -266,6 +271,33 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
       expect(reply.body).toContain('value="برچسب &lt;b&gt;پررنگ&lt;/b&gt;"');
       expect(reply.body).toContain(`value="${typed.value}"`);
       expect(await db().selectFrom('discount_codes').select('id').execute()).toEqual(before);
+    });
+
+    it('saves one of two codes with the same text made at once, refusing the other', async () => {
+      const values = {
+        code: 'RACE',
+        discount_type: 'fixed' as const,
+        value: 100,
+        max_discount: null,
+        min_subtotal: 0,
+        starts_at: null,
+        ends_at: null,
+        max_uses: null,
+        max_uses_per_customer: 1,
+        owner_customer_id: null,
+        label: null,
+        is_active: 1 as const,
+      };
+      const results = await Promise.allSettled(
+        [1, 2].map(() =>
+          db()
+            .transaction()
+            .execute((trx) => saveDiscountCode(trx, null, values)),
+        ),
+      );
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toMatchObject({ status: 409, message: discountStaffMessages.codeTaken });
     });
 
     it('applies a form sent twice once', async () => {

@@ -3,7 +3,7 @@ import { releaseTexts } from '../src/routes/admin/releases.js';
 import { settingsTexts } from '../src/routes/admin/settings.js';
 import { SMS_PAGE_SIZE } from '../src/routes/admin/sms.js';
 import { staffTexts } from '../src/routes/admin/staff.js';
-import { releaseMessages } from '../src/services/app-releases.js';
+import { addRelease, releaseMessages } from '../src/services/app-releases.js';
 import { listAudit } from '../src/services/audit.js';
 import { listStaffAccounts, setStaffRights, staffMessages } from '../src/services/customers.js';
 import { getSettings, updateSettings } from '../src/services/settings.js';
@@ -241,6 +241,26 @@ describe.each(testDatabases)('staff settings pages on %s', (kind) => {
       if (field !== 'version_name') expect(reply.body).toContain('value="2.0 &lt;b&gt;"');
       expect(await db().selectFrom('app_releases').selectAll().execute()).toEqual(before);
     });
+  });
+
+  it('publishes one of two releases with the same version code sent at once, refusing the other', async () => {
+    const input = {
+      version_code: 500,
+      version_name: '5.0.0',
+      apk_url: 'https://cdn.example.ir/tavro-500.apk',
+      release_notes: null,
+      is_mandatory: false,
+    };
+    const results = await Promise.allSettled(
+      [1, 2].map(() =>
+        db()
+          .transaction()
+          .execute((trx) => addRelease(trx, input)),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ message: releaseMessages.versionCodeTaken });
   });
 
   describe('SMS outbox', () => {

@@ -1,5 +1,5 @@
 import type { Db, Trx } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { lockKey, nowIso } from '../db/index.js';
 import type { AppReleaseRow } from '../db/tables/app.js';
 import { DomainError } from '../errors.js';
 import { withoutControlCodes } from '../lib/normalize.js';
@@ -135,6 +135,8 @@ export async function listReleases(db: Db): Promise<AppReleaseRow[]> {
 /** Publishes a release; a version code already published is refused (409). */
 export async function addRelease(trx: Trx, input: ReleaseInput): Promise<AppReleaseRow> {
   const values = checkRelease(input);
+  // Two staff publishing the same version code at once: the second waits and then finds it taken.
+  await lockKey(trx, `app-release:${values.version_code}`);
   const taken = await trx
     .selectFrom('app_releases')
     .select('id')

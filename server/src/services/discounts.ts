@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely';
-import { countAll, isPostgres, nowIso, type Db, type Trx } from '../db/index.js';
+import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts.js';
 import { DomainError } from '../errors.js';
 import { jalaliDate } from '../lib/jalali.js';
@@ -301,6 +301,8 @@ export async function saveDiscountCode(
 ): Promise<{ before: DiscountCodeRow | null; after: DiscountCodeRow }> {
   const code = lookupForm(values.code);
   if (code === null) throw new DomainError(400, discountMessages.invalid);
+  // Two staff saving the same new text at once: the second waits and then finds it taken.
+  await lockKey(trx, `discount-code:${code}`);
   let taken = trx.selectFrom('discount_codes').select('id').where('code', '=', code);
   if (id !== null) taken = taken.where('id', '<>', id);
   // Checked first, since a failed insert would end a PostgreSQL transaction.
