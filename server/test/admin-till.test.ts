@@ -125,14 +125,18 @@ describe.each(testDatabases)('the till on %s', (kind) => {
     });
   });
 
-  it('debits once when the same code is redeemed from two confirm pages at once', async () => {
+  it('debits once when the same code is redeemed from ten confirm pages at once', async () => {
     const { card, code } = await customerCode(50_000);
-    const pages = [await preview(code), await preview(code)];
+    const pages = [];
+    for (let i = 0; i < 10; i++) pages.push(await preview(code));
     const replies = await Promise.all(
       pages.map((p) => clerk.post('till.php', redeemFields(p, { amount: '20000' }))),
     );
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(replies.find((r) => r.status === 409)?.body).toContain(posCodeMessages.used);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409).every((r) => r.body.includes(posCodeMessages.used))).toBe(
+      true,
+    );
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(9);
     expect(await cardBalance(db(), card)).toBe(30_000);
     expect(await ledgerBalance(db(), card)).toBe(30_000);
     const audit = await listAudit(db(), { entity: 'wallet_card', entityId: card, page: 1, pageSize: 10 });

@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
 import { listAudit } from '../src/services/audit.js';
-import { chargeCodeMessages } from '../src/services/charge-codes.js';
+import type { Trx } from '../src/db/index.js';
+import { chargeCodeMessages, issueChargeCodes, voidChargeCodes } from '../src/services/charge-codes.js';
 import { listOrganizationsForStaff } from '../src/services/organizations.js';
-import { voucherMessages } from '../src/services/vouchers.js';
-import { staffAdjustLabel } from '../src/services/wallet.js';
+import { redeemPosCodeIn } from '../src/services/pos-codes.js';
+import { createVoucher, registerVoucherUse, voucherMessages } from '../src/services/vouchers.js';
+import { adjustCardBalance, issueGiftCard, staffAdjustLabel } from '../src/services/wallet.js';
 import { formatJalaliDay, jalaliToday } from '../src/lib/jalali.js';
 import { Visitor, signedInStaff, type Reply } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
@@ -637,6 +639,92 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         expect(r.body).toContain('«تعداد رمز»');
       }
       expect(await codesOf(id)).toHaveLength(0);
+    });
+  });
+
+  describe('staff commands in the page’s transaction', () => {
+    class Rollback extends Error {}
+
+    /** Runs `command` in a transaction that then fails, as when the audit write after it fails. */
+    async function thenFail(command: (trx: Trx) => Promise<unknown>) {
+      await expect(
+        db()
+          .transaction()
+          .execute(async (trx) => {
+            await command(trx);
+            throw new Rollback();
+          }),
+      ).rejects.toBeInstanceOf(Rollback);
+    }
+
+    it('leaves no ledger row, debit or copy taken behind when the transaction fails after the command', async () => {
+      const me = await signedInCustomer(db());
+      const card = await moneyCard(db(), me.id, 10_000);
+      const staff = { id: staffId };
+      const rows = async () =>
+        (await db().selectFrom('wallet_transactions').select('id').where('card_id', '=', card).execute())
+          .length;
+      const ledgerRows = await rows();
+
+      await thenFail((trx) =>
+        adjustCardBalance(trx, card, { type: 'credit', amount: 500, reason: 'آزمون' }, staff),
+      );
+      await thenFail((trx) =>
+        issueGiftCard(
+          trx,
+          me.id,
+          { label: 'هدیه', description: null, amount: 9_000, cardExpiry: '2999-01-01T00:00:00.000Z' },
+          staff,
+        ),
+      );
+      const code = (
+        await server().call({
+          method: 'POST',
+          url: '/shop/api/wallet/generate_pos_code.php',
+          headers: bearer(me.token),
+          payload: { wallet_id: card },
+        })
+      ).body.data.code as string;
+      await thenFail((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+      expect(await cardBalance(db(), card)).toBe(10_000);
+      expect(await rows()).toBe(ledgerRows);
+      const cards = await db()
+        .selectFrom('wallet_cards')
+        .select('id')
+        .where('customer_id', '=', me.id)
+        .execute();
+      expect(cards).toHaveLength(2);
+      // The code was not consumed either: it still redeems.
+      await db()
+        .transaction()
+        .execute((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+      expect(await cardBalance(db(), card)).toBe(9_000);
+
+      const voucher = await db()
+        .transaction()
+        .execute((trx) =>
+          createVoucher(trx, {
+            code: `rollback-${kind}`,
+            description: null,
+            quantityPrinted: 1,
+            validFrom: null,
+            validUntil: null,
+          }),
+        );
+      await thenFail((trx) => registerVoucherUse(trx, voucher.code));
+      const stored = await db()
+        .selectFrom('paper_vouchers')
+        .select('quantity_remaining')
+        .where('id', '=', voucher.id)
+        .executeTakeFirstOrThrow();
+      expect(stored.quantity_remaining).toBe(1);
+
+      const [charge] = await db()
+        .transaction()
+        .execute((trx) => issueChargeCodes(trx, { count: 1, amount: 5_000, expiresAt: null }));
+      await thenFail((trx) => voidChargeCodes(trx, [charge.id], staff));
+      const redeemed = await redeemInApp(me.token, charge.code);
+      expect(redeemed.status).toBe(200);
     });
   });
 
