@@ -3,31 +3,23 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
+import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin.js';
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
+import { signedInCustomer } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { multipartBody, type FormPart } from './receipt-fixtures.js';
 
 const HOSTILE = '<script>alert("x")</script>';
 
 /** A multipart body as a browser sends the panel's upload form. */
 function multipart(fields: Record<string, string>, file?: { filename: string; type: string; data: Buffer }) {
   const boundary = `----tavro${randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value }));
+  if (file) parts.push({ name: 'image', filename: file.filename, contentType: file.type, data: file.data });
+  return {
+    payload: multipartBody(parts, boundary),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 const jpeg = () =>
@@ -162,6 +154,14 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     expect(r.status, r.body).toBe(303);
     const found = await api(server(), 'products/list.php', { search: 'لینن' });
     expect((found.body.data.items as { id: number }[]).map((p) => p.id)).toEqual([id]);
+    r = await submit(
+      id,
+      'save',
+      productForm(categoryId, { name: 'پيراهن لينن', price: '1500000', full_description: 'یقه ماندارین' }),
+    );
+    expect(r.status, r.body).toBe(303);
+    const byText = await api(server(), 'products/list.php', { search: 'ماندارين' });
+    expect((byText.body.data.items as { id: number }[]).map((p) => p.id)).toEqual([id]);
 
     const { is_active: _active, ...inactive } = productForm(categoryId, {
       name: 'پيراهن لينن',
@@ -346,6 +346,82 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     expect((await sharp(stored.rawPayload).metadata()).hasAlpha).toBe(true);
   });
 
+  it('the gallery: a later picture made the main one, a removed one gone; the garment serves try-on', async () => {
+    const id = await createdId(
+      productForm(categoryId, {
+        name: 'مانتو امتحانی',
+        supports_virtual_tryon: 'on',
+        tryon_x: '50',
+        tryon_y: '۲۵',
+        tryon_width: '40.5',
+      }),
+    );
+    for (let i = 0; i < 2; i++) {
+      const r = await upload(id, 'image', { filename: `p${i}.jpg`, type: 'image/jpeg', data: await jpeg() });
+      expect(r.status, r.body).toBe(303);
+    }
+    const [first, second] = (await detail(id)).body.data.images as string[];
+    expect((await detail(id)).body.data.main_image).toBe(first);
+    const imageIds = (
+      await server()
+        .db.selectFrom('product_images')
+        .select('id')
+        .where('product_id', '=', id)
+        .orderBy('id')
+        .execute()
+    ).map((row) => String(row.id));
+
+    let r = await submit(id, 'image_first', { image_id: imageIds[1] });
+    expect(r.status, r.body).toBe(303);
+    expect(await listed(id)).toMatchObject({ main_image: second });
+    expect((await detail(id)).body.data.images).toEqual([second, first]);
+
+    r = await submit(id, 'image_remove', { image_id: imageIds[1] });
+    expect(r.status, r.body).toBe(303);
+    expect((await detail(id)).body.data).toMatchObject({ main_image: first, images: [first] });
+
+    const stored = await server()
+      .db.selectFrom('products')
+      .select('tryon_placement')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(stored.tryon_placement!)).toEqual({ x: 0.5, y: 0.25, width: 0.405 });
+    const edit = await visitor.get(`product.php?id=${id}`);
+    for (const value of ['value="50"', 'value="25"', 'value="40.5"']) expect(edit.body).toContain(value);
+
+    r = await upload(id, 'garment', { filename: 'g.png', type: 'image/png', data: await transparentPng() });
+    expect(r.status, r.body).toBe(303);
+    const customer = await signedInCustomer(server().db);
+    const photo = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#2050c0' } })
+      .jpeg()
+      .toBuffer();
+    const tryOn = await server().call({
+      method: 'POST',
+      url: '/shop/api/tryon/generate.php',
+      payload: multipartBody([
+        { name: 'product_id', value: String(id) },
+        { name: 'photo', filename: 'me.jpg', contentType: 'image/jpeg', data: photo },
+      ]),
+      headers: {
+        authorization: `Bearer ${customer.token}`,
+        'content-type': 'multipart/form-data; boundary=----tavro-test-boundary-7f3a',
+      },
+    });
+    expect(tryOn.status, JSON.stringify(tryOn.body)).toBe(200);
+    expect(tryOn.body.data.result_image_url).toMatch(/\/shop\/uploads\/tryon\/[0-9a-f]{32}\.jpg$/);
+  });
+
+  it('a slug another product holds is refused on its field, the form kept', async () => {
+    await createdId(productForm(categoryId, { name: 'صاحب نشانی', slug: `taken-${kind}` }));
+    const r = await createProduct(productForm(categoryId, { name: 'نشانی تکراری', slug: `TAKEN-${kind}` }));
+    expect(r.status).toBe(400);
+    expect(r.body).toContain('این «نشانی (slug)» پیش‌تر ثبت شده است؛ نشانی دیگری بنویسید.');
+    expect(r.body).toContain('value="نشانی تکراری"');
+    expect(
+      await server().db.selectFrom('products').select('id').where('name', '=', 'نشانی تکراری').execute(),
+    ).toEqual([]);
+  });
+
   describe('an upload the guard refuses stores nothing', () => {
     it.each([
       ['no session', { session: false, tokens: true, origin: ORIGIN }],
@@ -521,6 +597,24 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       expect([await parentOf(leaf), await parentOf(middle)]).toEqual([null, leaf]);
       const tree = await visitor.get('categories.php');
       expect(tree.body.indexOf('>کاپشن<')).toBeLessThan(tree.body.indexOf('>بالاپوش<'));
+    });
+
+    it('two moves at once that would close a loop between them: one is saved, the other refused', async () => {
+      const a = await newCategory('الف', null);
+      const b = await newCategory('ب', null);
+      const move = (id: number, parent: number, name: string) =>
+        updateCategory(server().db, staffId, id, {
+          name,
+          slug: null,
+          parent_id: parent,
+          sort_order: 0,
+          is_active: true,
+        });
+      const results = await Promise.allSettled([move(a, b, 'الف'), move(b, a, 'ب')]);
+      expect(results.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((x) => x.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(CatalogueInputError);
+      expect([await parentOf(a), await parentOf(b)].filter((p) => p !== null)).toHaveLength(1);
     });
 
     it('deactivating a category hides its products and its sub-categories in the API at once', async () => {

@@ -57,6 +57,8 @@ export const SHORT_DESCRIPTION_MAX_LENGTH = 500;
 export const FULL_DESCRIPTION_MAX_LENGTH = 10_000;
 export const SLUG_MAX_LENGTH = 100;
 export const LABEL_MAX_LENGTH = 50;
+/** A slug: lower-case Latin letters and digits in words joined by single dashes. */
+const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 export const catalogueLabels = {
   name: 'نام',
@@ -208,7 +210,7 @@ class FieldReader {
     if (value === '') return `${prefix}-${randomBytes(5).toString('hex')}`;
     if (value.length > SLUG_MAX_LENGTH) {
       this.errors[name] = catalogueAdminMessages.tooLong(catalogueLabels.slug, SLUG_MAX_LENGTH);
-    } else if (!/^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(value)) this.errors[name] = catalogueAdminMessages.slug;
+    } else if (!SLUG.test(value)) this.errors[name] = catalogueAdminMessages.slug;
     return value;
   }
 
@@ -378,8 +380,14 @@ export function placementFormValues(
 /** Refuses a draft that breaks a rule (the form reader checks the same; other callers may not). */
 function checkDraft(draft: ProductDraft): void {
   const errors = checkProductPrices(draft);
-  if (draft.name.trim() === '') errors.name = catalogueAdminMessages.required(catalogueLabels.name);
-  if (draft.supports_virtual_tryon && draft.tryon_placement && !checkPlacement(draft.tryon_placement)) {
+  const name = [...draft.name.trim()].length;
+  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
+  else if (name > NAME_MAX_LENGTH)
+    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
+    errors.slug = catalogueAdminMessages.slug;
+  }
+  if (draft.tryon_placement && !checkPlacement(draft.tryon_placement)) {
     errors.tryon_x = catalogueAdminMessages.placementAll;
   }
   refuseIfInvalid(errors);
@@ -1061,10 +1069,23 @@ async function assertParent(trx: Trx, categoryId: number | null, parentId: numbe
   }
 }
 
-export async function createCategory(db: Db, staffId: number, draft: CategoryDraft): Promise<number> {
-  if (draft.name.trim() === '') {
-    throw new CatalogueInputError({ name: catalogueAdminMessages.required(catalogueLabels.name) });
+function checkCategory(draft: CategoryDraft): void {
+  const errors: CatalogueFieldErrors = {};
+  const name = [...draft.name.trim()].length;
+  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
+  else if (name > NAME_MAX_LENGTH)
+    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
+    errors.slug = catalogueAdminMessages.slug;
   }
+  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0 || draft.sort_order > MAX_SORT) {
+    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
+  }
+  refuseIfInvalid(errors);
+}
+
+export async function createCategory(db: Db, staffId: number, draft: CategoryDraft): Promise<number> {
+  checkCategory(draft);
   return withUniqueSlug(() =>
     db.transaction().execute(async (trx) => {
       await lockKey(trx, CATEGORY_TREE_LOCK);
@@ -1100,9 +1121,7 @@ export async function updateCategory(
   categoryId: number,
   draft: CategoryDraft,
 ): Promise<void> {
-  if (draft.name.trim() === '') {
-    throw new CatalogueInputError({ name: catalogueAdminMessages.required(catalogueLabels.name) });
-  }
+  checkCategory(draft);
   await withUniqueSlug(() =>
     db.transaction().execute(async (trx) => {
       await lockKey(trx, CATEGORY_TREE_LOCK);
