@@ -58,6 +58,7 @@ describe.each(testDatabases)('staff settings pages on %s', (kind) => {
         is_store_enabled: false,
         hide_category_products_when_disabled: true,
         payment_methods_enabled: ['zarinpal', 'card_transfer', 'wallet'],
+        shipping_cost: 50_000,
       });
       const s = await getSettings(db(), ['shipping_cost', 'assistant_enabled', 'assistant_name']);
       expect(s).toEqual({ shipping_cost: 50_000, assistant_enabled: true, assistant_name: 'دستیار تاورو' });

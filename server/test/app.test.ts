@@ -316,16 +316,19 @@ describe.each(testDatabases)('server frame on %s', (kind) => {
             'wallet',
             'voucher',
           ],
+          shipping_cost: 50_000,
         },
       });
       await setSetting(s.db, 'is_store_enabled', false);
       await setSetting(s.db, 'hide_category_products_when_disabled', true);
       await setSetting(s.db, 'payment_methods_enabled', ['wallet', 'card_transfer']);
+      await setSetting(s.db, 'shipping_cost', 60_000);
       const after = await s.call({ method: 'GET', url: '/shop/api/store/status.php' });
       expect(after.body.data).toEqual({
         is_store_enabled: false,
         hide_category_products_when_disabled: true,
         payment_methods_enabled: ['wallet', 'card_transfer'],
+        shipping_cost: 60_000,
       });
       await setSetting(s.db, 'is_store_enabled', true);
     });

@@ -93,11 +93,14 @@ export async function storeStatus(db: Db) {
     'is_store_enabled',
     'hide_category_products_when_disabled',
     'payment_methods_enabled',
+    'shipping_cost',
   ]);
   return {
     is_store_enabled: s.is_store_enabled,
     hide_category_products_when_disabled: s.hide_category_products_when_disabled,
     payment_methods_enabled: s.payment_methods_enabled.filter((m) => PAYMENT_METHOD_KEYS.includes(m)),
+    // what orders charge for delivery; the app's checkout preview still assumes 50,000
+    shipping_cost: s.shipping_cost,
   };
 }
 
