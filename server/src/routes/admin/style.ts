@@ -52,6 +52,8 @@ th, td { text-align: start; padding: 10px 12px; border-bottom: 1px solid #EEE9E1
 th { font-size: .85rem; color: #6F6F6F; font-weight: 700; white-space: nowrap; }
 tr:last-child td { border-bottom: none; }
 .ltr { direction: ltr; unicode-bidi: isolate; display: inline-block; }
+/* Audit values are long JSON without spaces: they wrap anywhere rather than widen the page. */
+.audit-values code { overflow-wrap: anywhere; }
 .badge { display: inline-block; padding: 0 10px; border-radius: 999px; font-size: .85rem; white-space: nowrap; }
 .badge.open { background: #FFF3D6; color: #7A5200; }
 .badge.answered { background: #E8F3E8; color: #1E5E22; }
