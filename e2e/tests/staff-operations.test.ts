@@ -253,7 +253,11 @@ describe('staff operations', () => {
     form.set('transfer_amount', String(placed.amount_due));
     form.set('transfer_date', '1404/06/01 - 14:30');
     form.set('reference_note', '');
-    form.set('receipt', new Blob([await receiptPng(customer.page)], { type: 'image/png' }), 'receipt.png');
+    form.set(
+      'receipt',
+      new Blob([new Uint8Array(await receiptPng(customer.page))], { type: 'image/png' }),
+      'receipt.png',
+    );
     const sent = await fetch(`${server.baseUrl}/shop/api/orders/submit_receipt.php`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
