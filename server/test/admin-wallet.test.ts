@@ -204,14 +204,11 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       return { me, card, phone: phone as string };
     }
 
-    /** The adjust form of one card on the customer's page, with the typed change. */
+    /** The adjust form on the customer's page, with the card chosen and the typed change. */
     async function adjust(phone: string, card: number, typed: Record<string, string>) {
       const page = await clerk.get(`cards.php?phone=${phone}`);
-      const form = page.body
-        .split('<form')
-        .find((f) => new RegExp(`name="card_id"\\s+value="${card}"`).test(f));
-      if (!form) throw new Error('no adjust form for the card');
-      return { page, fields: { ...formOf(`<form${form}`, 'adjust'), ...typed } };
+      expect(page.body).toMatch(new RegExp(`<option value="${card}"`));
+      return { page, fields: { ...formOf(page.body, 'adjust'), card_id: String(card), ...typed } };
     }
 
     async function staffRows(card: number) {
@@ -322,10 +319,10 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
     it('issues a gift card that the app’s wallet lists with its opening balance', async () => {
       const { me, phone } = await customerWithGift(1_000);
       const r = await submit(`cards.php?phone=${phone}`, 'gift', {
-        label: 'هدیه تولد <b>',
-        description: 'قابل استفاده در همه شعبه‌ها',
-        amount: '200000',
-        validity: '90',
+        gift_label: 'هدیه تولد <b>',
+        gift_description: 'قابل استفاده در همه شعبه‌ها',
+        gift_amount: '200000',
+        gift_validity: '90',
       });
       expect(r.status, r.body).toBe(303);
       const wallet = await server().call({
@@ -344,12 +341,13 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
     it('asks again for a gift card without an amount or with a validity of 0 days, keeping what was typed', async () => {
       const { me, phone } = await customerWithGift(1_000);
       const r = await submit(`cards.php?phone=${phone}`, 'gift', {
-        label: 'هدیه',
-        description: '',
-        amount: '',
-        validity: '0',
+        gift_label: 'هدیه',
+        gift_description: '',
+        gift_amount: '',
+        gift_validity: '0',
       });
       expect(r.status).toBe(400);
+      expect(r.body).toContain('value="هدیه"');
       expect(r.body).toContain('«مبلغ شارژ اولیه (تومان)»');
       expect(r.body).toContain('«مدت اعتبار»');
       const cards = await db()
@@ -726,6 +724,41 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const redeemed = await redeemInApp(me.token, charge.code);
       expect(redeemed.status).toBe(200);
     });
+  });
+
+  it('gives every field one id on each page, so each label names its own field', async () => {
+    const me = await signedInCustomer(db());
+    await moneyCard(db(), me.id, 5_000);
+    await moneyCard(db(), me.id, 7_000);
+    const { phone } = await db()
+      .selectFrom('customers')
+      .select('phone')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    const org = await submit('organizations.php', 'create', {
+      name: 'سازمان شناسه‌ها',
+      card_label: 'کارت',
+      opening_amount: '0',
+      card_expiry: '1499/01/01',
+      active: 'on',
+    });
+    for (const path of [
+      'till.php',
+      'charge_codes.php',
+      `cards.php?phone=${phone}`,
+      'vouchers.php',
+      'organizations.php',
+      org.location ?? '',
+    ]) {
+      const page = await clerk.get(path);
+      expect(page.status, path).toBe(200);
+      const ids = [...page.body.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
+      expect(ids.length, path).toBeGreaterThan(0);
+      expect(
+        ids.filter((id, i) => ids.indexOf(id) !== i),
+        path,
+      ).toEqual([]);
+    }
   });
 
   async function personalCard(customerId: number): Promise<number> {

@@ -61,6 +61,7 @@ export const cardTexts = {
   inactive: 'غیرفعال',
   pieces: (n: number, total: number) => `${fa(n)} از ${fa(total)} عدد`,
   adjustTitle: 'اصلاح موجودی',
+  card: 'کارت',
   direction: 'نوع اصلاح',
   credit: 'افزایش',
   debit: 'کاهش',
@@ -154,22 +155,37 @@ async function cardsPage(
 
   const cards = await listCardsForStaff(db, customer.id);
   const moneyCards = cards.filter((c) => c.kind !== 'voucher' && !c.expired);
-  const tokens = await Promise.all([...moneyCards, null].map(() => issueFormToken(db, session.id)));
+  const [adjustToken, giftToken] = await Promise.all([
+    issueFormToken(db, session.id),
+    issueFormToken(db, session.id),
+  ]);
   const phoneField = hiddenField('phone', phone);
-  const adjustFor = (card: StaffCardView, token: string) => {
-    const mine = state.adjust.cardId === card.id ? state.adjust : { ...blankAdjust, cardId: card.id };
-    return html`<details class="adjust" ${mine === state.adjust ? html`open` : ''}>
-      <summary>${cardTexts.adjustTitle}</summary>
-      ${errorBox(mine.error)}
+  const adjust = state.adjust;
+  // One form for every money card, so each field has one id on the page.
+  const adjustForm =
+    moneyCards.length > 0 &&
+    html`<section class="card" id="adjust">
+      <h2>${cardTexts.adjustTitle}</h2>
+      ${errorBox(adjust.error)}
       ${postForm({
         action: 'cards.php',
         csrf: session.csrf,
-        formToken: token,
-        body: html`${hiddenField('action', 'adjust')}${hiddenField('card_id', card.id)}${phoneField}
+        formToken: adjustToken,
+        body: html`${hiddenField('action', 'adjust')}${phoneField}
+        ${selectField({
+          name: 'card_id',
+          label: cardTexts.card,
+          value: String(adjust.cardId ?? moneyCards[0].id),
+          error: adjust.errors.card_id,
+          options: moneyCards.map((c) => ({
+            value: String(c.id),
+            label: `${c.label} (${fa(c.card_number.slice(-4))}) — ${toman(c.balance)}`,
+          })),
+        })}
         ${selectField({
           name: 'direction',
           label: cardTexts.direction,
-          value: mine.direction,
+          value: adjust.direction,
           options: [
             { value: 'credit', label: cardTexts.credit },
             { value: 'debit', label: cardTexts.debit },
@@ -177,8 +193,8 @@ async function cardsPage(
         })}${inputField({
           name: 'amount',
           label: cardTexts.amount,
-          value: mine.amount,
-          error: mine.errors.amount,
+          value: adjust.amount,
+          error: adjust.errors.amount,
           inputmode: 'numeric',
           dir: 'ltr',
           maxLength: 20,
@@ -186,65 +202,63 @@ async function cardsPage(
         })}${inputField({
           name: 'reason',
           label: cardTexts.reason,
-          value: mine.reason,
-          error: mine.errors.reason,
+          value: adjust.reason,
+          error: adjust.errors.reason,
           maxLength: LIMITS.reason,
           required: true,
         })}`,
         submit: cardTexts.adjust,
       })}
-    </details>`;
-  };
+    </section>`;
   const list =
     cards.length === 0
       ? html`<p class="card muted">${cardTexts.noCards}</p>`
-      : cards.map((card) => {
-          const token = tokens[moneyCards.indexOf(card)];
-          return html`<section class="card" id="${`card-${card.id}`}">
-            <h3>
-              ${card.label} <span class="badge">${KIND_LABELS[card.kind] ?? card.kind}</span>
-              ${card.expired && html`<span class="badge closed">${cardTexts.expired}</span>`}
-              ${card.is_active !== 1 && html`<span class="badge closed">${cardTexts.inactive}</span>`}
-            </h3>
-            <dl class="facts">
-              <dt>${cardTexts.number}</dt>
-              <dd><span class="ltr">${fa(cardNumberDisplay(card.card_number))}</span></dd>
-              <dt>${cardTexts.balance}</dt>
-              <dd class="${`balance-${card.id}`}">${holdings(card)}</dd>
-              <dt>${cardTexts.expiry}</dt>
-              <dd><span class="ltr">${fa(jalaliDate(card.card_expiry))}</span></dd>
-            </dl>
-            ${token !== undefined && adjustFor(card, token)}
-          </section>`;
-        });
+      : cards.map(
+          (card) =>
+            html`<section class="card" id="${`card-${card.id}`}">
+              <h3>
+                ${card.label} <span class="badge">${KIND_LABELS[card.kind] ?? card.kind}</span>
+                ${card.expired && html`<span class="badge closed">${cardTexts.expired}</span>`}
+                ${card.is_active !== 1 && html`<span class="badge closed">${cardTexts.inactive}</span>`}
+              </h3>
+              <dl class="facts">
+                <dt>${cardTexts.number}</dt>
+                <dd><span class="ltr">${fa(cardNumberDisplay(card.card_number))}</span></dd>
+                <dt>${cardTexts.balance}</dt>
+                <dd>${holdings(card)}</dd>
+                <dt>${cardTexts.expiry}</dt>
+                <dd><span class="ltr">${fa(jalaliDate(card.card_expiry))}</span></dd>
+              </dl>
+            </section>`,
+        );
   const gift = state.gift;
   const content = html`<section class="card">
       <h2>${customer.full_name ?? cardTexts.noName}</h2>
       <p><span class="ltr">${fa(phone)}</span></p>
     </section>
-    ${list}
+    ${list} ${adjustForm}
     <section class="card">
       <h2>${cardTexts.giftTitle}</h2>
       ${postForm({
         action: 'cards.php',
         csrf: session.csrf,
-        formToken: tokens[tokens.length - 1],
+        formToken: giftToken,
         body: html`${hiddenField('action', 'gift')}${phoneField}${inputField({
-          name: 'label',
+          name: 'gift_label',
           label: cardTexts.giftLabel,
           value: gift.label,
           error: gift.errors.label,
           maxLength: LIMITS.label,
           required: true,
         })}${textArea({
-          name: 'description',
+          name: 'gift_description',
           label: cardTexts.giftDescription,
           value: gift.description,
           error: gift.errors.description,
           maxLength: LIMITS.description,
           rows: 3,
         })}${inputField({
-          name: 'amount',
+          name: 'gift_amount',
           label: cardTexts.giftAmount,
           value: gift.amount,
           error: gift.errors.amount,
@@ -253,7 +267,7 @@ async function cardsPage(
           maxLength: 20,
           required: true,
         })}${inputField({
-          name: 'validity',
+          name: 'gift_validity',
           label: cardTexts.giftValidity,
           value: gift.validity,
           error: gift.errors.validity,
@@ -362,12 +376,20 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
     }
 
     const read = readTextFields(body, {
-      label: { label: cardTexts.giftLabel, required: true, maxLength: LIMITS.label },
-      description: { label: cardTexts.giftDescription, maxLength: LIMITS.description },
-      amount: { label: cardTexts.giftAmount, required: true, maxLength: 20 },
-      validity: { label: cardTexts.giftValidity, required: true, maxLength: 5 },
+      gift_label: { label: cardTexts.giftLabel, required: true, maxLength: LIMITS.label },
+      gift_description: { label: cardTexts.giftDescription, maxLength: LIMITS.description },
+      gift_amount: { label: cardTexts.giftAmount, required: true, maxLength: 20 },
+      gift_validity: { label: cardTexts.giftValidity, required: true, maxLength: 5 },
     });
-    const gift: GiftForm = { ...read.values, errors: { ...read.errors } };
+    const v = read.values;
+    const gift: GiftForm = {
+      label: v.gift_label,
+      description: v.gift_description,
+      amount: v.gift_amount,
+      validity: v.gift_validity,
+      errors: {},
+    };
+    for (const [name, text] of Object.entries(read.errors)) gift.errors[name.replace(/^gift_/, '')] = text;
     const amount = readAmount(gift.amount);
     const days = readDays(gift.validity);
     if (!gift.errors.amount && amount === null)
