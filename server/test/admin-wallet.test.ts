@@ -1,8 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
 import { listAudit } from '../src/services/audit.js';
-import type { Trx } from '../src/db/index.js';
-import { chargeCodeMessages, issueChargeCodes, voidChargeCodes } from '../src/services/charge-codes.js';
+import { isoAgo, type Trx } from '../src/db/index.js';
+import {
+  chargeCodeMessages,
+  issueChargeCodes,
+  listChargeCodes,
+  voidChargeCodes,
+  type ChargeCodeState,
+} from '../src/services/charge-codes.js';
 import { listOrganizationsForStaff } from '../src/services/organizations.js';
 import { redeemPosCodeIn } from '../src/services/pos-codes.js';
 import { createVoucher, registerVoucherUse, voucherMessages } from '../src/services/vouchers.js';
@@ -161,6 +167,41 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         action: 'charge_code_void',
         before: { state: 'unused' },
         after: { state: 'voided' },
+      });
+    });
+
+    it('lists each code under one state: unused, used, expired or voided, without its text', async () => {
+      const staff = { id: staffId };
+      const [fresh, stale, spent, dropped] = await db()
+        .transaction()
+        .execute(async (trx) => [
+          ...(await issueChargeCodes(trx, { count: 1, amount: 1_000, expiresAt: null })),
+          ...(await issueChargeCodes(trx, { count: 1, amount: 2_000, expiresAt: isoAgo(1000) })),
+          ...(await issueChargeCodes(trx, { count: 2, amount: 3_000, expiresAt: null })),
+        ]);
+      const me = await signedInCustomer(db());
+      expect((await redeemInApp(me.token, spent.code)).status).toBe(200);
+      await db()
+        .transaction()
+        .execute((trx) => voidChargeCodes(trx, [dropped.id], staff));
+      const expected: [ChargeCodeState, number][] = [
+        ['unused', fresh.id],
+        ['expired', stale.id],
+        ['used', spent.id],
+        ['voided', dropped.id],
+      ];
+      for (const [state, id] of expected) {
+        const { rows } = await listChargeCodes(db(), { state, page: 1, pageSize: 500 });
+        expect(rows.every((r) => r.state === state)).toBe(true);
+        expect(rows.map((r) => r.id)).toContain(id);
+        for (const [other, otherId] of expected)
+          if (other !== state) expect(rows.map((r) => r.id)).not.toContain(otherId);
+        expect(JSON.stringify(rows)).not.toContain(fresh.code);
+      }
+      const all = await listChargeCodes(db(), { page: 1, pageSize: 500 });
+      expect(all.rows.find((r) => r.id === spent.id)).toMatchObject({
+        state: 'used',
+        redeemed_by_name: 'مشتری آزمایشی',
       });
     });
 
