@@ -59,8 +59,8 @@ const detailQuery = {
   required: ['id'],
 } as const;
 
-/** Sends a reply that is already JSON (from the catalogue cache). */
-function sendJson(reply: FastifyReply, text: Buffer): FastifyReply {
+/** Sends a reply that is already JSON text (from the catalogue cache). */
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 

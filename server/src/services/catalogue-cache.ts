@@ -22,8 +22,8 @@ export function changesCatalogue(write: TableWrite): boolean {
 export interface CatalogueCacheSettings {
   /** replies kept at most (least recently used go first) */
   maxEntries: number;
-  /** total bytes of the kept replies at most */
-  maxBytes: number;
+  /** total characters of the kept replies at most (a Persian reply takes two bytes a character) */
+  maxChars: number;
   /** how often the stored catalogue version is read, so another instance's write shows within this */
   checkIntervalMs: number;
   /** how long a reply sorted by popularity lives: view counts move it without a catalogue write */
@@ -34,7 +34,7 @@ export interface CatalogueCacheSettings {
 
 export const DEFAULT_CATALOGUE_CACHE: CatalogueCacheSettings = {
   maxEntries: 5_000,
-  maxBytes: 16 * 1024 * 1024,
+  maxChars: 12 * 1024 * 1024,
   checkIntervalMs: 1_000,
   popularMaxAgeMs: 60_000,
   viewFlushMs: 5_000,
@@ -49,7 +49,7 @@ interface Entry<T> {
 }
 
 /**
- * Catalogue replies (categories, promotions, product lists and details) kept as their JSON bytes,
+ * Catalogue replies (categories, promotions, product lists and details) kept as their JSON text,
  * and product counts per filter. Both hold only while the catalogue is unchanged:
  * - a write through this process's database handle drops everything at once;
  * - the stored version (migration 015, raised by triggers in the writing transaction) is read at
@@ -63,9 +63,9 @@ export class CatalogueCache {
   readonly #db: Db;
   readonly #settings: CatalogueCacheSettings;
   readonly #now: () => number;
-  readonly #replies = new Map<string, Entry<Buffer>>();
+  readonly #replies = new Map<string, Entry<string>>();
   readonly #counts = new Map<string, Entry<number>>();
-  #bytes = 0;
+  #chars = 0;
   #version = -1;
   #checkedAt = -Infinity;
   #watchfulUntil = -Infinity;
@@ -98,22 +98,19 @@ export class CatalogueCache {
     return this.#replies.size;
   }
 
-  /**
-   * `build()`'s result as UTF-8 JSON, from the cache when the catalogue has not changed since
-   * (bytes: sent as they are, and half the memory of a Persian text held as a string).
-   */
-  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<Buffer> {
+  /** The JSON text of `build()`'s result, from the cache when the catalogue has not changed since. */
+  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<string> {
     await this.#refresh();
     const hit = this.#fresh(this.#replies, key);
     if (hit !== undefined) return hit;
     const { version, generation } = this.#stamp();
-    const text = Buffer.from(JSON.stringify(await build()), 'utf8');
+    const text = JSON.stringify(await build());
     if (this.#unchangedSince(version, generation)) {
       this.#store(this.#replies, key, text, text.length, version, generation, maxAgeMs);
-      this.#bytes += text.length;
+      this.#chars += text.length;
       while (
         this.#replies.size > this.#settings.maxEntries ||
-        (this.#bytes > this.#settings.maxBytes && this.#replies.size > 1)
+        (this.#chars > this.#settings.maxChars && this.#replies.size > 1)
       ) {
         this.#evictOldest();
       }
@@ -150,7 +147,7 @@ export class CatalogueCache {
     if (!entry) return undefined;
     if (!this.#unchangedSince(entry.version, entry.generation) || entry.expiresAt <= this.#now()) {
       map.delete(key);
-      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= entry.size;
+      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#chars -= entry.size;
       return undefined;
     }
     // Most recently used last, so eviction takes the first key.
@@ -171,7 +168,7 @@ export class CatalogueCache {
     const old = map.get(key);
     if (old) {
       map.delete(key);
-      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= old.size;
+      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#chars -= old.size;
     }
     const expiresAt = maxAgeMs === undefined ? Infinity : this.#now() + maxAgeMs;
     map.set(key, { value, size, version, generation, expiresAt });
@@ -179,14 +176,14 @@ export class CatalogueCache {
 
   #evictOldest(): void {
     const key = this.#replies.keys().next().value!;
-    this.#bytes -= this.#replies.get(key)!.size;
+    this.#chars -= this.#replies.get(key)!.size;
     this.#replies.delete(key);
   }
 
   #clear(): void {
     this.#replies.clear();
     this.#counts.clear();
-    this.#bytes = 0;
+    this.#chars = 0;
   }
 
   async #refresh(): Promise<void> {
