@@ -217,6 +217,11 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
         '«نشانی (slug)» فقط حروف کوچک لاتین، رقم و خط تیره (-) می‌پذیرد.',
       ],
       [
+        'try-on on a product without a garment yet',
+        { supports_virtual_tryon: 'on' },
+        'امتحان مجازی را پس از بارگذاری تصویر لباس روشن کنید؛ بی آن، مشتری پیام خطا می‌بیند.',
+      ],
+      [
         'half a placement',
         { tryon_x: '50' },
         'جای لباس را با هر سه عدد وارد کنید، یا هر سه را خالی بگذارید.',
@@ -237,7 +242,10 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       expect(r.body).toContain(message);
       // Every typed value comes back in its field (the name trimmed).
       for (const [name, value] of Object.entries({ ...typed, name: typed.name.trim() })) {
-        if (value && name !== 'is_active' && name !== 'full_description' && name !== 'category_id') {
+        if (
+          value &&
+          !['is_active', 'supports_virtual_tryon', 'full_description', 'category_id'].includes(name)
+        ) {
           expect(r.body).toContain(`value="${value}"`);
         }
       }
@@ -348,13 +356,7 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
 
   it('the gallery: a later picture made the main one, a removed one gone; the garment serves try-on', async () => {
     const id = await createdId(
-      productForm(categoryId, {
-        name: 'مانتو امتحانی',
-        supports_virtual_tryon: 'on',
-        tryon_x: '50',
-        tryon_y: '۲۵',
-        tryon_width: '40.5',
-      }),
+      productForm(categoryId, { name: 'مانتو امتحانی', tryon_x: '50', tryon_y: '۲۵', tryon_width: '40.5' }),
     );
     for (let i = 0; i < 2; i++) {
       const r = await upload(id, 'image', { filename: `p${i}.jpg`, type: 'image/jpeg', data: await jpeg() });
@@ -389,8 +391,25 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     const edit = await visitor.get(`product.php?id=${id}`);
     for (const value of ['value="50"', 'value="25"', 'value="40.5"']) expect(edit.body).toContain(value);
 
+    // Try-on is switched on once the garment is there; before, the form says why it is refused.
+    const tryOnFields = productForm(categoryId, {
+      name: 'مانتو امتحانی',
+      supports_virtual_tryon: 'on',
+      tryon_x: '50',
+      tryon_y: '25',
+      tryon_width: '40.5',
+    });
+    r = await submit(id, 'save', tryOnFields);
+    expect(r.status).toBe(400);
+    expect(r.body).toContain(
+      'امتحان مجازی را پس از بارگذاری تصویر لباس روشن کنید؛ بی آن، مشتری پیام خطا می‌بیند.',
+    );
+    expect((await detail(id)).body.data.supports_virtual_tryon).toBe(false);
     r = await upload(id, 'garment', { filename: 'g.png', type: 'image/png', data: await transparentPng() });
     expect(r.status, r.body).toBe(303);
+    r = await submit(id, 'save', tryOnFields);
+    expect(r.status, r.body).toBe(303);
+    expect((await detail(id)).body.data.supports_virtual_tryon).toBe(true);
     const customer = await signedInCustomer(server().db);
     const photo = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#2050c0' } })
       .jpeg()

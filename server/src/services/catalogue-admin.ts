@@ -105,6 +105,7 @@ export const catalogueAdminMessages = {
   imageMissing: 'تصویر مورد نظر یافت نشد.',
   promotionMissing: 'تبلیغ مورد نظر یافت نشد.',
   garmentNotTransparent: 'تصویر لباس باید PNG با پس‌زمینه شفاف باشد.',
+  tryOnWithoutGarment: 'امتحان مجازی را پس از بارگذاری تصویر لباس روشن کنید؛ بی آن، مشتری پیام خطا می‌بیند.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -454,6 +455,10 @@ type AuditedValues = Partial<Record<(typeof AUDITED_PRODUCT_COLUMNS)[number], un
 
 export async function createProduct(db: Db, staffId: number, draft: ProductDraft): Promise<number> {
   checkDraft(draft);
+  // A new product has no garment picture yet, and try-on refuses a product without one.
+  if (draft.supports_virtual_tryon) {
+    throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
+  }
   return withUniqueSlug(() =>
     db.transaction().execute(async (trx) => {
       await assertCategory(trx, draft.category_id, 'category_id');
@@ -509,6 +514,9 @@ export async function updateProductByStaff(
   await withUniqueSlug(() =>
     db.transaction().execute(async (trx) => {
       const current = await lockProduct(trx, productId);
+      if (draft.supports_virtual_tryon && !current.tryon_flat_image) {
+        throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
+      }
       if (draft.category_id !== current.category_id)
         await assertCategory(trx, draft.category_id, 'category_id');
       const columns = { ...draftColumns(draft), slug: draft.slug ?? current.slug };

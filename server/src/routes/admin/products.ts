@@ -94,7 +94,7 @@ export const productTexts = {
   shown: 'فعال',
   specialOffer: 'پیشنهاد ویژه',
   tryOn: 'امتحان مجازی فعال باشد',
-  tryOnHint: 'برای امتحان مجازی، تصویر لباس (PNG با پس‌زمینه شفاف) را پس از ثبت بارگذاری کنید.',
+  tryOnHint: 'پس از بارگذاری تصویر لباس (PNG با پس‌زمینه شفاف) در صفحه محصول روشن می‌شود.',
   placementHint: 'جای لباس روی عکس مشتری به درصد از پهنا و بلندی عکس؛ خالی: پیش‌فرض (۵۰، ۲۰، ۵۰).',
   slugHint: 'حروف کوچک لاتین، رقم و خط تیره؛ خالی بماند تا خودکار ساخته شود.',
   priceHint: 'به تومان',
@@ -280,10 +280,12 @@ function storedValues(p: ProductRow): Record<string, string> {
 
 const NEW_PRODUCT_VALUES: Record<string, string> = { is_active: 'on' };
 
+/** The product's own fields; a new product has no garment picture yet, so no try-on flag either. */
 function productFields(
   values: Record<string, string>,
   errors: CatalogueFieldErrors,
   tree: CategoryTreeItem[],
+  isNew: boolean,
 ) {
   const v = (name: string) => values[name] ?? '';
   const money = (name: string, label: string, required = false) =>
@@ -343,12 +345,16 @@ function productFields(
   ${money('organizational_price', catalogueLabels.organizationalPrice)}
   ${checkboxField({ name: 'is_active', label: productTexts.active, checked: checked('is_active') })}
   ${checkboxField({ name: 'is_special_offer', label: productTexts.specialOffer, checked: checked('is_special_offer') })}
-  ${checkboxField({
-    name: 'supports_virtual_tryon',
-    label: productTexts.tryOn,
-    checked: checked('supports_virtual_tryon'),
-    hint: productTexts.tryOnHint,
-  })}
+  ${
+    !isNew &&
+    checkboxField({
+      name: 'supports_virtual_tryon',
+      label: productTexts.tryOn,
+      checked: checked('supports_virtual_tryon'),
+      hint: productTexts.tryOnHint,
+    })
+  }
+  ${errors.supports_virtual_tryon && html`<p class="field-error" role="alert">${errors.supports_virtual_tryon}</p>`}
   ${(
     [
       ['tryon_x', catalogueLabels.tryonX],
@@ -394,7 +400,7 @@ async function newProductPage(
         action: 'product.php',
         csrf: session.csrf,
         formToken: token,
-        body: html`${hiddenField('action', 'create')}${productFields(state.values ?? NEW_PRODUCT_VALUES, errors, tree)}`,
+        body: html`${hiddenField('action', 'create')}${productFields(state.values ?? NEW_PRODUCT_VALUES, errors, tree, true)}`,
         submit: productTexts.create,
       })}
     </section>`;
@@ -451,6 +457,7 @@ async function productPage(
           state.form === 'save' && state.values ? state.values : storedValues(product),
           mainErrors,
           tree,
+          false,
         ),
         productTexts.save,
       )}
