@@ -5,6 +5,7 @@ import { SESSION_COOKIE, panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
 import { PANEL_NAV } from '../src/routes/admin/view.js';
 import { addToCart } from '../src/services/cart.js';
+import { insertChargeCode } from '../src/services/charge-codes.js';
 import { insertProduct } from '../src/services/catalogue.js';
 import { setStaffRights } from '../src/services/customers.js';
 import { updateProfile } from '../src/services/profile.js';
@@ -12,7 +13,7 @@ import { createTicket } from '../src/services/support.js';
 import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
 import { createFixture } from './catalogue-fixtures.js';
 import { moneyCard, newSize, ordersOf, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
-import { startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { bearer, startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
 import { picture, submitMultipart, receiptForm } from './receipt-fixtures.js';
 
 interface PanelRoute {
@@ -233,7 +234,7 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
 
   describe('hostile names and subjects', () => {
     let visitor: Visitor;
-    const ids = { product: 0, order: 0, ticket: 0 };
+    const ids = { product: 0, order: 0, ticket: 0, phone: '' };
 
     beforeAll(async () => {
       const f = await createFixture(db());
@@ -280,7 +281,21 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       ids.ticket = (
         await createTicket(db(), shopper.id, { subject: HOSTILE.subject, message: 'سلام' })
       ).ticket_id;
+      // A charge code the customer redeemed: the codes list names who used it.
+      await insertChargeCode(db(), 'HOST-0001-0001', 10_000);
+      const charged = await server().call({
+        method: 'POST',
+        url: '/shop/api/wallet/redeem_charge_code.php',
+        payload: { code: 'HOST-0001-0001' },
+        headers: bearer(shopper.token),
+      });
+      expect(charged.status, charged.body.message).toBe(200);
+      ids.phone = customer.phone!;
       visitor = (await signedInStaff(server, HOSTILE.staff)).visitor;
+      // A change of the hostile staff member, for the audit lists.
+      const order = await visitor.get(`order.php?id=${ids.order}`);
+      const moved = await visitor.post('order.php', formFields(order.body, 'move'));
+      expect(moved.status, moved.body).toBe(303);
     });
 
     /** Where each text must show (escaped); every page is also checked for raw markup. */
@@ -290,7 +305,11 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       ['ticket.php?id={ticket}', ['subject', 'customer']],
       ['orders.php', ['customer']],
       ['order.php?id={order}', ['product', 'customer']],
-      ['receipts.php', ['customer']],
+      ['receipts.php', ['customer', 'subject']],
+      ['cards.php?phone={phone}', ['customer']],
+      ['charge_codes.php?state=used', ['customer']],
+      ['audit.php', ['staff']],
+      ['staff.php', ['staff']],
       ['products.php', ['product']],
       ['product.php?id={product}', ['product']],
     ];
