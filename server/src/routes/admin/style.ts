@@ -78,6 +78,8 @@ dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
   table.stack td::before { content: attr(data-label); flex: 0 0 6.5em; color: #6F6F6F; font-size: .85rem; }
 }
 td .ltr { white-space: nowrap; }
+/* On a phone a long left-to-right value (an address, a link) wraps rather than widen the page. */
+@media (max-width: 639px) { table.stack td .ltr { white-space: normal; overflow-wrap: anywhere; min-width: 0; } }
 @media (min-width: 720px) {
   body { font-size: 16px; }
   .bar { padding: 12px 24px; }
