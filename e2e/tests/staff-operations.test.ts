@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../../server/src/config.js';
+import { PANEL_NAV } from '../../server/src/routes/admin/view.js';
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
 import {
   api,
@@ -296,15 +297,20 @@ describe('staff operations', () => {
     'the panel pages read right to left in Vazirmatn at %s width, with nothing sticking out',
     async (name, viewport) => {
       const clerk = await clerkSignsIn(browser, server, viewport);
-      for (const path of ['index.php', 'orders.php', 'receipts.php', 'till.php', 'tickets.php']) {
-        await clerk.page.goto(`${server.baseUrl}/shop/admin/${path}`);
-        expect(await pageLooks(clerk.page), path).toMatchObject({
+      // Every page of the menu, each one checked even when an earlier one fails.
+      for (const path of PANEL_NAV.map((item) => item.href)) {
+        const response = await clerk.page.goto(`${server.baseUrl}/shop/admin/${path}`);
+        await clerk.page.screenshot({
+          path: join(artifactsDir, `staff-${path.replace('.php', '')}-${name}.png`),
+          fullPage: true,
+        });
+        expect.soft(response?.status(), path).toBe(200);
+        expect.soft(await pageLooks(clerk.page), path).toMatchObject({
           dir: 'rtl',
           lang: 'fa',
           vazirmatn: true,
           overflows: [],
         });
-        await screenshot(clerk.page, `staff-${path.replace('.php', '')}-${name}`);
       }
       // An order's detail, the longest page.
       await clerk.page.goto(`${server.baseUrl}/shop/admin/orders.php`);
