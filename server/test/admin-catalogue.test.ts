@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
@@ -7,7 +8,7 @@ import { CatalogueInputError, updateCategory } from '../src/services/catalogue-a
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer, type TestServer } from './helpers.js';
-import { multipartBody, type FormPart } from './receipt-fixtures.js';
+import { filesUnder, multipartBody, type FormPart } from './receipt-fixtures.js';
 
 const HOSTILE = '<script>alert("x")</script>';
 
@@ -313,6 +314,11 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     const id = await createdId(productForm(categoryId, { name: 'محصول با تصویر' }));
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect/></svg>');
     const page = Buffer.from('<!doctype html><script>alert(1)</script>');
+    const kept = () => ({
+      public: filesUnder(server().config.uploadDir).filter((f) => !f.startsWith('tryon')),
+      incoming: filesUnder(join(server().config.privateUploadDir, 'incoming-catalogue')),
+    });
+    const before = kept();
     for (const file of [
       { filename: 'x.svg', type: 'image/svg+xml', data: svg },
       { filename: 'x.jpg', type: 'image/jpeg', data: page },
@@ -333,6 +339,8 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       images: [],
       tryon_flat_image: null,
     });
+    // Nothing refused was kept, in the public folder or in the private one the upload was read into.
+    expect(kept()).toEqual({ ...before, incoming: [] });
 
     const ok = await upload(id, 'image', { filename: 'photo.jpg', type: 'image/jpeg', data: await jpeg() });
     expect(ok.status, ok.body).toBe(303);
@@ -350,8 +358,13 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     const served = await server().app.inject({ method: 'GET', url: new URL(data.main_image).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    const stored = await server().app.inject({ method: 'GET', url: new URL(data.tryon_flat_image).pathname });
-    expect((await sharp(stored.rawPayload).metadata()).hasAlpha).toBe(true);
+    const garmentFile = await server().app.inject({
+      method: 'GET',
+      url: new URL(data.tryon_flat_image).pathname,
+    });
+    expect((await sharp(garmentFile.rawPayload).metadata()).hasAlpha).toBe(true);
+    expect(kept().incoming).toEqual([]);
+    expect(kept().public).toHaveLength(before.public.length + 2);
   });
 
   it('the gallery: a later picture made the main one, a removed one gone; the garment serves try-on', async () => {
@@ -475,6 +488,7 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
           });
       expect('status' in r ? r.status : r.statusCode).toBe(403);
       expect((await detail(id)).body.data.images).toEqual([]);
+      expect(filesUnder(join(server().config.privateUploadDir, 'incoming-catalogue'))).toEqual([]);
       const log = await listAudit(server().db, { entity: 'product', entityId: id, page: 1, pageSize: 10 });
       expect(log.rows.map((row) => row.action)).toEqual(['product.create']);
     });

@@ -174,11 +174,14 @@ export function uploadRoutes(routes: (uploads: FastifyInstance) => void) {
       receivedUploads.set(request, form);
       request.body = form.fields;
     });
-    const discard = async (request: FastifyRequest) => {
+    // Whatever the answer (a refusal of the guard included), the received copy is gone before it is sent.
+    uploads.addHook('onSend', async (request, _reply, payload) => {
       await receivedUploads.get(request)?.discard();
-    };
-    uploads.addHook('onResponse', discard);
-    uploads.addHook('onRequestAbort', discard);
+      return payload;
+    });
+    uploads.addHook('onRequestAbort', async (request) => {
+      await receivedUploads.get(request)?.discard();
+    });
     routes(uploads);
   };
 }
@@ -226,16 +229,20 @@ export async function storeUpload(
   if (form?.refusal) throw form.refusal;
   if (!form?.image) throw new DomainError(400, productTexts.chooseFile);
   const dir = join(request.server.config.uploadDir, folder);
-  const name =
-    mode === 'transparent'
-      ? await saveAsTransparentPng(
-          form.image,
-          dir,
-          new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
-        )
-      : await saveAsJpeg(form.image, dir);
-  await form.discard();
-  return `${folder}/${name}`;
+  try {
+    const name =
+      mode === 'transparent'
+        ? await saveAsTransparentPng(
+            form.image,
+            dir,
+            new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
+          )
+        : await saveAsJpeg(form.image, dir);
+    return `${folder}/${name}`;
+  } finally {
+    // The received copy goes now, whether it was stored or refused, not only once the reply is out.
+    await form.discard();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
