@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.js';
+import { nowIso, type Db } from '../src/db/index.js';
 import { SESSION_COOKIE, panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
 import { PANEL_NAV } from '../src/routes/admin/view.js';
@@ -115,6 +115,7 @@ const HOSTILE = {
   customer: `<img src=x onerror=alert(3)> مریم "نقل" 'قول' <script>alert(4)</script>`,
   subject: `<script>alert(5)</script> سفارش "گم‌شده" 'کجاست' <img src=x onerror=alert(6)>`,
   staff: `<img src=x onerror=alert(7)> کارمند "بد" <script>alert(8)</script>`,
+  category: `<script>alert(9)</script> دسته "ویژه" <img src=x onerror=alert(10)>`,
 } as const;
 type HostileText = keyof typeof HOSTILE;
 
@@ -128,7 +129,17 @@ function escaped(text: string): string {
 }
 
 /** Markup of the hostile texts that must never reach a page as it is. */
-const RAW_MARKERS = ['<script>alert', '<img src=x', '"دوبل"', '"نقل"', '"گم‌شده"', '"بد"', "'تک'", "'قول'"];
+const RAW_MARKERS = [
+  '<script>alert',
+  '<img src=x',
+  '"دوبل"',
+  '"نقل"',
+  '"گم‌شده"',
+  '"بد"',
+  '"ویژه"',
+  "'تک'",
+  "'قول'",
+];
 
 describe('the panel route table', () => {
   it('is read whole from the server', () => {
@@ -234,12 +245,26 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
 
   describe('hostile names and subjects', () => {
     let visitor: Visitor;
-    const ids = { product: 0, order: 0, ticket: 0, phone: '' };
+    const ids = { product: 0, category: 0, order: 0, ticket: 0, phone: '' };
 
     beforeAll(async () => {
       const f = await createFixture(db());
+      ids.category = (
+        await db()
+          .insertInto('categories')
+          .values({
+            slug: 'hostile',
+            name: HOSTILE.category,
+            parent_id: f.category.men,
+            sort_order: 9,
+            is_active: 1,
+            created_at: nowIso(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       ids.product = await insertProduct(db(), {
-        category_id: f.category.men,
+        category_id: ids.category,
         name: HOSTILE.product,
         slug: 'hostile-shirt',
         price: 120_000,
@@ -311,7 +336,9 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       ['audit.php', ['staff']],
       ['staff.php', ['staff']],
       ['products.php', ['product']],
-      ['product.php?id={product}', ['product']],
+      ['product.php?id={product}', ['product', 'category']],
+      ['categories.php', ['category']],
+      ['category.php?id={category}', ['category']],
     ];
 
     const address = (page: string) =>
