@@ -8,7 +8,9 @@ import { addToCart } from '../src/services/cart.js';
 import { insertChargeCode } from '../src/services/charge-codes.js';
 import { insertProduct } from '../src/services/catalogue.js';
 import { setStaffRights } from '../src/services/customers.js';
+import { moveOrderByStaff } from '../src/services/order-status.js';
 import { updateProfile } from '../src/services/profile.js';
+import { reviewReceipt } from '../src/services/receipts.js';
 import { createTicket } from '../src/services/support.js';
 import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
 import { createFixture } from './catalogue-fixtures.js';
@@ -269,8 +271,8 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
         slug: 'hostile-shirt',
         price: 120_000,
       });
-      // Two pieces left: on the dashboard's low-stock list.
-      const sizeId = await newSize(db(), ids.product, 'XL', 2);
+      // Three pieces: on the dashboard's low-stock list.
+      const sizeId = await newSize(db(), ids.product, 'XL', 3);
       const shopper = await shopperWithCart(db(), [{ productId: ids.product, sizeId, quantity: 1 }]);
       await updateProfile(db(), { id: shopper.id }, { full_name: HOSTILE.customer });
       const walletId = await moneyCard(db(), shopper.id, 1_000_000);
@@ -280,29 +282,47 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
         wallet_id: walletId,
       });
       expect(paid.status, paid.body.message).toBe(200);
-      // A card-to-card order with its receipt waiting for review.
+      // Card-to-card orders with their receipts: one waiting for review, and one cancelled
+      // before its receipt was approved, so its money is due back.
       const customer = await db()
         .selectFrom('customers')
         .selectAll()
         .where('id', '=', shopper.id)
         .executeTakeFirstOrThrow();
-      await addToCart(db(), customer, { productId: ids.product, sizeId, quantity: 1 });
-      const transfer = await placeOrderCall(server(), shopper.token, {
-        address_id: shopper.addressId,
-        payment_method: 'card_transfer',
-      });
-      expect(transfer.status, transfer.body.message).toBe(200);
-      const orders = await ordersOf(db(), shopper.id);
-      ids.order = orders[0].id;
-      const receipt = await submitMultipart(
-        server(),
-        shopper.token,
-        receiptForm(orders[1].id, await picture('jpeg'), {
-          transfer_amount: String(orders[1].amount_due),
-          reference_note: HOSTILE.subject,
-        }),
-      );
-      expect(receipt.status, receipt.body.message).toBe(200);
+      const transferWithReceipt = async () => {
+        await addToCart(db(), customer, { productId: ids.product, sizeId, quantity: 1 });
+        const placed = await placeOrderCall(server(), shopper.token, {
+          address_id: shopper.addressId,
+          payment_method: 'card_transfer',
+        });
+        expect(placed.status, placed.body.message).toBe(200);
+        const order = (await ordersOf(db(), shopper.id)).at(-1)!;
+        const sent = await submitMultipart(
+          server(),
+          shopper.token,
+          receiptForm(order.id, await picture('jpeg'), {
+            transfer_amount: String(order.amount_due),
+            reference_note: HOSTILE.subject,
+          }),
+        );
+        expect(sent.status, sent.body.message).toBe(200);
+        return order.id;
+      };
+      await transferWithReceipt();
+      const refunded = await transferWithReceipt();
+      const clerk = await account(db(), { staff: true });
+      await db()
+        .transaction()
+        .execute((trx) =>
+          moveOrderByStaff(trx, refunded, 'cancelled', clerk.id, { trackingCode: null, note: '' }),
+        );
+      const receiptRow = await db()
+        .selectFrom('order_receipts')
+        .select('id')
+        .where('order_id', '=', refunded)
+        .executeTakeFirstOrThrow();
+      await reviewReceipt(db(), receiptRow.id, 'approve', clerk);
+      ids.order = (await ordersOf(db(), shopper.id))[0].id;
       ids.ticket = (
         await createTicket(db(), shopper.id, { subject: HOSTILE.subject, message: 'سلام' })
       ).ticket_id;
@@ -331,6 +351,7 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       ['orders.php', ['customer']],
       ['order.php?id={order}', ['product', 'customer']],
       ['receipts.php', ['customer', 'subject']],
+      ['refunds.php', ['customer']],
       ['cards.php?phone={phone}', ['customer']],
       ['charge_codes.php?state=used', ['customer']],
       ['audit.php', ['staff']],
