@@ -4,7 +4,7 @@ import type { WalletCardKind } from '../../db/tables/auth.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findCustomerByPhone } from '../../services/customers.js';
 import {
@@ -15,10 +15,16 @@ import {
   type StaffCardView,
 } from '../../services/wallet.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { readAmount } from './till.js';
 import {
-  FORM_TOKEN_FIELD,
   errorBox,
   fa,
   hiddenField,
@@ -81,7 +87,7 @@ export const cardTexts = {
   giftIssued: (label: string) => `کارت «${label}» صادر شد.`,
   amountInvalid: (label: string) => `«${label}» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.`,
   validityInvalid: `«مدت اعتبار» باید عددی صحیح از ۱ تا ${fa(MAX_VALIDITY_DAYS)} روز باشد.`,
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 interface AdjustForm {
@@ -305,17 +311,13 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'adjust' && action !== 'gift') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'adjust' && action !== 'gift') throw new DomainError(400, BAD_REQUEST_TEXT);
     const phone = normalizePhone(formText(body, 'phone'));
     const customer = phone === null ? undefined : await findCustomerByPhone(db, phone);
     if (!customer || customer.deleted_at !== null || phone === null) {
       throw new DomainError(404, cardTexts.noCustomer);
     }
     const back = pageHref('cards.php', { phone });
-    const again = async () => {
-      await setFlash(db, session.id, cardTexts.alreadySent);
-      return redirectTo(reply, back);
-    };
 
     if (action === 'adjust') {
       const cardId = formId(body, 'card_id');
@@ -342,7 +344,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
         return cardsPage(request, reply, phone, { adjust: form, gift: blankGift, status: 400 });
       }
       // The token is used up before the change, so a form sent twice applies once.
-      if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) return again();
+      if (await formSentBefore(request, reply, back)) return reply;
       try {
         const done = await db.transaction().execute(async (trx) => {
           const moved = await adjustCardBalance(
@@ -400,7 +402,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
     if (Object.keys(gift.errors).length > 0 || amount === null || days === null) {
       return cardsPage(request, reply, phone, { adjust: blankAdjust, gift, status: 400 });
     }
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) return again();
+    if (await formSentBefore(request, reply, back)) return reply;
     const description = withoutControlCodes(gift.description).trim() || null;
     await db.transaction().execute(async (trx) => {
       const cardExpiry = isoIn(days * DAY_MS);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CategoryRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
   CatalogueInputError,
@@ -21,9 +21,15 @@ import {
 import { removeStoredFile } from '../../services/uploads.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { categoryOptions, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   checkboxField,
   errorBox,
   fa,
@@ -61,7 +67,7 @@ export const categoryTexts = {
   noImage: 'تصویری ندارد.',
   upload: 'بارگذاری',
   imageSaved: 'تصویر دسته‌بندی ذخیره شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   backToList: 'بازگشت به فهرست دسته‌بندی‌ها',
   productsOf: 'محصولات این دسته',
@@ -269,7 +275,7 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'create' && action !== 'save') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'create' && action !== 'save') throw new DomainError(400, BAD_REQUEST_TEXT);
     const categoryId = action === 'save' ? formId(body, 'id') : null;
     if (action === 'save' && categoryId === null)
       throw new DomainError(404, catalogueAdminMessages.categoryMissing);
@@ -281,13 +287,14 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
 
     const { draft, errors } = readCategoryForm(values);
     if (!draft) return refuse(errors);
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, categoryTexts.alreadySent);
-      return redirectTo(
+    if (
+      await formSentBefore(
+        request,
         reply,
         categoryId === null ? 'categories.php' : pageHref('category.php', { id: categoryId }),
-      );
-    }
+      )
+    )
+      return reply;
     try {
       if (categoryId === null) {
         const id = await createCategory(db, session.staff.id, draft);
@@ -311,10 +318,7 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
         const categoryId = formId(body, 'id');
         if (categoryId === null) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
         const back = pageHref('category.php', { id: categoryId });
-        if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-          await setFlash(db, session.id, categoryTexts.alreadySent);
-          return redirectTo(reply, back);
-        }
+        if (await formSentBefore(request, reply, back)) return reply;
         let path: string;
         try {
           path = await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.category);

@@ -3,7 +3,7 @@ import { isoIn } from '../../db/index.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDateTime } from '../../lib/jalali.js';
 import { toAsciiDigits } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   CHARGE_BATCH_MAX,
@@ -14,10 +14,16 @@ import {
   type IssuedChargeCode,
 } from '../../services/charge-codes.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { readAmount } from './till.js';
 import {
-  FORM_TOKEN_FIELD,
   errorBox,
   fa,
   hiddenField,
@@ -68,7 +74,7 @@ export const chargeCodeTexts = {
   voidSelected: 'باطل کردن کدهای انتخاب‌شده',
   nothingSelected: 'هیچ کد استفاده‌نشده‌ای انتخاب نشده است.',
   voided: (n: number) => `${fa(n)} کد شارژ باطل شد.`,
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   countInvalid: `«تعداد کد» باید عددی صحیح از ۱ تا ${fa(CHARGE_BATCH_MAX)} باشد.`,
   amountInvalid: '«مبلغ هر کد» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.',
   validityInvalid: `«مدت اعتبار» باید عددی صحیح از ۱ تا ${fa(MAX_VALIDITY_DAYS)} روز باشد یا خالی بماند.`,
@@ -321,16 +327,13 @@ export default async function chargeCodePages(panel: FastifyInstance): Promise<v
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'issue' && action !== 'void') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'issue' && action !== 'void') throw new DomainError(400, BAD_REQUEST_TEXT);
 
     if (action === 'issue') {
       const { form, batch } = readBatch(body);
       if (batch === null) return listPage(request, reply, form, 400);
       // The token is used up before the change, so a form sent twice issues one batch.
-      if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-        await setFlash(db, session.id, chargeCodeTexts.alreadySent);
-        return redirectTo(reply, 'charge_codes.php');
-      }
+      if (await formSentBefore(request, reply, 'charge_codes.php')) return reply;
       const expiresAt = batch.days === null ? null : isoIn(batch.days * DAY_MS);
       const codes = await db.transaction().execute(async (trx) => {
         const issued = await issueChargeCodes(trx, { count: batch.count, amount: batch.amount, expiresAt });
@@ -355,10 +358,7 @@ export default async function chargeCodePages(panel: FastifyInstance): Promise<v
     const ids = tickedIds(body);
     if (ids.length === 0)
       return listPage(request, reply, emptyIssueForm, 400, chargeCodeTexts.nothingSelected);
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, chargeCodeTexts.alreadySent);
-      return redirectTo(reply, 'charge_codes.php');
-    }
+    if (await formSentBefore(request, reply, 'charge_codes.php')) return reply;
     try {
       const voided = await db.transaction().execute(async (trx) => {
         const rows = await voidChargeCodes(trx, ids, session.staff);

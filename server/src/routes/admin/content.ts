@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Trx } from '../../db/index.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import {
-  consumeFormToken,
-  issueFormToken,
-  setFlash,
-  type StaffSession,
-} from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash, type StaffSession } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { getSetting, updateSettings } from '../../services/settings.js';
 import {
@@ -46,10 +41,16 @@ import {
   saveFaqEntry,
 } from '../../services/support.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { checked } from './settings.js';
 import {
-  FORM_TOKEN_FIELD,
   checkboxField,
   errorBox,
   fa,
@@ -87,7 +88,7 @@ export const contentTexts = {
   newItem: 'مورد تازه',
   addTitle: 'افزودن',
   editTitle: 'ویرایش',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   name: 'نام شعبه',
   address: 'آدرس شعبه',
   hours: 'ساعت کاری',
@@ -130,10 +131,7 @@ async function applyChange(
 ): Promise<FastifyReply | string> {
   const session = requireStaffSession(request);
   const db = request.server.db;
-  if (!(await consumeFormToken(db, session.id, formText(request.body as FormInput, FORM_TOKEN_FIELD)))) {
-    await setFlash(db, session.id, contentTexts.alreadySent);
-    return redirectTo(reply, back);
-  }
+  if (await formSentBefore(request, reply, back)) return reply;
   try {
     await db.transaction().execute((trx) => change(trx, session));
   } catch (error) {
@@ -169,7 +167,7 @@ function rowAction(
 
 function readAction(body: FormInput, allowed: readonly string[]): { action: string; id: number | null } {
   const action = formText(body, 'action');
-  if (!allowed.includes(action)) throw new DomainError(400, 'درخواست نامعتبر است.');
+  if (!allowed.includes(action)) throw new DomainError(400, BAD_REQUEST_TEXT);
   const idText = formText(body, 'id');
   const id = idText === '' ? null : formId(body, 'id');
   if (idText !== '' && id === null) throw new DomainError(404, viewTexts.nothing);

@@ -3,7 +3,7 @@ import type { DiscountCodeRow, DiscountType } from '../../db/tables/discounts.js
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findCustomerById, findCustomerByPhone } from '../../services/customers.js';
 import {
@@ -16,10 +16,16 @@ import {
   type DiscountCodeValues,
 } from '../../services/discounts.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { checked, readWholeNumber } from './settings.js';
 import {
-  FORM_TOKEN_FIELD,
   checkboxField,
   fa,
   hiddenField,
@@ -74,7 +80,7 @@ export const discountTexts = {
   newCode: 'کد تازه',
   everyone: 'همه',
   unlimited: 'بی‌نهایت',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   required: (label: string) => `«${label}» را وارد کنید.`,
   wholeNumber: (label: string) => `«${label}» را به‌صورت عدد صحیح وارد کنید.`,
   atLeastOne: (label: string) => `«${label}» باید دست‌کم ۱ باشد.`,
@@ -404,7 +410,7 @@ export default async function discountPages(panel: FastifyInstance): Promise<voi
   panel.post('/discounts.php', async (request, reply) => {
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
-    if (formText(body, 'action') !== 'save') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (formText(body, 'action') !== 'save') throw new DomainError(400, BAD_REQUEST_TEXT);
     const id = formText(body, 'id') === '' ? null : formId(body, 'id');
     if (formText(body, 'id') !== '' && id === null)
       throw new DomainError(404, discountStaffMessages.notFound);
@@ -413,10 +419,7 @@ export default async function discountPages(panel: FastifyInstance): Promise<voi
       discountsPage(request, reply, { id, form, errors, page: 1, status });
     const { values, errors } = await checkForm(db, form);
     if (!values) return again(errors, 400);
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, discountTexts.alreadySent);
-      return redirectTo(reply, 'discounts.php');
-    }
+    if (await formSentBefore(request, reply, 'discounts.php')) return reply;
     let savedId: number;
     try {
       savedId = await db.transaction().execute(async (trx) => {

@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { normalizePhone, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findCustomerByPhone } from '../../services/customers.js';
 import { listSentPromotions, notify } from '../../services/notifications.js';
 import { formId, formMessages, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   fa,
   hiddenField,
   html,
@@ -176,7 +181,7 @@ export default async function notificationPages(panel: FastifyInstance): Promise
   panel.post('/notifications.php', async (request, reply) => {
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
-    if (formText(body, 'action') !== 'send') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (formText(body, 'action') !== 'send') throw new DomainError(400, BAD_REQUEST_TEXT);
     const read = readTextFields(body, {
       phone: { label: notificationTexts.phone, maxLength: 20 },
       title: { label: notificationTexts.heading, required: true, maxLength: NOTIFICATION_TITLE_MAX_LENGTH },
@@ -205,10 +210,8 @@ export default async function notificationPages(panel: FastifyInstance): Promise
     if (Object.keys(errors).length > 0) {
       return notificationsPage(request, reply, { form, errors, page: 1, status: 400 });
     }
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, notificationTexts.alreadySent);
-      return redirectTo(reply, 'notifications.php');
-    }
+    if (await formSentBefore(request, reply, 'notifications.php', notificationTexts.alreadySent))
+      return reply;
     await db.transaction().execute(async (trx) => {
       await notify(trx, customerId, 'promotion', form.title, form.body);
       await writeAudit(trx, {

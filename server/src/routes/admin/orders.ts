@@ -3,7 +3,7 @@ import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { listAudit, writeAudit } from '../../services/audit.js';
 import { imageUrlBuilder } from '../../services/catalogue.js';
 import {
@@ -24,9 +24,14 @@ import {
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   errorBox,
   fa,
   hiddenField,
@@ -134,7 +139,7 @@ export const orderTexts = {
     'موجودی کالاها و مبلغ پرداخت‌شده از کارت برمی‌گردد؛ پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید.',
   refundHint:
     'مبلغ پرداخت‌شده از کارت برمی‌گردد و پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید؛ موجودی کالاها برنمی‌گردد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   badMove: 'وضعیت درخواستی نامعتبر است.',
   paymentStatus: { initiated: 'آغاز شده', paid: 'پرداخت شده', failed: 'ناموفق' } as Record<string, string>,
   receiptStatus: {
@@ -622,10 +627,7 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
       return orderPage(request, reply, id, { ...typed, errors: read.errors, error: null, status: 400 });
     }
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, orderTexts.alreadySent);
-      return redirectTo(reply, pageHref('order.php', { id }));
-    }
+    if (await formSentBefore(request, reply, pageHref('order.php', { id }))) return reply;
     try {
       await db.transaction().execute(async (trx) => {
         const { before, after } = await moveOrderByStaff(trx, id, to, session.staff.id, {

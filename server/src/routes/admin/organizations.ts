@@ -3,7 +3,7 @@ import type { OrganizationRow } from '../../db/tables/wallet-codes.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDateTime, jalaliDayEnd, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   JOIN_CODE_BATCH_MAX,
@@ -17,9 +17,15 @@ import {
   type OrganizationInput,
 } from '../../services/organizations.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   checkboxField,
   fa,
   hiddenField,
@@ -74,7 +80,7 @@ export const organizationTexts = {
   usedBy: 'استفاده‌کننده',
   unused: 'استفاده نشده',
   back: 'بازگشت به فهرست سازمان‌ها',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   amountInvalid: '«اعتبار اولیه هر عضو» باید عدد صحیح صفر یا بیشتر به تومان باشد.',
   expiryInvalid: '«پایان اعتبار کارت‌ها» باید تاریخ شمسی معتبری در آینده مانند ۱۴۰۵/۱۲/۲۹ باشد.',
   colorInvalid: '«رنگ کارت» باید به شکل #RRGGBB باشد.',
@@ -383,14 +389,11 @@ export default async function organizationPages(panel: FastifyInstance): Promise
   panel.post('/organizations.php', async (request, reply) => {
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
-    if (formText(body, 'action') !== 'create') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (formText(body, 'action') !== 'create') throw new DomainError(400, BAD_REQUEST_TEXT);
     const { form, input } = readOrganization(body);
     if (input === null) return listPage(request, reply, form, 400);
     // The token is used up before the change, so a form sent twice creates one organization.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, organizationTexts.alreadySent);
-      return redirectTo(reply, 'organizations.php');
-    }
+    if (await formSentBefore(request, reply, 'organizations.php')) return reply;
     const made = await db.transaction().execute(async (trx) => {
       const row = await createOrganization(trx, input);
       await writeAudit(trx, {
@@ -419,18 +422,13 @@ export default async function organizationPages(panel: FastifyInstance): Promise
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, staffOrganizationMessages.notFound);
     const action = formText(body, 'action');
-    if (action !== 'save' && action !== 'codes') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'save' && action !== 'codes') throw new DomainError(400, BAD_REQUEST_TEXT);
     const back = pageHref('organization.php', { id });
-    const spent = async () => {
-      if (await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD))) return false;
-      await setFlash(db, session.id, organizationTexts.alreadySent);
-      return true;
-    };
 
     if (action === 'save') {
       const { form, input } = readOrganization(body);
       if (input === null) return detailPage(request, reply, id, { form, count: '', status: 400 });
-      if (await spent()) return redirectTo(reply, back);
+      if (await formSentBefore(request, reply, back)) return reply;
       await db.transaction().execute(async (trx) => {
         const { before, after } = await updateOrganization(trx, id, input);
         await writeAudit(trx, {
@@ -456,7 +454,7 @@ export default async function organizationPages(panel: FastifyInstance): Promise
         status: 400,
       });
     }
-    if (await spent()) return redirectTo(reply, back);
+    if (await formSentBefore(request, reply, back)) return reply;
     await db.transaction().execute(async (trx) => {
       const codes = await issueJoinCodes(trx, id, count);
       await writeAudit(trx, {

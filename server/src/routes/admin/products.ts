@@ -2,12 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import {
-  consumeFormToken,
-  findStaffSession,
-  issueFormToken,
-  setFlash,
-} from '../../services/admin-sessions.js';
+import { findStaffSession, issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
   CatalogueInputError,
@@ -50,7 +45,14 @@ import {
 } from '../../services/uploads.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { SESSION_COOKIE } from './index.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import {
   CSRF_FIELD,
   FORM_TOKEN_FIELD,
@@ -103,7 +105,7 @@ export const productTexts = {
   create: 'ثبت محصول',
   created: 'محصول ثبت شد.',
   saved: 'تغییرات محصول ذخیره شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   backToList: 'بازگشت به فهرست محصولات',
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   view: 'نمایش در فروشگاه',
@@ -762,7 +764,7 @@ export default async function productPages(panel: FastifyInstance): Promise<void
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action') as ProductAction;
-    if (!ACTIONS.includes(action)) throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (!ACTIONS.includes(action)) throw new DomainError(400, BAD_REQUEST_TEXT);
     const values = formValues(body);
     const productId = action === 'create' ? null : formId(body, 'id');
     if (action !== 'create' && productId === null)
@@ -847,13 +849,14 @@ export default async function productPages(panel: FastifyInstance): Promise<void
     }
 
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, productTexts.alreadySent);
-      return redirectTo(
+    if (
+      await formSentBefore(
+        request,
         reply,
         productId === null ? 'products.php' : pageHref('product.php', { id: productId }),
-      );
-    }
+      )
+    )
+      return reply;
     try {
       return redirectTo(reply, await run());
     } catch (error) {
@@ -871,10 +874,7 @@ export default async function productPages(panel: FastifyInstance): Promise<void
         if (productId === null) throw new DomainError(404, catalogueMessages.productNotFound);
         const kind = formText(body, 'kind') === 'garment' ? 'garment' : 'image';
         const back = pageHref('product.php', { id: productId });
-        if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-          await setFlash(db, session.id, productTexts.alreadySent);
-          return redirectTo(reply, back);
-        }
+        if (await formSentBefore(request, reply, back)) return reply;
         let path: string;
         try {
           path =

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PromotionRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
   NAME_MAX_LENGTH,
@@ -19,9 +19,15 @@ import {
 import { removeStoredFile } from '../../services/uploads.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   checkboxField,
   errorBox,
   fa,
@@ -63,7 +69,7 @@ export const promotionTexts = {
   imageFile: 'فایل تصویر (JPEG، PNG یا WebP، کمتر از ۱۰ مگابایت)',
   upload: 'بارگذاری',
   imageSaved: 'تصویر تبلیغ ذخیره شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   backToList: 'بازگشت به فهرست تبلیغات',
 } as const;
@@ -237,7 +243,7 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'create' && action !== 'save' && action !== 'remove') {
-      throw new DomainError(400, 'درخواست نامعتبر است.');
+      throw new DomainError(400, BAD_REQUEST_TEXT);
     }
     const promotionId = action === 'create' ? null : formId(body, 'id');
     if (action !== 'create' && promotionId === null) {
@@ -249,15 +255,16 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
     if (read && !read.draft) {
       return promotionPage(request, reply, promotionId, { values, errors: read.errors, status: 400 });
     }
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, promotionTexts.alreadySent);
-      return redirectTo(
+    if (
+      await formSentBefore(
+        request,
         reply,
         promotionId === null || action === 'remove'
           ? 'promotions.php'
           : pageHref('promotion.php', { id: promotionId }),
-      );
-    }
+      )
+    )
+      return reply;
     if (action === 'remove') {
       await removePromotion(db, session.staff.id, promotionId!);
       await setFlash(db, session.id, promotionTexts.removed);
@@ -282,10 +289,7 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
         const promotionId = formId(body, 'id');
         if (promotionId === null) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
         const back = pageHref('promotion.php', { id: promotionId });
-        if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-          await setFlash(db, session.id, promotionTexts.alreadySent);
-          return redirectTo(reply, back);
-        }
+        if (await formSentBefore(request, reply, back)) return reply;
         let path: string;
         try {
           path = await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion);

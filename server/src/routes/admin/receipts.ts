@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   ADMIN_NOTE_MAX_LENGTH,
@@ -12,9 +12,15 @@ import {
 } from '../../services/receipts.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import { orderStatusBadge } from './orders.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   errorBox,
   fa,
   hiddenField,
@@ -59,8 +65,8 @@ export const receiptTexts = {
   auditApproved: (id: number, orderNumber: string, amount: number) =>
     `تایید رسید ${fa(id)} سفارش ${fa(orderNumber)} به مبلغ ${toman(amount)}`,
   auditRejected: (id: number, orderNumber: string) => `رد رسید ${fa(id)} سفارش ${fa(orderNumber)}`,
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
-  badAction: 'درخواست نامعتبر است.',
+  alreadySent: ALREADY_SENT_TEXT,
+  badAction: BAD_REQUEST_TEXT,
 } as const;
 
 interface QueueForm {
@@ -228,10 +234,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
       }
     }
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, receiptTexts.alreadySent);
-      return redirectTo(reply, back);
-    }
+    if (await formSentBefore(request, reply, back)) return reply;
     let flash: string;
     try {
       flash = await db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   MAX_STAFF_ORDERS_PAGE_SIZE,
@@ -11,9 +11,15 @@ import {
 import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { methodLabel, orderStatusBadge } from './orders.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   errorBox,
   fa,
   hiddenField,
@@ -41,8 +47,8 @@ export const refundTexts = {
   done: 'بازگشت وجه انجام شد',
   marked: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام‌شده ثبت شد.`,
   audit: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام شد`,
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
-  badAction: 'درخواست نامعتبر است.',
+  alreadySent: ALREADY_SENT_TEXT,
+  badAction: BAD_REQUEST_TEXT,
 } as const;
 
 async function refundsPage(
@@ -141,10 +147,7 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
     if (formText(body, 'action') !== 'done') throw new DomainError(400, refundTexts.badAction);
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, refundTexts.alreadySent);
-      return redirectTo(reply, 'refunds.php');
-    }
+    if (await formSentBefore(request, reply, 'refunds.php')) return reply;
     let orderNumber: string;
     try {
       orderNumber = await db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   APK_URL_MAX_LENGTH,
   RELEASE_NOTES_MAX_LENGTH,
@@ -15,10 +15,16 @@ import {
 } from '../../services/app-releases.js';
 import { writeAudit } from '../../services/audit.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { checked, readWholeNumber } from './settings.js';
 import {
-  FORM_TOKEN_FIELD,
   checkboxField,
   fa,
   hiddenField,
@@ -48,7 +54,7 @@ export const releaseTexts = {
   remove: 'حذف',
   added: 'نسخه تازه منتشر شد.',
   removed: 'نسخه حذف شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 interface ReleaseForm {
@@ -195,7 +201,7 @@ export default async function releasePages(panel: FastifyInstance): Promise<void
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'add' && action !== 'delete') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'add' && action !== 'delete') throw new DomainError(400, BAD_REQUEST_TEXT);
     const form: ReleaseForm = {
       version_code: formText(body, 'version_code').trim(),
       version_name: formText(body, 'version_name').trim(),
@@ -220,10 +226,7 @@ export default async function releasePages(panel: FastifyInstance): Promise<void
         return releasesPage(request, reply, { form, errors: { [error.field]: error.message }, status: 400 });
       }
     }
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, releaseTexts.alreadySent);
-      return redirectTo(reply, 'releases.php');
-    }
+    if (await formSentBefore(request, reply, 'releases.php')) return reply;
     try {
       await db.transaction().execute(async (trx) => {
         if (deleteId !== null) {

@@ -1,9 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { clearFlash, type StaffSession } from '../../services/admin-sessions.js';
-import { page, type SafeHtml } from './view.js';
+import { clearFlash, consumeFormToken, setFlash, type StaffSession } from '../../services/admin-sessions.js';
+import { formText, type FormInput } from './forms.js';
+import { FORM_TOKEN_FIELD, page, type SafeHtml } from './view.js';
 
 export const SIGNED_OUT_TEXT = 'نشست شما به پایان رسیده است. لطفا دوباره وارد شوید.';
+/** The notice after a form that was sent before: its change is not applied again. */
+export const ALREADY_SENT_TEXT = 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.';
+/** The refusal of a form whose action the page does not know. */
+export const BAD_REQUEST_TEXT = 'درخواست نامعتبر است.';
 
 /** The staff session of a page behind the panel's guard; 403 should a page be reached without one. */
 export function requireStaffSession(request: FastifyRequest): StaffSession {
@@ -45,6 +50,26 @@ export async function sendPanelPage(
     .code(options.status ?? 200)
     .type('text/html; charset=utf-8')
     .send(markup.value);
+}
+
+/**
+ * Uses up the single-use token of the form in the request body, so a form sent twice applies once.
+ * True for a form sent before: it is redirected to `back` with `notice` waiting there, and the
+ * handler returns `reply` (a reply is thenable, so it cannot itself be handed back through a promise).
+ */
+export async function formSentBefore(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  back: string,
+  notice: string = ALREADY_SENT_TEXT,
+): Promise<boolean> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  const token = formText(request.body as FormInput, FORM_TOKEN_FIELD);
+  if (await consumeFormToken(db, session.id, token)) return false;
+  await setFlash(db, session.id, notice);
+  redirectTo(reply, back);
+  return true;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   PAYMENT_METHOD_KEYS,
@@ -11,16 +11,14 @@ import {
   type StoreSettings,
 } from '../../services/settings.js';
 import { formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
-  checkboxField,
-  html,
-  inputField,
-  postForm,
-  toman,
-  type FieldErrors,
-} from './view.js';
+  ALREADY_SENT_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import { checkboxField, html, inputField, postForm, toman, type FieldErrors } from './view.js';
 
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
@@ -47,7 +45,7 @@ export const settingsTexts = {
   save: 'ذخیره تنظیمات',
   saved: 'تنظیمات ذخیره شد.',
   unchanged: 'تغییری در تنظیمات نبود.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   shippingInvalid: '«هزینه ارسال» را به تومان و به‌صورت عدد صحیح وارد کنید.',
   shippingWarning: (cost: number) =>
     `هزینه ارسال ${toman(cost)} ذخیره شده است، اما پیش‌نمایش پرداخت در برنامه هزینه ارسال را ${toman(PREVIEW_SHIPPING_COST)} نشان می‌دهد؛ مبلغ نهایی سفارش با هزینه ذخیره‌شده حساب می‌شود.`,
@@ -196,10 +194,7 @@ export default async function settingsPages(panel: FastifyInstance): Promise<voi
     const { form, values, errors } = readForm(body);
     if (!values) return settingsPage(request, reply, { form, errors, status: 400 });
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, settingsTexts.alreadySent);
-      return redirectTo(reply, 'settings.php');
-    }
+    if (await formSentBefore(request, reply, 'settings.php')) return reply;
     const changed = await db.transaction().execute(async (trx) => {
       const change = await updateSettings(trx, values);
       if (Object.keys(change.after).length === 0) return false;

@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findAccountByIdentifier, listStaffAccounts, setStaffRights } from '../../services/customers.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   errorBox,
   fa,
   hiddenField,
@@ -31,7 +37,7 @@ export const staffTexts = {
   revoke: 'برداشتن دسترسی',
   granted: 'دسترسی مدیریت به این حساب داده شد.',
   revoked: 'دسترسی مدیریت این حساب برداشته شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 async function staffPage(
@@ -125,7 +131,7 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'grant' && action !== 'revoke') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'grant' && action !== 'revoke') throw new DomainError(400, BAD_REQUEST_TEXT);
     let identifier = '';
     let targetId: number | null = null;
     if (action === 'grant') {
@@ -148,13 +154,10 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
       }
     } else {
       targetId = formId(body, 'id');
-      if (targetId === null) throw new DomainError(400, 'درخواست نامعتبر است.');
+      if (targetId === null) throw new DomainError(400, BAD_REQUEST_TEXT);
     }
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, staffTexts.alreadySent);
-      return redirectTo(reply, 'staff.php');
-    }
+    if (await formSentBefore(request, reply, 'staff.php')) return reply;
     const grant = action === 'grant';
     const id = targetId;
     try {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TicketSenderType, TicketStatus } from '../../db/tables/support.js';
 import { DomainError } from '../../errors.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   TICKET_MESSAGE_MAX_LENGTH,
   closeTicket,
@@ -11,9 +11,15 @@ import {
   supportMessages,
 } from '../../services/support.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   fa,
   hiddenField,
   html,
@@ -58,7 +64,7 @@ export const ticketTexts = {
   close: 'بستن تیکت',
   replied: 'پاسخ ثبت شد و تیکت «پاسخ داده شده» شد.',
   closed: 'تیکت بسته شد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   backToList: 'بازگشت به فهرست تیکت‌ها',
 } as const;
 
@@ -237,7 +243,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, supportMessages.ticketNotFound);
     const action = formText(body, 'action');
-    if (action !== 'reply' && action !== 'close') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'reply' && action !== 'close') throw new DomainError(400, BAD_REQUEST_TEXT);
     const back = pageHref('ticket.php', { id });
 
     let message = '';
@@ -249,10 +255,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
       if (!read.valid) return ticketPage(request, reply, id, { message, errors: read.errors, status: 400 });
     }
     // The token is used up before the change, so a form sent twice applies once.
-    if (!(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, ticketTexts.alreadySent);
-      return redirectTo(reply, back);
-    }
+    if (await formSentBefore(request, reply, back)) return reply;
     if (action === 'reply') {
       try {
         await replyAsStaff(db, session.staff.id, id, message);

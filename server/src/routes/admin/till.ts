@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { toAsciiDigits } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   POS_CODE_LENGTH,
@@ -13,9 +13,14 @@ import {
   type PosSpend,
 } from '../../services/pos-codes.js';
 import { formText, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
 import {
-  FORM_TOKEN_FIELD,
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
+import {
   errorBox,
   fa,
   hiddenField,
@@ -52,7 +57,7 @@ export const tillTexts = {
   taken: 'کسر شده',
   balanceAfter: 'مانده پس از خرید',
   nextCustomer: 'مشتری بعدی',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
   amountInvalid: '«مبلغ خرید» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.',
   countInvalid: '«تعداد کالا» باید عددی صحیح و بیشتر از صفر باشد.',
   categoryMissing: '«دسته‌بندی کالا» را انتخاب کنید.',
@@ -248,15 +253,14 @@ export default async function tillPages(panel: FastifyInstance): Promise<void> {
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'preview' && action !== 'redeem') throw new DomainError(400, 'درخواست نامعتبر است.');
+    if (action !== 'preview' && action !== 'redeem') throw new DomainError(400, BAD_REQUEST_TEXT);
     const code = formText(body, 'code').trim();
     if (code === '') return codeStep(request, reply, { code, error: tillTexts.codeMissing, status: 400 });
 
     // A confirm form's token is used up before anything else, so a form sent twice applies once
     // (a refused one comes back with a fresh token).
-    if (action === 'redeem' && !(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)))) {
-      await setFlash(db, session.id, tillTexts.alreadySent);
-      return redirectTo(reply, 'till.php');
+    if (action === 'redeem') {
+      if (await formSentBefore(request, reply, 'till.php')) return reply;
     }
     let preview: PosCodePreview;
     try {

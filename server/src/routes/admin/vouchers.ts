@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { consumeFormToken, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   MAX_VOUCHER_CODE_LENGTH,
@@ -13,10 +13,16 @@ import {
   type VoucherStatus,
 } from '../../services/vouchers.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, requireStaffSession, sendPanelPage } from './render.js';
+import {
+  ALREADY_SENT_TEXT,
+  BAD_REQUEST_TEXT,
+  redirectTo,
+  formSentBefore,
+  requireStaffSession,
+  sendPanelPage,
+} from './render.js';
 import { readCount } from './till.js';
 import {
-  FORM_TOKEN_FIELD,
   errorBox,
   fa,
   hiddenField,
@@ -61,7 +67,7 @@ export const voucherTexts = {
   status: 'وضعیت',
   badDate: (label: string) => `«${label}» باید تاریخ شمسی معتبری مانند ۱۴۰۴/۰۱/۱۵ باشد.`,
   quantityInvalid: '«تعداد چاپ‌شده» باید عددی صحیح و بیشتر از صفر باشد.',
-  alreadySent: 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 interface CreateForm {
@@ -235,12 +241,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
     const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
-    if (action !== 'register' && action !== 'create') throw new DomainError(400, 'درخواست نامعتبر است.');
-    const spent = async () => !(await consumeFormToken(db, session.id, formText(body, FORM_TOKEN_FIELD)));
-    const again = async () => {
-      await setFlash(db, session.id, voucherTexts.alreadySent);
-      return redirectTo(reply, 'vouchers.php');
-    };
+    if (action !== 'register' && action !== 'create') throw new DomainError(400, BAD_REQUEST_TEXT);
 
     if (action === 'register') {
       const code = formText(body, 'register_code').trim();
@@ -252,7 +253,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
         });
       }
       // The token is used up before the change, so a form sent twice takes one copy.
-      if (await spent()) return again();
+      if (await formSentBefore(request, reply, 'vouchers.php')) return reply;
       try {
         const used = await db.transaction().execute(async (trx) => {
           const taken = await registerVoucherUse(trx, code);
@@ -307,7 +308,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
     if (Object.keys(form.errors).length > 0 || quantity === null) {
       return vouchersPage(request, reply, { create: form, register: { code: '' }, status: 400 });
     }
-    if (await spent()) return again();
+    if (await formSentBefore(request, reply, 'vouchers.php')) return reply;
     try {
       const made = await db.transaction().execute(async (trx) => {
         const voucher = await createVoucher(trx, {
