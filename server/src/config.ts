@@ -210,7 +210,9 @@ function parseTryOn(env: Env): TryOnSettings | null {
   const timeoutText = nonEmpty(env.TRYON_TIMEOUT_MS);
   const timeoutMs = timeoutText === undefined ? TRYON_DEFAULT_TIMEOUT_MS : Number(timeoutText);
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > TRYON_DEFAULT_TIMEOUT_MS) {
-    throw new Error(`TRYON_TIMEOUT_MS must be a whole number of milliseconds from 1 to 60000, got "${timeoutText}"`);
+    throw new Error(
+      `TRYON_TIMEOUT_MS must be a whole number of milliseconds from 1 to 60000, got "${timeoutText}"`,
+    );
   }
   return {
     baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, ''),
