@@ -59,17 +59,15 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
 
   it('pages newest first and filters by record', async () => {
     for (let i = 1; i <= 5; i++) {
-      await db
-        .transaction()
-        .execute((trx) =>
-          writeAudit(trx, {
-            staffId,
-            action: 'product.save',
-            entity: 'product',
-            entityId: i,
-            summary: `محصول ${i}`,
-          }),
-        );
+      await db.transaction().execute((trx) =>
+        writeAudit(trx, {
+          staffId,
+          action: 'product.save',
+          entity: 'product',
+          entityId: i,
+          summary: `محصول ${i}`,
+        }),
+      );
     }
     const first = await listAudit(db, { page: 1, pageSize: 2, entity: 'product' });
     expect(first.total).toBe(5);
