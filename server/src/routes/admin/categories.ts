@@ -18,9 +18,16 @@ import {
   type CatalogueFieldErrors,
   type CategoryTreeItem,
 } from '../../services/catalogue-admin.js';
-import { removeStoredFile } from '../../services/uploads.js';
+
 import { formId, formText, type FormInput } from './forms.js';
-import { categoryOptions, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
+import {
+  categoryOptions,
+  receiveUpload,
+  storeUpload,
+  uploadForm,
+  uploadRoutes,
+  uploadSrc,
+} from './products.js';
 import {
   ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
@@ -317,26 +324,14 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
         const body = request.body as FormInput;
         const categoryId = formId(body, 'id');
         if (categoryId === null) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-        const back = pageHref('category.php', { id: categoryId });
-        if (await formSentBefore(request, reply, back)) return reply;
-        let path: string;
-        try {
-          path = await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.category);
-        } catch (error) {
-          if (!(error instanceof DomainError) || error.status >= 500) throw error;
-          return categoryPage(request, reply, categoryId, {
-            imageError: error.message,
-            status: error.status,
-          });
-        }
-        try {
-          await setCategoryImage(db, session.staff.id, categoryId, path);
-        } catch (error) {
-          await removeStoredFile(panel.config.uploadDir, path);
-          throw error;
-        }
-        await setFlash(db, session.id, categoryTexts.imageSaved);
-        return redirectTo(reply, back);
+        return receiveUpload(request, reply, {
+          back: pageHref('category.php', { id: categoryId }),
+          store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.category),
+          refused: (error) =>
+            categoryPage(request, reply, categoryId, { imageError: error.message, status: error.status }),
+          save: (path) => setCategoryImage(db, session.staff.id, categoryId, path),
+          saved: categoryTexts.imageSaved,
+        });
       });
     }),
   );

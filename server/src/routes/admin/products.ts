@@ -247,6 +247,50 @@ export async function storeUpload(
   }
 }
 
+/** What an upload route does with the picture of its form. */
+export interface UploadSteps {
+  /** the page the form stands on, where the visitor goes back to */
+  back: string;
+  /** stores the received picture and gives its path (see `storeUpload`) */
+  store: () => Promise<string>;
+  /** the form's page again with a refusal of the picture (a 4xx) */
+  refused: (error: DomainError) => Promise<FastifyReply>;
+  /** records the stored picture; should that fail, the stored file is removed */
+  save: (path: string) => Promise<unknown>;
+  /** the notice after it */
+  saved: string;
+}
+
+/**
+ * An upload route's answer: the form's token used up first (a form sent twice applies once), the
+ * picture stored, then recorded, and the visitor sent back with `saved`.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  steps: UploadSteps,
+): Promise<FastifyReply> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  if (await formSentBefore(request, reply, steps.back)) return reply;
+  let path: string;
+  try {
+    path = await steps.store();
+  } catch (error) {
+    if (!(error instanceof DomainError) || error.status >= 500) throw error;
+    return steps.refused(error);
+  }
+  try {
+    await steps.save(path);
+  } catch (error) {
+    // The picture was stored for a row that could not take it (gone meanwhile, say).
+    await removeStoredFile(request.server.config.uploadDir, path);
+    throw error;
+  }
+  await setFlash(db, session.id, steps.saved);
+  return redirectTo(reply, steps.back);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Views
 
@@ -873,36 +917,24 @@ export default async function productPages(panel: FastifyInstance): Promise<void
         const productId = formId(body, 'id');
         if (productId === null) throw new DomainError(404, catalogueMessages.productNotFound);
         const kind = formText(body, 'kind') === 'garment' ? 'garment' : 'image';
-        const back = pageHref('product.php', { id: productId });
-        if (await formSentBefore(request, reply, back)) return reply;
-        let path: string;
-        try {
-          path =
+        return receiveUpload(request, reply, {
+          back: pageHref('product.php', { id: productId }),
+          store: () =>
             kind === 'garment'
-              ? await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.garment, 'transparent')
-              : await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.product);
-        } catch (error) {
-          if (!(error instanceof DomainError) || error.status >= 500) throw error;
-          return productPage(request, reply, productId, {
-            errors: { image: error.message },
-            form: kind === 'garment' ? 'garment' : 'upload',
-            status: error.status,
-          });
-        }
-        try {
-          if (kind === 'garment') await setProductGarment(db, session.staff.id, productId, path);
-          else await addProductImage(db, session.staff.id, productId, path);
-        } catch (error) {
-          // The picture was stored for a product that could not take it (gone meanwhile, say).
-          await removeStoredFile(panel.config.uploadDir, path);
-          throw error;
-        }
-        await setFlash(
-          db,
-          session.id,
-          kind === 'garment' ? productTexts.garmentSaved : productTexts.imageAdded,
-        );
-        return redirectTo(reply, back);
+              ? storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.garment, 'transparent')
+              : storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.product),
+          refused: (error) =>
+            productPage(request, reply, productId, {
+              errors: { image: error.message },
+              form: kind === 'garment' ? 'garment' : 'upload',
+              status: error.status,
+            }),
+          save: (path) =>
+            kind === 'garment'
+              ? setProductGarment(db, session.staff.id, productId, path)
+              : addProductImage(db, session.staff.id, productId, path),
+          saved: kind === 'garment' ? productTexts.garmentSaved : productTexts.imageAdded,
+        });
       });
     }),
   );

@@ -16,9 +16,9 @@ import {
   updatePromotion,
   type CatalogueFieldErrors,
 } from '../../services/catalogue-admin.js';
-import { removeStoredFile } from '../../services/uploads.js';
+
 import { formId, formText, type FormInput } from './forms.js';
-import { storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
+import { receiveUpload, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
 import {
   ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
@@ -288,26 +288,14 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
         const body = request.body as FormInput;
         const promotionId = formId(body, 'id');
         if (promotionId === null) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
-        const back = pageHref('promotion.php', { id: promotionId });
-        if (await formSentBefore(request, reply, back)) return reply;
-        let path: string;
-        try {
-          path = await storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion);
-        } catch (error) {
-          if (!(error instanceof DomainError) || error.status >= 500) throw error;
-          return promotionPage(request, reply, promotionId, {
-            imageError: error.message,
-            status: error.status,
-          });
-        }
-        try {
-          await setPromotionImage(db, session.staff.id, promotionId, path);
-        } catch (error) {
-          await removeStoredFile(panel.config.uploadDir, path);
-          throw error;
-        }
-        await setFlash(db, session.id, promotionTexts.imageSaved);
-        return redirectTo(reply, back);
+        return receiveUpload(request, reply, {
+          back: pageHref('promotion.php', { id: promotionId }),
+          store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion),
+          refused: (error) =>
+            promotionPage(request, reply, promotionId, { imageError: error.message, status: error.status }),
+          save: (path) => setPromotionImage(db, session.staff.id, promotionId, path),
+          saved: promotionTexts.imageSaved,
+        });
       });
     }),
   );
