@@ -7,10 +7,10 @@ import {
   fa,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
-  viewTexts,
   type FieldErrors,
   type SafeHtml,
 } from './view.js';
@@ -117,38 +117,23 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
       })}
       <button type="submit" class="secondary">${auditTexts.filter}</button>
     </form>`;
-    const list =
-      rows.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${auditTexts.when}</th>
-                  <th>${auditTexts.who}</th>
-                  <th>${auditTexts.subject}</th>
-                  <th>${auditTexts.what}</th>
-                  <th>${auditTexts.values}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (row) =>
-                    html`<tr>
-                      <td data-label="${auditTexts.when}">
-                        <span class="ltr">${fa(row.created_at_jalali)}</span>
-                      </td>
-                      <td data-label="${auditTexts.who}">
-                        <span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>
-                      </td>
-                      <td data-label="${auditTexts.subject}">${subjectLink(row.entity, row.entity_id)}</td>
-                      <td data-label="${auditTexts.what}">${row.summary}</td>
-                      <td data-label="${auditTexts.values}">${auditValues(row.before, row.after)}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        {
+          label: auditTexts.when,
+          cell: (row) => html`<span class="ltr">${fa(row.created_at_jalali)}</span>`,
+        },
+        {
+          label: auditTexts.who,
+          cell: (row) =>
+            html`<span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>`,
+        },
+        { label: auditTexts.subject, cell: (row) => subjectLink(row.entity, row.entity_id) },
+        { label: auditTexts.what, cell: (row) => row.summary },
+        { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after) },
+      ],
+      rows,
+    );
     const body = html`${form} ${list}
     ${pagination({
       page: pageNumber,

@@ -29,12 +29,12 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   toman,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -157,58 +157,38 @@ async function listPage(
       label: CHARGE_STATE_LABELS[s],
     })),
   ];
-  const table =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${chargeCodeTexts.select}</th>
-                <th>${chargeCodeTexts.number}</th>
-                <th>${chargeCodeTexts.amount}</th>
-                <th>${chargeCodeTexts.state}</th>
-                <th>${chargeCodeTexts.expires}</th>
-                <th>${chargeCodeTexts.redeemedBy}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (c) =>
-                  html`<tr>
-                    <td data-label="${chargeCodeTexts.select}">
-                      ${
-                        c.state === 'unused' &&
-                        html`<input
-                          type="checkbox"
-                          name="id"
-                          value="${c.id}"
-                          aria-label="${`${chargeCodeTexts.select} ${fa(c.id)}`}"
-                        />`
-                      }
-                    </td>
-                    <td data-label="${chargeCodeTexts.number}">${fa(c.id)}</td>
-                    <td data-label="${chargeCodeTexts.amount}">${toman(c.amount)}</td>
-                    <td data-label="${chargeCodeTexts.state}">
-                      <span class="badge ${c.state}">${CHARGE_STATE_LABELS[c.state]}</span>
-                    </td>
-                    <td data-label="${chargeCodeTexts.expires}">
-                      ${c.expires_at === null ? chargeCodeTexts.noExpiry : html`<span class="ltr">${fa(jalaliDate(c.expires_at))}</span>`}
-                    </td>
-                    <td data-label="${chargeCodeTexts.redeemedBy}">
-                      ${
-                        c.redeemed_at !== null &&
-                        html`${c.redeemed_by_name ?? ''}
-                          <span class="ltr muted"
-                            >${fa(c.redeemed_by_phone ?? '')} ${fa(jalaliDateTime(c.redeemed_at))}</span
-                          >`
-                      }
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const table = listTable(
+    [
+      {
+        label: chargeCodeTexts.select,
+        cell: (c) =>
+          c.state === 'unused' &&
+          html`<input
+            type="checkbox"
+            name="id"
+            value="${c.id}"
+            aria-label="${`${chargeCodeTexts.select} ${fa(c.id)}`}"
+          />`,
+      },
+      { label: chargeCodeTexts.number, cell: (c) => fa(c.id) },
+      { label: chargeCodeTexts.amount, cell: (c) => toman(c.amount) },
+      {
+        label: chargeCodeTexts.state,
+        cell: (c) => html`<span class="badge ${c.state}">${CHARGE_STATE_LABELS[c.state]}</span>`,
+      },
+      { label: chargeCodeTexts.expires, cell: codeExpiry },
+      {
+        label: chargeCodeTexts.redeemedBy,
+        cell: (c) =>
+          c.redeemed_at !== null &&
+          html`${c.redeemed_by_name ?? ''}
+            <span class="ltr muted"
+              >${fa(c.redeemed_by_phone ?? '')} ${fa(jalaliDateTime(c.redeemed_at))}</span
+            >`,
+      },
+    ],
+    rows,
+  );
   const body = html`<section class="card">
       <h2>${chargeCodeTexts.issueTitle}</h2>
       ${postForm({
@@ -280,35 +260,27 @@ async function listPage(
   });
 }
 
+/** A code's last day, or that it does not expire. */
+function codeExpiry(c: { expires_at: string | null }) {
+  return c.expires_at === null
+    ? chargeCodeTexts.noExpiry
+    : html`<span class="ltr">${fa(jalaliDate(c.expires_at))}</span>`;
+}
+
 /** The sheet of a new batch: the only page that ever shows the codes' texts. */
 function printedPage(request: FastifyRequest, reply: FastifyReply, codes: IssuedChargeCode[]) {
   const body = html`<p class="flash" role="status">${chargeCodeTexts.issued(codes.length)}</p>
     <p class="error">${chargeCodeTexts.printOnce}</p>
-    <div class="table-wrap">
-      <table class="stack printed-codes">
-        <thead>
-          <tr>
-            <th>${chargeCodeTexts.number}</th>
-            <th>${chargeCodeTexts.code}</th>
-            <th>${chargeCodeTexts.amount}</th>
-            <th>${chargeCodeTexts.expires}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${codes.map(
-            (c) =>
-              html`<tr>
-                <td data-label="${chargeCodeTexts.number}">${fa(c.id)}</td>
-                <td data-label="${chargeCodeTexts.code}"><code class="ltr">${c.code}</code></td>
-                <td data-label="${chargeCodeTexts.amount}">${toman(c.amount)}</td>
-                <td data-label="${chargeCodeTexts.expires}">
-                  ${c.expires_at === null ? chargeCodeTexts.noExpiry : html`<span class="ltr">${fa(jalaliDate(c.expires_at))}</span>`}
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${listTable(
+      [
+        { label: chargeCodeTexts.number, cell: (c) => fa(c.id) },
+        { label: chargeCodeTexts.code, cell: (c) => html`<code class="ltr">${c.code}</code>` },
+        { label: chargeCodeTexts.amount, cell: (c) => toman(c.amount) },
+        { label: chargeCodeTexts.expires, cell: codeExpiry },
+      ],
+      codes,
+      { className: 'printed-codes' },
+    )}
     <p><a href="charge_codes.php">${chargeCodeTexts.back}</a></p>`;
   return sendPanelPage(request, reply, {
     title: chargeCodeTexts.printedTitle,

@@ -31,13 +31,13 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   selectField,
   toman,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -276,49 +276,36 @@ async function discountsPage(
       dir,
       inputmode: dir ? undefined : 'numeric',
     });
-  const list =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${discountTexts.code}</th>
-                <th>${discountTexts.value}</th>
-                <th>${discountTexts.minimum}</th>
-                <th>${discountTexts.window}</th>
-                <th>${discountTexts.uses}</th>
-                <th>${discountTexts.owner}</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (d) =>
-                  html`<tr>
-                    <td data-label="${discountTexts.code}">
-                      <span class="ltr">${d.code}</span>
-                      ${d.is_active === 1 ? '' : html`<span class="badge closed">${discountTexts.inactive}</span>`}
-                      ${d.label && html`<br /><small class="muted">${d.label}</small>`}
-                    </td>
-                    <td data-label="${discountTexts.value}">${offerText(d)}</td>
-                    <td data-label="${discountTexts.minimum}">${toman(d.min_subtotal)}</td>
-                    <td data-label="${discountTexts.window}"><span class="ltr">${windowText(d)}</span></td>
-                    <td data-label="${discountTexts.uses}">
-                      ${fa(d.uses)} / ${d.max_uses === null ? discountTexts.unlimited : fa(d.max_uses)}
-                      <small class="muted"
-                        >(${discountTexts.perCustomer}: ${fa(d.max_uses_per_customer)})</small
-                      >
-                    </td>
-                    <td data-label="${discountTexts.owner}">
-                      ${d.owner_phone ? html`<span class="ltr">${fa(d.owner_phone)}</span>` : discountTexts.everyone}
-                    </td>
-                    <td><a href="${pageHref('discounts.php', { id: d.id })}">${discountTexts.edit}</a></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      {
+        label: discountTexts.code,
+        cell: (d) =>
+          html`<span class="ltr">${d.code}</span>
+            ${d.is_active === 1 ? '' : html`<span class="badge closed">${discountTexts.inactive}</span>`}
+            ${d.label && html`<br /><small class="muted">${d.label}</small>`}`,
+      },
+      { label: discountTexts.value, cell: (d) => offerText(d) },
+      { label: discountTexts.minimum, cell: (d) => toman(d.min_subtotal) },
+      { label: discountTexts.window, cell: (d) => html`<span class="ltr">${windowText(d)}</span>` },
+      {
+        label: discountTexts.uses,
+        cell: (d) =>
+          html`${fa(d.uses)} / ${d.max_uses === null ? discountTexts.unlimited : fa(d.max_uses)}
+            <small class="muted">(${discountTexts.perCustomer}: ${fa(d.max_uses_per_customer)})</small>`,
+      },
+      {
+        label: discountTexts.owner,
+        cell: (d) =>
+          d.owner_phone ? html`<span class="ltr">${fa(d.owner_phone)}</span>` : discountTexts.everyone,
+      },
+      {
+        label: '',
+        cell: (d) => html`<a href="${pageHref('discounts.php', { id: d.id })}">${discountTexts.edit}</a>`,
+      },
+    ],
+    rows,
+  );
   const body = html`${list}
     ${pagination({
       page: state.page,

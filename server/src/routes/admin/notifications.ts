@@ -18,13 +18,13 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   selectField,
   textArea,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -74,40 +74,24 @@ async function notificationsPage(
     pageSize: NOTIFICATIONS_PAGE_SIZE,
   });
   const { form, errors } = state;
-  const list =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${notificationTexts.when}</th>
-                <th>${notificationTexts.target}</th>
-                <th>${notificationTexts.heading}</th>
-                <th>${notificationTexts.body}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (n) =>
-                  html`<tr>
-                    <td data-label="${notificationTexts.when}">
-                      <span class="ltr">${fa(n.created_at_jalali)}</span>
-                    </td>
-                    <td data-label="${notificationTexts.target}">
-                      ${
-                        n.customer_id === null
-                          ? notificationTexts.everyone
-                          : html`<span class="ltr">${n.customer_phone ? fa(n.customer_phone) : '—'}</span>`
-                      }
-                    </td>
-                    <td data-label="${notificationTexts.heading}">${n.title}</td>
-                    <td data-label="${notificationTexts.body}"><span class="text">${n.body}</span></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      {
+        label: notificationTexts.when,
+        cell: (n) => html`<span class="ltr">${fa(n.created_at_jalali)}</span>`,
+      },
+      {
+        label: notificationTexts.target,
+        cell: (n) =>
+          n.customer_id === null
+            ? notificationTexts.everyone
+            : html`<span class="ltr">${n.customer_phone ? fa(n.customer_phone) : '—'}</span>`,
+      },
+      { label: notificationTexts.heading, cell: (n) => n.title },
+      { label: notificationTexts.body, cell: (n) => html`<span class="text">${n.body}</span>` },
+    ],
+    rows,
+  );
   const body = html`<section class="card">
       <h2>${notificationTexts.sendTitle}</h2>
       ${postForm({

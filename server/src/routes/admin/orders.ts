@@ -37,6 +37,7 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
@@ -44,7 +45,6 @@ import {
   selectField,
   textArea,
   toman,
-  viewTexts,
   type FieldErrors,
   type SafeHtml,
 } from './view.js';
@@ -344,69 +344,38 @@ async function orderPage(
     </section>
     <section>
       <h2>${orderTexts.lines}</h2>
-      <div class="table-wrap">
-        <table class="stack">
-          <thead>
-            <tr>
-              <th>${orderTexts.product}</th>
-              <th>${orderTexts.size}</th>
-              <th>${orderTexts.color}</th>
-              <th>${orderTexts.unitPrice}</th>
-              <th>${orderTexts.quantity}</th>
-              <th>${orderTexts.lineTotal}</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${detail.items.map(
-              (i) =>
-                html`<tr>
-                  <td data-label="${orderTexts.product}">${i.product_name}</td>
-                  <td data-label="${orderTexts.size}">${i.size_label ?? '—'}</td>
-                  <td data-label="${orderTexts.color}">${i.color_name ?? '—'}</td>
-                  <td data-label="${orderTexts.unitPrice}">${toman(i.unit_price)}</td>
-                  <td data-label="${orderTexts.quantity}">${fa(i.quantity)}</td>
-                  <td data-label="${orderTexts.lineTotal}">${toman(i.line_total)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${listTable(
+        [
+          { label: orderTexts.product, cell: (i) => i.product_name },
+          { label: orderTexts.size, cell: (i) => i.size_label ?? '—' },
+          { label: orderTexts.color, cell: (i) => i.color_name ?? '—' },
+          { label: orderTexts.unitPrice, cell: (i) => toman(i.unit_price) },
+          { label: orderTexts.quantity, cell: (i) => fa(i.quantity) },
+          { label: orderTexts.lineTotal, cell: (i) => toman(i.line_total) },
+        ],
+        detail.items,
+      )}
     </section>
     ${
       extras.payments.length > 0 &&
       html`<section>
         <h2>${orderTexts.payments}</h2>
-        <div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${orderTexts.method}</th>
-                <th>${orderTexts.amount}</th>
-                <th>${orderTexts.status}</th>
-                <th>${orderTexts.reference}</th>
-                <th>${orderTexts.date}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${extras.payments.map(
-                (p) =>
-                  html`<tr>
-                    <td data-label="${orderTexts.method}">${methodLabel(p.gateway as PaymentMethod)}</td>
-                    <td data-label="${orderTexts.amount}">${toman(p.amount)}</td>
-                    <td data-label="${orderTexts.status}">
-                      ${orderTexts.paymentStatus[p.status] ?? p.status}
-                    </td>
-                    <td data-label="${orderTexts.reference}">
-                      ${p.reference && html`<span class="ltr">${p.reference}</span>`}
-                    </td>
-                    <td data-label="${orderTexts.date}">
-                      <span class="ltr">${fa(p.created_at_jalali)}</span>
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>
+        ${listTable(
+          [
+            { label: orderTexts.method, cell: (p) => methodLabel(p.gateway as PaymentMethod) },
+            { label: orderTexts.amount, cell: (p) => toman(p.amount) },
+            { label: orderTexts.status, cell: (p) => orderTexts.paymentStatus[p.status] ?? p.status },
+            {
+              label: orderTexts.reference,
+              cell: (p) => p.reference && html`<span class="ltr">${p.reference}</span>`,
+            },
+            {
+              label: orderTexts.date,
+              cell: (p) => html`<span class="ltr">${fa(p.created_at_jalali)}</span>`,
+            },
+          ],
+          extras.payments,
+        )}
       </section>`
     }
     ${
@@ -539,42 +508,20 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
       })}
       <button type="submit" class="secondary">${orderTexts.filter}</button>
     </form>`;
-    const list =
-      rows.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${orderTexts.number}</th>
-                  <th>${orderTexts.customer}</th>
-                  <th>${orderTexts.status}</th>
-                  <th>${orderTexts.method}</th>
-                  <th>${orderTexts.total}</th>
-                  <th>${orderTexts.date}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (o) =>
-                    html`<tr>
-                      <td data-label="${orderTexts.number}">
-                        <a href="${pageHref('order.php', { id: o.id })}">${fa(o.order_number)}</a>
-                      </td>
-                      <td data-label="${orderTexts.customer}">
-                        ${customerCell(o.customer_name, o.customer_phone)}
-                      </td>
-                      <td data-label="${orderTexts.status}">${orderStatusBadge(o.status)}</td>
-                      <td data-label="${orderTexts.method}">${methodLabel(o.payment_method)}</td>
-                      <td data-label="${orderTexts.total}">${toman(o.total_amount)}</td>
-                      <td data-label="${orderTexts.date}">
-                        <span class="ltr">${fa(o.created_at_jalali)}</span>
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        {
+          label: orderTexts.number,
+          cell: (o) => html`<a href="${pageHref('order.php', { id: o.id })}">${fa(o.order_number)}</a>`,
+        },
+        { label: orderTexts.customer, cell: (o) => customerCell(o.customer_name, o.customer_phone) },
+        { label: orderTexts.status, cell: (o) => orderStatusBadge(o.status) },
+        { label: orderTexts.method, cell: (o) => methodLabel(o.payment_method) },
+        { label: orderTexts.total, cell: (o) => toman(o.total_amount) },
+        { label: orderTexts.date, cell: (o) => html`<span class="ltr">${fa(o.created_at_jalali)}</span>` },
+      ],
+      rows,
+    );
     const body = html`${filters} ${list}
     ${pagination({
       page: pageNumber,

@@ -24,12 +24,12 @@ import {
   fa,
   hiddenField,
   html,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   toman,
-  viewTexts,
 } from './view.js';
 
 /** Refunds on one page of the list. */
@@ -61,58 +61,40 @@ async function refundsPage(
   const db = request.server.db;
   const { rows, total } = await listRefundsDue(db, { page: pageNumber, pageSize: REFUNDS_PAGE_SIZE });
   const tokens = await Promise.all(rows.map(() => issueFormToken(db, session.id)));
-  const list =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${refundTexts.order}</th>
-                <th>${refundTexts.customer}</th>
-                <th>${refundTexts.status}</th>
-                <th>${refundTexts.method}</th>
-                <th>${refundTexts.amount}</th>
-                <th>${refundTexts.since}</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (r, i) =>
-                  html`<tr>
-                    <td data-label="${refundTexts.order}">
-                      <a href="${pageHref('order.php', { id: r.id })}">${fa(r.order_number)}</a>
-                    </td>
-                    <td data-label="${refundTexts.customer}">
-                      <span
-                        >${r.customer_name ?? ''}${
-                          r.customer_phone &&
-                          html`<br /><span class="ltr muted">${fa(r.customer_phone)}</span>`
-                        }</span
-                      >
-                    </td>
-                    <td data-label="${refundTexts.status}">${orderStatusBadge(r.status)}</td>
-                    <td data-label="${refundTexts.method}">${methodLabel(r.payment_gateway)}</td>
-                    <td data-label="${refundTexts.amount}">${toman(r.received_amount)}</td>
-                    <td data-label="${refundTexts.since}">
-                      <span class="ltr">${fa(r.updated_at_jalali)}</span>
-                    </td>
-                    <td>
-                      ${postForm({
-                        action: 'refunds.php',
-                        csrf: session.csrf,
-                        formToken: tokens[i],
-                        body: html`${hiddenField('id', r.id)}${hiddenField('action', 'done')}`,
-                        submit: refundTexts.done,
-                        kind: 'secondary',
-                      })}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      {
+        label: refundTexts.order,
+        cell: (r) => html`<a href="${pageHref('order.php', { id: r.id })}">${fa(r.order_number)}</a>`,
+      },
+      {
+        label: refundTexts.customer,
+        cell: (r) =>
+          html`<span
+            >${r.customer_name ?? ''}${
+              r.customer_phone && html`<br /><span class="ltr muted">${fa(r.customer_phone)}</span>`
+            }</span
+          >`,
+      },
+      { label: refundTexts.status, cell: (r) => orderStatusBadge(r.status) },
+      { label: refundTexts.method, cell: (r) => methodLabel(r.payment_gateway) },
+      { label: refundTexts.amount, cell: (r) => toman(r.received_amount) },
+      { label: refundTexts.since, cell: (r) => html`<span class="ltr">${fa(r.updated_at_jalali)}</span>` },
+      {
+        label: '',
+        cell: (r, i) =>
+          postForm({
+            action: 'refunds.php',
+            csrf: session.csrf,
+            formToken: tokens[i],
+            body: html`${hiddenField('id', r.id)}${hiddenField('action', 'done')}`,
+            submit: refundTexts.done,
+            kind: 'secondary',
+          }),
+      },
+    ],
+    rows,
+  );
   const body = html`<p class="muted">${refundTexts.hint}</p>
     ${errorBox(state.error)} ${list}
     ${pagination({

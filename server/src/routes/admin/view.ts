@@ -293,6 +293,52 @@ export function postForm(o: PostFormOptions): SafeHtml {
   </form>`;
 }
 
+/** A column of a list table: its heading and its cell of a row. */
+export interface Column<T> {
+  /** the heading, which also labels each cell where the table stacks on a phone; '' for row actions */
+  label: string;
+  /** a heading to show instead of `label` (the cells keep `label`) */
+  heading?: string;
+  cell: (row: T, index: number) => HtmlValue;
+}
+
+export interface ListTableOptions {
+  /** what stands in place of an empty list; "nothing found" in a card unless given */
+  empty?: SafeHtml;
+  /** a class of this table besides "stack" */
+  className?: string;
+}
+
+/** A list as a table that stacks into labelled cells on a phone; "nothing found" when it has no rows. */
+export function listTable<T>(
+  columns: readonly Column<T>[],
+  rows: readonly T[],
+  options: ListTableOptions = {},
+): SafeHtml {
+  if (rows.length === 0) return options.empty ?? html`<p class="card muted">${viewTexts.nothing}</p>`;
+  return html`<div class="table-wrap">
+    <table class="stack${options.className ? ` ${options.className}` : ''}">
+      <thead>
+        <tr>
+          ${columns.map((c) => html`<th>${c.heading ?? c.label}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (row, i) =>
+            html`<tr>
+              ${columns.map((c) =>
+                c.label
+                  ? html`<td data-label="${c.label}">${c.cell(row, i)}</td>`
+                  : html`<td>${c.cell(row, i)}</td>`,
+              )}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
 export interface PaginationOptions {
   page: number;
   pageSize: number;
