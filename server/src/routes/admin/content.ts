@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Trx } from '../../db/index.js';
+import type { LicenseRow, SocialLinkRow } from '../../db/tables/store-info.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
 import { issueFormToken, setFlash, type StaffSession } from '../../services/admin-sessions.js';
@@ -57,6 +58,7 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageHref,
   postForm,
   selectField,
@@ -213,6 +215,24 @@ function checkFields(
   }
 }
 
+/** The text inputs of a form whose fields are named by `labels`, keeping what was typed and its errors. */
+function fieldMaker<K extends string>(
+  labels: Record<K, string>,
+  form: Record<NoInfer<K>, string>,
+  errors: FieldErrors,
+) {
+  return (name: K, max?: number, dir?: 'ltr', hint?: string) =>
+    inputField({
+      name,
+      label: labels[name],
+      value: form[name],
+      error: errors[name],
+      maxLength: max,
+      dir,
+      hint,
+    });
+}
+
 // ---------------------------------------------------------------------------------------------
 // FAQ
 
@@ -232,42 +252,27 @@ async function faqPage(
   const db = request.server.db;
   const entries = await listFaqForStaff(db);
   const token = () => issueFormToken(db, session.id);
-  const rows: SafeHtml[] = [];
+  // Each row's buttons carry tokens of their own, issued in the order of the rows.
+  const actions: SafeHtml[] = [];
   for (const [i, e] of entries.entries()) {
-    rows.push(
-      html`<tr>
-        <td data-label="${contentTexts.question}">${e.question} ${activeBadge(e.is_active)}</td>
-        <td data-label="${contentTexts.topic}">${e.topic}</td>
-        <td>
-          <div class="actions">
-            <a href="${pageHref('faq.php', { id: e.id })}">${contentTexts.edit}</a>
-            ${i > 0 && rowAction(session, await token(), 'faq.php', 'up', e.id, contentTexts.up)}
-            ${i < entries.length - 1 && rowAction(session, await token(), 'faq.php', 'down', e.id, contentTexts.down)}
-            ${rowAction(session, await token(), 'faq.php', 'delete', e.id, contentTexts.remove)}
-          </div>
-        </td>
-      </tr>`,
+    actions.push(
+      html`<div class="actions">
+        <a href="${pageHref('faq.php', { id: e.id })}">${contentTexts.edit}</a>
+        ${i > 0 && rowAction(session, await token(), 'faq.php', 'up', e.id, contentTexts.up)}
+        ${i < entries.length - 1 && rowAction(session, await token(), 'faq.php', 'down', e.id, contentTexts.down)}
+        ${rowAction(session, await token(), 'faq.php', 'delete', e.id, contentTexts.remove)}
+      </div>`,
     );
   }
   const { form, errors } = state;
-  const body = html`${
-      entries.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${contentTexts.question}</th>
-                  <th>${contentTexts.topic}</th>
-                  <th></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows}
-              </tbody>
-            </table>
-          </div>`
-    }
+  const body = html`${listTable(
+      [
+        { label: contentTexts.question, cell: (e) => html`${e.question} ${activeBadge(e.is_active)}` },
+        { label: contentTexts.topic, cell: (e) => e.topic },
+        { label: '', cell: (_e, i) => actions[i] },
+      ],
+      entries,
+    )}
     <section class="card">
       <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
       ${state.id !== null && html`<p><a href="faq.php">${contentTexts.newItem}</a></p>`}
@@ -359,54 +364,29 @@ async function branchesPage(
     ...branches.map(() => issueFormToken(db, session.id)),
   ]);
   const { form, errors } = state;
-  const input = (name: keyof typeof BRANCH_FIELDS, max?: number, dir?: 'ltr', hint?: string) =>
-    inputField({
-      name,
-      label: BRANCH_FIELDS[name],
-      value: form[name],
-      error: errors[name],
-      maxLength: max,
-      dir,
-      hint,
-    });
-  const body = html`${
-      branches.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${contentTexts.name}</th>
-                  <th>${contentTexts.address}</th>
-                  <th>${contentTexts.phone}</th>
-                  <th>${contentTexts.latitude} / ${contentTexts.longitude}</th>
-                  <th></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${branches.map((row, i) => {
-                  const b = branchJson(row);
-                  return html`<tr>
-                    <td data-label="${contentTexts.name}">${b.name} ${activeBadge(row.is_active === 1)}</td>
-                    <td data-label="${contentTexts.address}">${b.address}</td>
-                    <td data-label="${contentTexts.phone}">
-                      ${b.phone && html`<span class="ltr">${fa(b.phone)}</span>`}
-                    </td>
-                    <td data-label="${contentTexts.latitude}">
-                      ${b.latitude !== null && html`<span class="ltr">${fa(`${b.latitude}, ${b.longitude}`)}</span>`}
-                    </td>
-                    <td>
-                      <div class="actions">
-                        <a href="${pageHref('branches.php', { id: b.id })}">${contentTexts.edit}</a>
-                        ${rowAction(session, tokens[i + 1], 'branches.php', 'delete', b.id, contentTexts.remove)}
-                      </div>
-                    </td>
-                  </tr>`;
-                })}
-              </tbody>
-            </table>
-          </div>`
-    }
+  const input = fieldMaker(BRANCH_FIELDS, form, errors);
+  const body = html`${listTable(
+      [
+        { label: contentTexts.name, cell: (b) => html`${b.name} ${activeBadge(b.is_active === 1)}` },
+        { label: contentTexts.address, cell: (b) => b.address },
+        { label: contentTexts.phone, cell: (b) => b.phone && html`<span class="ltr">${fa(b.phone)}</span>` },
+        {
+          label: contentTexts.latitude,
+          heading: `${contentTexts.latitude} / ${contentTexts.longitude}`,
+          cell: (b) =>
+            b.latitude !== null && html`<span class="ltr">${fa(`${b.latitude}, ${b.longitude}`)}</span>`,
+        },
+        {
+          label: '',
+          cell: (b, i) =>
+            html`<div class="actions">
+              <a href="${pageHref('branches.php', { id: b.id })}">${contentTexts.edit}</a>
+              ${rowAction(session, tokens[i + 1], 'branches.php', 'delete', b.id, contentTexts.remove)}
+            </div>`,
+        },
+      ],
+      branches.map((row) => ({ ...branchJson(row), is_active: row.is_active })),
+    )}
     <section class="card">
       <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
       ${state.id !== null && html`<p><a href="branches.php">${contentTexts.newItem}</a></p>`}
@@ -476,13 +456,53 @@ const EMPTY_LICENCE: LicenceForm = {
   is_active: true,
 };
 
+type AboutRowForm = { is_active: boolean };
+
+/** A form of one of the about page's lists: the row it edits (null: a new one), what was typed, its refusal. */
+interface AboutRowState<F extends AboutRowForm> {
+  id: number | null;
+  form: F;
+  errors: FieldErrors;
+  error: string | null;
+}
+
 interface AboutState {
   body: string;
   bodyError?: string;
-  link: { id: number | null; form: LinkForm; errors: FieldErrors; error: string | null };
-  licence: { id: number | null; form: LicenceForm; errors: FieldErrors; error: string | null };
+  link: AboutRowState<LinkForm>;
+  licence: AboutRowState<LicenceForm>;
   status: number;
 }
+
+/** What the about page's two lists, social links and licences, differ in when a row is saved. */
+interface AboutList<F extends AboutRowForm, Row extends { id: number }> {
+  fields: Record<Exclude<keyof F, 'is_active'> & string, string>;
+  check: (input: F & { id: number | null }) => unknown;
+  list: (trx: Trx) => Promise<Row[]>;
+  save: (trx: Trx, input: F & { id: number | null }) => Promise<Row>;
+  /** the audit row's entity, and the first word of its action */
+  entity: 'social_link' | 'license';
+  /** the audit summary after "افزودن"/"ویرایش" */
+  summary: (row: Row) => string;
+}
+
+const ABOUT_LINKS: AboutList<LinkForm, SocialLinkRow> = {
+  fields: LINK_FIELDS,
+  check: checkSocialLink,
+  list: listSocialLinks,
+  save: saveSocialLink,
+  entity: 'social_link',
+  summary: (row) => `لینک ${row.platform}`,
+};
+
+const ABOUT_LICENCES: AboutList<LicenceForm, LicenseRow> = {
+  fields: LICENCE_FIELDS,
+  check: checkLicense,
+  list: listLicenses,
+  save: saveLicense,
+  entity: 'license',
+  summary: (row) => `مجوز ${row.title}`,
+};
 
 async function aboutState(db: FastifyInstance['db'], query: FormInput, status = 200): Promise<AboutState> {
   const linkId = formId(query, 'link');
@@ -536,80 +556,51 @@ async function aboutPage(
   const db = request.server.db;
   const [links, licences] = await Promise.all([listSocialLinks(db), listLicenses(db)]);
   const token = () => issueFormToken(db, session.id);
-  const linkRows: SafeHtml[] = [];
-  for (const l of links) {
-    linkRows.push(
-      html`<tr>
-        <td data-label="${contentTexts.platform}">
-          <span class="ltr">${l.platform}</span> ${activeBadge(l.is_active === 1)}
-        </td>
-        <td data-label="${contentTexts.label}">${l.label}</td>
-        <td data-label="${contentTexts.url}"><span class="ltr">${l.url}</span></td>
-        <td>
-          <div class="actions">
-            <a href="${pageHref('about.php', { link: l.id })}">${contentTexts.edit}</a>
-            ${rowAction(session, await token(), 'about.php', 'delete_link', l.id, contentTexts.remove)}
-          </div>
-        </td>
-      </tr>`,
-    );
-  }
-  const licenceRows: SafeHtml[] = [];
-  for (const l of licences) {
-    licenceRows.push(
-      html`<tr>
-        <td data-label="${contentTexts.kind}">
-          ${l.kind === 'seal' ? contentTexts.kindSeal : contentTexts.kindLink}
-          ${activeBadge(l.is_active === 1)}
-        </td>
-        <td data-label="${contentTexts.title}">${l.title}</td>
-        <td data-label="${contentTexts.linkUrl}">
-          ${l.link_url && html`<span class="ltr">${l.link_url}</span>`}
-        </td>
-        <td>
-          <div class="actions">
-            <a href="${pageHref('about.php', { licence: l.id })}">${contentTexts.edit}</a>
-            ${rowAction(session, await token(), 'about.php', 'delete_licence', l.id, contentTexts.remove)}
-          </div>
-        </td>
-      </tr>`,
-    );
-  }
-  const table = (heads: string[], rows: SafeHtml[]) =>
-    rows.length === 0
-      ? html`<p class="muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                ${heads.map((h) => html`<th>${h}</th>`)}
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows}
-            </tbody>
-          </table>
-        </div>`;
+  const [linkTokens, licenceTokens] = await Promise.all([
+    Promise.all(links.map(() => token())),
+    Promise.all(licences.map(() => token())),
+  ]);
+  // A row's edit link and delete button, alike on both lists.
+  const actions = (query: 'link' | 'licence', id: number, rowToken: string) =>
+    html`<div class="actions">
+      <a href="${pageHref('about.php', { [query]: id })}">${contentTexts.edit}</a>
+      ${rowAction(session, rowToken, 'about.php', `delete_${query}`, id, contentTexts.remove)}
+    </div>`;
+  const empty = html`<p class="muted">${viewTexts.nothing}</p>`;
+  const linkTable = listTable(
+    [
+      {
+        label: contentTexts.platform,
+        cell: (l) => html`<span class="ltr">${l.platform}</span> ${activeBadge(l.is_active === 1)}`,
+      },
+      { label: contentTexts.label, cell: (l) => l.label },
+      { label: contentTexts.url, cell: (l) => html`<span class="ltr">${l.url}</span>` },
+      { label: '', cell: (l, i) => actions('link', l.id, linkTokens[i]) },
+    ],
+    links,
+    { empty },
+  );
+  const licenceTable = listTable(
+    [
+      {
+        label: contentTexts.kind,
+        cell: (l) =>
+          html`${l.kind === 'seal' ? contentTexts.kindSeal : contentTexts.kindLink}
+          ${activeBadge(l.is_active === 1)}`,
+      },
+      { label: contentTexts.title, cell: (l) => l.title },
+      {
+        label: contentTexts.linkUrl,
+        cell: (l) => l.link_url && html`<span class="ltr">${l.link_url}</span>`,
+      },
+      { label: '', cell: (l, i) => actions('licence', l.id, licenceTokens[i]) },
+    ],
+    licences,
+    { empty },
+  );
   const { link, licence } = state;
-  const linkInput = (name: keyof typeof LINK_FIELDS, max: number, dir?: 'ltr') =>
-    inputField({
-      name,
-      label: LINK_FIELDS[name],
-      value: link.form[name],
-      error: link.errors[name],
-      maxLength: max,
-      dir,
-    });
-  const licenceInput = (name: keyof typeof LICENCE_FIELDS, max: number, dir?: 'ltr') =>
-    inputField({
-      name,
-      label: LICENCE_FIELDS[name],
-      value: licence.form[name],
-      error: licence.errors[name],
-      maxLength: max,
-      dir,
-    });
+  const linkInput = fieldMaker(LINK_FIELDS, link.form, link.errors);
+  const licenceInput = fieldMaker(LICENCE_FIELDS, licence.form, licence.errors);
   const body = html`<section class="card">
       <h2>${contentTexts.aboutBody}</h2>
       ${postForm({
@@ -630,7 +621,7 @@ async function aboutPage(
     </section>
     <section class="card">
       <h2>${contentTexts.socialTitle}</h2>
-      ${table([contentTexts.platform, contentTexts.label, contentTexts.url], linkRows)}
+      ${linkTable}
       <h3>${link.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
       ${link.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
       ${errorBox(link.error)}
@@ -648,7 +639,7 @@ async function aboutPage(
     </section>
     <section class="card">
       <h2>${contentTexts.licencesTitle}</h2>
-      ${table([contentTexts.kind, contentTexts.title, contentTexts.linkUrl], licenceRows)}
+      ${licenceTable}
       <h3>${licence.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
       ${licence.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
       ${errorBox(licence.error)}
@@ -862,6 +853,39 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       refuse(result);
       return aboutPage(request, reply, state);
     };
+    /** A social link or a licence saved: checked first (a refusal under its field), then applied. */
+    const saveAboutRow = async <F extends AboutRowForm, Row extends { id: number }>(
+      slot: AboutRowState<F>,
+      list: AboutList<F, Row>,
+    ) => {
+      slot.form = readFields(body, list.fields) as F;
+      const input = { ...slot.form, id };
+      Object.assign(
+        slot,
+        checkFields(() => list.check(input), list.fields),
+      );
+      if (slot.error || Object.keys(slot.errors).length > 0) return aboutPage(request, reply, state);
+      const result = await applyChange(
+        request,
+        reply,
+        'about.php',
+        contentTexts.saved,
+        async (trx, session) => {
+          const before = id === null ? undefined : (await list.list(trx)).find((row) => row.id === id);
+          const after = await list.save(trx, input);
+          await writeAudit(trx, {
+            staffId: session.staff.id,
+            action: `${list.entity}.${id === null ? 'create' : 'update'}`,
+            entity: list.entity,
+            entityId: after.id,
+            summary: `${id === null ? 'افزودن' : 'ویرایش'} ${list.summary(after)}`,
+            before,
+            after,
+          });
+        },
+      );
+      return done(result, (m) => (slot.error = m));
+    };
 
     if (action === 'body') {
       const text = formText(body, 'about_body')
@@ -921,58 +945,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       throw new DomainError(404, result);
     }
 
-    if (action === 'save_link') {
-      const form = readFields(body, LINK_FIELDS);
-      const input = { ...form, id };
-      state.link = { id, form, ...checkFields(() => checkSocialLink(input), LINK_FIELDS) };
-      if (state.link.error || Object.keys(state.link.errors).length > 0)
-        return aboutPage(request, reply, state);
-      const result = await applyChange(
-        request,
-        reply,
-        'about.php',
-        contentTexts.saved,
-        async (trx, session) => {
-          const before = id === null ? undefined : (await listSocialLinks(trx)).find((l) => l.id === id);
-          const after = await saveSocialLink(trx, input);
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: id === null ? 'social_link.create' : 'social_link.update',
-            entity: 'social_link',
-            entityId: after.id,
-            summary: `${id === null ? 'افزودن' : 'ویرایش'} لینک ${after.platform}`,
-            before,
-            after,
-          });
-        },
-      );
-      return done(result, (m) => (state.link.error = m));
-    }
-
-    const form = readFields(body, LICENCE_FIELDS);
-    const input = { ...form, id };
-    state.licence = { id, form, ...checkFields(() => checkLicense(input), LICENCE_FIELDS) };
-    if (state.licence.error || Object.keys(state.licence.errors).length > 0)
-      return aboutPage(request, reply, state);
-    const result = await applyChange(
-      request,
-      reply,
-      'about.php',
-      contentTexts.saved,
-      async (trx, session) => {
-        const before = id === null ? undefined : (await listLicenses(trx)).find((l) => l.id === id);
-        const after = await saveLicense(trx, input);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: id === null ? 'license.create' : 'license.update',
-          entity: 'license',
-          entityId: after.id,
-          summary: `${id === null ? 'افزودن' : 'ویرایش'} مجوز ${after.title}`,
-          before,
-          after,
-        });
-      },
-    );
-    return done(result, (m) => (state.licence.error = m));
+    if (action === 'save_link') return saveAboutRow(state.link, ABOUT_LINKS);
+    return saveAboutRow(state.licence, ABOUT_LICENCES);
   });
 }
