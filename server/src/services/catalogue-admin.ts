@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import {
   countAll,
   flag,
@@ -17,6 +17,7 @@ import type {
   ProductSizeRow,
   PromotionRow,
 } from '../db/tables/catalogue.js';
+import type { Database } from '../db/schema.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
 import { writeAudit } from './audit.js';
@@ -699,16 +700,30 @@ export async function addProductSize(
   });
 }
 
-async function lockSize(trx: Trx, productId: number, sizeId: number): Promise<ProductSizeRow> {
+type ProductPartTable = 'product_sizes' | 'product_colors' | 'product_images';
+
+const PART_MISSING: Record<ProductPartTable, string> = {
+  product_sizes: catalogueAdminMessages.sizeMissing,
+  product_colors: catalogueAdminMessages.colorMissing,
+  product_images: catalogueAdminMessages.imageMissing,
+};
+
+/** A size, colour or picture of the product, locked (PostgreSQL) for the change that follows; else 404. */
+async function productPart<T extends ProductPartTable>(
+  trx: Trx,
+  table: T,
+  productId: number,
+  id: number,
+): Promise<Selectable<Database[T]>> {
   let read = trx
-    .selectFrom('product_sizes')
+    .selectFrom(table as ProductPartTable)
     .selectAll()
-    .where('id', '=', sizeId)
+    .where('id', '=', id)
     .where('product_id', '=', productId);
   if (isPostgres(trx)) read = read.forUpdate();
-  const size = await read.executeTakeFirst();
-  if (!size) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-  return size;
+  const row = await read.executeTakeFirst();
+  if (!row) throw new DomainError(404, PART_MISSING[table]);
+  return row as Selectable<Database[T]>;
 }
 
 /** Changes a size; a stock change is logged with its before → after. */
@@ -722,7 +737,7 @@ export async function updateProductSize(
   checkSize(draft);
   await db.transaction().execute(async (trx) => {
     const product = await lockProduct(trx, productId);
-    const size = await lockSize(trx, productId, sizeId);
+    const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
     await writeAudit(trx, {
@@ -748,7 +763,7 @@ export async function removeProductSize(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const product = await lockProduct(trx, productId);
-    const size = await lockSize(trx, productId, sizeId);
+    const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.deleteFrom('product_sizes').where('id', '=', sizeId).execute();
     await writeAudit(trx, {
       staffId,
@@ -825,13 +840,7 @@ export async function removeProductColor(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const product = await lockProduct(trx, productId);
-    const color = await trx
-      .selectFrom('product_colors')
-      .selectAll()
-      .where('id', '=', colorId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    if (!color) throw new DomainError(404, catalogueAdminMessages.colorMissing);
+    const color = await productPart(trx, 'product_colors', productId, colorId);
     await trx.deleteFrom('product_colors').where('id', '=', colorId).execute();
     await writeAudit(trx, {
       staffId,
@@ -918,13 +927,7 @@ export async function changeProductImage(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const product = await lockProduct(trx, productId);
-    const image = await trx
-      .selectFrom('product_images')
-      .selectAll()
-      .where('id', '=', imageId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    if (!image) throw new DomainError(404, catalogueAdminMessages.imageMissing);
+    const image = await productPart(trx, 'product_images', productId, imageId);
     if (change === 'remove') {
       await trx.deleteFrom('product_images').where('id', '=', imageId).execute();
     } else {
