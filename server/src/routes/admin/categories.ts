@@ -43,10 +43,10 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageHref,
   postForm,
   selectField,
-  viewTexts,
 } from './view.js';
 
 export const categoryTexts = {
@@ -233,37 +233,24 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
       inactive: html`<span class="badge closed">${categoryTexts.inactive}</span>`,
       parent: html`<span class="badge open">${categoryTexts.hiddenByParent}</span>`,
     };
-    const list =
-      tree.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${categoryTexts.name}</th>
-                  <th>${categoryTexts.order}</th>
-                  <th>${categoryTexts.products}</th>
-                  <th>${categoryTexts.state}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${tree.map(
-                  (c) =>
-                    html`<tr>
-                      <td data-label="${categoryTexts.name}">
-                        <span class="muted">${'— '.repeat(c.depth)}</span
-                        ><a href="${pageHref('category.php', { id: c.id })}">${c.name}</a>
-                      </td>
-                      <td data-label="${categoryTexts.order}">${fa(c.sort_order)}</td>
-                      <td data-label="${categoryTexts.products}">
-                        <a href="${pageHref('products.php', { category: c.id })}">${fa(c.product_count)}</a>
-                      </td>
-                      <td data-label="${categoryTexts.state}">${state[shownInStore(tree, c)]}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        {
+          label: categoryTexts.name,
+          cell: (c) =>
+            html`<span class="muted">${'— '.repeat(c.depth)}</span
+              ><a href="${pageHref('category.php', { id: c.id })}">${c.name}</a>`,
+        },
+        { label: categoryTexts.order, cell: (c) => fa(c.sort_order) },
+        {
+          label: categoryTexts.products,
+          cell: (c) =>
+            html`<a href="${pageHref('products.php', { category: c.id })}">${fa(c.product_count)}</a>`,
+        },
+        { label: categoryTexts.state, cell: (c) => state[shownInStore(tree, c)] },
+      ],
+      tree,
+    );
     // The tree is small (a store has tens of categories) and is shown whole, so it needs no pages.
     const body = html`<p><a href="category.php">${categoryTexts.newCategory}</a></p>
       ${list}`;

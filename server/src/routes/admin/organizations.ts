@@ -31,6 +31,7 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
@@ -221,38 +222,22 @@ async function listPage(
     pageSize: ORGANIZATIONS_PAGE_SIZE,
   });
   const token = await issueFormToken(db, session.id);
-  const list =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${organizationTexts.name}</th>
-                <th>${organizationTexts.openingAmount}</th>
-                <th>${organizationTexts.members}</th>
-                <th>${organizationTexts.unusedCodes}</th>
-                <th>${organizationTexts.status}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (o) =>
-                  html`<tr>
-                    <td data-label="${organizationTexts.name}">
-                      <a href="${pageHref('organization.php', { id: o.id })}">${o.name}</a>
-                    </td>
-                    <td data-label="${organizationTexts.openingAmount}">${toman(o.opening_amount)}</td>
-                    <td data-label="${organizationTexts.members}">${fa(o.members)}</td>
-                    <td data-label="${organizationTexts.unusedCodes}">${fa(o.unused_codes)}</td>
-                    <td data-label="${organizationTexts.status}">
-                      ${o.is_active === 1 ? organizationTexts.isActive : organizationTexts.inactive}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      {
+        label: organizationTexts.name,
+        cell: (o) => html`<a href="${pageHref('organization.php', { id: o.id })}">${o.name}</a>`,
+      },
+      { label: organizationTexts.openingAmount, cell: (o) => toman(o.opening_amount) },
+      { label: organizationTexts.members, cell: (o) => fa(o.members) },
+      { label: organizationTexts.unusedCodes, cell: (o) => fa(o.unused_codes) },
+      {
+        label: organizationTexts.status,
+        cell: (o) => (o.is_active === 1 ? organizationTexts.isActive : organizationTexts.inactive),
+      },
+    ],
+    rows,
+  );
   const body = html`${list}
     ${pagination({
       page: pageNumber,
@@ -330,37 +315,26 @@ async function detailPage(
         })}`,
         submit: organizationTexts.issueCodes,
       })}
-      ${
-        codes.length === 0
-          ? html`<p class="muted">${viewTexts.nothing}</p>`
-          : html`<div class="table-wrap">
-              <table class="stack">
-                <thead>
-                  <tr>
-                    <th>${organizationTexts.code}</th>
-                    <th>${organizationTexts.status}</th>
-                    <th>${organizationTexts.usedBy}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${codes.map(
-                    (c) =>
-                      html`<tr>
-                        <td data-label="${organizationTexts.code}">
-                          <code class="ltr join-code">${c.code}</code>
-                        </td>
-                        <td data-label="${organizationTexts.status}">
-                          ${c.used_at === null ? organizationTexts.unused : html`<span class="ltr">${fa(jalaliDateTime(c.used_at))}</span>`}
-                        </td>
-                        <td data-label="${organizationTexts.usedBy}">
-                          ${c.used_at !== null && html`${c.used_by_name ?? ''} <span class="ltr muted">${fa(c.used_by_phone ?? '')}</span>`}
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
-      }
+      ${listTable(
+        [
+          { label: organizationTexts.code, cell: (c) => html`<code class="ltr join-code">${c.code}</code>` },
+          {
+            label: organizationTexts.status,
+            cell: (c) =>
+              c.used_at === null
+                ? organizationTexts.unused
+                : html`<span class="ltr">${fa(jalaliDateTime(c.used_at))}</span>`,
+          },
+          {
+            label: organizationTexts.usedBy,
+            cell: (c) =>
+              c.used_at !== null &&
+              html`${c.used_by_name ?? ''} <span class="ltr muted">${fa(c.used_by_phone ?? '')}</span>`,
+          },
+        ],
+        codes,
+        { empty: html`<p class="muted">${viewTexts.nothing}</p>` },
+      )}
       ${pagination({
         page: pageNumber,
         pageSize: JOIN_CODES_PAGE_SIZE,

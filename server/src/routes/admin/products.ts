@@ -62,15 +62,15 @@ import {
   hiddenField,
   html,
   inputField,
-  raw,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
+  raw,
   selectField,
   textArea,
   toman,
-  viewTexts,
   type SafeHtml,
 } from './view.js';
 
@@ -729,47 +729,30 @@ export default async function productPages(panel: FastifyInstance): Promise<void
       listProductsForStaff(db, { search, categoryId, page: pageNumber, pageSize: PRODUCTS_PAGE_SIZE }),
       listCategoryTree(db),
     ]);
-    const list =
-      rows.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${productTexts.number}</th>
-                  <th>${productTexts.name}</th>
-                  <th>${productTexts.category}</th>
-                  <th>${productTexts.price}</th>
-                  <th>${productTexts.stock}</th>
-                  <th>${productTexts.state}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (p) =>
-                    html`<tr>
-                      <td data-label="${productTexts.number}">${fa(p.id)}</td>
-                      <td data-label="${productTexts.name}">
-                        ${p.main_image && html`<img src="${uploadSrc(p.main_image)}" alt="" width="48" /> `}<a
-                          href="${pageHref('product.php', { id: p.id })}"
-                          >${p.name}</a
-                        >${p.is_special_offer && html` <span class="badge open">${productTexts.specialOffer}</span>`}
-                      </td>
-                      <td data-label="${productTexts.category}">${p.category_name ?? ''}</td>
-                      <td data-label="${productTexts.price}">
-                        ${
-                          p.discount_price !== null && p.discount_price < p.price
-                            ? html`<s>${toman(p.price)}</s> ${toman(p.discount_price)}`
-                            : toman(p.price)
-                        }
-                      </td>
-                      <td data-label="${productTexts.stock}">${fa(p.stock)}</td>
-                      <td data-label="${productTexts.state}">${stateBadge(p.is_active)}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        { label: productTexts.number, cell: (p) => fa(p.id) },
+        {
+          label: productTexts.name,
+          cell: (p) =>
+            html`${p.main_image && html`<img src="${uploadSrc(p.main_image)}" alt="" width="48" /> `}<a
+                href="${pageHref('product.php', { id: p.id })}"
+                >${p.name}</a
+              >${p.is_special_offer && html` <span class="badge open">${productTexts.specialOffer}</span>`}`,
+        },
+        { label: productTexts.category, cell: (p) => p.category_name ?? '' },
+        {
+          label: productTexts.price,
+          cell: (p) =>
+            p.discount_price !== null && p.discount_price < p.price
+              ? html`<s>${toman(p.price)}</s> ${toman(p.discount_price)}`
+              : toman(p.price),
+        },
+        { label: productTexts.stock, cell: (p) => fa(p.stock) },
+        { label: productTexts.state, cell: (p) => stateBadge(p.is_active) },
+      ],
+      rows,
+    );
     const body = html`<p><a href="product.php">${productTexts.newProduct}</a></p>
       <form method="get" action="products.php" class="card filters-form">
         ${inputField({ name: 'q', label: productTexts.search, value: search, type: 'search', maxLength: 100 })}

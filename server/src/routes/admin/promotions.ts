@@ -34,11 +34,11 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
-  viewTexts,
 } from './view.js';
 
 /** Promotions on one page of the list. */
@@ -177,46 +177,32 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
       page: pageNumber,
       pageSize: PROMOTIONS_PAGE_SIZE,
     });
-    const list =
-      rows.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${promotionTexts.number}</th>
-                  <th>${promotionTexts.image}</th>
-                  <th>${promotionTexts.title}</th>
-                  <th>${promotionTexts.order}</th>
-                  <th>${promotionTexts.state}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (p) =>
-                    html`<tr>
-                      <td data-label="${promotionTexts.number}">${fa(p.id)}</td>
-                      <td data-label="${promotionTexts.image}">
-                        ${p.image ? html`<img src="${uploadSrc(p.image)}" alt="" width="96" />` : promotionTexts.noImage}
-                      </td>
-                      <td data-label="${promotionTexts.title}">
-                        <a href="${pageHref('promotion.php', { id: p.id })}"
-                          >${p.title ?? promotionTexts.noTitle}</a
-                        >
-                      </td>
-                      <td data-label="${promotionTexts.order}">${fa(p.sort_order)}</td>
-                      <td data-label="${promotionTexts.state}">
-                        ${
-                          p.is_active === 1
-                            ? html`<span class="badge answered">${promotionTexts.shown}</span>`
-                            : html`<span class="badge closed">${promotionTexts.inactive}</span>`
-                        }
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        { label: promotionTexts.number, cell: (p) => fa(p.id) },
+        {
+          label: promotionTexts.image,
+          cell: (p) =>
+            p.image ? html`<img src="${uploadSrc(p.image)}" alt="" width="96" />` : promotionTexts.noImage,
+        },
+        {
+          label: promotionTexts.title,
+          cell: (p) =>
+            html`<a href="${pageHref('promotion.php', { id: p.id })}"
+              >${p.title ?? promotionTexts.noTitle}</a
+            >`,
+        },
+        { label: promotionTexts.order, cell: (p) => fa(p.sort_order) },
+        {
+          label: promotionTexts.state,
+          cell: (p) =>
+            p.is_active === 1
+              ? html`<span class="badge answered">${promotionTexts.shown}</span>`
+              : html`<span class="badge closed">${promotionTexts.inactive}</span>`,
+        },
+      ],
+      rows,
+    );
     const body = html`<p class="muted">${promotionTexts.hint}</p>
       <p><a href="promotion.php">${promotionTexts.newPromotion}</a></p>
       ${list}

@@ -30,9 +30,9 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   postForm,
   textArea,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -86,49 +86,31 @@ async function releasesPage(
     ...releases.map(() => issueFormToken(db, session.id)),
   ]);
   const { form, errors } = state;
-  const list =
-    releases.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${releaseTexts.versionCode}</th>
-                <th>${releaseTexts.versionName}</th>
-                <th>${releaseTexts.mandatory}</th>
-                <th>${releaseTexts.apkUrl}</th>
-                <th>${releaseTexts.notes}</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${releases.map(
-                (r, i) =>
-                  html`<tr>
-                    <td data-label="${releaseTexts.versionCode}">${fa(r.version_code)}</td>
-                    <td data-label="${releaseTexts.versionName}">
-                      <span class="ltr">${r.version_name}</span>
-                    </td>
-                    <td data-label="${releaseTexts.mandatory}">
-                      ${r.is_mandatory === 1 ? releaseTexts.yes : releaseTexts.no}
-                    </td>
-                    <td data-label="${releaseTexts.apkUrl}"><span class="ltr">${r.apk_url}</span></td>
-                    <td data-label="${releaseTexts.notes}"><span class="text">${r.release_notes}</span></td>
-                    <td>
-                      ${postForm({
-                        action: 'releases.php',
-                        csrf: session.csrf,
-                        formToken: tokens[i + 1],
-                        body: html`${hiddenField('action', 'delete')}${hiddenField('id', r.id)}`,
-                        submit: releaseTexts.remove,
-                        kind: 'danger',
-                      })}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      { label: releaseTexts.versionCode, cell: (r) => fa(r.version_code) },
+      { label: releaseTexts.versionName, cell: (r) => html`<span class="ltr">${r.version_name}</span>` },
+      {
+        label: releaseTexts.mandatory,
+        cell: (r) => (r.is_mandatory === 1 ? releaseTexts.yes : releaseTexts.no),
+      },
+      { label: releaseTexts.apkUrl, cell: (r) => html`<span class="ltr">${r.apk_url}</span>` },
+      { label: releaseTexts.notes, cell: (r) => html`<span class="text">${r.release_notes}</span>` },
+      {
+        label: '',
+        cell: (r, i) =>
+          postForm({
+            action: 'releases.php',
+            csrf: session.csrf,
+            formToken: tokens[i + 1],
+            body: html`${hiddenField('action', 'delete')}${hiddenField('id', r.id)}`,
+            submit: releaseTexts.remove,
+            kind: 'danger',
+          }),
+      },
+    ],
+    releases,
+  );
   const body = html`${list}
     <section class="card">
       <h2>${releaseTexts.addTitle}</h2>

@@ -18,6 +18,7 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   postForm,
   viewTexts,
   type FieldErrors,
@@ -53,44 +54,30 @@ async function staffPage(
     ...accounts.map(() => issueFormToken(db, session.id)),
   ]);
   const body = html`${errorBox(state.error)}
-    <div class="table-wrap">
-      <table class="stack">
-        <thead>
-          <tr>
-            <th>${staffTexts.name}</th>
-            <th>${staffTexts.phone}</th>
-            <th>${staffTexts.email}</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${accounts.map(
-            (a, i) =>
-              html`<tr>
-                <td data-label="${staffTexts.name}">
-                  ${a.full_name ?? staffTexts.noName} ${a.id === session.staff.id && staffTexts.you}
-                </td>
-                <td data-label="${staffTexts.phone}">
-                  ${a.phone && html`<span class="ltr">${fa(a.phone)}</span>`}
-                </td>
-                <td data-label="${staffTexts.email}">
-                  ${a.email && html`<span class="ltr">${a.email}</span>`}
-                </td>
-                <td>
-                  ${postForm({
-                    action: 'staff.php',
-                    csrf: session.csrf,
-                    formToken: tokens[i + 1],
-                    body: html`${hiddenField('action', 'revoke')}${hiddenField('id', a.id)}`,
-                    submit: staffTexts.revoke,
-                    kind: 'danger',
-                  })}
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${listTable(
+      [
+        {
+          label: staffTexts.name,
+          cell: (a) =>
+            html`${a.full_name ?? staffTexts.noName} ${a.id === session.staff.id && staffTexts.you}`,
+        },
+        { label: staffTexts.phone, cell: (a) => a.phone && html`<span class="ltr">${fa(a.phone)}</span>` },
+        { label: staffTexts.email, cell: (a) => a.email && html`<span class="ltr">${a.email}</span>` },
+        {
+          label: '',
+          cell: (a, i) =>
+            postForm({
+              action: 'staff.php',
+              csrf: session.csrf,
+              formToken: tokens[i + 1],
+              body: html`${hiddenField('action', 'revoke')}${hiddenField('id', a.id)}`,
+              submit: staffTexts.revoke,
+              kind: 'danger',
+            }),
+        },
+      ],
+      accounts,
+    )}
     ${accounts.length === 0 && html`<p class="card muted">${viewTexts.nothing}</p>`}
     <section class="card">
       <h2>${staffTexts.grantTitle}</h2>

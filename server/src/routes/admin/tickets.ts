@@ -23,12 +23,12 @@ import {
   fa,
   hiddenField,
   html,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   textArea,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -171,45 +171,30 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
       { value: undefined, label: ticketTexts.all },
       ...(Object.keys(STATUS_LABELS) as TicketStatus[]).map((s) => ({ value: s, label: STATUS_LABELS[s] })),
     ];
-    const list =
-      rows.length === 0
-        ? html`<p class="card muted">${viewTexts.nothing}</p>`
-        : html`<div class="table-wrap">
-            <table class="stack">
-              <thead>
-                <tr>
-                  <th>${ticketTexts.number}</th>
-                  <th>${ticketTexts.subject}</th>
-                  <th>${ticketTexts.customer}</th>
-                  <th>${ticketTexts.status}</th>
-                  <th>${ticketTexts.updated}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (t) =>
-                    html`<tr>
-                      <td data-label="${ticketTexts.number}">${fa(t.id)}</td>
-                      <td data-label="${ticketTexts.subject}">
-                        <a href="${pageHref('ticket.php', { id: t.id })}">${t.subject}</a>
-                      </td>
-                      <td data-label="${ticketTexts.customer}">
-                        <span
-                          >${t.customer_name ?? ticketTexts.noName}${
-                            t.customer_phone &&
-                            html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`
-                          }</span
-                        >
-                      </td>
-                      <td data-label="${ticketTexts.status}">${statusBadge(t.status)}</td>
-                      <td data-label="${ticketTexts.updated}">
-                        <span class="ltr">${fa(t.updated_at_jalali)}</span>
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`;
+    const list = listTable(
+      [
+        { label: ticketTexts.number, cell: (t) => fa(t.id) },
+        {
+          label: ticketTexts.subject,
+          cell: (t) => html`<a href="${pageHref('ticket.php', { id: t.id })}">${t.subject}</a>`,
+        },
+        {
+          label: ticketTexts.customer,
+          cell: (t) =>
+            html`<span
+              >${t.customer_name ?? ticketTexts.noName}${
+                t.customer_phone && html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`
+              }</span
+            >`,
+        },
+        { label: ticketTexts.status, cell: (t) => statusBadge(t.status) },
+        {
+          label: ticketTexts.updated,
+          cell: (t) => html`<span class="ltr">${fa(t.updated_at_jalali)}</span>`,
+        },
+      ],
+      rows,
+    );
     const body = html`<nav class="filters" aria-label="${ticketTexts.status}">
         ${filters.map(
           (f) =>

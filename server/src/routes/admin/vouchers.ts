@@ -28,12 +28,12 @@ import {
   hiddenField,
   html,
   inputField,
+  listTable,
   pageCount,
   pageHref,
   pagination,
   postForm,
   textArea,
-  viewTexts,
   type FieldErrors,
 } from './view.js';
 
@@ -109,40 +109,23 @@ async function vouchersPage(
   ]);
   const day = (instant: string | null) =>
     instant === null ? '—' : html`<span class="ltr">${fa(jalaliDate(instant))}</span>`;
-  const list =
-    rows.length === 0
-      ? html`<p class="card muted">${viewTexts.nothing}</p>`
-      : html`<div class="table-wrap">
-          <table class="stack">
-            <thead>
-              <tr>
-                <th>${voucherTexts.code}</th>
-                <th>${voucherTexts.description}</th>
-                <th>${voucherTexts.remaining}</th>
-                <th>${voucherTexts.validFrom}</th>
-                <th>${voucherTexts.validUntil}</th>
-                <th>${voucherTexts.status}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (v) =>
-                  html`<tr>
-                    <td data-label="${voucherTexts.code}"><code class="ltr">${v.code}</code></td>
-                    <td data-label="${voucherTexts.description}">${v.description ?? ''}</td>
-                    <td data-label="${voucherTexts.remaining}">
-                      ${fa(v.quantity_remaining)} / ${fa(v.quantity_printed)}
-                    </td>
-                    <td data-label="${voucherTexts.validFrom}">${day(v.valid_from)}</td>
-                    <td data-label="${voucherTexts.validUntil}">${day(v.valid_until)}</td>
-                    <td data-label="${voucherTexts.status}">
-                      <span class="badge ${v.status}">${STATUS_LABELS[v.status]}</span>
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`;
+  const list = listTable(
+    [
+      { label: voucherTexts.code, cell: (v) => html`<code class="ltr">${v.code}</code>` },
+      { label: voucherTexts.description, cell: (v) => v.description ?? '' },
+      {
+        label: voucherTexts.remaining,
+        cell: (v) => html`${fa(v.quantity_remaining)} / ${fa(v.quantity_printed)}`,
+      },
+      { label: voucherTexts.validFrom, cell: (v) => day(v.valid_from) },
+      { label: voucherTexts.validUntil, cell: (v) => day(v.valid_until) },
+      {
+        label: voucherTexts.status,
+        cell: (v) => html`<span class="badge ${v.status}">${STATUS_LABELS[v.status]}</span>`,
+      },
+    ],
+    rows,
+  );
   const c = state.create;
   const body = html`<section class="card">
       <h2>${voucherTexts.registerTitle}</h2>
