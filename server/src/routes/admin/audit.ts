@@ -8,7 +8,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   type FieldErrors,
@@ -139,7 +138,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
       page: pageNumber,
       pageSize: AUDIT_PAGE_SIZE,
       total,
-      href: (p) => pageHref('audit.php', { ...values, page: Math.min(p, pageCount(total, AUDIT_PAGE_SIZE)) }),
+      href: (p) => pageHref('audit.php', { ...values, page: p }),
     })}`;
     return sendPanelPage(request, reply, {
       title: auditTexts.title,

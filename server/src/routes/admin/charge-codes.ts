@@ -30,7 +30,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -249,8 +248,7 @@ async function listPage(
       page: pageNumber,
       pageSize: CHARGE_CODES_PAGE_SIZE,
       total,
-      href: (p) =>
-        pageHref('charge_codes.php', { state, page: Math.min(p, pageCount(total, CHARGE_CODES_PAGE_SIZE)) }),
+      href: (p) => pageHref('charge_codes.php', { state, page: p }),
     })}`;
   return sendPanelPage(request, reply, {
     title: chargeCodeTexts.title,

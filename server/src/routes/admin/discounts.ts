@@ -32,7 +32,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -311,7 +310,7 @@ async function discountsPage(
       page: state.page,
       pageSize: DISCOUNTS_PAGE_SIZE,
       total,
-      href: (p) => pageHref('discounts.php', { page: Math.min(p, pageCount(total, DISCOUNTS_PAGE_SIZE)) }),
+      href: (p) => pageHref('discounts.php', { page: p }),
     })}
     <section class="card" id="form">
       <h2>${state.id === null ? discountTexts.newTitle : discountTexts.editTitle(form.code)}</h2>

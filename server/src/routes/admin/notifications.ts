@@ -19,7 +19,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -142,8 +141,7 @@ async function notificationsPage(
       page: state.page,
       pageSize: NOTIFICATIONS_PAGE_SIZE,
       total,
-      href: (p) =>
-        pageHref('notifications.php', { page: Math.min(p, pageCount(total, NOTIFICATIONS_PAGE_SIZE)) }),
+      href: (p) => pageHref('notifications.php', { page: p }),
     })}`;
   return sendPanelPage(request, reply, {
     title: notificationTexts.title,

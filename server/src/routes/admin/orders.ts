@@ -38,7 +38,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -534,7 +533,7 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
           from: v.from,
           until: v.until,
           q: v.q,
-          page: Math.min(p, pageCount(total, ORDERS_PAGE_SIZE)),
+          page: p,
         }),
     })}`;
     return sendPanelPage(request, reply, {

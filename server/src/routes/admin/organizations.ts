@@ -32,7 +32,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -243,8 +242,7 @@ async function listPage(
       page: pageNumber,
       pageSize: ORGANIZATIONS_PAGE_SIZE,
       total,
-      href: (p) =>
-        pageHref('organizations.php', { page: Math.min(p, pageCount(total, ORGANIZATIONS_PAGE_SIZE)) }),
+      href: (p) => pageHref('organizations.php', { page: p }),
     })}
     <section class="card">
       <h2>${organizationTexts.newTitle}</h2>
@@ -342,7 +340,7 @@ async function detailPage(
         href: (p) =>
           pageHref('organization.php', {
             id,
-            page: Math.min(p, pageCount(totalCodes, JOIN_CODES_PAGE_SIZE)),
+            page: p,
           }),
       })}
     </section>`;

@@ -63,7 +63,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -773,7 +772,7 @@ export default async function productPages(panel: FastifyInstance): Promise<void
           pageHref('products.php', {
             q: search,
             category: categoryId,
-            page: Math.min(p, pageCount(total, PRODUCTS_PAGE_SIZE)),
+            page: p,
           }),
       })}`;
     return sendPanelPage(request, reply, { title: productTexts.listTitle, body, active: 'products.php' });

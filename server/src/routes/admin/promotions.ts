@@ -35,7 +35,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -210,8 +209,7 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
         page: pageNumber,
         pageSize: PROMOTIONS_PAGE_SIZE,
         total,
-        href: (p) =>
-          pageHref('promotions.php', { page: Math.min(p, pageCount(total, PROMOTIONS_PAGE_SIZE)) }),
+        href: (p) => pageHref('promotions.php', { page: p }),
       })}`;
     return sendPanelPage(request, reply, { title: promotionTexts.listTitle, body, active: 'promotions.php' });
   });

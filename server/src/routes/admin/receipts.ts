@@ -25,7 +25,6 @@ import {
   fa,
   hiddenField,
   html,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -174,7 +173,7 @@ async function queuePage(
     page: pageNumber,
     pageSize: RECEIPTS_PAGE_SIZE,
     total,
-    href: (p) => pageHref('receipts.php', { page: Math.min(p, pageCount(total, RECEIPTS_PAGE_SIZE)) }),
+    href: (p) => pageHref('receipts.php', { page: p }),
   })}`;
   return sendPanelPage(request, reply, {
     title: receiptTexts.title,

@@ -19,18 +19,7 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import {
-  errorBox,
-  fa,
-  hiddenField,
-  html,
-  listTable,
-  pageCount,
-  pageHref,
-  pagination,
-  postForm,
-  toman,
-} from './view.js';
+import { errorBox, fa, hiddenField, html, listTable, pageHref, pagination, postForm, toman } from './view.js';
 
 /** Refunds on one page of the list. */
 export const REFUNDS_PAGE_SIZE = Math.min(20, MAX_STAFF_ORDERS_PAGE_SIZE);
@@ -101,7 +90,7 @@ async function refundsPage(
       page: pageNumber,
       pageSize: REFUNDS_PAGE_SIZE,
       total,
-      href: (p) => pageHref('refunds.php', { page: Math.min(p, pageCount(total, REFUNDS_PAGE_SIZE)) }),
+      href: (p) => pageHref('refunds.php', { page: p }),
     })}`;
   return sendPanelPage(request, reply, {
     title: refundTexts.title,

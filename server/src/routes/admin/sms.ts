@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listSmsOutbox } from '../../services/sms.js';
 import { formId, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
-import { fa, html, listTable, pageCount, pageHref, pagination } from './view.js';
+import { fa, html, listTable, pageHref, pagination } from './view.js';
 
 /** Messages on one page of the outbox. */
 export const SMS_PAGE_SIZE = 30;
@@ -43,7 +43,7 @@ export default async function smsPages(panel: FastifyInstance): Promise<void> {
         page: pageNumber,
         pageSize: SMS_PAGE_SIZE,
         total,
-        href: (p) => pageHref('sms.php', { page: Math.min(p, pageCount(total, SMS_PAGE_SIZE)) }),
+        href: (p) => pageHref('sms.php', { page: p }),
       })}`;
     return sendPanelPage(request, reply, { title: smsTexts.title, body, active: 'sms.php' });
   });

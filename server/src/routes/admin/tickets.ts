@@ -24,7 +24,6 @@ import {
   hiddenField,
   html,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -210,8 +209,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
         page: pageNumber,
         pageSize: TICKETS_PAGE_SIZE,
         total,
-        href: (p) =>
-          pageHref('tickets.php', { status, page: Math.min(p, pageCount(total, TICKETS_PAGE_SIZE)) }),
+        href: (p) => pageHref('tickets.php', { status, page: p }),
       })}`;
     return sendPanelPage(request, reply, { title: ticketTexts.listTitle, body, active: 'tickets.php' });
   });

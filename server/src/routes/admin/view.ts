@@ -343,7 +343,7 @@ export interface PaginationOptions {
   page: number;
   pageSize: number;
   total: number;
-  /** the relative address of a page number, keeping the list's filters */
+  /** the relative address of a page number, keeping the list's filters (never past the last page) */
   href: (page: number) => string;
 }
 

@@ -29,7 +29,6 @@ import {
   html,
   inputField,
   listTable,
-  pageCount,
   pageHref,
   pagination,
   postForm,
@@ -151,7 +150,7 @@ async function vouchersPage(
       page: pageNumber,
       pageSize: VOUCHERS_PAGE_SIZE,
       total,
-      href: (p) => pageHref('vouchers.php', { page: Math.min(p, pageCount(total, VOUCHERS_PAGE_SIZE)) }),
+      href: (p) => pageHref('vouchers.php', { page: p }),
     })}
     <section class="card">
       <h2>${voucherTexts.createTitle}</h2>
