@@ -16,7 +16,6 @@ import {
 } from '../../services/wallet.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -87,7 +86,6 @@ export const cardTexts = {
   giftIssued: (label: string) => `کارت «${label}» صادر شد.`,
   amountInvalid: (label: string) => `«${label}» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.`,
   validityInvalid: `«مدت اعتبار» باید عددی صحیح از ۱ تا ${fa(MAX_VALIDITY_DAYS)} روز باشد.`,
-  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 interface AdjustForm {

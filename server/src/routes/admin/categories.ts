@@ -29,7 +29,6 @@ import {
   uploadSrc,
 } from './products.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -74,7 +73,6 @@ export const categoryTexts = {
   noImage: 'تصویری ندارد.',
   upload: 'بارگذاری',
   imageSaved: 'تصویر دسته‌بندی ذخیره شد.',
-  alreadySent: ALREADY_SENT_TEXT,
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   backToList: 'بازگشت به فهرست دسته‌بندی‌ها',
   productsOf: 'محصولات این دسته',

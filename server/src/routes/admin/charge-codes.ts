@@ -15,7 +15,6 @@ import {
 } from '../../services/charge-codes.js';
 import { formId, formText, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -73,7 +72,6 @@ export const chargeCodeTexts = {
   voidSelected: 'باطل کردن کدهای انتخاب‌شده',
   nothingSelected: 'هیچ کد استفاده‌نشده‌ای انتخاب نشده است.',
   voided: (n: number) => `${fa(n)} کد شارژ باطل شد.`,
-  alreadySent: ALREADY_SENT_TEXT,
   countInvalid: `«تعداد کد» باید عددی صحیح از ۱ تا ${fa(CHARGE_BATCH_MAX)} باشد.`,
   amountInvalid: '«مبلغ هر کد» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.',
   validityInvalid: `«مدت اعتبار» باید عددی صحیح از ۱ تا ${fa(MAX_VALIDITY_DAYS)} روز باشد یا خالی بماند.`,

@@ -43,7 +43,6 @@ import {
 } from '../../services/support.js';
 import { formId, formText, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -90,7 +89,6 @@ export const contentTexts = {
   newItem: 'مورد تازه',
   addTitle: 'افزودن',
   editTitle: 'ویرایش',
-  alreadySent: ALREADY_SENT_TEXT,
   name: 'نام شعبه',
   address: 'آدرس شعبه',
   hours: 'ساعت کاری',

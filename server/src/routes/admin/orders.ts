@@ -24,13 +24,7 @@ import {
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import {
-  ALREADY_SENT_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -138,7 +132,6 @@ export const orderTexts = {
     'موجودی کالاها و مبلغ پرداخت‌شده از کارت برمی‌گردد؛ پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید.',
   refundHint:
     'مبلغ پرداخت‌شده از کارت برمی‌گردد و پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید؛ موجودی کالاها برنمی‌گردد.',
-  alreadySent: ALREADY_SENT_TEXT,
   badMove: 'وضعیت درخواستی نامعتبر است.',
   paymentStatus: { initiated: 'آغاز شده', paid: 'پرداخت شده', failed: 'ناموفق' } as Record<string, string>,
   receiptStatus: {

@@ -18,7 +18,6 @@ import {
 } from '../../services/organizations.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -80,7 +79,6 @@ export const organizationTexts = {
   usedBy: 'استفاده‌کننده',
   unused: 'استفاده نشده',
   back: 'بازگشت به فهرست سازمان‌ها',
-  alreadySent: ALREADY_SENT_TEXT,
   amountInvalid: '«اعتبار اولیه هر عضو» باید عدد صحیح صفر یا بیشتر به تومان باشد.',
   expiryInvalid: '«پایان اعتبار کارت‌ها» باید تاریخ شمسی معتبری در آینده مانند ۱۴۰۵/۱۲/۲۹ باشد.',
   colorInvalid: '«رنگ کارت» باید به شکل #RRGGBB باشد.',

@@ -46,7 +46,6 @@ import {
 import { formId, formText, type FormInput } from './forms.js';
 import { SESSION_COOKIE } from './index.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -104,7 +103,6 @@ export const productTexts = {
   create: 'ثبت محصول',
   created: 'محصول ثبت شد.',
   saved: 'تغییرات محصول ذخیره شد.',
-  alreadySent: ALREADY_SENT_TEXT,
   backToList: 'بازگشت به فهرست محصولات',
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   view: 'نمایش در فروشگاه',

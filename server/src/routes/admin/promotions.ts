@@ -20,7 +20,6 @@ import {
 import { formId, formText, type FormInput } from './forms.js';
 import { receiveUpload, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -68,7 +67,6 @@ export const promotionTexts = {
   imageFile: 'فایل تصویر (JPEG، PNG یا WebP، کمتر از ۱۰ مگابایت)',
   upload: 'بارگذاری',
   imageSaved: 'تصویر تبلیغ ذخیره شد.',
-  alreadySent: ALREADY_SENT_TEXT,
   fixErrors: 'لطفا خطاهای فرم را برطرف کنید.',
   backToList: 'بازگشت به فهرست تبلیغات',
 } as const;

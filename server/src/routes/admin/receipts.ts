@@ -13,7 +13,6 @@ import {
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import { orderStatusBadge } from './orders.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -64,8 +63,6 @@ export const receiptTexts = {
   auditApproved: (id: number, orderNumber: string, amount: number) =>
     `تایید رسید ${fa(id)} سفارش ${fa(orderNumber)} به مبلغ ${toman(amount)}`,
   auditRejected: (id: number, orderNumber: string) => `رد رسید ${fa(id)} سفارش ${fa(orderNumber)}`,
-  alreadySent: ALREADY_SENT_TEXT,
-  badAction: BAD_REQUEST_TEXT,
 } as const;
 
 interface QueueForm {
@@ -212,7 +209,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, receiptMessages.receiptNotFound);
     const action = formText(body, 'action');
-    if (action !== 'approve' && action !== 'reject') throw new DomainError(400, receiptTexts.badAction);
+    if (action !== 'approve' && action !== 'reject') throw new DomainError(400, BAD_REQUEST_TEXT);
     const pageNumber = formId(body, 'page') ?? 1;
     const back = pageHref('receipts.php', { page: pageNumber > 1 ? pageNumber : null });
 

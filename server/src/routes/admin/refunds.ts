@@ -12,7 +12,6 @@ import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { methodLabel, orderStatusBadge } from './orders.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -36,8 +35,6 @@ export const refundTexts = {
   done: 'بازگشت وجه انجام شد',
   marked: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام‌شده ثبت شد.`,
   audit: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام شد`,
-  alreadySent: ALREADY_SENT_TEXT,
-  badAction: BAD_REQUEST_TEXT,
 } as const;
 
 async function refundsPage(
@@ -116,7 +113,7 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
-    if (formText(body, 'action') !== 'done') throw new DomainError(400, refundTexts.badAction);
+    if (formText(body, 'action') !== 'done') throw new DomainError(400, BAD_REQUEST_TEXT);
     // The token is used up before the change, so a form sent twice applies once.
     if (await formSentBefore(request, reply, 'refunds.php')) return reply;
     let orderNumber: string;

@@ -11,13 +11,7 @@ import {
   type StoreSettings,
 } from '../../services/settings.js';
 import { formText, type FormInput } from './forms.js';
-import {
-  ALREADY_SENT_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import { checkboxField, html, inputField, postForm, toman, type FieldErrors } from './view.js';
 
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
@@ -45,7 +39,6 @@ export const settingsTexts = {
   save: 'ذخیره تنظیمات',
   saved: 'تنظیمات ذخیره شد.',
   unchanged: 'تغییری در تنظیمات نبود.',
-  alreadySent: ALREADY_SENT_TEXT,
   shippingInvalid: '«هزینه ارسال» را به تومان و به‌صورت عدد صحیح وارد کنید.',
   shippingWarning: (cost: number) =>
     `هزینه ارسال ${toman(cost)} ذخیره شده است، اما پیش‌نمایش پرداخت در برنامه هزینه ارسال را ${toman(PREVIEW_SHIPPING_COST)} نشان می‌دهد؛ مبلغ نهایی سفارش با هزینه ذخیره‌شده حساب می‌شود.`,

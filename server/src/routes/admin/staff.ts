@@ -5,7 +5,6 @@ import { writeAudit } from '../../services/audit.js';
 import { findAccountByIdentifier, listStaffAccounts, setStaffRights } from '../../services/customers.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -38,7 +37,6 @@ export const staffTexts = {
   revoke: 'برداشتن دسترسی',
   granted: 'دسترسی مدیریت به این حساب داده شد.',
   revoked: 'دسترسی مدیریت این حساب برداشته شد.',
-  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 async function staffPage(

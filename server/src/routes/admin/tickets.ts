@@ -12,7 +12,6 @@ import {
 } from '../../services/support.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -63,7 +62,6 @@ export const ticketTexts = {
   close: 'بستن تیکت',
   replied: 'پاسخ ثبت شد و تیکت «پاسخ داده شده» شد.',
   closed: 'تیکت بسته شد.',
-  alreadySent: ALREADY_SENT_TEXT,
   backToList: 'بازگشت به فهرست تیکت‌ها',
 } as const;
 

@@ -13,13 +13,7 @@ import {
   type PosSpend,
 } from '../../services/pos-codes.js';
 import { formText, type FormInput } from './forms.js';
-import {
-  ALREADY_SENT_TEXT,
-  BAD_REQUEST_TEXT,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { BAD_REQUEST_TEXT, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -57,7 +51,6 @@ export const tillTexts = {
   taken: 'کسر شده',
   balanceAfter: 'مانده پس از خرید',
   nextCustomer: 'مشتری بعدی',
-  alreadySent: ALREADY_SENT_TEXT,
   amountInvalid: '«مبلغ خرید» را به تومان و به‌صورت عدد صحیح بیشتر از صفر وارد کنید.',
   countInvalid: '«تعداد کالا» باید عددی صحیح و بیشتر از صفر باشد.',
   categoryMissing: '«دسته‌بندی کالا» را انتخاب کنید.',

@@ -14,7 +14,6 @@ import {
 } from '../../services/vouchers.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
-  ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
   redirectTo,
   formSentBefore,
@@ -66,7 +65,6 @@ export const voucherTexts = {
   status: 'وضعیت',
   badDate: (label: string) => `«${label}» باید تاریخ شمسی معتبری مانند ۱۴۰۴/۰۱/۱۵ باشد.`,
   quantityInvalid: '«تعداد چاپ‌شده» باید عددی صحیح و بیشتر از صفر باشد.',
-  alreadySent: ALREADY_SENT_TEXT,
 } as const;
 
 interface CreateForm {
