@@ -23,10 +23,10 @@ import { formId, formText, type FormInput } from './forms.js';
 import {
   categoryOptions,
   receiveUpload,
+  shownPicture,
   storeUpload,
   uploadForm,
   uploadRoutes,
-  uploadSrc,
 } from './products.js';
 import {
   BAD_REQUEST_TEXT,
@@ -194,11 +194,7 @@ async function categoryPage(
     category &&
     html`<section class="card">
       <h2>${categoryTexts.image}</h2>
-      ${
-        category.image
-          ? html`<p><img src="${uploadSrc(category.image)}" alt="${category.name}" width="160" /></p>`
-          : html`<p class="muted">${categoryTexts.noImage}</p>`
-      }
+      ${shownPicture(category.image, category.name, 160, categoryTexts.noImage)}
       ${uploadForm({
         action: 'category_upload.php',
         csrf: session.csrf,

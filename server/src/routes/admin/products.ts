@@ -543,13 +543,7 @@ async function productPage(
     </section>
     <section class="card">
       <h2>${productTexts.garment}</h2>
-      ${
-        product.tryon_flat_image
-          ? html`<p>
-              <img src="${uploadSrc(product.tryon_flat_image)}" alt="${productTexts.garment}" width="120" />
-            </p>`
-          : html`<p class="muted">${productTexts.garmentMissing}</p>`
-      }
+      ${shownPicture(product.tryon_flat_image, productTexts.garment, 120, productTexts.garmentMissing)}
       ${uploadForm({
         action: 'product_upload.php',
         csrf: session.csrf,
@@ -685,6 +679,13 @@ export function uploadSrc(path: string | null): string {
   if (!path) return '';
   if (/^https?:\/\//i.test(path)) return path;
   return `../uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** A row's stored picture above its upload form, or a line saying it has none. */
+export function shownPicture(path: string | null, alt: string, width: number, none: string): SafeHtml {
+  return path
+    ? html`<p><img src="${uploadSrc(path)}" alt="${alt}" width="${width}" /></p>`
+    : html`<p class="muted">${none}</p>`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,7 +18,7 @@ import {
 } from '../../services/catalogue-admin.js';
 
 import { formId, formText, type FormInput } from './forms.js';
-import { receiveUpload, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
+import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -127,13 +127,7 @@ async function promotionPage(
     promotion &&
     html`<section class="card">
         <h2>${promotionTexts.image}</h2>
-        ${
-          promotion.image
-            ? html`<p>
-                <img src="${uploadSrc(promotion.image)}" alt="${promotion.title ?? ''}" width="240" />
-              </p>`
-            : html`<p class="muted">${promotionTexts.noImage}</p>`
-        }
+        ${shownPicture(promotion.image, promotion.title ?? '', 240, promotionTexts.noImage)}
         ${uploadForm({
           action: 'promotion_upload.php',
           csrf: session.csrf,
