@@ -174,6 +174,35 @@ function readAction(body: FormInput, allowed: readonly string[]): { action: stri
   return { action, id };
 }
 
+/**
+ * The add-or-edit form under a list: its heading, a way back to a new row when editing one, its
+ * refusal, the fields, and the active box every row of these lists has.
+ */
+function rowForm(o: {
+  heading: 'h2' | 'h3';
+  page: string;
+  action: string;
+  /** the row edited; null for a new one */
+  id: number | null;
+  error: string | null;
+  csrf: string;
+  token: string;
+  active: boolean;
+  fields: SafeHtml;
+}): SafeHtml {
+  const title = o.id === null ? contentTexts.addTitle : contentTexts.editTitle;
+  return html`${o.heading === 'h2' ? html`<h2>${title}</h2>` : html`<h3>${title}</h3>`}
+  ${o.id !== null && html`<p><a href="${o.page}">${contentTexts.newItem}</a></p>`} ${errorBox(o.error)}
+  ${postForm({
+    action: o.page,
+    csrf: o.csrf,
+    formToken: o.token,
+    body: html`${hiddenField('action', o.action)}${o.id !== null && hiddenField('id', o.id)} ${o.fields}
+    ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: o.active })}`,
+    submit: contentTexts.save,
+  })}`;
+}
+
 /** Which field of a store-info form a refusal names, for the message to stand under it. */
 function fieldOfMessage(message: string, fields: Record<string, string>): string | null {
   const byMessage: Record<string, string> = {
@@ -272,15 +301,16 @@ async function faqPage(
       entries,
     )}
     <section class="card">
-      <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
-      ${state.id !== null && html`<p><a href="faq.php">${contentTexts.newItem}</a></p>`}
-      ${errorBox(state.error)}
-      ${postForm({
-        action: 'faq.php',
+      ${rowForm({
+        heading: 'h2',
+        page: 'faq.php',
+        action: 'save',
+        id: state.id,
+        error: state.error,
         csrf: session.csrf,
-        formToken: await token(),
-        body: html`${hiddenField('action', 'save')}${state.id !== null && hiddenField('id', state.id)}
-        ${inputField({
+        token: await token(),
+        active: form.is_active,
+        fields: html`${inputField({
           name: 'question',
           label: contentTexts.question,
           value: form.question,
@@ -303,9 +333,7 @@ async function faqPage(
           value: form.topic,
           error: errors.topic,
           maxLength: FAQ_TOPIC_MAX_LENGTH,
-        })}
-        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: form.is_active })}`,
-        submit: contentTexts.save,
+        })}`,
       })}
     </section>`;
   return sendPanelPage(request, reply, {
@@ -386,20 +414,19 @@ async function branchesPage(
       branches.map((row) => ({ ...branchJson(row), is_active: row.is_active })),
     )}
     <section class="card">
-      <h2>${state.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h2>
-      ${state.id !== null && html`<p><a href="branches.php">${contentTexts.newItem}</a></p>`}
-      ${errorBox(state.error)}
-      ${postForm({
-        action: 'branches.php',
+      ${rowForm({
+        heading: 'h2',
+        page: 'branches.php',
+        action: 'save',
+        id: state.id,
+        error: state.error,
         csrf: session.csrf,
-        formToken: tokens[0],
-        body: html`${hiddenField('action', 'save')}${state.id !== null && hiddenField('id', state.id)}
-        ${input('name', BRANCH_NAME_MAX_LENGTH)} ${input('address', BRANCH_ADDRESS_MAX_LENGTH)}
+        token: tokens[0],
+        active: form.is_active,
+        fields: html`${input('name', BRANCH_NAME_MAX_LENGTH)} ${input('address', BRANCH_ADDRESS_MAX_LENGTH)}
         ${input('working_hours', WORKING_HOURS_MAX_LENGTH)} ${input('phone', BRANCH_PHONE_MAX_LENGTH, 'ltr')}
         ${input('latitude', 30, 'ltr', contentTexts.coordinatesHint)} ${input('longitude', 30, 'ltr')}
-        ${input('sort_order', 10, 'ltr')}
-        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: form.is_active })}`,
-        submit: contentTexts.save,
+        ${input('sort_order', 10, 'ltr')}`,
       })}
     </section>`;
   return sendPanelPage(request, reply, {
@@ -620,33 +647,33 @@ async function aboutPage(
     <section class="card">
       <h2>${contentTexts.socialTitle}</h2>
       ${linkTable}
-      <h3>${link.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
-      ${link.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
-      ${errorBox(link.error)}
-      ${postForm({
-        action: 'about.php',
+      ${rowForm({
+        heading: 'h3',
+        page: 'about.php',
+        action: 'save_link',
+        id: link.id,
+        error: link.error,
         csrf: session.csrf,
-        formToken: await token(),
-        body: html`${hiddenField('action', 'save_link')}${link.id !== null && hiddenField('id', link.id)}
-        ${linkInput('platform', 30, 'ltr')} ${linkInput('label', LABEL_MAX_LENGTH)}
+        token: await token(),
+        active: link.form.is_active,
+        fields: html`${linkInput('platform', 30, 'ltr')} ${linkInput('label', LABEL_MAX_LENGTH)}
         ${linkInput('url', URL_MAX_LENGTH, 'ltr')} ${linkInput('icon_url', URL_MAX_LENGTH, 'ltr')}
-        ${linkInput('sort_order', 10, 'ltr')}
-        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: link.form.is_active })}`,
-        submit: contentTexts.save,
+        ${linkInput('sort_order', 10, 'ltr')}`,
       })}
     </section>
     <section class="card">
       <h2>${contentTexts.licencesTitle}</h2>
       ${licenceTable}
-      <h3>${licence.id === null ? contentTexts.addTitle : contentTexts.editTitle}</h3>
-      ${licence.id !== null && html`<p><a href="about.php">${contentTexts.newItem}</a></p>`}
-      ${errorBox(licence.error)}
-      ${postForm({
-        action: 'about.php',
+      ${rowForm({
+        heading: 'h3',
+        page: 'about.php',
+        action: 'save_licence',
+        id: licence.id,
+        error: licence.error,
         csrf: session.csrf,
-        formToken: await token(),
-        body: html`${hiddenField('action', 'save_licence')}${licence.id !== null && hiddenField('id', licence.id)}
-        ${selectField({
+        token: await token(),
+        active: licence.form.is_active,
+        fields: html`${selectField({
           name: 'kind',
           label: contentTexts.kind,
           value: licence.form.kind,
@@ -657,9 +684,7 @@ async function aboutPage(
           ],
         })}
         ${licenceInput('image_url', URL_MAX_LENGTH, 'ltr')} ${licenceInput('title', TITLE_MAX_LENGTH)}
-        ${licenceInput('link_url', URL_MAX_LENGTH, 'ltr')} ${licenceInput('sort_order', 10, 'ltr')}
-        ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: licence.form.is_active })}`,
-        submit: contentTexts.save,
+        ${licenceInput('link_url', URL_MAX_LENGTH, 'ltr')} ${licenceInput('sort_order', 10, 'ltr')}`,
       })}
     </section>`;
   return sendPanelPage(request, reply, {
