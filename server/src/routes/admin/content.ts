@@ -60,6 +60,7 @@ import {
   listTable,
   pageHref,
   postForm,
+  rowButton,
   selectField,
   textArea,
   viewTexts,
@@ -155,14 +156,8 @@ function rowAction(
   id: number,
   label: string,
 ) {
-  return postForm({
-    action: page,
-    csrf: session.csrf,
-    formToken: token,
-    body: html`${hiddenField('action', action)}${hiddenField('id', id)}`,
-    submit: label,
-    kind: action === 'delete' ? 'danger' : 'secondary',
-  });
+  const kind = action === 'delete' ? 'danger' : 'secondary';
+  return rowButton({ page, csrf: session.csrf, formToken: token, action, id, label, kind });
 }
 
 function readAction(body: FormInput, allowed: readonly string[]): { action: string; id: number | null } {

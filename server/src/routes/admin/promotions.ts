@@ -37,6 +37,7 @@ import {
   pageHref,
   pagination,
   postForm,
+  rowButton,
 } from './view.js';
 
 /** Promotions on one page of the list. */
@@ -139,14 +140,7 @@ async function promotionPage(
         })}
       </section>
       <div class="actions">
-        ${postForm({
-          action: 'promotion.php',
-          csrf: session.csrf,
-          formToken: token,
-          body: html`${hiddenField('id', promotion.id)}${hiddenField('action', 'remove')}`,
-          submit: promotionTexts.remove,
-          kind: 'danger',
-        })}
+        ${rowButton({ page: 'promotion.php', csrf: session.csrf, formToken: token, action: 'remove', id: promotion.id, label: promotionTexts.remove, kind: 'danger' })}
       </div>`;
   const body = html`<p><a href="promotions.php">${promotionTexts.backToList}</a></p>
     ${main} ${more}`;

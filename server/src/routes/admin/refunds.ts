@@ -18,7 +18,7 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { errorBox, fa, hiddenField, html, listTable, pageHref, pagination, postForm, toman } from './view.js';
+import { errorBox, fa, html, listTable, pageHref, pagination, rowButton, toman } from './view.js';
 
 /** Refunds on one page of the list. */
 export const REFUNDS_PAGE_SIZE = Math.min(20, MAX_STAFF_ORDERS_PAGE_SIZE);
@@ -69,13 +69,13 @@ async function refundsPage(
       {
         label: '',
         cell: (r, i) =>
-          postForm({
-            action: 'refunds.php',
+          rowButton({
+            page: 'refunds.php',
             csrf: session.csrf,
             formToken: tokens[i],
-            body: html`${hiddenField('id', r.id)}${hiddenField('action', 'done')}`,
-            submit: refundTexts.done,
-            kind: 'secondary',
+            action: 'done',
+            id: r.id,
+            label: refundTexts.done,
           }),
       },
     ],

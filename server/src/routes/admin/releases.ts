@@ -32,6 +32,7 @@ import {
   inputField,
   listTable,
   postForm,
+  rowButton,
   textArea,
   type FieldErrors,
 } from './view.js';
@@ -99,12 +100,13 @@ async function releasesPage(
       {
         label: '',
         cell: (r, i) =>
-          postForm({
-            action: 'releases.php',
+          rowButton({
+            page: 'releases.php',
             csrf: session.csrf,
             formToken: tokens[i + 1],
-            body: html`${hiddenField('action', 'delete')}${hiddenField('id', r.id)}`,
-            submit: releaseTexts.remove,
+            action: 'delete',
+            id: r.id,
+            label: releaseTexts.remove,
             kind: 'danger',
           }),
       },

@@ -19,6 +19,7 @@ import {
   inputField,
   listTable,
   postForm,
+  rowButton,
   viewTexts,
   type FieldErrors,
 } from './view.js';
@@ -64,12 +65,13 @@ async function staffPage(
         {
           label: '',
           cell: (a, i) =>
-            postForm({
-              action: 'staff.php',
+            rowButton({
+              page: 'staff.php',
               csrf: session.csrf,
               formToken: tokens[i + 1],
-              body: html`${hiddenField('action', 'revoke')}${hiddenField('id', a.id)}`,
-              submit: staffTexts.revoke,
+              action: 'revoke',
+              id: a.id,
+              label: staffTexts.revoke,
               kind: 'danger',
             }),
         },

@@ -339,6 +339,31 @@ export function listTable<T>(
   </div>`;
 }
 
+export interface RowButtonOptions {
+  /** the page the form posts to */
+  page: string;
+  csrf: string;
+  formToken: string;
+  /** the form's `action` field */
+  action: string;
+  /** the row's id, sent as the `id` field */
+  id: number;
+  label: string;
+  kind?: 'secondary' | 'danger';
+}
+
+/** A small form with a single button acting on one row: its action and the row's id. */
+export function rowButton(o: RowButtonOptions): SafeHtml {
+  return postForm({
+    action: o.page,
+    csrf: o.csrf,
+    formToken: o.formToken,
+    body: html`${hiddenField('action', o.action)}${hiddenField('id', o.id)}`,
+    submit: o.label,
+    kind: o.kind ?? 'secondary',
+  });
+}
+
 export interface PaginationOptions {
   page: number;
   pageSize: number;
