@@ -5,7 +5,10 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Limits against a hung test, not for speed. On PostgreSQL every test database is migrated under
+    // one database-wide lock (see src/db/migrate.ts), so in a full parallel run a test or hook that
+    // makes its own database can wait a long while for its turn.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
