@@ -20,6 +20,10 @@ export interface RateLimitRule {
 }
 
 export interface Config {
+  /** NODE_ENV=production: real customers and money; demo conveniences are off unless asked for */
+  production: boolean;
+  /** fill an empty database with the demo store (DEMO_DATA; on outside production) */
+  demoData: boolean;
   port: number;
   host: string;
   database: DatabaseConfig;
@@ -85,6 +89,44 @@ export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
 type Env = Record<string, string | undefined>;
+
+/** An on/off setting: 1/true/yes/on or 0/false/no/off; unset gives `fallback`. */
+function parseSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const v = nonEmpty(env[name])?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
+}
+
+/** Settings that only make sense for the demo store; in production each one stops the start. */
+export const DEMO_PASSWORD_SETTINGS = ['DEMO_CUSTOMER_PASSWORD', 'DEMO_STAFF_PASSWORD'] as const;
+
+/**
+ * In production the server takes real money, so it refuses to start on settings that would put
+ * the demo's well-known accounts in front of customers or send payers to plain-http addresses.
+ */
+function checkProduction(env: Env, demoData: boolean): void {
+  const base = nonEmpty(env.PUBLIC_BASE_URL);
+  if (!base) {
+    throw new Error(
+      "PUBLIC_BASE_URL must be set to the store's public https address in production (NODE_ENV=production)",
+    );
+  }
+  if (!base.toLowerCase().startsWith('https://')) {
+    throw new Error(`PUBLIC_BASE_URL must be an https address in production, got "${base}"`);
+  }
+  for (const name of DEMO_PASSWORD_SETTINGS) {
+    if (env[name] !== undefined) {
+      throw new Error(`${name} is a demo setting and must not be set in production; remove it`);
+    }
+  }
+  if (demoData) {
+    throw new Error(
+      "DEMO_DATA must be off in production: the demo store's accounts have well-known passwords",
+    );
+  }
+}
 
 function nonEmpty(value: string | undefined): string | undefined {
   const v = value?.trim();
@@ -237,6 +279,9 @@ export function parseDatabaseUrl(value: string | undefined, env: Env = {}): Data
 
 /** Reads the settings from an environment map; every setting has a default fit for a local demo. */
 export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const demoData = parseSwitch(env, 'DEMO_DATA', !production);
+  if (production) checkProduction(env, demoData);
   const port = parsePort(env.PORT);
   const sms = nonEmpty(env.SMS_PROVIDER) ?? 'outbox';
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not supported (available: outbox)`);
@@ -247,6 +292,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('PRIVATE_UPLOAD_DIR must not be UPLOAD_DIR, nor inside it or around it');
   }
   return {
+    production,
+    demoData,
     port,
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     database: parseDatabaseUrl(env.DATABASE_URL, env),

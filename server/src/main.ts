@@ -11,6 +11,7 @@ import { createDb } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
+import { startupSummary } from './startup.js';
 import { startJobScheduler } from './services/jobs.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
 
@@ -33,13 +34,23 @@ function shownPassword(value: string, fallback: string, variable: string): strin
   return value === fallback ? value : `(${variable})`;
 }
 
+/** The settings, or one line naming the setting that stops the start, and exit. */
+function configOrExit(): Config {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    console.error(`Tavro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+  const config = configOrExit();
   ensureWebExport(config);
 
   const db = createDb(config.database);
   await migrateToLatest(db, config.database.kind === 'postgres' ? config.database.schema : undefined);
-  await seedIfEmpty(db, { config, log: (m) => console.log(m) });
+  if (config.demoData) await seedIfEmpty(db, { config, log: (m) => console.log(m) });
 
   const app = await buildServer(config, { db });
   // Order expiry and clean-up, about once a minute; stopped before the database closes.
@@ -59,6 +70,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Tavro is running at http://${shownHost}:${config.port}`);
+  console.log(startupSummary(config));
+  if (!config.demoData) return;
   console.log(
     `demo customer: ${DEMO_CUSTOMER_PHONE} / ${shownPassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD')}`,
   );

@@ -74,4 +74,26 @@ describe('loadConfig', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
+
+  describe('production mode (NODE_ENV=production)', () => {
+    const live = { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.ir' };
+
+    it('turns the demo data off, and on only outside production unless told', () => {
+      expect(loadConfig({})).toMatchObject({ production: false, demoData: true });
+      expect(loadConfig({ DEMO_DATA: '0' })).toMatchObject({ production: false, demoData: false });
+      expect(loadConfig(live)).toMatchObject({ production: true, demoData: false });
+      expect(loadConfig({ ...live, DEMO_DATA: 'false' }).demoData).toBe(false);
+    });
+
+    it.each([
+      [{ NODE_ENV: 'production' }, 'PUBLIC_BASE_URL must be set'],
+      [{ ...live, PUBLIC_BASE_URL: 'http://shop.example.ir' }, 'PUBLIC_BASE_URL must be an https address'],
+      [{ ...live, DEMO_STAFF_PASSWORD: 'x' }, 'DEMO_STAFF_PASSWORD is a demo setting'],
+      [{ ...live, DEMO_CUSTOMER_PASSWORD: '' }, 'DEMO_CUSTOMER_PASSWORD is a demo setting'],
+      [{ ...live, DEMO_DATA: '1' }, 'DEMO_DATA must be off in production'],
+      [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA must be 1 or 0'],
+    ])('refuses %j, naming the setting', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(message);
+    });
+  });
 });
