@@ -11,6 +11,7 @@ import {
   toPersianDigits,
   withoutControlCodes,
 } from '../lib/normalize.js';
+import { clearDefaultAddress } from './addresses.js';
 import {
   createCustomer,
   customerJson,
@@ -18,7 +19,6 @@ import {
   findCustomerByPhone,
   type CustomerJson,
 } from './customers.js';
-import { clearDefaultAddress } from './addresses.js';
 import { createSession, endAllSessions } from './sessions.js';
 import type { SmsProvider } from './sms.js';
 
@@ -30,8 +30,8 @@ export const OTP_MAX_TRIES = 5;
 /**
  * Wrong codes one phone may get, across its codes of both purposes, within an hour and within a
  * day. Five tries a code and a new code a minute would otherwise allow 300 guesses an hour; with
- * these, a 5-digit code falls to guessing once in 5,000 days of trying. Past either, the phone gets
- * no code and no code is checked until enough of its wrong codes are older than the window.
+ * these, guessing a 5-digit code takes some 5,000 days on average. Past either, the phone gets no
+ * code and no code is checked until enough of its wrong codes are older than the window.
  */
 export const OTP_HOURLY_MAX_FAILURES = 10;
 export const OTP_DAILY_MAX_FAILURES = 20;
