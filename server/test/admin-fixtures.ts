@@ -23,11 +23,14 @@ export class Visitor {
   constructor(
     private readonly server: () => TestServer,
     private readonly extra: Record<string, string> = {},
+    /** the client address its requests come from; inject's own (127.0.0.1) unless given */
+    private readonly remoteAddress?: string,
   ) {}
 
   async send(options: InjectOptions): Promise<Reply> {
     const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await this.server().app.inject({
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
       ...options,
       headers: { ...this.extra, ...(cookie ? { cookie } : {}), ...options.headers },
     });
@@ -83,8 +86,11 @@ export function formFields(page: string, action: string): Record<string, string>
 }
 
 let phoneCounter = 0;
-/** A customer (staff or not) with a unique phone and e-mail and the password `PASSWORD`. */
-export async function account(db: Db, options: { staff: boolean; name?: string }) {
+/**
+ * A customer (staff or not) with a unique phone and e-mail and the password `PASSWORD`, the phone
+ * proven by a code unless `verified` is false.
+ */
+export async function account(db: Db, options: { staff: boolean; name?: string; verified?: boolean }) {
   const phone = `0936${String(10_000_000 + ++phoneCounter).slice(1)}`;
   const email = `staff${phoneCounter}@panel.test`;
   const row = await db.transaction().execute(async (trx) =>
@@ -94,7 +100,7 @@ export async function account(db: Db, options: { staff: boolean; name?: string }
       full_name: options.name ?? 'کارمند آزمایشی',
       password_hash: await hashPassword(PASSWORD),
       is_admin: options.staff ? 1 : 0,
-      phone_verified_at: nowIso(),
+      phone_verified_at: options.verified === false ? null : nowIso(),
     }),
   );
   return { id: row.id, phone, email };

@@ -151,6 +151,28 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
       expect(app.status).toBe(429);
     });
 
+    it('locks out only the address the wrong passwords came from, at the panel and at the app', async () => {
+      const target = await account(db(), { staff: true });
+      const guesser = () => new Visitor(server, {}, '10.20.0.1');
+      for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
+        expect((await guesser().signIn(target.phone, `wrong-${i}`)).status).toBe(401);
+      }
+      const owner = await new Visitor(server, {}, '10.20.0.2').signIn(target.phone);
+      expect(owner.status).toBe(303);
+      const eleventh = await guesser().signIn(target.phone);
+      expect(eleventh.status).toBe(429);
+      expect(eleventh.body).toContain(authMessages.signInLocked);
+      const app = (remoteAddress: string) =>
+        server().call({
+          method: 'POST',
+          url: '/shop/api/auth/login.php',
+          payload: { identifier: target.email, password: PASSWORD },
+          remoteAddress,
+        });
+      expect((await app('10.20.0.1')).status).toBe(429);
+      expect((await app('10.20.0.3')).status).toBe(200);
+    });
+
     it('a non-staff account signing in at the panel with its right password stays counted', async () => {
       const target = await account(db(), { staff: false });
       for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {

@@ -8,8 +8,8 @@ import { listAudit } from '../src/services/audit.js';
 import { listStaffAccounts, setStaffRights, staffMessages } from '../src/services/customers.js';
 import { getSettings, updateSettings } from '../src/services/settings.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
-import { testDatabases, useTestServer } from './helpers.js';
-import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
+import { bearer, lastSmsCode, testDatabases, useTestServer } from './helpers.js';
+import { PASSWORD, Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
 
 /** The page's form, as a browser would send it with the given changes. */
 async function sendForm(visitor: Visitor, page: string, fields: Record<string, string | null>) {
@@ -330,20 +330,79 @@ describe.each(testDatabases)('staff settings pages on %s', (kind) => {
     });
 
     it.each([
-      ['an unknown phone', '09369999999', staffMessages.accountNotFound],
-      ['text that is no phone or e-mail', 'فروشنده <b>', staffMessages.identifierInvalid],
-      ['an account that is staff already', 'self', staffMessages.alreadyStaff],
-      ['nothing', '', 'را وارد کنید'],
+      ['an unknown phone', async () => '09369999999', staffMessages.accountNotFound],
+      ['text that is no phone or e-mail', async () => 'فروشنده <b>', staffMessages.identifierInvalid],
+      [
+        'an e-mail, even of an account with a proven phone',
+        async () => (await account(db(), { staff: false })).email,
+        staffMessages.emailRefused,
+      ],
+      [
+        'an account whose phone no code has proven',
+        async () => (await account(db(), { staff: false, verified: false })).phone,
+        staffMessages.phoneNotProven,
+      ],
+      ['an account that is staff already', async () => 'self', staffMessages.alreadyStaff],
+      ['nothing', async () => '', 'را وارد کنید'],
     ])('refuses to grant %s, keeping what was typed', async (_label, typed, message) => {
       const { visitor, staff } = await signedInStaff(server);
-      const identifier = typed === 'self' ? staff.phone : typed;
+      const entered = await typed();
+      const identifier = entered === 'self' ? staff.phone : entered;
       const before = (await listStaffAccounts(db())).length;
       const { reply } = await sendForm(visitor, 'staff.php', { action: 'grant', identifier });
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.body).toContain(message);
       expect(reply.body).toMatch(/id="f-identifier"[^>]*aria-invalid="true"/);
-      if (typed === 'فروشنده <b>') expect(reply.body).toContain('value="فروشنده &lt;b&gt;"');
+      if (entered === 'فروشنده <b>') expect(reply.body).toContain('value="فروشنده &lt;b&gt;"');
       expect((await listStaffAccounts(db())).length).toBe(before);
+    });
+
+    it("keeps a stranger who registered a future clerk's phone out: rights wait for the code", async () => {
+      const { visitor } = await signedInStaff(server);
+      const phone = '09361234567';
+      const api = (path: string, payload: object) =>
+        server().call({ method: 'POST', url: `/shop/api/auth/${path}`, payload });
+      expect((await api('register.php', { phone, email: null, password: 'strangers' })).status).toBe(200);
+      const refused = await sendForm(visitor, 'staff.php', { action: 'grant', identifier: phone });
+      expect(refused.reply.status).toBe(409);
+      expect(refused.reply.body).toContain(staffMessages.phoneNotProven);
+
+      // The clerk proves the phone with a code; only then are rights granted.
+      expect((await api('request_otp.php', { phone })).status).toBe(200);
+      const clerk = await api('verify_otp.php', { phone, code: await lastSmsCode(db(), phone) });
+      expect(clerk.status).toBe(200);
+      const granted = await sendForm(visitor, 'staff.php', { action: 'grant', identifier: phone });
+      expect(granted.reply.status).toBe(303);
+      expect((await new Visitor(server).signIn(phone, 'strangers')).status).toBe(401);
+    });
+
+    it("ends the account's app and panel sessions when rights are granted", async () => {
+      const { visitor } = await signedInStaff(server);
+      const clerk = await account(db(), { staff: true });
+      const clerkPanel = new Visitor(server);
+      expect((await clerkPanel.signIn(clerk.phone)).status).toBe(303);
+      const appToken = (
+        await server().call({
+          method: 'POST',
+          url: '/shop/api/auth/login.php',
+          payload: { identifier: clerk.phone, password: PASSWORD },
+        })
+      ).body.data.token as string;
+      // Revoked and granted again before the clerk's next request: the old panel session must not
+      // come back to life with the rights.
+      await db()
+        .transaction()
+        .execute((trx) => setStaffRights(trx, clerk.id, false));
+      const granted = await sendForm(visitor, 'staff.php', { action: 'grant', identifier: clerk.phone });
+      expect(granted.reply.status).toBe(303);
+      expect((await clerkPanel.get('index.php')).location).toBe('login.php');
+      const profile = await server().call({
+        method: 'GET',
+        url: '/shop/api/profile/get.php',
+        headers: bearer(appToken),
+      });
+      expect(profile.status).toBe(401);
+      expect((await new Visitor(server).signIn(clerk.phone)).status).toBe(303);
     });
 
     describe('the last staff account', () => {

@@ -1,14 +1,36 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isoAgo } from '../src/db/index.js';
-import { SIGN_IN_MAX_FAILURES, authMessages } from '../src/services/auth.js';
+import {
+  OTP_DAILY_MAX_FAILURES,
+  OTP_HOURLY_MAX_FAILURES,
+  OTP_MAX_TRIES,
+  SIGN_IN_ACCOUNT_MAX_FAILURES,
+  SIGN_IN_FAILURE_WINDOW_MS,
+  SIGN_IN_MAX_FAILURES,
+  authMessages,
+} from '../src/services/auth.js';
 import { bearer, lastSmsCode, testDatabases, useTestServer, type TestServer } from './helpers.js';
 
 const NOT_SIGNED_IN = 'لطفا ابتدا وارد حساب کاربری شوید.';
 
-function post(s: TestServer, path: string, payload: unknown) {
-  return s.call({ method: 'POST', url: `/shop/api/auth/${path}`, payload: payload as object });
+/** The client address `inject` requests come from unless a test names another. */
+const LOCAL = '127.0.0.1';
+
+function post(s: TestServer, path: string, payload: unknown, remoteAddress = LOCAL) {
+  return s.call({ method: 'POST', url: `/shop/api/auth/${path}`, payload: payload as object, remoteAddress });
 }
+
+/** Lets the next code for `phone` be requested now (one code a minute per phone). */
+const pastResendWait = (s: TestServer, phone: string) =>
+  s.db
+    .updateTable('otp_codes')
+    .set({ created_at: isoAgo(61_000) })
+    .where('phone', '=', phone)
+    .execute();
+
+/** A code that is not `code`. */
+const wrongCode = (code: string, by = 1) => String((Number(code) + by) % 100000).padStart(5, '0');
 
 function profile(s: TestServer, token?: string) {
   return s.call({ method: 'GET', url: '/shop/api/profile/get.php', headers: token ? bearer(token) : {} });
@@ -111,7 +133,7 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       }
     });
 
-    it('locks one account after repeated wrong passwords, whatever address they come from', async () => {
+    it('locks one account at one address after repeated wrong passwords, by phone or by e-mail', async () => {
       const s = server();
       const reg = await post(s, 'register.php', {
         phone: '09355555555',
@@ -147,6 +169,91 @@ describe.each(testDatabases)('auth on %s', (kind) => {
         .where('account_key', '=', accountKey)
         .execute();
       expect(left).toEqual([]);
+    });
+
+    it('locks out only the address the wrong passwords came from: the owner signs in from another', async () => {
+      const s = server();
+      const phone = '09355555556';
+      await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
+        const r = await post(s, 'login.php', { identifier: phone, password: `wrong${i}` }, '10.9.0.1');
+        expect(r.status).toBe(401);
+      }
+      const owner = await post(s, 'login.php', { identifier: phone, password: 'secret1' }, '10.9.0.2');
+      expect(owner.status).toBe(200);
+      // The owner's success clears nothing of the guesser's: the eleventh from there is refused.
+      const eleventh = await post(s, 'login.php', { identifier: phone, password: 'secret1' }, '10.9.0.1');
+      expect([eleventh.status, eleventh.body.message]).toEqual([429, authMessages.signInLocked]);
+    });
+
+    it('refuses every address once the account has the overall ceiling of wrong passwords', async () => {
+      const s = server();
+      const phone = '09355555557';
+      const reg = await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      const accountKey = `customer:${reg.body.data.customer.id}`;
+      // Guesses spread over many addresses, each below the per-address limit.
+      await s.db
+        .insertInto('sign_in_failures')
+        .values(
+          Array.from({ length: SIGN_IN_ACCOUNT_MAX_FAILURES - 1 }, (_, i) => ({
+            account_key: accountKey,
+            client_address: `10.8.${Math.floor(i / 5)}.${i % 5}`,
+            created_at: isoAgo(60_000),
+          })),
+        )
+        .execute();
+      expect((await post(s, 'login.php', { identifier: phone, password: 'wrong' }, '10.7.0.1')).status).toBe(
+        401,
+      );
+      const owner = await post(s, 'login.php', { identifier: phone, password: 'secret1' }, '10.7.0.2');
+      expect([owner.status, owner.body.message]).toEqual([429, authMessages.signInLocked]);
+      await s.db
+        .updateTable('sign_in_failures')
+        .set({ created_at: isoAgo(SIGN_IN_FAILURE_WINDOW_MS + 1000) })
+        .where('account_key', '=', accountKey)
+        .execute();
+      expect(
+        (await post(s, 'login.php', { identifier: phone, password: 'secret1' }, '10.7.0.2')).status,
+      ).toBe(200);
+    });
+
+    it('lets a code through wrong passwords; a sign-in or reset code clears those of its address', async () => {
+      const s = server();
+      const phone = '09355555558';
+      const [here, there] = ['10.9.1.1', '10.9.1.2'];
+      await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+      await post(s, 'request_password_reset.php', { phone });
+      const first = await lastSmsCode(s.db, phone);
+      await post(s, 'reset_password.php', { phone, code: first, new_password: 'owners1' });
+      for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
+        for (const address of [here, there]) {
+          await post(s, 'login.php', { identifier: phone, password: `wrong${i}` }, address);
+        }
+      }
+      const signIn = (address: string) =>
+        post(s, 'login.php', { identifier: phone, password: 'owners1' }, address);
+      expect((await signIn(here)).status).toBe(429);
+
+      await pastResendWait(s, phone);
+      expect((await post(s, 'request_otp.php', { phone }, here)).status).toBe(200);
+      const byCode = await post(s, 'verify_otp.php', { phone, code: await lastSmsCode(s.db, phone) }, here);
+      expect(byCode.status).toBe(200);
+      expect((await signIn(here)).status).toBe(200);
+      expect((await signIn(there)).status).toBe(429);
+
+      await pastResendWait(s, phone);
+      expect((await post(s, 'request_password_reset.php', { phone }, there)).status).toBe(200);
+      const reset = await lastSmsCode(s.db, phone);
+      const done = await post(
+        s,
+        'reset_password.php',
+        { phone, code: reset, new_password: 'owners2' },
+        there,
+      );
+      expect(done.status).toBe(200);
+      expect((await post(s, 'login.php', { identifier: phone, password: 'owners2' }, there)).status).toBe(
+        200,
+      );
     });
 
     it('counts wrong passwords sent all at once like ones sent one after another', async () => {
@@ -371,6 +478,119 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect((await post(s, 'verify_otp.php', { phone, code })).status).toBe(429);
     });
 
+    describe('wrong codes per phone, across codes', () => {
+      const failuresOf = (s: TestServer, phone: string) =>
+        s.db.selectFrom('otp_failures').select('id').where('phone', '=', phone).execute();
+      const ageFailures = (s: TestServer, phone: string, ms: number) =>
+        s.db
+          .updateTable('otp_failures')
+          .set({ created_at: isoAgo(ms) })
+          .where('phone', '=', phone)
+          .execute();
+
+      /** Requests a fresh code of `purpose` and sends `n` wrong guesses at it, one after another. */
+      async function guessWrong(s: TestServer, phone: string, purpose: 'login' | 'reset', n: number) {
+        await pastResendWait(s, phone);
+        const request = purpose === 'login' ? 'request_otp.php' : 'request_password_reset.php';
+        expect((await post(s, request, { phone })).status).toBe(200);
+        const code = await lastSmsCode(s.db, phone);
+        const replies = [];
+        for (let i = 0; i < n; i++) {
+          replies.push(
+            purpose === 'login'
+              ? await post(s, 'verify_otp.php', { phone, code: wrongCode(code) })
+              : await post(s, 'reset_password.php', {
+                  phone,
+                  code: wrongCode(code),
+                  new_password: 'owners1',
+                }),
+          );
+        }
+        return { code, replies };
+      }
+
+      async function requestRefused(s: TestServer, phone: string, maxWaitSeconds: number) {
+        await pastResendWait(s, phone);
+        for (const path of ['request_otp.php', 'request_password_reset.php']) {
+          const r = await post(s, path, { phone });
+          expect([r.status, r.body.message], path).toEqual([429, authMessages.otpLockedOut]);
+          expect(r.body.data.retry_after).toBeGreaterThan(maxWaitSeconds - 120);
+          expect(r.body.data.retry_after).toBeLessThanOrEqual(maxWaitSeconds);
+        }
+      }
+
+      it('refuses codes and their checks for an hour after ten wrong codes, of either purpose', async () => {
+        const s = server();
+        const phone = '09371000001';
+        await post(s, 'register.php', { phone, email: null, password: 'secret1' });
+        const first = await guessWrong(s, phone, 'login', OTP_MAX_TRIES);
+        expect(first.replies.map((r) => r.status)).toEqual([400, 400, 400, 400, 429]);
+        expect(first.replies[4].body.message).toBe(authMessages.otpTooManyTries);
+        const second = await guessWrong(s, phone, 'reset', OTP_HOURLY_MAX_FAILURES - OTP_MAX_TRIES);
+        expect(second.replies.map((r) => r.status)).toEqual([400, 400, 400, 400, 429]);
+        expect(second.replies[4].body.message).toBe(authMessages.otpLockedOut);
+        expect(second.replies[0].body.data).toEqual({ attempts_left: 4 });
+        expect(await failuresOf(s, phone)).toHaveLength(OTP_HOURLY_MAX_FAILURES);
+
+        await requestRefused(s, phone, 60 * 60);
+        // Another phone is unaffected.
+        expect((await post(s, 'request_otp.php', { phone: '09371000009' })).status).toBe(200);
+
+        await ageFailures(s, phone, 60 * 60 * 1000 + 1000);
+        await pastResendWait(s, phone);
+        expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
+        const right = await post(s, 'verify_otp.php', { phone, code: await lastSmsCode(s.db, phone) });
+        expect(right.status).toBe(200);
+      });
+
+      it('refuses them for the day after twenty wrong codes, however they are spread over the day', async () => {
+        const s = server();
+        const phone = '09371000002';
+        for (let i = 0; i < OTP_HOURLY_MAX_FAILURES / OTP_MAX_TRIES; i++) {
+          await guessWrong(s, phone, 'login', OTP_MAX_TRIES);
+        }
+        await ageFailures(s, phone, 3 * 60 * 60 * 1000);
+        for (let i = 0; i < OTP_HOURLY_MAX_FAILURES / OTP_MAX_TRIES; i++) {
+          await guessWrong(s, phone, 'login', OTP_MAX_TRIES);
+        }
+        expect(await failuresOf(s, phone)).toHaveLength(OTP_DAILY_MAX_FAILURES);
+        // Past the hour, the day's twenty still hold.
+        await ageFailures(s, phone, 2 * 60 * 60 * 1000);
+        await requestRefused(s, phone, 22 * 60 * 60);
+        await ageFailures(s, phone, 24 * 60 * 60 * 1000 + 1000);
+        await pastResendWait(s, phone);
+        expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
+      });
+
+      it('compares no more guesses than the limit leaves when they come all at once, nor the right code after', async () => {
+        const s = server();
+        const phone = '09371000003';
+        await guessWrong(s, phone, 'login', OTP_MAX_TRIES);
+        await guessWrong(s, phone, 'login', 3);
+        const { code } = await guessWrong(s, phone, 'login', 0);
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            post(s, 'verify_otp.php', { phone, code: wrongCode(code, i + 1) }),
+          ),
+        );
+        const left = OTP_HOURLY_MAX_FAILURES - OTP_MAX_TRIES - 3;
+        expect(replies.filter((r) => r.status === 400)).toHaveLength(left - 1);
+        expect(
+          replies.filter((r) => r.status === 429 && r.body.message === authMessages.otpLockedOut),
+        ).toHaveLength(10 - (left - 1));
+        expect(await failuresOf(s, phone)).toHaveLength(OTP_HOURLY_MAX_FAILURES);
+        const live = await s.db
+          .selectFrom('otp_codes')
+          .select('attempts')
+          .where('phone', '=', phone)
+          .where('consumed_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        expect(live.attempts).toBe(left);
+        const right = await post(s, 'verify_otp.php', { phone, code });
+        expect([right.status, right.body.message]).toEqual([429, authMessages.otpLockedOut]);
+      });
+    });
+
     it.each([
       [{ phone: '0912345' }, 400, authMessages.badPhone],
       [{}, 400, '«شماره موبایل» الزامی است.'],
@@ -386,14 +606,6 @@ describe.each(testDatabases)('auth on %s', (kind) => {
   });
 
   describe('a phone proven by a code', () => {
-    /** Lets the next code for `phone` be requested now (one code a minute per phone). */
-    const pastResendWait = (s: TestServer, phone: string) =>
-      s.db
-        .updateTable('otp_codes')
-        .set({ created_at: isoAgo(61_000) })
-        .where('phone', '=', phone)
-        .execute();
-
     async function signInByCode(s: TestServer, phone: string) {
       await pastResendWait(s, phone);
       expect((await post(s, 'request_otp.php', { phone })).status).toBe(200);
@@ -447,6 +659,55 @@ describe.each(testDatabases)('auth on %s', (kind) => {
       expect((await login(s, phone, 'owners1')).status).toBe(200);
       for (const token of [byPassword, again]) expect((await profile(s, token)).status).toBe(200);
     });
+
+    const addressesOf = async (s: TestServer, token: string) => {
+      const r = await s.call({ method: 'GET', url: '/shop/api/addresses/list.php', headers: bearer(token) });
+      expect(r.status).toBe(200);
+      return (r.body.data as { title: string; is_default: boolean }[]).map((a) => [a.title, a.is_default]);
+    };
+
+    it.each([
+      ['a sign-in code', '09390000005', (s: TestServer, phone: string) => signInByCode(s, phone)],
+      [
+        'a reset code',
+        '09390000006',
+        async (s: TestServer, phone: string) => {
+          await resetByCode(s, phone, 'owners1');
+          return (await login(s, phone, 'owners1')).body.data.token as string;
+        },
+      ],
+    ])(
+      "keeps a registrant's addresses at the first proof by %s, none of them the default",
+      async (_by, phone, prove) => {
+        const s = server();
+        const reg = await post(s, 'register.php', { phone, email: null, password: 'strangers' });
+        const stranger = reg.body.data.token as string;
+        const save = (token: string, title: string, is_default = false) =>
+          s.call({
+            method: 'POST',
+            url: '/shop/api/addresses/save.php',
+            headers: bearer(token),
+            payload: { title, address_line: `${title}، پلاک ۱`, is_default },
+          });
+        expect((await save(stranger, 'آدرس غریبه')).status).toBe(200);
+        expect(await addressesOf(s, stranger)).toEqual([['آدرس غریبه', true]]);
+
+        const owner = await prove(s, phone);
+        expect(await addressesOf(s, owner)).toEqual([['آدرس غریبه', false]]);
+        // The owner's next address becomes the default, as a first address would.
+        expect((await save(owner, 'خانه')).status).toBe(200);
+        expect(await addressesOf(s, owner)).toEqual([
+          ['آدرس غریبه', false],
+          ['خانه', true],
+        ]);
+        // Later proofs leave the owner's default alone.
+        const again = await signInByCode(s, phone);
+        expect(await addressesOf(s, again)).toEqual([
+          ['آدرس غریبه', false],
+          ['خانه', true],
+        ]);
+      },
+    );
 
     it('counts a password reset as the first proof, keeping the password it sets', async () => {
       const s = server();

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isoAgo, isoIn, type Db } from '../src/db/index.js';
 import { DomainError } from '../src/errors.js';
 import {
+  CHARGE_CODE_ADDRESS_MAX_FAILURES,
+  CHARGE_CODE_MAX_FAILURES,
   CHARGE_LEDGER_LABEL,
   chargeCodeMessages,
   insertChargeCode,
@@ -128,37 +130,95 @@ describe.each(testDatabases)('charge codes on %s', (kind) => {
   });
 
   it.each([
-    ['the account, from other addresses', 'account'],
-    ['the address, for other accounts', 'address'],
-  ] as const)('five wrong codes within 15 minutes lock %s, even for a good code', async (_name, by) => {
-    const db = server().db;
-    const me = await signedInCustomer(db);
-    const address = newAddress();
-    const good = `GOOD-${by.toUpperCase()}-0001`;
-    await insertChargeCode(db, good, 20_000);
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const who = by === 'account' ? me : await signedInCustomer(db);
-      statuses.push(
-        (await redeem(who.token, `WRONG-${i}`, by === 'account' ? newAddress() : address)).status,
+    ['five', 'the account, from other addresses', 'account', CHARGE_CODE_MAX_FAILURES],
+    ['thirty', 'the address, for other accounts', 'address', CHARGE_CODE_ADDRESS_MAX_FAILURES],
+  ] as const)(
+    '%s wrong codes within 15 minutes lock %s, even for a good code',
+    async (_n, _name, by, limit) => {
+      const db = server().db;
+      const me = await signedInCustomer(db);
+      const address = newAddress();
+      const good = `GOOD-${by.toUpperCase()}-0001`;
+      await insertChargeCode(db, good, 20_000);
+      // By address: wrong codes of many accounts, none of them reaching its own limit.
+      const accounts = await Promise.all(
+        Array.from({ length: by === 'account' ? 1 : limit / 2 }, () => signedInCustomer(db)),
       );
+      const statuses: number[] = [];
+      for (let i = 0; i < limit; i++) {
+        const who = by === 'account' ? me : accounts[i % accounts.length];
+        statuses.push(
+          (await redeem(who.token, `WRONG-${i}`, by === 'account' ? newAddress() : address)).status,
+        );
+      }
+      expect(statuses).toEqual(Array(limit).fill(404));
+
+      const who = by === 'account' ? me : await signedInCustomer(db);
+      const locked = await redeem(who.token, good, by === 'account' ? newAddress() : address);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toEqual({ success: false, message: chargeCodeMessages.locked, data: null });
+
+      // Tries older than the window stop counting.
+      await db
+        .updateTable('charge_code_failures')
+        .set({ created_at: isoAgo(15 * 60 * 1000 + 1000) })
+        .where('failure_key', 'in', [`customer:${me.id}`, `address:${address}`])
+        .execute();
+      const later = await redeem(who.token, good, by === 'account' ? newAddress() : address);
+      expect(later.status).toBe(200);
+    },
+  );
+
+  it("one account's wrong codes lock only that account, not the others behind its address", async () => {
+    const db = server().db;
+    const address = newAddress();
+    const [typist, neighbour] = await Promise.all([signedInCustomer(db), signedInCustomer(db)]);
+    await insertChargeCode(db, 'NEXT-DOOR-0001', 30_000);
+    for (let i = 0; i < CHARGE_CODE_MAX_FAILURES; i++) {
+      expect((await redeem(typist.token, `TYPO-${i}`, address)).status).toBe(404);
     }
-    expect(statuses).toEqual([404, 404, 404, 404, 404]);
-
-    const who = by === 'account' ? me : await signedInCustomer(db);
-    const locked = await redeem(who.token, good, by === 'account' ? newAddress() : address);
-    expect(locked.status).toBe(429);
-    expect(locked.body).toEqual({ success: false, message: chargeCodeMessages.locked, data: null });
-
-    // Tries older than the window stop counting.
-    await db
-      .updateTable('charge_code_failures')
-      .set({ created_at: isoAgo(15 * 60 * 1000 + 1000) })
-      .where('failure_key', 'in', [`customer:${me.id}`, `address:${address}`])
-      .execute();
-    const later = await redeem(who.token, good, by === 'account' ? newAddress() : address);
-    expect(later.status).toBe(200);
+    expect((await redeem(typist.token, 'NEXT-DOOR-0001', address)).status).toBe(429);
+    const r = await redeem(neighbour.token, 'NEXT-DOOR-0001', address);
+    expect(r.status).toBe(200);
+    expect(r.body.data.amount).toBe(30_000);
   });
+
+  it.each([
+    ['one account from many addresses', 'account', CHARGE_CODE_MAX_FAILURES],
+    ['many accounts from one address', 'address', CHARGE_CODE_ADDRESS_MAX_FAILURES],
+  ] as const)(
+    'counts wrong codes sent all at once by %s up to the limit exactly',
+    async (_name, by, limit) => {
+      const db = server().db;
+      const address = newAddress();
+      const me = await signedInCustomer(db);
+      // Four wrong codes each from the accounts behind one address: none reaches five by itself.
+      const perAccount = CHARGE_CODE_MAX_FAILURES - 1;
+      const accounts = await Promise.all(
+        Array.from({ length: by === 'account' ? 1 : Math.ceil((limit + 10) / perAccount) }, () =>
+          signedInCustomer(db),
+        ),
+      );
+      const sent = by === 'account' ? limit * 2 : accounts.length * perAccount;
+      const replies = await Promise.all(
+        Array.from({ length: sent }, (_, i) =>
+          by === 'account'
+            ? redeem(me.token, `BURST-${i}`)
+            : redeem(accounts[i % accounts.length].token, `BURST-${i}`, address),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((x) => x === 404)).toHaveLength(limit);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(sent - limit);
+      const key = by === 'account' ? `customer:${me.id}` : `address:${address}`;
+      const rows = await db
+        .selectFrom('charge_code_failures')
+        .select('id')
+        .where('failure_key', '=', key)
+        .execute();
+      expect(rows).toHaveLength(limit);
+    },
+  );
 
   it('200 customers redeeming one code at once get exactly one credit', async () => {
     const db = server().db;

@@ -23,7 +23,14 @@ import {
   stockOf,
   voucherCard,
 } from './checkout-fixtures.js';
-import { bearer, testDatabases, useTestServer, type TestDbKind, type TestServer } from './helpers.js';
+import {
+  bearer,
+  lastSmsCode,
+  testDatabases,
+  useTestServer,
+  type TestDbKind,
+  type TestServer,
+} from './helpers.js';
 import { picture, receiptForm, submitMultipart } from './receipt-fixtures.js';
 
 const NAME = 'ترانه دلاوری';
@@ -166,6 +173,9 @@ describe.each(testDatabases)('account deletion on %s', (kind) => {
       tokens = [reg.body.data.token, second.body.data.token];
       await post(s, 'auth/login.php', { identifier: PHONE, password: 'wrong-again' });
       await post(s, 'auth/request_otp.php', { phone: PHONE });
+      const code = await lastSmsCode(db, PHONE);
+      const wrong = String((Number(code) + 1) % 100000).padStart(5, '0');
+      expect((await post(s, 'auth/verify_otp.php', { phone: PHONE, code: wrong })).status).toBe(400);
       await post(
         s,
         'profile/update.php',
@@ -289,7 +299,7 @@ describe.each(testDatabases)('account deletion on %s', (kind) => {
       ] as const) {
         expect(await rowsWhere(db, table, column, customerId), table).toBe(0);
       }
-      for (const table of ['otp_codes', 'sms_outbox'] as const) {
+      for (const table of ['otp_codes', 'otp_failures', 'sms_outbox'] as const) {
         const n = await db
           .selectFrom(table)
           .select(countAll().as('n'))

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { isoAgo, isoIn } from '../src/db/index.js';
-import { SIGN_IN_FAILURE_WINDOW_MS } from '../src/services/auth.js';
+import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from '../src/services/auth.js';
+import { CHARGE_CODE_FAILURE_WINDOW_MS } from '../src/services/charge-codes.js';
 import {
   EXPIRED_CODE_RETENTION_MS,
   JOBS,
@@ -118,7 +119,7 @@ describe.each(testDatabases)('purging expired rows on %s', (kind: TestDbKind) =>
     return () => created.drop();
   });
 
-  it('deletes idle sessions, codes a day past their end and old sign-in failures, and only those, once', async () => {
+  it('deletes idle sessions, codes a day past their end and old failures, and only those, once', async () => {
     const now = new Date();
     const at = (ms: number) => isoAgo(ms, now);
     const sessions = await db
@@ -153,9 +154,25 @@ describe.each(testDatabases)('purging expired rows on %s', (kind: TestDbKind) =>
       ])
       .execute();
 
+    await db
+      .insertInto('otp_failures')
+      .values([
+        { phone: 'old', created_at: at(OTP_DAY_MS + MINUTE) },
+        { phone: 'recent', created_at: at(OTP_DAY_MS - MINUTE) },
+      ])
+      .execute();
+    await db
+      .insertInto('charge_code_failures')
+      .values([
+        { failure_key: 'old', created_at: at(CHARGE_CODE_FAILURE_WINDOW_MS + MINUTE) },
+        { failure_key: 'recent', created_at: at(CHARGE_CODE_FAILURE_WINDOW_MS - MINUTE) },
+      ])
+      .execute();
+
     const runs = await Promise.all([purgeExpiredRows(db, now), purgeExpiredRows(db, now)]);
-    const total = (k: 'sessions' | 'otpCodes' | 'signInFailures') => runs.reduce((n, r) => n + r[k], 0);
-    expect([total('sessions'), total('otpCodes'), total('signInFailures')]).toEqual([1, 1, 1]);
+    const kinds = ['sessions', 'otpCodes', 'signInFailures', 'otpFailures', 'chargeCodeFailures'] as const;
+    const total = (k: (typeof kinds)[number]) => runs.reduce((n, r) => n + r[k], 0);
+    expect(kinds.map(total)).toEqual([1, 1, 1, 1, 1]);
 
     const left = await db
       .selectFrom('sessions')
@@ -168,5 +185,9 @@ describe.each(testDatabases)('purging expired rows on %s', (kind: TestDbKind) =>
     expect(codes.map((c) => c.phone)).toEqual(['09120000001', '09120000002']);
     const failures = await db.selectFrom('sign_in_failures').select('account_key').execute();
     expect(failures.map((f) => f.account_key)).toEqual(['recent']);
+    const otpFailures = await db.selectFrom('otp_failures').select('phone').execute();
+    expect(otpFailures.map((f) => f.phone)).toEqual(['recent']);
+    const chargeFailures = await db.selectFrom('charge_code_failures').select('failure_key').execute();
+    expect(chargeFailures.map((f) => f.failure_key)).toEqual(['recent']);
   });
 });

@@ -28,7 +28,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       config: limit(limits.signIn),
       schema: body({ identifier: text('شماره موبایل یا ایمیل', 254), password }, ['identifier', 'password']),
     },
-    async (request) => ok(await auth.login(app.db, request.body.identifier, request.body.password)),
+    async (request) =>
+      ok(await auth.login(app.db, request.body.identifier, request.body.password, request.ip)),
   );
 
   app.post<{ Body: auth.RegisterInput }>(
@@ -60,7 +61,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string; code: string } }>(
     '/verify_otp.php',
     { config: limit(limits.signIn), schema: body({ phone, code }, ['phone', 'code']) },
-    async (request) => ok(await auth.verifyOtp(app.db, request.body.phone, request.body.code)),
+    async (request) => ok(await auth.verifyOtp(app.db, request.body.phone, request.body.code, request.ip)),
   );
 
   app.post<{ Body: { phone: string } }>(
@@ -84,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { phone: p, code: c, new_password } = request.body;
-      await auth.resetPassword(app.db, p, c, new_password);
+      await auth.resetPassword(app.db, p, c, new_password, request.ip);
       // The app reads every auth reply's "data" as an object, so success carries an empty one.
       return ok({}, auth.authMessages.passwordChanged);
     },

@@ -1,4 +1,4 @@
-import { countAll, lockKey, nowIso, type Db } from '../db/index.js';
+import { countAll, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import type { AddressFields, AddressRow } from '../db/tables/addresses.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
@@ -69,9 +69,10 @@ export async function listAddresses(db: Db, customerId: number): Promise<Address
 }
 
 /**
- * Saves a new address. The customer's first address, or one saved as the default, becomes the
- * only default; the switch and the insert commit together under one lock per customer, so parallel
- * saves never leave two defaults or none.
+ * Saves a new address. The customer's first address (or the first after `clearDefaultAddress`
+ * left none the default), or one saved as the default, becomes the only default; the switch and
+ * the insert commit together under one lock per customer, so parallel saves never leave two
+ * defaults or none.
  */
 export async function saveAddress(db: Db, customerId: number, input: AddressInput): Promise<AddressJson> {
   const values = Object.fromEntries(ADDRESS_TEXT_FIELDS.map((f) => [f, storedText(input[f])])) as Record<
@@ -89,7 +90,14 @@ export async function saveAddress(db: Db, customerId: number, input: AddressInpu
       .where('customer_id', '=', customerId)
       .executeTakeFirstOrThrow();
     if (n >= MAX_ADDRESSES) throw new DomainError(409, addressMessages.tooMany);
-    const isDefault = n === 0 || input.is_default === true;
+    const current = await trx
+      .selectFrom('addresses')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('is_default', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
+    const isDefault = current === undefined || input.is_default === true;
     if (isDefault) {
       await trx
         .updateTable('addresses')
@@ -111,6 +119,21 @@ export async function saveAddress(db: Db, customerId: number, input: AddressInpu
       .executeTakeFirstOrThrow();
     return addressJson(row);
   });
+}
+
+/**
+ * Leaves none of the customer's addresses the default, keeping them all, under the lock that saves
+ * take. The first proof of a phone calls it: addresses saved before then may be a stranger's who
+ * registered the number, and a checkout must not pick one of them by itself.
+ */
+export async function clearDefaultAddress(trx: Trx, customerId: number): Promise<void> {
+  await lockKey(trx, `addresses:${customerId}`);
+  await trx
+    .updateTable('addresses')
+    .set({ is_default: 0 })
+    .where('customer_id', '=', customerId)
+    .where('is_default', '=', 1)
+    .execute();
 }
 
 /** The customer's own address, or null (another customer's address is no address of theirs). */

@@ -65,15 +65,20 @@ async function openAdminSession(db: Db | Trx, customerId: number): Promise<Opene
 }
 
 /**
- * Signs a staff member in to the panel by phone or e-mail and password. The attempt counts against
- * the same per-account limit as the app's sign-in; a wrong password, an unknown account and an
- * account without staff rights get one text. The session opens only while the account still holds
- * the checked password and its rights (a reset or a revocation meanwhile wins).
+ * Signs a staff member in to the panel by phone or e-mail and password from the client `address`.
+ * The attempt counts against the same limits as the app's sign-in; a wrong password, an unknown
+ * account and an account without staff rights get one text. The session opens only while the
+ * account still holds the checked password and its rights (a reset or a revocation meanwhile wins).
  */
-export async function signInStaff(db: Db, identifier: string, password: string): Promise<OpenedAdminSession> {
+export async function signInStaff(
+  db: Db,
+  identifier: string,
+  password: string,
+  address: string,
+): Promise<OpenedAdminSession> {
   let row: CustomerRow;
   try {
-    row = await checkPasswordSignIn(db, identifier, password, isStaff);
+    row = await checkPasswordSignIn(db, identifier, password, address, isStaff);
   } catch (error) {
     if (error instanceof DomainError && (error.status === 400 || error.status === 401)) {
       throw new DomainError(401, adminSessionMessages.badCredentials);
@@ -89,7 +94,7 @@ export async function signInStaff(db: Db, identifier: string, password: string):
     }
     return openAdminSession(trx, now.id);
   });
-  await clearSignInFailures(db, row);
+  await clearSignInFailures(db, row, address);
   return opened;
 }
 

@@ -11,6 +11,7 @@ import {
   toPersianDigits,
   withoutControlCodes,
 } from '../lib/normalize.js';
+import { clearDefaultAddress } from './addresses.js';
 import {
   createCustomer,
   customerJson,
@@ -26,8 +27,30 @@ export const OTP_LENGTH = 5;
 export const OTP_TTL_MS = 2 * 60 * 1000;
 export const OTP_RESEND_INTERVAL_MS = 60 * 1000;
 export const OTP_MAX_TRIES = 5;
-/** Failed password sign-ins allowed for one account within the window before it is refused. */
+/**
+ * Wrong codes one phone may get, across its codes of both purposes, within an hour and within a
+ * day. Five tries a code and a new code a minute would otherwise allow 300 guesses an hour; with
+ * these, guessing a 5-digit code takes some 5,000 days on average. Past either, the phone gets no
+ * code and no code is checked until enough of its wrong codes are older than the window.
+ */
+export const OTP_HOURLY_MAX_FAILURES = 10;
+export const OTP_DAILY_MAX_FAILURES = 20;
+export const OTP_HOUR_MS = 60 * 60 * 1000;
+export const OTP_DAY_MS = 24 * OTP_HOUR_MS;
+const OTP_FAILURE_LIMITS = [
+  { max: OTP_HOURLY_MAX_FAILURES, windowMs: OTP_HOUR_MS },
+  { max: OTP_DAILY_MAX_FAILURES, windowMs: OTP_DAY_MS },
+] as const;
+/**
+ * Failed password sign-ins allowed for one account from one client address within the window:
+ * wrong guesses lock out that address, not the owner signing in from elsewhere.
+ */
 export const SIGN_IN_MAX_FAILURES = 10;
+/**
+ * Failed password sign-ins allowed for one account from all addresses together within the window:
+ * far above what one person's typing reaches, it bounds guessing spread over many addresses.
+ */
+export const SIGN_IN_ACCOUNT_MAX_FAILURES = 100;
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export const authMessages = {
@@ -45,6 +68,8 @@ export const authMessages = {
   otpInvalid: 'کد تایید نامعتبر است یا منقضی شده است.',
   otpWrong: 'کد تایید اشتباه است.',
   otpTooManyTries: 'تعداد تلاش‌های نادرست بیش از حد مجاز است. لطفا کد جدید دریافت کنید.',
+  otpLockedOut:
+    'به دلیل تلاش‌های نادرست زیاد، ارسال کد برای این شماره تا مدتی ممکن نیست. لطفا بعدا دوباره تلاش کنید.',
   passwordChanged: 'رمز عبور با موفقیت تغییر کرد. لطفا دوباره وارد شوید.',
   signInLocked:
     'تعداد تلاش‌های ناموفق ورود به این حساب بیش از حد مجاز است. لطفا ۱۵ دقیقه دیگر دوباره تلاش کنید.',
@@ -113,8 +138,10 @@ async function signInWithPassword(db: Db, checked: CustomerRow): Promise<SignInR
  * Records that a one-time code has just proven the phone of `customerId` its owner's. Registration
  * by phone and password needs no code, so until this first proof the password and the sessions of
  * the account may be a stranger's who typed the number: the first proof ends every session and,
- * unless the owner is setting a new password in the same step, clears the password. Later proofs
- * change nothing. Gives whether this was the first proof.
+ * unless the owner is setting a new password in the same step, clears the password. The addresses
+ * saved until then stay (they may be the owner's own) but none stays the default, so no checkout
+ * picks a stranger's address by itself. Later proofs change nothing. Gives whether this was the
+ * first proof.
  */
 async function recordPhoneProof(
   trx: Trx,
@@ -130,20 +157,22 @@ async function recordPhoneProof(
     .executeTakeFirst();
   if (Number(first.numUpdatedRows) === 0) return false;
   await endAllSessions(trx, customerId);
+  await clearDefaultAddress(trx, customerId);
   return true;
 }
 
 /**
- * Writes a sign-in attempt down as a failure before its password is checked (a success then clears
- * them), or refuses it when the account already has too many. Check and write run under one lock
- * per account, so guesses sent all at once count like guesses sent one after another. Unknown
- * accounts are counted too, so the limit tells nothing about which accounts exist.
+ * Writes a sign-in attempt from `address` down as a failure before its password is checked (a
+ * success then clears that address's failures), or refuses it when the account already has too
+ * many from that address, or from all addresses together. Check and write run under one lock per
+ * account, so guesses sent all at once count like guesses sent one after another. Unknown accounts
+ * are counted too, so the limit tells nothing about which accounts exist.
  */
-async function recordSignInAttempt(db: Db, key: string): Promise<void> {
-  await db.transaction().execute((trx) => countSignInAttempt(trx, key));
+async function recordSignInAttempt(db: Db, key: string, address: string): Promise<void> {
+  await db.transaction().execute((trx) => countSignInAttempt(trx, key, address));
 }
 
-async function countSignInAttempt(trx: Trx, key: string): Promise<void> {
+async function countSignInAttempt(trx: Trx, key: string, address: string): Promise<void> {
   await lockKey(trx, `sign-in:${key}`);
   const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
   await trx
@@ -151,25 +180,34 @@ async function countSignInAttempt(trx: Trx, key: string): Promise<void> {
     .where('account_key', '=', key)
     .where('created_at', '<', since)
     .execute();
-  const failures = await trx
+  const byAddress = await trx
     .selectFrom('sign_in_failures')
-    .select(countAll().as('n'))
+    .select(['client_address', countAll().as('n')])
     .where('account_key', '=', key)
-    .executeTakeFirstOrThrow();
-  if (Number(failures.n) >= SIGN_IN_MAX_FAILURES) throw new DomainError(429, authMessages.signInLocked);
-  await trx.insertInto('sign_in_failures').values({ account_key: key, created_at: nowIso() }).execute();
+    .groupBy('client_address')
+    .execute();
+  const total = byAddress.reduce((sum, row) => sum + Number(row.n), 0);
+  const here = Number(byAddress.find((row) => row.client_address === address)?.n ?? 0);
+  if (here >= SIGN_IN_MAX_FAILURES || total >= SIGN_IN_ACCOUNT_MAX_FAILURES) {
+    throw new DomainError(429, authMessages.signInLocked);
+  }
+  await trx
+    .insertInto('sign_in_failures')
+    .values({ account_key: key, client_address: address, created_at: nowIso() })
+    .execute();
 }
 
 /**
- * Checks a phone-or-e-mail and password sign-in against the account's failure limit (the app's
- * sign-in and the staff panel's count together) and gives the account, or refuses with 401 when
- * the password is wrong or `admits` turns the account away (the attempt then stays counted). The
- * caller opens its session and then calls `clearSignInFailures`.
+ * Checks a phone-or-e-mail and password sign-in from the client `address` against the account's
+ * failure limits (the app's sign-in and the staff panel's count together) and gives the account, or
+ * refuses with 401 when the password is wrong or `admits` turns the account away (the attempt then
+ * stays counted). The caller opens its session and then calls `clearSignInFailures`.
  */
 export async function checkPasswordSignIn(
   db: Db,
   identifier: string,
   password: string,
+  address: string,
   admits: (row: CustomerRow) => boolean = () => true,
 ): Promise<CustomerRow> {
   const byEmail = identifier.includes('@');
@@ -177,23 +215,36 @@ export async function checkPasswordSignIn(
   if (!key) throw new DomainError(400, authMessages.badIdentifier);
   const row = byEmail ? await findCustomerByEmail(db, key) : await findCustomerByPhone(db, key);
   // A known account is counted once, whether it is named by its phone or by its e-mail.
-  await recordSignInAttempt(db, row ? `customer:${row.id}` : key);
+  await recordSignInAttempt(db, row ? `customer:${row.id}` : key, address);
   if (!(await passwordMatches(row, password)) || !row || !admits(row)) {
     throw new DomainError(401, authMessages.badCredentials);
   }
   return row;
 }
 
-/** A successful sign-in clears the failures counted against the account. */
-export async function clearSignInFailures(db: Db, row: CustomerRow): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('account_key', '=', `customer:${row.id}`).execute();
+/**
+ * A successful sign-in from `address` (by password or by code) clears the failures counted
+ * against the account from that address; other addresses' failures keep counting, so an owner
+ * signing in never frees a guesser elsewhere to start again.
+ */
+export async function clearSignInFailures(db: Db, row: CustomerRow, address: string): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('account_key', '=', `customer:${row.id}`)
+    .where('client_address', '=', address)
+    .execute();
 }
 
-/** Sign-in with a phone number or e-mail and a password. */
-export async function login(db: Db, identifier: string, password: string): Promise<SignInResult> {
-  const row = await checkPasswordSignIn(db, identifier, password);
+/** Sign-in with a phone number or e-mail and a password, from the client `address`. */
+export async function login(
+  db: Db,
+  identifier: string,
+  password: string,
+  address: string,
+): Promise<SignInResult> {
+  const row = await checkPasswordSignIn(db, identifier, password, address);
   const result = await signInWithPassword(db, row);
-  await clearSignInFailures(db, row);
+  await clearSignInFailures(db, row, address);
   return result;
 }
 
@@ -248,13 +299,52 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
+ * How many more wrong codes the phone may get now, or a 429 refusal when either limit is reached;
+ * the caller holds the phone's lock. `retry_after` tells when the oldest wrong codes that keep it
+ * refused leave their window.
+ */
+async function codeGuessesLeft(trx: Trx, phone: string): Promise<number> {
+  const recent = await trx
+    .selectFrom('otp_failures')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('created_at', '>=', isoAgo(OTP_DAY_MS))
+    .orderBy('created_at', 'desc')
+    .limit(OTP_DAILY_MAX_FAILURES)
+    .execute();
+  let left = Infinity;
+  let refusedUntil = 0;
+  for (const { max, windowMs } of OTP_FAILURE_LIMITS) {
+    const since = isoAgo(windowMs);
+    const inWindow = recent.filter((r) => r.created_at >= since);
+    left = Math.min(left, max - inWindow.length);
+    if (inWindow.length >= max) {
+      refusedUntil = Math.max(refusedUntil, Date.parse(inWindow[max - 1].created_at) + windowMs);
+    }
+  }
+  if (left <= 0) {
+    throw new DomainError(429, authMessages.otpLockedOut, {
+      retry_after: Math.max(1, Math.ceil((refusedUntil - Date.now()) / 1000)),
+    });
+  }
+  return left;
+}
+
+/** The one writer of wrong one-time codes; runs under the phone's lock. */
+async function recordOtpFailure(trx: Trx, phone: string): Promise<void> {
+  await trx.insertInto('otp_failures').values({ phone, created_at: nowIso() }).execute();
+}
+
+/**
  * Issues a new code for (phone, purpose); earlier codes of that purpose stop working. A phone gets
- * at most one code a minute, whatever its purpose. Gives the code so the caller can send it.
+ * at most one code a minute, whatever its purpose, and none while it has too many wrong codes.
+ * Gives the code so the caller can send it.
  */
 async function issueCode(db: Db, phone: string, purpose: OtpPurpose): Promise<string> {
   const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   await db.transaction().execute(async (trx) => {
     await lockKey(trx, `otp:${phone}`);
+    await codeGuessesLeft(trx, phone);
     const last = await trx
       .selectFrom('otp_codes')
       .select('created_at')
@@ -291,43 +381,53 @@ async function issueCode(db: Db, phone: string, purpose: OtpPurpose): Promise<st
 }
 
 /**
- * Uses up the live code of (phone, purpose) if `code` matches it. Each try counts before the
- * comparison, so concurrent guesses cannot exceed the limit.
+ * Uses up the live code of (phone, purpose) if `code` matches it. Every guess runs under the
+ * phone's lock, from the check of its wrong codes to the record of this one, so guesses sent all at
+ * once stay within the code's tries and the phone's limits.
  */
 async function consumeCode(db: Db, phone: string, purpose: OtpPurpose, input: string): Promise<void> {
   const code = toAsciiDigits(input.trim());
-  const live = await db
-    .selectFrom('otp_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('consumed_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!live || live.expires_at <= nowIso()) throw new DomainError(400, authMessages.otpInvalid);
+  const refused = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `otp:${phone}`);
+    const guessesLeft = await codeGuessesLeft(trx, phone);
+    const live = await trx
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!live || live.expires_at <= nowIso()) return new DomainError(400, authMessages.otpInvalid);
 
-  const counted = await db
-    .updateTable('otp_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', live.id)
-    .where('attempts', '<', OTP_MAX_TRIES)
-    .returning('attempts')
-    .executeTakeFirst();
-  if (!counted) throw new DomainError(429, authMessages.otpTooManyTries);
+    const counted = await trx
+      .updateTable('otp_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', live.id)
+      .where('attempts', '<', OTP_MAX_TRIES)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) return new DomainError(429, authMessages.otpTooManyTries);
 
-  if (!sameHash(codeHash(phone, purpose, code), live.code_hash)) {
-    const left = OTP_MAX_TRIES - counted.attempts;
-    if (left <= 0) throw new DomainError(429, authMessages.otpTooManyTries);
-    throw new DomainError(400, authMessages.otpWrong, { attempts_left: left });
-  }
-  const used = await db
-    .updateTable('otp_codes')
-    .set({ consumed_at: nowIso() })
-    .where('id', '=', live.id)
-    .where('consumed_at', 'is', null)
-    .executeTakeFirst();
-  if (used.numUpdatedRows === 0n) throw new DomainError(400, authMessages.otpInvalid);
+    if (!sameHash(codeHash(phone, purpose, code), live.code_hash)) {
+      // Kept: the wrong code must count even though the guess is refused.
+      await recordOtpFailure(trx, phone);
+      if (guessesLeft - 1 <= 0) return new DomainError(429, authMessages.otpLockedOut);
+      const left = Math.min(OTP_MAX_TRIES - counted.attempts, guessesLeft - 1);
+      if (left <= 0) return new DomainError(429, authMessages.otpTooManyTries);
+      return new DomainError(400, authMessages.otpWrong, { attempts_left: left });
+    }
+    const used = await trx
+      .updateTable('otp_codes')
+      .set({ consumed_at: nowIso() })
+      .where('id', '=', live.id)
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst();
+    if (used.numUpdatedRows === 0n) return new DomainError(400, authMessages.otpInvalid);
+    return null;
+  });
+  if (refused) throw refused;
 }
 
 const otpValidity = `این کد تا ${toPersianDigits(OTP_TTL_MS / 60_000)} دقیقه معتبر است.`;
@@ -340,11 +440,17 @@ export async function requestOtp(db: Db, sms: SmsProvider, phoneInput: string): 
 }
 
 /**
- * Signs in with a sign-in code; a phone without an account gets a new account, verified by this
- * code. The first code for an account registered with a password ends what the registrant set up
- * (see `recordPhoneProof`).
+ * Signs in with a sign-in code from the client `address`; a phone without an account gets a new
+ * account, verified by this code. The first code for an account registered with a password ends
+ * what the registrant set up (see `recordPhoneProof`). Wrong passwords do not stand in the way of a
+ * code, and a code clears those sent from the same address.
  */
-export async function verifyOtp(db: Db, phoneInput: string, code: string): Promise<SignInResult> {
+export async function verifyOtp(
+  db: Db,
+  phoneInput: string,
+  code: string,
+  address: string,
+): Promise<SignInResult> {
   const phone = requirePhone(phoneInput);
   await consumeCode(db, phone, 'login', code);
   let customer = await findCustomerByPhone(db, phone);
@@ -365,7 +471,9 @@ export async function verifyOtp(db: Db, phoneInput: string, code: string): Promi
       customer = (await findCustomerByPhone(db, phone)) ?? customer;
     }
   }
-  return signIn(db, customer);
+  const result = await signIn(db, customer);
+  await clearSignInFailures(db, customer, address);
+  return result;
 }
 
 /**
@@ -382,13 +490,15 @@ export async function requestPasswordReset(db: Db, sms: SmsProvider, phoneInput:
 /**
  * Sets a new password with a reset code and ends every session of the account. The code proves the
  * phone, so a never-verified account counts as verified from now on, with the password its owner
- * has just chosen.
+ * has just chosen; the wrong passwords sent from the client `address` are cleared, so the new one
+ * works there at once.
  */
 export async function resetPassword(
   db: Db,
   phoneInput: string,
   code: string,
   newPassword: string,
+  address: string,
 ): Promise<void> {
   const phone = requirePhone(phoneInput);
   checkPassword(newPassword);
@@ -405,15 +515,18 @@ export async function resetPassword(
       .execute();
     await endAllSessions(trx, customer.id);
   });
+  await clearSignInFailures(db, customer, address);
 }
 
 /**
- * Account deletion: the one-time codes and text messages of the account's phone and the sign-in
- * failures counted against it (by id, phone or e-mail) go, since each names the phone or e-mail.
+ * Account deletion: the one-time codes, wrong codes and text messages of the account's phone and
+ * the sign-in failures counted against it (by id, phone or e-mail) go, since each names the phone
+ * or e-mail.
  */
 export async function eraseSignInRecords(trx: Trx, { customer }: { customer: CustomerRow }): Promise<void> {
   if (customer.phone) {
     await trx.deleteFrom('otp_codes').where('phone', '=', customer.phone).execute();
+    await trx.deleteFrom('otp_failures').where('phone', '=', customer.phone).execute();
     await trx.deleteFrom('sms_outbox').where('phone', '=', customer.phone).execute();
   }
   const keys = [`customer:${customer.id}`, customer.phone, customer.email].filter(

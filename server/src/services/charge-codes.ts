@@ -5,8 +5,14 @@ import { toAsciiDigits } from '../lib/normalize.js';
 import { postLedgerEntry } from './ledger.js';
 import { walletMessages } from './wallet.js';
 
-/** Wrong charge codes allowed per account and per address within the window. */
+/** Wrong charge codes allowed per account within the window. */
 export const CHARGE_CODE_MAX_FAILURES = 5;
+/**
+ * Wrong charge codes allowed per client address within the window, for all its accounts together:
+ * offices, families and mobile networks share an address, so one person's typos must not lock
+ * everyone behind it, while one guesser with many accounts is still held back.
+ */
+export const CHARGE_CODE_ADDRESS_MAX_FAILURES = 30;
 export const CHARGE_CODE_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const CHARGE_LEDGER_LABEL = 'شارژ با کد';
 
@@ -66,16 +72,20 @@ export interface ChargeRedemption {
   balance: number;
 }
 
-/** The keys wrong codes are counted under: the account and the client address. */
-function failureKeys(customerId: number, address: string): string[] {
-  return [`address:${address}`, `customer:${customerId}`];
+/** The keys wrong codes are counted under, each with its limit: the account and the client address. */
+function failureKeys(customerId: number, address: string): Map<string, number> {
+  return new Map([
+    [`address:${address}`, CHARGE_CODE_ADDRESS_MAX_FAILURES],
+    [`customer:${customerId}`, CHARGE_CODE_MAX_FAILURES],
+  ]);
 }
 
 /**
  * Takes the locks of the keys (in one order, so two redemptions never wait on each other in a
- * circle) and refuses with 429 while any key has too many recent wrong codes.
+ * circle) and refuses with 429 while any key has reached its limit of recent wrong codes.
  */
-async function assertChargeCodeAllowed(trx: Trx, keys: string[]): Promise<void> {
+async function assertChargeCodeAllowed(trx: Trx, limits: Map<string, number>): Promise<void> {
+  const keys = [...limits.keys()];
   for (const key of [...keys].sort()) await lockKey(trx, `charge-code:${key}`);
   const since = isoAgo(CHARGE_CODE_FAILURE_WINDOW_MS);
   await trx
@@ -89,17 +99,17 @@ async function assertChargeCodeAllowed(trx: Trx, keys: string[]): Promise<void> 
     .where('failure_key', 'in', keys)
     .groupBy('failure_key')
     .execute();
-  if (rows.some((r) => Number(r.n) >= CHARGE_CODE_MAX_FAILURES)) {
+  if (rows.some((r) => Number(r.n) >= (limits.get(r.failure_key) ?? 0))) {
     throw new DomainError(429, chargeCodeMessages.locked);
   }
 }
 
 /** The one writer of wrong charge codes; runs under the keys' locks taken by the check. */
-async function recordChargeCodeFailure(trx: Trx, keys: string[]): Promise<void> {
+async function recordChargeCodeFailure(trx: Trx, limits: Map<string, number>): Promise<void> {
   const now = nowIso();
   await trx
     .insertInto('charge_code_failures')
-    .values(keys.map((failure_key) => ({ failure_key, created_at: now })))
+    .values([...limits.keys()].map((failure_key) => ({ failure_key, created_at: now })))
     .execute();
 }
 
@@ -122,7 +132,8 @@ async function wrongCodeOf(trx: Trx, hash: string, now: string): Promise<DomainE
  * Redeems a charge code for the customer: the code is taken by a conditional update (not yet
  * redeemed, not expired) and its amount credited to the personal card through the ledger, in one
  * transaction. An unknown, used or expired code is refused and counted as a wrong code against the
- * account and the address; five within 15 minutes on either refuse every code (429), checked first.
+ * account and the address; five within 15 minutes on the account, or thirty on the address, refuse
+ * every code (429), checked first.
  */
 export async function redeemChargeCode(
   db: Db,

@@ -4,6 +4,7 @@ import { countAll, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, NewCustomer } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { normalizeEmail, normalizePhone } from '../lib/normalize.js';
+import { endAllSessions } from './sessions.js';
 
 /** The customer record as the app reads it. */
 export interface CustomerJson {
@@ -140,8 +141,10 @@ export async function anonymiseCustomer(trx: Trx, { customer }: { customer: Cust
 }
 
 export const staffMessages = {
-  accountNotFound: 'حسابی با این شماره موبایل یا ایمیل یافت نشد.',
-  identifierInvalid: 'شماره موبایل یا ایمیل معتبر وارد کنید.',
+  accountNotFound: 'حسابی با این شماره موبایل یافت نشد.',
+  identifierInvalid: 'شماره موبایل معتبر وارد کنید.',
+  emailRefused: 'برای کارکنان شماره موبایل وارد کنید؛ ایمیل پذیرفته نمی‌شود.',
+  phoneNotProven: 'حق دسترسی کارکنان فقط به حسابی داده می‌شود که شماره موبایلش با کد تایید شده باشد.',
   alreadyStaff: 'این حساب پیش‌تر دسترسی مدیریت دارد.',
   notStaff: 'این حساب دسترسی مدیریت ندارد.',
   lastStaff: 'این آخرین حساب دارای دسترسی مدیریت است و نمی‌توان دسترسی آن را برداشت.',
@@ -162,20 +165,29 @@ export async function listStaffAccounts(db: Db): Promise<CustomerRow[]> {
     .execute();
 }
 
-/** A live (not deleted) account by its phone or e-mail as typed, any digits; 400/404 otherwise. */
-export async function findAccountByIdentifier(db: Db, identifier: string): Promise<CustomerRow> {
+/**
+ * The live (not deleted) account that staff rights would go to, by its phone as typed in any
+ * digits; 400/404 otherwise. Staff are named by phone only: an e-mail is never proven, so anyone
+ * may have registered one.
+ */
+export async function findStaffCandidate(db: Db, identifier: string): Promise<CustomerRow> {
   const phone = normalizePhone(identifier);
-  const email = phone === null ? normalizeEmail(identifier) : null;
-  if (phone === null && email === null) throw new DomainError(400, staffMessages.identifierInvalid);
-  const row = phone !== null ? await findCustomerByPhone(db, phone) : await findCustomerByEmail(db, email!);
+  if (phone === null) {
+    const email = normalizeEmail(identifier);
+    throw new DomainError(400, email === null ? staffMessages.identifierInvalid : staffMessages.emailRefused);
+  }
+  const row = await findCustomerByPhone(db, phone);
   if (!row || row.deleted_at !== null) throw new DomainError(404, staffMessages.accountNotFound);
   return row;
 }
 
 /**
- * Grants or revokes staff rights; gives the account before and after. A revocation that would
- * leave the store without any staff account is refused (409), whoever asks. The count is read
- * under one lock, so two staff revoking each other at once cannot both pass it (SQLite runs
+ * Grants or revokes staff rights; gives the account before and after. Rights go only to an account
+ * whose phone a one-time code has proven (409 otherwise): until then its password and sessions may
+ * be a stranger's who registered the number. A grant ends every session of the account, the app's
+ * and the panel's, so staff rights are used only from a sign-in made after them. A revocation that
+ * would leave the store without any staff account is refused (409), whoever asks. The count is
+ * read under one lock, so two staff revoking each other at once cannot both pass it (SQLite runs
  * write transactions one at a time).
  */
 export async function setStaffRights(
@@ -192,6 +204,9 @@ export async function setStaffRights(
     .executeTakeFirst();
   if (!before) throw new DomainError(404, staffMessages.accountNotFound);
   if (grant && before.is_admin === 1) throw new DomainError(409, staffMessages.alreadyStaff);
+  if (grant && (before.phone === null || before.phone_verified_at === null)) {
+    throw new DomainError(409, staffMessages.phoneNotProven);
+  }
   if (!grant) {
     if (before.is_admin !== 1) throw new DomainError(409, staffMessages.notStaff);
     const staff = await trx
@@ -208,5 +223,6 @@ export async function setStaffRights(
     .where('id', '=', customerId)
     .returningAll()
     .executeTakeFirstOrThrow();
+  if (grant) await endAllSessions(trx, customerId);
   return { before, after };
 }

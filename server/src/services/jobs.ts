@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
 import { isoAgo } from '../db/index.js';
 import { purgeExpiredAdminSessions } from './admin-sessions.js';
-import { SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
+import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
+import { CHARGE_CODE_FAILURE_WINDOW_MS } from './charge-codes.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
 import { purgeExpiredTryOnResults } from './tryon/index.js';
@@ -47,14 +48,17 @@ export interface PurgeRun {
   sessions: number;
   otpCodes: number;
   signInFailures: number;
+  /** wrong one-time codes older than the longest window they count in */
+  otpFailures: number;
+  chargeCodeFailures: number;
   /** staff panel sessions idle past their eight hours */
   adminSessions: number;
 }
 
 /**
  * Deletes rows that no longer mean anything: sessions idle past their limit, one-time codes a day
- * after they stopped working, and sign-in failures older than the window they count in. Deleting
- * twice deletes nothing more, so instances may run it at once.
+ * after they stopped working, and sign-in, one-time code and charge code failures older than the
+ * window they count in. Deleting twice deletes nothing more, so instances may run it at once.
  */
 export async function purgeExpiredRows(db: Db, now: Date = new Date()): Promise<PurgeRun> {
   const sessions = await db
@@ -69,10 +73,20 @@ export async function purgeExpiredRows(db: Db, now: Date = new Date()): Promise<
     .deleteFrom('sign_in_failures')
     .where('created_at', '<', isoAgo(SIGN_IN_FAILURE_WINDOW_MS, now))
     .executeTakeFirst();
+  const otpFailures = await db
+    .deleteFrom('otp_failures')
+    .where('created_at', '<', isoAgo(OTP_DAY_MS, now))
+    .executeTakeFirst();
+  const chargeCodeFailures = await db
+    .deleteFrom('charge_code_failures')
+    .where('created_at', '<', isoAgo(CHARGE_CODE_FAILURE_WINDOW_MS, now))
+    .executeTakeFirst();
   return {
     sessions: Number(sessions.numDeletedRows),
     otpCodes: Number(otpCodes.numDeletedRows),
     signInFailures: Number(signInFailures.numDeletedRows),
+    otpFailures: Number(otpFailures.numDeletedRows),
+    chargeCodeFailures: Number(chargeCodeFailures.numDeletedRows),
     adminSessions: await purgeExpiredAdminSessions(db, now),
   };
 }
@@ -91,8 +105,7 @@ export const JOBS: readonly Job[] = [
     name: 'purge-expired-rows',
     async run(db, now, log) {
       const run = await purgeExpiredRows(db, now);
-      if (run.sessions + run.otpCodes + run.signInFailures + run.adminSessions > 0)
-        log.info(run, 'expired rows purged');
+      if (Object.values(run).some((n) => n > 0)) log.info(run, 'expired rows purged');
     },
   },
   {

@@ -98,6 +98,15 @@ export interface WalletCardsTable {
 export interface SignInFailuresTable {
   id: Generated<number>;
   account_key: string;
+  /** the client address the attempt came from; null on rows written before addresses were kept */
+  client_address: string | null;
+  created_at: Timestamp;
+}
+
+/** One wrong one-time code for a phone, of either purpose; written only by `consumeCode`'s recorder. */
+export interface OtpFailuresTable {
+  id: Generated<number>;
+  phone: string;
   created_at: Timestamp;
 }
 
@@ -106,6 +115,7 @@ export interface AuthTables {
   sign_in_failures: SignInFailuresTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
+  otp_failures: OtpFailuresTable;
   sms_outbox: SmsOutboxTable;
   wallet_cards: WalletCardsTable;
 }

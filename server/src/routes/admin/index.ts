@@ -294,7 +294,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
       try {
         if ([...password].length > LIMITS.password)
           throw new DomainError(401, adminSessionMessages.badCredentials);
-        const opened = await signInStaff(db, values.identifier, password);
+        const opened = await signInStaff(db, values.identifier, password, request.ip);
         reply.clearCookie(LOGIN_COOKIE, cookieOptions(request));
         // A browser-session cookie: the server ends the session after eight idle hours.
         reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(request));

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
-import { findAccountByIdentifier, listStaffAccounts, setStaffRights } from '../../services/customers.js';
+import { findStaffCandidate, listStaffAccounts, setStaffRights } from '../../services/customers.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import {
   BAD_REQUEST_TEXT,
@@ -32,8 +32,9 @@ export const staffTexts = {
   you: '(شما)',
   noName: 'بدون نام',
   grantTitle: 'افزودن دسترسی مدیریت',
-  identifier: 'شماره موبایل یا ایمیل',
-  identifierHint: 'حساب باید پیش‌تر در برنامه ساخته شده باشد.',
+  identifier: 'شماره موبایل',
+  identifierHint:
+    'حساب باید پیش‌تر در برنامه ساخته شده و شماره موبایلش با کد تایید شده باشد. با دادن دسترسی، همه نشست‌های باز این حساب بسته می‌شود.',
   grant: 'دادن دسترسی',
   revoke: 'برداشتن دسترسی',
   granted: 'دسترسی مدیریت به این حساب داده شد.',
@@ -106,7 +107,7 @@ async function staffPage(
   });
 }
 
-/** Staff accounts: the list, granting rights to an existing account by phone or e-mail, revoking them. */
+/** Staff accounts: the list, granting rights to an existing account by its proven phone, revoking them. */
 export default async function staffPages(panel: FastifyInstance): Promise<void> {
   const db = panel.db;
 
@@ -129,7 +130,7 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
       if (!read.valid)
         return staffPage(request, reply, { identifier, errors: read.errors, error: null, status: 400 });
       try {
-        targetId = (await findAccountByIdentifier(db, identifier)).id;
+        targetId = (await findStaffCandidate(db, identifier)).id;
       } catch (error) {
         if (!(error instanceof DomainError) || error.status >= 500) throw error;
         return staffPage(request, reply, {
