@@ -1,5 +1,7 @@
 import type { Browser, FileChooser, Page } from 'playwright-core';
 
+import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
+import { updateProductByStaff, type ProductDraft } from '../../server/src/services/catalogue-admin.js';
 import { openPhone, openShell, shown, type StoreServer, withStoreDb } from './harness.js';
 
 /** The demo customer the checkout tests sign in as, and the password every demo account has. */
@@ -54,6 +56,45 @@ export async function fillCart(server: StoreServer, token: string): Promise<void
 /** The subtotal of the customer's cart as the server prices it. */
 export async function cartSubtotal(server: StoreServer, token: string): Promise<number> {
   return (await api<{ subtotal: number }>(server, token, 'cart/get.php')).subtotal;
+}
+
+/**
+ * Changes a product's prices as the demo clerk saves them on the panel's product page: the whole
+ * product form with only `prices` changed, through the panel's own command.
+ */
+export async function repriceAsStaff(
+  server: StoreServer,
+  productId: number,
+  prices: Partial<Pick<ProductDraft, 'price' | 'discount_price'>>,
+): Promise<void> {
+  await withStoreDb(server, async (db) => {
+    const staff = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('phone', '=', DEMO_STAFF_PHONE)
+      .executeTakeFirstOrThrow();
+    const p = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '=', productId)
+      .executeTakeFirstOrThrow();
+    await updateProductByStaff(db, staff.id, productId, {
+      name: p.name,
+      slug: p.slug,
+      category_id: p.category_id,
+      short_description: p.short_description,
+      full_description: p.full_description,
+      price: p.price,
+      discount_price: p.discount_price,
+      wholesale_price: p.wholesale_price,
+      organizational_price: p.organizational_price,
+      is_special_offer: p.is_special_offer === 1,
+      is_active: p.is_active === 1,
+      supports_virtual_tryon: p.supports_virtual_tryon === 1,
+      tryon_placement: p.tryon_placement ? JSON.parse(p.tryon_placement) : null,
+      ...prices,
+    });
+  });
 }
 
 /** Saves an address in Tehran titled `title` through the API; gives its id. */

@@ -96,18 +96,14 @@ describe.each(testDatabases)('staff settings pages on %s', (kind) => {
       expect((await visitor.get('settings.php')).body).toContain(settingsTexts.unchanged);
     });
 
-    it('warns on every visit while the shipping cost is not the 50,000 the app previews', async () => {
+    it('reports a saved shipping cost to the app, with no warning about the checkout preview', async () => {
       const { visitor } = await signedInStaff(server);
       const { reply } = await sendForm(visitor, 'settings.php', { ...ALL_ON, shipping_cost: '60,000' });
       expect(reply.status).toBe(303);
-      expect((await getSettings(db(), ['shipping_cost'])).shipping_cost).toBe(60_000);
-      const warning = settingsTexts.shippingWarning(60_000);
-      expect(warning).toContain('۶۰٬۰۰۰');
-      expect(warning).toContain('۵۰٬۰۰۰');
-      expect((await visitor.get('settings.php')).body).toContain(warning);
-      expect((await visitor.get('settings.php')).body).toContain(warning);
-      await sendForm(visitor, 'settings.php', ALL_ON);
+      expect(await status()).toMatchObject({ shipping_cost: 60_000 });
       expect((await visitor.get('settings.php')).body).not.toContain('پیش‌نمایش پرداخت');
+      await sendForm(visitor, 'settings.php', ALL_ON);
+      expect(await status()).toMatchObject({ shipping_cost: 50_000 });
     });
 
     it.each([

@@ -18,6 +18,7 @@ function sample(kind: FieldKind): string | number | boolean | number[] {
   switch (kind) {
     case 'id':
     case 'int':
+    case 'money':
       return 1;
     case 'phone':
       return `0937${String(1_000_000 + unique).padStart(7, '0')}`;
@@ -45,7 +46,7 @@ function parse(spec: FieldSpec): { kind: FieldKind; optional: boolean } {
     : { kind: spec as FieldKind, optional: false };
 }
 
-const isNumeric = (kind: FieldKind) => kind === 'id' || kind === 'int';
+const isNumeric = (kind: FieldKind) => kind === 'id' || kind === 'int' || kind === 'money';
 
 interface Hostile {
   label: string;
@@ -64,6 +65,8 @@ function marked(kind: FieldKind, mark: string): string {
 /** Whether a JSON value has another type than a field of `kind` takes. */
 function isWrongType(kind: FieldKind, optional: boolean, value: unknown): boolean {
   if (value === null) return !optional;
+  // An amount below 0 or beyond exact integers is as unusable as a text.
+  if (kind === 'money') return !Number.isSafeInteger(value) || (value as number) < 0;
   if (isNumeric(kind)) return !Number.isInteger(value);
   if (kind === 'bool') return typeof value !== 'boolean';
   if (kind === 'ids') return !Array.isArray(value) || !value.every((v) => Number.isInteger(v));

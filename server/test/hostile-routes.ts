@@ -6,6 +6,8 @@
 export type FieldKind =
   | 'id'
   | 'int'
+  /** toman: a whole number from 0 to 2^53 */
+  | 'money'
   | 'text'
   | 'phone'
   | 'email'
@@ -135,6 +137,7 @@ export const hostileRoutes: HostileRoute[] = [
       wallet_id: 'id?',
       allow_partial: 'bool?',
       remainder_method: 'text?',
+      expected_total: 'money?',
     },
   },
   { method: 'GET', path: 'orders/list.php', auth: 'required' },

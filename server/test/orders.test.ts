@@ -10,7 +10,8 @@ import { CALLBACK_PAGES } from '../src/services/gateways/index.js';
 import { ORDER_STATUS_LABELS } from '../src/services/order-status.js';
 import { orderMessages, placeOrder } from '../src/services/orders.js';
 import { walletMessages } from '../src/services/wallet.js';
-import { createFixture, type Fixture } from './catalogue-fixtures.js';
+import { insertProduct } from '../src/services/catalogue.js';
+import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import {
   cardBalance,
   ledgerBalance,
@@ -19,6 +20,7 @@ import {
   ordersOf,
   placeOrderCall,
   shopperWithCart,
+  staffReprices,
   stockOf,
   newSize,
   voucherCard,
@@ -733,6 +735,261 @@ describe.each(testDatabases)('orders on %s', (kind) => {
       .orderBy('id')
       .execute();
     expect(events.map((e) => e.status)).toEqual(['pending_payment', 'cancelled']);
+  });
+
+  describe('the total the checkout showed', () => {
+    const COAT = 320_000;
+    const RAISED = 420_000;
+    let staffId: number;
+    let coats = 0;
+
+    beforeAll(async () => {
+      staffId = (await signedInCustomer(db, 'retail', true)).id;
+    });
+
+    /** A coat of its own (men, 320,000 toman, one size), so that repricing it touches no other test. */
+    async function coat(stock = 10) {
+      const productId = await insertProduct(db, {
+        category_id: f.category.men,
+        name: 'کت پاییزه',
+        slug: `autumn-coat-${++coats}`,
+        short_description: null,
+        full_description: null,
+        price: COAT,
+        discount_price: null,
+        wholesale_price: null,
+        organizational_price: null,
+        tryon_flat_image: null,
+        tryon_placement: null,
+        main_image: null,
+      });
+      return { productId, sizeId: await newSize(db, productId, 'L', stock) };
+    }
+
+    /** The subtotal the cart screen shows: what the checkout's preview starts from. */
+    async function shownSubtotal(shopper: Shopper): Promise<number> {
+      const r = await s().call({
+        method: 'GET',
+        url: '/shop/api/cart/get.php',
+        headers: bearer(shopper.token),
+      });
+      return r.body.data.subtotal;
+    }
+
+    interface Case {
+      body: (c: Shopper) => Promise<object>;
+      /** the discount the checkout showed and the order's, at the coat's price then */
+      discount: (price: number) => number;
+      change: (productId: number) => Promise<void>;
+      /** the order's figures after the change, for the data of the refusal */
+      after: { subtotal: number; shipping: number };
+    }
+    const raise = (productId: number) => staffReprices(db, staffId, productId, { price: RAISED });
+    const none = () => 0;
+    const tenth = (price: number) => Math.floor(price / 10);
+    const cases: [string, Case][] = [
+      [
+        'a gateway order after a clerk raised the price',
+        {
+          body: async (c) => ({ address_id: c.addressId, payment_method: 'zarinpal' }),
+          discount: none,
+          change: raise,
+          after: { subtotal: RAISED, shipping: SHIPPING },
+        },
+      ],
+      [
+        'a wallet order with a discount after a clerk raised the price',
+        {
+          body: async (c) => ({
+            address_id: c.addressId,
+            discount_code: 'OFF10',
+            payment_method: 'wallet',
+            wallet_id: await moneyCard(db, c.id, 1_000_000),
+          }),
+          discount: tenth,
+          change: raise,
+          after: { subtotal: RAISED, shipping: SHIPPING },
+        },
+      ],
+      [
+        'a split wallet order after a clerk raised the price',
+        {
+          body: async (c) => ({
+            address_id: c.addressId,
+            payment_method: 'wallet',
+            wallet_id: await moneyCard(db, c.id, 100_000),
+            allow_partial: true,
+            remainder_method: 'zarinpal',
+          }),
+          discount: none,
+          change: raise,
+          after: { subtotal: RAISED, shipping: SHIPPING },
+        },
+      ],
+      [
+        'a voucher order (its code unused) after a clerk raised the price',
+        {
+          body: async (c) => ({
+            address_id: c.addressId,
+            discount_code: 'OFF10',
+            payment_method: 'voucher',
+            wallet_id: (await voucherCard(db, c.id, [{ categoryId: f.category.men, quantity: 2 }])).cardId,
+          }),
+          discount: none,
+          change: raise,
+          after: { subtotal: RAISED, shipping: SHIPPING },
+        },
+      ],
+      [
+        'an order after a clerk cut the price',
+        {
+          body: async (c) => ({ address_id: c.addressId, payment_method: 'card_transfer' }),
+          discount: none,
+          change: (productId) => staffReprices(db, staffId, productId, { discount_price: 300_000 }),
+          after: { subtotal: 300_000, shipping: SHIPPING },
+        },
+      ],
+      [
+        'an order after the shipping cost changed',
+        {
+          body: async (c) => ({ address_id: c.addressId, payment_method: 'card_transfer' }),
+          discount: none,
+          change: () => setSetting(db, 'shipping_cost', 70_000),
+          after: { subtotal: COAT, shipping: 70_000 },
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      'refuses %s with the new figures, changes nothing, and takes the new total when sent again',
+      async (_label, c) => {
+        const { productId, sizeId } = await coat();
+        const shopper = await shopperWithCart(db, [{ productId, sizeId, quantity: 1 }]);
+        const body = await c.body(shopper);
+        const subtotal = await shownSubtotal(shopper);
+        expect(subtotal).toBe(COAT);
+        const shown = subtotal - c.discount(subtotal) + SHIPPING;
+        try {
+          await c.change(productId);
+          const before = await snapshot(db, shopper, sizeId);
+          const r = await placeOrderCall(s(), shopper.token, { ...body, expected_total: shown });
+          const discount = c.discount(c.after.subtotal);
+          const total = c.after.subtotal - discount + c.after.shipping;
+          expect([r.status, r.body]).toEqual([
+            409,
+            {
+              success: false,
+              message: orderMessages.totalChanged,
+              data: {
+                total_amount: total,
+                subtotal: c.after.subtotal,
+                shipping_cost: c.after.shipping,
+                discount_amount: discount,
+              },
+            },
+          ]);
+          expect(await snapshot(db, shopper, sizeId)).toEqual(before);
+
+          const again = await placeOrderCall(s(), shopper.token, { ...body, expected_total: total });
+          expect([again.status, again.body.data?.total_amount]).toEqual([200, total]);
+          expect(await stockOf(db, sizeId)).toBe(before.stock - 1);
+        } finally {
+          await setSetting(db, 'shipping_cost', SHIPPING);
+        }
+      },
+    );
+
+    it.each([
+      ['a gateway order with a discount', 'zarinpal', tenth(COAT)],
+      ['a wallet order with a discount', 'wallet', tenth(COAT)],
+      // A voucher pays for pieces: the code takes nothing off, so the total has no discount.
+      ['a voucher order sent with a code', 'voucher', 0],
+    ])('places %s whose total is the one the checkout showed', async (_label, method, discount) => {
+      const { productId, sizeId } = await coat();
+      const shopper = await shopperWithCart(db, [{ productId, sizeId, quantity: 2 }]);
+      const card =
+        method === 'wallet'
+          ? await moneyCard(db, shopper.id, 1_000_000)
+          : method === 'voucher'
+            ? (await voucherCard(db, shopper.id, [{ categoryId: f.category.men, quantity: 2 }])).cardId
+            : null;
+      const total = 2 * COAT - 2 * discount + SHIPPING;
+      const r = await placeOrderCall(s(), shopper.token, {
+        address_id: shopper.addressId,
+        discount_code: 'OFF10',
+        payment_method: method,
+        ...(card !== null ? { wallet_id: card } : {}),
+        expected_total: total,
+      });
+      expect([r.status, r.body.data.total_amount]).toEqual([200, total]);
+      if (method === 'wallet') expect(await cardBalance(db, card!)).toBe(1_000_000 - total);
+    });
+
+    it.each([
+      ['left out', {}],
+      ['sent as null', { expected_total: null }],
+    ])('charges the current price, as before, with the expected total %s', async (_label, extra) => {
+      const { productId, sizeId } = await coat();
+      const shopper = await shopperWithCart(db, [{ productId, sizeId, quantity: 1 }]);
+      await raise(productId);
+      const r = await placeOrderCall(s(), shopper.token, {
+        address_id: shopper.addressId,
+        payment_method: 'card_transfer',
+        ...extra,
+      });
+      expect([r.status, r.body.data.total_amount]).toEqual([200, RAISED + SHIPPING]);
+    });
+
+    it.each([
+      ['text', '"370000"', 'نوع مقدار «مبلغ قابل پرداخت» نادرست است.'],
+      ['a fraction', '370000.5', 'نوع مقدار «مبلغ قابل پرداخت» نادرست است.'],
+      ['a negative amount', '-1', 'مقدار «مبلغ قابل پرداخت» نامعتبر است.'],
+      ['beyond exact integers', '9007199254740993', 'مقدار «مبلغ قابل پرداخت» نامعتبر است.'],
+    ])('refuses an expected total sent as %s by name', async (_label, json, message) => {
+      const { productId, sizeId } = await coat();
+      const shopper = await shopperWithCart(db, [{ productId, sizeId, quantity: 1 }]);
+      const r = await s().call({
+        method: 'POST',
+        url: '/shop/api/orders/create.php',
+        payload: `{"address_id": ${shopper.addressId}, "payment_method": "zarinpal", "expected_total": ${json}}`,
+        headers: { ...bearer(shopper.token), 'content-type': 'application/json' },
+      });
+      expect([r.status, r.body.message]).toEqual([400, message]);
+      expect(await ordersOf(db, shopper.id)).toEqual([]);
+    });
+
+    it('accepts only orders at the total each customer saw while a clerk raises the price among them', async () => {
+      const { productId, sizeId } = await coat(100);
+      const shoppers: Shopper[] = [];
+      for (let i = 0; i < 20; i++) {
+        shoppers.push(await shopperWithCart(db, [{ productId, sizeId, quantity: 1 }]));
+      }
+      const shown = COAT + SHIPPING;
+      const orders = shoppers.map((c) =>
+        placeOrderCall(s(), c.token, {
+          address_id: c.addressId,
+          payment_method: 'card_transfer',
+          expected_total: shown,
+        }),
+      );
+      const [replies] = await Promise.all([Promise.all(orders), raise(productId)]);
+      const accepted = replies.filter((r) => r.status === 200);
+      const refused = replies.filter((r) => r.status === 409);
+      expect(accepted.length + refused.length).toBe(shoppers.length);
+      for (const r of accepted) expect(r.body.data.total_amount).toBe(shown);
+      for (const r of refused) {
+        expect([r.body.message, r.body.data.total_amount]).toEqual([
+          orderMessages.totalChanged,
+          RAISED + SHIPPING,
+        ]);
+      }
+      for (const [i, r] of replies.entries()) {
+        const placed = await ordersOf(db, shoppers[i].id);
+        expect(placed.map((o) => o.total_amount)).toEqual(r.status === 200 ? [shown] : []);
+        expect((await visibleCartLines(db, shoppers[i].id)).length).toBe(r.status === 200 ? 0 : 1);
+      }
+      expect(await stockOf(db, sizeId)).toBe(100 - accepted.length);
+    });
   });
 
   describe('at once', () => {

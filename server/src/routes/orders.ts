@@ -19,6 +19,7 @@ interface CreateBody {
   wallet_id?: number | null;
   allow_partial?: boolean | null;
   remainder_method?: string | null;
+  expected_total?: number | null;
 }
 
 const createBody = {
@@ -30,6 +31,8 @@ const createBody = {
     wallet_id: optionalIdField('کارت پرداخت'),
     allow_partial: { type: ['boolean', 'null'], title: 'پرداخت ترکیبی' },
     remainder_method: { type: ['string', 'null'], maxLength: 30, title: 'روش پرداخت مابقی' },
+    // toman; integers beyond 2^53 are refused by the body validator
+    expected_total: { type: ['integer', 'null'], minimum: 0, title: 'مبلغ قابل پرداخت' },
   },
   required: ['address_id', 'payment_method'],
 } as const;
@@ -102,6 +105,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           walletId: b.wallet_id,
           allowPartial: b.allow_partial === true,
           remainderMethod: b.remainder_method,
+          expectedTotal: b.expected_total,
         },
         {
           gateways,

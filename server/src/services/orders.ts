@@ -32,6 +32,7 @@ export const orderMessages = {
   remainderUnavailable: 'روش پرداخت مابقی در دسترس نیست.',
   voucherNotCovering: 'این کارت ووچر همه اقلام سبد خرید را پوشش نمی‌دهد.',
   gatewayUnreachable: 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید.',
+  totalChanged: 'مبلغ سفارش تغییر کرده است. لطفا سبد خرید را دوباره بررسی کنید.',
 } as const;
 
 export interface PlaceOrderInput {
@@ -41,6 +42,8 @@ export interface PlaceOrderInput {
   walletId?: number | null;
   allowPartial?: boolean;
   remainderMethod?: string | null;
+  /** the payable the checkout showed; when sent, an order of another total is refused */
+  expectedTotal?: number | null;
 }
 
 export interface PlaceOrderDeps extends GatewayContext {
@@ -322,6 +325,7 @@ export async function createOrder(trx: Trx, customer: CustomerRow, input: PlaceO
     discount = used;
   }
   const total = subtotal - discountAmount + shippingCost;
+  assertExpectedTotal(input, { total, subtotal, shippingCost, discountAmount });
 
   let payment: Payment;
   if (method === 'wallet') {
@@ -363,6 +367,23 @@ export async function createOrder(trx: Trx, customer: CustomerRow, input: PlaceO
   if (!payment.paidNow) return { order: placed, cashbackEarned: 0 };
   const paid = await transitionOrder(trx, placed, 'paid', 'customer');
   return { order: paid.order, cashbackEarned: paid.cashbackEarned };
+}
+
+/**
+ * The customer pays only the total the checkout showed: a price, the shipping setting or the
+ * discount that changed since then refuses the order with the new figures, before any money moves.
+ */
+function assertExpectedTotal(
+  input: PlaceOrderInput,
+  figures: { total: number; subtotal: number; shippingCost: number; discountAmount: number },
+): void {
+  if (input.expectedTotal == null || input.expectedTotal === figures.total) return;
+  throw new DomainError(409, orderMessages.totalChanged, {
+    total_amount: figures.total,
+    subtotal: figures.subtotal,
+    shipping_cost: figures.shippingCost,
+    discount_amount: figures.discountAmount,
+  });
 }
 
 /**

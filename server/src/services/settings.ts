@@ -99,13 +99,10 @@ export async function storeStatus(db: Db) {
     is_store_enabled: s.is_store_enabled,
     hide_category_products_when_disabled: s.hide_category_products_when_disabled,
     payment_methods_enabled: s.payment_methods_enabled.filter((m) => PAYMENT_METHOD_KEYS.includes(m)),
-    // what orders charge for delivery; the app's checkout preview still assumes 50,000
+    // what orders charge for delivery, which the app's checkout previews
     shipping_cost: s.shipping_cost,
   };
 }
-
-/** The shipping cost the app's checkout preview assumes; the settings page warns when another is saved. */
-export const PREVIEW_SHIPPING_COST = 50_000;
 
 /**
  * Saves several settings together (in the caller's transaction, so a staff change and its audit

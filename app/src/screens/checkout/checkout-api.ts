@@ -5,7 +5,7 @@ import { STORE_STATUS_PATH } from '@/models/store-status';
 import { decodeWallets, type Wallet } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
 
-import { readEnabledMethods, type OrderBody } from './checkout-logic';
+import { readCheckoutStatus, type CheckoutStatus, type OrderBody } from './checkout-logic';
 
 export const ADDRESSES_PATH = '/shop/api/addresses/list.php';
 export const ADDRESS_SAVE_PATH = '/shop/api/addresses/save.php';
@@ -31,13 +31,13 @@ export async function saveAddress(form: AddressForm): Promise<void> {
 }
 
 /**
- * The keys of the payment methods the store offers, from its status record;
- * null when the record has no list, or cannot be had at all (the checkout then
- * keeps the methods it starts with).
+ * The payment methods the store offers and its shipping cost, from its status
+ * record; null when the record cannot be had at all (the checkout then keeps
+ * the methods and the shipping cost it starts with).
  */
-export async function fetchEnabledMethods(): Promise<Set<string> | null> {
+export async function fetchCheckoutStatus(): Promise<CheckoutStatus | null> {
   try {
-    return readEnabledMethods(await ApiService.get(apiUrl(STORE_STATUS_PATH)));
+    return readCheckoutStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH)));
   } catch {
     return null;
   }

@@ -8,6 +8,7 @@ import {
   addressCardTitle,
   beginApplyDiscount,
   beginPlaceOrder,
+  countedDiscount,
   discountFailed,
   discountReplied,
   initialCheckoutState,
@@ -17,7 +18,10 @@ import {
   orderFailureStep,
   orderNextStep,
   payableAmount,
+  payableFor,
+  readCheckoutStatus,
   readEnabledMethods,
+  readShippingCost,
   showsVoucherChooser,
   showsVoucherNote,
   showsWalletChooser,
@@ -26,6 +30,8 @@ import {
   walletRowSubtext,
   withCards,
   withEnabledMethods,
+  withStoreStatus,
+  withTotalChanged,
   type CheckoutState,
 } from './checkout-logic';
 
@@ -100,6 +106,38 @@ describe('offered methods', () => {
   });
 });
 
+describe('shipping cost', () => {
+  it('starts at 50,000', () => {
+    expect(initialCheckoutState().shippingCost).toBe(50000);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a stored cost', { shipping_cost: 70000 }, 70000],
+    ['free shipping', { shipping_cost: 0 }, 0],
+    ['no cost', { is_store_enabled: true }, 50000],
+    ['a null cost', { shipping_cost: null }, 50000],
+    ['a cost as text', { shipping_cost: '70000' }, 50000],
+    ['a fraction', { shipping_cost: 70000.5 }, 50000],
+    ['a cost below 0', { shipping_cost: -1 }, 50000],
+    ['a cost beyond exact integers', { shipping_cost: 2 ** 53 }, 50000],
+    ['a reply that is not an object', [70000], 50000],
+  ])('reads %s from the store status', (_, data, cost) => {
+    expect(readShippingCost(data)).toBe(cost);
+  });
+
+  it('applies the status reply: methods and shipping together; a failed load changes nothing', () => {
+    const before = state({ shippingCost: 70000 });
+    expect(withStoreStatus(before, null)).toBe(before);
+    const next = withStoreStatus(
+      before,
+      readCheckoutStatus({ payment_methods_enabled: ['wallet'], shipping_cost: 35000 }),
+    );
+    expect([next.method, [...next.enabledMethods], next.shippingCost]).toEqual(['wallet', ['wallet'], 35000]);
+    // A reply without a cost the app can read falls back to the default, not to the earlier cost.
+    expect(withStoreStatus(before, readCheckoutStatus({ shipping_cost: 'free' })).shippingCost).toBe(50000);
+  });
+});
+
 describe('payment cards', () => {
   const cards = [
     card(1, { is_active: false }),
@@ -130,12 +168,24 @@ describe('payment cards', () => {
 });
 
 describe('amounts', () => {
-  it.each<[number, number, number]>([
-    [1200000, 0, 1250000],
-    [1200000, 100000, 1150000],
-    [0, 0, 50000],
-  ])('subtotal %i with discount %i is payable as %i', (subtotal, discount, payable) => {
-    expect(payableAmount(subtotal, discount)).toBe(payable);
+  it.each<[number, number, number, number]>([
+    [1200000, 0, 50000, 1250000],
+    [1200000, 100000, 50000, 1150000],
+    [0, 0, 50000, 50000],
+    [1200000, 100000, 70000, 1170000],
+    [1200000, 0, 0, 1200000],
+  ])(
+    'subtotal %i with discount %i and shipping %i is payable as %i',
+    (subtotal, discount, shipping, payable) => {
+      expect(payableAmount(subtotal, discount, shipping)).toBe(payable);
+    },
+  );
+
+  it.each<[string, Partial<CheckoutState>, number]>([
+    ['the discount and the stored shipping', { discountAmount: 100000, shippingCost: 70000 }, 1170000],
+    ['a voucher, which takes no discount', { method: 'voucher', discountAmount: 100000 }, 1250000],
+  ])('payable for the choices counts %s', (_, fields, payable) => {
+    expect(payableFor(state(fields), 1200000)).toBe(payable);
   });
 
   it.each<[string, Partial<CheckoutState>, boolean]>([
@@ -151,6 +201,11 @@ describe('amounts', () => {
       { discountAmount: 100000, selectedWalletCard: card(1, { balance: 1150000 }) },
       false,
     ],
+    [
+      'a balance that covers the default shipping but not the stored one',
+      { shippingCost: 70000, selectedWalletCard: card(1, { balance: 1250000 }) },
+      true,
+    ],
     ['no card selected', { selectedWalletCard: null }, false],
     ['another method chosen', { method: 'zarinpal', selectedWalletCard: card(1, { balance: 0 }) }, false],
   ])('wallet short with %s: %p', (_, fields, short) => {
@@ -158,16 +213,16 @@ describe('amounts', () => {
   });
 
   it('summarises without a discount row until a discount applies', () => {
-    expect(summaryRows(1200000, 0)).toEqual([
+    expect(summaryRows(1200000, 0, 50000)).toEqual([
       { label: 'جمع سبد خرید', amount: 1200000, emphasis: null },
       { label: 'هزینه ارسال', amount: 50000, emphasis: null },
       { label: 'مبلغ قابل پرداخت', amount: 1250000, emphasis: 'total' },
     ]);
-    expect(summaryRows(1200000, 100000)).toEqual([
+    expect(summaryRows(1200000, 100000, 70000)).toEqual([
       { label: 'جمع سبد خرید', amount: 1200000, emphasis: null },
       { label: 'تخفیف', amount: -100000, emphasis: 'discount' },
-      { label: 'هزینه ارسال', amount: 50000, emphasis: null },
-      { label: 'مبلغ قابل پرداخت', amount: 1150000, emphasis: 'total' },
+      { label: 'هزینه ارسال', amount: 70000, emphasis: null },
+      { label: 'مبلغ قابل پرداخت', amount: 1170000, emphasis: 'total' },
     ]);
   });
 });
@@ -341,13 +396,13 @@ describe('order body', () => {
       { address_id: 12, payment_method: 'zarinpal' },
     ],
   ])('for %s', (_, fields, body) => {
-    const sent = orderBody({ ...ready, ...fields });
+    const sent = orderBody({ ...ready, ...fields }, 1250000);
     // Key order matters to the backend's documented body, so compare the JSON text.
-    expect(JSON.stringify(sent)).toBe(JSON.stringify(body));
+    expect(JSON.stringify(sent)).toBe(JSON.stringify({ ...body, expected_total: 1250000 }));
   });
 
-  it('adds the split keys after the rest', () => {
-    const sent = orderBody({ ...ready, method: 'wallet', appliedCode: 'OFF10' }, 'zarinpal');
+  it('adds the split keys after the rest, and the expected total last', () => {
+    const sent = orderBody({ ...ready, method: 'wallet', appliedCode: 'OFF10' }, 1150000, 'zarinpal');
     expect(JSON.stringify(sent)).toBe(
       JSON.stringify({
         address_id: 12,
@@ -356,19 +411,46 @@ describe('order body', () => {
         wallet_id: 7,
         allow_partial: true,
         remainder_method: 'zarinpal',
+        expected_total: 1150000,
       }),
     );
   });
 
+  it.each<[string, Partial<CheckoutState>, number]>([
+    ['the subtotal and the default shipping', {}, 1250000],
+    ['the discount and the stored shipping', { discountAmount: 100000, shippingCost: 70000 }, 1170000],
+    [
+      'no discount for a voucher',
+      { method: 'voucher', discountAmount: 100000, appliedCode: 'OFF10' },
+      1250000,
+    ],
+  ])('expects the payable the summary shows: %s', (_, fields, expected) => {
+    const s = { ...ready, ...fields };
+    expect(beginPlaceOrder(s, 1200000).body?.expected_total).toBe(expected);
+    expect(summaryRows(1200000, countedDiscount(s), s.shippingCost).at(-1)?.amount).toBe(expected);
+  });
+
+  it("expects the first request's total in the split retry, whatever the summary shows now", () => {
+    const { body } = beginPlaceOrder({ ...ready, method: 'wallet', shippingCost: 90000 }, 1200000, {
+      remainderMethod: 'card_transfer',
+      expectedTotal: 1250000,
+    });
+    expect(body).toMatchObject({
+      allow_partial: true,
+      remainder_method: 'card_transfer',
+      expected_total: 1250000,
+    });
+  });
+
   it('refuses to place an order without an address, sending nothing', () => {
-    const { body, state: next } = beginPlaceOrder(state({ error: null }));
+    const { body, state: next } = beginPlaceOrder(state({ error: null }), 1200000);
     expect(body).toBeNull();
     expect(next).toMatchObject({ error: 'لطفا آدرس ارسال را انتخاب کنید.', placing: false });
   });
 
   it('sets placing and clears the error when it sends', () => {
-    const { body, state: next } = beginPlaceOrder({ ...ready, error: 'قبلی' });
-    expect(body).toEqual({ address_id: 12, payment_method: 'zarinpal' });
+    const { body, state: next } = beginPlaceOrder({ ...ready, error: 'قبلی' }, 1200000);
+    expect(body).toEqual({ address_id: 12, payment_method: 'zarinpal', expected_total: 1250000 });
     expect(next).toMatchObject({ placing: true, error: null });
   });
 });
@@ -552,14 +634,77 @@ describe('when the order is refused', () => {
     const s = withCards(state({ address: home, method: 'wallet', appliedCode: 'OFF10' }), [
       card(7, { balance: 20000 }),
     ]);
-    const first = orderBody(s);
+    const first = orderBody(s, 1250000);
     const step = orderFailureStep(short, s.method, s.enabledMethods);
     if (step.kind !== 'splitOffer') throw new Error('expected the split offer');
     const online = step.offer.options.find((o) => o.buttonText.endsWith('درگاه آنلاین'));
-    expect(orderBody(s, online!.method)).toEqual({
+    expect(orderBody(s, 1250000, online!.method)).toEqual({
       ...first,
       allow_partial: true,
       remainder_method: 'zarinpal',
     });
+  });
+});
+
+describe('when the total changed since the checkout showed it', () => {
+  const message = 'مبلغ سفارش تغییر کرده است. لطفا سبد خرید را دوباره بررسی کنید.';
+  const figures = { total_amount: 470000, subtotal: 420000, shipping_cost: 50000, discount_amount: 0 };
+  const refusal = (data: unknown) => new ApiException(message, data);
+
+  it.each<[string, unknown, PaymentMethod, number | null, number | null]>([
+    ['the new figures', figures, 'zarinpal', 50000, 0],
+    ['a wallet order (not a short balance)', { ...figures, shipping_cost: 70000 }, 'wallet', 70000, 0],
+    ['a discount', { ...figures, discount_amount: 42000 }, 'card_transfer', 50000, 42000],
+    ['a total only', { total_amount: 470000 }, 'zarinpal', null, null],
+    [
+      'figures the app cannot read',
+      { total_amount: 470000, shipping_cost: '70000', discount_amount: -1 },
+      'zarinpal',
+      null,
+      null,
+    ],
+  ])('takes %s from the refusal', (_, data, chosen, shippingCost, discountAmount) => {
+    expect(orderFailureStep(refusal(data), chosen, initialCheckoutState().enabledMethods)).toEqual({
+      kind: 'totalChanged',
+      message,
+      shippingCost,
+      discountAmount,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['a total sent as text', { ...figures, total_amount: '470000' }],
+    ['a fractional total', { ...figures, total_amount: 470000.5 }],
+    ['no total', { subtotal: 420000, shipping_cost: 50000 }],
+  ])('shows a refusal with %s as a plain error', (_, data) => {
+    expect(orderFailureStep(refusal(data), 'zarinpal', initialCheckoutState().enabledMethods)).toEqual({
+      kind: 'error',
+      message,
+    });
+  });
+
+  type Reported = { shippingCost: number | null; discountAmount: number | null };
+  it.each<[string, Partial<CheckoutState>, Reported, Partial<CheckoutState>]>([
+    [
+      'the reported shipping and discount',
+      { discountAmount: 32000, appliedCode: 'OFF10' },
+      { shippingCost: 70000, discountAmount: 42000 },
+      { shippingCost: 70000, discountAmount: 42000, appliedCode: 'OFF10' },
+    ],
+    [
+      'the earlier figures where none is reported',
+      { discountAmount: 32000, shippingCost: 60000 },
+      { shippingCost: null, discountAmount: null },
+      { shippingCost: 60000, discountAmount: 32000 },
+    ],
+    [
+      "a voucher order's shipping, keeping the code's discount for the other methods",
+      { method: 'voucher', discountAmount: 32000, appliedCode: 'OFF10' },
+      { shippingCost: 70000, discountAmount: 0 },
+      { shippingCost: 70000, discountAmount: 32000 },
+    ],
+  ])('takes %s, with the message in the error line', (_, fields, reported, expected) => {
+    const next = withTotalChanged(state(fields), { kind: 'totalChanged', message, ...reported });
+    expect(next).toMatchObject({ ...expected, error: message });
   });
 });

@@ -1,12 +1,19 @@
 /**
  * The checkout's state and every decision it makes, as plain functions: which
- * methods are offered, which cards can pay, the discount, the order body, and
- * what follows the backend's reply. The screen holds a `CheckoutState`, runs
+ * methods are offered, which cards can pay, the discount, the shipping cost,
+ * the order body, and what follows the backend's reply. The screen holds a `CheckoutState`, runs
  * the requests and applies these functions to their results.
  */
 
 import type { Address } from '@/models/address';
-import { isJsonObject, readInt, readOptionalArray, readString, type JsonObject } from '@/models/json';
+import {
+  isJsonObject,
+  readInt,
+  readOptionalArray,
+  readOptionalInt,
+  readString,
+  type JsonObject,
+} from '@/models/json';
 import {
   gatewayMethods,
   PaymentMethod,
@@ -21,8 +28,11 @@ import { ApiException } from '@/services/api-service';
 import { failureText } from '@/utils/failure-text';
 import { formatPrice, formatToman, formatTomanShort } from '@/utils/price-format';
 
-/** The shipping cost the preview assumes; the backend computes the real total. */
-export const SHIPPING_COST = 50_000;
+/**
+ * The shipping cost the preview shows until the store status reports the
+ * stored one, and when the status has none the app can read.
+ */
+export const DEFAULT_SHIPPING_COST = 50_000;
 
 /** Texts the checkout shows for the outcomes decided here. */
 export const checkoutTexts = Object.freeze({
@@ -64,6 +74,8 @@ export interface CheckoutState {
   selectedVoucherCard: Wallet | null;
   /** Keys of the methods the store offers. */
   enabledMethods: ReadonlySet<string>;
+  /** Toman, as the store status (or the backend's last refusal) reports it. */
+  shippingCost: number;
 }
 
 /** The methods offered until the store status says otherwise. */
@@ -91,6 +103,7 @@ export function initialCheckoutState(): CheckoutState {
     voucherCards: [],
     selectedVoucherCard: null,
     enabledMethods: initialEnabledMethods,
+    shippingCost: DEFAULT_SHIPPING_COST,
   };
 }
 
@@ -130,6 +143,38 @@ export function withEnabledMethods(state: CheckoutState, enabled: ReadonlySet<st
   return { ...state, enabledMethods: enabled, method };
 }
 
+// ---- Store status ----
+
+/** What the checkout takes from the store status record. */
+export interface CheckoutStatus {
+  enabled: Set<string> | null;
+  shippingCost: number;
+}
+
+/**
+ * The store status record's "shipping_cost" when it is a non-negative JSON
+ * integer; otherwise (absent, null, text, a fraction, below 0) the default.
+ */
+export function readShippingCost(statusData: unknown): number {
+  if (!isJsonObject(statusData)) return DEFAULT_SHIPPING_COST;
+  try {
+    const cost = readOptionalInt(statusData, 'shipping_cost');
+    return cost != null && cost >= 0 ? cost : DEFAULT_SHIPPING_COST;
+  } catch {
+    return DEFAULT_SHIPPING_COST;
+  }
+}
+
+export function readCheckoutStatus(statusData: unknown): CheckoutStatus {
+  return { enabled: readEnabledMethods(statusData), shippingCost: readShippingCost(statusData) };
+}
+
+/** Applies a store status reply; null (it could not be had) keeps the state as it is. */
+export function withStoreStatus(state: CheckoutState, status: CheckoutStatus | null): CheckoutState {
+  if (status == null) return state;
+  return { ...withEnabledMethods(state, status.enabled), shippingCost: status.shippingCost };
+}
+
 // ---- Cards ----
 
 /** Money cards (every kind but voucher, inactive ones too) and the active voucher cards, in server order. */
@@ -154,9 +199,22 @@ export function withCards(state: CheckoutState, cards: readonly Wallet[]): Check
 
 // ---- Amounts ----
 
-/** Subtotal − discount + the assumed shipping cost. */
-export function payableAmount(subtotal: number, discountAmount: number): number {
-  return subtotal - discountAmount + SHIPPING_COST;
+/** Subtotal − discount + shipping. */
+export function payableAmount(subtotal: number, discountAmount: number, shippingCost: number): number {
+  return subtotal - discountAmount + shippingCost;
+}
+
+/**
+ * The discount the order will get: the applied one, except for a voucher,
+ * which pays for pieces and takes no code (the backend leaves the code unused).
+ */
+export function countedDiscount(state: CheckoutState): number {
+  return state.method === PaymentMethod.voucher ? 0 : state.discountAmount;
+}
+
+/** What the summary shows as payable for the current choices: the total the order must have. */
+export function payableFor(state: CheckoutState, subtotal: number): number {
+  return payableAmount(subtotal, countedDiscount(state), state.shippingCost);
 }
 
 /** The wallet is chosen, a card is selected and its balance is below what is payable. */
@@ -164,7 +222,7 @@ export function isWalletShort(state: CheckoutState, subtotal: number): boolean {
   return (
     state.method === PaymentMethod.wallet &&
     state.selectedWalletCard != null &&
-    state.selectedWalletCard.balance < payableAmount(subtotal, state.discountAmount)
+    state.selectedWalletCard.balance < payableFor(state, subtotal)
   );
 }
 
@@ -176,13 +234,13 @@ export interface SummaryRow {
 }
 
 /** The cost summary: subtotal, the discount (only when above 0, as a minus), shipping, payable. */
-export function summaryRows(subtotal: number, discountAmount: number): SummaryRow[] {
+export function summaryRows(subtotal: number, discountAmount: number, shippingCost: number): SummaryRow[] {
   const rows: SummaryRow[] = [{ label: 'جمع سبد خرید', amount: subtotal, emphasis: null }];
   if (discountAmount > 0) rows.push({ label: 'تخفیف', amount: -discountAmount, emphasis: 'discount' });
-  rows.push({ label: 'هزینه ارسال', amount: SHIPPING_COST, emphasis: null });
+  rows.push({ label: 'هزینه ارسال', amount: shippingCost, emphasis: null });
   rows.push({
     label: 'مبلغ قابل پرداخت',
-    amount: payableAmount(subtotal, discountAmount),
+    amount: payableAmount(subtotal, discountAmount, shippingCost),
     emphasis: 'total',
   });
   return rows;
@@ -311,16 +369,19 @@ export interface OrderBody {
   wallet_id?: number;
   allow_partial?: true;
   remainder_method?: RemainderMethod;
+  /** The payable the summary showed: the backend refuses an order of another total. */
+  expected_total: number;
 }
 
 /**
  * The order body for the current choices, or null without an address. The
  * applied code is sent, never the field's text; the card goes as "wallet_id"
  * for the wallet and for the voucher; a split adds "allow_partial" and
- * "remainder_method".
+ * "remainder_method"; the payable shown goes last as "expected_total".
  */
 export function orderBody(
   state: CheckoutState,
+  expectedTotal: number,
   splitRemainderMethod: RemainderMethod | null = null,
 ): OrderBody | null {
   if (state.address == null) return null;
@@ -339,19 +400,32 @@ export function orderBody(
     ...(splitRemainderMethod != null
       ? { allow_partial: true as const, remainder_method: splitRemainderMethod }
       : {}),
+    expected_total: expectedTotal,
   };
+}
+
+/** The split payment's second request: the remainder method, and the total the first one sent. */
+export interface SplitRetry {
+  remainderMethod: RemainderMethod;
+  expectedTotal: number;
 }
 
 /**
  * Starts placing an order: without an address, the error line and no request;
- * otherwise the body to send and the state with placing set and the error
- * cleared.
+ * otherwise the body to send (expecting the payable shown for `subtotal`, or
+ * for a split the first request's total) and the state with placing set and
+ * the error cleared.
  */
 export function beginPlaceOrder(
   state: CheckoutState,
-  splitRemainderMethod: RemainderMethod | null = null,
+  subtotal: number,
+  split: SplitRetry | null = null,
 ): { body: OrderBody | null; state: CheckoutState } {
-  const body = orderBody(state, splitRemainderMethod);
+  const body = orderBody(
+    state,
+    split?.expectedTotal ?? payableFor(state, subtotal),
+    split?.remainderMethod ?? null,
+  );
   if (body == null) return { body: null, state: { ...state, error: checkoutTexts.noAddress } };
   return { body, state: { ...state, placing: true, error: null } };
 }
@@ -446,7 +520,15 @@ export interface SplitOffer {
 }
 
 /** What the checkout does when an order request fails. */
-export type OrderFailureStep = { kind: 'splitOffer'; offer: SplitOffer } | { kind: 'error'; message: string };
+export type OrderFailureStep =
+  | { kind: 'splitOffer'; offer: SplitOffer }
+  /**
+   * The order's total is no longer the one shown: reload the cart, take the
+   * reported shipping cost and discount (null when the refusal has none the app
+   * can read) and show `message`; the customer places the order again.
+   */
+  | { kind: 'totalChanged'; message: string; shippingCost: number | null; discountAmount: number | null }
+  | { kind: 'error'; message: string };
 
 /** A whole amount of the refusal's data; 0 when absent, null or not an integer. */
 function _amountOf(data: JsonObject, key: string): number {
@@ -476,8 +558,33 @@ export function splitOffer(
   };
 }
 
+/** A non-negative integer under `key`, or null when it is absent or anything else. */
+function _reportedAmount(data: JsonObject, key: string): number | null {
+  try {
+    const value = readOptionalInt(data, key);
+    return value != null && value >= 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * A wallet order the backend refused for a short balance, with a shortfall and
+ * A refusal carrying the order's new figures (an integer "total_amount"):
+ * the total changed since the checkout showed it.
+ */
+function _totalChangedStep(error: ApiException): OrderFailureStep | null {
+  if (!isJsonObject(error.data) || _reportedAmount(error.data, 'total_amount') == null) return null;
+  return {
+    kind: 'totalChanged',
+    message: failureText(error),
+    shippingCost: _reportedAmount(error.data, 'shipping_cost'),
+    discountAmount: _reportedAmount(error.data, 'discount_amount'),
+  };
+}
+
+/**
+ * A refusal with the order's new total becomes the total-changed step; a
+ * wallet order the backend refused for a short balance, with a shortfall and
  * a balance above 0, becomes the split offer; every other failure goes to the
  * error line.
  */
@@ -486,6 +593,8 @@ export function orderFailureStep(
   chosen: PaymentMethod,
   enabled: ReadonlySet<string>,
 ): OrderFailureStep {
+  const changed = error instanceof ApiException ? _totalChangedStep(error) : null;
+  if (changed != null) return changed;
   if (error instanceof ApiException && chosen === PaymentMethod.wallet && error.data != null) {
     const data = _asObject(error.data);
     const shortfall = _amountOf(data, 'shortfall');
@@ -495,4 +604,23 @@ export function orderFailureStep(
     }
   }
   return { kind: 'error', message: failureText(error) };
+}
+
+/**
+ * The checkout after a total-changed refusal: the message in the error line
+ * and the reported shipping cost; the reported discount too, unless a voucher
+ * is chosen (its order counts none, while the applied code still holds for the
+ * other methods). The cart's new subtotal comes from its reload.
+ */
+export function withTotalChanged(
+  state: CheckoutState,
+  step: Extract<OrderFailureStep, { kind: 'totalChanged' }>,
+): CheckoutState {
+  const keepsDiscount = step.discountAmount == null || state.method === PaymentMethod.voucher;
+  return {
+    ...state,
+    error: step.message,
+    shippingCost: step.shippingCost ?? state.shippingCost,
+    discountAmount: keepsDiscount ? state.discountAmount : step.discountAmount!,
+  };
 }

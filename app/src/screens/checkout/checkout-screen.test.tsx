@@ -87,16 +87,21 @@ interface Setup {
   cards?: Fields[];
   /** "payment_methods_enabled" of the store status; absent keeps the initial methods. */
   methods?: unknown[] | null;
+  /** "shipping_cost" of the store status; left out of it when not given. */
+  shipping?: unknown;
 }
 
-async function openCheckout({ subtotal = 1_200_000, cards = [], methods = null }: Setup = {}) {
+const cartJson = (subtotal: number) => ({ items: [cartLineJson(1, { unit_price: subtotal })], subtotal });
+
+async function openCheckout({ subtotal = 1_200_000, cards = [], methods = null, shipping }: Setup = {}) {
   backend.serve({
-    [CART_PATH]: { items: [cartLineJson(1, { unit_price: subtotal })], subtotal },
+    [CART_PATH]: cartJson(subtotal),
     [WALLET_PATH]: cards,
     [STORE_STATUS_PATH]: {
       is_store_enabled: true,
       hide_category_products_when_disabled: false,
       payment_methods_enabled: methods,
+      ...(shipping !== undefined ? { shipping_cost: shipping } : {}),
     },
   });
   const state = makeAppState();
@@ -257,7 +262,9 @@ describe('CheckoutScreen summary', () => {
     await chooseAddress();
     orderReplies({ payment_method: 'zarinpal', payment_url: 'https://sandbox.test/pay/1' });
     await act(async () => fireEvent.press(placeButton()));
-    expect(orderBodies()).toEqual([{ address_id: 12, discount_code: 'SALE10', payment_method: 'zarinpal' }]);
+    expect(orderBodies()).toEqual([
+      { address_id: 12, discount_code: 'SALE10', payment_method: 'zarinpal', expected_total: 1_150_000 },
+    ]);
   });
 
   it.each([
@@ -283,6 +290,31 @@ describe('CheckoutScreen summary', () => {
     fireEvent.press(screen.getByTestId('checkout-my-codes'));
     await act(async () => fireEvent.press(await screen.findByText('back codes')));
     expect(backend.callsTo(DISCOUNT_APPLY_PATH)).toHaveLength(1);
+  });
+});
+
+describe('CheckoutScreen shipping cost', () => {
+  it.each<[string, unknown, string, string]>([
+    ['the stored cost', 70_000, '۷۰٬۰۰۰ تومان', '۱٬۲۷۰٬۰۰۰ تومان'],
+    ['free shipping', 0, '۰ تومان', '۱٬۲۰۰٬۰۰۰ تومان'],
+    ['no cost', undefined, '۵۰٬۰۰۰ تومان', '۱٬۲۵۰٬۰۰۰ تومان'],
+    ['a cost sent as text', '70000', '۵۰٬۰۰۰ تومان', '۱٬۲۵۰٬۰۰۰ تومان'],
+    ['a fractional cost', 70_000.5, '۵۰٬۰۰۰ تومان', '۱٬۲۵۰٬۰۰۰ تومان'],
+    ['a cost below 0', -5, '۵۰٬۰۰۰ تومان', '۱٬۲۵۰٬۰۰۰ تومان'],
+  ])('previews %s from the store status', async (_, shipping, shown, payable) => {
+    await openCheckout({ subtotal: 1_200_000, shipping });
+    expect(amountOf('هزینه ارسال')).toHaveTextContent(shown);
+    expect(amountOf('مبلغ قابل پرداخت')).toHaveTextContent(payable);
+  });
+
+  it('counts the stored cost in the short-balance note', async () => {
+    await openCheckout({
+      subtotal: 1_200_000,
+      shipping: 70_000,
+      cards: [walletJson(1, { balance: 1_250_000 })],
+    });
+    await chooseWallet();
+    expect(screen.getByTestId('wallet-short-note')).toBeTruthy();
   });
 });
 
@@ -392,7 +424,12 @@ describe('CheckoutScreen placing an order', () => {
   });
 
   it.each<[string, Setup, () => Promise<void>, Fields]>([
-    ['zarinpal', {}, async () => {}, { address_id: 12, payment_method: 'zarinpal' }],
+    [
+      'zarinpal',
+      {},
+      async () => {},
+      { address_id: 12, payment_method: 'zarinpal', expected_total: 1_250_000 },
+    ],
     [
       'card transfer with a code',
       {},
@@ -400,19 +437,40 @@ describe('CheckoutScreen placing an order', () => {
         await applyCode('SALE10');
         fireEvent.press(methodRow('card_transfer'));
       },
-      { address_id: 12, discount_code: 'SALE10', payment_method: 'card_transfer' },
+      { address_id: 12, discount_code: 'SALE10', payment_method: 'card_transfer', expected_total: 1_150_000 },
+    ],
+    [
+      'the stored shipping cost in the expected total',
+      { shipping: 70_000 },
+      async () => {},
+      { address_id: 12, payment_method: 'zarinpal', expected_total: 1_270_000 },
+    ],
+    [
+      'a voucher card with a code, which takes nothing off',
+      { cards: [walletJson(4), voucherJson(6)] },
+      async () => {
+        await applyCode('SALE10');
+        fireEvent.press(methodRow('voucher'));
+      },
+      {
+        address_id: 12,
+        discount_code: 'SALE10',
+        payment_method: 'voucher',
+        wallet_id: 6,
+        expected_total: 1_250_000,
+      },
     ],
     [
       'the wallet with the selected card',
       { cards: [walletJson(4), walletJson(5)] },
       chooseWallet,
-      { address_id: 12, payment_method: 'wallet', wallet_id: 4 },
+      { address_id: 12, payment_method: 'wallet', wallet_id: 4, expected_total: 1_250_000 },
     ],
     [
       'a voucher card',
       { cards: [walletJson(4), voucherJson(6)] },
       async () => fireEvent.press(methodRow('voucher')),
-      { address_id: 12, payment_method: 'voucher', wallet_id: 6 },
+      { address_id: 12, payment_method: 'voucher', wallet_id: 6, expected_total: 1_250_000 },
     ],
   ])('sends %s', async (_, setup, choose, body) => {
     await openCheckout(setup);
@@ -577,7 +635,12 @@ describe('CheckoutScreen placing an order', () => {
     fireEvent.press(within(sheet).getByText('پرداخت مابقی با درگاه آنلاین'));
     expect(await screen.findByText('payment {"url":"https://sandbox.test/pay/2"}')).toBeTruthy();
     const first = { address_id: 12, discount_code: 'SALE10', payment_method: 'wallet', wallet_id: 4 };
-    expect(orderBodies()).toEqual([first, { ...first, allow_partial: true, remainder_method: 'zarinpal' }]);
+    expect(orderBodies().map((b) => JSON.stringify(b))).toEqual(
+      [
+        { ...first, expected_total: 1_150_000 },
+        { ...first, allow_partial: true, remainder_method: 'zarinpal', expected_total: 1_150_000 },
+      ].map((b) => JSON.stringify(b)),
+    );
   });
 
   it('does nothing more when the split sheet is dismissed', async () => {
@@ -613,5 +676,59 @@ describe('CheckoutScreen placing an order', () => {
     expect(screen.queryByTestId('checkout-error')).toBeNull();
     await act(async () => gate.open());
     expect(orderBodies()).toHaveLength(2);
+  });
+
+  describe('when the total changed since the checkout showed it', () => {
+    const message = 'مبلغ سفارش تغییر کرده است. لطفا سبد خرید را دوباره بررسی کنید.';
+
+    it('reloads the cart, shows the new figures and the message, and pays them on the next press', async () => {
+      const state = await openCheckout({ subtotal: 320_000, cards: [walletJson(4)] });
+      await chooseAddress();
+      await chooseWallet();
+      expect(amountOf('مبلغ قابل پرداخت')).toHaveTextContent('۳۷۰٬۰۰۰ تومان');
+      // A clerk raises the price and the shipping cost while the checkout is open.
+      backend.on(CART_PATH, cartJson(420_000));
+      backend.failOnce(ORDER_CREATE_PATH, {
+        message,
+        data: { total_amount: 480_000, subtotal: 420_000, shipping_cost: 60_000, discount_amount: 0 },
+      });
+      const reload = backend.hold(CART_PATH);
+      await act(async () => fireEvent.press(placeButton()));
+      // The button stays busy until the new figures are there to be seen.
+      expect(reload.waiting).toHaveLength(1);
+      expect(placeButton()).toBeBusy();
+      await act(async () => reload.open());
+
+      expect(screen.getByTestId('checkout-error')).toHaveTextContent(message);
+      expect(state.cart.subtotal).toBe(420_000);
+      expect(amountOf('جمع سبد خرید')).toHaveTextContent('۴۲۰٬۰۰۰ تومان');
+      expect(amountOf('هزینه ارسال')).toHaveTextContent('۶۰٬۰۰۰ تومان');
+      expect(amountOf('مبلغ قابل پرداخت')).toHaveTextContent('۴۸۰٬۰۰۰ تومان');
+      expect(placeButton()).not.toBeBusy();
+      expect(screen.getByText('تکمیل خرید')).toBeTruthy();
+      expect(screen.queryByText('shell')).toBeNull();
+      expect(screen.queryByTestId('split-sheet')).toBeNull();
+
+      orderReplies({ order_id: 8, order_number: '1000008', payment_method: 'wallet', total_amount: 480_000 });
+      fireEvent.press(placeButton());
+      expect(await screen.findByText('shell')).toBeTruthy();
+      expect(orderBodies().map((b) => b?.expected_total)).toEqual([370_000, 480_000]);
+    });
+
+    it('takes the reported discount, and keeps the shipping cost when none is reported', async () => {
+      await openCheckout({ subtotal: 1_200_000, shipping: 70_000 });
+      await chooseAddress();
+      await applyCode('SALE10', { code: 'SALE10', discount_amount: 120_000 });
+      backend.on(CART_PATH, cartJson(1_600_000));
+      backend.failOnce(ORDER_CREATE_PATH, {
+        message,
+        data: { total_amount: 1_510_000, discount_amount: 160_000 },
+      });
+      await act(async () => fireEvent.press(placeButton()));
+      expect(screen.getByTestId('checkout-error')).toHaveTextContent(message);
+      expect(amountOf('تخفیف')).toHaveTextContent('\u200e\u2212۱۶۰٬۰۰۰ تومان');
+      expect(amountOf('هزینه ارسال')).toHaveTextContent('۷۰٬۰۰۰ تومان');
+      expect(amountOf('مبلغ قابل پرداخت')).toHaveTextContent('۱٬۵۱۰٬۰۰۰ تومان');
+    });
   });
 });

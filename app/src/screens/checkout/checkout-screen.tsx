@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Address } from '@/models/address';
 import { isJsonObject } from '@/models/json';
-import type { PaymentMethod, RemainderMethod } from '@/models/payment-method';
+import type { PaymentMethod } from '@/models/payment-method';
 import type { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { BankCardJson } from '@/navigation/routes';
@@ -17,11 +17,12 @@ import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { useSnack } from '@/widgets/snack-host';
 
-import { checkDiscountCode, createOrder, fetchEnabledMethods, fetchWalletCards } from './checkout-api';
+import { checkDiscountCode, createOrder, fetchCheckoutStatus, fetchWalletCards } from './checkout-api';
 import {
   beginApplyDiscount,
   beginPlaceOrder,
   checkoutTexts,
+  countedDiscount,
   discountFailed,
   discountReplied,
   initialCheckoutState,
@@ -29,10 +30,12 @@ import {
   orderFailureStep,
   orderNextStep,
   withCards,
-  withEnabledMethods,
+  withStoreStatus,
+  withTotalChanged,
   type CheckoutState,
   type OrderNextStep,
   type SplitOffer,
+  type SplitRetry,
 } from './checkout-logic';
 import { AddressCard } from './parts/address-card';
 import { DiscountCard } from './parts/discount-card';
@@ -103,9 +106,9 @@ export function CheckoutScreen() {
 
   // Both loads start at once and fail silently: the screen starts usable with its initial state.
   useEffect(() => {
-    const _loadEnabledMethods = async () => {
-      const enabled = await fetchEnabledMethods();
-      update((s) => withEnabledMethods(s, enabled));
+    const _loadStoreStatus = async () => {
+      const status = await fetchCheckoutStatus();
+      update((s) => withStoreStatus(s, status));
     };
     const _loadWallets = () =>
       run(
@@ -114,7 +117,7 @@ export function CheckoutScreen() {
         () => {},
       );
     void _loadWallets();
-    void _loadEnabledMethods();
+    void _loadStoreStatus();
   }, [update, run]);
 
   const _pickAddress = async () => {
@@ -169,15 +172,17 @@ export function CheckoutScreen() {
     }
   };
 
-  const _offerSplitPayment = async (offer: SplitOffer) => {
+  /** The split's second request expects the total the first one did. */
+  const _offerSplitPayment = async (offer: SplitOffer, expectedTotal: number) => {
     const remainder = await showSplitSheet(offer);
-    if (remainder !== undefined && isShown()) await _placeOrder(remainder);
+    if (remainder !== undefined && isShown())
+      await _placeOrder({ remainderMethod: remainder, expectedTotal });
   };
 
-  const _placeOrder = async (splitRemainderMethod: RemainderMethod | null = null) => {
+  const _placeOrder = async (split: SplitRetry | null = null) => {
     const before = current();
     if (before.placing) return;
-    const begun = beginPlaceOrder(before, splitRemainderMethod);
+    const begun = beginPlaceOrder(before, cart.subtotal, split);
     update(() => begun.state);
     const body = begun.body;
     if (body === null) return;
@@ -194,7 +199,11 @@ export function CheckoutScreen() {
         const step = orderFailureStep(e, chosen, current().enabledMethods);
         if (step.kind === 'splitOffer') {
           update((s) => ({ ...s, placing: false }));
-          await _offerSplitPayment(step.offer);
+          await _offerSplitPayment(step.offer, body.expected_total);
+        } else if (step.kind === 'totalChanged') {
+          // The new figures are shown before the button is usable again, so a second press pays them.
+          await cart.refresh();
+          update((s) => withTotalChanged(s, step));
         } else {
           update((s) => ({ ...s, error: step.message }));
         }
@@ -242,7 +251,11 @@ export function CheckoutScreen() {
             {checkoutTexts.walletShort}
           </Text>
         ) : null}
-        <SummaryCard subtotal={cart.subtotal} discountAmount={state.discountAmount} />
+        <SummaryCard
+          subtotal={cart.subtotal}
+          discountAmount={countedDiscount(state)}
+          shippingCost={state.shippingCost}
+        />
       </ScrollView>
       <View
         style={[

@@ -4,7 +4,6 @@ import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   PAYMENT_METHOD_KEYS,
-  PREVIEW_SHIPPING_COST,
   getSettings,
   updateSettings,
   type PaymentMethodKey,
@@ -12,7 +11,7 @@ import {
 } from '../../services/settings.js';
 import { formText, type FormInput } from './forms.js';
 import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
-import { checkboxField, html, inputField, postForm, toman, type FieldErrors } from './view.js';
+import { checkboxField, html, inputField, postForm, type FieldErrors } from './view.js';
 
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
@@ -40,8 +39,6 @@ export const settingsTexts = {
   saved: 'تنظیمات ذخیره شد.',
   unchanged: 'تغییری در تنظیمات نبود.',
   shippingInvalid: '«هزینه ارسال» را به تومان و به‌صورت عدد صحیح وارد کنید.',
-  shippingWarning: (cost: number) =>
-    `هزینه ارسال ${toman(cost)} ذخیره شده است، اما پیش‌نمایش پرداخت در برنامه هزینه ارسال را ${toman(PREVIEW_SHIPPING_COST)} نشان می‌دهد؛ مبلغ نهایی سفارش با هزینه ذخیره‌شده حساب می‌شود.`,
   assistantNameRequired: '«نام دستیار هوشمند» را وارد کنید.',
   assistantNameTooLong: `«نام دستیار هوشمند» نباید بیشتر از ${toPersianDigits(ASSISTANT_NAME_MAX_LENGTH)} نویسه باشد.`,
 } as const;
@@ -107,63 +104,58 @@ async function settingsPage(
 ): Promise<FastifyReply> {
   const session = requireStaffSession(request);
   const db = request.server.db;
-  const stored = await getSettings(db, ['shipping_cost']);
   const { form, errors } = state;
-  const body = html`${
-      stored.shipping_cost !== PREVIEW_SHIPPING_COST &&
-      html`<p class="error" role="alert">${settingsTexts.shippingWarning(stored.shipping_cost)}</p>`
-    }
-    <section class="card">
-      ${postForm({
-        action: 'settings.php',
-        csrf: session.csrf,
-        formToken: await issueFormToken(db, session.id),
-        body: html`${checkboxField({
-            name: 'is_store_enabled',
-            label: settingsTexts.storeEnabled,
-            checked: form.is_store_enabled,
-            hint: settingsTexts.storeEnabledHint,
-          })}
-          ${checkboxField({
-            name: 'hide_category_products_when_disabled',
-            label: settingsTexts.hideProducts,
-            checked: form.hide_category_products_when_disabled,
-          })}
-          <fieldset>
-            <legend>${settingsTexts.paymentMethods}</legend>
-            ${PAYMENT_METHOD_KEYS.map((key) =>
-              checkboxField({
-                name: `pm_${key}`,
-                label: PAYMENT_METHOD_LABELS[key],
-                checked: form.payment_methods_enabled.includes(key),
-              }),
-            )}
-          </fieldset>
-          ${inputField({
-            name: 'shipping_cost',
-            label: settingsTexts.shippingCost,
-            value: form.shipping_cost,
-            error: errors.shipping_cost,
-            inputmode: 'numeric',
-            dir: 'ltr',
-            required: true,
-          })}
-          ${checkboxField({
-            name: 'assistant_enabled',
-            label: settingsTexts.assistantEnabled,
-            checked: form.assistant_enabled,
-          })}
-          ${inputField({
-            name: 'assistant_name',
-            label: settingsTexts.assistantName,
-            value: form.assistant_name,
-            error: errors.assistant_name,
-            maxLength: ASSISTANT_NAME_MAX_LENGTH,
-            required: true,
-          })}`,
-        submit: settingsTexts.save,
-      })}
-    </section>`;
+  const body = html`<section class="card">
+    ${postForm({
+      action: 'settings.php',
+      csrf: session.csrf,
+      formToken: await issueFormToken(db, session.id),
+      body: html`${checkboxField({
+          name: 'is_store_enabled',
+          label: settingsTexts.storeEnabled,
+          checked: form.is_store_enabled,
+          hint: settingsTexts.storeEnabledHint,
+        })}
+        ${checkboxField({
+          name: 'hide_category_products_when_disabled',
+          label: settingsTexts.hideProducts,
+          checked: form.hide_category_products_when_disabled,
+        })}
+        <fieldset>
+          <legend>${settingsTexts.paymentMethods}</legend>
+          ${PAYMENT_METHOD_KEYS.map((key) =>
+            checkboxField({
+              name: `pm_${key}`,
+              label: PAYMENT_METHOD_LABELS[key],
+              checked: form.payment_methods_enabled.includes(key),
+            }),
+          )}
+        </fieldset>
+        ${inputField({
+          name: 'shipping_cost',
+          label: settingsTexts.shippingCost,
+          value: form.shipping_cost,
+          error: errors.shipping_cost,
+          inputmode: 'numeric',
+          dir: 'ltr',
+          required: true,
+        })}
+        ${checkboxField({
+          name: 'assistant_enabled',
+          label: settingsTexts.assistantEnabled,
+          checked: form.assistant_enabled,
+        })}
+        ${inputField({
+          name: 'assistant_name',
+          label: settingsTexts.assistantName,
+          value: form.assistant_name,
+          error: errors.assistant_name,
+          maxLength: ASSISTANT_NAME_MAX_LENGTH,
+          required: true,
+        })}`,
+      submit: settingsTexts.save,
+    })}
+  </section>`;
   return sendPanelPage(request, reply, {
     title: settingsTexts.title,
     body,

@@ -10,9 +10,17 @@ import { SectionCard, ThinDivider } from '@/widgets/section-card';
 import { summaryRows } from '../checkout-logic';
 
 /** The cost summary: subtotal, the discount when there is one, shipping, and what is payable. */
-export function SummaryCard({ subtotal, discountAmount }: { subtotal: number; discountAmount: number }) {
+export function SummaryCard({
+  subtotal,
+  discountAmount,
+  shippingCost,
+}: {
+  subtotal: number;
+  discountAmount: number;
+  shippingCost: number;
+}) {
   const textColor = usePrimaryTextColor();
-  const rows = summaryRows(subtotal, discountAmount);
+  const rows = summaryRows(subtotal, discountAmount, shippingCost);
   return (
     <SectionCard style={styles.card} testID="checkout-summary">
       {rows.map((row) =>
