@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import { createDb, isPostgres, type Db } from './db/index.js';
 import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
@@ -136,6 +136,20 @@ class SparseRequestLog extends LogController {
   }
 }
 
+/**
+ * Fastify's `trustProxy` for the setting. A hop count is given as a function of the hop's place:
+ * Fastify refuses a bare number (it trusts no hop then), while the first `hops` addresses counted
+ * from the connection (the proxies, reading X-Forwarded-For from the right) are exactly the ones
+ * to pass over, so the client is the entry the outermost proxy appended, whatever the client wrote
+ * to its left.
+ */
+function fastifyTrustProxy(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -152,7 +166,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       serializers: { req: requestForLog },
       stream: deps.logStream,
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     logController: new SparseRequestLog(),
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },
