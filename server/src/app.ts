@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -22,6 +22,7 @@ import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
 import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
+import { TRYON_FOLDER } from './services/tryon/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
 declare module 'fastify' {
@@ -109,6 +110,20 @@ export function webCacheControl(pathInExport: string): string {
   const file = pathInExport.replace(/\.(?:br|gz)$/, '');
   const hashed = /^(?:_expo[/\\]static|assets)[/\\].*[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
   return hashed.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The app's page may be framed only by this origin, so no other site can lay it under its own
+ * (clickjacking). Only the framing is set: the export's scripts and styles keep loading as built.
+ */
+const APP_PAGE_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+/** A path under UPLOAD_DIR that is a try-on result. */
+function isTryOnResult(pathInUploads: string): boolean {
+  return pathInUploads.startsWith(`${TRYON_FOLDER}${sep}`);
 }
 
 /** A reply slower than this is logged even when it is a plain read. */
@@ -241,6 +256,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   mkdirSync(config.uploadDir, { recursive: true });
+  const uploadRoot = resolve(config.uploadDir);
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/shop/uploads/',
@@ -249,9 +265,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     list: false,
     // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
     // browser would render (HTML, SVG) runs sandboxed with no scripts.
-    setHeaders: (reply) => {
+    setHeaders: (reply, path) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+      // A try-on result is a customer's photo whose address is its only key: kept by no cache.
+      if (isTryOnResult(relative(uploadRoot, path))) reply.header('cache-control', 'private, no-store');
     },
   });
 
@@ -267,7 +285,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       // the export's .br and .gz copies, chosen by Accept-Encoding (with Vary)
       preCompressed: true,
       setHeaders: (reply, path) => {
-        reply.header('cache-control', webCacheControl(relative(webRoot, path)));
+        const inExport = relative(webRoot, path);
+        reply.header('cache-control', webCacheControl(inExport));
+        if (/\.html(?:\.br|\.gz)?$/i.test(inExport)) reply.headers(APP_PAGE_HEADERS);
       },
     });
   }
@@ -282,6 +302,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         .code(200)
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
+        .headers(APP_PAGE_HEADERS)
         .send(indexHtml);
     }
     return sendNotFound(request, reply);

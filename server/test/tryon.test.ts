@@ -320,6 +320,8 @@ describe.each(testDatabases)('tryon/generate.php on %s', (kind) => {
       });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/jpeg');
+      // The address is the only key to a customer's photo: no cache, shared or the browser's, keeps it.
+      expect(served.headers['cache-control']).toBe('private, no-store');
       const result = served.rawPayload;
       const meta = await sharp(result).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
@@ -344,6 +346,12 @@ describe.each(testDatabases)('tryon/generate.php on %s', (kind) => {
       await expectOnlyRecordedResults();
     },
   );
+
+  it('leaves the caching of the other public pictures as it was', async () => {
+    const garment = await s().app.inject({ method: 'GET', url: '/shop/uploads/garments/dress.png' });
+    expect(garment.statusCode).toBe(200);
+    expect(garment.headers['cache-control']).toBe('public, max-age=0');
+  });
 
   it('gives every result its own name', async () => {
     const photo = await photoJpeg(200, 300);
