@@ -72,7 +72,8 @@ const SECRET_FIELDS = [
 
 /**
  * Secrets never reach the log, whatever a log line carries: headers with credentials, the secret
- * fields of a logged request body or query, and stored secrets of a logged row. An `err.code` (a
+ * fields of a logged request body, every value of a logged query (a token may come under any
+ * name: access_token, session, jwt…), and stored secrets of a logged row. An `err.code` (a
  * database's error code, say) stays visible: it is what a failure is diagnosed by.
  */
 const REDACT = [
@@ -80,7 +81,9 @@ const REDACT = [
   'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
-  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`, `req.query.${f}`]),
+  'query.*',
+  'req.query.*',
+  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`]),
   '*.password',
   '*.new_password',
   '*.token',
@@ -88,13 +91,30 @@ const REDACT = [
   '*.password_hash',
 ];
 
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi');
+/**
+ * A request address as it is logged: the path as sent, and the query's keys with every value
+ * masked, since which of them carries a secret is the client's choice. A part without "=" could be
+ * a value itself, so it is masked whole.
+ */
+export function addressForLog(url: string): string {
+  const start = url.search(/[?#]/);
+  if (start === -1) return url;
+  const query = url
+    .slice(start + 1)
+    .split(/[&#]/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq === -1 ? '[redacted]' : `${part.slice(0, eq)}=[redacted]`;
+    });
+  return `${url.slice(0, start)}?${query.join('&')}`;
+}
 
-/** The request as Fastify logs it, with the values of secret query fields masked in its address. */
+/** The request as Fastify logs it, its address without the values of its query. */
 function requestForLog(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(SECRET_QUERY, '$1[redacted]'),
+    url: addressForLog(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,

@@ -874,8 +874,35 @@ describe('log hygiene', () => {
         expect(log).not.toContain(secret);
       }
       expect(log).toContain('"note":"seen"');
-      expect(log).toContain('page=2');
-      expect(log).toContain('code=[redacted]');
+      // The address keeps its keys; no value of the query is logged, secret or not.
+      expect(log).toContain('/test/echo-log?code=[redacted]&discount_code=[redacted]&page=[redacted]');
+      expect(log).not.toContain('page=2');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('masks every value of a logged query, whatever its key', async () => {
+    const s = await loggedServer('sqlite');
+    try {
+      await s.app.inject({
+        method: 'POST',
+        url: '/test/echo-log?access_token=QAT81&session=QSES82&jwt=QJWT83&page=2',
+        payload: {},
+      });
+      const echo = s
+        .log()
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'echo');
+      expect(echo.query).toEqual({
+        access_token: '[redacted]',
+        session: '[redacted]',
+        jwt: '[redacted]',
+        page: '[redacted]',
+      });
+      for (const secret of ['QAT81', 'QSES82', 'QJWT83']) expect(s.log()).not.toContain(secret);
     } finally {
       await s.close();
     }
