@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import { createDb, isPostgres, type Db } from './db/index.js';
 import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
@@ -22,6 +22,7 @@ import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
 import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
+import { TRYON_FOLDER } from './services/tryon/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 
 declare module 'fastify' {
@@ -71,7 +72,8 @@ const SECRET_FIELDS = [
 
 /**
  * Secrets never reach the log, whatever a log line carries: headers with credentials, the secret
- * fields of a logged request body or query, and stored secrets of a logged row. An `err.code` (a
+ * fields of a logged request body, every value of a logged query (a token may come under any
+ * name: access_token, session, jwt…), and stored secrets of a logged row. An `err.code` (a
  * database's error code, say) stays visible: it is what a failure is diagnosed by.
  */
 const REDACT = [
@@ -79,7 +81,9 @@ const REDACT = [
   'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
-  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`, `req.query.${f}`]),
+  'query.*',
+  'req.query.*',
+  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`]),
   '*.password',
   '*.new_password',
   '*.token',
@@ -87,13 +91,30 @@ const REDACT = [
   '*.password_hash',
 ];
 
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi');
+/**
+ * A request address as it is logged: the path as sent, and the query's keys with every value
+ * masked, since which of them carries a secret is the client's choice. A part without "=" could be
+ * a value itself, so it is masked whole.
+ */
+export function addressForLog(url: string): string {
+  const start = url.search(/[?#]/);
+  if (start === -1) return url;
+  const query = url
+    .slice(start + 1)
+    .split(/[&#]/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq === -1 ? '[redacted]' : `${part.slice(0, eq)}=[redacted]`;
+    });
+  return `${url.slice(0, start)}?${query.join('&')}`;
+}
 
-/** The request as Fastify logs it, with the values of secret query fields masked in its address. */
+/** The request as Fastify logs it, its address without the values of its query. */
 function requestForLog(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(SECRET_QUERY, '$1[redacted]'),
+    url: addressForLog(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
@@ -109,6 +130,20 @@ export function webCacheControl(pathInExport: string): string {
   const file = pathInExport.replace(/\.(?:br|gz)$/, '');
   const hashed = /^(?:_expo[/\\]static|assets)[/\\].*[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
   return hashed.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The app's page may be framed only by this origin, so no other site can lay it under its own
+ * (clickjacking). Only the framing is set: the export's scripts and styles keep loading as built.
+ */
+const APP_PAGE_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+/** A path under UPLOAD_DIR that is a try-on result. */
+function isTryOnResult(pathInUploads: string): boolean {
+  return pathInUploads.startsWith(`${TRYON_FOLDER}${sep}`);
 }
 
 /** A reply slower than this is logged even when it is a plain read. */
@@ -136,6 +171,20 @@ class SparseRequestLog extends LogController {
   }
 }
 
+/**
+ * Fastify's `trustProxy` for the setting. A hop count is given as a function of the hop's place:
+ * Fastify refuses a bare number (it trusts no hop then), while the first `hops` addresses counted
+ * from the connection (the proxies, reading X-Forwarded-For from the right) are exactly the ones
+ * to pass over, so the client is the entry the outermost proxy appended, whatever the client wrote
+ * to its left.
+ */
+function fastifyTrustProxy(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -152,7 +201,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       serializers: { req: requestForLog },
       stream: deps.logStream,
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     logController: new SparseRequestLog(),
     // Keep ajv's schema of a failing value, so messages can use a field's Persian `title`.
     ajv: { customOptions: { verbose: true } },
@@ -227,6 +276,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   mkdirSync(config.uploadDir, { recursive: true });
+  const uploadRoot = resolve(config.uploadDir);
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/shop/uploads/',
@@ -235,9 +285,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     list: false,
     // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
     // browser would render (HTML, SVG) runs sandboxed with no scripts.
-    setHeaders: (reply) => {
+    setHeaders: (reply, path) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+      // A try-on result is a customer's photo whose address is its only key: kept by no cache.
+      if (isTryOnResult(relative(uploadRoot, path))) reply.header('cache-control', 'private, no-store');
     },
   });
 
@@ -253,7 +305,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       // the export's .br and .gz copies, chosen by Accept-Encoding (with Vary)
       preCompressed: true,
       setHeaders: (reply, path) => {
-        reply.header('cache-control', webCacheControl(relative(webRoot, path)));
+        const inExport = relative(webRoot, path);
+        reply.header('cache-control', webCacheControl(inExport));
+        if (/\.html(?:\.br|\.gz)?$/i.test(inExport)) reply.headers(APP_PAGE_HEADERS);
       },
     });
   }
@@ -268,6 +322,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         .code(200)
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
+        .headers(APP_PAGE_HEADERS)
         .send(indexHtml);
     }
     return sendNotFound(request, reply);

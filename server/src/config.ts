@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAssistantSettings } from './services/assistant/openai-provider.js';
@@ -47,8 +48,12 @@ export interface Config {
   /** an OpenAI-compatible assistant provider; null: the built-in engine answers every chat */
   assistant: AssistantSettings | null;
   logLevel: string;
-  /** Trust X-Forwarded-For from a reverse proxy when deciding the client address. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers decide the client address, scheme and host: false
+   * for none, a hop count (that many proxies in front, the client being the entry they appended),
+   * or the proxies' own addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` */
   catalogueCache?: Partial<CatalogueCacheSettings>;
   rateLimits: {
@@ -75,6 +80,8 @@ export interface Config {
     assistantMessages?: RateLimitRule;
   };
 }
+
+export type TrustProxy = false | number | string[];
 
 export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
 export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
@@ -175,6 +182,43 @@ function parsePublicBaseUrl(value: string | undefined, port: number): string {
     throw new Error(`PUBLIC_BASE_URL must be an http(s) address without query or credentials, got "${v}"`);
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** proxy-addr's names for whole ranges, usable in a TRUST_PROXY list. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 10;
+
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset, "0" or "false" trusts no forwarded header; a whole number is how many
+ * proxies stand in front ("true" counts as one: trusting every hop would let a client write its
+ * own address); otherwise a comma-separated list of the proxies' addresses or CIDR ranges, whose
+ * headers alone are read.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined || v === '0' || v === 'false') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops === 0) return false;
+    if (hops <= MAX_PROXY_HOPS) return hops;
+  } else {
+    const entries = v.split(',').map((e) => e.trim());
+    if (entries.every((e) => e !== '' && isProxyAddress(e))) return entries;
+  }
+  throw new Error(
+    `TRUST_PROXY must be the number of proxies in front (1 to ${MAX_PROXY_HOPS}) or a comma-separated list of proxy addresses or CIDR ranges, got "${value?.trim()}"`,
+  );
 }
 
 /** Where the store's Zarinpal account lives; the merchant id is the account's secret. */
@@ -310,7 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
     tryon: parseTryOn(env),
     assistant: readAssistantSettings(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: {
       signIn: { max: 10, windowMs: 60_000 },
       otp: { max: 5, windowMs: 60_000 },

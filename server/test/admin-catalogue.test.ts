@@ -5,10 +5,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
 import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin.js';
+import { uploadMessages } from '../src/services/uploads.js';
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer, type TestServer } from './helpers.js';
-import { filesUnder, multipartBody, type FormPart } from './receipt-fixtures.js';
+import { cutOffPicture, filesUnder, multipartBody, type FormPart } from './receipt-fixtures.js';
 
 const HOSTILE = '<script>alert("x")</script>';
 
@@ -366,6 +367,25 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     expect(kept().incoming).toEqual([]);
     expect(kept().public).toHaveLength(before.public.length + 2);
   });
+
+  it.each([
+    ['image', 'png'],
+    ['garment', 'png'],
+    ['image', 'webp'],
+  ] as const)(
+    '%s upload: a %s cut off halfway is refused with 400 and kept nowhere',
+    async (kind, format) => {
+      const id = await createdId(productForm(categoryId, { name: `محصول ${kind} ${format}` }));
+      const before = filesUnder(server().config.uploadDir);
+      const data = await cutOffPicture(format);
+      const r = await upload(id, kind, { filename: `cut.${format}`, type: `image/${format}`, data });
+      expect(r.status).toBe(400);
+      expect(r.body).toContain(uploadMessages.unreadable);
+      expect(filesUnder(server().config.uploadDir)).toEqual(before);
+      expect(filesUnder(join(server().config.privateUploadDir, 'incoming-catalogue'))).toEqual([]);
+      expect((await detail(id)).body.data).toMatchObject({ main_image: null, tryon_flat_image: null });
+    },
+  );
 
   it('the gallery: a later picture made the main one, a removed one gone; the garment serves try-on', async () => {
     const id = await createdId(

@@ -43,9 +43,12 @@ function routesOfTree(tree: string): { method: string; path: string }[] {
 
 /** Every route of the panel but HEAD (Fastify adds one to each GET), read from the server itself. */
 function panelRoutesOf(server: TestServer): PanelRoute[] {
-  return routesOfTree(server.app.printRoutes({ commonPrefix: false }))
-    .filter((r) => r.method !== 'HEAD' && /^\/shop\/admin(\/|$)/.test(r.path))
-    .map((r) => ({ method: r.method, page: r.path.replace(/^\/shop\/admin\/?/, '') }));
+  return (
+    routesOfTree(server.app.printRoutes({ commonPrefix: false }))
+      // The catch-all under /shop/admin/ is the panel's not-found page, not a page of its own.
+      .filter((r) => r.method !== 'HEAD' && /^\/shop\/admin(\/|$)/.test(r.path) && !r.path.endsWith('*'))
+      .map((r) => ({ method: r.method, page: r.path.replace(/^\/shop\/admin\/?/, '') }))
+  );
 }
 
 // The table is read from a server built the way every test builds one, so a page added to the

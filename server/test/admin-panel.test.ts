@@ -668,10 +668,10 @@ describe.each(testDatabases)('staff panel sign-in rate limit on %s', (kind) => {
 
 describe.each(testDatabases)('staff panel cookies behind a proxy on %s', (kind) => {
   it.each([
-    [true, 'https', true],
-    [true, 'http', false],
+    [1, 'https', true],
+    [1, 'http', false],
     [false, 'https', false],
-  ])('trustProxy %s, x-forwarded-proto %s: Secure %s', async (trustProxy, proto, secure) => {
+  ] as const)('trustProxy %s, x-forwarded-proto %s: Secure %s', async (trustProxy, proto, secure) => {
     const s = await startTestServer(kind, { config: { trustProxy } });
     try {
       const staff = await account(s.db, { staff: true });

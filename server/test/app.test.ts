@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
 import { nowIso } from '../src/db/index.js';
 import { DomainError, notSignedIn } from '../src/errors.js';
 import { ok } from '../src/http.js';
@@ -487,7 +488,7 @@ describe.each(testDatabases)('server frame on %s', (kind) => {
 
     it('refuses forwarded host and scheme values from a trusted proxy that are not plain', async () => {
       // Fastify reads trustProxy once at start, so this uses a server of its own.
-      const proxied = await startTestServer(kind, { config: { trustProxy: true } });
+      const proxied = await startTestServer(kind, { config: { trustProxy: 1 } });
       try {
         for (const headers of [
           { 'x-forwarded-host': 'a"><b' },
@@ -753,6 +754,55 @@ describe('limits by client address', () => {
   });
 });
 
+describe('client addresses behind a proxy', () => {
+  const signInLimit = { max: 3, windowMs: 60_000 };
+  const strict = { signIn: signInLimit, otp: signInLimit, passwordReset: signInLimit };
+
+  async function proxied(trustProxy: Config['trustProxy']) {
+    const s = await startTestServer('sqlite', { config: { trustProxy, rateLimits: strict } });
+    const login = async (remoteAddress: string, forwardedFor: string) =>
+      (
+        await s.call({
+          method: 'POST',
+          url: '/shop/api/auth/login.php',
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwardedFor },
+          payload: { identifier: '09399999998', password: 'secret1' },
+        })
+      ).status;
+    return { s, login };
+  }
+
+  it('takes the entry the one trusted proxy appended, whatever the client wrote before it', async () => {
+    const { s, login } = await proxied(1);
+    try {
+      const statuses = [];
+      // The client writes a new left-most entry each time; the proxy appends the real address.
+      for (let i = 0; i < 5; i++) statuses.push(await login('10.0.0.1', `198.51.100.${i}, 203.0.113.7`));
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      // Another client behind the same proxy has its own count.
+      expect(await login('10.0.0.1', '198.51.100.1, 203.0.113.8')).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('reads the header only from a listed proxy', async () => {
+    const { s, login } = await proxied(['10.0.0.1', '172.16.0.0/12']);
+    try {
+      const fromProxy = [];
+      for (let i = 0; i < 5; i++) fromProxy.push(await login('172.16.4.4', `203.0.113.${i}`));
+      expect(fromProxy).toEqual([401, 401, 401, 401, 401]);
+      // Anyone else's header is ignored: the connection's own address is counted.
+      const direct = [];
+      for (let i = 0; i < 5; i++) direct.push(await login('192.0.2.50', `203.0.113.${i}`));
+      expect(direct).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 /** A server whose log lines (at trace level) are collected. */
 async function loggedServer(kind: (typeof testDatabases)[number]) {
   const lines: string[] = [];
@@ -824,8 +874,35 @@ describe('log hygiene', () => {
         expect(log).not.toContain(secret);
       }
       expect(log).toContain('"note":"seen"');
-      expect(log).toContain('page=2');
-      expect(log).toContain('code=[redacted]');
+      // The address keeps its keys; no value of the query is logged, secret or not.
+      expect(log).toContain('/test/echo-log?code=[redacted]&discount_code=[redacted]&page=[redacted]');
+      expect(log).not.toContain('page=2');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('masks every value of a logged query, whatever its key', async () => {
+    const s = await loggedServer('sqlite');
+    try {
+      await s.app.inject({
+        method: 'POST',
+        url: '/test/echo-log?access_token=QAT81&session=QSES82&jwt=QJWT83&page=2',
+        payload: {},
+      });
+      const echo = s
+        .log()
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'echo');
+      expect(echo.query).toEqual({
+        access_token: '[redacted]',
+        session: '[redacted]',
+        jwt: '[redacted]',
+        page: '[redacted]',
+      });
+      for (const secret of ['QAT81', 'QSES82', 'QJWT83']) expect(s.log()).not.toContain(secret);
     } finally {
       await s.close();
     }

@@ -15,7 +15,8 @@ import {
   type Caller,
 } from './catalogue-cache-cases.js';
 import { newSize, placeOrderCall, shopperWithCart, stockOf } from './checkout-fixtures.js';
-import { createTestDb, testConfig, type Envelope, type TestServer } from './helpers.js';
+import { signedInCustomer } from './catalogue-fixtures.js';
+import { bearer, createTestDb, testConfig, type Envelope, type TestServer } from './helpers.js';
 
 /** Polls `read` until it gives `expected` (another instance reads the stored version once a second). */
 async function eventually(read: () => Promise<unknown>, expected: unknown): Promise<void> {
@@ -60,7 +61,11 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       drop = test.drop;
       const second = createDb(test.database, { poolSize: 4 });
       const config = testConfig({ database: test.database });
-      config.rateLimits = { ...config.rateLimits, signIn: { max: 4, windowMs: 60_000 } };
+      config.rateLimits = {
+        ...config.rateLimits,
+        signIn: { max: 4, windowMs: 60_000 },
+        ticketCreates: { max: 3, windowMs: 60_000 },
+      };
       a = instance(await buildServer(config, { db: test.db }), test.db);
       b = instance(await buildServer(config, { db: second }), second);
       f = await createCacheFixture(test.db);
@@ -111,6 +116,29 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
           })
         ).status,
       ).toBe(401);
+    });
+
+    it('limits one customer over both instances as one, whichever limit each used first', async () => {
+      const { token } = await signedInCustomer(a.db);
+      const post = (on: Instance, path: string, payload: object, remoteAddress: string) =>
+        on.call({
+          method: 'POST',
+          url: `/shop/api/support/${path}`,
+          headers: bearer(token),
+          payload,
+          remoteAddress,
+        });
+      // Instance A answers another limited route first; B starts with new tickets.
+      await post(a, 'send_message.php', { ticket_id: 999_999, message: 'سلام' }, '10.9.1.1');
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const on = i % 2 === 0 ? b : a;
+        statuses.push(
+          (await post(on, 'create_ticket.php', { subject: 'سوال', message: 'سلام' }, `10.9.2.${i + 1}`))
+            .status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
     });
 
     it('expires an unpaid order once when both instances run the job, giving its stock back once', async () => {

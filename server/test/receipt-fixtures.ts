@@ -84,6 +84,22 @@ export async function picture(format: 'jpeg' | 'png' | 'webp', width = 40, heigh
   return image.toFormat(format).toBuffer();
 }
 
+/**
+ * A real picture of `format` (with transparency where the format has it) cut off halfway, as an
+ * interrupted upload leaves it: its signature and header intact, its pixel data not.
+ */
+export async function cutOffPicture(format: 'jpeg' | 'png' | 'webp' | 'gif'): Promise<Buffer> {
+  const width = 120;
+  const height = 80;
+  // Varied pixels, so that the data does not compress into the first few bytes.
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + (i >> 7) * 31) % 251;
+  const whole = await sharp(pixels, { raw: { width, height, channels: 4 } })
+    .toFormat(format)
+    .toBuffer();
+  return whole.subarray(0, Math.floor(whole.length / 2));
+}
+
 /** A JPEG of 40 × 20 pixels stored sideways: EXIF orientation 6 says "turn 90° clockwise to view". */
 export async function sidewaysJpegWithExif(): Promise<Buffer> {
   return sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 10, g: 120, b: 200 } } })

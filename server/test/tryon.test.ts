@@ -25,7 +25,13 @@ import {
 import { MAX_IMAGE_BYTES, uploadMessages } from '../src/services/uploads.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer, type TestServer } from './helpers.js';
-import { filesUnder, multipartBody, multipartHeaders, type FormPart } from './receipt-fixtures.js';
+import {
+  cutOffPicture,
+  filesUnder,
+  multipartBody,
+  multipartHeaders,
+  type FormPart,
+} from './receipt-fixtures.js';
 
 const RESULT_URL = /^http:\/\/localhost(?::\d+)?\/shop\/uploads\/tryon\/([0-9a-f]{32})\.jpg$/;
 const RED = { r: 220, g: 20, b: 20 };
@@ -314,6 +320,8 @@ describe.each(testDatabases)('tryon/generate.php on %s', (kind) => {
       });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/jpeg');
+      // The address is the only key to a customer's photo: no cache, shared or the browser's, keeps it.
+      expect(served.headers['cache-control']).toBe('private, no-store');
       const result = served.rawPayload;
       const meta = await sharp(result).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
@@ -338,6 +346,12 @@ describe.each(testDatabases)('tryon/generate.php on %s', (kind) => {
       await expectOnlyRecordedResults();
     },
   );
+
+  it('leaves the caching of the other public pictures as it was', async () => {
+    const garment = await s().app.inject({ method: 'GET', url: '/shop/uploads/garments/dress.png' });
+    expect(garment.statusCode).toBe(200);
+    expect(garment.headers['cache-control']).toBe('public, max-age=0');
+  });
 
   it('gives every result its own name', async () => {
     const photo = await photoJpeg(200, 300);
@@ -380,9 +394,12 @@ describe.each(testDatabases)('tryon/generate.php on %s', (kind) => {
       400,
       uploadMessages.unreadable,
     ],
+    ['a PNG cut off after its header', () => cutOffPicture('png'), 400, uploadMessages.unreadable],
+    ['a WebP cut off halfway', () => cutOffPicture('webp'), 400, uploadMessages.unreadable],
+    ['a GIF cut off halfway', () => cutOffPicture('gif'), 415, uploadMessages.notAnImage],
   ])('refuses %s and leaves nothing on disk', async (_label, file, status, message) => {
     const before = await resultRows();
-    const r = await generate(s(), customer.token, tryOnForm(products.dress, file()));
+    const r = await generate(s(), customer.token, tryOnForm(products.dress, await file()));
     expect([r.status, r.body.success, r.body.message]).toEqual([status, false, message]);
     expect(await resultRows()).toEqual(before);
     await expectOnlyRecordedResults();

@@ -7,6 +7,7 @@ import { MAX_IMAGE_BYTES, sniffImage, uploadMessages } from '../src/services/upl
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer, type TestServer } from './helpers.js';
 import {
+  cutOffPicture,
   filesUnder,
   multipartBody,
   multipartHeaders,
@@ -153,6 +154,11 @@ describe.each(testDatabases)('image uploads on %s', (kind) => {
         400,
         uploadMessages.unreadable,
       ],
+      ['a PNG cut off after its header', () => cutOffPicture('png'), 400, uploadMessages.unreadable],
+      ['a JPEG cut off after its header', () => cutOffPicture('jpeg'), 400, uploadMessages.unreadable],
+      ['a WebP cut off halfway', () => cutOffPicture('webp'), 400, uploadMessages.unreadable],
+      // not a kind taken at all, whole or cut
+      ['a GIF cut off halfway', () => cutOffPicture('gif'), 415, uploadMessages.notAnImage],
       [
         'a PNG of 48 megapixels',
         () =>

@@ -110,4 +110,55 @@ describe('serving the web export', () => {
     expect(r.headers['cache-control']).toBe('no-cache');
     expect(r.body).toContain('تاورو');
   });
+
+  describe('framing', () => {
+    const APP_FRAMING = {
+      'content-security-policy': "frame-ancestors 'self'",
+      'x-frame-options': 'SAMEORIGIN',
+    };
+
+    it.each([
+      ['/', 'br'],
+      ['/', undefined],
+      ['/index.html', 'gzip'],
+      ['/wallet', undefined],
+      ['/products/12', 'br'],
+    ])('lets only this origin frame the app page at %s (Accept-Encoding %s)', async (url, acceptEncoding) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const r = await server.app.inject({ method: 'GET', url, headers });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toContain('text/html');
+      expect(r.headers).toMatchObject(APP_FRAMING);
+    });
+
+    it('leaves the scripts and assets without a page policy', async () => {
+      const r = await server.app.inject({ method: 'GET', url: SCRIPT });
+      expect(r.headers['content-security-policy']).toBeUndefined();
+      expect(r.headers['x-frame-options']).toBeUndefined();
+    });
+
+    it.each([
+      ['the panel', '/shop/admin/login.php', 200],
+      ['a payment page', '/shop/payment_callback.php?Authority=!', 404],
+    ])('keeps the own policy of %s', async (_name, url, status) => {
+      const r = await server.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(status);
+      expect(r.headers['content-security-policy']).toMatch(/default-src 'none'|script-src 'none'/);
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    });
+  });
+
+  it.each(['/shop/admin/nothing.php', '/shop/admin/deep/er/page', '/shop/admin/panel.css.map'])(
+    'answers the unknown panel page %s with the panel’s own page and headers',
+    async (url) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const r = await server.app.inject({ method, url });
+        expect(r.statusCode, method).toBe(404);
+        expect(r.headers['content-type']).toMatch(/^text\/html/);
+        expect(r.headers['content-security-policy']).toContain("script-src 'none'");
+        expect(r.headers['cache-control']).toBe('no-store');
+        if (method === 'GET') expect(r.body).toContain('صفحه مورد نظر یافت نشد.');
+      }
+    },
+  );
 });

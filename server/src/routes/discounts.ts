@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_DISCOUNT_CHECK_RATE_LIMIT } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
+import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { getCart } from '../services/cart.js';
 import { checkDiscount, listPersonalCodes } from '../services/discounts.js';
 import { imageUrlFor } from './catalogue.js';
@@ -19,7 +20,7 @@ export default async function discountsRoutes(app: FastifyInstance): Promise<voi
   // Reserves nothing: the order re-checks the code and records its use.
   app.post<{ Body: { code: string } }>(
     '/apply.php',
-    { config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs } }, schema: { body: applyBody } },
+    { ...limitedPerAddressAndCustomer(app, 'discount-check', rule), schema: { body: applyBody } },
     async (request) => {
       const customer = requireCustomer(request);
       const cart = await getCart(app.db, customer, imageUrlFor(app, request));

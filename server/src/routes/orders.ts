@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_ORDER_RATE_LIMIT, DEFAULT_RECEIPT_RATE_LIMIT } from '../config.js';
 import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
+import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField, optionalIdField } from '../lib/validation.js';
 import { publicBaseUrl } from '../lib/public-url.js';
 import { defaultGateways } from '../services/gateways/index.js';
@@ -90,7 +91,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: CreateBody }>(
     '/create.php',
-    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }, schema: { body: createBody } },
+    { ...limitedPerAddressAndCustomer(app, 'order-create', limit), schema: { body: createBody } },
     async (request) => {
       const b = request.body;
       // Worked out first: a request whose links could not be built must not leave an order behind.
@@ -166,7 +167,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     uploads.post<{ Body: ReceiptBody | undefined }>(
       '/submit_receipt.php',
       {
-        config: { rateLimit: { max: receiptLimit.max, timeWindow: receiptLimit.windowMs } },
+        ...limitedPerAddressAndCustomer(app, 'receipt-submit', receiptLimit),
         schema: { body: { content: { 'application/json': { schema: receiptBody } } } },
       },
       async (request) => {

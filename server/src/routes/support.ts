@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
   DEFAULT_TICKET_CREATE_RATE_LIMIT,
   DEFAULT_TICKET_REPLY_RATE_LIMIT,
-  type RateLimitRule,
 } from '../config.js';
-import { DomainError, messages } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
+import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { idField } from '../lib/validation.js';
 import { escalateChat, isAssistantEnabled, sendChatMessage, startChat } from '../services/ai-chat.js';
 import { createAssistantProvider } from '../services/assistant/index.js';
@@ -56,29 +55,6 @@ const chatEscalateBody = {
   required: ['conversation_id'],
 } as const;
 
-/**
- * A route's limit, per client address (the route's own rate limit) and per customer (a check of
- * its own after sign-in), so one account cannot spread its requests over many addresses.
- */
-function limited(app: FastifyInstance, name: string, rule: RateLimitRule) {
-  let perCustomer: ReturnType<FastifyInstance['createRateLimit']> | undefined;
-  return {
-    config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs } },
-    preHandler: async (request: FastifyRequest) => {
-      // Made at the first request: the rate-limit plugin is the server's, registered around the API.
-      perCustomer ??= app.createRateLimit({
-        max: rule.max,
-        timeWindow: rule.windowMs,
-        keyGenerator: (r: FastifyRequest) => `${name}:${requireCustomer(r).id}`,
-      });
-      const verdict = await perCustomer(request);
-      if (!verdict.isAllowed && verdict.isExceeded) {
-        throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
-      }
-    },
-  };
-}
-
 /** The FAQ, the customer's tickets, and the chat with the store's assistant. */
 export default async function supportRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.config.rateLimits;
@@ -107,7 +83,11 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     '/create_ticket.php',
     {
       ...signedIn,
-      ...limited(app, 'ticket-create', limits.ticketCreates ?? DEFAULT_TICKET_CREATE_RATE_LIMIT),
+      ...limitedPerAddressAndCustomer(
+        app,
+        'ticket-create',
+        limits.ticketCreates ?? DEFAULT_TICKET_CREATE_RATE_LIMIT,
+      ),
       schema: { body: createTicketBody },
     },
     async (request) =>
@@ -118,7 +98,11 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     '/send_message.php',
     {
       ...signedIn,
-      ...limited(app, 'ticket-reply', limits.ticketReplies ?? DEFAULT_TICKET_REPLY_RATE_LIMIT),
+      ...limitedPerAddressAndCustomer(
+        app,
+        'ticket-reply',
+        limits.ticketReplies ?? DEFAULT_TICKET_REPLY_RATE_LIMIT,
+      ),
       schema: { body: sendMessageBody },
     },
     async (request) => {
@@ -140,7 +124,11 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { conversation_id: number; message: string } }>(
     '/ai_chat_send.php',
-    { ...signedIn, ...limited(app, 'assistant-send', assistantRule), schema: { body: chatSendBody } },
+    {
+      ...signedIn,
+      ...limitedPerAddressAndCustomer(app, 'assistant-send', assistantRule),
+      schema: { body: chatSendBody },
+    },
     async (request) =>
       ok(
         await sendChatMessage(app.db, provider, requireCustomer(request).id, {
@@ -152,7 +140,11 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { conversation_id: number } }>(
     '/ai_chat_escalate.php',
-    { ...signedIn, ...limited(app, 'assistant-escalate', assistantRule), schema: { body: chatEscalateBody } },
+    {
+      ...signedIn,
+      ...limitedPerAddressAndCustomer(app, 'assistant-escalate', assistantRule),
+      schema: { body: chatEscalateBody },
+    },
     async (request) =>
       ok(await escalateChat(app.db, requireCustomer(request).id, request.body.conversation_id)),
   );

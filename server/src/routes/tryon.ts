@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { DEFAULT_TRYON_RATE_LIMIT } from '../config.js';
-import { DomainError, messages } from '../errors.js';
+import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
+import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField } from '../lib/validation.js';
 import { createTryOnRenderer, generateTryOn, tryOnMessages } from '../services/tryon/index.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
@@ -35,31 +36,13 @@ export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
   const renderer = createTryOnRenderer(app.config.tryon, (error) =>
     app.log.warn({ err: { message: String((error as Error)?.message ?? error) } }, 'try-on provider failed'),
   );
-  // Besides the per-address limit of the route, each customer has the same budget of their own,
-  // so one account cannot spread its try-ons over many addresses. Like the route's own limit, it
-  // needs the server's rate-limit plugin (an API plugin mounted bare has neither).
-  const perCustomer = app.hasDecorator('createRateLimit')
-    ? app.createRateLimit({
-        max: limit.max,
-        timeWindow: limit.windowMs,
-        keyGenerator: (request: FastifyRequest) => `tryon-customer:${requireCustomer(request).id}`,
-      })
-    : null;
-
   app.addHook('preValidation', app.authenticate);
-  app.addHook('preHandler', async (request) => {
-    if (!perCustomer) return;
-    const verdict = await perCustomer(request);
-    if (!verdict.isAllowed && verdict.isExceeded) {
-      throw new DomainError(429, messages.tooManyRequests, { retry_after: verdict.ttlInSeconds });
-    }
-  });
 
   await acceptImageUploads(app);
   app.post(
     '/generate.php',
     {
-      config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
+      ...limitedPerAddressAndCustomer(app, 'tryon-customer', limit),
       schema: { body: { content: { 'application/json': { schema: jsonBody } } } },
     },
     async (request) => {

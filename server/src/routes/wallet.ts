@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_POS_CODE_RATE_LIMIT } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
+import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { idField } from '../lib/validation.js';
 import { redeemChargeCode } from '../services/charge-codes.js';
 import { generatePosCode } from '../services/pos-codes.js';
@@ -86,7 +87,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { wallet_id: number } }>(
     '/generate_pos_code.php',
     {
-      config: { rateLimit: { max: posLimit.max, timeWindow: posLimit.windowMs } },
+      ...limitedPerAddressAndCustomer(app, 'pos-code', posLimit),
       schema: { body: walletIdBody },
     },
     async (request) => ok(await generatePosCode(app.db, requireCustomer(request), request.body.wallet_id)),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
@@ -283,9 +283,22 @@ export async function saveAsTransparentPng(
   refusal: DomainError,
 ): Promise<string> {
   const decoded = await decodeKeepingAlpha(image);
-  const meta = await decoded.metadata();
+  const meta = await runPicturePipeline(() => decoded.metadata());
   if (!meta.hasAlpha) throw refusal;
   return saveEncoded(decoded, dir, 'png', (d) => d.png());
+}
+
+/**
+ * Runs a sharp pipeline over an uploaded picture to its end, in memory. Whatever it raises while
+ * decoding or encoding (a cut-off file, broken data) is the picture's fault: a 400, whichever
+ * decoder's words say so. Writing the result is left to the caller, so a disk failure stays a 500.
+ */
+export async function runPicturePipeline<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch {
+    throw new DomainError(400, uploadMessages.unreadable);
+  }
 }
 
 async function saveEncoded(
@@ -294,16 +307,14 @@ async function saveEncoded(
   extension: string,
   encode: (decoded: Sharp) => Sharp,
 ): Promise<string> {
+  const data = await runPicturePipeline(() => encode(decoded).toBuffer());
   await mkdir(dir, { recursive: true });
   const name = `${randomName()}.${extension}`;
   const target = join(dir, name);
   try {
-    await encode(decoded).toFile(target);
+    await writeFile(target, data);
   } catch (error) {
     await rm(target, { force: true });
-    if (/pixel limit|unsupported image format|corrupt|premature|bad/i.test(String(error))) {
-      throw new DomainError(400, uploadMessages.unreadable);
-    }
     throw error;
   }
   return name;

@@ -258,6 +258,10 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
     });
   });
 
+  // The web export's wildcard at "/" would otherwise take every unknown GET under /shop/admin/
+  // and answer the site's JSON 404; this one keeps them on the panel's own page and headers.
+  panel.get('/*', { config: { staffPublic: true } }, async (_request, reply) => reply.callNotFound());
+
   // "/shop/admin" and "/shop/admin/" lead to the dashboard (which sends a visitor to sign in).
   panel.get('/', { config: { staffPublic: true } }, async (request, reply) =>
     redirectTo(reply, request.url.split('?')[0].endsWith('/') ? 'index.php' : 'admin/index.php'),

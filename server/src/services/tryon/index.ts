@@ -14,8 +14,8 @@ import {
   MAX_IMAGE_PIXELS,
   decodeImage,
   removeStoredFile,
+  runPicturePipeline,
   sniffImage,
-  uploadMessages,
   type ReceivedImage,
 } from '../uploads.js';
 import { builtInTryOnRenderer } from './built-in.js';
@@ -96,21 +96,16 @@ export async function loadGarment(
   return { garment, placement: readPlacement(product.tryon_placement) };
 }
 
-const UNREADABLE = /pixel limit|unsupported image format|corrupt|premature|bad|extraneous|invalid/i;
-
 /** The uploaded photo, upright, on white, without metadata, within the result's bounds. */
 export async function preparePhoto(image: ReceivedImage): Promise<TryOnPhoto> {
   const decoded = await decodeImage(image);
-  try {
-    const { data, info } = await decoded
+  const { data, info } = await runPicturePipeline(() =>
+    decoded
       .resize({ width: RESULT_MAX_WIDTH, height: RESULT_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 95 })
-      .toBuffer({ resolveWithObject: true });
-    return { jpeg: data, width: info.width, height: info.height };
-  } catch (error) {
-    if (UNREADABLE.test(String(error))) throw new DomainError(400, uploadMessages.unreadable);
-    throw error;
-  }
+      .toBuffer({ resolveWithObject: true }),
+  );
+  return { jpeg: data, width: info.width, height: info.height };
 }
 
 export interface GenerateTryOnDeps {
