@@ -27,7 +27,7 @@ export interface StoreServer {
  * below it is never taken by a server that asks for any free port, as the server tests do, nor
  * by a connection.
  */
-function kernelPortsStart(): number {
+export function kernelPortsStart(): number {
   try {
     return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
   } catch {
@@ -52,7 +52,7 @@ async function portIsFree(port: number): Promise<boolean> {
  * kernel's range are safe from port-0 servers, and a claim file created exclusively keeps two
  * browser-test runs on this machine from picking the same one.
  */
-async function claimPort(): Promise<{ port: number; release: () => void }> {
+export async function claimPort(): Promise<{ port: number; release: () => void }> {
   mkdirSync(portClaims, { recursive: true });
   const low = kernelPortsStart();
   const first = Math.max(1024, low - 12_000);
