@@ -212,17 +212,14 @@ describe('try-on, about us and branches', () => {
     // The licences: both seals drawn, then the link button; then the version line.
     const seals = shown(page, 'licence-seal');
     await expect.poll(() => seals.count()).toBe(2);
-    for (const i of [0, 1]) {
-      await expect
-        .poll(() =>
-          seals
-            .nth(i)
-            .locator('img')
-            .first()
-            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-        )
-        .toBeGreaterThan(0);
-    }
+    // One picture in each seal, both drawn.
+    await expect
+      .poll(() =>
+        seals
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true]);
     await page.getByText('مجوزها و نمادهای اعتماد', { exact: true }).filter({ visible: true }).waitFor();
     const licenceLink = shown(page, 'licence-link');
     expect(await licenceLink.innerText()).toBe('پروانه کسب اتحادیه پوشاک');
