@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,22 +22,91 @@ export interface StoreServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/**
+ * The lowest port the kernel hands out for port 0 and for outgoing connections. A port picked
+ * below it is never taken by a server that asks for any free port, as the server tests do, nor
+ * by a connection.
+ */
+export function kernelPortsStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    return 32768; // Linux's own default
+  }
+}
+
+const portClaims = join(tmpdir(), 'tavro-e2e-ports');
+
+/** Whether nothing listens on the port now. */
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const probe = createServer();
+    probe.once('error', () => ok(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)));
+  });
+}
+
+/**
+ * A port for one store server, held until `release`. The store server binds its port itself, so
+ * a port found free and let go could be taken by another process before it does; ports below the
+ * kernel's range are safe from port-0 servers, and a claim file created exclusively keeps two
+ * browser-test runs on this machine from picking the same one.
+ */
+export async function claimPort(): Promise<{ port: number; release: () => void }> {
+  mkdirSync(portClaims, { recursive: true });
+  const low = kernelPortsStart();
+  const first = Math.max(1024, low - 12_000);
+  for (let tries = 0; tries < 200; tries += 1) {
+    const port = first + Math.floor(Math.random() * (low - first));
+    const claim = join(portClaims, String(port));
+    try {
+      writeFileSync(claim, String(process.pid), { flag: 'wx' });
+    } catch {
+      continue; // claimed by another run
+    }
+    if (await portIsFree(port)) return { port, release: () => rmSync(claim, { force: true }) };
+    rmSync(claim, { force: true });
+  }
+  throw new Error(`no free port below ${low} for the store server`);
+}
+
+/** Neither exited nor ended by a signal: a process killed by a signal has no exit code either. */
+const stillRunning = (child: ChildProcess) =>
+  child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+
+/**
+ * Store servers not yet stopped, with their port claims: a start that ran into the hook's timeout
+ * is ended with the test process rather than left running.
+ */
+const runningServers = new Map<ChildProcess, () => void>();
+process.once('exit', () => {
+  for (const [child, release] of runningServers) {
+    if (stillRunning(child)) process.kill(-child.pid!, 'SIGKILL');
+    release();
+  }
+});
+
+/** Resolves once the server has printed the address it listens on; fails if it exits first. */
+function listening(child: ChildProcess, baseUrl: string, output: () => string): Promise<void> {
   return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => ok(port));
-    });
+    const onData = () => {
+      if (output().includes(`Tavro is running at ${baseUrl}\n`)) {
+        child.off('exit', onExit);
+        child.stdout?.off('data', onData);
+        ok();
+      }
+    };
+    const onExit = () => fail(new Error(`server exited early:\n${output()}`));
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
   });
 }
 
 export async function startStoreServer(extraEnv: Record<string, string> = {}): Promise<StoreServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
-  const port = await freePort();
+  const { port, release } = await claimPort();
   const databasePath = join(dataDir, 'store.sqlite');
+  const baseUrl = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
@@ -45,7 +114,7 @@ export async function startStoreServer(extraEnv: Record<string, string> = {}): P
     DATABASE_URL: `sqlite:${databasePath}`,
     UPLOAD_DIR: join(dataDir, 'uploads'),
     PRIVATE_UPLOAD_DIR: join(dataDir, 'private-uploads'),
-    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+    PUBLIC_BASE_URL: baseUrl,
     // The test run exports the web build once before the browser tests.
     SKIP_WEB_BUILD: '1',
     LOG_LEVEL: 'warn',
@@ -57,34 +126,29 @@ export async function startStoreServer(extraEnv: Record<string, string> = {}): P
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  runningServers.set(child, release);
   let output = '';
   child.stdout?.on('data', (b) => (output += b));
   child.stderr?.on('data', (b) => (output += b));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const r = await fetch(`${baseUrl}/shop/api/store/status.php`);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
+  const stop = async () => {
+    if (stillRunning(child)) {
+      const exited = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    baseUrl,
-    databasePath,
-    async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once('exit', r));
-        process.kill(-child.pid, 'SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    runningServers.delete(child);
+    release();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  // Its own line, printed once it listens: a status reply could come from another server that
+  // holds the port. No deadline of its own: a slow start on a loaded machine ends at the hook's.
+  try {
+    await listening(child, baseUrl, () => output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl, databasePath, stop };
 }
 
 function findChromium(): string {

@@ -172,7 +172,7 @@ describe('app lock', () => {
     await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
     await ordersTitle.waitFor();
     await shown(page, 'app-bar-back').click();
-    expect(await selectedTab(page)).toBe('حساب من');
+    await expect.poll(() => selectedTab(page)).toBe('حساب من');
 
     // A pattern drawn with the mouse at the dot centres, twice.
     await page.getByRole('button', { name: TEXTS.entry }).click();

@@ -66,10 +66,12 @@ describe('card lists', () => {
       const totalText = await shown(page, 'all-cards-total').innerText();
       expect(totalText).toMatch(/^مجموع موجودی: [۰-۹٬]+ تومان$/);
       expect(readPersianNumber(totalText)).toBe(total);
-      const rows = await shown(page, /^all-cards-card-\d+$/).evaluateAll((els) =>
-        els.map((e) => Number(e.getAttribute('data-testid')!.replace('all-cards-card-', ''))),
-      );
-      expect(rows).toEqual(cards.map((c) => c.id));
+      // A list drawn in batches: polled until every card is there.
+      const rows = () =>
+        shown(page, /^all-cards-card-\d+$/).evaluateAll((els) =>
+          els.map((e) => Number(e.getAttribute('data-testid')!.replace('all-cards-card-', ''))),
+        );
+      await expect.poll(rows).toEqual(cards.map((c) => c.id));
       await screenshot(page, 'card-lists-all-cards');
 
       const withRules = cards.find((c) => c.description?.trim()) ?? cards[0];
@@ -111,8 +113,8 @@ describe('card lists', () => {
       await screenshot(page, 'card-lists-history');
 
       await row.click();
-      await shown(page, 'transaction-0').waitFor();
-      expect(await shown(page, /^transaction-\d+$/).count()).toBe(movements.length);
+      // The list draws its rows in batches over several frames, so the count is polled.
+      await expect.poll(() => shown(page, /^transaction-\d+$/).count()).toBe(movements.length);
       for (const [i, tx] of movements.entries()) {
         const amount = shown(page, `transaction-${i}-amount`);
         const text = await amount.innerText();

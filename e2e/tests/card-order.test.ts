@@ -40,8 +40,9 @@ async function dragBelow(page: Page, id: number, belowId: number) {
   const x = from.x + from.width / 2;
   await page.mouse.move(x, from.y + from.height / 2);
   await page.mouse.down();
-  // Longer than the hold that picks a row up.
-  await page.waitForTimeout(700);
+  // Once the hold has run out the row is lifted above the others; only then does it follow the mouse.
+  const lifted = page.getByTestId(/^drag-row-\d+$/).filter({ has: shown(page, `card-order-row-${id}`) });
+  await expect.poll(() => lifted.evaluate((e) => getComputedStyle(e).zIndex)).toBe('10');
   await page.mouse.move(x, target.y + target.height * 0.9, { steps: 12 });
   await page.mouse.up();
 }

@@ -137,12 +137,12 @@ describe('session and cart failures', () => {
     expect(await password.getAttribute('type')).toBe('password');
 
     await page.getByRole('button', { name: 'نمایش رمز عبور' }).filter({ visible: true }).click();
-    expect(await password.getAttribute('type')).not.toBe('password');
+    await expect.poll(() => password.getAttribute('type')).not.toBe('password');
     expect(await password.inputValue()).toBe('secret12');
     await screenshot(page, 'login-password-shown');
 
     await page.getByRole('button', { name: 'پنهان کردن رمز عبور' }).filter({ visible: true }).click();
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
     await context.close();
   });
 });

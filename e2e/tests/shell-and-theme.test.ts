@@ -119,7 +119,7 @@ describe('main shell and appearance', () => {
     await page.getByRole('tab', { name: 'دسته‌بندی' }).click();
     await shown(page, 'category-grid').waitFor();
     await page.getByRole('tab', { name: 'فروشگاه' }).click();
-    expect(await shown(page, 'home-feed').evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect.poll(() => shown(page, 'home-feed').evaluate((el) => el.scrollTop)).toBe(scrolled);
     await context.close();
   });
 
@@ -224,7 +224,7 @@ describe('main shell and appearance', () => {
     const tab = (name: string) => page.getByRole('tab', { name });
     expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('true');
     await tab('حساب من').click();
-    expect(await tab('حساب من').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tab('حساب من').getAttribute('aria-selected')).toBe('true');
     expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('false');
     await page.getByRole('button', { name: 'تنظیمات' }).click();
     const radio = (name: string) => page.getByRole('radio', { name });

@@ -64,12 +64,17 @@ async function digitsLeftToRight(page: Page, testId: string): Promise<boolean> {
     });
 }
 
-/** The pixel width the browser decoded for the image inside the element; 0 until it has loaded. */
-async function loadedWidth(page: Page, testId: string): Promise<number> {
+/**
+ * Every image inside the element: its address and the pixel width the browser decoded (0 until it
+ * has loaded). While a new source loads, expo-image keeps the previous picture beside it, so a
+ * test waits for the whole list rather than for the first image.
+ */
+async function imagesIn(page: Page, testId: string): Promise<{ src: string | null; width: number }[]> {
   return shown(page, testId)
     .locator('img')
-    .first()
-    .evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    .evaluateAll((imgs) =>
+      imgs.map((img) => ({ src: img.getAttribute('src'), width: (img as HTMLImageElement).naturalWidth })),
+    );
 }
 
 const fontOf = (page: Page, text: string) =>
@@ -137,7 +142,8 @@ describe('try-on, about us and branches', () => {
     ]);
     expect(await cameraChooser.element().getAttribute('capture')).toBe('camera');
     await cameraChooser.setFiles([]);
-    await page.waitForTimeout(300);
+    // The picker removes its file input once it has handed the cancel to the screen.
+    await page.waitForFunction((input) => !input.isConnected, await cameraChooser.element());
     expect(await shown(page, 'try-on-outline').count()).toBe(1);
     expect(await shown(page, 'try-on-error').count()).toBe(0);
 
@@ -153,7 +159,7 @@ describe('try-on, about us and branches', () => {
       buffer: await photoJpeg(page, 1800, 2400),
     });
     await shown(page, 'try-on-photo').waitFor();
-    await expect.poll(() => loadedWidth(page, 'try-on-photo')).toBe(1280);
+    await expect.poll(async () => (await imagesIn(page, 'try-on-photo')).map((i) => i.width)).toEqual([1280]);
     expect(await shown(page, 'try-on-generate').getAttribute('aria-disabled')).not.toBe('true');
     await screenshot(page, 'try-on-photo');
 
@@ -165,11 +171,12 @@ describe('try-on, about us and branches', () => {
     expect(body.success).toBe(true);
     expect(body.data.result_image_url).toMatch(new RegExp(`^${server.baseUrl}/`));
 
-    await shown(page, 'try-on-result').waitFor();
-    await expect.poll(() => loadedWidth(page, 'try-on-result')).toBeGreaterThan(0);
-    expect(await shown(page, 'try-on-result').locator('img').first().getAttribute('src')).toBe(
-      body.data.result_image_url,
-    );
+    // What the customer ends up with: the generated picture alone in the frame, drawn, the photo gone.
+    await expect
+      .poll(async () =>
+        (await imagesIn(page, 'try-on-result')).map((i) => ({ src: i.src, loaded: i.width > 0 })),
+      )
+      .toEqual([{ src: body.data.result_image_url, loaded: true }]);
     expect(await shown(page, 'try-on-photo').count()).toBe(0);
     expect(await shown(page, 'try-on-error').count()).toBe(0);
     await page.waitForTimeout(300);
@@ -205,17 +212,14 @@ describe('try-on, about us and branches', () => {
     // The licences: both seals drawn, then the link button; then the version line.
     const seals = shown(page, 'licence-seal');
     await expect.poll(() => seals.count()).toBe(2);
-    for (const i of [0, 1]) {
-      await expect
-        .poll(() =>
-          seals
-            .nth(i)
-            .locator('img')
-            .first()
-            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-        )
-        .toBeGreaterThan(0);
-    }
+    // One picture in each seal, both drawn.
+    await expect
+      .poll(() =>
+        seals
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true]);
     await page.getByText('مجوزها و نمادهای اعتماد', { exact: true }).filter({ visible: true }).waitFor();
     const licenceLink = shown(page, 'licence-link');
     expect(await licenceLink.innerText()).toBe('پروانه کسب اتحادیه پوشاک');
