@@ -43,6 +43,15 @@ export interface Config {
   sms: { provider: 'outbox' };
   /** Zarinpal's real protocol with these credentials; null: the sandbox serves zarinpal payments */
   zarinpal: ZarinpalSettings | null;
+  /** SnapPay's real protocol with these credentials; null: the sandbox, or nothing, serves snappay */
+  snappay: SnappaySettings | null;
+  /** AqayePardakht's real protocol with this pin; null: the sandbox, or nothing, serves aqayepardakht */
+  aqayepardakht: AqayepardakhtSettings | null;
+  /**
+   * PAYMENT_SANDBOX: the sandbox pages exist and serve every online method without credentials.
+   * Off (the default in production), such a method is not offered at all.
+   */
+  paymentSandbox: boolean;
   /** an HTTP try-on provider; null: the built-in renderer draws every try-on */
   tryon: TryOnSettings | null;
   /** an OpenAI-compatible assistant provider; null: the built-in engine answers every chat */
@@ -262,6 +271,79 @@ function parseZarinpal(env: Env): ZarinpalSettings | null {
   return { merchantId, baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
 }
 
+/**
+ * A gateway's base address: an https origin (plain http only on this machine, for a local
+ * stand-in), without query or credentials, since every call carries the store's secrets.
+ */
+function parseGatewayBaseUrl(variable: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  const secure =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+  if (!url || !secure || url.username || url.password || url.search || url.hash) {
+    throw new Error(
+      `${variable} must be an https address without query or credentials (http only for localhost), got "${value}"`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** The store's SnapPay merchant account: OAuth client and user, all four secret but the client id. */
+export interface SnappaySettings {
+  clientId: string;
+  clientSecret: string;
+  username: string;
+  password: string;
+  /** e.g. https://api.snapppay.ir, without a trailing slash */
+  baseUrl: string;
+}
+
+export const SNAPPAY_DEFAULT_BASE_URL = 'https://api.snapppay.ir';
+const SNAPPAY_VARIABLES = [
+  'SNAPPAY_CLIENT_ID',
+  'SNAPPAY_CLIENT_SECRET',
+  'SNAPPAY_USERNAME',
+  'SNAPPAY_PASSWORD',
+];
+
+/** SnapPay is live once all four credentials are set; some of them alone is a mistake. */
+function parseSnappay(env: Env): SnappaySettings | null {
+  const [clientId, clientSecret, username, password] = SNAPPAY_VARIABLES.map((v) => nonEmpty(env[v]));
+  if (!clientId && !clientSecret && !username && !password) return null;
+  if (!clientId || !clientSecret || !username || !password) {
+    const missing = SNAPPAY_VARIABLES.filter((v) => !nonEmpty(env[v]));
+    throw new Error(`SnapPay needs all of its credentials; missing: ${missing.join(', ')}`);
+  }
+  const baseUrl = parseGatewayBaseUrl(
+    'SNAPPAY_BASE_URL',
+    nonEmpty(env.SNAPPAY_BASE_URL) ?? SNAPPAY_DEFAULT_BASE_URL,
+  );
+  return { clientId, clientSecret, username, password, baseUrl };
+}
+
+/** The store's AqayePardakht gateway: its pin is the secret every call carries. */
+export interface AqayepardakhtSettings {
+  pin: string;
+  /** e.g. https://panel.aqayepardakht.ir, without a trailing slash */
+  baseUrl: string;
+}
+
+export const AQAYEPARDAKHT_DEFAULT_BASE_URL = 'https://panel.aqayepardakht.ir';
+
+function parseAqayepardakht(env: Env): AqayepardakhtSettings | null {
+  const pin = nonEmpty(env.AQAYEPARDAKHT_PIN);
+  if (!pin) return null;
+  const baseUrl = parseGatewayBaseUrl(
+    'AQAYEPARDAKHT_BASE_URL',
+    nonEmpty(env.AQAYEPARDAKHT_BASE_URL) ?? AQAYEPARDAKHT_DEFAULT_BASE_URL,
+  );
+  return { pin, baseUrl };
+}
+
 /** A try-on provider reached over HTTP; the built-in renderer stands in whenever it fails. */
 export interface TryOnSettings {
   /** where the provider lives, without a trailing slash; photos go to `<baseUrl>/generate` */
@@ -351,6 +433,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD) ?? DEFAULT_DEMO_STAFF_PASSWORD,
     sms: { provider: sms },
     zarinpal: parseZarinpal(env),
+    snappay: parseSnappay(env),
+    aqayepardakht: parseAqayepardakht(env),
+    paymentSandbox: parseSwitch(env, 'PAYMENT_SANDBOX', !production),
     tryon: parseTryOn(env),
     assistant: readAssistantSettings(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',

@@ -88,7 +88,7 @@ function failingGateway(): PaymentGateway {
     start: async () => {
       throw new Error('gateway unreachable');
     },
-    verify: async () => ({ paid: false, reference: null }),
+    verify: async () => ({ status: 'refused' }),
   };
 }
 

@@ -119,13 +119,17 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     expect(r.body).toContain('<form method="post">');
   });
 
-  it.each(Object.entries(CALLBACK_PAGES))(
-    'pays a %s order once the gateway confirms it, on its own return page',
-    async (method, callbackPage) => {
+  it.each([
+    ['zarinpal', 'Authority', 'Status=OK'],
+    ['snappay', 'transactionId', 'state=OK'],
+    ['aqayepardakht', 'transid', 'status=1'],
+  ] as const)(
+    'pays a %s order once the gateway confirms it, on its own return page with its own fields',
+    async (method, field, state) => {
       const o = await gatewayOrder(method);
       const chosen = await choose(o.page, 'paid');
       expect(chosen.statusCode).toBe(303);
-      expect(chosen.headers.location).toBe(`${callbackPage}?Authority=${o.authority}&Status=OK`);
+      expect(chosen.headers.location).toBe(`${CALLBACK_PAGES[method]}?${field}=${o.authority}&${state}`);
 
       const page = await inject({ method: 'GET', url: chosen.headers.location as string });
       expect(page.statusCode).toBe(200);
@@ -274,7 +278,7 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     ['an unknown authority', `${CALLBACK_PAGES.zarinpal}?Authority=abc`, 404],
     [
       'markup as the authority',
-      `${CALLBACK_PAGES.snappay}?Authority=%3Cscript%3Ealert(1)%3C%2Fscript%3E`,
+      `${CALLBACK_PAGES.snappay}?transactionId=%3Cscript%3Ealert(1)%3C%2Fscript%3E`,
       404,
     ],
     ['an unknown sandbox payment', '/shop/sandbox/pay/0123456789abcdef0123456789abcdef', 404],
@@ -292,7 +296,7 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     const o = await gatewayOrder('zarinpal');
     const wrongPage = await inject({
       method: 'GET',
-      url: `${CALLBACK_PAGES.snappay}?Authority=${o.authority}`,
+      url: `${CALLBACK_PAGES.snappay}?transactionId=${o.authority}`,
     });
     expect(wrongPage.statusCode).toBe(404);
     const bad = await choose(o.page, 'maybe');

@@ -70,8 +70,8 @@ describe('zarinpal gateway', () => {
     const again = await g.verify(authority, 20_000);
     expect(fake.verifyCodes.slice(-2)).toEqual([100, 101]);
     const reference = String(fake.payments.get(authority)!.refId);
-    expect(first).toEqual({ paid: true, reference });
-    expect(again).toEqual({ paid: true, reference });
+    expect(first).toEqual({ status: 'paid', reference });
+    expect(again).toEqual({ status: 'paid', reference });
     expect(fake.calls.at(-1)).toEqual({
       path: '/pg/v4/payment/verify.json',
       body: { merchant_id: FAKE_MERCHANT_ID, amount: 20_000, authority },
@@ -79,22 +79,21 @@ describe('zarinpal gateway', () => {
   });
 
   it.each([
-    ['the payer did not pay', false, 0, -51],
-    ['another amount is verified', true, 1, -50],
-  ])('answers not paid when %s', async (_label, paid, extra, code) => {
+    ['not paid yet when the payer has not paid (-51)', false, 0, -51, 'not_paid_yet'],
+    ['refused when another amount is verified (-50)', true, 1, -50, 'refused'],
+  ])('answers %s', async (_label, paid, extra, code, status) => {
     const g = gateway();
     const { authority } = await g.start(order, 20_000, { baseUrl: STORE });
     if (paid) fake.pay(authority);
-    expect(await g.verify(authority, 20_000 + extra)).toEqual({ paid: false, reference: null });
+    expect(await g.verify(authority, 20_000 + extra)).toEqual({ status });
     expect(fake.verifyCodes.at(-1)).toBe(code);
     // A refused amount leaves the payment unverified at Zarinpal.
     expect(fake.payments.get(authority)!.verified).toBe(false);
   });
 
-  it('answers not paid for an authority Zarinpal does not know', async () => {
+  it('refuses an authority Zarinpal does not know', async () => {
     expect(await gateway().verify('A000000000000000000000000000000000001', 20_000)).toEqual({
-      paid: false,
-      reference: null,
+      status: 'refused',
     });
     expect(fake.verifyCodes.at(-1)).toBe(-54);
   });
@@ -178,7 +177,7 @@ describe('zarinpal gateway', () => {
     fake.mode = mode;
     await expect(g.verify(authority, 20_000)).rejects.toBeInstanceOf(ZarinpalError);
     fake.mode = 'up';
-    expect(await g.verify(authority, 20_000)).toMatchObject({ paid: true });
+    expect(await g.verify(authority, 20_000)).toMatchObject({ status: 'paid' });
   });
 });
 
@@ -188,7 +187,7 @@ describe('zarinpal settings', () => {
     expect(config.zarinpal).toBeNull();
     const { db, drop } = await createTestDb('sqlite');
     try {
-      const started = await defaultGateways(db, config).zarinpal.start(order, 20_000, { baseUrl: STORE });
+      const started = await defaultGateways(db, config).zarinpal!.start(order, 20_000, { baseUrl: STORE });
       expect(started.payment_url).toBe(`${STORE}${SANDBOX_PAGE_PREFIX}${started.authority}`);
     } finally {
       await drop();
@@ -343,13 +342,20 @@ describe.each(testDatabases)('zarinpal payments on %s', (kind) => {
     expect((await paymentOf(o.orderId)).reference).toBe(String(fake.payments.get(o.authority)!.refId));
   });
 
-  it('leaves the order waiting when the payer did not pay, whatever the return address says', async () => {
+  it('keeps the payment open on a return before paying (-51), and pays on the return after paying', async () => {
     const o = await zarinpalOrder();
-    const page = await openReturnPage(o.returnPage);
-    expect(page.body).toContain(FAILED_PAGE);
+    const early = await openReturnPage(o.returnPage);
+    expect(early.body).toContain(FAILED_PAGE);
     expect(fake.verifyCodes.at(-1)).toBe(-51);
     expect(await orderRow(o.orderId)).toMatchObject({ status: 'pending_payment', amount_due: o.amount });
-    expect(await paymentOf(o.orderId)).toMatchObject({ status: 'failed', outcome: 'not_paid' });
+    expect(await paymentOf(o.orderId)).toMatchObject({ status: 'initiated', outcome: null });
+
+    fake.pay(o.authority);
+    const paid = await openReturnPage(o.returnPage);
+    expect(paid.body).toContain(PAID_PAGE);
+    expect(fake.verifyCodes.at(-1)).toBe(100);
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 'paid', amount_due: 0 });
+    expect(await paymentOf(o.orderId)).toMatchObject({ status: 'paid', outcome: 'order_paid' });
   });
 
   it('refuses a payment Zarinpal holds for another amount than the one on record', async () => {

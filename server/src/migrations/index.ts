@@ -17,6 +17,7 @@ import { migration as m015 } from './015_scale_out.js';
 import { migration as m016 } from './016_audit_log.js';
 import { migration as m017 } from './017_charge_code_voids.js';
 import { migration as m018 } from './018_code_guess_limits.js';
+import { migration as m019 } from './019_payment_gateway_token.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -41,4 +42,5 @@ export const migrations: Record<string, TavroMigration> = {
   '016_audit_log': m016,
   '017_charge_code_voids': m017,
   '018_code_guess_limits': m018,
+  '019_payment_gateway_token': m019,
 };

@@ -1,6 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
-import { CALLBACK_PAGES, GATEWAY_METHODS, defaultGateways } from '../services/gateways/index.js';
+import {
+  CALLBACK_PAGES,
+  GATEWAY_METHODS,
+  RETURN_FIELDS,
+  defaultGateways,
+} from '../services/gateways/index.js';
 import { settleCallback, type CallbackResult } from '../services/payments.js';
 import { AUTHORITY, escapeHtml, paymentPage, sendErrorPage, sendPage } from './html.js';
 import sandboxRoutes from './sandbox.js';
@@ -18,16 +24,11 @@ export const callbackTexts = {
   unknownTitle: 'پرداخت یافت نشد',
   unknown: 'این پرداخت یافت نشد.',
   back: 'برای ادامه به فروشگاه بازگردید.',
+  missingAuthority: '«شناسه پرداخت» الزامی است.',
 } as const;
 
-const callbackQuery = {
-  type: 'object',
-  properties: {
-    Authority: { type: 'string', minLength: 1, maxLength: 64, title: 'شناسه پرداخت' },
-    Status: { type: 'string', maxLength: 16, title: 'وضعیت' },
-  },
-  required: ['Authority'],
-} as const;
+/** The return's fields: the query of a GET, or the query and form of a POST. */
+type ReturnFields = Record<string, unknown>;
 
 function resultPage(result: CallbackResult): { status: number; html: string } {
   const number = escapeHtml(toPersianDigits(result.orderNumber ?? ''));
@@ -72,37 +73,48 @@ function resultPage(result: CallbackResult): { status: number; html: string } {
 }
 
 /**
- * The pages a payer's browser lands on, outside the JSON API: each gateway's return page and the
- * sandbox gateway's payment page. Their errors are pages too.
+ * The pages a payer's browser lands on, outside the JSON API: each gateway's return page and, with
+ * PAYMENT_SANDBOX on, the sandbox gateway's payment page. Their errors are pages too.
  */
 export default async function paymentPages(app: FastifyInstance): Promise<void> {
   const gateways = defaultGateways(app.db, app.config);
   app.setErrorHandler(sendErrorPage);
-  // The sandbox's buttons post a form; nothing here reads a bigger one.
+  // Gateways post their return as a form, and so do the sandbox's buttons; nothing here reads a
+  // bigger one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
+    { parseAs: 'string', bodyLimit: 4096 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   for (const gateway of GATEWAY_METHODS) {
-    app.get<{ Querystring: { Authority: string; Status?: string } }>(
-      CALLBACK_PAGES[gateway],
-      { schema: { querystring: callbackQuery } },
-      async (request, reply) => {
-        const authority = request.query.Authority;
-        if (!AUTHORITY.test(authority)) return sendPage(reply, 404, resultPage(unknown()).html);
-        // The query's Status is the payer's browser speaking: only the gateway's answer counts.
-        const result = await settleCallback(app.db, gateways, gateway, authority, (error) =>
-          request.log.error({ err: error, gateway }, 'payment verification failed'),
-        );
-        const page = resultPage(result);
-        return sendPage(reply, page.status, page.html);
-      },
-    );
+    const field = RETURN_FIELDS[gateway].authority;
+    const settle = async (request: FastifyRequest, reply: FastifyReply) => {
+      const fields: ReturnFields = {
+        ...(request.query as ReturnFields),
+        ...(isFields(request.body) ? request.body : {}),
+      };
+      const authority = fields[field];
+      if (typeof authority !== 'string' || authority === '') {
+        throw new DomainError(400, callbackTexts.missingAuthority);
+      }
+      if (!AUTHORITY.test(authority)) return sendPage(reply, 404, resultPage(unknown()).html);
+      // The return's own state field is the payer's browser speaking: only the gateway's answer counts.
+      const result = await settleCallback(app.db, gateways, gateway, authority, (error) =>
+        request.log.error({ err: error, gateway }, 'payment verification failed'),
+      );
+      const page = resultPage(result);
+      return sendPage(reply, page.status, page.html);
+    };
+    app.get(CALLBACK_PAGES[gateway], settle);
+    app.post(CALLBACK_PAGES[gateway], settle);
   }
 
-  await app.register(sandboxRoutes);
+  if (app.config.paymentSandbox) await app.register(sandboxRoutes);
+}
+
+function isFields(body: unknown): body is ReturnFields {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
 function unknown(): CallbackResult {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxChoice } from '../db/tables/orders.js';
+import type { GatewayMethod, SandboxChoice } from '../db/tables/orders.js';
 import { toPersianDigits } from '../lib/normalize.js';
-import { CALLBACK_PAGES } from '../services/gateways/index.js';
+import { CALLBACK_PAGES, RETURN_FIELDS } from '../services/gateways/index.js';
 import {
   SANDBOX_PAGE_PREFIX,
   findSandboxPayment,
@@ -19,6 +19,13 @@ const pageTexts = {
   unknown: 'این پرداخت یافت نشد.',
 } as const;
 
+/** Each gateway's return state for a payment made and for one cancelled. */
+const SANDBOX_RETURN_STATES: Record<GatewayMethod, [string, string]> = {
+  zarinpal: ['OK', 'NOK'],
+  snappay: ['OK', 'FAILED'],
+  aqayepardakht: ['1', '0'],
+};
+
 interface ChoiceBody {
   choice?: string;
 }
@@ -26,7 +33,7 @@ interface ChoiceBody {
 /**
  * The sandbox gateway's payment page: order number, amount, and two buttons that post back to the
  * same address. The first choice is recorded; any post then sends the payer, by a 303, to the
- * gateway's return page with the recorded choice in the query, as a real gateway would.
+ * gateway's return page with the recorded choice in the query, in that gateway's own fields.
  */
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { authority: string } }>(`${SANDBOX_PAGE_PREFIX}:authority`, async (request, reply) => {
@@ -57,8 +64,10 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
       }
       const row = await recordSandboxChoice(app.db, authority, choice as SandboxChoice);
       if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
-      const status = row.choice === 'paid' ? 'OK' : 'NOK';
-      const query = new URLSearchParams({ Authority: row.authority, Status: status });
+      // Back the way the real gateway comes back, with its own field names and states.
+      const fields = RETURN_FIELDS[row.gateway];
+      const state = SANDBOX_RETURN_STATES[row.gateway][row.choice === 'paid' ? 0 : 1];
+      const query = new URLSearchParams({ [fields.authority]: row.authority, [fields.state]: state });
       // Relative, so the payer stays on the host they came to.
       return reply
         .code(303)

@@ -120,6 +120,7 @@ export async function transitionOrder(
     await giveBackCardPayments(trx, current);
     // A cancelled order frees its discount use; a refunded one was delivered and keeps it.
     if (to === 'cancelled') await releaseDiscountUse(trx, current.id);
+    if (from === 'pending_payment') await closeOpenPayments(trx, current.id);
     await reverseCashback(trx, current);
     if (from !== 'pending_payment' && current.total_amount - current.wallet_amount > 0) {
       if (isGatewayMethod(current.payment_gateway) || current.payment_gateway === 'card_transfer') {
@@ -317,6 +318,19 @@ async function giveBackCardPayments(trx: Trx, order: OrderRow): Promise<void> {
       reference: order.order_number,
     });
   }
+}
+
+/**
+ * An unpaid order that closes (expired, cancelled) closes its open gateway payments, so that they
+ * can no longer make it paid. A return that finds one paid after all records the money as owed back.
+ */
+async function closeOpenPayments(trx: Trx, orderId: number): Promise<void> {
+  await trx
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'initiated')
+    .execute();
 }
 
 /** Gives the pieces of a cancelled order back to the sizes they came from (sizes deleted since are skipped). */

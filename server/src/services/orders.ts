@@ -71,7 +71,9 @@ export async function placeOrder(
   input: PlaceOrderInput,
   deps: PlaceOrderDeps,
 ): Promise<PlacedOrder> {
-  const { order, cashbackEarned } = await createOrderRetryingNumber(db, customer, input);
+  // An online method whose gateway is off (no credentials, no sandbox) is not offered.
+  const live = (method: PaymentMethod) => !isGatewayMethod(method) || deps.gateways[method] !== undefined;
+  const { order, cashbackEarned } = await createOrderRetryingNumber(db, customer, input, live);
 
   let paymentUrl: string | null = null;
   if (order.status === 'pending_payment' && isGatewayMethod(order.payment_gateway)) {
@@ -110,10 +112,15 @@ export function placedOrderJson(placed: PlacedOrder) {
 }
 
 /** A new order number may meet one taken by an order placed at the same moment: try again. */
-async function createOrderRetryingNumber(db: Db, customer: CustomerRow, input: PlaceOrderInput) {
+async function createOrderRetryingNumber(
+  db: Db,
+  customer: CustomerRow,
+  input: PlaceOrderInput,
+  live: (method: PaymentMethod) => boolean,
+) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute((trx) => createOrder(trx, customer, input));
+      return await db.transaction().execute((trx) => createOrder(trx, customer, input, live));
     } catch (error) {
       if (attempt >= 3 || !isUniqueViolation(error) || !String(error).includes('order_number')) throw error;
     }
@@ -244,12 +251,18 @@ interface Payment {
 
 /**
  * The creation transaction's work, for a caller already inside a transaction (the demo data);
- * it starts no gateway payment.
+ * it starts no gateway payment. A method is offered when staff enabled it and it is `live`.
  */
-export async function createOrder(trx: Trx, customer: CustomerRow, input: PlaceOrderInput) {
+export async function createOrder(
+  trx: Trx,
+  customer: CustomerRow,
+  input: PlaceOrderInput,
+  live: (method: PaymentMethod) => boolean = () => true,
+) {
   await assertStoreOpen(trx);
   const settings = await getSettings(trx, ['payment_methods_enabled', 'shipping_cost']);
-  const enabled = (m: string) => isPaymentMethod(m) && settings.payment_methods_enabled.includes(m);
+  const enabled = (m: string) =>
+    isPaymentMethod(m) && settings.payment_methods_enabled.includes(m) && live(m);
   const method = input.paymentMethod;
   if (!isPaymentMethod(method) || !enabled(method))
     throw new DomainError(409, orderMessages.methodUnavailable);

@@ -6,6 +6,7 @@ import type {
   OrderStatus,
   PaymentOutcome,
   PaymentRow,
+  PaymentStatus,
 } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
 import type { GatewayContext, GatewayVerification, PaymentGateways } from './gateways/index.js';
@@ -34,13 +35,26 @@ export async function startPayment(
   context: GatewayContext,
 ): Promise<string> {
   const method = order.payment_gateway as GatewayMethod;
-  const started = await gateways[method].start(order, order.amount_due, context);
+  const gateway = gateways[method];
+  // Order creation refuses a method that is off; an order of one that went off since cannot start.
+  if (!gateway) throw new Error(`payment method ${method} is off`);
+  const payer = await db
+    .selectFrom('customers')
+    .select('phone')
+    .where('id', '=', order.customer_id)
+    .executeTakeFirst();
+  const started = await gateway.start(
+    { ...order, payer_phone: payer?.phone ?? null },
+    order.amount_due,
+    context,
+  );
   await db
     .insertInto('payments')
     .values({
       order_id: order.id,
       gateway: method,
       authority: started.authority,
+      gateway_token: started.token ?? null,
       amount: order.amount_due,
       status: 'initiated',
       created_at: nowIso(),
@@ -59,10 +73,12 @@ export interface CallbackResult {
 
 /**
  * What a gateway's return page does: asks the gateway whether the payment under `authority` was
- * made (whatever the return address claims), then in one transaction claims the payment by a
- * conditional update and, when the order still waits for exactly this amount, moves it to paid.
- * Money that arrives for an order closed meanwhile, or for another amount, is kept on record as
- * owed back. A replay, or two returns at once, settle the payment once and show the same result.
+ * made (whatever the return claims), then in one transaction claims the payment by a conditional
+ * update and, when the order still waits for exactly this amount, moves it to paid. "Not paid yet"
+ * (a return opened before paying) leaves the payment open, to be asked again on the next return;
+ * only a refusal for good closes it as failed. Money that arrives for an order closed meanwhile, or
+ * for another amount, is kept on record as owed back. A replay, or two returns at once, settle the
+ * payment once and show the same result.
  */
 export async function settleCallback(
   db: Db,
@@ -78,34 +94,40 @@ export async function settleCallback(
     .where('gateway', '=', gateway)
     .executeTakeFirst();
   if (!payment) return { outcome: 'unknown', orderNumber: null, orderStatus: null };
-  if (payment.status !== 'initiated') return resultOf(db, payment);
+  if (!OPEN_STATUSES.includes(payment.status)) return resultOf(db, payment);
 
   let verification: GatewayVerification;
   try {
-    verification = await gateways[gateway].verify(authority, payment.amount);
+    const provider = gateways[gateway];
+    if (!provider) throw new Error(`payment method ${gateway} is off`);
+    verification = await provider.verify(authority, payment.amount, payment.gateway_token);
   } catch (error) {
     // The payment stays as it was, so opening the page again asks the gateway again.
     onGatewayError?.(error);
     throw new DomainError(502, paymentMessages.verifyUnavailable);
+  }
+  // Still open at the gateway: nothing to record until the payer pays or the order closes.
+  if (verification.status === 'not_paid_yet' && payment.status === 'initiated') {
+    return resultOf(db, payment);
   }
   return db.transaction().execute(async (trx) => {
     const now = nowIso();
     const claimed = await trx
       .updateTable('payments')
       .set(
-        verification.paid
+        verification.status === 'paid'
           ? { status: 'paid', reference: verification.reference, verified_at: now }
           : { status: 'failed', outcome: 'not_paid', verified_at: now },
       )
       .where('id', '=', payment.id)
-      .where('status', '=', 'initiated')
+      .where('status', '=', payment.status)
       .executeTakeFirst();
     const current = await trx
       .selectFrom('payments')
       .selectAll()
       .where('id', '=', payment.id)
       .executeTakeFirstOrThrow();
-    if (Number(claimed.numUpdatedRows) === 0 || !verification.paid) return resultOf(trx, current);
+    if (Number(claimed.numUpdatedRows) === 0 || verification.status !== 'paid') return resultOf(trx, current);
 
     const order = (await lockOrder(trx, payment.order_id))!;
     const outcome = await applyPaidPayment(trx, order, current);
@@ -113,6 +135,9 @@ export async function settleCallback(
     return resultOf(trx, { ...current, outcome });
   });
 }
+
+/** Payments a return still asks the gateway about. */
+const OPEN_STATUSES: readonly PaymentStatus[] = ['initiated', 'closed'];
 
 async function applyPaidPayment(trx: Trx, order: OrderRow, payment: PaymentRow): Promise<PaymentOutcome> {
   if (order.status !== 'pending_payment') {

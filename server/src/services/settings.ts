@@ -87,8 +87,11 @@ export async function setSetting<K extends SettingKey>(
     .execute();
 }
 
-/** The store status record the app reads at start and at checkout. */
-export async function storeStatus(db: Db) {
+/**
+ * The store status record the app reads at start and at checkout. `methodsOff` (online methods
+ * without a gateway) are left out of the enabled methods; the stored setting keeps staff's choice.
+ */
+export async function storeStatus(db: Db, methodsOff: readonly string[] = []) {
   const s = await getSettings(db, [
     'is_store_enabled',
     'hide_category_products_when_disabled',
@@ -98,7 +101,9 @@ export async function storeStatus(db: Db) {
   return {
     is_store_enabled: s.is_store_enabled,
     hide_category_products_when_disabled: s.hide_category_products_when_disabled,
-    payment_methods_enabled: s.payment_methods_enabled.filter((m) => PAYMENT_METHOD_KEYS.includes(m)),
+    payment_methods_enabled: s.payment_methods_enabled.filter(
+      (m) => PAYMENT_METHOD_KEYS.includes(m) && !methodsOff.includes(m),
+    ),
     // what orders charge for delivery, which the app's checkout previews
     shipping_cost: s.shipping_cost,
   };

@@ -94,7 +94,12 @@ export interface OrderVoucherPiecesTable {
   quantity: number;
 }
 
-export type PaymentStatus = 'initiated' | 'paid' | 'failed';
+/**
+ * initiated: open, asked about on each return; paid; failed: refused for good; closed: its order
+ * closed (expired, cancelled) while it was open. A return still asks about a closed payment, and
+ * money found then is owed back.
+ */
+export type PaymentStatus = 'initiated' | 'paid' | 'failed' | 'closed';
 
 /**
  * What a verified callback did with the payment, so that a replay shows the same result:
@@ -113,6 +118,8 @@ export interface PaymentsTable {
   outcome: PaymentOutcome | null;
   /** the gateway's reference for a verified payment */
   reference: string | null;
+  /** the gateway's own handle for its later calls, when the return names the payment otherwise */
+  gateway_token: Generated<string | null>;
   created_at: Timestamp;
   verified_at: Timestamp | null;
 }

@@ -133,7 +133,12 @@ export const orderTexts = {
   refundHint:
     'مبلغ پرداخت‌شده از کارت برمی‌گردد و پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید؛ موجودی کالاها برنمی‌گردد.',
   badMove: 'وضعیت درخواستی نامعتبر است.',
-  paymentStatus: { initiated: 'آغاز شده', paid: 'پرداخت شده', failed: 'ناموفق' } as Record<string, string>,
+  paymentStatus: {
+    initiated: 'آغاز شده',
+    paid: 'پرداخت شده',
+    failed: 'ناموفق',
+    closed: 'بسته‌شده با سفارش',
+  } as Record<string, string>,
   receiptStatus: {
     pending: 'در انتظار بررسی',
     approved: 'تایید شده',

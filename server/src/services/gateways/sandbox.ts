@@ -9,7 +9,8 @@ export const SANDBOX_PAGE_PREFIX = '/shop/sandbox/pay/';
 
 /**
  * A stand-in gateway served by this server: `start` records the payment under a random authority
- * and points the payer at the sandbox page, where they pay or cancel; `verify` reads that choice.
+ * and points the payer at the sandbox page, where they pay or cancel; `verify` reads that choice
+ * (none yet: not paid yet; cancel, or another amount: refused).
  */
 export function sandboxGateway(db: Db, gateway: GatewayMethod): PaymentGateway {
   return {
@@ -24,8 +25,11 @@ export function sandboxGateway(db: Db, gateway: GatewayMethod): PaymentGateway {
 
     async verify(authority, amount) {
       const row = await findSandboxPayment(db, authority);
-      const paid = row?.gateway === gateway && row.choice === 'paid' && row.amount === amount;
-      return { paid, reference: paid ? `SANDBOX-${row.id}` : null };
+      if (!row || row.gateway !== gateway || row.amount !== amount) return { status: 'refused' };
+      // The payer has not chosen yet: they may still pay on the page.
+      if (row.choice === null) return { status: 'not_paid_yet' };
+      if (row.choice === 'cancelled') return { status: 'refused' };
+      return { status: 'paid', reference: `SANDBOX-${row.id}` };
     },
   };
 }

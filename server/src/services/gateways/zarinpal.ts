@@ -24,13 +24,14 @@ export const ZARINPAL_CODES = {
 } as const;
 
 /**
- * Verify answers that settle a payment as not made. Any other refusal (a malformed request, a
- * suspended terminal, too many attempts, Zarinpal's own failure) says nothing about the money, so
- * the payment is left to be asked about again rather than closed as failed.
+ * Verify answers that close a payment as not made: another amount, another merchant's or an
+ * unknown authority. -51 (not paid) is no such answer: the payer may not have paid yet (a return
+ * page opened early), so the payment stays open for the next return. Any other refusal (a
+ * malformed request, a suspended terminal, too many attempts, Zarinpal's own failure) says nothing
+ * about the money, so the payment is left to be asked about again rather than closed as failed.
  */
-const NOT_PAID_CODES: readonly number[] = [
+const REFUSED_CODES: readonly number[] = [
   ZARINPAL_CODES.amountMismatch,
-  ZARINPAL_CODES.notPaid,
   ZARINPAL_CODES.otherMerchant,
   ZARINPAL_CODES.unknownAuthority,
 ];
@@ -61,7 +62,8 @@ interface ZarinpalReply {
  * The payment gateway of Zarinpal's public v4 REST protocol. `start` registers a payment of
  * `amount` toman (currency IRT) returning to the store's Zarinpal return page, and sends the payer
  * to the StartPay page; `verify` settles it server to server: 100 (verified now) and 101 (verified
- * before) are paid. The merchant id goes only into request bodies, never into an error or a log.
+ * before) are paid, -51 is not paid yet. The merchant id goes only into request bodies, never
+ * into an error or a log.
  */
 export function zarinpalGateway(
   settings: ZarinpalSettings,
@@ -122,9 +124,10 @@ export function zarinpalGateway(
       if (reply.code === ZARINPAL_CODES.success || reply.code === ZARINPAL_CODES.alreadyVerified) {
         const ref = reply.data.ref_id;
         const reference = typeof ref === 'number' || typeof ref === 'string' ? String(ref) : null;
-        return { paid: true, reference: reference && reference.length <= 64 ? reference : null };
+        return { status: 'paid', reference: reference && reference.length <= 64 ? reference : null };
       }
-      if (reply.code !== null && NOT_PAID_CODES.includes(reply.code)) return { paid: false, reference: null };
+      if (reply.code === ZARINPAL_CODES.notPaid) return { status: 'not_paid_yet' };
+      if (reply.code !== null && REFUSED_CODES.includes(reply.code)) return { status: 'refused' };
       throw new ZarinpalError(`zarinpal could not verify the payment: ${summary(reply)}`, reply.code);
     },
   };
