@@ -4,6 +4,7 @@ import type { Db } from '../src/db/index.js';
 import type { OrderStatus } from '../src/db/tables/orders.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
+import { expireUnpaidOrders } from '../src/services/expiry.js';
 import { postLedgerEntry } from '../src/services/ledger.js';
 import { CALLBACK_PAGES } from '../src/services/gateways/index.js';
 import {
@@ -93,6 +94,9 @@ describe.each(testDatabases)('payments on %s', (kind) => {
 
   async function orderRow(id: number) {
     return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+  async function paymentRow(orderId: number) {
+    return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
   }
   async function events(orderId: number) {
     return db
@@ -204,14 +208,44 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     expect(payment.status).toBe('failed');
   });
 
-  it('never takes the return address for a payment: Status=OK before the payer chose pays nothing', async () => {
+  it('never takes the return address for a payment: Status=OK before the payer chose pays nothing and keeps it open', async () => {
     const o = await gatewayOrder();
+    const early = `${CALLBACK_PAGES.zarinpal}?Authority=${o.authority}&Status=OK`;
+    const page = await inject({ method: 'GET', url: early });
+    expect(page.body).toContain(FAILED_PAGE);
+    expect((await orderRow(o.orderId)).status).toBe('pending_payment');
+    expect(await paymentRow(o.orderId)).toMatchObject({ status: 'initiated', outcome: null });
+
+    const location = (await choose(o.page, 'paid')).headers.location as string;
+    expect((await inject({ method: 'GET', url: location })).body).toContain(PAID_PAGE);
+    expect((await orderRow(o.orderId)).status).toBe('paid');
+  });
+
+  it('closes the open payment when the order expires; paid after all, the money is owed back', async () => {
+    const o = await gatewayOrder();
+    const order = await orderRow(o.orderId);
+    const run = await expireUnpaidOrders(db, new Date(Date.parse(order.expires_at!) + 1000));
+    expect(run.expired).toContain(o.orderId);
+    expect(await paymentRow(o.orderId)).toMatchObject({ status: 'closed' });
+
+    const location = (await choose(o.page, 'paid')).headers.location as string;
+    const page = await inject({ method: 'GET', url: location });
+    expect(page.body).toContain(CANCELLED_ORDER);
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 'cancelled', refund_due: 1 });
+    expect(await paymentRow(o.orderId)).toMatchObject({ status: 'paid', outcome: 'order_closed' });
+  });
+
+  it('closes a payment not paid by the time its order expired as failed on its next return', async () => {
+    const o = await gatewayOrder();
+    const order = await orderRow(o.orderId);
+    await expireUnpaidOrders(db, new Date(Date.parse(order.expires_at!) + 1000));
     const page = await inject({
       method: 'GET',
       url: `${CALLBACK_PAGES.zarinpal}?Authority=${o.authority}&Status=OK`,
     });
     expect(page.body).toContain(FAILED_PAGE);
-    expect((await orderRow(o.orderId)).status).toBe('pending_payment');
+    expect(await paymentRow(o.orderId)).toMatchObject({ status: 'failed', outcome: 'not_paid' });
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 'cancelled', refund_due: 0 });
   });
 
   it('keeps the first choice on the sandbox page', async () => {
