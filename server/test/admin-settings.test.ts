@@ -10,6 +10,7 @@ import { getSettings, updateSettings } from '../src/services/settings.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { bearer, lastSmsCode, testDatabases, useTestServer } from './helpers.js';
 import { PASSWORD, Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
+import { FAKE_MERCHANT_ID } from './zarinpal-fake.js';
 
 /** The page's form, as a browser would send it with the given changes. */
 async function sendForm(visitor: Visitor, page: string, fields: Record<string, string | null>) {
@@ -36,6 +37,28 @@ const ALL_ON = {
   assistant_enabled: 'on',
   assistant_name: 'دستیار تاورو',
 };
+
+describe.each(testDatabases)('payment method notes on the settings page on %s', (kind) => {
+  const server = useTestServer(kind, {
+    config: {
+      zarinpal: { merchantId: FAKE_MERCHANT_ID, baseUrl: 'https://payment.zarinpal.com' },
+      paymentSandbox: false,
+    },
+  });
+
+  it('says which online methods are off, beside them, and nothing beside a live one', async () => {
+    const { visitor } = await signedInStaff(server);
+    const page = await visitor.get('settings.php');
+    // The field of one payment method's box: its label and any note under it.
+    const beside = (key: string) => {
+      const start = page.body.lastIndexOf('<div class="field">', page.body.indexOf(`name="pm_${key}"`));
+      return page.body.slice(start, page.body.indexOf('</div>', start));
+    };
+    expect(beside('zarinpal')).not.toContain('<small>');
+    for (const key of ['snappay', 'aqayepardakht']) expect(beside(key)).toContain(settingsTexts.methodOff);
+    expect(page.body).not.toContain(settingsTexts.methodSandbox);
+  });
+});
 
 describe.each(testDatabases)('staff settings pages on %s', (kind) => {
   const server = useTestServer(kind);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
+import { gatewayModes, isGatewayMethod, type GatewayMode } from '../../services/gateways/index.js';
 import {
   PAYMENT_METHOD_KEYS,
   getSettings,
@@ -32,6 +33,9 @@ export const settingsTexts = {
   storeEnabledHint: 'وقتی غیرفعال باشد، افزودن به سبد و ثبت سفارش در برنامه ممکن نیست.',
   hideProducts: 'پنهان کردن محصولات دسته‌های غیرفعال',
   paymentMethods: 'روش‌های پرداخت فعال',
+  methodOff:
+    'این روش در حال حاضر فعال نیست: اطلاعات اتصال درگاه آن تنظیم نشده است، پس در برنامه نمایش داده نمی‌شود و سفارشی با آن ثبت نمی‌شود.',
+  methodSandbox: 'درگاه آزمایشی: پرداخت‌ها واقعی نیستند و مبلغی دریافت نمی‌شود.',
   shippingCost: 'هزینه ارسال (تومان)',
   assistantEnabled: 'دستیار هوشمند فعال است',
   assistantName: 'نام دستیار هوشمند',
@@ -64,6 +68,12 @@ export function readWholeNumber(text: string): number | null {
 export function checked(input: FormInput, name: string): boolean {
   return formText(input, name) === 'on';
 }
+
+const modeHint: Record<GatewayMode, string | undefined> = {
+  live: undefined,
+  sandbox: settingsTexts.methodSandbox,
+  off: settingsTexts.methodOff,
+};
 
 interface SettingsForm {
   is_store_enabled: boolean;
@@ -105,6 +115,8 @@ async function settingsPage(
   const session = requireStaffSession(request);
   const db = request.server.db;
   const { form, errors } = state;
+  // Staff see which online methods the app cannot offer whatever they tick, and which are pretend.
+  const modes = gatewayModes(request.server.config);
   const body = html`<section class="card">
     ${postForm({
       action: 'settings.php',
@@ -128,6 +140,7 @@ async function settingsPage(
               name: `pm_${key}`,
               label: PAYMENT_METHOD_LABELS[key],
               checked: form.payment_methods_enabled.includes(key),
+              hint: isGatewayMethod(key) ? modeHint[modes[key]] : undefined,
             }),
           )}
         </fieldset>
