@@ -82,6 +82,57 @@ describe('isTrustedHost', () => {
   });
 });
 
+describe('plain http', () => {
+  const local: TrustedHosts = { ...trusted, apiBaseUrl: 'http://10.0.2.2:8080' };
+  it.each<[string, TrustedHosts, string, boolean]>([
+    [
+      'a gateway page, even in a debug build',
+      { ...trusted, storePlainHttp: true },
+      'http://payment.zarinpal.com/pg/StartPay/A1',
+      false,
+    ],
+    [
+      'the bank network, even in a debug build',
+      { ...local, storePlainHttp: true },
+      'http://sep.shaparak.ir/OnlinePG',
+      false,
+    ],
+    [
+      'the store in a debug build',
+      { ...local, storePlainHttp: true },
+      'http://10.0.2.2:8080/shop/sandbox/pay/ab',
+      true,
+    ],
+    [
+      'the store in a release build',
+      local,
+      'http://10.0.2.2:8080/shop/payment_callback.php?Authority=A1',
+      false,
+    ],
+    [
+      'another host in a debug build',
+      { ...local, storePlainHttp: true },
+      'http://10.0.2.3:8080/shop/',
+      false,
+    ],
+    ['the https store in a release build', trusted, 'http://shop.tavro.ir/shop/payment_callback.php', false],
+    [
+      'a gateway page over https in a release build',
+      local,
+      'https://payment.zarinpal.com/pg/StartPay/A1',
+      true,
+    ],
+    [
+      'HTTP in capitals, the store in a debug build',
+      { ...local, storePlainHttp: true },
+      'HTTP://10.0.2.2:8080/shop/',
+      true,
+    ],
+  ])('%s: followed %p', (_label, hosts, url, expected) => {
+    expect(allowsPaymentNavigation(url, hosts)).toBe(expected);
+  });
+});
+
 describe('allowsPaymentNavigation', () => {
   it.each<[string, boolean]>([
     ['https://payment.zarinpal.com/pg/StartPay/A1', true],

@@ -1,11 +1,14 @@
 /**
  * What the payment web view lets the page open, and when it counts the payment
  * as finished. The browser stays on the store's own host and on the trusted
- * gateway domains; reaching one of the store's callback pages ends the payment
- * step.
+ * gateway domains, over https (plain http only for the store itself, and only
+ * where `storePlainHttpAllowed`); reaching one of the store's callback pages
+ * ends the payment step.
  */
 
 import { config } from '@/config';
+
+import { storePlainHttpAllowed } from './store-plain-http';
 
 /** The store's pages a gateway sends the customer back to. */
 export const CALLBACK_PAGE_NAMES = Object.freeze([
@@ -18,11 +21,17 @@ export const CALLBACK_PAGE_NAMES = Object.freeze([
 export interface TrustedHosts {
   apiBaseUrl: string;
   gatewayDomains: readonly string[];
+  /** the store's own host may be opened over plain http (a debug build); never a gateway's */
+  storePlainHttp?: boolean;
 }
 
 /** The app's configured hosts. */
 export function configuredTrustedHosts(): TrustedHosts {
-  return { apiBaseUrl: config.apiBaseUrl, gatewayDomains: config.paymentGatewayDomains };
+  return {
+    apiBaseUrl: config.apiBaseUrl,
+    gatewayDomains: config.paymentGatewayDomains,
+    storePlainHttp: storePlainHttpAllowed,
+  };
 }
 
 /** `url` as a browser reads it: without tabs and line breaks, trimmed. */
@@ -77,15 +86,24 @@ export function isTrustedHost(host: string, trusted: TrustedHosts = configuredTr
   });
 }
 
-/** Only web pages are opened inside the payment view. */
-const WEB_SCHEME = /^https?:/i;
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
-/** Whether the payment view may follow a navigation to `url`; anything else keeps the page where it is. */
+/**
+ * Whether the payment view may follow a navigation to `url`; anything else
+ * keeps the page where it is. Card details are typed on these pages, so a
+ * page opens over https, or over plain http only when it is the store's own
+ * and `storePlainHttp` allows it.
+ */
 export function allowsPaymentNavigation(
   url: string,
   trusted: TrustedHosts = configuredTrustedHosts(),
 ): boolean {
-  return WEB_SCHEME.test(_clean(url)) && isTrustedHost(hostOf(url), trusted);
+  const scheme = SCHEME.exec(_clean(url))?.[1].toLowerCase();
+  const host = hostOf(url);
+  if (scheme === 'https') return isTrustedHost(host, trusted);
+  if (scheme === 'http')
+    return trusted.storePlainHttp === true && host !== '' && host === hostOf(trusted.apiBaseUrl);
+  return false;
 }
 
 /** True when `url` contains one of the callback page names anywhere (a query string may follow). */
