@@ -5,6 +5,8 @@ import type { OrderStatus } from '../src/db/tables/orders.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { expireUnpaidOrders } from '../src/services/expiry.js';
+import type { PaymentGateway } from '../src/services/gateways/index.js';
+import { settleCallback } from '../src/services/payments.js';
 import { postLedgerEntry } from '../src/services/ledger.js';
 import { CALLBACK_PAGES } from '../src/services/gateways/index.js';
 import {
@@ -233,6 +235,22 @@ describe.each(testDatabases)('payments on %s', (kind) => {
     expect(page.body).toContain(CANCELLED_ORDER);
     expect(await orderRow(o.orderId)).toMatchObject({ status: 'cancelled', refund_due: 1 });
     expect(await paymentRow(o.orderId)).toMatchObject({ status: 'paid', outcome: 'order_closed' });
+  });
+
+  it('records money as owed back when the order expires while the gateway is being asked', async () => {
+    const o = await gatewayOrder();
+    const order = await orderRow(o.orderId);
+    const expiringGateway: PaymentGateway = {
+      start: () => Promise.reject(new Error('not used')),
+      async verify() {
+        await expireUnpaidOrders(db, new Date(Date.parse(order.expires_at!) + 1000));
+        return { status: 'paid', reference: 'REF-1' };
+      },
+    };
+    const result = await settleCallback(db, { zarinpal: expiringGateway }, 'zarinpal', o.authority);
+    expect(result).toMatchObject({ outcome: 'order_closed', orderStatus: 'cancelled' });
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 'cancelled', refund_due: 1 });
+    expect(await paymentRow(o.orderId)).toMatchObject({ status: 'paid', reference: 'REF-1' });
   });
 
   it('closes a payment not paid by the time its order expired as failed on its next return', async () => {

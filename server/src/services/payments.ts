@@ -120,7 +120,8 @@ export async function settleCallback(
           : { status: 'failed', outcome: 'not_paid', verified_at: now },
       )
       .where('id', '=', payment.id)
-      .where('status', '=', payment.status)
+      // Still open, also when its order closed while the gateway was asked: money is never lost.
+      .where('status', 'in', [...OPEN_STATUSES])
       .executeTakeFirst();
     const current = await trx
       .selectFrom('payments')
