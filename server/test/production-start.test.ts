@@ -67,7 +67,8 @@ describe('the server in production mode', () => {
       );
       expect(server.output).not.toMatch(/demo (customer|staff)|tavro123|staff123/);
       const status = await (await fetch(`${server.url}/shop/api/store/status.php`)).json();
-      expect(status.success).toBe(true);
+      expect(status.data.payment_methods_enabled).toEqual(['card_transfer', 'wallet', 'voucher']);
+      expect((await fetch(`${server.url}/shop/sandbox/pay/${'a'.repeat(32)}`)).status).toBe(404);
     } finally {
       await server.stop();
     }
@@ -78,6 +79,21 @@ describe('the server in production mode', () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it('names a gateway live once its credentials are set', async () => {
+    const server = await startServer(
+      environment({
+        DATABASE_URL: `sqlite:${join(dir, 'live.sqlite')}`,
+        ZARINPAL_MERCHANT_ID: '00000000-0000-0000-0000-000000000000',
+        PAYMENT_SANDBOX: '1',
+      }),
+    );
+    await server.stop();
+    expect(server.output).toContain(
+      'production mode; demo data off; online payments: zarinpal live, snappay sandbox, aqayepardakht sandbox',
+    );
+    expect(server.output).not.toContain('00000000-0000-0000-0000-000000000000');
   });
 
   it.each([
