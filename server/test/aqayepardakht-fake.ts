@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson, startFakeHttpServer, type FakeMode } from './fake-http.js';
 import type { AqayepardakhtSettings } from '../src/config.js';
 
 export const FAKE_AQAYEPARDAKHT_PIN = 'A7F3C9E1B5D2';
@@ -28,7 +28,7 @@ export interface FakeAqayepardakht {
   /** the payer completes the payment on the startpay page */
   pay(transid: string): void;
   /** up: answers; drop: closes every connection; broken: an HTML error page; hang: never answers */
-  mode: 'up' | 'drop' | 'broken' | 'hang';
+  mode: FakeMode;
   close(): Promise<void>;
 }
 
@@ -42,7 +42,6 @@ export interface FakeAqayepardakht {
  */
 export async function startFakeAqayepardakht(pin = FAKE_AQAYEPARDAKHT_PIN): Promise<FakeAqayepardakht> {
   const payments = new Map<string, FakeAqayepardakhtPayment>();
-  const hung = new Set<ServerResponse>();
 
   const fake: FakeAqayepardakht = {
     baseUrl: '',
@@ -56,18 +55,10 @@ export async function startFakeAqayepardakht(pin = FAKE_AQAYEPARDAKHT_PIN): Prom
       p.paid = true;
     },
     mode: 'up',
-    close: () =>
-      new Promise((resolve) => {
-        for (const res of hung) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => http.close(),
   };
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
+  const send = sendJson;
   const error = (res: ServerResponse, code: string) => send(res, 422, { status: 'error', code });
 
   function onRequest(path: string, body: Record<string, unknown>, res: ServerResponse) {
@@ -120,43 +111,31 @@ export async function startFakeAqayepardakht(pin = FAKE_AQAYEPARDAKHT_PIN): Prom
     return error(res, '-1');
   }
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (fake.mode === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (fake.mode === 'hang') {
-      hung.add(res);
-      return;
-    }
-    if (fake.mode === 'broken') {
-      res.writeHead(502, { 'content-type': 'text/html' });
-      res.end('<html><body>Bad Gateway</body></html>');
-      return;
-    }
-    const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'GET' && path.startsWith('/startpay/')) {
-      const known = payments.has(path.slice('/startpay/'.length));
-      res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<html><body>آقای پرداخت</body></html>');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-      } catch {
-        return error(res, '-1');
+  const http = await startFakeHttpServer(
+    () => fake.mode,
+    (req: IncomingMessage, res: ServerResponse) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'GET' && path.startsWith('/startpay/')) {
+        const known = payments.has(path.slice('/startpay/'.length));
+        res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body>آقای پرداخت</body></html>');
+        return;
       }
-      fake.calls.push({ path, body });
-      if (req.method !== 'POST') return error(res, '-1');
-      onRequest(path, body, res);
-    });
-  });
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          return error(res, '-1');
+        }
+        fake.calls.push({ path, body });
+        if (req.method !== 'POST') return error(res, '-1');
+        onRequest(path, body, res);
+      });
+    },
+  );
+  fake.baseUrl = http.baseUrl;
   return fake;
 }

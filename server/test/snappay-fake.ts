@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson, startFakeHttpServer, type FakeMode } from './fake-http.js';
 import type { SnappaySettings } from '../src/config.js';
 
 export const FAKE_SNAPPAY_CREDENTIALS = {
@@ -44,7 +44,7 @@ export interface FakeSnappay {
   /** tokens issued by the OAuth endpoint */
   tokensIssued: number;
   /** up: answers; drop: closes every connection; broken: an HTML error page; hang: never answers */
-  mode: 'up' | 'drop' | 'broken' | 'hang';
+  mode: FakeMode;
   close(): Promise<void>;
 }
 
@@ -59,7 +59,6 @@ export interface FakeSnappay {
 export async function startFakeSnappay(): Promise<FakeSnappay> {
   const payments = new Map<string, FakeSnappayPayment>();
   const bearers = new Set<string>();
-  const hung = new Set<ServerResponse>();
 
   const fake: FakeSnappay = {
     baseUrl: '',
@@ -81,18 +80,10 @@ export async function startFakeSnappay(): Promise<FakeSnappay> {
     settled: 0,
     tokensIssued: 0,
     mode: 'up',
-    close: () =>
-      new Promise((resolve) => {
-        for (const res of hung) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => http.close(),
   };
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
+  const send = sendJson;
   const ok = (res: ServerResponse, response: Record<string, unknown>) =>
     send(res, 200, { successful: true, response });
   const refuse = (res: ServerResponse, status: number, errorCode: number, message: string) =>
@@ -180,52 +171,40 @@ export async function startFakeSnappay(): Promise<FakeSnappay> {
     return refuse(res, 404, 1000, 'Not found');
   }
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (fake.mode === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (fake.mode === 'hang') {
-      hung.add(res);
-      return;
-    }
-    if (fake.mode === 'broken') {
-      res.writeHead(502, { 'content-type': 'text/html' });
-      res.end('<html><body>Bad Gateway</body></html>');
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://fake');
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-    if (method === 'GET' && path.startsWith('/payment/')) {
-      const known = payments.has(path.slice('/payment/'.length));
-      res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<html><body>اسنپ‌پی</body></html>');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: Record<string, unknown> = {};
-      try {
-        if (String(req.headers['content-type']).startsWith('application/x-www-form-urlencoded')) {
-          body = Object.fromEntries(new URLSearchParams(text));
-        } else if (text) {
-          body = JSON.parse(text) as Record<string, unknown>;
-        }
-      } catch {
-        return refuse(res, 400, 1001, 'Invalid request');
+  const http = await startFakeHttpServer(
+    () => fake.mode,
+    (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const path = url.pathname;
+      const method = req.method ?? 'GET';
+      if (method === 'GET' && path.startsWith('/payment/')) {
+        const known = payments.has(path.slice('/payment/'.length));
+        res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body>اسنپ‌پی</body></html>');
+        return;
       }
-      fake.calls.push({ method, path, body });
-      if (path === '/api/online/v1/oauth/token' && method === 'POST') return oauth(req, body, res);
-      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-      if (!bearer || !bearers.has(bearer)) return send(res, 401, { error: 'invalid_token' });
-      onApi(method, path, url.searchParams, body, res);
-    });
-  });
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: Record<string, unknown> = {};
+        try {
+          if (String(req.headers['content-type']).startsWith('application/x-www-form-urlencoded')) {
+            body = Object.fromEntries(new URLSearchParams(text));
+          } else if (text) {
+            body = JSON.parse(text) as Record<string, unknown>;
+          }
+        } catch {
+          return refuse(res, 400, 1001, 'Invalid request');
+        }
+        fake.calls.push({ method, path, body });
+        if (path === '/api/online/v1/oauth/token' && method === 'POST') return oauth(req, body, res);
+        const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+        if (!bearer || !bearers.has(bearer)) return send(res, 401, { error: 'invalid_token' });
+        onApi(method, path, url.searchParams, body, res);
+      });
+    },
+  );
+  fake.baseUrl = http.baseUrl;
   return fake;
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { sendJson, startFakeHttpServer, type FakeMode } from './fake-http.js';
 import type { AddressInfo } from 'node:net';
 
 /** A 36-character merchant code, as Zarinpal issues them. */
@@ -28,7 +29,7 @@ export interface FakeZarinpal {
   /** the next payment request is refused with this code and message */
   refuseNextRequest(code: number, message: string): void;
   /** up: answers; drop: closes every connection without an answer; broken: an HTML error page; hang: never answers */
-  mode: 'up' | 'drop' | 'broken' | 'hang';
+  mode: FakeMode;
   close(): Promise<void>;
 }
 
@@ -41,7 +42,6 @@ export interface FakeZarinpal {
 export async function startFakeZarinpal(merchantId = FAKE_MERCHANT_ID): Promise<FakeZarinpal> {
   const payments = new Map<string, FakePayment>();
   let refusal: { code: number; message: string } | null = null;
-  const hung = new Set<ServerResponse>();
 
   const fake: FakeZarinpal = {
     baseUrl: '',
@@ -57,18 +57,10 @@ export async function startFakeZarinpal(merchantId = FAKE_MERCHANT_ID): Promise<
     refuseNextRequest(code, message) {
       refusal = { code, message };
     },
-    close: () =>
-      new Promise((resolve) => {
-        for (const res of hung) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => http.close(),
   };
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
+  const send = sendJson;
   const ok = (res: ServerResponse, data: Record<string, unknown>) => send(res, 200, { data, errors: [] });
   const refuse = (res: ServerResponse, status: number, code: number, message: string) =>
     send(res, status, { data: [], errors: { code, message, validations: [] } });
@@ -136,44 +128,32 @@ export async function startFakeZarinpal(merchantId = FAKE_MERCHANT_ID): Promise<
     return refuse(res, 404, -1, 'Not found.');
   }
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (fake.mode === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (fake.mode === 'hang') {
-      hung.add(res);
-      return;
-    }
-    if (fake.mode === 'broken') {
-      res.writeHead(502, { 'content-type': 'text/html' });
-      res.end('<html><body>Bad Gateway</body></html>');
-      return;
-    }
-    const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'GET' && path.startsWith('/pg/StartPay/')) {
-      const known = payments.has(path.slice('/pg/StartPay/'.length));
-      res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<html><body>درگاه پرداخت</body></html>');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-      } catch {
-        return refuse(res, 400, -9, 'The input params invalid, validation error.');
+  const http = await startFakeHttpServer(
+    () => fake.mode,
+    (req: IncomingMessage, res: ServerResponse) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'GET' && path.startsWith('/pg/StartPay/')) {
+        const known = payments.has(path.slice('/pg/StartPay/'.length));
+        res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body>درگاه پرداخت</body></html>');
+        return;
       }
-      fake.calls.push({ path, body });
-      if (req.method !== 'POST') return refuse(res, 405, -1, 'Method not allowed.');
-      onRequest(path, body, res);
-    });
-  });
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          return refuse(res, 400, -9, 'The input params invalid, validation error.');
+        }
+        fake.calls.push({ path, body });
+        if (req.method !== 'POST') return refuse(res, 405, -1, 'Method not allowed.');
+        onRequest(path, body, res);
+      });
+    },
+  );
+  fake.baseUrl = http.baseUrl;
   return fake;
 }
 
