@@ -22,7 +22,8 @@ describe.runIf(postgresUrl?.startsWith('postgres'))('test databases on PostgreSQ
     const holder = new pg.Client({ connectionString: postgresUrl });
     await holder.connect();
     try {
-      await holder.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+      // Shared, so that runs at once do not wait for each other here; a migration there would.
+      await holder.query('select pg_advisory_lock_shared($1)', [MIGRATION_LOCK_KEY]);
       const { db, database, drop } = await createTestDb('postgres');
       try {
         expect(database.kind === 'postgres' && new URL(database.url).pathname).not.toBe(
