@@ -1,40 +1,80 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { MIGRATION_LOCK_KEY } from '../src/db/migrate.js';
+import { createDb } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** Prefix of every PostgreSQL schema this run creates. */
-    postgresSchemaPrefix: string;
+    /** Prefix of every PostgreSQL database and schema this run creates. */
+    postgresRunPrefix: string;
+  }
+}
+
+/** `url` with its database replaced by `name`. */
+export function postgresDatabaseUrl(url: string, name: string): string {
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+/** The migrated database that every test database of the run is copied from. */
+export const templateName = (prefix: string) => `${prefix}template`;
+
+/** The empty database in which tests that migrate step by step make their own schemas. */
+export const schemasDatabaseName = (prefix: string) => `${prefix}schemas`;
+
+/** Runs `text` on a connection of its own to the database of `url`. */
+export async function runStatement(url: string, text: string): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await client.query(text);
+  } finally {
+    await client.end();
   }
 }
 
 /**
- * Test files run in parallel, and Kysely's migrator looks at every schema of the database while it
- * checks for its own table; a schema dropped by another file at that moment fails the check with
- * "schema does not exist". So no file drops its schemas: they all go here, once the run is over.
+ * On PostgreSQL the run migrates one template database here, and every test database is a copy
+ * of it (helpers.ts). A copy takes a fraction of a second and no lock; migrating a schema per
+ * test took turns under the database-wide migration lock (src/db/migrate.ts), and in a full
+ * parallel run on a loaded machine files queued behind each other into their time-outs.
+ * Whatever databases of the run are left are dropped once it is over.
  */
-export default function setup(project: TestProject): (() => Promise<void>) | void {
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   const prefix = `test_${randomBytes(5).toString('hex')}_`;
-  project.provide('postgresSchemaPrefix', prefix);
+  project.provide('postgresRunPrefix', prefix);
   const url = process.env.DATABASE_URL;
   if (!url?.startsWith('postgres')) return;
 
-  return async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      // Dropping a schema while a migration elsewhere in the database lists every schema's tables
-      // fails that listing, so the drops wait their turn like migrations do.
-      await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
-      const { rows } = await client.query<{ name: string }>(
-        'select nspname as name from pg_namespace where starts_with(nspname, $1)',
-        [prefix],
-      );
-      for (const { name } of rows) await client.query(`drop schema if exists "${name}" cascade`);
-    } finally {
-      await client.end();
-    }
+  const dropAll = async () => {
+    const { rows } = await runStatement(
+      url,
+      `select datname as name from pg_database where starts_with(datname, '${prefix}')`,
+    );
+    // The template goes last, after the copies; FORCE ends connections a failed test left open.
+    const template = templateName(prefix);
+    const names = (rows as { name: string }[])
+      .map((r) => r.name)
+      .sort((a, b) => Number(a === template) - Number(b === template));
+    for (const name of names) await runStatement(url, `drop database if exists "${name}" with (force)`);
   };
+
+  try {
+    await runStatement(url, `create database "${templateName(prefix)}" template template0`);
+    await runStatement(url, `create database "${schemasDatabaseName(prefix)}" template template0`);
+    const template = createDb({ kind: 'postgres', url: postgresDatabaseUrl(url, templateName(prefix)) });
+    try {
+      await migrateToLatest(template);
+    } finally {
+      await template.destroy();
+    }
+    // A copy fails while anyone is connected to its source, so nobody may connect any more.
+    await runStatement(url, `alter database "${templateName(prefix)}" with allow_connections false`);
+  } catch (error) {
+    await dropAll();
+    throw error;
+  }
+  return dropAll;
 }

@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { postgresDatabaseUrl, runStatement, schemasDatabaseName, templateName } from './global-setup.js';
 
 export type TestDbKind = 'sqlite' | 'postgres';
 
@@ -17,9 +18,18 @@ export const testDatabases: TestDbKind[] = postgresUrl ? ['sqlite', 'postgres'] 
 
 let counter = 0;
 
+/** PostgreSQL's error code for a database that others are still connected to. */
+const OBJECT_IN_USE = '55006';
+
+/** A name no other test database of this run has: worker process, its counter, a random tail. */
+function uniqueName(): string {
+  return `${inject('postgresRunPrefix')}${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
 /**
- * A fresh, migrated database: SQLite in memory, or a new schema of the PostgreSQL database.
- * `drop` closes it; PostgreSQL schemas are dropped together when the whole run ends (global-setup.ts).
+ * A fresh, migrated database: SQLite in memory, or on PostgreSQL a new database copied from the
+ * run's migrated template (global-setup.ts), so that no test migrates or waits for the migration
+ * lock. `drop` closes it, and drops the PostgreSQL copy.
  */
 export async function createTestDb(
   kind: TestDbKind,
@@ -31,14 +41,37 @@ export async function createTestDb(
     return { db, database, drop: () => db.destroy() };
   }
   if (!postgresUrl) throw new Error('DATABASE_URL is not a PostgreSQL address');
-  const schema = `${inject('postgresSchemaPrefix')}${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
-  const database: DatabaseConfig = { kind: 'postgres', url: postgresUrl, schema };
+  const name = uniqueName();
+  await runStatement(
+    postgresUrl,
+    `create database "${name}" template "${templateName(inject('postgresRunPrefix'))}"`,
+  );
+  const database: DatabaseConfig = { kind: 'postgres', url: postgresDatabaseUrl(postgresUrl, name) };
   const db = createDb(database, { poolSize: 4 });
-  await migrateToLatest(db, schema);
   return {
     db,
     database,
-    drop: () => db.destroy(),
+    async drop() {
+      await db.destroy();
+      // Keeps a run's disk and write-ahead log small. A second pool still open on the database
+      // refuses the drop; the run's end drops it then.
+      await runStatement(postgresUrl, `drop database "${name}"`).catch((error: { code?: string }) => {
+        if (error.code !== OBJECT_IN_USE) throw error;
+      });
+    },
+  };
+}
+
+/**
+ * A new schema in the run's database of schemas, for tests that migrate step by step with a
+ * schema as a deployment with DATABASE_SCHEMA does; several files migrate there at once and take
+ * turns under the migration lock.
+ */
+export function newTestSchema(): { url: string; schema: string } {
+  if (!postgresUrl) throw new Error('DATABASE_URL is not a PostgreSQL address');
+  return {
+    url: postgresDatabaseUrl(postgresUrl, schemasDatabaseName(inject('postgresRunPrefix'))),
+    schema: uniqueName(),
   };
 }
 

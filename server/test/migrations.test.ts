@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
 import { ANONYMOUS, imageUrlBuilder, listProducts } from '../src/services/catalogue.js';
-import { testDatabases, type TestDbKind } from './helpers.js';
-
-const postgresUrl = process.env.DATABASE_URL;
+import { newTestSchema, testDatabases, type TestDbKind } from './helpers.js';
 
 /** A database migrated up to `name` only, as one that was running before the later migrations. */
 async function databaseAt(kind: TestDbKind, name: string): Promise<{ db: Db; schema?: string }> {
@@ -14,8 +12,9 @@ async function databaseAt(kind: TestDbKind, name: string): Promise<{ db: Db; sch
   if (kind === 'sqlite') {
     db = createDb({ kind: 'sqlite', path: ':memory:' });
   } else {
-    schema = `${inject('postgresSchemaPrefix')}m${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    db = createDb({ kind: 'postgres', url: postgresUrl!, schema }, { poolSize: 2 });
+    const target = newTestSchema();
+    schema = target.schema;
+    db = createDb({ kind: 'postgres', url: target.url, schema }, { poolSize: 2 });
     await db.schema.createSchema(schema).execute();
   }
   await migrateUpTo(db, name, schema);

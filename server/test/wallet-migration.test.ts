@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
 import { migrations } from '../src/migrations/index.js';
-import { testDatabases, type TestDbKind } from './helpers.js';
+import { newTestSchema, testDatabases, type TestDbKind } from './helpers.js';
 
 /** A database migrated up to the migration before the wallet's, as one running before it came. */
 async function databaseBeforeWallet(kind: TestDbKind): Promise<{ db: Db; schema?: string }> {
@@ -12,8 +12,9 @@ async function databaseBeforeWallet(kind: TestDbKind): Promise<{ db: Db; schema?
   if (kind === 'sqlite') {
     db = createDb({ kind: 'sqlite', path: ':memory:' });
   } else {
-    schema = `${inject('postgresSchemaPrefix')}w${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    db = createDb({ kind: 'postgres', url: process.env.DATABASE_URL!, schema }, { poolSize: 2 });
+    const target = newTestSchema();
+    schema = target.schema;
+    db = createDb({ kind: 'postgres', url: target.url, schema }, { poolSize: 2 });
     await db.schema.createSchema(schema).execute();
   }
   const names = Object.keys(migrations);
