@@ -15,6 +15,7 @@ export type ExpectedAnswer =
   | 'wallet'
   | 'handover'
   | 'clarify'
+  | 'miss'
   | 'unsure'
   | { faq: string };
 
