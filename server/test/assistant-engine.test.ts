@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.js';
+import { demoFaqEntries } from '../src/seed/faq-entries.js';
 import { CHAT_RULES, normaliseChat } from '../src/services/assistant/chat-normalise.js';
 import { answerWithEngine, builtInAssistant } from '../src/services/assistant/engine.js';
 import { INTENTS, readMessage, scoreIntents, type Intent } from '../src/services/assistant/intents.js';
@@ -291,6 +295,38 @@ describe('clarifying questions', () => {
       intent: 'clarify',
       choices: ['وضعیت سفارش', 'مرجوعی کالا'],
     });
+  });
+});
+
+describe('texts that send the customer somewhere', () => {
+  /** Every non-test source text of the app's screens, where its labels are written. */
+  const appText = (() => {
+    const texts: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name))
+          texts.push(readFileSync(path, 'utf8'));
+      }
+    };
+    walk(join(repoRoot, 'app', 'src', 'screens'));
+    return texts.join('\n').replaceAll('\\u200c', '\u200c');
+  })();
+  const quoted = (text: string) => [...text.matchAll(/«([^»]+)»/g)].map((m) => m[1]);
+
+  it.each([
+    ...demoFaqEntries.map((e) => [e.question, e.answer] as const),
+    ['no card', answerWithEngine('موجودی کیف پولم چقدره؟', { ...context(''), cards: [] }).reply],
+    ['not her order', answerWithEngine(`سفارش ${OTHERS_ORDER}`, context(`سفارش ${OTHERS_ORDER}`)).reply],
+  ])('%s names only labels the app shows', (_name, text) => {
+    for (const label of quoted(text)) expect(appText, label).toContain(label);
+  });
+
+  it('says what the try-on keeps: the result for a day, never the photo', () => {
+    const tryOn = demoFaqEntries.find((e) => e.question.startsWith('امتحان مجازی'))!.answer;
+    expect(tryOn).toContain('عکسی که می‌فرستید ذخیره نمی‌شود');
+    expect(tryOn).not.toContain('عکس شما پس از 24 ساعت پاک می‌شود');
   });
 });
 

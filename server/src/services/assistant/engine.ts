@@ -277,6 +277,9 @@ export function answerWithEngine(
     return { reply: namedOrdersReply(numbers, context), outcome: 'answer', intent: 'order_number' };
   }
 
+  // Digits or signs alone ask nothing the FAQ can answer («1», «؟»).
+  if (!/\p{L}/u.test(text)) return missAnswer(ranked, context.faq);
+
   const { scores, namesOrder, namesWallet } = scoreIntents(readMessage(message));
   let intents = rankIntents(scores);
   // Returning or cancelling wins over the topic words that give its reason (a size, a colour, days).
