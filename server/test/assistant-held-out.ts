@@ -1,10 +1,13 @@
 import type { QuestionCase } from './assistant-questions.js';
 
 /**
- * Questions the engine is never tuned on: written in one sitting before the classifier was built,
- * the way customers of a clothing shop type in a chat. A case that fails here moves to the tuning
- * table only together with two new cases of the same class written here.
- * `colloquial` marks spoken forms, glued endings, Finglish and missing half-spaces.
+ * Questions the engine is never tuned on, the way customers of a clothing shop type in a chat.
+ * The first 71 were written in one sitting before the intent classifier existed (the engine of the
+ * time scored 41 of them); the nine of those that failed its first version moved to the tuning
+ * table, and the 18 at the end were written then, two for each failing class, before the fixes
+ * for those classes. A case that fails here moves to the tuning table only together with two new
+ * cases of its class written here. `colloquial` marks spoken forms, glued endings, Finglish and
+ * missing half-spaces.
  */
 export const heldOutQuestions: QuestionCase[] = [
   // greeting and thanks
