@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { demoFaqEntries } from '../src/seed/faq-entries.js';
+import { aiChatMessages } from '../src/services/ai-chat.js';
 import { CHAT_RULES, normaliseChat } from '../src/services/assistant/chat-normalise.js';
 import { answerWithEngine, builtInAssistant } from '../src/services/assistant/engine.js';
 import { INTENTS, readMessage, scoreIntents, type Intent } from '../src/services/assistant/intents.js';
@@ -318,6 +319,8 @@ describe('texts that send the customer somewhere', () => {
   it.each([
     ...demoFaqEntries.map((e) => [e.question, e.answer] as const),
     ['no card', answerWithEngine('موجودی کیف پولم چقدره؟', { ...context(''), cards: [] }).reply],
+    ['the hand-over', aiChatMessages.handedOver],
+    ['the hand-over after two misses', aiChatMessages.handedOverAfterMisses],
     ['not her order', answerWithEngine(`سفارش ${OTHERS_ORDER}`, context(`سفارش ${OTHERS_ORDER}`)).reply],
   ])('%s names only labels the app shows', (_name, text) => {
     for (const label of quoted(text)) expect(appText, label).toContain(label);
