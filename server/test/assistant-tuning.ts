@@ -62,6 +62,9 @@ export const tuningQuestions: QuestionCase[] = [
   { message: 'asdf', expect: ['miss'] },
   { message: 'قیمت این مانتو چنده؟', expect: ['miss'] },
   { message: 'کد ملی لازمه؟', expect: ['miss'] },
+  { message: 'موجودی کیف پولم رو چطور شارژ کنم', expect: [{ faq: 'کیف پول چیست' }] },
+  { message: 'سفارش 1234567 رو میخوام مرجوع کنم', expect: [{ faq: 'شرایط مرجوعی' }] },
+  { message: 'سفارش ۲۳۴۵۶۷۸ رو کنسل کنید', expect: [{ faq: 'آیا می‌توانم سفارشم' }] },
   // held-out cases that failed once
   { message: 'دمتون گرم', expect: ['thanks'], colloquial: true },
   { message: 'سپاسگزارم از راهنمایی شما', expect: ['thanks'] },

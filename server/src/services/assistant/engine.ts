@@ -272,15 +272,24 @@ export function answerWithEngine(
     }
   }
 
+  const read = scoreIntents(readMessage(message));
+  // Returning or cancelling a numbered order asks how to do it, not where the order is.
+  const actionWins = [...read.scores].some(
+    ([i, score]) => ACTION_INTENTS.has(i) && score >= INTENT_MIN_SCORE,
+  );
   const numbers = orderNumbersIn(message);
-  if (numbers.length > 0) {
+  if (numbers.length > 0 && !actionWins) {
     return { reply: namedOrdersReply(numbers, context), outcome: 'answer', intent: 'order_number' };
   }
 
   // Digits or signs alone ask nothing the FAQ can answer («1», «؟»).
   if (!/\p{L}/u.test(text)) return missAnswer(ranked, context.faq);
 
-  const { scores, namesOrder, namesWallet } = scoreIntents(readMessage(message));
+  const { scores, namesOrder, namesWallet, asksHow } = read;
+  // How to do something (charge the wallet) is the FAQ's, even beside a state word (موجودی).
+  if (asksHow && [...scores].some(([i, score]) => !DATA_INTENTS.has(i) && score >= INTENT_MIN_SCORE)) {
+    for (const i of DATA_INTENTS) scores.delete(i);
+  }
   let intents = rankIntents(scores);
   // Returning or cancelling wins over the topic words that give its reason (a size, a colour, days).
   const action = intents.find(([i]) => ACTION_INTENTS.has(i));
