@@ -186,6 +186,47 @@ describe('support', () => {
     await context.close();
   });
 
+  it('the chat reads spoken Persian, asks back on an unclear message and answers the tapped choice', async () => {
+    const token = await apiLogin(server.baseUrl, CUSTOMER_PHONE, DEMO_PASSWORD);
+    const { context, page } = await openStore(browser, server, token);
+    await shown(page, 'support-fab').click();
+    await shown(page, 'hub-chat-bar').click();
+    await shown(page, 'chat-input').waitFor();
+
+    // Spoken, glued endings, no half-space: still the latest order.
+    const orders = await api<OrderRow[]>(server, token, 'orders/list.php');
+    const latest = [...orders].sort((a, b) => b.created_at.localeCompare(a.created_at))[0];
+    await sendInChat(page, 'سفارشمو کی میفرستین؟');
+    const orderReply = await shown(page, 'chat-message-1').innerText();
+    expect(orderReply).toContain(latest.status_label);
+    expect(orderReply).toContain(persian(latest.order_number));
+
+    // One word that could mean two things: the question with its two choices, as chips.
+    await sendInChat(page, 'سفارش');
+    const question = shown(page, 'chat-message-3');
+    expect(await question.innerText()).toContain('منظورتان وضعیت سفارش است یا مرجوعی کالا؟');
+    const choices = [shown(page, 'chat-choice-0'), shown(page, 'chat-choice-1')];
+    expect(await choices[0].innerText()).toBe('۱. وضعیت سفارش');
+    expect(await choices[1].innerText()).toBe('۲. مرجوعی کالا');
+    expect(await choices[1].getAttribute('role')).toBe('button');
+    // The chips stand on the store's side, under its question.
+    const chipSide = await sideGaps(page, choices[0]);
+    expect(chipSide.right).toBeLessThan(chipSide.left);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'support-chat-choices');
+
+    // Tapping a choice sends it as the customer's line and gets that answer.
+    await choices[1].click();
+    expect(await shown(page, 'chat-message-4').innerText()).toBe('مرجوعی کالا');
+    const faq = await api<{ question: string; answer: string }[]>(server, token, 'support/faq_list.php');
+    const returns = faq.find((e) => e.question.startsWith('شرایط مرجوعی'))!;
+    expect(await shown(page, 'chat-message-5').innerText()).toBe(persian(returns.answer));
+    await expect.poll(() => shown(page, 'chat-choices').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'support-chat-choice-answered');
+    await context.close();
+  });
+
   it('a new ticket with an empty message is refused, then created and listed', async () => {
     const token = await apiLogin(server.baseUrl, CUSTOMER_PHONE, DEMO_PASSWORD);
     const { context, page } = await openStore(browser, server, token);

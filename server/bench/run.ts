@@ -7,7 +7,9 @@
  * - cache misses (rare searches, deep pages) against hits, both at a fixed 1,000 requests a second;
  * - the server's highest resident memory during the run;
  * - with DATABASE_URL pointing at PostgreSQL, all of it again there, and the list with one and
- *   with two server instances on the same database.
+ *   with two server instances on the same database;
+ * - the built-in assistant: its scores on the tuning and the held-out questions, and the time it
+ *   takes per message (p50, p99) over both sets, many rounds.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,10 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { createCustomer } from '../src/services/customers.js';
 import { createSession } from '../src/services/sessions.js';
+import { answerWithEngine } from '../src/services/assistant/engine.js';
+import { heldOutQuestions } from '../test/assistant-held-out.js';
+import { questionContext, scoreLine, scoreQuestions } from '../test/assistant-questions.js';
+import { tuningQuestions } from '../test/assistant-tuning.js';
 import { fillCatalogue } from './fill.js';
 
 const PRODUCTS = 10_000;
@@ -411,7 +417,43 @@ async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: 
   }
 }
 
+const ASSISTANT_GOAL_P99_MS = 5;
+const ASSISTANT_ROUNDS = 200;
+
+/** The assistant's scores, and its time per message with the demo FAQ and a customer's context. */
+function benchAssistant(): void {
+  console.log('\nBuilt-in assistant');
+  console.log(`  ${scoreLine('tuning', scoreQuestions(tuningQuestions))}`);
+  const heldOut = scoreQuestions(heldOutQuestions);
+  console.log(`  ${scoreLine('held-out', heldOut)}`);
+  const moneyWrong = heldOut.confidentWrong.filter((r) => r.money).length;
+  console.log(
+    `  held-out goal (≥ 90 % right, no confident wrong answer on orders, wallet or payment): ${heldOut.right / heldOut.total >= 0.9 && moneyWrong === 0 ? 'met' : 'missed'}`,
+  );
+  const cases = [...tuningQuestions, ...heldOutQuestions].map((c) => ({
+    message: c.message,
+    context: questionContext(c.message),
+  }));
+  for (const c of cases) answerWithEngine(c.message, c.context);
+  const times: number[] = [];
+  for (let round = 0; round < ASSISTANT_ROUNDS; round++) {
+    for (const c of cases) {
+      const start = process.hrtime.bigint();
+      answerWithEngine(c.message, c.context);
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  console.log(
+    `  per message (${times.length} answers): p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms, max ${times[times.length - 1].toFixed(3)} ms (goal p99 under ${ASSISTANT_GOAL_P99_MS} ms: ${at(0.99) < ASSISTANT_GOAL_P99_MS ? 'met' : 'missed'})`,
+  );
+}
+
 async function main(): Promise<void> {
+  benchAssistant();
+  // `tsx bench/run.ts --assistant`: the assistant's figures alone, in a second.
+  if (process.argv.includes('--assistant')) return;
   const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-data-'));
   try {
     await benchDatabase('SQLite', 'sqlite', join(scratch, 'bench.sqlite'));

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { countAll, isoAgo, nowIso } from '../src/db/index.js';
 import {
@@ -12,6 +12,7 @@ import {
   startChat,
 } from '../src/services/ai-chat.js';
 import type { AssistantProvider, AssistantReply } from '../src/services/assistant/index.js';
+import { demoFaqEntries } from '../src/seed/faq-entries.js';
 import { ORDER_STATUS_LABELS } from '../src/services/order-status.js';
 import { setSetting } from '../src/services/settings.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
@@ -281,6 +282,57 @@ describe.each(testDatabases)('assistant chat on %s', (kind) => {
         ['assistant', 'miss'],
       ]);
       expect(await countOf(server().db, 'support_tickets', id)).toBe(1);
+    });
+
+    it('titles the ticket after two misses by the first unanswered line, not the first line', async () => {
+      const { c, conversationId } = await startedChat(server());
+      await c.send(conversationId, 'سفارشم کجاست؟');
+      await c.send(conversationId, NONSENSE[0]);
+      // An answer between two misses starts the count again.
+      await c.send(conversationId, 'سلام');
+      await c.send(conversationId, NONSENSE[1]);
+      const second = await c.send(conversationId, 'پیراهن سبز فضانورد');
+      expect(second.body.data.escalated).toBe(true);
+      const ticket = await c.ticket(second.body.data.ticket_id);
+      expect(ticket.body.data.subject).toBe(NONSENSE[1]);
+    });
+
+    it('offers three tappable questions on a miss and two choices on an unclear message', async () => {
+      const now = nowIso();
+      const faqRows = demoFaqEntries.map((e, i) => ({
+        ...e,
+        sort_order: i + 1,
+        is_active: 1 as const,
+        created_at: now,
+        updated_at: now,
+      }));
+      const ids = (await server().db.insertInto('faq_entries').values(faqRows).returning('id').execute()).map(
+        (r) => r.id,
+      );
+      onTestFinished(async () => {
+        await server().db.deleteFrom('faq_entries').where('id', 'in', ids).execute();
+      });
+      const { c, conversationId } = await startedChat(server());
+      const miss = await c.send(conversationId, NONSENSE[0]);
+      expect(miss.body.data).toEqual({
+        reply: expect.any(String),
+        escalated: false,
+        suggestions: [expect.any(String), expect.any(String), expect.any(String)],
+      });
+      for (const q of miss.body.data.suggestions) expect(miss.body.data.reply).toContain(`• ${q}`);
+      // A tapped suggestion is sent as it is and answered.
+      const tapped = await c.send(conversationId, miss.body.data.suggestions[0]);
+      expect(tapped.body.data).toEqual({ reply: expect.any(String), escalated: false });
+
+      const unclear = await c.send(conversationId, 'سفارش');
+      expect(unclear.body.data).toEqual({
+        reply: expect.stringContaining('منظورتان وضعیت سفارش است یا مرجوعی کالا؟'),
+        escalated: false,
+        choices: ['وضعیت سفارش', 'مرجوعی کالا'],
+      });
+      // Answering with the choice's number works too: the engine sees the conversation so far.
+      const picked = await c.send(conversationId, '۲');
+      expect(picked.body.data.reply).toContain('مرجوع');
     });
 
     it("never tells a customer about another customer's order, named by its number", async () => {

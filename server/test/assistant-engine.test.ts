@@ -1,152 +1,54 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.js';
 import { demoFaqEntries } from '../src/seed/faq-entries.js';
-import {
-  answerWithEngine,
-  builtInAssistant,
-  type AssistantIntent,
-} from '../src/services/assistant/engine.js';
+import { aiChatMessages } from '../src/services/ai-chat.js';
+import { CHAT_RULES, normaliseChat } from '../src/services/assistant/chat-normalise.js';
+import { answerWithEngine, builtInAssistant } from '../src/services/assistant/engine.js';
+import { INTENTS, readMessage, scoreIntents, type Intent } from '../src/services/assistant/intents.js';
 import { bestFaqAnswer, indexFaq, rankFaq } from '../src/services/assistant/faq-ranking.js';
 import { isHandoverRequest, type AssistantContext } from '../src/services/assistant/index.js';
 import { normalizeAssistantText, orderNumbersIn, terms, toman } from '../src/services/assistant/text.js';
+import { heldOutQuestions } from './assistant-held-out.js';
+import {
+  OWN_ORDER,
+  questionContext as context,
+  questionFaq as faq,
+  judge,
+  scoreLine,
+  scoreQuestions,
+} from './assistant-questions.js';
+import { tuningQuestions } from './assistant-tuning.js';
 
-const faq = demoFaqEntries.map((e, i) => ({ id: i + 1, question: e.question, answer: e.answer }));
-/** The FAQ entry whose question starts with `start`. */
-const faqId = (start: string): number => {
-  const entry = faq.find((e) => e.question.startsWith(start));
-  if (!entry) throw new Error(`no FAQ entry starts with "${start}"`);
-  return entry.id;
-};
-
-const OWN_ORDER = '1234567';
 const OTHERS_ORDER = '7654321';
 
-const context = (message: string): AssistantContext => ({
-  customerName: 'سارا محمدی',
-  faq,
-  latestOrder: {
-    order_number: '2345678',
-    status: 'shipped',
-    status_label: 'ارسال شده',
-    created_at_jalali: '1403/10/05 14:30',
-    total_amount: 1_250_000,
-    tracking_code: 'TRK-998877',
-  },
-  // As the loader fills it: each number of the message, with the order only where it is her own.
-  namedOrders: orderNumbersIn(message).map((n) => ({
-    order_number: n,
-    order:
-      n === OWN_ORDER
-        ? {
-            order_number: OWN_ORDER,
-            status: 'processing',
-            status_label: 'در حال آماده‌سازی',
-            created_at_jalali: '1403/09/20 10:00',
-            total_amount: 480_000,
-            tracking_code: null,
-          }
-        : null,
-  })),
-  cards: [
-    {
-      label: 'کارت شخصی',
-      kind: 'personal',
-      balance: 120_000,
-      card_expiry_jalali: '1413/01/01',
-      entitlements: [],
-    },
-    { label: 'کارت هدیه', kind: 'gift', balance: 50_000, card_expiry_jalali: '1404/06/31', entitlements: [] },
-    {
-      label: 'کارت ووچر',
-      kind: 'voucher',
-      balance: 0,
-      card_expiry_jalali: '1404/12/29',
-      entitlements: [
-        { category_name: 'تی‌شرت', quantity_remaining: 2 },
-        { category_name: 'شلوار', quantity_remaining: 0 },
-      ],
-    },
-  ],
-});
-
-type Expected = AssistantIntent | { faq: string };
-
-/**
- * Questions as customers type them: Arabic ي/ك, Persian and Arabic digits, with and without
- * half-spaces, spaces missing or doubled, colloquial forms.
- */
-const questions: [string, Expected][] = [
-  ['سلام', 'greeting'],
-  ['سلام، وقت بخیر', 'greeting'],
-  ['درود بر شما 🙂', 'greeting'],
-  ['سلام خوبید؟', 'greeting'],
-  ['ممنون، خیلی لطف کردید', 'thanks'],
-  ['مرسی', 'thanks'],
-  ['خيلي ممنونم', 'thanks'],
-  ['سفارش ۱۲۳۴۵۶۷ کجاست؟', 'order_number'],
-  ['وضعیت سفارش 7654321', 'order_number'],
-  ['سفارش شماره ٧٦٥٤٣٢١ چی شد', 'order_number'],
-  ['سفارش من کجاست؟', 'latest_order'],
-  ['سفارشم کجاست', 'latest_order'],
-  ['سفارشم رو پیگیری کن', 'latest_order'],
-  ['وضعيت سفارشم چيه؟', 'latest_order'],
-  ['سفارشم کی می‌رسه؟', 'latest_order'],
-  ['سفارش‌هام ارسال شد؟', 'latest_order'],
-  ['كد رهگيري مرسوله‌ام', 'latest_order'],
-  ['موجودی کیف پولم چقدره؟', 'wallet'],
-  ['موجودي كارتهام', 'wallet'],
-  ['ووچرهام چی مونده', 'wallet'],
-  ['اعتبار کارت هدیه‌ام چقدر است', 'wallet'],
-  ['هزینه ارسال چقدره؟', { faq: 'هزینه ارسال' }],
-  ['هزينه‌ي ارسال', { faq: 'هزینه ارسال' }],
-  ['هزینه ی ارسال چقدر می شه', { faq: 'هزینه ارسال' }],
-  ['ارسال رایگان دارید؟', { faq: 'هزینه ارسال' }],
-  ['پست چند تومن میشه', { faq: 'هزینه ارسال' }],
-  ['چند روزه سفارش میرسه دستم', { faq: 'سفارش من چند روزه' }],
-  ['زمان تحویل سفارش‌ها چقدر است', { faq: 'سفارش من چند روزه' }],
-  ['چطور سفارشم را پیگیری کنم؟', { faq: 'چطور سفارشم' }],
-  ['شرایط مرجوعی کالا', { faq: 'شرایط مرجوعی' }],
-  ['چطوری لباس رو مرجوع کنم', { faq: 'شرایط مرجوعی' }],
-  ['راهنمای سایز', { faq: 'چطور سایز' }],
-  ['سايز مناسبم رو چطوری انتخاب کنم', { faq: 'چطور سایز' }],
-  ['با چه روش‌هایی می‌شه پرداخت کرد؟', { faq: 'چه روش‌هایی' }],
-  ['کارت به کارت هم قبول می‌کنید؟', { faq: 'چه روش‌هایی' }],
-  ['زرین‌پال دارید؟', { faq: 'چه روش‌هایی' }],
-  ['کد تخفیف دارید؟', { faq: 'کد تخفیف' }],
-  ['کيف پول رو چطور شارژ کنم', { faq: 'کیف پول چیست' }],
-  ['کد شارژ رو کجا وارد کنم', { faq: 'کیف پول چیست' }],
-  ['کد خرید حضوری چند ثانیه اعتبار داره', { faq: 'خرید حضوری' }],
-  ['بارکد خرید در فروشگاه', { faq: 'خرید حضوری' }],
-  ['کد سازماني چيه؟', { faq: 'کد سازمانی' }],
-  ['کارمند شرکت هستم، کارت سازمانی چطور بگیرم', { faq: 'کد سازمانی' }],
-  ['امتحان مجازی لباس', { faq: 'امتحان مجازی' }],
-  ['پرو آنلاین دارید؟', { faq: 'امتحان مجازی' }],
-  ['ساعت کاری شعبه‌ها', { faq: 'ساعت کاری' }],
-  ['ساعتکاری  شعب', { faq: 'ساعت کاری' }],
-  ['جمعه‌ها باز هستید؟', { faq: 'ساعت کاری' }],
-  ['كارت ووچر چيست', { faq: 'کارت ووچر' }],
-  ['میشه سفارشمو کنسل کنم؟', { faq: 'آیا می‌توانم سفارشم' }],
-  ['لغو سفارش', { faq: 'آیا می‌توانم سفارشم' }],
-  ['رنگ قرمز این مانتو موجوده؟', 'miss'],
-  ['هوا امروز چطوره', 'miss'],
-  ['asdf', 'miss'],
-  ['قیمت این مانتو چنده؟', 'miss'],
-  ['کد ملی لازمه؟', 'miss'],
-];
-
-describe('the built-in engine on the demo FAQ', () => {
-  let hits = 0;
+describe.each([
+  ['tuning', tuningQuestions],
+  ['held-out', heldOutQuestions],
+])('the %s questions on the demo FAQ', (name, cases) => {
   afterAll(() => {
-    console.log(`assistant engine: ${hits}/${questions.length} questions answered as expected`);
+    console.log(`assistant engine, ${scoreLine(name, scoreQuestions(cases))}`);
   });
 
-  it.each(questions)('%s', (message, expected) => {
-    const answer = answerWithEngine(message, context(message));
-    const got = answer.intent === 'faq' ? { faq: answer.faqId } : answer.intent;
-    const want = typeof expected === 'string' ? expected : { faq: faqId(expected.faq) };
-    if (JSON.stringify(got) === JSON.stringify(want)) hits++;
-    expect(got).toEqual(want);
-    expect(answer.outcome).toBe(expected === 'miss' ? 'miss' : 'answer');
-  });
+  if (name === 'tuning') {
+    it.each(cases.map((c) => [c.message, c] as const))('%s', (_message, c) => {
+      const result = judge(c);
+      expect(result.right ? 'right' : `got ${result.got}, want ${JSON.stringify(c.expect)}`).toBe('right');
+    });
+  } else {
+    // Never tuned on: the targets hold, whichever cases miss.
+    it('is at least 90 % right, with no confident wrong answer about orders, the wallet or paying', () => {
+      const score = scoreQuestions(cases);
+      expect(score.total).toBeGreaterThanOrEqual(60);
+      expect(score.colloquial * 2).toBeGreaterThanOrEqual(score.total);
+      expect(score.confidentWrong.filter((r) => r.money).map((r) => [r.case.message, r.got])).toEqual([]);
+      expect(
+        score.right / score.total,
+        JSON.stringify(score.failures.map((f) => [f.case.message, f.got])),
+      ).toBeGreaterThanOrEqual(0.9);
+    });
+  }
 });
 
 describe('Persian text as the engine reads it', () => {
@@ -184,6 +86,10 @@ describe('Persian text as the engine reads it', () => {
     ['12345678', []],
     ['123456', []],
     ['1111111 2222222 3333333 4444444', ['1111111', '2222222', '3333333']],
+    ['سفارش ۲۳۴ ۵۶۷۸ چی شد', ['2345678']],
+    ['سفارش 12 345 67', ['1234567']],
+    ['0912 123 4567', []],
+    ['قد ۱۷۵ و وزن ۷۰', []],
   ])('order numbers in %s', (message, numbers) => {
     expect(orderNumbersIn(message)).toEqual(numbers);
   });
@@ -213,6 +119,14 @@ describe('hand-over requests', () => {
     ['پشتیبانی', false],
     ['انسانیت', false],
     ['ساعت کاری شعب', false],
+    ['وصلم کن به یه آدم', true],
+    ['منو وصل کنید به پشتیبانی', true],
+    ['نماینده فروشگاه رو میخوام', true],
+    ['مدرک کارشناسی دارم', false],
+    ['کارشناسی ارشد', false],
+    ['نماینده فروش در شهرستان دارید؟', false],
+    ['چطور نماینده شرکت بشم', false],
+    ['وصل نمی‌شه درگاه', false],
   ])('%s → %s', (message, handover) => {
     expect(isHandoverRequest(message)).toBe(handover);
   });
@@ -254,7 +168,7 @@ describe('the engine replies', () => {
     const message = `سفارش ${OTHERS_ORDER} کجاست؟`;
     const answer = reply(message, { namedOrders: namedOrders(message) });
     expect(answer.reply).toBe(
-      `سفارشی با شماره ${OTHERS_ORDER} در حساب کاربری شما پیدا نشد. شماره را در بخش «سفارش‌های من» بررسی کنید.`,
+      `سفارشی با شماره ${OTHERS_ORDER} در حساب کاربری شما پیدا نشد. شماره را در «سفارشات من» در «حساب من» ببینید.`,
     );
     expect(answer.outcome).toBe('answer');
   });
@@ -304,7 +218,118 @@ describe('the engine replies', () => {
     const message = 'asdf';
     await expect(
       builtInAssistant.reply({ persona: 'همکار پشتیبانی', history: [], message, context: context(message) }),
-    ).resolves.toEqual({ reply: expect.stringContaining('متأسفانه'), outcome: 'miss' });
+    ).resolves.toEqual({
+      reply: expect.stringContaining('متأسفانه'),
+      outcome: 'miss',
+      suggestions: faq.slice(0, 3).map((e) => e.question),
+    });
+  });
+});
+
+describe('chat writing reduced to one form', () => {
+  it.each([
+    ['سلاممم', 'سلام'],
+    ['مرسیییی', 'مرسی'],
+    ['مرسیی', 'مرسی'],
+    ['salam', 'سلام'],
+    ['دمت گرم', 'مرسی'],
+    ['می شه', 'میشود'],
+    ['می‌خوام', 'میخواهم'],
+    ['شعبه ها', 'شعبهها'],
+    ['بسته ام', 'بستهام'],
+    ['كيف پول', 'کیفپول'],
+    ['سفارشمو', 'سفارشم'],
+    ['پستشو', 'پستش'],
+    ['پالتو', 'پالتو'],
+    ['چقدره', 'چقدر'],
+    ['کجاس', 'کجاست'],
+    ['میفرستین', 'میفرستید'],
+    ['پسش بدم', 'پس بدهم'],
+    ['رایگانه', 'رایگان'],
+  ])('%s → %s', (raw, normal) => {
+    expect(normaliseChat(raw)).toBe(normal);
+  });
+
+  it('gives every rule of the table its reason', () => {
+    for (const rule of CHAT_RULES) expect(rule.reason.length, String(rule.pattern)).toBeGreaterThan(10);
+  });
+});
+
+describe('clarifying questions', () => {
+  it.each(Object.keys(INTENTS) as Intent[])('the choice for %s reads as that intent', (intent) => {
+    const { scores } = scoreIntents(readMessage(INTENTS[intent].choice));
+    const best = [...scores.entries()].sort((a, b) => b[1] - a[1])[0];
+    expect(best?.[0]).toBe(intent);
+  });
+
+  it.each(tuningQuestions.filter((c) => c.expect.includes('clarify')).map((c) => c.message))(
+    '%s gets two tappable choices, each answered when sent back',
+    (message) => {
+      const asked = answerWithEngine(message, context(message));
+      expect(asked).toMatchObject({ intent: 'clarify', outcome: 'answer' });
+      expect(asked.choices).toHaveLength(2);
+      expect(asked.reply).toContain(`منظورتان ${asked.choices![0]} است یا ${asked.choices![1]}؟`);
+      for (const choice of asked.choices!) {
+        expect(answerWithEngine(choice, context(choice)).intent).not.toMatch(/clarify|miss/);
+      }
+    },
+  );
+
+  it.each([
+    ['1', 'latest_order'],
+    ['۲', 'faq'],
+  ])('a bare %s picks that numbered choice of the last question', (picked, intent) => {
+    const asked = answerWithEngine('سفارش', context('سفارش'));
+    expect(asked.choices).toEqual(['وضعیت سفارش', 'مرجوعی کالا']);
+    const history = [
+      { role: 'user' as const, content: 'سفارش' },
+      { role: 'assistant' as const, content: asked.reply },
+    ];
+    expect(answerWithEngine(picked, context(picked), history).intent).toBe(intent);
+    // Without a question before it, a bare number asks nothing.
+    expect(answerWithEngine(picked, context(picked)).intent).toBe('miss');
+  });
+
+  it('never answers the order or the wallet when another intent is as strong', () => {
+    const message = 'سفارشم کجاست میخوام پسش بدم';
+    expect(answerWithEngine(message, context(message))).toMatchObject({
+      intent: 'clarify',
+      choices: ['وضعیت سفارش', 'مرجوعی کالا'],
+    });
+  });
+});
+
+describe('texts that send the customer somewhere', () => {
+  /** Every non-test source text of the app's screens, where its labels are written. */
+  const appText = (() => {
+    const texts: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name))
+          texts.push(readFileSync(path, 'utf8'));
+      }
+    };
+    walk(join(repoRoot, 'app', 'src', 'screens'));
+    return texts.join('\n').replaceAll('\\u200c', '\u200c');
+  })();
+  const quoted = (text: string) => [...text.matchAll(/«([^»]+)»/g)].map((m) => m[1]);
+
+  it.each([
+    ...demoFaqEntries.map((e) => [e.question, e.answer] as const),
+    ['no card', answerWithEngine('موجودی کیف پولم چقدره؟', { ...context(''), cards: [] }).reply],
+    ['the hand-over', aiChatMessages.handedOver],
+    ['the hand-over after two misses', aiChatMessages.handedOverAfterMisses],
+    ['not her order', answerWithEngine(`سفارش ${OTHERS_ORDER}`, context(`سفارش ${OTHERS_ORDER}`)).reply],
+  ])('%s names only labels the app shows', (_name, text) => {
+    for (const label of quoted(text)) expect(appText, label).toContain(label);
+  });
+
+  it('says what the try-on keeps: the result for a day, never the photo', () => {
+    const tryOn = demoFaqEntries.find((e) => e.question.startsWith('امتحان مجازی'))!.answer;
+    expect(tryOn).toContain('عکسی که می‌فرستید ذخیره نمی‌شود');
+    expect(tryOn).not.toContain('عکس شما پس از 24 ساعت پاک می‌شود');
   });
 });
 

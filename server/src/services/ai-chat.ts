@@ -14,7 +14,10 @@ export const CONVERSATION_IDLE_MS = 24 * 60 * 60 * 1000;
 export const RESUMED_MESSAGES = 50;
 /** Earlier lines the assistant is given with each message. */
 export const HISTORY_TURNS = 20;
-/** A ticket made from a conversation is titled by its first customer line, cut to this length. */
+/**
+ * A ticket made from a conversation is titled by the first line the assistant could not answer
+ * (the first of its last misses in a row), else by the first customer line, cut to this length.
+ */
 export const ESCALATION_SUBJECT_LENGTH = 60;
 
 export const aiChatMessages = {
@@ -25,10 +28,10 @@ export const aiChatMessages = {
   messageTooLong: `«پیام» نباید بیشتر از ${toPersianDigits(CHAT_MESSAGE_MAX_LENGTH)} کاراکتر باشد.`,
   /** the reply when the customer asks for a person */
   handedOver:
-    'گفتگوی شما به همکاران پشتیبانی سپرده شد و برایش یک تیکت ثبت شد. پاسخ کارشناسان را در بخش تیکت‌ها می‌بینید.',
+    'گفتگوی شما به همکاران پشتیبانی سپرده شد و برایش یک تیکت ثبت شد. پاسخ کارشناسان را در «تیکت‌های من» می‌بینید.',
   /** the reply when the assistant missed twice in a row */
   handedOverAfterMisses:
-    'متأسفانه نتوانستم پاسخ سوالتان را پیدا کنم. گفتگو را به همکاران پشتیبانی سپردم و برایش یک تیکت ثبت شد؛ پاسخ کارشناسان را در بخش تیکت‌ها می‌بینید.',
+    'متأسفانه نتوانستم پاسخ سوالتان را پیدا کنم. گفتگو را به همکاران پشتیبانی سپردم و برایش یک تیکت ثبت شد؛ پاسخ کارشناسان را در «تیکت‌های من» می‌بینید.',
 } as const;
 
 export type ChatStart =
@@ -45,6 +48,10 @@ export interface ChatReply {
   escalated: boolean;
   /** only when escalated */
   ticket_id?: number;
+  /** only on a miss: the closest FAQ questions to tap */
+  suggestions?: string[];
+  /** only on a clarifying question: its choices to tap */
+  choices?: string[];
 }
 
 /** Whether the store has the assistant switched on; the start reply says so to anyone. */
@@ -143,6 +150,24 @@ function cut(text: string, length: number): string {
   return [...text.replace(/\s+/g, ' ').trim()].slice(0, length).join('').trim();
 }
 
+/** The customer line the last run of misses started at: what staff are asked to answer. */
+function firstUnansweredLine<T extends { role: string; content: string; outcome: AssistantOutcome | null }>(
+  lines: T[],
+): T | null {
+  let asked: T | null = null;
+  let unanswered: T | null = null;
+  for (const line of lines) {
+    if (line.role === 'user') {
+      if (line.content.trim()) asked = line;
+    } else if (line.outcome === 'miss') {
+      unanswered ??= asked;
+    } else if (line.outcome !== null) {
+      unanswered = null;
+    }
+  }
+  return unanswered;
+}
+
 /**
  * Hands a conversation over to a ticket, inside the caller's transaction: the conditional update
  * active → escalated claims it, and only the claimer makes the ticket with the transcript; a
@@ -167,13 +192,13 @@ async function escalateLocked(trx: Trx, conversation: ConversationRow): Promise<
   }
   const lines = await trx
     .selectFrom('assistant_messages')
-    .select(['role', 'content', 'created_at'])
+    .select(['role', 'content', 'created_at', 'outcome'])
     .where('conversation_id', '=', conversation.id)
     .orderBy('id')
     .execute();
-  const firstCustomerLine = lines.find((line) => line.role === 'user' && line.content.trim());
-  const subject = firstCustomerLine
-    ? cut(firstCustomerLine.content, ESCALATION_SUBJECT_LENGTH)
+  const subjectLine = firstUnansweredLine(lines) ?? lines.find((l) => l.role === 'user' && l.content.trim());
+  const subject = subjectLine
+    ? cut(subjectLine.content, ESCALATION_SUBJECT_LENGTH)
     : `گفتگو با ${conversation.persona}`;
   const ticketId = await createTicketWithTranscript(
     trx,
@@ -213,6 +238,12 @@ function chatText(input: string): string {
   if (!text.replace(/[\p{Cf}\s]/gu, '')) throw new DomainError(400, aiChatMessages.messageRequired);
   if ([...text].length > CHAT_MESSAGE_MAX_LENGTH) throw new DomainError(400, aiChatMessages.messageTooLong);
   return text;
+}
+
+/** Up to three short, non-empty texts, or nothing. */
+function tappable(texts: string[] | undefined): string[] | undefined {
+  const kept = (texts ?? []).map((t) => t.trim()).filter((t) => t && [...t].length <= 200);
+  return kept.length ? kept.slice(0, 3) : undefined;
 }
 
 function assertActive(conversation: ConversationRow): void {
@@ -302,6 +333,14 @@ export async function sendChatMessage(
       content: answer.reply,
       outcome: answer.outcome,
     });
-    return { reply: answer.reply, escalated: false };
+    // Taps offered only when the provider gave some; an external model's reply has none.
+    const suggestions = tappable(answer.suggestions);
+    const choices = tappable(answer.choices);
+    return {
+      reply: answer.reply,
+      escalated: false,
+      ...(suggestions ? { suggestions } : {}),
+      ...(choices ? { choices } : {}),
+    };
   });
 }

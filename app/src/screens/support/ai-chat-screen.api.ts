@@ -34,6 +34,21 @@ export interface ChatReply {
   reply: string;
   escalated: boolean;
   ticketId: number | null;
+  /** after a miss: questions to tap; [] when the reply has none */
+  suggestions: string[];
+  /** after an unclear message: the choices of the assistant's question; [] when it has none */
+  choices: string[];
+}
+
+/**
+ * Texts to tap: a list of non-empty strings, else none at all (a field that is absent, or holds
+ * anything else, offers nothing to tap).
+ */
+function readTaps(json: Record<string, unknown>, key: string): string[] {
+  const value = json[key];
+  if (!Array.isArray(value)) return [];
+  const texts = value.filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  return texts.length === value.length ? texts : [];
 }
 
 /**
@@ -67,6 +82,8 @@ export async function sendChatMessage(conversationId: number, message: string): 
     reply: readString(json, 'reply'),
     escalated: json.escalated === true,
     ticketId: readOptionalInt(json, 'ticket_id'),
+    suggestions: readTaps(json, 'suggestions'),
+    choices: readTaps(json, 'choices'),
   };
 }
 

@@ -375,3 +375,67 @@ describe('AiChatScreen hand-over by the customer', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });
+
+describe('AiChatScreen choices and suggestions', () => {
+  beforeEach(() => backend.on(AI_CHAT_START_PATH, started()));
+
+  const asked = {
+    reply: 'منظورتان وضعیت سفارش است یا مرجوعی کالا؟\n1. وضعیت سفارش\n2. مرجوعی کالا',
+    escalated: false,
+    choices: ['وضعیت سفارش', 'مرجوعی کالا'],
+  };
+
+  it.each([
+    ['choice', asked, ['۱. وضعیت سفارش', '۲. مرجوعی کالا'], 1, 'مرجوعی کالا'],
+    [
+      'suggestion',
+      {
+        reply: 'متأسفانه پاسخ این سوال را پیدا نکردم.',
+        escalated: false,
+        suggestions: ['الف؟', 'ب 2؟', 'ج؟'],
+      },
+      ['الف؟', 'ب ۲؟', 'ج؟'],
+      1,
+      'ب 2؟',
+    ],
+  ])(
+    'shows each %s of the reply as a chip and sends the tapped one as it is',
+    async (kind, reply, shown, tapped, sent) => {
+      backend.on(AI_CHAT_SEND_PATH, reply);
+      await openChat();
+      await type('سفارش');
+      await pressSend();
+      const chips = within(screen.getByTestId(`chat-${kind}s`));
+      expect(chips.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
+        kind === 'choice' ? asked.choices : ['الف؟', 'ب 2؟', 'ج؟'],
+      );
+      shown.forEach((text, i) => expect(screen.getByTestId(`chat-${kind}-${i}`)).toHaveTextContent(text));
+
+      backend.on(AI_CHAT_SEND_PATH, { reply: 'تا ۷ روز پس از تحویل…', escalated: false });
+      await act(async () => fireEvent.press(screen.getByTestId(`chat-${kind}-${tapped}`)));
+      expect(backend.callsTo(AI_CHAT_SEND_PATH).map((c) => c.body)[1]).toEqual({
+        conversation_id: 7,
+        message: sent,
+      });
+      expect(screen.getByTestId('chat-message-2')).toHaveTextContent(shown[tapped].replace(/^۲\. /, ''));
+      // The next reply offers nothing: the chips are gone.
+      expect(screen.queryByTestId(`chat-${kind}s`)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['absent', { reply: 'پاسخ', escalated: false }],
+    ['not a list', { reply: 'پاسخ', escalated: false, choices: 'وضعیت سفارش' }],
+    ['holding other than text', { reply: 'پاسخ', escalated: false, suggestions: ['الف', 3, null] }],
+    ['empty texts', { reply: 'پاسخ', escalated: false, choices: ['', '  '] }],
+    ['on a hand-over', { reply: 'ارجاع شد.', escalated: true, choices: ['وضعیت سفارش', 'مرجوعی کالا'] }],
+  ])('offers no chips when the field is %s', async (_name, reply) => {
+    backend.on(AI_CHAT_SEND_PATH, reply);
+    await openChat();
+    await type('سفارش');
+    await pressSend();
+    expect(screen.getByTestId('chat-message-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-choices')).toBeNull();
+    expect(screen.queryByTestId('chat-suggestions')).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@ import {
   Animated,
   Easing,
   KeyboardAvoidingView,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -52,6 +53,12 @@ export const TURNED_INTO_TICKET_TEXT =
   'این گفتگو به یک تیکت پشتیبانی تبدیل شد؛ می\u200cتوانید همین\u200cجا ادامه دهید.';
 export const ESCALATED_TEXT = 'گفتگوی شما به تیم پشتیبانی ارجاع شد.';
 
+/** What the last reply offers to tap: its question's choices, or the questions after a miss. */
+interface Taps {
+  kind: 'choice' | 'suggestion';
+  texts: string[];
+}
+
 /** A bubble is at most this share of the screen's width. */
 const BUBBLE_WIDTH_SHARE = 0.75;
 const SCROLL_MS = 250;
@@ -82,6 +89,7 @@ export function AiChatScreen() {
   const [escalated, setEscalated] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [text, setText] = useState('');
+  const [taps, setTaps] = useState<Taps | null>(null);
   // Read by the guards, so two sends in one tick (a key and a tap) cannot both pass.
   const sendingNow = useRef(false);
   const scroll = useScrollToEnd();
@@ -109,12 +117,14 @@ export function AiChatScreen() {
     void _start();
   }, [isShown, scroll]);
 
-  const _send = async () => {
-    const message = text.trim();
+  /** Sends the typed text, or a tapped choice or question as it is (the typed text stays). */
+  const _send = async (tapped?: string) => {
+    const message = (tapped ?? text).trim();
     if (message === '' || sendingNow.current || conversationId === null || escalated) return;
     sendingNow.current = true;
     setMessages((m) => [...m, { role: 'user', content: message }]);
-    setText('');
+    setTaps(null);
+    if (tapped === undefined) setText('');
     setSending(true);
     setError(null);
     scroll.toEnd();
@@ -122,6 +132,9 @@ export function AiChatScreen() {
       const answer = await sendChatMessage(conversationId, message);
       if (!isShown()) return;
       setMessages((m) => [...m, { role: 'assistant', content: answer.reply }]);
+      if (!answer.escalated && answer.choices.length > 0) setTaps({ kind: 'choice', texts: answer.choices });
+      else if (!answer.escalated && answer.suggestions.length > 0)
+        setTaps({ kind: 'suggestion', texts: answer.suggestions });
       if (answer.escalated) setEscalated(true);
       if (answer.escalated && answer.ticketId !== null) {
         snack.showSuccess(TURNED_INTO_TICKET_TEXT);
@@ -190,6 +203,7 @@ export function AiChatScreen() {
             {messages.map((m, i) => (
               <MessageBubble key={i} message={m} testID={`chat-message-${i}`} />
             ))}
+            {taps && !sending ? <TapRow taps={taps} onTap={(t) => void _send(t)} /> : null}
             {sending ? <TypingBubble /> : null}
           </ScrollView>
         )}
@@ -308,6 +322,31 @@ function MessageBubble({ message, testID }: { message: ChatMessage; testID: stri
   );
 }
 
+/**
+ * The texts the last reply offers, under it on the store's side, each sent as it is when tapped.
+ * Numbered as the reply numbers its choices, so "۱" typed and the first chip are the same answer.
+ */
+function TapRow({ taps, onTap }: { taps: Taps; onTap: (text: string) => void }) {
+  return (
+    <View style={styles.taps} testID={`chat-${taps.kind}s`}>
+      {taps.texts.map((t, i) => (
+        <Pressable
+          key={t}
+          onPress={() => onTap(t)}
+          accessibilityRole="button"
+          accessibilityLabel={t}
+          style={({ pressed }) => [styles.tap, pressed ? styles.tapPressed : null]}
+          testID={`chat-${taps.kind}-${i}`}
+        >
+          <Text style={styles.tapText}>
+            {taps.kind === 'choice' ? `${toPersianDigits(String(i + 1))}. ${t}` : toPersianDigits(t)}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 /** A reply on its way: a dark bubble on the right with a small white ring. */
 function TypingBubble() {
   return (
@@ -401,6 +440,18 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     textAlign: 'center',
   },
+  taps: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, justifyContent: 'flex-start' },
+  tap: {
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.dark,
+    backgroundColor: colors.white,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    maxWidth: '100%',
+  },
+  tapPressed: { backgroundColor: colors.sand },
+  tapText: { ...font('regular'), color: colors.dark, fontSize: 13, lineHeight: 22, writingDirection: 'rtl' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 12 },
   inputBox: { flex: 1 },
   sendButton: { margin: 0, borderRadius: 14, width: 52, height: 52, marginBottom: 2 },

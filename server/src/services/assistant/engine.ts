@@ -1,4 +1,6 @@
-import { bestFaqAnswer, indexFaq, rankFaq, type RankedEntry } from './faq-ranking.js';
+import { normaliseChat } from './chat-normalise.js';
+import { bestFaqAnswer, indexFaq, rankFaq, type FaqIndex, type RankedEntry } from './faq-ranking.js';
+import { DATA_INTENTS, INTENTS, rankIntents, readMessage, scoreIntents, type Intent } from './intents.js';
 import { normalizeAssistantText, orderNumbersIn, terms, toman } from './text.js';
 import type {
   AssistantCard,
@@ -7,11 +9,12 @@ import type {
   AssistantOrder,
   AssistantProvider,
   AssistantReply,
+  AssistantTurn,
 } from './types.js';
 
-/** What the engine took the message for, in the order it tries them. */
+/** What the engine took the message for. */
 export type AssistantIntent =
-  'greeting' | 'thanks' | 'order_number' | 'latest_order' | 'wallet' | 'faq' | 'miss';
+  'greeting' | 'thanks' | 'order_number' | 'latest_order' | 'wallet' | 'faq' | 'clarify' | 'miss';
 
 export interface EngineAnswer extends AssistantReply {
   intent: AssistantIntent;
@@ -20,12 +23,29 @@ export interface EngineAnswer extends AssistantReply {
 }
 
 export const SUGGESTION_COUNT = 3;
+/** The least score an intent needs to be answered, and its lead over the runner-up. */
+export const INTENT_MIN_SCORE = 1.5;
+export const INTENT_MIN_LEAD = 1;
 
 const norm = (words: string[]) => words.map(normalizeAssistantText);
 
 const GREETING_WORDS = new Set(norm(['سلام', 'درود', 'سلامعلیکم', 'علیکم', 'hi', 'hello', 'hey', 'بخیر']));
 const THANKS_WORDS = new Set(
-  norm(['ممنون', 'ممنونم', 'مرسی', 'متشکرم', 'متشکر', 'سپاس', 'سپاسگزارم', 'تشکر', 'thanks', 'thx', 'مچکرم']),
+  norm([
+    'ممنون',
+    'ممنونم',
+    'مرسی',
+    'متشکرم',
+    'متشکر',
+    'سپاس',
+    'سپاسگزارم',
+    'تشکر',
+    'thanks',
+    'thx',
+    'مچکرم',
+    'دستت',
+    'دستتون',
+  ]),
 );
 /** Friendly words that may come with a greeting or thanks and ask nothing. */
 const COURTESY_WORDS = new Set(
@@ -37,8 +57,6 @@ const COURTESY_WORDS = new Set(
     'نباشید',
     'عزیز',
     'جان',
-    'دستت',
-    'دستتون',
     'درد',
     'نکنه',
     'خیلی',
@@ -46,6 +64,7 @@ const COURTESY_WORDS = new Set(
     'کردید',
     'کردی',
     'عالی',
+    'خوب',
     'باشه',
     'اوکی',
     'حله',
@@ -57,72 +76,14 @@ const COURTESY_WORDS = new Set(
     'وقت',
     'روز',
     'روزتون',
+    'از',
+    'و',
+    'شما',
+    'بابت',
+    'همه',
+    'چیز',
   ]),
 );
-
-/** Asking how something works or what it is: the FAQ explains it, even about one's orders or cards. */
-const HOW_WORDS = new Set(
-  norm(['چطور', 'چطوری', 'چگونه', 'چجوری', 'چیست', 'چیه', 'یعنی', 'شرایط', 'نحوه', 'راهنما']),
-);
-
-/** Words asking where one's order is; they win over a how-question. */
-const ORDER_STATE_PHRASES = norm([
-  'ارسال شد',
-  'ارسال شده',
-  'ارسال کردید',
-  'ارسال نشده',
-  'کی ارسال',
-  'کی میرسه',
-  'کی میرسد',
-  'کی می رسه',
-  'کی می رسد',
-  'نرسیده',
-]);
-const ORDER_STATE_WORDS = new Set(norm(['کجاست', 'کجاس', 'وضعیت', 'وضعیتش', 'نرسیده', 'نرسید', 'مرسولم']));
-/** Phrases about an order that hold a word the FAQ uses for other things (کد). */
-const ORDER_PHRASES = norm(['کد رهگیری', 'کد پیگیری', 'شماره سفارش', 'شماره پیگیری']);
-const ORDER_WORDS = new Set(norm(['پیگیری', 'رهگیری', 'مرسوله', 'خریدم']));
-/** Words asking what one's cards hold. */
-const WALLET_STATE_PHRASES = norm(['چی مونده', 'چقدر مونده', 'چقدر دارم', 'چی دارم', 'باقی مانده']);
-const WALLET_STATE_WORDS = new Set(norm(['موجودی', 'موجودیم', 'موجودیش', 'مونده', 'چقدره']));
-const WALLET_PHRASES = norm(['کیف پول', 'کیف پولم', 'کیف پولمه']);
-const WALLET_WORDS = new Set(
-  norm(['کیفپول', 'کیفپولم', 'موجودی', 'موجودیم', 'ووچر', 'اعتبار', 'اعتبارم', 'بن', 'ولت', 'wallet']),
-);
-const CARD_TO_CARD = normalizeAssistantText('کارت به کارت');
-
-const isOrderWord = (w: string) => ORDER_STATE_WORDS.has(w) || ORDER_WORDS.has(w) || w.startsWith('سفارش');
-// The wallet's state words (مونده، چقدره) ask about the cards only beside a wallet word.
-const isWalletWord = (w: string) => WALLET_WORDS.has(w) || w.startsWith('کارت') || w.startsWith('ووچر');
-
-/** The words that name a topic (an order, the wallet) and those that ask its state. */
-interface Topic {
-  intent: AssistantIntent;
-  phrases: string[];
-  isWord: (word: string) => boolean;
-  statePhrases: string[];
-  stateWords: Set<string>;
-  answer: (context: AssistantContext) => string;
-}
-
-const containsPhrase = (text: string, phrase: string) => ` ${text} `.includes(` ${phrase} `);
-
-/**
- * Whether the normalised message names the topic; if so, the rest of it without the topic's words
- * and whether it asks the topic's state.
- */
-function readTopic(topic: Topic, text: string): { rest: string; asksState: boolean } | null {
-  const words = text.split(' ').filter(Boolean);
-  if (!topic.phrases.some((p) => containsPhrase(text, p)) && !words.some(topic.isWord)) return null;
-  let rest = ` ${text} `;
-  for (const p of [...topic.phrases, ...topic.statePhrases]) {
-    while (rest.includes(` ${p} `)) rest = rest.replace(` ${p} `, ' ');
-  }
-  const kept = rest.split(' ').filter((w) => w && !topic.isWord(w) && !topic.stateWords.has(w));
-  const asksState =
-    topic.statePhrases.some((p) => containsPhrase(text, p)) || words.some((w) => topic.stateWords.has(w));
-  return { rest: kept.join(' '), asksState };
-}
 
 function orderDescription(order: AssistantOrder): string {
   const date = order.created_at_jalali.split(' ')[0];
@@ -142,7 +103,7 @@ function namedOrdersReply(numbers: string[], context: AssistantContext): string 
       const order = context.namedOrders.find((o) => o.order_number === n)?.order ?? null;
       return order
         ? orderDescription(order)
-        : `سفارشی با شماره ${n} در حساب کاربری شما پیدا نشد. شماره را در بخش «سفارش‌های من» بررسی کنید.`;
+        : `سفارشی با شماره ${n} در حساب کاربری شما پیدا نشد. شماره را در «سفارشات من» در «حساب من» ببینید.`;
     })
     .join('\n');
 }
@@ -166,7 +127,7 @@ function cardLine(card: AssistantCard): string {
 
 function walletReply(context: AssistantContext): string {
   if (context.cards.length === 0) {
-    return 'کارت فعالی در کیف پول شما نیست. با کد شارژ یا کد سازمانی می‌توانید به کیف پولتان اعتبار اضافه کنید.';
+    return 'کارت فعالی در کیف پول شما نیست. با «شارژ با کد» در «کیف پول»، یا با کد سازمان در «حواله خرید»، اعتبار به کیف پولتان اضافه می‌شود.';
   }
   const lines = ['کارت‌های فعال کیف پول شما:', ...context.cards.map(cardLine)];
   const money = context.cards.filter((c) => c.kind !== 'voucher');
@@ -176,58 +137,116 @@ function walletReply(context: AssistantContext): string {
   return lines.join('\n');
 }
 
-function missReply(ranked: RankedEntry[], faq: AssistantFaqEntry[]): string {
+/** The three questions closest to the message, the best ranked first, then the FAQ's own order. */
+function suggestionsFor(ranked: RankedEntry[], faq: AssistantFaqEntry[]): string[] {
   const picks: AssistantFaqEntry[] = [];
   for (const e of [...ranked.map((r) => r.entry), ...faq]) {
     if (picks.length === SUGGESTION_COUNT) break;
     if (!picks.includes(e)) picks.push(e);
   }
+  return picks.map((e) => e.question);
+}
+
+function missAnswer(ranked: RankedEntry[], faq: AssistantFaqEntry[]): EngineAnswer {
+  const suggestions = suggestionsFor(ranked, faq);
   const lines = ['متأسفانه پاسخ این سوال را پیدا نکردم.'];
-  if (picks.length)
-    lines.push('شاید یکی از این سوال‌ها به کارتان بیاید:', ...picks.map((e) => `• ${e.question}`));
+  if (suggestions.length)
+    lines.push('شاید یکی از این سوال‌ها به کارتان بیاید:', ...suggestions.map((q) => `• ${q}`));
   lines.push(
     'می‌توانید سوال را با کلمات دیگری بپرسید، یا بنویسید «کارشناس» تا گفتگو به پشتیبانی انسانی برسد.',
   );
-  return lines.join('\n');
+  return {
+    reply: lines.join('\n'),
+    outcome: 'miss',
+    intent: 'miss',
+    ...(suggestions.length ? { suggestions } : {}),
+  };
 }
 
 function greetingReply(name: string | null): string {
   return `سلام${name ? ` ${name}` : ''}! در خدمت شما هستم؛ درباره سفارش‌ها، کیف پول یا هر سوالی درباره فروشگاه بپرسید.`;
 }
 
-const TOPICS: Topic[] = [
-  {
-    intent: 'latest_order',
-    phrases: [...ORDER_STATE_PHRASES, ...ORDER_PHRASES],
-    isWord: isOrderWord,
-    statePhrases: ORDER_STATE_PHRASES,
-    stateWords: ORDER_STATE_WORDS,
-    answer: latestOrderReply,
-  },
-  {
-    intent: 'wallet',
-    phrases: WALLET_PHRASES,
-    isWord: isWalletWord,
-    statePhrases: WALLET_STATE_PHRASES,
-    stateWords: WALLET_STATE_WORDS,
-    answer: walletReply,
-  },
-];
-
 const THANKS_REPLY = 'خواهش می‌کنم! اگر سوال دیگری دارید، در خدمتم.';
 
+/** A numbered choice line of a clarifying question: "1. وضعیت سفارش". */
+const CHOICE_LINE = /^(\d)\. (.+)$/;
+
+/** The question with its choices as numbered lines, so a customer without buttons can answer "1". */
+function clarifyAnswer(choices: Intent[]): EngineAnswer {
+  const names = choices.map((i) => INTENTS[i].choice);
+  const question = `منظورتان ${names.slice(0, -1).join('، ')} است یا ${names[names.length - 1]}؟`;
+  return {
+    reply: [question, ...names.map((n, i) => `${i + 1}. ${n}`)].join('\n'),
+    outcome: 'answer',
+    intent: 'clarify',
+    choices: names,
+  };
+}
+
+/** The choice a bare number picks from the assistant's last line, when that was a clarifying question. */
+function pickedChoice(message: string, history: AssistantTurn[]): string | null {
+  const picked = normalizeAssistantText(message);
+  if (!/^\d$/.test(picked)) return null;
+  const last = [...history].reverse().find((t) => t.role === 'assistant');
+  if (!last) return null;
+  for (const line of last.content.split('\n')) {
+    const m = CHOICE_LINE.exec(line.trim());
+    if (m && m[1] === picked) return m[2];
+  }
+  return null;
+}
+
 /**
- * The built-in engine: greeting or thanks; the orders named by number; order words → the latest
- * order; wallet words → the active cards; else the FAQ by ranking; else a miss with three suggested
- * questions. Order and wallet words that come with a how-question or a topic the FAQ answers go to
- * the FAQ ("چطور سفارشم را پیگیری کنم؟", "آیا می‌توانم سفارشم را لغو کنم؟").
+ * The FAQ entry on an intent's topic: ranked by the topic's words, and among those close to the
+ * best, the one closest to the whole message.
  */
-export function answerWithEngine(message: string, context: AssistantContext): EngineAnswer {
-  const text = normalizeAssistantText(message);
+function topicEntry(index: FaqIndex, intent: Intent, messageTerms: string[]): AssistantFaqEntry | null {
+  const topic = INTENTS[intent].topic;
+  if (!topic) return null;
+  const byTopic = rankFaq(index, terms(topic));
+  const [best] = byTopic;
+  if (!best || best.coverage < 0.5) return null;
+  const byMessage = new Map(rankFaq(index, messageTerms).map((r) => [r.entry, r.score]));
+  let chosen = best;
+  let chosenScore = -1;
+  for (const r of byTopic) {
+    if (r.score < best.score * 0.8) break;
+    const score = r.score + 0.5 * (byMessage.get(r.entry) ?? 0);
+    if (score > chosenScore) [chosen, chosenScore] = [r, score];
+  }
+  return chosen.entry;
+}
+
+/** Intents that ask to do something with an order; a topic word beside them is only the reason. */
+const ACTION_INTENTS: ReadonlySet<Intent> = new Set(['returns', 'cancel']);
+/** «ممنون از …», «مرسی بابت …»: thanks for something, asking nothing. */
+const THANKS_FOR = new Set(norm(['از', 'بابت', 'برای']));
+
+/** Words saying the customer has a question about the topics named, without asking it yet. */
+const ASKS_NOTHING = new Set(norm(['سوال', 'سوالی', 'مشکل', 'مشکلی']));
+
+/**
+ * The built-in engine. Greeting or thanks; the orders named by number; else the intent scored from
+ * the whole message: a data intent (the latest order, the cards) is answered from the customer's
+ * rows only when it clearly wins, a topic intent by its FAQ entry, two close intents by a
+ * clarifying question; then the FAQ by ranking; a message that names an order or a card and asks
+ * nothing gets a clarifying question; else a miss with three suggested questions.
+ */
+export function answerWithEngine(
+  message: string,
+  context: AssistantContext,
+  history: AssistantTurn[] = [],
+): EngineAnswer {
+  const choice = pickedChoice(message, history);
+  if (choice) return answerWithEngine(choice, context);
+
+  const text = normaliseChat(message);
   const words = text.split(' ').filter(Boolean);
   // A few dozen entries index in well under a millisecond, so each message indexes the FAQ it gets.
   const index = indexFaq(context.faq);
-  const ranked = rankFaq(index, terms(text));
+  const messageTerms = terms(text);
+  const ranked = rankFaq(index, messageTerms);
   const faqAnswer = (entry: AssistantFaqEntry): EngineAnswer => ({
     reply: entry.answer,
     outcome: 'answer',
@@ -245,36 +264,104 @@ export function answerWithEngine(message: string, context: AssistantContext): En
       : { reply: greetingReply(context.customerName), outcome: 'answer', intent: 'greeting' };
   }
 
+  const thanksFor = words.findIndex((w) => THANKS_WORDS.has(w));
+  if (thanksFor >= 0 && THANKS_FOR.has(words[thanksFor + 1] ?? '') && !/\d/.test(text)) {
+    const read = scoreIntents(readMessage(words.slice(thanksFor + 2).join(' ')));
+    if (read.scores.size === 0 && !/[?\u061f]/.test(message)) {
+      return { reply: THANKS_REPLY, outcome: 'answer', intent: 'thanks' };
+    }
+  }
+
+  const read = scoreIntents(readMessage(message));
+  // Returning or cancelling a numbered order asks how to do it, not where the order is.
+  const actionWins = [...read.scores].some(
+    ([i, score]) => ACTION_INTENTS.has(i) && score >= INTENT_MIN_SCORE,
+  );
   const numbers = orderNumbersIn(message);
-  if (numbers.length > 0) {
+  if (numbers.length > 0 && !actionWins) {
     return { reply: namedOrdersReply(numbers, context), outcome: 'answer', intent: 'order_number' };
   }
 
-  const asksHow = words.some((w) => HOW_WORDS.has(w));
-  for (const topic of TOPICS) {
-    // "کارت به کارت" is a way to pay, not a wallet card.
-    const read = readTopic(topic, topic.intent === 'wallet' ? text.replaceAll(CARD_TO_CARD, ' ') : text);
-    if (!read) continue;
-    const { rest, asksState } = read;
-    // The words beside the order or wallet words may ask something the FAQ answers (لغو, شارژ);
-    // a how-question without a state word asks how the thing works, not what one holds.
-    const restAnswer = bestFaqAnswer(index, rankFaq(index, terms(rest)));
-    if (restAnswer || (asksHow && !asksState)) {
-      const entry = bestFaqAnswer(index, ranked) ?? restAnswer;
-      if (entry) return faqAnswer(entry);
+  // Digits or signs alone ask nothing the FAQ can answer («1», «؟»).
+  if (!/\p{L}/u.test(text)) return missAnswer(ranked, context.faq);
+
+  const { scores, namesOrder, namesWallet, asksHow } = read;
+  // How to do something (charge the wallet) is the FAQ's, even beside a state word (موجودی).
+  if (asksHow && [...scores].some(([i, score]) => !DATA_INTENTS.has(i) && score >= INTENT_MIN_SCORE)) {
+    for (const i of DATA_INTENTS) scores.delete(i);
+  }
+  let intents = rankIntents(scores);
+  // Returning or cancelling wins over the topic words that give its reason (a size, a colour, days).
+  const action = intents.find(([i]) => ACTION_INTENTS.has(i));
+  if (action && intents.every(([i]) => i === action[0] || !(DATA_INTENTS.has(i) || ACTION_INTENTS.has(i)))) {
+    intents = [action];
+  }
+  // "A question about my order and its exchange": the order counts as one of the choices.
+  if (namesOrder && !scores.has('latest_order')) intents.push(['latest_order', 0]);
+  if (namesWallet && !scores.has('wallet')) intents.push(['wallet', 0]);
+  const [top, second] = intents;
+  const asksNothing = words.some((w) => ASKS_NOTHING.has(w)) && intents.length >= 2;
+  if (top && top[1] >= INTENT_MIN_SCORE) {
+    const close = !!second && second[1] >= INTENT_MIN_SCORE && top[1] - second[1] < INTENT_MIN_LEAD;
+    const answerOf = (intent: Intent): EngineAnswer | null => {
+      if (intent === 'latest_order') return { reply: latestOrderReply(context), outcome: 'answer', intent };
+      if (intent === 'wallet') return { reply: walletReply(context), outcome: 'answer', intent };
+      const entry = topicEntry(index, intent, messageTerms);
+      return entry ? faqAnswer(entry) : null;
+    };
+    if (second && (close || asksNothing)) {
+      const a = answerOf(top[0]);
+      const b = answerOf(second[0]);
+      // Two intents one FAQ entry answers are one question.
+      if (a && b && a.faqId !== undefined && a.faqId === b.faqId) return a;
+      return clarifyAnswer([top[0], second[0]]);
     }
-    return { reply: topic.answer(context), outcome: 'answer', intent: topic.intent };
+    const answer = answerOf(top[0]);
+    if (answer) return answer;
   }
 
+  // An order or a card named and nothing asked of it («کارت», «سفارشام»).
+  if (
+    (namesOrder || namesWallet) &&
+    words.length <= 2 &&
+    !intents.some(([, score]) => score >= INTENT_MIN_SCORE)
+  ) {
+    if (namesOrder) return clarifyAnswer(['latest_order', 'returns']);
+    const bankCard = words.some((w) => w.startsWith('کارت'));
+    return clarifyAnswer(['wallet', bankCard ? 'payment' : 'charge']);
+  }
+
+  // No intent won: the FAQ by ranking, but never a topic word's entry over a data intent that
+  // scored (that is a clarifying question).
   const entry = bestFaqAnswer(index, ranked);
+  const dataScored = intents.find(([i, score]) => DATA_INTENTS.has(i) && score > 0);
+  if (entry && !dataScored) return faqAnswer(entry);
+  if (dataScored && top) {
+    const other = intents.find(([i]) => i !== dataScored[0]);
+    return clarifyAnswer([
+      dataScored[0],
+      other ? other[0] : dataScored[0] === 'wallet' ? 'charge' : 'returns',
+    ]);
+  }
   if (entry) return faqAnswer(entry);
-  return { reply: missReply(ranked, context.faq), outcome: 'miss', intent: 'miss' };
+  if (namesOrder)
+    return clarifyAnswer(['latest_order', top && top[0] !== 'latest_order' ? top[0] : 'returns']);
+  if (namesWallet) {
+    const bankCard = words.some((w) => w.startsWith('کارت')) && !words.some((w) => w.startsWith('کیفپول'));
+    return clarifyAnswer(['wallet', bankCard ? 'payment' : 'charge']);
+  }
+  return missAnswer(ranked, context.faq);
 }
 
-/** The offline engine behind the `AssistantProvider` interface; the conversation so far is not needed. */
+/** The offline engine behind the `AssistantProvider` interface. */
 export const builtInAssistant: AssistantProvider = {
-  reply({ message, context }) {
-    const { reply, outcome } = answerWithEngine(message, context);
-    return Promise.resolve({ reply, outcome });
+  reply({ message, context, history }) {
+    const { reply, outcome, suggestions, choices } = answerWithEngine(message, context, history);
+    return Promise.resolve({
+      reply,
+      outcome,
+      ...(suggestions ? { suggestions } : {}),
+      ...(choices ? { choices } : {}),
+    });
   },
 };

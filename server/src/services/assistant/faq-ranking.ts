@@ -19,7 +19,7 @@ export const FAQ_MIN_LEAD = 1.25;
  * The share of the message's weight (idf) the best entry must hold: "کد تخفیف" must not be answered
  * by an entry for its "کد" alone. A word the FAQ never uses weighs as much as its rarest word.
  */
-export const FAQ_MIN_COVERAGE = 0.3;
+export const FAQ_MIN_COVERAGE = 0.4;
 
 interface IndexedEntry {
   entry: AssistantFaqEntry;

@@ -1,4 +1,5 @@
 import { normalizeSearchText } from '../catalogue.js';
+import { normaliseChat } from './chat-normalise.js';
 
 /**
  * The form every message and FAQ entry is reduced to before the engine reads it: the catalogue's
@@ -255,7 +256,7 @@ const PHRASES: [string, string][] = [
 
 /** The terms of a text, in order, repeats kept (the ranking counts them). */
 export function terms(text: string): string[] {
-  let joined = ` ${normalizeAssistantText(text)} `;
+  let joined = ` ${normaliseChat(text)} `;
   for (const [phrase, word] of PHRASES) joined = joined.replaceAll(phrase, word);
   const out: string[] = [];
   for (const word of joined.split(' ')) {
@@ -266,12 +267,21 @@ export function terms(text: string): string[] {
   return out;
 }
 
-/** Order numbers are 7 digits; longer digit runs (phones, card numbers) are not one. */
-const ORDER_NUMBER = /(?<!\d)\d{7}(?!\d)/g;
+/**
+ * Order numbers are 7 digits, typed whole or in groups split by single spaces («۲۳۴ ۵۶۷۸»); a
+ * longer run of digits (a phone, a card number) is not one.
+ */
+const DIGIT_RUN = /(?<!\d)\d+(?: \d+)*/g;
 
 /** The distinct order numbers a message names, in order, at most `limit`. */
 export function orderNumbersIn(message: string, limit = 3): string[] {
-  const found = normalizeAssistantText(message).match(ORDER_NUMBER) ?? [];
+  const found: string[] = [];
+  for (const run of normalizeAssistantText(message).match(DIGIT_RUN) ?? []) {
+    const whole = run.replaceAll(' ', '');
+    if (whole.length === 7) found.push(whole);
+    // Numbers listed one after another ("1111111 2222222") are several orders.
+    else for (const part of run.split(' ')) if (part.length === 7) found.push(part);
+  }
   return [...new Set(found)].slice(0, limit);
 }
 

@@ -44,6 +44,10 @@ export interface AssistantContext {
 export interface AssistantReply {
   reply: string;
   outcome: 'answer' | 'miss';
+  /** on a miss: the closest FAQ questions, each sent as it is when tapped */
+  suggestions?: string[];
+  /** on a clarifying question: its choices, each sent as it is when tapped */
+  choices?: string[];
 }
 
 export interface AssistantProvider {
