@@ -316,8 +316,8 @@ describe('texts that send the customer somewhere', () => {
   })();
   const quoted = (text: string) => [...text.matchAll(/«([^»]+)»/g)].map((m) => m[1]);
 
-  it.each([
-    ...demoFaqEntries.map((e) => [e.question, e.answer] as const),
+  it.each<[string, string]>([
+    ...demoFaqEntries.map((e): [string, string] => [e.question, e.answer]),
     ['no card', answerWithEngine('موجودی کیف پولم چقدره؟', { ...context(''), cards: [] }).reply],
     ['the hand-over', aiChatMessages.handedOver],
     ['the hand-over after two misses', aiChatMessages.handedOverAfterMisses],
