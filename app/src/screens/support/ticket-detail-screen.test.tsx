@@ -102,7 +102,7 @@ describe('TicketDetailScreen conversation', () => {
 
 describe('TicketDetailScreen scrolling', () => {
   it('goes to the end after the load and after a reply, but not after the customer drags the list', async () => {
-    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     backend.on(TICKETS_PATH, ticketDetailJson(7));
     backend.on(SEND_MESSAGE_PATH, null);
     await openTicket();
@@ -111,7 +111,10 @@ describe('TicketDetailScreen scrolling', () => {
     grow(900);
     // Bubbles measured late still reach the end.
     grow(1200);
-    expect(toEnd).toHaveBeenCalledTimes(2);
+    expect(toEnd.mock.calls).toEqual([
+      [{ offset: 900, animated: false }],
+      [{ offset: 1200, animated: false }],
+    ]);
 
     fireEvent(screen.getByTestId('ticket-messages'), 'scrollBeginDrag', {
       nativeEvent: { contentOffset: { x: 0, y: 300 } },
@@ -123,6 +126,7 @@ describe('TicketDetailScreen scrolling', () => {
     await act(async () => fireEvent.press(screen.getByTestId('ticket-send')));
     grow(1400);
     expect(toEnd).toHaveBeenCalledTimes(3);
+    expect(toEnd).toHaveBeenLastCalledWith({ offset: 1400, animated: false });
     toEnd.mockRestore();
   });
 });

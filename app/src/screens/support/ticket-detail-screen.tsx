@@ -93,8 +93,9 @@ export function TicketDetailScreen({ route }: Props) {
         <FlatList
           ref={list}
           data={data.messages}
-          onContentSizeChange={() => {
-            if (followEnd.current) list.current?.scrollToEnd({ animated: false });
+          // To the height just measured: the list's own end can lag behind it in a browser.
+          onContentSizeChange={(_width, height) => {
+            if (followEnd.current) list.current?.scrollToOffset({ offset: height, animated: false });
           }}
           onScrollBeginDrag={() => (followEnd.current = false)}
           keyExtractor={(_message, i) => String(i)}
