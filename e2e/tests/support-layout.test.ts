@@ -15,15 +15,25 @@ import {
 
 const HUB_ITEMS = ['orders', 'codes', 'wallet', 'tryOn', 'faq', 'tickets'] as const;
 
-/** How far each text line of a card reaches past the card's own box, in pixels (0: none is cut). */
+/**
+ * How far the card's texts are cut, in pixels (0: none is): a text squeezed below its own
+ * height, or reaching past the card's box.
+ */
 async function overflowOf(card: Locator): Promise<number> {
   return card.evaluate((cell) => {
     const outer = cell.getBoundingClientRect();
-    let worst = 0;
+    let worst = cell.scrollHeight - cell.clientHeight;
     for (const text of cell.querySelectorAll('*')) {
       if (text.children.length > 0 || !text.textContent?.trim()) continue;
       const box = text.getBoundingClientRect();
-      worst = Math.max(worst, box.bottom - outer.bottom, outer.top - box.top);
+      // A text clamped to its lines ends in "…" by design; its box must still fit the card.
+      const clamped = getComputedStyle(text).webkitLineClamp !== 'none';
+      worst = Math.max(
+        worst,
+        clamped ? 0 : text.scrollHeight - text.clientHeight,
+        box.bottom - outer.bottom,
+        outer.top - box.top,
+      );
     }
     return worst;
   });
