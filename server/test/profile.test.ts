@@ -3,7 +3,7 @@ import { nowIso, type Db } from '../src/db/index.js';
 import { formatJalaliDay, jalaliDaysInMonth, jalaliToday } from '../src/lib/jalali.js';
 import { authMessages } from '../src/services/auth.js';
 import { createCustomer } from '../src/services/customers.js';
-import { profileMessages } from '../src/services/profile.js';
+import { checkedBirthday, profileMessages } from '../src/services/profile.js';
 import { createSession } from '../src/services/sessions.js';
 import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
 
@@ -62,6 +62,23 @@ describe('the Jalali calendar rule', () => {
     for (let year = 1300; year <= 1450; year++) {
       expect(jalaliDaysInMonth(year, 12), String(year)).toBe(lastOfEsfand.get(year));
     }
+  });
+});
+
+describe('the birthday refusals', () => {
+  // 1403/08/10 in Tehran.
+  const now = new Date('2024-10-31T12:00:00Z');
+  it.each([
+    ['1375/1a/01', 'تاریخ تولد معتبر نیست؛ آن را به‌صورت سال/ماه/روز شمسی وارد کنید.'],
+    ['1402/12/30', 'تاریخ تولد معتبر نیست؛ این روز در تقویم شمسی وجود ندارد.'],
+    ['1299/12/29', 'تاریخ تولد معتبر نیست؛ سال تولد نمی‌تواند پیش از ۱۳۰۰ باشد.'],
+    ['1403/08/11', 'تاریخ تولد معتبر نیست؛ تاریخ تولد نمی‌تواند بعد از امروز (۱۴۰۳/۰۸/۱۰) باشد.'],
+  ])('%s is refused with its reason', (birthday, message) => {
+    expect(() => checkedBirthday(birthday, now)).toThrow(message);
+  });
+
+  it('takes today itself', () => {
+    expect(checkedBirthday('۱۴۰۳/۸/۱۰', now)).toBe('1403/08/10');
   });
 });
 
@@ -175,11 +192,26 @@ describe.each(testDatabases)('profile on %s', (kind) => {
         'Esfand 30 of a common year',
         () => ({ full_name: 'سارا', birthday: '1402/12/30' }),
         400,
-        profileMessages.badBirthday,
+        profileMessages.birthdayNoSuchDay,
       ],
-      ['Mehr 31', () => ({ full_name: 'سارا', birthday: '1375/07/31' }), 400, profileMessages.badBirthday],
-      ['month 13', () => ({ full_name: 'سارا', birthday: '1375/13/01' }), 400, profileMessages.badBirthday],
-      ['day 0', () => ({ full_name: 'سارا', birthday: '1375/01/00' }), 400, profileMessages.badBirthday],
+      [
+        'Mehr 31',
+        () => ({ full_name: 'سارا', birthday: '1375/07/31' }),
+        400,
+        profileMessages.birthdayNoSuchDay,
+      ],
+      [
+        'month 13',
+        () => ({ full_name: 'سارا', birthday: '1375/13/01' }),
+        400,
+        profileMessages.birthdayNoSuchDay,
+      ],
+      [
+        'day 0',
+        () => ({ full_name: 'سارا', birthday: '1375/01/00' }),
+        400,
+        profileMessages.birthdayNoSuchDay,
+      ],
       [
         'letters in a part',
         () => ({ full_name: 'سارا', birthday: '1375/1a/01' }),
@@ -197,25 +229,25 @@ describe.each(testDatabases)('profile on %s', (kind) => {
         'a Gregorian date',
         () => ({ full_name: 'سارا', birthday: '1996-05-29' }),
         400,
-        profileMessages.badBirthday,
+        profileMessages.birthdayAfterToday(formatJalaliDay(today)),
       ],
       [
         'the last day of 1299',
         () => ({ full_name: 'سارا', birthday: '1299/12/29' }),
         400,
-        profileMessages.badBirthday,
+        profileMessages.birthdayTooEarly,
       ],
       [
         'tomorrow',
         () => ({ full_name: 'سارا', birthday: formatJalaliDay(tomorrow) }),
         400,
-        profileMessages.badBirthday,
+        profileMessages.birthdayAfterToday(formatJalaliDay(today)),
       ],
       [
         'next year',
         () => ({ full_name: 'سارا', birthday: `${today.year + 1}/01/01` }),
         400,
-        profileMessages.badBirthday,
+        profileMessages.birthdayAfterToday(formatJalaliDay(today)),
       ],
       ['no name', () => ({ email: '' }), 400, '«نام و نام خانوادگی» الزامی است.'],
     ];

@@ -224,10 +224,37 @@ describe('AppLockService: biometric authentication', () => {
     });
   });
 
+  it.each<[string, boolean, boolean, 'biometric' | 'device_credential' | 'none']>([
+    ['a biometric enrolled', true, true, 'biometric'],
+    // The fingerprints were removed after the lock was set: the phone's own PIN still opens the app.
+    ['only a screen lock', false, true, 'device_credential'],
+    ['neither', false, false, 'none'],
+    ['a biometric reported without a screen lock', true, false, 'none'],
+  ])(
+    'with %s the unlock prompt is %p, the device credential allowed',
+    async (_case, canCheck, supported, kind) => {
+      const { facility } = fakeFacility({
+        canCheckBiometrics: async () => canCheck,
+        isDeviceSupported: async () => supported,
+      });
+      await expect(AppLockService.unlockPromptKind()).resolves.toBe(kind);
+      const result = await AppLockService.authenticateWithBiometricsDetailed();
+      if (kind === 'none') {
+        expect(result).toEqual({ success: false, error: appLockMessages.notEnrolled });
+        expect(facility.authenticate).not.toHaveBeenCalled();
+      } else {
+        expect(result).toEqual({ success: true });
+        expect(facility.authenticate).toHaveBeenCalledWith(
+          expect.objectContaining({ allowDeviceCredential: true }),
+        );
+      }
+    },
+  );
+
   it.each([
-    ['nothing enrolled', { canCheckBiometrics: async () => false }],
     ['no local authentication', { isDeviceSupported: async () => false }],
-    ['a failing question', { canCheckBiometrics: () => Promise.reject(new Error('x')) }],
+    ['a failing first question', { canCheckBiometrics: () => Promise.reject(new Error('x')) }],
+    ['a failing second question', { isDeviceSupported: () => Promise.reject(new Error('x')) }],
   ])('with %s: the enrolment message and no prompt', async (_case, over) => {
     const { facility } = fakeFacility(over);
     await expect(AppLockService.authenticateWithBiometricsDetailed()).resolves.toEqual({

@@ -13,6 +13,12 @@ export const AppLockMethod = {
 } as const;
 export type AppLockMethod = (typeof AppLockMethod)[keyof typeof AppLockMethod];
 
+/**
+ * How the unlock prompt checks the person: a biometric (the screen lock also
+ * accepted), the screen lock alone, or not at all.
+ */
+export type UnlockPromptKind = 'biometric' | 'device_credential' | 'none';
+
 /** A biometric check's outcome; `error` is the Persian reason, absent on success. */
 export interface BiometricResult {
   success: boolean;
@@ -120,8 +126,25 @@ export class AppLockService {
     }
   }
 
+  /**
+   * What the unlock prompt can check here: a biometric, else the device's own
+   * screen lock (fingerprints removed after the lock was set must not shut the
+   * customer out), else nothing. Any failure of a question means no.
+   */
+  static async unlockPromptKind(): Promise<UnlockPromptKind> {
+    const facility = AppLockService._facility();
+    try {
+      const canCheck = await facility.canCheckBiometrics();
+      const supported = await facility.isDeviceSupported();
+      if (!supported) return 'none';
+      return canCheck ? 'biometric' : 'device_credential';
+    } catch {
+      return 'none';
+    }
+  }
+
   static async authenticateWithBiometricsDetailed(): Promise<BiometricResult> {
-    if (!(await AppLockService.isBiometricAvailable())) {
+    if ((await AppLockService.unlockPromptKind()) === 'none') {
       return { success: false, error: appLockMessages.notEnrolled };
     }
     try {

@@ -136,7 +136,7 @@ describe('showJalaliDatePicker', () => {
   });
 
   it('moves day 30 of Esfand to 29 in a common year, and offers 30 again in a leap year', async () => {
-    setToday(2024, 10, 22);
+    setToday(2025, 3, 20); // 1403/12/30
     await openPicker('1403/12/30');
     tap('jalali-year-1402');
     expect(selectedOf('day')).toBe('۲۹');
@@ -162,13 +162,37 @@ describe('showJalaliDatePicker', () => {
     await confirm('1375/07/30');
   });
 
-  it('takes a date later this year, picked on all three wheels', async () => {
-    setToday(2024, 10, 22);
-    await openPicker(null);
+  it('offers this year only the months and days up to today, and brings a later choice back to today', async () => {
+    setToday(2024, 10, 31); // 1403/08/10
+    await openPicker('1402/12/20');
+    expect(itemsOf('month')).toHaveLength(12);
     flingTo('year', 0);
-    tap('jalali-month-12');
-    tap('jalali-day-20');
-    await confirm('1403/12/20');
+    // Esfand 20 would be after today: the month wheel stops at Aban, the day wheel at its 10th.
+    expect(itemsOf('month')).toHaveLength(8);
+    expect([selectedOf('day'), selectedOf('month'), selectedOf('year')]).toEqual(['۱۰', 'آبان', '۱۴۰۳']);
+    expect(itemsOf('day')).toHaveLength(10);
+    expect(screen.getByTestId('jalali-wheel-month-scroll').props.contentOffset).toEqual({ x: 0, y: 7 * 40 });
+    tap('jalali-month-7');
+    expect(itemsOf('day')).toHaveLength(30);
+    tap('jalali-day-30');
+    tap('jalali-month-8');
+    expect(selectedOf('day')).toBe('۱۰');
+    tap('jalali-year-1402');
+    expect(itemsOf('month')).toHaveLength(12);
+    expect(itemsOf('day')).toHaveLength(30);
+    tap('jalali-year-1403');
+    await confirm('1403/08/10');
+  });
+
+  it.each([
+    ['a later day this year', '1403/12/20', '1403/08/10'],
+    ['a later day this month', '1403/08/25', '1403/08/10'],
+    ['today', '1403/08/10', '1403/08/10'],
+    ['an earlier day this month', '1403/08/03', '1403/08/03'],
+  ])('opens a stored birthday on %s at the latest today', async (_, stored, expected) => {
+    setToday(2024, 10, 31);
+    await openPicker(stored);
+    await confirm(expected);
   });
 
   it('steps a wheel through its accessibility actions, within its items', async () => {

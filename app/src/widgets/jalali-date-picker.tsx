@@ -56,16 +56,24 @@ interface PickedDate {
 const daysIn = (year: number, month: number) => new JalaliDate(year, month, 1).daysInMonth();
 const clamp = (n: number, low: number, high: number) => Math.min(Math.max(n, low), high);
 
+/** Months the month wheel offers in `year`: up to today's in this year, all twelve before. */
+const monthsOffered = (year: number, today: JalaliDate) => (year === today.year ? today.month : 12);
+
+/** Days the day wheel offers: up to today in this month, the month's length otherwise. */
+const daysOffered = (year: number, month: number, today: JalaliDate) =>
+  year === today.year && month === today.month ? today.day : daysIn(year, month);
+
 /**
  * Where the wheels open: `initial`, or 25 years before today. A stored date
- * may lie outside the year wheel or past its month's length ("1375/07/31"
- * reads as a date), so year, month and day are brought onto the wheels' items.
+ * may lie outside the year wheel, past its month's length ("1375/07/31" reads
+ * as a date) or after today, so year, month and day are brought onto the
+ * wheels' items.
  */
 function _openingDate(initial: JalaliDate | null, today: JalaliDate): PickedDate {
   const start = initial ?? new JalaliDate(today.year - 25, today.month, today.day);
   const year = clamp(start.year, FIRST_PICKER_YEAR, today.year);
-  const month = clamp(start.month, 1, 12);
-  return { year, month, day: clamp(start.day, 1, daysIn(year, month)) };
+  const month = clamp(start.month, 1, monthsOffered(year, today));
+  return { year, month, day: clamp(start.day, 1, daysOffered(year, month, today)) };
 }
 
 /**
@@ -91,29 +99,40 @@ function JalaliWheelPickerSheet({
   const insets = useSafeAreaInsets();
   const [today] = useState(() => JalaliDate.fromGregorian(new Date()));
   const [date, setDate] = useState(() => _openingDate(initial, today));
-  // A new day wheel, opened on the clamped day, whenever a month or year change shortens the month under it.
+  // A new day (or month) wheel, opened on the clamped item, whenever a change shortens the wheel under it.
   const [dayWheelKey, setDayWheelKey] = useState(0);
+  const [monthWheelKey, setMonthWheelKey] = useState(0);
 
-  const dayCount = daysIn(date.year, date.month);
+  const dayCount = daysOffered(date.year, date.month, today);
+  const monthCount = monthsOffered(date.year, today);
   const yearCount = today.year - FIRST_PICKER_YEAR + 1;
 
-  const _onDayCountChanged = (next: PickedDate): PickedDate => {
-    const n = daysIn(next.year, next.month);
-    if (next.day <= n) return next;
-    setDayWheelKey((k) => k + 1);
-    return { ...next, day: n };
+  // No later day than today is offered: the backend refuses a birthday after it.
+  const _withinOffered = (next: PickedDate): PickedDate => {
+    let { month, day } = next;
+    const months = monthsOffered(next.year, today);
+    if (month > months) {
+      month = months;
+      setMonthWheelKey((k) => k + 1);
+    }
+    const days = daysOffered(next.year, month, today);
+    if (day > days) {
+      day = days;
+      setDayWheelKey((k) => k + 1);
+    }
+    return { year: next.year, month, day };
   };
 
   const onSelectDay = (i: number) => setDate((d) => ({ ...d, day: i + 1 }));
-  const onSelectMonth = (i: number) => setDate((d) => _onDayCountChanged({ ...d, month: i + 1 }));
-  const onSelectYear = (i: number) => setDate((d) => _onDayCountChanged({ ...d, year: today.year - i }));
+  const onSelectMonth = (i: number) => setDate((d) => _withinOffered({ ...d, month: i + 1 }));
+  const onSelectYear = (i: number) => setDate((d) => _withinOffered({ ...d, year: today.year - i }));
 
   return (
     <View style={[styles.body, { paddingBottom: insets.bottom }]} testID="jalali-picker">
       <Text style={[styles.title, { color: theme.app.primaryText }]}>انتخاب تاریخ تولد</Text>
       <View style={styles.wheels}>
         <Wheel
-          key={dayWheelKey}
+          key={`day-${dayWheelKey}`}
           name="روز"
           flex={1}
           count={dayCount}
@@ -124,9 +143,10 @@ function JalaliWheelPickerSheet({
           itemTestID={(i) => `jalali-day-${i + 1}`}
         />
         <Wheel
+          key={`month-${monthWheelKey}`}
           name="ماه"
           flex={2}
-          count={12}
+          count={monthCount}
           labelOf={(i) => JALALI_MONTH_NAMES[i]}
           selectedIndex={date.month - 1}
           onSelect={onSelectMonth}

@@ -15,6 +15,8 @@ import { customerJson, type CustomerJson } from './customers.js';
 export const FULL_NAME_MAX_LENGTH = 100;
 /** The first Jalali year a birthday may fall in. */
 export const BIRTHDAY_FIRST_YEAR = 1300;
+/** Year, month and day in digits, "/" or "-" between them; whether the day exists is asked after. */
+const BIRTHDAY_SHAPE = /^\s*\d{1,4}\s*[/-]\s*\d{1,4}\s*[/-]\s*\d{1,4}\s*$/;
 
 export const profileMessages = {
   nameRequired: 'نام را وارد کنید.',
@@ -22,7 +24,11 @@ export const profileMessages = {
   badEmail: 'فرمت ایمیل صحیح نیست.',
   emailTaken: authMessages.emailTaken,
   emailNeeded: 'برای حساب بدون شماره موبایل، ایمیل را نمی‌توان حذف کرد.',
-  badBirthday: 'تاریخ تولد معتبر نیست.',
+  badBirthday: 'تاریخ تولد معتبر نیست؛ آن را به‌صورت سال/ماه/روز شمسی وارد کنید.',
+  birthdayNoSuchDay: 'تاریخ تولد معتبر نیست؛ این روز در تقویم شمسی وجود ندارد.',
+  birthdayTooEarly: `تاریخ تولد معتبر نیست؛ سال تولد نمی‌تواند پیش از ${toPersianDigits(BIRTHDAY_FIRST_YEAR)} باشد.`,
+  birthdayAfterToday: (today: string) =>
+    `تاریخ تولد معتبر نیست؛ تاریخ تولد نمی‌تواند بعد از امروز (${toPersianDigits(today)}) باشد.`,
   saved: 'اطلاعات پروفایل با موفقیت بروزرسانی شد.',
 } as const;
 
@@ -61,11 +67,16 @@ export function checkedBirthday(
 ): string | null | undefined {
   if (input === undefined) return undefined;
   if (input === null || input.trim() === '') return null;
-  const day = parseJalaliDay(toAsciiDigits(input));
-  if (!day || day.year < BIRTHDAY_FIRST_YEAR) throw new DomainError(400, profileMessages.badBirthday);
+  // Each refusal says why, so the customer knows what to change.
+  const text = toAsciiDigits(input);
+  if (!BIRTHDAY_SHAPE.test(text)) throw new DomainError(400, profileMessages.badBirthday);
+  const day = parseJalaliDay(text);
+  if (!day) throw new DomainError(400, profileMessages.birthdayNoSuchDay);
+  if (day.year < BIRTHDAY_FIRST_YEAR) throw new DomainError(400, profileMessages.birthdayTooEarly);
   const stored = formatJalaliDay(day);
+  const today = formatJalaliDay(jalaliToday(now));
   // Four-digit years from here on, so the zero-padded texts compare as the days do.
-  if (stored > formatJalaliDay(jalaliToday(now))) throw new DomainError(400, profileMessages.badBirthday);
+  if (stored > today) throw new DomainError(400, profileMessages.birthdayAfterToday(today));
   return stored;
 }
 

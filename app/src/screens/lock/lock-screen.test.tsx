@@ -6,16 +6,16 @@ import { PaperProvider } from 'react-native-paper';
 import { AppLockService, appLockMessages, type BiometricResult } from '@/services/app-lock-service';
 import type { BiometricFacility, BiometricPromptAnswer } from '@/services/biometrics';
 import { AppTheme } from '@/theme/app-theme';
-import { colors } from '@/theme/colors';
+import { colors, darkPalette, lightPalette } from '@/theme/colors';
 import { dotCentre } from '@/widgets/pattern-geometry';
 import { PIN_COMPLETE_DELAY_MS } from '@/widgets/pin-pad';
 
 import { LockScreen, lockScreenTexts } from './lock-screen';
 
-function renderLock() {
+function renderLock({ dark = false }: { dark?: boolean } = {}) {
   const onUnlocked = jest.fn();
   const utils = render(
-    <PaperProvider theme={AppTheme.light()}>
+    <PaperProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>
       <LockScreen onUnlocked={onUnlocked} />
     </PaperProvider>,
   );
@@ -76,6 +76,16 @@ describe('LockScreen', () => {
     expect(screen.queryByTestId('lock-loading')).toBeNull();
     expect(screen.getByTestId('lock-icon')).toBeTruthy();
     expect(screen.getByText('TAVRO')).toHaveStyle({ color: colors.gold });
+  });
+
+  it.each([
+    ['light', false, lightPalette.primaryText],
+    ['dark', true, darkPalette.text],
+  ])("draws the lock icon in the %s theme's icon colour", async (_theme, dark, colour) => {
+    await AppLockService.setPin('1234');
+    renderLock({ dark });
+    await settle();
+    expect(screen.getByTestId('lock-icon')).toHaveStyle({ color: colour });
   });
 
   it('with no method left (removed meanwhile) unlocks at once', async () => {

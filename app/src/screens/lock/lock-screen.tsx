@@ -130,7 +130,8 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   return (
     <View style={page} testID="lock-screen">
       <ScrollView contentContainerStyle={styles.column} scrollEnabled={!drawing}>
-        <MaterialCommunityIcons name="lock" size={72} color={colors.dark} testID="lock-icon" />
+        {/* The theme's icon colour: the fixed dark would all but vanish on the navy page. */}
+        <MaterialCommunityIcons name="lock" size={72} color={theme.app.icon} testID="lock-icon" />
         <Text style={styles.brand}>TAVRO</Text>
         {error ? (
           <Text style={styles.error} testID="lock-error">

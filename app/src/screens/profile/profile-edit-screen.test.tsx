@@ -160,6 +160,23 @@ describe('ProfileEditScreen', () => {
   });
 
   it.each([
+    ['name', 'profile-name', NAME_REQUIRED_TEXT, EMAIL_FORMAT_TEXT],
+    ['e-mail', 'profile-email', EMAIL_FORMAT_TEXT, NAME_REQUIRED_TEXT],
+  ])(
+    'clears the %s message once that field changes, and keeps the other',
+    async (_, testID, cleared, kept) => {
+      await openEditor();
+      type('profile-name', ' ');
+      type('profile-email', 'maryam');
+      pressSave();
+      expect(await screen.findByText(cleared)).toBeTruthy();
+      type(testID, testID === 'profile-name' ? 'مریم' : 'maryam@example.com');
+      expect(screen.queryByText(cleared)).toBeNull();
+      expect(screen.getByText(kept)).toBeTruthy();
+    },
+  );
+
+  it.each([
     [
       'an empty e-mail and no birthday as empty texts',
       { email: null, birthday: null },

@@ -45,7 +45,7 @@ export function ProfileEditScreen() {
   const [name, setName] = useState(initial.name);
   const [email, setEmail] = useState(initial.email);
   const [birthday, setBirthday] = useState<JalaliDate | null>(initial.birthday);
-  // Set by pressing save only, so typing does not check the fields.
+  // Set by pressing save only, so typing does not check the fields; a change to a field clears its own.
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const { busy: saving, error, run, isShown } = useFormRequest();
   const pickerOpen = useRef(false);
@@ -60,6 +60,16 @@ export function ProfileEditScreen() {
     } finally {
       pickerOpen.current = false;
     }
+  };
+
+  const onChangeName = (text: string) => {
+    setName(text);
+    setFieldErrors((errors) => ({ ...errors, name: undefined }));
+  };
+
+  const onChangeEmail = (text: string) => {
+    setEmail(text);
+    setFieldErrors((errors) => ({ ...errors, email: undefined }));
   };
 
   const _save = () => {
@@ -95,14 +105,14 @@ export function ProfileEditScreen() {
         <TextField
           label="نام و نام خانوادگی"
           value={name}
-          onChangeText={setName}
+          onChangeText={onChangeName}
           errorText={fieldErrors.name}
           testID="profile-name"
         />
         <TextField
           label="ایمیل (اختیاری)"
           value={email}
-          onChangeText={setEmail}
+          onChangeText={onChangeEmail}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}

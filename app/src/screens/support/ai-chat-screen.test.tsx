@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { renderApp } from '@/test-support/render-app';
+import { makeAppState, renderApp } from '@/test-support/render-app';
+import { customer, FakeLogin } from '@/test-support/sign-in';
 import { colors } from '@/theme/colors';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import * as snackHost from '@/widgets/snack-host';
@@ -20,10 +21,13 @@ import {
   ESCALATE_QUESTION,
   HUMAN_SUPPORT_LABEL,
   MESSAGE_HINT,
+  SIGNED_OUT_TEXT,
   TURNED_INTO_TICKET_TEXT,
   AiChatScreen,
 } from './ai-chat-screen';
 import { AI_CHAT_ESCALATE_PATH, AI_CHAT_SEND_PATH, AI_CHAT_START_PATH } from './ai-chat-screen.api';
+
+jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store').memorySecureStore());
 
 const backend = installFakeBackend();
 /** The screen's snack calls; the snack host keeps the last message across tests. */
@@ -57,8 +61,13 @@ const started = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openChat() {
-  renderApp({ screens: { Main: Opener, AiChat: AiChatScreen, TicketDetail: FakeTicket as never } });
+async function openChat({ signedIn = false }: { signedIn?: boolean } = {}) {
+  const state = makeAppState();
+  if (signedIn) state.auth.customer = customer(1);
+  renderApp({
+    screens: { Main: Opener, AiChat: AiChatScreen, TicketDetail: FakeTicket as never, Login: FakeLogin },
+    state,
+  });
   await act(async () => fireEvent.press(screen.getByText('open chat')));
 }
 
@@ -157,15 +166,43 @@ describe('AiChatScreen start', () => {
     expect(screen.queryByText(EMPTY_CHAT_TEXT)).toBeNull();
   });
 
-  it('shows a failed start as the error line, and then sends nothing', async () => {
+  it('shows a failed start of a signed-in customer as the error line, and then sends nothing', async () => {
     backend.failOnce(AI_CHAT_START_PATH, { message: 'لطفا ابتدا وارد حساب کاربری شوید.' });
-    await openChat();
+    await openChat({ signedIn: true });
     expect(screen.getByTestId('chat-error')).toHaveTextContent('لطفا ابتدا وارد حساب کاربری شوید.');
     expect(title()).toHaveTextContent('چت با همکار پشتیبانی');
     await type('سلام');
     await pressSend();
     await act(async () => fireEvent(input(), 'submitEditing'));
     expect(backend.callsTo(AI_CHAT_SEND_PATH)).toEqual([]);
+  });
+});
+
+describe('AiChatScreen for a guest', () => {
+  it('offers the sign-in instead of a field, and starts the chat once signed in', async () => {
+    backend.failOnce(AI_CHAT_START_PATH, { message: 'لطفا ابتدا وارد حساب کاربری شوید.' });
+    backend.on(AI_CHAT_START_PATH, started({ messages: [{ role: 'assistant', content: 'سلام مریم' }] }));
+    await openChat();
+    expect(screen.getByText(SIGNED_OUT_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    expect(screen.queryByTestId('chat-send')).toBeNull();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.queryByLabelText(HUMAN_SUPPORT_LABEL)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('chat-login'));
+    fireEvent.press(await screen.findByText('sign in'));
+    expect(await screen.findByText('سلام مریم')).toBeTruthy();
+    expect(title()).toHaveTextContent('چت با سارا');
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+    expect(screen.queryByText(SIGNED_OUT_TEXT)).toBeNull();
+    expect(backend.callsTo(AI_CHAT_START_PATH)).toHaveLength(2);
+  });
+
+  it('tells a guest the chat is switched off without asking for a sign-in', async () => {
+    backend.on(AI_CHAT_START_PATH, { enabled: false });
+    await openChat();
+    expect(screen.getByText(CHAT_DISABLED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('chat-login')).toBeNull();
   });
 });
 

@@ -16,16 +16,19 @@ import {
 import { IconButton } from 'react-native-paper';
 
 import { useAppNavigation } from '@/navigation/navigation';
+import { useAuth } from '@/providers/app-state';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
+import { useSignInPress } from '@/utils/signed-in-customer';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { FilledButton } from '@/widgets/buttons';
 import { showDialog } from '@/widgets/dialog-host';
-import { ProgressFace } from '@/widgets/faces';
+import { EmptyFace, ProgressFace } from '@/widgets/faces';
 import { ProgressRing } from '@/widgets/progress-ring';
 import { useSnack } from '@/widgets/snack-host';
 import { TextField } from '@/widgets/text-field';
@@ -52,6 +55,7 @@ export const ESCALATE_CONFIRM_LABEL = 'بله، ارجاع بده';
 export const TURNED_INTO_TICKET_TEXT =
   'این گفتگو به یک تیکت پشتیبانی تبدیل شد؛ می\u200cتوانید همین\u200cجا ادامه دهید.';
 export const ESCALATED_TEXT = 'گفتگوی شما به تیم پشتیبانی ارجاع شد.';
+export const SIGNED_OUT_TEXT = 'برای گفتگو با پشتیبانی هوشمند ابتدا وارد حساب کاربری شوید.';
 
 /** What the last reply offers to tap: its question's choices, or the questions after a miss. */
 interface Taps {
@@ -69,12 +73,18 @@ const INPUT_CONTENT = {
 } as const;
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
+/** The chat, started afresh for each customer: a guest who signs in here gets their own conversation. */
+export function AiChatScreen() {
+  const customerId = useAuth().customer?.id ?? null;
+  return <AssistantChat key={customerId ?? 'guest'} signedIn={customerId !== null} />;
+}
+
 /**
  * The chat with the store's assistant: starts or resumes the conversation when
  * opened, sends the customer's messages, and hands the conversation over to a
  * support ticket, when the backend turns it into one or the customer asks.
  */
-export function AiChatScreen() {
+function AssistantChat({ signedIn }: { signedIn: boolean }) {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const isShown = useIsMounted();
@@ -88,6 +98,8 @@ export function AiChatScreen() {
   const [enabled, setEnabled] = useState(true);
   const [escalated, setEscalated] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A guest's start is refused for want of a session: the sign-in is offered instead of a dead field.
+  const [needsSignIn, setNeedsSignIn] = useState(false);
   const [text, setText] = useState('');
   const [taps, setTaps] = useState<Taps | null>(null);
   // Read by the guards, so two sends in one tick (a key and a tap) cannot both pass.
@@ -108,14 +120,17 @@ export function AiChatScreen() {
         if (start.personaName) setPersonaName(start.personaName);
         setMessages((m) => [...m, ...start.messages]);
       } catch (e) {
-        if (isShown()) setError(failureText(e));
+        if (isShown()) {
+          if (signedIn) setError(failureText(e));
+          else setNeedsSignIn(true);
+        }
       }
       if (!isShown()) return;
       setLoading(false);
       scroll.toEnd();
     };
     void _start();
-  }, [isShown, scroll]);
+  }, [isShown, scroll, signedIn]);
 
   /** Sends the typed text, or a tapped choice or question as it is (the typed text stays). */
   const _send = async (tapped?: string) => {
@@ -176,6 +191,8 @@ export function AiChatScreen() {
   let body;
   if (loading) {
     body = <ProgressFace testID="chat-progress" />;
+  } else if (needsSignIn) {
+    body = <SignedOutChat />;
   } else if (!enabled) {
     body = (
       <View style={styles.centre} testID="chat-disabled">
@@ -234,13 +251,29 @@ export function AiChatScreen() {
         title={title}
         back
         actions={
-          !loading && enabled ? (
+          !loading && enabled && !needsSignIn ? (
             <AppBarAction icon="face-agent" label={HUMAN_SUPPORT_LABEL} onPress={() => void _escalate()} />
           ) : null
         }
       />
       {body}
     </View>
+  );
+}
+
+/** A guest's chat: the way to sign in; the chat starts once a customer is signed in. */
+function SignedOutChat() {
+  const { busy, onPressLogin } = useSignInPress();
+  return (
+    <EmptyFace icon="chat-outline" text={SIGNED_OUT_TEXT}>
+      <FilledButton
+        label="ورود / ثبت‌نام"
+        onPress={onPressLogin}
+        loading={busy}
+        fullWidth={false}
+        testID="chat-login"
+      />
+    </EmptyFace>
   );
 }
 

@@ -93,7 +93,7 @@ describe('SupportHubScreen items by store status', () => {
 });
 
 describe('SupportHubScreen layout', () => {
-  it('lays the grid out in the page scroll, two cards a row wider than high, subtitles cut after two lines', async () => {
+  it('lays the grid out in the page scroll, two cards a row at least as wide as 1.2 × high, subtitles cut after two lines', async () => {
     backend.on(STORE_STATUS_PATH, { is_store_enabled: true });
     await openHub();
     expect(screen.UNSAFE_queryAllByType(FlatList)).toHaveLength(0);
@@ -103,8 +103,15 @@ describe('SupportHubScreen layout', () => {
 
     const rows = screen.getByTestId('hub-grid').props.children as unknown[];
     expect(rows).toHaveLength(3);
+    // 328 points: two cells of 158 beside the 12-point gap.
+    fireEvent(screen.getByTestId('hub-grid'), 'layout', {
+      nativeEvent: { layout: { width: 328, height: 0 } },
+    });
     const cell = StyleSheet.flatten(screen.getByTestId('hub-item-orders').props.style);
-    expect(cell.aspectRatio).toBeGreaterThan(1);
+    // A floor, not a fixed shape: a card grows with its texts and clips none of them.
+    expect(cell.aspectRatio).toBeUndefined();
+    expect(cell.overflow).not.toBe('hidden');
+    expect(cell.minHeight).toBeCloseTo(158 / 1.2);
     const subtitle = screen.getByTestId('hub-item-tryOn-subtitle');
     expect(subtitle.props.numberOfLines).toBe(2);
     expect(subtitle.props.ellipsizeMode).toBe('tail');

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, type AppNavigation } from '@/navigation/navigation';
@@ -143,14 +144,17 @@ export function SupportHubScreen() {
  * scrolls with the page.
  */
 function HubGrid({ items, onPress }: { items: HubItem[]; onPress: (item: HubItem) => void }) {
+  const [width, setWidth] = useState(0);
   const rows: HubItem[][] = [];
   for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  // The ratio is a floor only: a narrow screen or a large system font makes a card taller, never cut.
+  const minHeight = width > 0 ? (width - GRID_GAP) / 2 / CARD_ASPECT_RATIO : undefined;
   return (
-    <View style={styles.grid} testID="hub-grid">
+    <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="hub-grid">
       {rows.map((row) => (
         <View key={row[0].id} style={styles.gridRow}>
           {row.map((item) => (
-            <HubCard key={item.id} item={item} onPress={() => onPress(item)} />
+            <HubCard key={item.id} item={item} minHeight={minHeight} onPress={() => onPress(item)} />
           ))}
           {row.length === 1 ? <View style={styles.cell} /> : null}
         </View>
@@ -159,7 +163,15 @@ function HubGrid({ items, onPress }: { items: HubItem[]; onPress: (item: HubItem
   );
 }
 
-function HubCard({ item, onPress }: { item: HubItem; onPress: () => void }) {
+function HubCard({
+  item,
+  minHeight,
+  onPress,
+}: {
+  item: HubItem;
+  minHeight: number | undefined;
+  onPress: () => void;
+}) {
   const theme = useAppTheme();
   const { card } = theme.app;
   return (
@@ -172,6 +184,7 @@ function HubCard({ item, onPress }: { item: HubItem; onPress: () => void }) {
         styles.cell,
         styles.card,
         {
+          minHeight,
           backgroundColor: card.background,
           borderRadius: card.radius,
           borderColor: card.border,
@@ -181,9 +194,7 @@ function HubCard({ item, onPress }: { item: HubItem; onPress: () => void }) {
       ]}
     >
       <MaterialCommunityIcons name={item.icon} size={28} color={colors.gold} />
-      <Text style={[styles.cardTitle, { color: theme.app.primaryText }]} numberOfLines={1}>
-        {item.title}
-      </Text>
+      <Text style={[styles.cardTitle, { color: theme.app.primaryText }]}>{item.title}</Text>
       <Text
         style={styles.cardSubtitle}
         numberOfLines={2}
@@ -196,8 +207,9 @@ function HubCard({ item, onPress }: { item: HubItem; onPress: () => void }) {
   );
 }
 
-/** Width over height of a hub card: somewhat wider than high. */
+/** Width over height of a hub card at the least: somewhat wider than high. */
 const CARD_ASPECT_RATIO = 1.2;
+const GRID_GAP = 12;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -228,11 +240,11 @@ const styles = StyleSheet.create({
     textAlign: textAlignStart,
   },
   heading: { ...font('bold'), fontSize: 15, lineHeight: 26, textAlign: textAlignStart },
-  grid: { gap: 12 },
-  gridRow: { flexDirection: 'row', gap: 12 },
-  cell: { flex: 1, aspectRatio: CARD_ASPECT_RATIO },
+  grid: { gap: GRID_GAP },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP },
+  cell: { flex: 1 },
   // Start-aligned: under right to left the column's start is the right edge.
-  card: { padding: 12, gap: 6, alignItems: 'flex-start', overflow: 'hidden' },
+  card: { padding: 12, gap: 6, alignItems: 'flex-start' },
   cardTitle: {
     ...font('bold'),
     alignSelf: 'stretch',

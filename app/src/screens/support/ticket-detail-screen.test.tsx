@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
 import { colors, withOpacity } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
@@ -97,6 +97,37 @@ describe('TicketDetailScreen conversation', () => {
     await act(async () => gate.release());
     expect(screen.getByTestId('ticket-message-0')).toBeTruthy();
     expect(screen.getByTestId('ticket-reply-row')).toBeTruthy();
+  });
+});
+
+describe('TicketDetailScreen scrolling', () => {
+  it('goes to the end after the load and after a reply, but not after the customer drags the list', async () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    backend.on(TICKETS_PATH, ticketDetailJson(7));
+    backend.on(SEND_MESSAGE_PATH, null);
+    await openTicket();
+    const grow = (height: number) =>
+      act(() => fireEvent(screen.getByTestId('ticket-messages'), 'contentSizeChange', 360, height));
+    grow(900);
+    // Bubbles measured late still reach the end.
+    grow(1200);
+    expect(toEnd.mock.calls).toEqual([
+      [{ offset: 900, animated: false }],
+      [{ offset: 1200, animated: false }],
+    ]);
+
+    fireEvent(screen.getByTestId('ticket-messages'), 'scrollBeginDrag', {
+      nativeEvent: { contentOffset: { x: 0, y: 300 } },
+    });
+    grow(1300);
+    expect(toEnd).toHaveBeenCalledTimes(2);
+
+    fireEvent.changeText(screen.getByTestId('ticket-reply'), 'هنوز نرسیده');
+    await act(async () => fireEvent.press(screen.getByTestId('ticket-send')));
+    grow(1400);
+    expect(toEnd).toHaveBeenCalledTimes(3);
+    expect(toEnd).toHaveBeenLastCalledWith({ offset: 1400, animated: false });
+    toEnd.mockRestore();
   });
 });
 

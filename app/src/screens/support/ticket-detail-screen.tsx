@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -57,6 +57,10 @@ export function TicketDetailScreen({ route }: Props) {
   const { error, data, reload } = useLoad(() => fetchTicketDetail(ticketId), [ticketId]);
   const [reply, setReply] = useState('');
   const [sending, setSending] = useState(false);
+  const list = useRef<FlatList<TicketMessage>>(null);
+  // The newest message is what the customer comes for: after the load and after each reply the list
+  // follows its growing content to the end, until the customer drags it.
+  const followEnd = useRef(true);
 
   // A failed reply says nothing and keeps the text, so the customer can send it again.
   const _send = async () => {
@@ -67,6 +71,7 @@ export function TicketDetailScreen({ route }: Props) {
       await sendTicketMessage(ticketId, text);
       if (isShown()) {
         setReply('');
+        followEnd.current = true;
         reload();
       }
     } catch {
@@ -86,7 +91,13 @@ export function TicketDetailScreen({ route }: Props) {
     body = (
       <>
         <FlatList
+          ref={list}
           data={data.messages}
+          // To the height just measured: the list's own end can lag behind it in a browser.
+          onContentSizeChange={(_width, height) => {
+            if (followEnd.current) list.current?.scrollToOffset({ offset: height, animated: false });
+          }}
+          onScrollBeginDrag={() => (followEnd.current = false)}
           keyExtractor={(_message, i) => String(i)}
           renderItem={({ item, index }) => (
             <MessageBubble message={item} testID={`ticket-message-${index}`} />
