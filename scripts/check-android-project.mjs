@@ -246,6 +246,27 @@ try {
       );
     });
 
+    check('the store listing has this version’s release notes and 1080×1920 screenshots', () => {
+      const listing = join(app, 'store-listing');
+      for (const text of [
+        'short-description.txt',
+        'full-description.txt',
+        `release-notes/${pkg.version}.txt`,
+      ]) {
+        const file = join(listing, 'fa', text);
+        expect(
+          existsSync(file) && readFileSync(file, 'utf8').trim() !== '',
+          `fa/${text} is missing or empty`,
+        );
+      }
+      const shots = files(join(listing, 'screenshots')).filter((f) => f.endsWith('.png'));
+      expect(shots.length >= 7, `${shots.length} screenshots`);
+      for (const shot of shots) {
+        const png = readFileSync(shot);
+        expectEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1080, 1920], relative(listing, shot));
+      }
+    });
+
     check('a release without an https backend address stops at config time with one line', () => {
       for (const url of [undefined, 'http://10.0.2.2:8080']) {
         const env = { TAVRO_RELEASE: '1', TAVRO_API_BASE_URL: url ?? '' };

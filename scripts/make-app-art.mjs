@@ -93,6 +93,8 @@ await png(pictures.background, 1024, join(assets, 'android-icon-background.png')
 await png(pictures.monochrome, 1024, join(assets, 'android-icon-monochrome.png'));
 await png(pictures.splash, 1024, join(assets, 'splash-icon.png'));
 await png(pictures.favicon, 48, join(assets, 'favicon.png'));
+// The stores' listing icon.
+await png(pictures.icon, 512, join(root, 'app', 'store-listing', 'icon-512.png'));
 
 // The native resources at each density: launcher icons 48 dp, adaptive layers
 // 108 dp, the splash image SPLASH_DP wide (app.config.ts: imageWidth).
