@@ -20,7 +20,7 @@ const GOLD = '#B08D45';
 const DARK = '#121212';
 const WHITE = '#FFFFFF';
 // Word mark box in the source's units.
-const MARK_W = 502;
+const MARK_W = 550;
 const MARK_H = 100;
 
 /**
