@@ -31,9 +31,18 @@ async function openListingPhone(browser: Browser, token: string) {
   return { context, page: await context.newPage() };
 }
 
-/** Saves the screen once its fonts are drawn, and checks the store's size. */
+/** Saves the screen once its fonts and pictures are drawn, and checks the stores' size. */
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
+  // Only the pictures on screen: those further down load when scrolled to.
+  await page.waitForFunction(() =>
+    [...document.images]
+      .filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      })
+      .every((img) => img.complete && img.naturalWidth > 0),
+  );
   const png = await page.screenshot({ path: join(listingDir, `${name}.png`) });
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1920]);
 }
