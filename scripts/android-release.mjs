@@ -3,9 +3,10 @@
 // project from app.config.ts every time (so no setting can be stale), then
 // builds the store bundle (AAB) and the APKs with Gradle.
 //
-// Needs TAVRO_API_BASE_URL (https) and the release key (TAVRO_KEYSTORE_FILE,
-// TAVRO_KEYSTORE_PASSWORD, TAVRO_KEY_ALIAS, TAVRO_KEY_PASSWORD, or
-// app/release-signing.properties); see README, «Publishing the Android app».
+// Needs TAVRO_API_BASE_URL (https), which app.config.ts checks, and the release
+// key (TAVRO_KEYSTORE_FILE, TAVRO_KEYSTORE_PASSWORD, TAVRO_KEY_ALIAS,
+// TAVRO_KEY_PASSWORD, or app/release-signing.properties), which Gradle checks;
+// see README, «Publishing the Android app».
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -26,22 +27,7 @@ function step(title, cmd, args, cwd) {
   if (r.status !== 0) refuse(`${title} failed`);
 }
 
-// The same two checks run again where they bite (app.config.ts and Gradle);
-// here they save starting Gradle only to be told.
-if (!/^https:\/\/[^/\s]+/.test(env.TAVRO_API_BASE_URL ?? '')) {
-  refuse("set TAVRO_API_BASE_URL to the store backend's https address (e.g. https://shop.example.ir).");
-}
-const signingVars = [
-  'TAVRO_KEYSTORE_FILE',
-  'TAVRO_KEYSTORE_PASSWORD',
-  'TAVRO_KEY_ALIAS',
-  'TAVRO_KEY_PASSWORD',
-];
-if (!existsSync(join(app, 'release-signing.properties')) && signingVars.some((v) => !env[v])) {
-  refuse(`no release key: set ${signingVars.join(', ')} or write app/release-signing.properties.`);
-}
-
-console.log(`Tavro ${version} (versionCode ${versionCode}) for ${env.TAVRO_API_BASE_URL}`);
+console.log(`Tavro ${version}, versionCode ${versionCode}`);
 step('native project', 'npx', ['expo', 'prebuild', '--platform', 'android', '--clean', '--no-install'], app);
 step(
   'store bundle and APKs',
