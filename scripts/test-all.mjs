@@ -72,6 +72,13 @@ if (want('export')) {
   });
 }
 
+if (want('export') || want('android')) {
+  // The native project as the release command generates it, checked fact by fact.
+  const out = join(reports, 'android.json');
+  run('android release project', 'node', ['scripts/check-android-project.mjs', '--report', out]);
+  count('android release project', out);
+}
+
 if (want('e2e')) {
   const out = join(reports, 'e2e.json');
   run(
