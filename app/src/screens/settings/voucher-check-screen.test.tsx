@@ -145,6 +145,9 @@ describe('VoucherCheckScreen: the check', () => {
     await openScreen();
     await submit('TAVRO-1');
     expect(screen.getByTestId('voucher-check')).toBeBusy();
+    expect(StyleSheet.flatten(screen.getByTestId('voucher-check-progress').props.style).borderColor).toBe(
+      colors.white,
+    );
     expect(screen.getByTestId('voucher-check')).toBeDisabled();
     expect(screen.getByTestId('voucher-organization')).toBeDisabled();
     expect(screen.getByTestId('voucher-scan')).toBeEnabled();

@@ -168,6 +168,7 @@ export function VoucherCheckScreen() {
           label={CHECK_LABEL}
           onPress={() => void _check(text)}
           loading={loading}
+          busyColor={colors.white}
           testID="voucher-check"
         />
         <OutlinedButton
