@@ -11,6 +11,7 @@ import { installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
 import { makeAppState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
+import { showSuccessSnack } from '@/widgets/snack-host';
 
 import { AddressFormScreen } from './address-form-screen';
 import { AddressPickerScreen } from './address-picker-screen';
@@ -166,6 +167,19 @@ function snack() {
     durationMs: screen.UNSAFE_getByType(Snackbar).props.duration,
   };
 }
+
+describe('CheckoutScreen bottom bar', () => {
+  it('keeps a snack message shown on the way in above «ثبت سفارش»', async () => {
+    await openCheckout();
+    act(() => showSuccessSnack('به سبد خرید اضافه شد.'));
+    fireEvent(screen.getByTestId('checkout-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 76 } },
+    });
+    let box = screen.getByTestId('snack-message').parent;
+    while (box && StyleSheet.flatten(box.props.style)?.position !== 'absolute') box = box.parent;
+    expect(StyleSheet.flatten(box!.props.style)).toMatchObject({ bottom: 76 });
+  });
+});
 
 describe('CheckoutScreen loads', () => {
   it('starts the status and card loads at once and is usable before either answers', async () => {
