@@ -95,6 +95,8 @@ async function openOrderDetail(page: Page, orderId: number) {
 async function showCard(page: Page, index: number, count: number) {
   await shown(page, 'card-pager').evaluate(
     (el, { index, count }) => {
+      // The customer's wheel turn, then the offset that shows the card.
+      el.dispatchEvent(new WheelEvent('wheel', { deltaX: 1, bubbles: true }));
       el.scrollLeft = (count - 1 - index) * el.clientWidth * 0.92;
     },
     { index, count },

@@ -12,6 +12,7 @@ import { cartLineJson } from '@/test-support/fixtures';
 import { makeAppState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { showSuccessSnack } from '@/widgets/snack-host';
+import * as walletChanges from '@/screens/wallet/wallet-changes';
 
 import { AddressFormScreen } from './address-form-screen';
 import { AddressPickerScreen } from './address-picker-screen';
@@ -607,9 +608,13 @@ describe('CheckoutScreen placing an order', () => {
       await chooseAddress();
       await act(async () => fireEvent.press(methodRow(method)));
       orderReplies({ order_id: 8, order_number: '1000008', total_amount: 1_250_000, ...reply });
+      const changes = jest.spyOn(walletChanges, 'markWalletChanged');
       fireEvent.press(placeButton());
       expect(await screen.findByText('shell')).toBeTruthy();
       expect(snack()).toEqual({ text, color: colors.green, durationMs });
+      // The wallet tab beneath reloads its balances.
+      expect(changes).toHaveBeenCalledTimes(1);
+      changes.mockRestore();
     },
   );
 

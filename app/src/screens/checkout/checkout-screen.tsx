@@ -14,6 +14,7 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
+import { markWalletChanged } from '@/screens/wallet/wallet-changes';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
 import { useSnack } from '@/widgets/snack-host';
@@ -194,6 +195,8 @@ export function CheckoutScreen() {
     await run(
       () => createOrder(body),
       async (reply) => {
+        // A card paid (wholly, or the first part of a split): the wallet tab shows the new balance.
+        if (body.wallet_id !== undefined) markWalletChanged();
         // The backend has emptied the cart; the copy follows before any payment step.
         cart.clearLocal();
         await cart.refresh();
