@@ -6,7 +6,7 @@ import { colors } from '@/theme/colors';
 import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
 
 import { CardFace } from './card-face';
-import { usePagerSettle } from './pager-settle';
+import { usePagerSettle } from '@/widgets/pager-settle';
 import { pagerSnap } from './pager-snap';
 
 export const PAGER_HEIGHT = 190;

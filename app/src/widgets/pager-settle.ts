@@ -5,7 +5,7 @@ import type { RefObject } from 'react';
 export type PagerSettle = (offsetX: number, byCustomer: boolean) => void;
 
 /**
- * The native pager comes to rest at the end of the customer's fling, or of a drag released on a
+ * A native pager (the wallet's cards, a product's pictures) comes to rest at the end of the customer's fling, or of a drag released on a
  * page's offset (no fling follows). Placing the pager from the code fires neither, so only the
  * customer chooses the card in view.
  */
