@@ -179,7 +179,15 @@ describe('staff operations', () => {
     const items = shown(customer.page, /^notification-\d+$/);
     await expect.poll(() => items.count()).toBeGreaterThan(0);
     const notices = await items.allInnerTexts();
-    expect(notices.some((n) => n.includes(placed.order_number) && n.includes(SHIPPED))).toBe(true);
+    // Persian digits in the title; the text below it gives the tracking code.
+    expect(
+      notices.some(
+        (n) =>
+          n.includes(persian(placed.order_number)) &&
+          n.includes(SHIPPED) &&
+          n.includes(persian(TRACKING_CODE)),
+      ),
+    ).toBe(true);
     await screenshot(customer.page, 'staff-customer-notification');
     await customer.context.close();
     await clerk.context.close();
