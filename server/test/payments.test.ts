@@ -180,7 +180,9 @@ describe.each(testDatabases)('payments on %s', (kind) => {
       .select('title')
       .where('order_id', '=', o.orderId)
       .execute();
-    expect(notes).toEqual([{ title: `وضعیت سفارش ${toPersianDigits(o.orderNumber)}: ${ORDER_STATUS_LABELS.paid}` }]);
+    expect(notes).toEqual([
+      { title: `وضعیت سفارش ${toPersianDigits(o.orderNumber)}: ${ORDER_STATUS_LABELS.paid}` },
+    ]);
     // 1 % of the 10,000 the card paid
     const cashback = await db
       .selectFrom('wallet_transactions as t')
