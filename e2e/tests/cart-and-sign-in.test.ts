@@ -50,6 +50,21 @@ async function choose(page: Page, colourId: number, sizeId: number) {
   await shown(page, `size-chip-${sizeId}`).click();
 }
 
+/** The index of the gallery's gold dot. */
+async function galleryDot(page: Page): Promise<number> {
+  const ids = await shown(page, /^gallery-dot(-current)?$/).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-testid')),
+  );
+  return ids.indexOf('gallery-dot-current');
+}
+
+/** How far the gallery is from its first picture, which sits at the right end of the strip. */
+async function galleryOffsetFromFirst(page: Page): Promise<number> {
+  return shown(page, 'gallery-pager').evaluate((el) =>
+    Math.abs(el.scrollWidth - el.clientWidth - el.scrollLeft),
+  );
+}
+
 async function cartBadge(page: Page): Promise<string | null> {
   const badge = page.getByRole('tab', { name: 'سبد خرید' }).getByTestId('cart-badge');
   return (await badge.count()) === 0 ? null : badge.innerText();
@@ -209,12 +224,19 @@ describe('cart and sign-in', () => {
     const colour = product.colors[0];
     const size = inStock[0];
     await choose(page, colour.id, size.id);
+    // The first picture is in view: the pager's right end, its first dot gold.
+    const pictures = await shown(page, /^gallery-dot(-current)?$/).count();
+    expect(pictures).toBeGreaterThanOrEqual(2);
+    expect(await galleryDot(page)).toBe(0);
     await shown(page, 'add-to-cart').click();
 
     await shown(page, 'app-bar-title').filter({ hasText: 'ورود به حساب کاربری' }).waitFor();
     await signInOnLoginScreen(page, '09120000004', DEMO_PASSWORD);
     await page.getByText(ADDED_TEXT, { exact: true }).first().waitFor();
     await shown(page, 'add-to-cart').waitFor();
+    // Back from the sign-in screen the gallery still shows the first picture, not another colour's.
+    await expect.poll(() => galleryOffsetFromFirst(page)).toBeLessThan(2);
+    expect(await galleryDot(page)).toBe(0);
     await screenshot(page, 'cart-and-sign-in-added-after-login');
 
     const token = await apiLogin(server.baseUrl, '09120000004', DEMO_PASSWORD);

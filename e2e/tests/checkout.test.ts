@@ -115,9 +115,9 @@ describe('checkout', () => {
     await screenshot(page, 'checkout-address-picker');
     await entry.click();
     await expect.poll(() => shown(page, 'checkout-address-title').innerText()).toBe('خانه');
-    // The backend stores the digits of an address in ASCII.
+    // The address text comes back as typed, Persian digits and all.
     expect(await shown(page, 'checkout-address-summary').innerText()).toBe(
-      'تهران - خیابان آزادی، کوچه دوم، پلاک 12',
+      'تهران - خیابان آزادی، کوچه دوم، پلاک ۱۲',
     );
 
     // The seeded code: ten percent of the subtotal, at most 100,000.

@@ -95,6 +95,8 @@ async function openOrderDetail(page: Page, orderId: number) {
 async function showCard(page: Page, index: number, count: number) {
   await shown(page, 'card-pager').evaluate(
     (el, { index, count }) => {
+      // The customer's wheel turn, then the offset that shows the card.
+      el.dispatchEvent(new WheelEvent('wheel', { deltaX: 1, bubbles: true }));
       el.scrollLeft = (count - 1 - index) * el.clientWidth * 0.92;
     },
     { index, count },
@@ -177,7 +179,15 @@ describe('staff operations', () => {
     const items = shown(customer.page, /^notification-\d+$/);
     await expect.poll(() => items.count()).toBeGreaterThan(0);
     const notices = await items.allInnerTexts();
-    expect(notices.some((n) => n.includes(placed.order_number) && n.includes(SHIPPED))).toBe(true);
+    // Persian digits in the title; the text below it gives the tracking code.
+    expect(
+      notices.some(
+        (n) =>
+          n.includes(persian(placed.order_number)) &&
+          n.includes(SHIPPED) &&
+          n.includes(persian(TRACKING_CODE)),
+      ),
+    ).toBe(true);
     await screenshot(customer.page, 'staff-customer-notification');
     await customer.context.close();
     await clerk.context.close();

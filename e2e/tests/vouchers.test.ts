@@ -13,7 +13,6 @@ import {
   shown,
   type StoreServer,
   useStoreAndBrowser,
-  waitForShell,
   withStoreDb,
 } from '../support/harness.js';
 
@@ -159,7 +158,6 @@ describe('voucher tab', () => {
     await screenshot(page, 'voucher-joined');
     await shown(page, 'joined-close').click();
     await joined.waitFor({ state: 'detached' });
-    expect(await shown(page, 'voucher-code').inputValue()).toBe('');
 
     const card = await withStoreDb(server, (db) =>
       db
@@ -169,6 +167,12 @@ describe('voucher tab', () => {
         .executeTakeFirstOrThrow(),
     );
     expect(card.balance).toBe(2_000_000);
+    // «مشاهده در کیف پول» opens the wallet tab, already reloaded with the new card.
+    await shown(page, `card-face-${card.id}`).waitFor({ state: 'attached' });
+    expect(await page.getByRole('tab', { name: 'کیف پول' }).getAttribute('aria-selected')).toBe('true');
+    await screenshot(page, 'voucher-joined-wallet');
+    await page.getByRole('tab', { name: 'حواله خرید' }).click();
+    expect(await shown(page, 'voucher-code').inputValue()).toBe('');
 
     // A second join of the same organization is refused with the server's words.
     await checkCode(page, DEMO_ORGANIZATION.qrText);
@@ -177,12 +181,6 @@ describe('voucher tab', () => {
     await expect
       .poll(() => shown(page, 'voucher-error').innerText())
       .toBe('شما قبلا عضو این سازمان شده\u200cاید.');
-
-    // The browser has no pull gesture for the wallet's list: a fresh load shows the new card.
-    await page.reload();
-    await waitForShell(page);
-    await page.getByRole('tab', { name: 'کیف پول' }).click();
-    await shown(page, `card-face-${card.id}`).waitFor({ state: 'attached' });
     await context.close();
   });
 });

@@ -30,11 +30,15 @@ interface CardJson {
   balance: number;
 }
 
-/** The pager's horizontal offset that shows card `index` of `count` (pages laid out in reverse). */
+/**
+ * The customer scrolls the pager to card `index` of `count` (pages laid out in reverse): a wheel
+ * turn over it, then the offset that shows the card.
+ */
 async function showCard(page: Page, index: number, count: number) {
   await shown(page, 'card-pager').evaluate(
     (el, { index, count }) => {
       const pageWidth = el.clientWidth * 0.92;
+      el.dispatchEvent(new WheelEvent('wheel', { deltaX: 1, bubbles: true }));
       el.scrollLeft = (count - 1 - index) * pageWidth;
     },
     { index, count },
@@ -135,8 +139,9 @@ describe('wallet', () => {
       const code = await shown(page, 'pos-code-text').innerText();
       expect(code).toMatch(/^\d{12}$/);
       const bars = await shown(page, 'code128-barcode').locator('rect').count();
-      // Start, six digit pairs, checksum (three bars each) and stop (four bars).
-      expect(bars).toBe(8 * 3 + 4);
+      // The white ground with its quiet zones, then start, six digit pairs, checksum (three bars
+      // each) and stop (four bars).
+      expect(bars).toBe(1 + 8 * 3 + 4);
       await expect.poll(async () => readPersianNumber(await countdown.innerText())).toBeLessThan(first);
       await screenshot(page, 'wallet-pos-code');
       await shown(page, 'app-bar-back').click();
@@ -160,6 +165,48 @@ describe('wallet', () => {
       // The reload keeps the card the customer was on.
       expect(await currentDot(page)).toBe(personal);
       await screenshot(page, 'wallet-charged');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the chosen card in view and chosen after the card lists, five times over', async () => {
+    const { context, page } = await openPhone(browser, { token });
+    try {
+      await openShell(page, server.baseUrl);
+      const count = cards.length;
+      const personal = cards.findIndex((c) => c.kind === 'personal');
+      await shown(page, 'card-pager').waitFor();
+      await showCard(page, personal, count);
+      for (let round = 0; round < 5; round++) {
+        await page.getByLabel('مشاهده همه کارت‌ها در یک نگاه').filter({ visible: true }).click();
+        await shown(page, 'all-cards-count').waitFor();
+        await shown(page, 'app-bar-back').click();
+        await shown(page, 'all-cards-count').waitFor({ state: 'detached' });
+        await page.getByLabel('سابقه کارت‌های منقضی‌شده').filter({ visible: true }).click();
+        await shown(page, /^expired-card-\d+$/)
+          .first()
+          .waitFor();
+        await shown(page, 'app-bar-back').click();
+        await shown(page, /^expired-card-\d+$/)
+          .first()
+          .waitFor({ state: 'detached' });
+        await expect.poll(() => isInView(page, cards[personal].id)).toBe(true);
+        expect(await currentDot(page)).toBe(personal);
+        // What the customer opens is the card they chose.
+        const asked = page.waitForRequest((r) => r.url().includes('wallet/transactions.php'));
+        await tile(page, 'تاریخچه تراکنش‌ها').click();
+        expect(new URL((await asked).url()).searchParams.get('wallet_id')).toBe(String(cards[personal].id));
+        await shown(page, /^transactions-(list|empty)$/)
+          .first()
+          .waitFor();
+        await shown(page, 'app-bar-back').click();
+        await shown(page, /^transactions-(list|empty)$/)
+          .first()
+          .waitFor({ state: 'detached' });
+        expect(await currentDot(page)).toBe(personal);
+      }
+      await screenshot(page, 'wallet-after-card-lists');
     } finally {
       await context.close();
     }

@@ -54,13 +54,13 @@ describe.each(testDatabases)('addresses on %s', (kind) => {
     expect(r.body).toEqual({ success: false, message: NOT_SIGNED_IN, data: null });
   });
 
-  it('stores the form as typed: trimmed, blanks as null, ASCII digits, no control characters', async () => {
+  it('stores the form as typed: trimmed, blanks as null, ASCII digits only in postal code and phone, no control characters', async () => {
     const { token } = await newCustomer();
     const r = await save(token, {
       ...blankForm,
-      title: '  خانه  ',
+      title: '  خانه ۲  ',
       city: 'تهران',
-      address_line: ' خیابان ولیعصر، کوچه ۱۲،\nپلاک ٣٤\u0000 ',
+      address_line: ' خیابان ولیعصر، کوچه ۱۲،\nپلاک ٣٤ واحد 5\u0000 ',
       postal_code: '۱۲۳۴۵-۶۷۸۹۰',
       receiver_phone: ' ۰۹۱۲۱۲۳۴۵۶۷ ',
       receiver_name: '   ',
@@ -68,10 +68,10 @@ describe.each(testDatabases)('addresses on %s', (kind) => {
     expect(r.status).toBe(200);
     const expected = {
       id: expect.any(Number),
-      title: 'خانه',
+      title: 'خانه ۲',
       province: null,
       city: 'تهران',
-      address_line: 'خیابان ولیعصر، کوچه 12،\nپلاک 34',
+      address_line: 'خیابان ولیعصر، کوچه ۱۲،\nپلاک ٣٤ واحد 5',
       postal_code: '12345-67890',
       receiver_name: null,
       receiver_phone: '09121234567',

@@ -145,14 +145,16 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
         headers: bearer(o.shopper.token),
       })
     ).body.data;
-  const notifications = async (o: PlacedTestOrder): Promise<string[]> =>
+  const noticesOf = async (o: PlacedTestOrder): Promise<{ title: string; body: string }[]> =>
     (
       await s().call({
         method: 'GET',
         url: '/shop/api/notifications/list.php',
         headers: bearer(o.shopper.token),
       })
-    ).body.data.map((n: { body: string }) => n.body);
+    ).body.data.map((n: { title: string; body: string }) => ({ title: n.title, body: n.body }));
+  const notifications = async (o: PlacedTestOrder): Promise<string[]> =>
+    (await noticesOf(o)).map((n) => n.title);
   const auditOf = async (orderId: number) =>
     (await listAudit(db, { entity: 'order', entityId: orderId, page: 1, pageSize: 50 })).rows.reverse();
 
@@ -193,6 +195,18 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       }
       const detail = await apiDetail(o);
       expect(detail.tracking_code).toBe('RR123456789IR');
+      // Newest first; each body says what its title does not, the shipment its tracking code.
+      const notices = await noticesOf(o);
+      expect(notices.map((n) => n.title)).toEqual(
+        ['delivered', 'shipped', 'processing', 'paid'].map((to) =>
+          orderStatusMessages.notification(o.orderNumber, to as OrderStatus),
+        ),
+      );
+      expect(notices[1].body).toBe('کد رهگیری مرسوله: \u2068RR۱۲۳۴۵۶۷۸۹IR\u2069');
+      for (const n of notices) {
+        expect(n.title).toMatch(/^وضعیت سفارش [۰-۹]{7}: /);
+        expect(n.body).not.toBe(n.title);
+      }
       expect(detail.status_history.map((e: { status: string }) => e.status)).toEqual([
         'pending_payment',
         'paid',

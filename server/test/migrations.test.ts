@@ -99,4 +99,84 @@ describe.each(testDatabases)('migrations on %s', (kind) => {
       await db.destroy();
     }
   });
+  it('takes the sale price out of stored retail savings and leaves tier lines as they were', async () => {
+    const { db, schema } = await databaseAt(kind, '019_payment_gateway_token');
+    try {
+      const at = '2025-01-01T00:00:00.000Z';
+      const customer = await db
+        .insertInto('customers')
+        .values({ phone: '09123333333', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const order = async (orderNumber: string, totalSavings: number) =>
+        (
+          await db
+            .insertInto('orders')
+            .values({
+              order_number: orderNumber,
+              customer_id: customer.id,
+              status: 'paid',
+              payment_method: 'card_transfer',
+              payment_gateway: 'card_transfer',
+              subtotal: 0,
+              shipping_cost: 0,
+              total_amount: 0,
+              amount_due: 0,
+              total_savings: totalSavings,
+              price_tier_applied: 'retail',
+              address_line: 'تهران',
+              created_at: at,
+              updated_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const line = (
+        orderId: number,
+        tier: 'retail' | 'wholesale',
+        regular: number,
+        unit: number,
+        quantity: number,
+      ) => ({
+        order_id: orderId,
+        product_name: 'پیراهن',
+        unit_price: unit,
+        regular_unit_price: regular,
+        price_tier_applied: tier,
+        quantity,
+        line_total: unit * quantity,
+      });
+      // A sale line (list 1,000, sold at 800) beside a wholesale line; an order without a sale.
+      const mixed = await order('1000001', 2 * 200 + 300);
+      const plain = await order('1000002', 0);
+      await db
+        .insertInto('order_items')
+        .values([
+          line(mixed, 'retail', 1000, 800, 2),
+          line(mixed, 'wholesale', 1000, 700, 1),
+          line(plain, 'retail', 500, 500, 3),
+        ])
+        .execute();
+      await migrateToLatest(db, schema);
+      const orders = await db.selectFrom('orders').select(['id', 'total_savings']).orderBy('id').execute();
+      expect(orders.map((o) => [o.id, Number(o.total_savings)])).toEqual([
+        [mixed, 300],
+        [plain, 0],
+      ]);
+      const items = await db
+        .selectFrom('order_items')
+        .select(['price_tier_applied', 'regular_unit_price', 'unit_price'])
+        .orderBy('id')
+        .execute();
+      expect(
+        items.map((i) => [i.price_tier_applied, Number(i.regular_unit_price), Number(i.unit_price)]),
+      ).toEqual([
+        ['retail', 800, 800],
+        ['wholesale', 1000, 700],
+        ['retail', 500, 500],
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -174,7 +174,7 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
         title: 'خانه',
         province: 'تهران',
         city: 'تهران',
-        address_line: 'خیابان ولیعصر، پلاک 12',
+        address_line: 'خیابان ولیعصر، پلاک ۱۲',
         postal_code: '1234567890',
         receiver_name: 'مشتری آزمایشی',
         receiver_phone: '09120000000',

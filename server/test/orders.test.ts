@@ -7,6 +7,7 @@ import { cartMessages, visibleCartLines } from '../src/services/cart.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import type { PaymentGateway, PaymentGateways } from '../src/services/gateways/index.js';
 import { CALLBACK_PAGES } from '../src/services/gateways/index.js';
+import { toPersianDigits } from '../src/lib/normalize.js';
 import { ORDER_STATUS_LABELS } from '../src/services/order-status.js';
 import { orderMessages, placeOrder } from '../src/services/orders.js';
 import { walletMessages } from '../src/services/wallet.js';
@@ -421,10 +422,11 @@ describe.each(testDatabases)('orders on %s', (kind) => {
       subtotal: 3100,
       shipping_cost: SHIPPING,
       discount_amount: 0,
-      total_savings: 2 * (1000 - 800),
+      // The sale price is what a retail customer pays: no savings beyond what the total shows.
+      total_savings: 0,
       price_tier_applied: 'retail',
       address_title: 'خانه',
-      address_line: 'خیابان ولیعصر، پلاک 12',
+      address_line: 'خیابان ولیعصر، پلاک ۱۲',
       address_postal_code: '1234567890',
       address_receiver_name: 'مشتری آزمایشی',
       paid_at: null,
@@ -449,7 +451,7 @@ describe.each(testDatabases)('orders on %s', (kind) => {
         size_label: `S${sizeCounter}`,
         main_image: 'products/formal-shirt-1.jpg',
         unit_price: 800,
-        regular_unit_price: 1000,
+        regular_unit_price: 800,
         price_tier_applied: 'retail',
         quantity: 2,
         line_total: 1600,
@@ -578,6 +580,18 @@ describe.each(testDatabases)('orders on %s', (kind) => {
       .executeTakeFirstOrThrow();
     expect([cashbackCard.label, cashbackCard.balance]).toEqual(['کارت پاداش', cashback]);
     const [order] = await ordersOf(db, shopper.id);
+    const labels = await db
+      .selectFrom('wallet_transactions')
+      .select('source_label')
+      .where('card_id', 'in', [card, cashbackCard.id])
+      .where('reference', '=', order.order_number)
+      .orderBy('id')
+      .execute();
+    const persianNumber = toPersianDigits(order.order_number);
+    expect(labels.map((l) => l.source_label)).toEqual([
+      `پرداخت سفارش ${persianNumber}`,
+      `پاداش خرید سفارش ${persianNumber}`,
+    ]);
     expect(order).toMatchObject({
       wallet_card_id: card,
       wallet_amount: total,
@@ -587,13 +601,14 @@ describe.each(testDatabases)('orders on %s', (kind) => {
     expect(order.paid_at).not.toBeNull();
     const notes = await db
       .selectFrom('notifications')
-      .select(['type', 'title', 'order_id'])
+      .select(['type', 'title', 'body', 'order_id'])
       .where('customer_id', '=', shopper.id)
       .execute();
     expect(notes).toEqual([
       {
         type: 'order',
-        title: `وضعیت سفارش ${order.order_number}: ${ORDER_STATUS_LABELS.paid}`,
+        title: `وضعیت سفارش ${toPersianDigits(order.order_number)}: ${ORDER_STATUS_LABELS.paid}`,
+        body: 'پرداخت شما دریافت شد و سفارش به‌زودی آماده‌سازی می‌شود.',
         order_id: order.id,
       },
     ]);

@@ -180,7 +180,9 @@ describe.each(testDatabases)('payments on %s', (kind) => {
       .select('title')
       .where('order_id', '=', o.orderId)
       .execute();
-    expect(notes).toEqual([{ title: `وضعیت سفارش ${o.orderNumber}: ${ORDER_STATUS_LABELS.paid}` }]);
+    expect(notes).toEqual([
+      { title: `وضعیت سفارش ${toPersianDigits(o.orderNumber)}: ${ORDER_STATUS_LABELS.paid}` },
+    ]);
     // 1 % of the 10,000 the card paid
     const cashback = await db
       .selectFrom('wallet_transactions as t')
@@ -462,8 +464,8 @@ describe.each(testDatabases)('payments on %s', (kind) => {
         .orderBy('id')
         .execute();
       expect(notes.map((n) => n.title)).toEqual([
-        `وضعیت سفارش ${o.orderNumber}: ${ORDER_STATUS_LABELS.paid}`,
-        `وضعیت سفارش ${o.orderNumber}: ${ORDER_STATUS_LABELS.cancelled}`,
+        `وضعیت سفارش ${toPersianDigits(o.orderNumber)}: ${ORDER_STATUS_LABELS.paid}`,
+        `وضعیت سفارش ${toPersianDigits(o.orderNumber)}: ${ORDER_STATUS_LABELS.cancelled}`,
       ]);
     });
 

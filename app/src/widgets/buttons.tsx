@@ -14,6 +14,8 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Shows a progress ring in place of the label and ignores presses. */
   loading?: boolean;
+  /** Colour of the progress ring; gold unless a screen asks for another. */
+  busyColor?: string;
   /** Icon drawn before the label. */
   icon?: ReactNode;
   /** Stretch to the full width available (the default for filled and outlined buttons). */
@@ -73,7 +75,7 @@ function BaseButton(p: BaseProps) {
           <ProgressRing
             size={20}
             stroke={2}
-            color={colors.gold}
+            color={p.busyColor ?? colors.gold}
             testID={p.testID && `${p.testID}-progress`}
           />
         ) : (

@@ -18,6 +18,7 @@ import { migration as m016 } from './016_audit_log.js';
 import { migration as m017 } from './017_charge_code_voids.js';
 import { migration as m018 } from './018_code_guess_limits.js';
 import { migration as m019 } from './019_payment_gateway_token.js';
+import { migration as m020 } from './020_retail_savings.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -43,4 +44,5 @@ export const migrations: Record<string, TavroMigration> = {
   '017_charge_code_voids': m017,
   '018_code_guess_limits': m018,
   '019_payment_gateway_token': m019,
+  '020_retail_savings': m020,
 };

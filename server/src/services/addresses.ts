@@ -45,14 +45,19 @@ export function addressJson(row: AddressRow): AddressJson {
   };
 }
 
+/** The texts that are numbers a machine reads (post, courier's phone): stored with ASCII digits. */
+const NUMBER_FIELDS: readonly AddressTextField[] = ['postal_code', 'receiver_phone'];
+
 /**
- * A typed text as stored: ASCII digits, trimmed, null when blank. Control characters other than
- * tab and line breaks are dropped (PostgreSQL text cannot hold NUL).
+ * A typed text as stored: trimmed, null when blank. Control characters other than tab and line
+ * breaks are dropped (PostgreSQL text cannot hold NUL). Only the postal code and phone get ASCII
+ * digits; free text keeps the digits the customer typed («پلاک ۱۲» reads back «پلاک ۱۲»).
  */
-function storedText(value: string | null | undefined): string | null {
+function storedText(field: AddressTextField, value: string | null | undefined): string | null {
   if (value == null) return null;
   // eslint-disable-next-line no-control-regex
-  const text = toAsciiDigits(value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')).trim();
+  const cleaned = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+  const text = (NUMBER_FIELDS.includes(field) ? toAsciiDigits(cleaned) : cleaned).trim();
   return text === '' ? null : text;
 }
 
@@ -75,7 +80,7 @@ export async function listAddresses(db: Db, customerId: number): Promise<Address
  * defaults or none.
  */
 export async function saveAddress(db: Db, customerId: number, input: AddressInput): Promise<AddressJson> {
-  const values = Object.fromEntries(ADDRESS_TEXT_FIELDS.map((f) => [f, storedText(input[f])])) as Record<
+  const values = Object.fromEntries(ADDRESS_TEXT_FIELDS.map((f) => [f, storedText(f, input[f])])) as Record<
     AddressTextField,
     string | null
   >;

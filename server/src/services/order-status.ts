@@ -2,7 +2,7 @@ import type { Trx } from '../db/index.js';
 import { isPostgres, nowIso } from '../db/index.js';
 import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits, withoutControlCodes } from '../lib/normalize.js';
+import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
 import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
 import { postLedgerEntry } from './ledger.js';
@@ -35,16 +35,40 @@ export const orderStatusMessages = {
     `سفارش «${ORDER_STATUS_LABELS[from]}» را نمی‌توان به «${ORDER_STATUS_LABELS[to]}» تغییر داد.`,
   statusChanged: 'وضعیت این سفارش همین حالا تغییر کرد. لطفا دوباره تلاش کنید.',
   notification: (orderNumber: string, status: OrderStatus) =>
-    `وضعیت سفارش ${orderNumber}: ${ORDER_STATUS_LABELS[status]}`,
+    `وضعیت سفارش ${toPersianDigits(orderNumber)}: ${ORDER_STATUS_LABELS[status]}`,
 } as const;
 
-/** Ledger texts of the movements orders make on cards. */
+/** A code inside a Persian sentence: Persian digits, isolated so its letters keep their order. */
+function isolatedCode(code: string): string {
+  return `\u2068${toPersianDigits(code)}\u2069`;
+}
+
+/**
+ * The body of an order's notice says what its title («وضعیت سفارش N: …») does not: what happens
+ * next, and for a shipment the tracking code.
+ */
+export const orderNoticeBodies: Record<
+  Exclude<OrderStatus, 'pending_payment'>,
+  (order: OrderRow) => string
+> = {
+  paid: () => 'پرداخت شما دریافت شد و سفارش به‌زودی آماده‌سازی می‌شود.',
+  processing: () => 'سفارش شما در حال بسته‌بندی است و پس از آن ارسال می‌شود.',
+  shipped: (order) =>
+    order.tracking_code
+      ? `کد رهگیری مرسوله: ${isolatedCode(order.tracking_code)}`
+      : 'مرسوله به شرکت پست سپرده شد.',
+  delivered: () => 'سفارش به مقصد رسید. از خرید شما سپاسگزاریم.',
+  cancelled: () => 'اگر مبلغی پرداخت کرده‌اید، به شما بازگردانده می‌شود.',
+  refunded: () => 'مبلغ سفارش به روش پرداخت شما بازگردانده می‌شود.',
+};
+
+/** Ledger texts of the movements orders make on cards, with the number in Persian digits. */
 export const orderLedgerLabels = {
-  payment: (orderNumber: string) => `پرداخت سفارش ${orderNumber}`,
-  cashback: (orderNumber: string) => `پاداش خرید سفارش ${orderNumber}`,
-  refund: (orderNumber: string) => `بازگشت مبلغ سفارش ${orderNumber}`,
-  piecesBack: (orderNumber: string) => `بازگشت اقلام سفارش ${orderNumber}`,
-  cashbackReversed: (orderNumber: string) => `برگشت پاداش سفارش ${orderNumber}`,
+  payment: (orderNumber: string) => `پرداخت سفارش ${toPersianDigits(orderNumber)}`,
+  cashback: (orderNumber: string) => `پاداش خرید سفارش ${toPersianDigits(orderNumber)}`,
+  refund: (orderNumber: string) => `بازگشت مبلغ سفارش ${toPersianDigits(orderNumber)}`,
+  piecesBack: (orderNumber: string) => `بازگشت اقلام سفارش ${toPersianDigits(orderNumber)}`,
+  cashbackReversed: (orderNumber: string) => `برگشت پاداش سفارش ${toPersianDigits(orderNumber)}`,
 } as const;
 
 /**
@@ -137,8 +161,10 @@ export async function transitionOrder(
   }
 
   await recordStatusEvent(trx, current.id, to, actor, note);
-  const text = orderStatusMessages.notification(current.order_number, to);
-  await notify(trx, current.customer_id, 'order', text, text, current.id);
+  if (to !== 'pending_payment') {
+    const title = orderStatusMessages.notification(current.order_number, to);
+    await notify(trx, current.customer_id, 'order', title, orderNoticeBodies[to](current), current.id);
+  }
   return { order: current, cashbackEarned };
 }
 

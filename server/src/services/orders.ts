@@ -174,7 +174,9 @@ async function orderLines(trx: Trx, customer: CustomerRow): Promise<OrderLine[]>
       colorName: r.color_name,
       mainImage: r.main_image,
       unitPrice: priced.unitPrice,
-      regularUnitPrice: priced.listPrice,
+      // Savings count tier prices only: a retail line's regular price is what it is sold at now
+      // (the sale price when there is one), so a sale never shows as savings the total lacks.
+      regularUnitPrice: priced.tierApplied === 'retail' ? priced.ordinaryPrice : priced.listPrice,
       tierApplied: priced.tierApplied,
       quantity: r.quantity,
       lineTotal: priced.unitPrice * r.quantity,

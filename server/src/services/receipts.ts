@@ -51,7 +51,7 @@ export const receiptNotes = {
   afterClose: 'رسید واریز پس از بسته شدن سفارش تایید شد؛ مبلغ باید بازگردانده شود.',
   refusedTitle: 'رسید پرداخت تایید نشد',
   refusedBody: (orderNumber: string, note: string | null) =>
-    `رسید پرداخت سفارش ${orderNumber} تایید نشد${note ? `: ${note}` : '.'} می‌توانید رسید جدیدی ثبت کنید.`,
+    `رسید پرداخت سفارش ${toPersianDigits(orderNumber)} تایید نشد${note ? `: ${note}` : '.'} می‌توانید رسید جدیدی ثبت کنید.`,
 } as const;
 
 /** The form's texts as sent (JSON or multipart); each may be missing. */

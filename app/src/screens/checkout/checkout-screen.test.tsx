@@ -11,6 +11,8 @@ import { installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
 import { makeAppState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
+import { showSuccessSnack } from '@/widgets/snack-host';
+import * as walletChanges from '@/screens/wallet/wallet-changes';
 
 import { AddressFormScreen } from './address-form-screen';
 import { AddressPickerScreen } from './address-picker-screen';
@@ -166,6 +168,19 @@ function snack() {
     durationMs: screen.UNSAFE_getByType(Snackbar).props.duration,
   };
 }
+
+describe('CheckoutScreen bottom bar', () => {
+  it('keeps a snack message shown on the way in above «ثبت سفارش»', async () => {
+    await openCheckout();
+    act(() => showSuccessSnack('به سبد خرید اضافه شد.'));
+    fireEvent(screen.getByTestId('checkout-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 76 } },
+    });
+    let box = screen.getByTestId('snack-message').parent;
+    while (box && StyleSheet.flatten(box.props.style)?.position !== 'absolute') box = box.parent;
+    expect(StyleSheet.flatten(box!.props.style)).toMatchObject({ bottom: 76 });
+  });
+});
 
 describe('CheckoutScreen loads', () => {
   it('starts the status and card loads at once and is usable before either answers', async () => {
@@ -593,9 +608,13 @@ describe('CheckoutScreen placing an order', () => {
       await chooseAddress();
       await act(async () => fireEvent.press(methodRow(method)));
       orderReplies({ order_id: 8, order_number: '1000008', total_amount: 1_250_000, ...reply });
+      const changes = jest.spyOn(walletChanges, 'markWalletChanged');
       fireEvent.press(placeButton());
       expect(await screen.findByText('shell')).toBeTruthy();
       expect(snack()).toEqual({ text, color: colors.green, durationMs });
+      // The wallet tab beneath reloads its balances.
+      expect(changes).toHaveBeenCalledTimes(1);
+      changes.mockRestore();
     },
   );
 

@@ -14,6 +14,8 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
+import { markWalletChanged } from '@/screens/wallet/wallet-changes';
+import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
 import { useSnack } from '@/widgets/snack-host';
 
@@ -98,6 +100,9 @@ export function CheckoutScreen() {
   const insets = useSafeAreaInsets();
   const { state, current, update, run, isShown } = useCheckoutState();
   const scroll = useRef<ScrollView>(null);
+  // Snack messages (an add-to-cart one that followed the customer here, too) stay above «ثبت سفارش».
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useSnackClearance(bottomBarHeight);
 
   // A new message is drawn at the top of the content; bring it into view wherever the customer was.
   useEffect(() => {
@@ -190,6 +195,8 @@ export function CheckoutScreen() {
     await run(
       () => createOrder(body),
       async (reply) => {
+        // A card paid (wholly, or the first part of a split): the wallet tab shows the new balance.
+        if (body.wallet_id !== undefined) markWalletChanged();
         // The backend has emptied the cart; the copy follows before any payment step.
         cart.clearLocal();
         await cart.refresh();
@@ -266,6 +273,8 @@ export function CheckoutScreen() {
             paddingBottom: 12 + insets.bottom,
           },
         ]}
+        onLayout={(e) => setBottomBarHeight(e.nativeEvent.layout.height)}
+        testID="checkout-bottom-bar"
       >
         <FilledButton
           label="ثبت سفارش"

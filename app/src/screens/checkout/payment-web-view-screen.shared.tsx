@@ -9,7 +9,7 @@ import { colors } from '@/theme/colors';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
-import { ProgressFace } from '@/widgets/faces';
+import { ErrorFace, ProgressFace } from '@/widgets/faces';
 
 import { finishedAfterPage } from './payment-host';
 
@@ -18,6 +18,7 @@ export type PaymentWebViewProps = NativeStackScreenProps<RootStackParamList, 'Pa
 
 export const PAYMENT_TITLE = 'پرداخت';
 const RETURN_TO_SHOP_LABEL = 'بازگشت به فروشگاه';
+export const UNTRUSTED_PAYMENT_TEXT = 'آدرس درگاه پرداخت معتبر نیست.';
 
 /** The payment step as both twins show it. */
 export interface PaymentPage {
@@ -25,6 +26,8 @@ export interface PaymentPage {
   loading: boolean;
   /** A callback page has been reached; never cleared, so the return button stays. */
   finished: boolean;
+  /** The first address was refused: nothing loads, and the page says why. */
+  refused: boolean;
   pageStarted(): void;
   /** A page finished loading (or failed to) at `url`; "" when its address cannot be read. */
   pageFinished(url: string): void;
@@ -63,7 +66,7 @@ export function usePaymentPage(opensPage: boolean): PaymentPage {
     }, [close]),
   );
 
-  return { loading, finished, pageStarted, pageFinished, close };
+  return { loading, finished, refused: !opensPage, pageStarted, pageFinished, close };
 }
 
 /**
@@ -97,6 +100,17 @@ export function PaymentPageLayout({
         }
       />
       <View style={styles.body}>
+        {page.refused ? (
+          <View style={styles.refused} testID="payment-refused">
+            <ErrorFace message={UNTRUSTED_PAYMENT_TEXT} />
+            <TextButton
+              label={RETURN_TO_SHOP_LABEL}
+              color={colors.gold}
+              onPress={page.close}
+              testID="payment-refused-back"
+            />
+          </View>
+        ) : null}
         {children}
         {page.loading ? (
           <View style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -111,4 +125,5 @@ export function PaymentPageLayout({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  refused: { flex: 1, justifyContent: 'center', alignItems: 'center', gap: 8 },
 });

@@ -5,6 +5,7 @@ import { apiUrl, config } from '@/config';
 import { openPaymentView, renderPaymentOpener } from '@/test-support/open-payment-view';
 
 import { PaymentWebViewScreen } from './payment-web-view-screen';
+import { UNTRUSTED_PAYMENT_TEXT } from './payment-web-view-screen.shared';
 
 const { webViewCommands } = jest.requireMock('react-native-webview') as {
   webViewCommands: Record<'goBack' | 'stopLoading', jest.Mock>;
@@ -73,6 +74,10 @@ describe('PaymentWebViewScreen navigation check', () => {
     await openPayment(url);
     expect(screen.queryByTestId('web-view')).toBeNull();
     expect(screen.queryByTestId('payment-progress')).toBeNull();
+    // Not a blank page: the refusal is said, with the way back to the shop.
+    expect(screen.getByText(UNTRUSTED_PAYMENT_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('payment-refused-back')));
+    expect(await screen.findByText('result:false')).toBeTruthy();
   });
 
   it('opens a trusted first address', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { apiUrl } from '@/config';
 import { openPaymentView } from '@/test-support/open-payment-view';
 
+import { UNTRUSTED_PAYMENT_TEXT } from './payment-web-view-screen.shared';
 import { PaymentWebViewScreen } from './payment-web-view-screen.web';
 
 // The web preview's frame, rendered here as a plain element whose load events the test sends.
@@ -55,6 +56,8 @@ describe('PaymentWebViewScreen on the web', () => {
     await openPayment('https://evil.example/pay');
     expect(frame()).toBeNull();
     expect(screen.queryByTestId('payment-progress')).toBeNull();
+    expect(screen.getByText(UNTRUSTED_PAYMENT_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('payment-refused-back')).toBeTruthy();
   });
 
   it('notices the callback page of its own origin and keeps the way back after an unreadable page', async () => {

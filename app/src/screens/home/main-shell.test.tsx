@@ -9,6 +9,8 @@ import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
 
+import { showWalletTab } from '@/screens/wallet/wallet-changes';
+
 import { MainShell, tabScreens, type AccountTabProps, type CategoriesTabProps } from './main-shell';
 
 jest.mock('@/services/api-service', () => ({
@@ -170,6 +172,14 @@ describe('MainShell tab behaviour', () => {
     fireEvent.press(screen.getByTestId('tab:account'));
     fireEvent.press(screen.getByTestId('tab:wallet'));
     expect(mounts.wallet).toBe(1);
+  });
+
+  it('brings the wallet tab forward when a flow asks for it', async () => {
+    await renderShell();
+    fireEvent.press(screen.getByTestId('tab:account'));
+    expect(screen.queryByText('screen:wallet')).toBeNull();
+    act(() => showWalletTab());
+    expect(screen.getByText('screen:wallet')).toBeTruthy();
   });
 
   it('starts the voucher screen afresh on every tap of its tab', async () => {

@@ -11,6 +11,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { useCart } from '@/providers/app-state';
 import { BranchesScreen } from '@/screens/branches/branches-screen';
 import { CartScreen } from '@/screens/cart/cart-screen';
+import { useWalletTabRequests } from '@/screens/wallet/wallet-changes';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
 import { VoucherCheckScreen } from '@/screens/settings/voucher-check-screen';
@@ -145,6 +146,7 @@ export function MainShell() {
   }, []);
 
   const tabs = tabsFor(status.isStoreEnabled);
+  useWalletTabRequests(() => setCurrentTab(tabs.findIndex((t) => t.id === 'wallet')));
   const selected = currentTab < tabs.length ? currentTab : 0;
   const screenBar = bottomBars[tabs[selected].id] ?? 0;
   const fabBottom = TAB_BAR_HEIGHT + insets.bottom + FAB_MARGIN + screenBar;

@@ -80,6 +80,16 @@ describe('NotificationsScreen', () => {
     expect(within(screen.getByTestId('notification-1')).getByText('دوم')).toBeTruthy();
   });
 
+  it('shows stored title and body with Latin digits in Persian digits', async () => {
+    backend.on(NOTIFICATIONS_PATH, [
+      item('order', 'وضعیت سفارش 1183678: ارسال شده', 'کد رهگیری مرسوله: 236012345'),
+    ]);
+    await openNotifications();
+    const notice = within(screen.getByTestId('notification-0'));
+    expect(notice.getByText('وضعیت سفارش ۱۱۸۳۶۷۸: ارسال شده')).toBeTruthy();
+    expect(notice.getByText('کد رهگیری مرسوله: ۲۳۶۰۱۲۳۴۵')).toBeTruthy();
+  });
+
   it.each<[string, unknown, string]>([
     ['"promotion"', 'promotion', 'tag-outline'],
     ['"order"', 'order', 'truck-delivery-outline'],

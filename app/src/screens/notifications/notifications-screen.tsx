@@ -10,6 +10,7 @@ import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
 import { SectionCard } from '@/widgets/section-card';
+import { toPersianDigits } from '@/utils/persian-digits';
 
 import { fetchNotifications, type StoreNotification } from './notifications-api';
 
@@ -70,8 +71,8 @@ function NotificationCard({ item, testID }: { item: StoreNotification; testID: s
     <SectionCard padded style={styles.card} testID={testID}>
       <MaterialCommunityIcons name={icon} size={26} color={colors.gold} />
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: theme.app.primaryText }]}>{item.title}</Text>
-        <Text style={[styles.body, { color: theme.app.primaryText }]}>{item.body}</Text>
+        <Text style={[styles.title, { color: theme.app.primaryText }]}>{toPersianDigits(item.title)}</Text>
+        <Text style={[styles.body, { color: theme.app.primaryText }]}>{toPersianDigits(item.body)}</Text>
       </View>
     </SectionCard>
   );

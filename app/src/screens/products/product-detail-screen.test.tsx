@@ -368,10 +368,44 @@ describe('ProductDetailScreen gallery', () => {
     const current = () =>
       screen.getAllByTestId(/^gallery-dot/).map((d) => d.props.testID === 'gallery-dot-current');
     expect(current()).toEqual([true, false, false]);
-    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
     expect(current()).toEqual([false, false, true]);
-    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
     expect(current()).toEqual([false, true, false]);
     scrollTo.mockRestore();
+  });
+
+  it('keeps the picture in view when hidden under another screen and shown again', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
+    serve({ images });
+    await renderScreen();
+    const pager = screen.getByTestId('gallery-pager');
+    const layOut = (width: number) =>
+      fireEvent(pager.parent!, 'layout', { nativeEvent: { layout: { width, height: 360 } } });
+    layOut(400);
+    fireEvent(pager, 'contentSizeChange', 1200, 360);
+    const current = () =>
+      screen.getAllByTestId(/^gallery-dot/).map((d) => d.props.testID === 'gallery-dot-current');
+    // Offsets passing by choose no picture; where the customer's swipe rests does.
+    fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
+    expect(current()).toEqual([true, false, false]);
+    // The sign-in screen covers the page, then goes: the first picture is put back in view.
+    layOut(0);
+    layOut(400);
+    fireEvent(pager, 'contentSizeChange', 1200, 360);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 800, animated: false });
+    expect(current()).toEqual([true, false, false]);
+    scrollTo.mockRestore();
+  });
+
+  it('rings every dot, so a white one shows on a light picture', async () => {
+    serve({ images });
+    await renderScreen();
+    for (const dot of screen.getAllByTestId(/^gallery-dot/)) {
+      expect(StyleSheet.flatten(dot.props.style)).toMatchObject({
+        borderWidth: 1,
+        borderColor: expect.any(String),
+      });
+    }
   });
 });

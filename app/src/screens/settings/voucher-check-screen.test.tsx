@@ -5,6 +5,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { colors, withOpacity } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
+import * as walletChanges from '@/screens/wallet/wallet-changes';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 
 import { joinedText, JOINED_BUTTON, JOINED_TITLE } from './parts/organization-dialogs';
@@ -145,6 +146,9 @@ describe('VoucherCheckScreen: the check', () => {
     await openScreen();
     await submit('TAVRO-1');
     expect(screen.getByTestId('voucher-check')).toBeBusy();
+    expect(StyleSheet.flatten(screen.getByTestId('voucher-check-progress').props.style).borderColor).toBe(
+      colors.white,
+    );
     expect(screen.getByTestId('voucher-check')).toBeDisabled();
     expect(screen.getByTestId('voucher-organization')).toBeDisabled();
     expect(screen.getByTestId('voucher-scan')).toBeEnabled();
@@ -319,7 +323,11 @@ describe('VoucherCheckScreen: joining an organization', () => {
     expect(field().props.value).toBe('');
     expect(screen.getByText(JOINED_TITLE)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+    const showTab = jest.spyOn(walletChanges, 'showWalletTab');
     await act(async () => fireEvent.press(screen.getByText(JOINED_BUTTON)));
+    // «مشاهده در کیف پول» goes to the wallet, which shows the new card.
+    expect(showTab).toHaveBeenCalledTimes(1);
+    showTab.mockRestore();
     expect(screen.queryByText(JOINED_TITLE)).toBeNull();
     expect(screen.getByTestId('voucher-code')).toBeTruthy();
     expect(screen.getByTestId('voucher-organization')).toBeEnabled();

@@ -17,6 +17,7 @@ import { showDialog } from '@/widgets/dialog-host';
 import { TextField } from '@/widgets/text-field';
 
 import { askJoinCode, showJoined } from './parts/organization-dialogs';
+import { markWalletChanged, showWalletTab } from '@/screens/wallet/wallet-changes';
 import { VoucherResultCard, VoucherShopNote } from './parts/voucher-result-card';
 import { checkVoucher, joinOrganization, type VoucherCheckResult } from './voucher-api';
 
@@ -92,7 +93,9 @@ export function VoucherCheckScreen() {
         const organization = await joinOrganization(qr, code);
         if (!isShown()) return;
         setText('');
-        await showJoined(organization);
+        // The new card and its opening credit are in the wallet now.
+        markWalletChanged();
+        if (await showJoined(organization)) showWalletTab();
       } catch (e) {
         if (isCurrent()) setError(e instanceof ApiException ? e.message : NO_CONNECTION_TEXT);
       }
@@ -168,6 +171,7 @@ export function VoucherCheckScreen() {
           label={CHECK_LABEL}
           onPress={() => void _check(text)}
           loading={loading}
+          busyColor={colors.white}
           testID="voucher-check"
         />
         <OutlinedButton

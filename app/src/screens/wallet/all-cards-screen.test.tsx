@@ -63,7 +63,7 @@ describe('AllCardsScreen summary and rows', () => {
   it('shows a voucher card by its entitlements in the primary text colour, without a balance', () => {
     openAllCards(mixedCards());
     const row = within(screen.getByTestId('all-cards-card-3'));
-    const line = row.getByText('پیراهن: ۲ از ۵ باقیمانده');
+    const line = row.getByText('پیراهن: ۲ از ۵ باقی\u200cمانده');
     expect(StyleSheet.flatten(line.props.style).color).toBe(lightPalette.primaryText);
     expect(screen.queryByTestId('all-cards-balance-3')).toBeNull();
     expect(row.queryByText(/تومان/)).toBeNull();

@@ -15,6 +15,7 @@ import { AppBar } from '@/widgets/app-bar';
 import { SectionCard } from '@/widgets/section-card';
 
 import { showCardRules } from './parts/card-actions';
+import { entitlementLine } from './parts/card-face';
 import { CardNumberLine, KindCircle, LabelLine } from './parts/card-list-parts';
 
 export const ALL_CARDS_TITLE = 'همه کارت\u200cهای من';
@@ -91,7 +92,7 @@ function CardRow({ card }: { card: Wallet }) {
           {card.isVoucher ? (
             card.entitlements.map((e) => (
               <Text key={e.categoryId} style={[styles.entitlement, { color: textColor }]}>
-                {`${e.categoryName}: ${toPersianDigits(e.quantityRemaining)} از ${toPersianDigits(e.quantityTotal)} باقیمانده`}
+                {entitlementLine(e.categoryName, e.quantityRemaining, e.quantityTotal)}
               </Text>
             ))
           ) : (

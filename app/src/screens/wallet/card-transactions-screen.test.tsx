@@ -55,6 +55,12 @@ describe('WalletTransactionsScreen loading', () => {
     expect(screen.queryByText(/۳۸٬۰۰۰/)).toBeNull();
   });
 
+  it('shows a stored label written with Latin digits in Persian digits', async () => {
+    backend.on(WALLET_TRANSACTIONS_PATH, [txJson({ source_label: 'پرداخت سفارش 2375094' })]);
+    await openTransactions();
+    expect(within(screen.getByTestId('transaction-0')).getByText('پرداخت سفارش ۲۳۷۵۰۹۴')).toBeTruthy();
+  });
+
   it.each<[string, (path: string) => void]>([
     ['an empty list', (path) => backend.on(path, [])],
     [

@@ -81,7 +81,7 @@ function TransactionRow({ tx, testID }: { tx: WalletTransaction; testID: string 
         />
       </View>
       <View style={styles.lines}>
-        <Text style={[styles.title, { color: textColor }]}>{tx.sourceLabel}</Text>
+        <Text style={[styles.title, { color: textColor }]}>{toPersianDigits(tx.sourceLabel)}</Text>
         <Text style={styles.reference} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-reference`}>
           {tx.reference === null ? '' : toPersianDigits(tx.reference)}
         </Text>

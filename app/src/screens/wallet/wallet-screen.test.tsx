@@ -21,6 +21,7 @@ import {
   TRANSACTIONS_ACTION,
 } from './parts/card-actions';
 import { PAGE_FRACTION } from './parts/card-pager';
+import { markWalletChanged } from './wallet-changes';
 import { WALLET_PATH } from './wallet-api';
 import { entitlementJson, walletJson } from './wallet-fixtures';
 import { ALL_CARDS_TOOLTIP, HISTORY_TOOLTIP, SIGNED_OUT_TEXT } from './wallet-screen';
@@ -93,11 +94,13 @@ function layOutPager() {
   fireEvent(screen.getByTestId('card-pager'), 'contentSizeChange', count * PAGE_WIDTH, 190);
 }
 
-/** A swipe that comes to rest on card `index` of `count`. */
+const offsetEvent = (index: number, count: number) => ({
+  nativeEvent: { contentOffset: { x: rtlPageOffset(index, count, PAGE_WIDTH), y: 0 } },
+});
+
+/** A swipe that comes to rest on card `index` of `count`: the fling's end. */
 function swipeTo(index: number, count: number) {
-  fireEvent.scroll(screen.getByTestId('card-pager'), {
-    nativeEvent: { contentOffset: { x: rtlPageOffset(index, count, PAGE_WIDTH), y: 0 } },
-  });
+  fireEvent(screen.getByTestId('card-pager'), 'momentumScrollEnd', offsetEvent(index, count));
 }
 
 /** The pull-to-refresh handler of the scrolling area with `testID`. */
@@ -223,6 +226,34 @@ describe('WalletScreen card in view', () => {
     await pullToRefresh('wallet-cards');
     expect(currentDot()).toBe(0);
     expect(scrollTo).toHaveBeenLastCalledWith({ x: rtlPageOffset(0, 3, PAGE_WIDTH), animated: false });
+  });
+
+  it('reloads its cards, keeping the one in view, when a flow elsewhere changed the wallet', async () => {
+    backend.on(WALLET_PATH, [walletJson(1), walletJson(2)]);
+    await openWallet();
+    swipeTo(1, 2);
+    backend.on(WALLET_PATH, [walletJson(1), walletJson(2, { label: 'پس از پرداخت' }), walletJson(3)]);
+    await act(async () => markWalletChanged());
+    await screen.findByTestId('card-pager-box');
+    layOutPager();
+    expect(screen.getByText('پس از پرداخت')).toBeTruthy();
+    expect(currentDot()).toBe(1);
+    expect(backend.callsTo(WALLET_PATH)).toHaveLength(2);
+  });
+
+  it('takes the card in view only from where the customer’s swipe comes to rest', async () => {
+    backend.on(WALLET_PATH, [walletJson(1), walletJson(2), walletJson(3)]);
+    await openWallet();
+    const pager = screen.getByTestId('card-pager');
+    // Offsets passing by (the placing jump, a drag still moving) choose nothing.
+    fireEvent.scroll(pager, offsetEvent(2, 3));
+    fireEvent(pager, 'scrollEndDrag', { nativeEvent: { contentOffset: { x: PAGE_WIDTH * 0.4, y: 0 } } });
+    expect(currentDot()).toBe(0);
+    // A drag let go right on a page rests there, with no fling to follow.
+    fireEvent(pager, 'scrollEndDrag', offsetEvent(1, 3));
+    expect(currentDot()).toBe(1);
+    swipeTo(2, 3);
+    expect(currentDot()).toBe(2);
   });
 
   it('keeps the card in view when the pager is hidden and shown again', async () => {

@@ -16,6 +16,7 @@ import { EmptyFace, ProgressFace } from '@/widgets/faces';
 
 import { CardActions } from './parts/card-actions';
 import { CardPager, PagerDots } from './parts/card-pager';
+import { useReloadOnWalletChange } from './wallet-changes';
 import { fetchWalletCards } from './wallet-api';
 
 export const WALLET_TITLE = 'کیف پول';
@@ -95,6 +96,7 @@ function CustomerWallet({ back }: { back: boolean }) {
   const navigation = useAppNavigation();
   const textColor = usePrimaryTextColor();
   const { loading, error, data, reload } = useLoad(fetchWalletCards, []);
+  useReloadOnWalletChange(reload);
   const [selected, setSelected] = useState(0);
   const [defaultApplied, setDefaultApplied] = useState(false);
   const [placedFor, setPlacedFor] = useState<Wallet[] | undefined>(undefined);

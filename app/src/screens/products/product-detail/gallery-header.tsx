@@ -1,18 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
+import { usePagerSettle } from '@/widgets/pager-settle';
 
 /** Height of the header when fully expanded, and of the bar it collapses into. */
 export const HEADER_EXPANDED = 360;
@@ -116,18 +109,33 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
   const count = images.length;
   const pages = useMemo(() => rtlPageOrder(images.map((uri, i) => ({ uri, key: `${i}:${uri}` }))), [images]);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
-  // Once the pages are laid out at a width, show the first one (at the right end).
+  const offsets = useMemo(() => Array.from({ length: count }, (_, slot) => slot * width), [count, width]);
+  const showImage = (index: number) =>
+    pagerRef.current?.scrollTo({ x: rtlPageOffset(index, count, width), animated: false });
+
+  // Hidden under another screen (the sign-in on the way to the cart), the gallery measures 0 wide
+  // and a browser forgets its offset: it is placed anew on the picture in view once shown.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const measured = e.nativeEvent.layout.width;
+    if (measured === 0) placedFor.current = 0;
+    setWidth(measured);
+  };
+  // Once the pages are laid out at a width, show the picture in view (the first, at the right end).
   const onContentSizeChange = (contentWidth: number) => {
     if (width <= 0 || contentWidth < count * width || placedFor.current === width) return;
     placedFor.current = width;
-    pagerRef.current?.scrollTo({ x: rtlPageOffset(currentImage, count, width), animated: false });
+    showImage(currentImage);
   };
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // Only the customer's own swipe changes the picture; an offset the browser restored did, and
+  // showed another colour's picture than the one chosen.
+  const onSettle = (offsetX: number, byCustomer: boolean) => {
     if (width <= 0 || placedFor.current !== width) return;
-    const index = rtlPageAt(e.nativeEvent.contentOffset.x, count, width);
-    if (index !== currentImage) onImageChange(index);
+    const index = rtlPageAt(offsetX, count, width);
+    if (index === currentImage) return;
+    if (byCustomer) onImageChange(index);
+    else showImage(currentImage);
   };
+  const settle = usePagerSettle(pagerRef, width > 0, offsets, onSettle);
 
   return (
     <View style={styles.gallery} onLayout={onLayout}>
@@ -138,7 +146,7 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
-        onScroll={onScroll}
+        {...settle}
         onContentSizeChange={onContentSizeChange}
         style={styles.pager}
       >
@@ -167,6 +175,8 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
 
 /** White at 54 % opacity. */
 const DOT_IDLE = 'rgba(255, 255, 255, 0.54)';
+/** A thin dark ring, so a white dot still shows on a light picture. */
+const DOT_OUTLINE = 'rgba(18, 18, 18, 0.45)';
 
 const styles = StyleSheet.create({
   header: { overflow: 'hidden', backgroundColor: colors.dark },
@@ -183,7 +193,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
   },
-  dot: { width: 7, height: 7, borderRadius: 3.5 },
+  dot: { width: 7, height: 7, borderRadius: 3.5, borderWidth: 1, borderColor: DOT_OUTLINE },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: colors.dark },
   bar: {
     position: 'absolute',

@@ -78,12 +78,13 @@ function JoinCodeBody({
   );
 }
 
-/** The join went through; completes once the customer closes it (it does not switch tabs). */
-export async function showJoined(organization: string | null): Promise<void> {
-  await showDialog({
+/** The join went through; completes once closed, true when the customer chose to see the wallet. */
+export async function showJoined(organization: string | null): Promise<boolean> {
+  const chosen = await showDialog<boolean>({
     content: <JoinedBody text={joinedText(organization)} />,
-    actions: [{ label: JOINED_BUTTON, kind: 'filled', testID: 'joined-close' }],
+    actions: [{ label: JOINED_BUTTON, kind: 'filled', value: true, testID: 'joined-close' }],
   });
+  return chosen === true;
 }
 
 function JoinedBody({ text }: { text: string }) {

@@ -1,18 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Wallet } from '@/models/wallet';
 import { colors } from '@/theme/colors';
 import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
 
 import { CardFace } from './card-face';
+import { usePagerSettle } from '@/widgets/pager-settle';
 import { pagerSnap } from './pager-snap';
 
 export const PAGER_HEIGHT = 190;
@@ -44,10 +38,11 @@ export function CardPager({
   const count = cards.length;
   const pageWidth = width * PAGE_FRACTION;
   const pages = useMemo(() => rtlPageOrder(cards), [cards]);
-  const snap = useMemo(
-    () => pagerSnap(Array.from({ length: count }, (_, slot) => slot * pageWidth)),
+  const offsets = useMemo(
+    () => Array.from({ length: count }, (_, slot) => slot * pageWidth),
     [count, pageWidth],
   );
+  const snap = useMemo(() => pagerSnap(offsets), [offsets]);
 
   const showPage = (page: number) => {
     shown.current = page;
@@ -76,14 +71,22 @@ export function CardPager({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, pageWidth, count]);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The card in view changes only where the customer's own swipe comes to rest. Scroll offsets
+  // seen on the way (the placing jump, a browser restoring the offset of a pager it hid and showed
+  // again) raced the placing and left the last card chosen; a rest the customer did not cause
+  // puts the chosen card back in view instead.
+  const onSettle = (offsetX: number, byCustomer: boolean) => {
     if (pageWidth <= 0 || placedFor.current !== pageWidth) return;
-    const page = rtlPageAt(e.nativeEvent.contentOffset.x, count, pageWidth);
-    if (page !== shown.current) {
+    const page = rtlPageAt(offsetX, count, pageWidth);
+    if (page === shown.current) return;
+    if (byCustomer) {
       shown.current = page;
       onIndexChange(page);
+    } else if (shown.current >= 0) {
+      showPage(shown.current);
     }
   };
+  const settle = usePagerSettle(pagerRef, width > 0, offsets, onSettle);
 
   return (
     <View
@@ -99,7 +102,7 @@ export function CardPager({
           horizontal
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
-          onScroll={onScroll}
+          {...settle}
           onContentSizeChange={onContentSizeChange}
           {...snap.scroll}
           style={[styles.scroll, snap.scroll.style]}
