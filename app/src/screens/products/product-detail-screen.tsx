@@ -150,6 +150,7 @@ export function ProductDetailScreen({ route }: Props) {
       >
         <GalleryHeader
           images={product.images}
+          imageLabel={product.name}
           currentImage={currentImage}
           onImageChange={setCurrentImage}
           scrollY={scrollY}

@@ -96,6 +96,8 @@ export function CardPager({
         <ScrollView
           ref={pagerRef}
           testID="card-pager"
+          // Reachable by keyboard, so the arrow keys can move between the cards.
+          focusable
           horizontal
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
