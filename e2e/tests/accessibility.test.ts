@@ -19,6 +19,12 @@ import {
   useStoreAndBrowser,
 } from '../support/harness.js';
 
+/**
+ * The shell's support button floats over the end of the screen and is read after it, before the
+ * tabs, as a floating button is; where it stands on screen says nothing of the reading order.
+ */
+const FLOATING = ['چت با پشتیبانی هوشمند'];
+
 /** What leaves a screen-reader user unable to name, reach or operate something: these fail the pass. */
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -46,10 +52,54 @@ async function blockingFindings(page: Page): Promise<Finding[]> {
     }));
 }
 
+/**
+ * Where a screen reader's order (the page's order) leaves the order the eye reads what is on screen
+ * in: top to bottom, and right to left along a row. Each break names the control read first and the
+ * one read after it that stands above it, or to its right on the same row.
+ */
+async function readingOrderBreaks(page: Page): Promise<string[]> {
+  return page.evaluate((floating) => {
+    const controls =
+      'input, textarea, button, [role=button], [role=radio], [role=checkbox], [role=link], [role=tab]';
+    // Controls a sighted reader sees now: on screen and not under a bar (the tabs, a bottom bar).
+    const inView = (e: HTMLElement) => {
+      const r = e.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === e || e.contains(hit));
+    };
+    const shownControls = [...document.querySelectorAll<HTMLElement>(controls)].filter(
+      (e) =>
+        e.checkVisibility() &&
+        !e.closest('[aria-hidden=true]') &&
+        !floating.includes(e.getAttribute('aria-label') ?? '') &&
+        inView(e),
+    );
+    // A control holding another (a row around its mark) is read as the one it is.
+    const read = shownControls.filter(
+      (e) => !shownControls.some((other) => other !== e && e.contains(other)),
+    );
+    const breaks: string[] = [];
+    for (let i = 1; i < read.length; i++) {
+      const a = read[i - 1].getBoundingClientRect();
+      const b = read[i].getBoundingClientRect();
+      const above = b.bottom <= a.top + 1;
+      const sameRow = b.top < a.bottom - 1 && a.top < b.bottom - 1;
+      const toTheRight = sameRow && b.left >= a.right - 1;
+      if (above || toTheRight) {
+        const name = (e: HTMLElement) =>
+          (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 40);
+        breaks.push(`${name(read[i - 1])} → ${name(read[i])}`);
+      }
+    }
+    return breaks;
+  }, FLOATING);
+}
+
 /** Screenshots the screen and checks it; a finding is reported and the walk goes on. */
 async function passes(page: Page, screen: string): Promise<void> {
   await screenshot(page, `accessibility-${screen}`);
   expect.soft(await blockingFindings(page), screen).toEqual([]);
+  expect.soft(await readingOrderBreaks(page), `${screen}: reading order`).toEqual([]);
 }
 
 /** The accessible names of the text fields on screen, in the order a screen reader meets them. */
