@@ -21,6 +21,7 @@ import { colors } from '@/theme/colors';
 import { fontSources } from '@/theme/fonts';
 import { applySystemColorScheme } from '@/theme/system-color-scheme';
 import { DialogHost } from '@/widgets/dialog-host';
+import { paperSettings } from '@/widgets/paper-icon';
 import { SnackHost } from '@/widgets/snack-host';
 
 registerPlatformServices();
@@ -64,7 +65,7 @@ function ThemedApp() {
     <RtlRoot style={[styles.fill, { backgroundColor: theme.app.pageBackground }]}>
       {/* The lock screen covers the screens, dialogs, sheets and snacks alike. */}
       <AppLockHost theme={theme}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <RootNavigator />

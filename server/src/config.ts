@@ -26,6 +26,7 @@ export interface Config {
   /** fill an empty database with the demo store (DEMO_DATA; on outside production) */
   demoData: boolean;
   port: number;
+  /** the address to listen on (HOST): loopback unless asked, so the demo's well-known accounts stay on this machine */
   host: string;
   database: DatabaseConfig;
   /** Public address of this server, used to build absolute image and callback addresses. */
@@ -421,7 +422,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     demoData,
     port,
-    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
     database: parseDatabaseUrl(env.DATABASE_URL, env),
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL, port),
     publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,

@@ -603,9 +603,23 @@ describe.each(testDatabases)('staff dashboard on %s', (kind) => {
     expect(page.body).toContain('سایزهای رو به اتمام (۲)');
     expect(page.body).toContain(ESCAPED);
     expect(page.body).not.toContain(HOSTILE);
-    expect(page.body.indexOf('XL')).toBeLessThan(page.body.indexOf('· M ·'));
+    expect(page.body.indexOf('<bdi>XL</bdi>')).toBeLessThan(page.body.indexOf('<bdi>M</bdi>'));
     expect(low).toBeGreaterThan(0);
     const [first] = await ordersOf(db, paid.shopper.id);
     expect(first.status).toBe('paid');
+  });
+});
+
+describe.each(testDatabases)('staff dashboard low-stock line on %s', (kind) => {
+  const server = useTestServer(kind);
+
+  it('isolates a Latin size from the Persian count, so it reads "S · ۰ عدد"', async () => {
+    const db = server().db;
+    const f = await createFixture(db);
+    const { visitor } = await signedInStaff(server);
+    await newSize(db, f.product.jacket, 'S', 0);
+    const page = await visitor.get('index.php');
+    // Unisolated, "S" and "۰ عدد" join into one left-to-right run and show as "۰ · S عدد".
+    expect(page.body).toMatch(/<bdi>S<\/bdi>\s*·\s*<strong>۰ عدد<\/strong>/);
   });
 });

@@ -7,7 +7,7 @@ describe('loadConfig', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       database: { kind: 'sqlite', path: join(serverRoot, 'data', 'tavro.sqlite') },
       publicBaseUrl: 'http://localhost:8080',
       publicBaseUrlSet: false,
@@ -35,6 +35,7 @@ describe('loadConfig', () => {
   it('reads the other settings', () => {
     const c = loadConfig({
       PORT: '9000',
+      HOST: '0.0.0.0',
       PUBLIC_BASE_URL: 'https://shop.example.ir/',
       UPLOAD_DIR: '/var/tavro/uploads',
       DEMO_CUSTOMER_PASSWORD: 'c-pass',
@@ -44,6 +45,7 @@ describe('loadConfig', () => {
     });
     expect(c).toMatchObject({
       port: 9000,
+      host: '0.0.0.0',
       publicBaseUrl: 'https://shop.example.ir',
       publicBaseUrlSet: true,
       uploadDir: '/var/tavro/uploads',

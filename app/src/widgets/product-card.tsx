@@ -78,6 +78,8 @@ function ProductImage({ uri }: { uri: string | null }) {
       contentFit="cover"
       cachePolicy="disk"
       onError={() => setFailed(true)}
+      // The card reads as the product's name and price; the picture adds nothing to hear.
+      accessibilityLabel=""
       testID="product-card-image"
     />
   );

@@ -12,11 +12,16 @@ export function SectionCard({
   padded = false,
   style,
   testID,
+  role,
+  label,
 }: {
   children: ReactNode;
   padded?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** "radiogroup" for a card whose rows are one choice; `label` names the group */
+  role?: 'radiogroup';
+  label?: string;
 }) {
   const { card } = useAppTheme().app;
   return (
@@ -34,6 +39,8 @@ export function SectionCard({
         style,
       ]}
       testID={testID}
+      role={role}
+      accessibilityLabel={label}
     >
       {children}
     </View>

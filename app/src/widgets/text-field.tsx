@@ -22,7 +22,11 @@ export interface TextFieldProps extends Omit<
   errorText?: string | null;
 }
 
-/** The app's input field: filled, rounded, sand or translucent border, gold when focused. */
+/**
+ * The app's input field: filled, rounded, sand or translucent border, gold when focused. A screen
+ * reader names it by its visible label (or, for a field without one, its placeholder); Paper's
+ * floating label is a separate text that names nothing.
+ */
 export const TextField = forwardRef<NativeTextInput, TextFieldProps>(function TextField(
   { errorText, leading, trailing, onFocus, onBlur, style, contentStyle, outlineStyle, ...rest },
   ref,
@@ -63,11 +67,17 @@ export const TextField = forwardRef<NativeTextInput, TextFieldProps>(function Te
           } as PaperInputProps['theme']
         }
         {...rest}
+        accessibilityLabel={rest.accessibilityLabel ?? fieldName(rest.label, rest.placeholder)}
       />
       {hasError ? <Text style={styles.error}>{errorText}</Text> : null}
     </View>
   );
 });
+
+/** The accessible name of a field: its label when that is text, else its placeholder. */
+function fieldName(label: TextFieldProps['label'], placeholder: string | undefined): string | undefined {
+  return typeof label === 'string' ? label : placeholder;
+}
 
 const styles = StyleSheet.create({
   input: { ...font('regular'), fontSize: 15 },

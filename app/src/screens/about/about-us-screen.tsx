@@ -159,6 +159,7 @@ function SocialButton({ link }: { link: SocialLink }) {
         {link.iconUrl !== null && !imageFailed ? (
           <Image
             source={{ uri: link.iconUrl }}
+            accessibilityLabel=""
             style={styles.socialImage}
             contentFit="cover"
             cachePolicy="disk"
@@ -189,6 +190,7 @@ function SealTile({ seal }: { seal: Licence }) {
       ) : (
         <Image
           source={{ uri: seal.imageUrl ?? undefined }}
+          accessibilityLabel=""
           style={styles.sealImage}
           contentFit="contain"
           cachePolicy="disk"

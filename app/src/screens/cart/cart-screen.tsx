@@ -173,7 +173,13 @@ function CartLine({ item }: { item: CartItem }) {
   return (
     <View style={styles.card} testID={`cart-line-${item.id}`}>
       {item.mainImage ? (
-        <Image source={{ uri: item.mainImage }} style={styles.thumb} contentFit="cover" cachePolicy="disk" />
+        <Image
+          source={{ uri: item.mainImage }}
+          accessibilityLabel=""
+          style={styles.thumb}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
       ) : (
         <View style={styles.thumb} />
       )}

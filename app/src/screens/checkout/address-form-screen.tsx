@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import {
   emptyAddressForm,
@@ -15,6 +15,7 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { useFormRequest } from '@/utils/use-form-request';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
+import { CheckMark } from '@/widgets/selection-marks';
 import { TextField } from '@/widgets/text-field';
 
 import { saveAddress } from './checkout-api';
@@ -105,16 +106,13 @@ export function AddressFormScreen() {
         <TouchableRipple
           onPress={onToggleDefault}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: form.isDefault === true }}
+          aria-checked={form.isDefault === true}
           accessibilityLabel={DEFAULT_LABEL}
           testID="address-default"
         >
           <View style={styles.checkRow}>
-            <Checkbox.Android
-              status={form.isDefault === true ? 'checked' : 'unchecked'}
-              onPress={onToggleDefault}
-              color={colors.gold}
-            />
+            {/* The whole row is the control; the box only shows its state. */}
+            <CheckMark checked={form.isDefault === true} />
             <Text style={[styles.checkLabel, { color: theme.app.primaryText }]}>{DEFAULT_LABEL}</Text>
           </View>
         </TouchableRipple>

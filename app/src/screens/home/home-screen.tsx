@@ -213,6 +213,8 @@ function PromoBanners({ promotions }: { promotions: unknown[] }) {
           scrollEventThrottle={16}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
           style={styles.promoPages}
+          // Reachable by keyboard, so the arrow keys can move between the banners.
+          focusable
           testID="promo-pages"
         />
       ) : null}
@@ -232,6 +234,7 @@ function PromoPage({
       {promotion.image !== null ? (
         <Image
           source={{ uri: promotion.image }}
+          accessibilityLabel={promotion.title}
           style={styles.promoImage}
           contentFit="cover"
           cachePolicy="disk"
@@ -269,6 +272,7 @@ function CategoryRow({ categories }: { categories: Category[] }) {
             {c.image !== null ? (
               <Image
                 source={{ uri: c.image }}
+                accessibilityLabel=""
                 style={styles.categoryImage}
                 contentFit="cover"
                 cachePolicy="disk"

@@ -6,6 +6,7 @@ import { useListenable } from '@/providers/app-state';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { AppLockService } from '@/services/app-lock-service';
 import type { AppTheme } from '@/theme/app-theme';
+import { paperSettings } from '@/widgets/paper-icon';
 
 import { coveredContentProps } from './lock-cover';
 import { LockScreen } from './lock-screen';
@@ -144,7 +145,7 @@ export function AppLockHost({
       </View>
       {covering ? (
         <View style={StyleSheet.absoluteFill} testID="lock-layer">
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <LockScreen key={gate.lockCount} onUnlocked={gate.unlock} />
           </PaperProvider>
         </View>

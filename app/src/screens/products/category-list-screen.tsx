@@ -92,6 +92,7 @@ const CategoryTile = memo(function CategoryTile({
         {category.image !== null ? (
           <Image
             source={{ uri: category.image }}
+            accessibilityLabel=""
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             cachePolicy="disk"

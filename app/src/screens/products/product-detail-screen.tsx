@@ -141,6 +141,10 @@ export function ProductDetailScreen({ route }: Props) {
   const fullDescription = product.fullDescription ?? '';
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      {/* First in the tree, so a screen reader meets the back control first; its zIndex keeps it on top. */}
+      <CollapsingBar scrollY={scrollY} topInset={insets.top}>
+        {backBar}
+      </CollapsingBar>
       <Animated.ScrollView
         testID="detail-scroll"
         scrollEventThrottle={16}
@@ -150,6 +154,7 @@ export function ProductDetailScreen({ route }: Props) {
       >
         <GalleryHeader
           images={product.images}
+          imageLabel={product.name}
           currentImage={currentImage}
           onImageChange={setCurrentImage}
           scrollY={scrollY}
@@ -191,9 +196,6 @@ export function ProductDetailScreen({ route }: Props) {
         </View>
         <View style={{ height: BOTTOM_ROOM }} />
       </Animated.ScrollView>
-      <CollapsingBar scrollY={scrollY} topInset={insets.top}>
-        {backBar}
-      </CollapsingBar>
       <View
         style={[styles.bottom, { backgroundColor: theme.colors.surface }]}
         onLayout={(e) => setBottomBarHeight(e.nativeEvent.layout.height)}

@@ -46,6 +46,8 @@ export const productSorts = [
 export type ProductSort = (typeof productSorts)[number]['key'];
 
 const PER_PAGE = '20';
+/** The name of the sort button, which shows only its icon. */
+const SORT_LABEL = 'مرتب‌سازی';
 /** The next page is requested when the grid is scrolled this close to its end. */
 export const LOAD_MORE_THRESHOLD = 300;
 const GRID_PADDING = 6;
@@ -226,7 +228,14 @@ export function ProductListScreen({ route }: Props) {
         <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={<IconButton icon="sort" onPress={() => setMenuOpen(true)} testID="product-sort" />}
+          anchor={
+            <IconButton
+              icon="sort"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={SORT_LABEL}
+              testID="product-sort"
+            />
+          }
         >
           {productSorts.map((s) => {
             const active = s.key === activeSort;

@@ -131,10 +131,20 @@ export function ProfileEditScreen() {
           <View pointerEvents="none">
             <TextField
               label={BIRTHDAY_LABEL}
+              // Out of the tab order: the box around it is the control and reads it out.
+              aria-disabled
               value={birthdayText}
               textColor={birthday === null ? colors.grey : theme.app.primaryText}
               editable={false}
-              trailing={<TextInput.Icon icon="calendar-month-outline" color={colors.gold} />}
+              // Only a picture: the box around the field is the one control, and names itself.
+              trailing={
+                <TextInput.Icon
+                  icon="calendar-month-outline"
+                  color={colors.gold}
+                  role="none"
+                  focusable={false}
+                />
+              }
               testID="profile-birthday-field"
             />
           </View>

@@ -87,7 +87,7 @@ function FaqCard({ entry, testID }: { entry: FaqEntry; testID: string }) {
         style={styles.question}
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         testID={`${testID}-question`}
       >
         <Text

@@ -26,6 +26,9 @@ export const CAMERA_LABEL = 'دوربین';
 export const GALLERY_LABEL = 'گالری';
 export const GENERATE_LABEL = 'تولید تصویر';
 export const PICK_FAILED_TEXT = 'خواندن تصویر ممکن نشد. دوباره تلاش کنید.';
+/** What a screen reader says for the chosen photo and for the finished picture. */
+export const PHOTO_ALT = 'عکس انتخاب‌شده شما';
+export const RESULT_ALT = 'تصویر امتحان مجازی لباس';
 
 /**
  * Virtual try-on of one product: the customer takes or chooses a photo of
@@ -142,6 +145,7 @@ function TryOnFrame({
     content = (
       <Image
         source={{ uri: resultUrl }}
+        accessibilityLabel={RESULT_ALT}
         style={styles.image}
         contentFit="contain"
         cachePolicy="disk"
@@ -150,7 +154,15 @@ function TryOnFrame({
       />
     );
   } else if (photo !== null) {
-    content = <Image source={{ uri: photo }} style={styles.image} contentFit="cover" testID="try-on-photo" />;
+    content = (
+      <Image
+        source={{ uri: photo }}
+        accessibilityLabel={PHOTO_ALT}
+        style={styles.image}
+        contentFit="cover"
+        testID="try-on-photo"
+      />
+    );
   } else {
     content = <MaterialIcons name="person-outline" size={120} color={colors.grey} testID="try-on-outline" />;
   }

@@ -61,6 +61,7 @@ export function ChargeWalletScreen() {
           value={text}
           onChangeText={setText}
           placeholder={CHARGE_PLACEHOLDER}
+          accessibilityLabel={CHARGE_HINT_TEXT}
           autoCapitalize="characters"
           autoCorrect={false}
           returnKeyType="done"

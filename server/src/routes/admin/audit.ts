@@ -5,12 +5,13 @@ import { formId, formText, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
 import {
   fa,
+  type FieldErrors,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
-  type FieldErrors,
   type SafeHtml,
 } from './view.js';
 
@@ -120,7 +121,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
       [
         {
           label: auditTexts.when,
-          cell: (row) => html`<span class="ltr">${fa(row.created_at_jalali)}</span>`,
+          cell: (row) => ltr(fa(row.created_at_jalali)),
         },
         {
           label: auditTexts.who,

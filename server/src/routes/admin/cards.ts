@@ -26,16 +26,17 @@ import { readAmount } from './till.js';
 import {
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
+  ltr,
   pageHref,
   postForm,
+  type SafeHtml,
   selectField,
   textArea,
   toman,
-  type FieldErrors,
-  type SafeHtml,
 } from './view.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -227,18 +228,18 @@ async function cardsPage(
               </h3>
               <dl class="facts">
                 <dt>${cardTexts.number}</dt>
-                <dd><span class="ltr">${fa(cardNumberDisplay(card.card_number))}</span></dd>
+                <dd>${ltr(fa(cardNumberDisplay(card.card_number)))}</dd>
                 <dt>${cardTexts.balance}</dt>
                 <dd>${holdings(card)}</dd>
                 <dt>${cardTexts.expiry}</dt>
-                <dd><span class="ltr">${fa(jalaliDate(card.card_expiry))}</span></dd>
+                <dd>${ltr(fa(jalaliDate(card.card_expiry)))}</dd>
               </dl>
             </section>`,
         );
   const gift = state.gift;
   const content = html`<section class="card">
       <h2>${customer.full_name ?? cardTexts.noName}</h2>
-      <p><span class="ltr">${fa(phone)}</span></p>
+      <p>${ltr(fa(phone))}</p>
     </section>
     ${list} ${adjustForm}
     <section class="card">

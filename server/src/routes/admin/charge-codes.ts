@@ -23,17 +23,19 @@ import {
 } from './render.js';
 import { readAmount } from './till.js';
 import {
+  bdi,
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   toman,
-  type FieldErrors,
 } from './view.js';
 
 export const CHARGE_CODES_PAGE_SIZE = 30;
@@ -178,10 +180,8 @@ async function listPage(
         label: chargeCodeTexts.redeemedBy,
         cell: (c) =>
           c.redeemed_at !== null &&
-          html`${c.redeemed_by_name ?? ''}
-            <span class="ltr muted"
-              >${fa(c.redeemed_by_phone ?? '')} ${fa(jalaliDateTime(c.redeemed_at))}</span
-            >`,
+          html`${bdi(c.redeemed_by_name ?? '')}
+          ${ltr(`${fa(c.redeemed_by_phone ?? '')} ${fa(jalaliDateTime(c.redeemed_at))}`, 'muted')}`,
       },
     ],
     rows,
@@ -258,9 +258,7 @@ async function listPage(
 
 /** A code's last day, or that it does not expire. */
 function codeExpiry(c: { expires_at: string | null }) {
-  return c.expires_at === null
-    ? chargeCodeTexts.noExpiry
-    : html`<span class="ltr">${fa(jalaliDate(c.expires_at))}</span>`;
+  return c.expires_at === null ? chargeCodeTexts.noExpiry : ltr(fa(jalaliDate(c.expires_at)));
 }
 
 /** The sheet of a new batch: the only page that ever shows the codes' texts. */

@@ -54,18 +54,19 @@ import {
   checkboxField,
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   postForm,
   rowButton,
+  type SafeHtml,
   selectField,
   textArea,
   viewTexts,
-  type FieldErrors,
-  type SafeHtml,
 } from './view.js';
 
 export const ABOUT_BODY_MAX_LENGTH = 5000;
@@ -390,12 +391,11 @@ async function branchesPage(
       [
         { label: contentTexts.name, cell: (b) => html`${b.name} ${activeBadge(b.is_active === 1)}` },
         { label: contentTexts.address, cell: (b) => b.address },
-        { label: contentTexts.phone, cell: (b) => b.phone && html`<span class="ltr">${fa(b.phone)}</span>` },
+        { label: contentTexts.phone, cell: (b) => b.phone && ltr(fa(b.phone)) },
         {
           label: contentTexts.latitude,
           heading: `${contentTexts.latitude} / ${contentTexts.longitude}`,
-          cell: (b) =>
-            b.latitude !== null && html`<span class="ltr">${fa(`${b.latitude}, ${b.longitude}`)}</span>`,
+          cell: (b) => b.latitude !== null && ltr(fa(`${b.latitude}, ${b.longitude}`)),
         },
         {
           label: '',
@@ -591,10 +591,10 @@ async function aboutPage(
     [
       {
         label: contentTexts.platform,
-        cell: (l) => html`<span class="ltr">${l.platform}</span> ${activeBadge(l.is_active === 1)}`,
+        cell: (l) => html`${ltr(l.platform)} ${activeBadge(l.is_active === 1)}`,
       },
       { label: contentTexts.label, cell: (l) => l.label },
-      { label: contentTexts.url, cell: (l) => html`<span class="ltr">${l.url}</span>` },
+      { label: contentTexts.url, cell: (l) => ltr(l.url) },
       { label: '', cell: (l, i) => actions('link', l.id, linkTokens[i]) },
     ],
     links,
@@ -611,7 +611,7 @@ async function aboutPage(
       { label: contentTexts.title, cell: (l) => l.title },
       {
         label: contentTexts.linkUrl,
-        cell: (l) => l.link_url && html`<span class="ltr">${l.link_url}</span>`,
+        cell: (l) => l.link_url && ltr(l.link_url),
       },
       { label: '', cell: (l, i) => actions('licence', l.id, licenceTokens[i]) },
     ],

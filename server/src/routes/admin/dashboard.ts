@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { jalaliDayStart, jalaliToday, formatJalaliDay } from '../../lib/jalali.js';
 import { LOW_STOCK_THRESHOLD, dashboardFigures } from '../../services/dashboard.js';
 import { sendPanelPage } from './render.js';
-import { fa, html, pageHref, toman } from './view.js';
+import { bdi, fa, html, pageHref, pieces, toman } from './view.js';
 
 export const dashboardTexts = {
   title: 'پیشخوان',
@@ -14,7 +14,6 @@ export const dashboardTexts = {
   refundsDue: 'بازگشت وجه‌های در انتظار',
   lowStock: 'سایزهای رو به اتمام',
   lowStockHint: `سایزهای کالاهای فعال با ${fa(LOW_STOCK_THRESHOLD)} عدد موجودی یا کمتر`,
-  pieces: (n: number) => `${fa(n)} عدد`,
   more: (n: number) => `و ${fa(n)} سایز دیگر`,
   noLowStock: 'همه سایزها موجودی کافی دارند.',
 } as const;
@@ -48,8 +47,8 @@ export default async function dashboardPages(panel: FastifyInstance): Promise<vo
                   ${low.rows.map(
                     (s) =>
                       html`<li>
-                        <a href="${pageHref('product.php', { id: s.product_id })}">${s.product_name}</a>
-                        · ${s.size_label} · <strong>${dashboardTexts.pieces(s.stock_quantity)}</strong>
+                        <a href="${pageHref('product.php', { id: s.product_id })}">${bdi(s.product_name)}</a>
+                        · ${bdi(s.size_label)} · <strong>${pieces(s.stock_quantity)}</strong>
                       </li>`,
                   )}
                 </ul>

@@ -28,16 +28,17 @@ import { checked, readWholeNumber } from './settings.js';
 import {
   checkboxField,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   selectField,
   toman,
-  type FieldErrors,
 } from './view.js';
 
 /** Codes on one page of the list. */
@@ -280,13 +281,13 @@ async function discountsPage(
       {
         label: discountTexts.code,
         cell: (d) =>
-          html`<span class="ltr">${d.code}</span>
-            ${d.is_active === 1 ? '' : html`<span class="badge closed">${discountTexts.inactive}</span>`}
-            ${d.label && html`<br /><small class="muted">${d.label}</small>`}`,
+          html`${ltr(d.code)}
+          ${d.is_active === 1 ? '' : html`<span class="badge closed">${discountTexts.inactive}</span>`}
+          ${d.label && html`<br /><small class="muted">${d.label}</small>`}`,
       },
       { label: discountTexts.value, cell: (d) => offerText(d) },
       { label: discountTexts.minimum, cell: (d) => toman(d.min_subtotal) },
-      { label: discountTexts.window, cell: (d) => html`<span class="ltr">${windowText(d)}</span>` },
+      { label: discountTexts.window, cell: (d) => ltr(windowText(d)) },
       {
         label: discountTexts.uses,
         cell: (d) =>
@@ -295,8 +296,7 @@ async function discountsPage(
       },
       {
         label: discountTexts.owner,
-        cell: (d) =>
-          d.owner_phone ? html`<span class="ltr">${fa(d.owner_phone)}</span>` : discountTexts.everyone,
+        cell: (d) => (d.owner_phone ? ltr(fa(d.owner_phone)) : discountTexts.everyone),
       },
       {
         label: '',

@@ -15,16 +15,17 @@ import {
 } from './render.js';
 import {
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   selectField,
   textArea,
-  type FieldErrors,
 } from './view.js';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -77,14 +78,14 @@ async function notificationsPage(
     [
       {
         label: notificationTexts.when,
-        cell: (n) => html`<span class="ltr">${fa(n.created_at_jalali)}</span>`,
+        cell: (n) => ltr(fa(n.created_at_jalali)),
       },
       {
         label: notificationTexts.target,
         cell: (n) =>
           n.customer_id === null
             ? notificationTexts.everyone
-            : html`<span class="ltr">${n.customer_phone ? fa(n.customer_phone) : '—'}</span>`,
+            : ltr(n.customer_phone ? fa(n.customer_phone) : '—'),
       },
       { label: notificationTexts.heading, cell: (n) => n.title },
       { label: notificationTexts.body, cell: (n) => html`<span class="text">${n.body}</span>` },

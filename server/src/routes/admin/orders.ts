@@ -26,20 +26,22 @@ import { auditValues } from './audit.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import {
+  bdi,
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
+  type SafeHtml,
   selectField,
   textArea,
   toman,
-  type FieldErrors,
-  type SafeHtml,
 } from './view.js';
 
 /** Orders on one page of the list. */
@@ -195,9 +197,7 @@ function readListForm(query: FormInput): ListForm {
 }
 
 function customerCell(name: string | null, phone: string | null): SafeHtml {
-  return html`<span
-    >${name ?? orderTexts.noName}${phone && html`<br /><span class="ltr muted">${fa(phone)}</span>`}</span
-  >`;
+  return html`<span>${name ?? orderTexts.noName}${phone && html`<br />${ltr(fa(phone), 'muted')}`}</span>`;
 }
 
 /** Form state of the order page after a refused move: which move, what was typed, why. */
@@ -283,7 +283,7 @@ async function orderPage(
         <dt>${orderTexts.status}</dt>
         <dd>${orderStatusBadge(detail.status)}</dd>
         <dt>${orderTexts.date}</dt>
-        <dd><span class="ltr">${fa(detail.created_at_jalali)}</span></dd>
+        <dd>${ltr(fa(detail.created_at_jalali))}</dd>
         <dt>${orderTexts.method}</dt>
         <dd>${methodLabel(detail.payment_method)}</dd>
         ${
@@ -307,7 +307,7 @@ async function orderPage(
         <dt>${orderTexts.amountDue}</dt>
         <dd>${toman(detail.amount_due)}</dd>
         <dt>${orderTexts.tracking}</dt>
-        <dd>${detail.tracking_code ? html`<span class="ltr">${detail.tracking_code}</span>` : '—'}</dd>
+        <dd>${detail.tracking_code ? ltr(detail.tracking_code) : '—'}</dd>
         ${
           extras.refund_due &&
           html`<dt>${orderTexts.refundDue}</dt>
@@ -321,9 +321,9 @@ async function orderPage(
         <dt>${orderTexts.customer}</dt>
         <dd>${extras.customer.full_name ?? orderTexts.noName}</dd>
         <dt>${orderTexts.phone}</dt>
-        <dd>${extras.customer.phone && html`<span class="ltr">${fa(extras.customer.phone)}</span>`}</dd>
+        <dd>${extras.customer.phone && ltr(fa(extras.customer.phone))}</dd>
         <dt>${orderTexts.email}</dt>
-        <dd>${extras.customer.email && html`<span class="ltr">${extras.customer.email}</span>`}</dd>
+        <dd>${extras.customer.email && ltr(extras.customer.email)}</dd>
       </dl>
       <h3>${orderTexts.address}</h3>
       <p>
@@ -331,21 +331,18 @@ async function orderPage(
       </p>
       <dl class="facts">
         <dt>${orderTexts.receiver}</dt>
-        <dd>
-          ${a.receiver_name ?? ''}
-          ${a.receiver_phone && html`<span class="ltr">${fa(a.receiver_phone)}</span>`}
-        </dd>
+        <dd>${a.receiver_name ?? ''} ${a.receiver_phone && ltr(fa(a.receiver_phone))}</dd>
         <dt>${orderTexts.postalCode}</dt>
-        <dd>${a.postal_code && html`<span class="ltr">${fa(a.postal_code)}</span>`}</dd>
+        <dd>${a.postal_code && ltr(fa(a.postal_code))}</dd>
       </dl>
     </section>
     <section>
       <h2>${orderTexts.lines}</h2>
       ${listTable(
         [
-          { label: orderTexts.product, cell: (i) => i.product_name },
-          { label: orderTexts.size, cell: (i) => i.size_label ?? '—' },
-          { label: orderTexts.color, cell: (i) => i.color_name ?? '—' },
+          { label: orderTexts.product, cell: (i) => bdi(i.product_name) },
+          { label: orderTexts.size, cell: (i) => bdi(i.size_label ?? '—') },
+          { label: orderTexts.color, cell: (i) => bdi(i.color_name ?? '—') },
           { label: orderTexts.unitPrice, cell: (i) => toman(i.unit_price) },
           { label: orderTexts.quantity, cell: (i) => fa(i.quantity) },
           { label: orderTexts.lineTotal, cell: (i) => toman(i.line_total) },
@@ -364,11 +361,11 @@ async function orderPage(
             { label: orderTexts.status, cell: (p) => orderTexts.paymentStatus[p.status] ?? p.status },
             {
               label: orderTexts.reference,
-              cell: (p) => p.reference && html`<span class="ltr">${p.reference}</span>`,
+              cell: (p) => p.reference && ltr(p.reference),
             },
             {
               label: orderTexts.date,
-              cell: (p) => html`<span class="ltr">${fa(p.created_at_jalali)}</span>`,
+              cell: (p) => ltr(fa(p.created_at_jalali)),
             },
           ],
           extras.payments,
@@ -390,7 +387,7 @@ async function orderPage(
                 <dt>${orderTexts.transferDate}</dt>
                 <dd>${fa(r.transfer_date)}</dd>
                 <dt>${orderTexts.reference}</dt>
-                <dd>${r.reference_note && html`<span class="ltr">${r.reference_note}</span>`}</dd>
+                <dd>${r.reference_note && ltr(r.reference_note)}</dd>
                 <dt>${orderTexts.staffNote}</dt>
                 <dd>${r.admin_note ?? ''}</dd>
               </dl>
@@ -408,7 +405,7 @@ async function orderPage(
         ${extras.events.map(
           (e) =>
             html`<li>
-              ${orderStatusBadge(e.status)} <span class="ltr muted">${fa(e.created_at_jalali)}</span>
+              ${orderStatusBadge(e.status)} ${ltr(fa(e.created_at_jalali), 'muted')}
               <span class="muted">${orderTexts.by} ${actorLabel(e.actor)}</span>
               ${e.note && html`<br /><span>${e.note}</span>`}
             </li>`,
@@ -423,8 +420,8 @@ async function orderPage(
           ${audit.rows.map(
             (row) =>
               html`<li>
-                <span class="ltr muted">${fa(row.created_at_jalali)}</span> ${row.staff_name ?? ''}:
-                ${row.summary} ${auditValues(row.before, row.after)}
+                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ?? ''}: ${row.summary}
+                ${auditValues(row.before, row.after)}
               </li>`,
           )}
         </ol>
@@ -515,7 +512,7 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
         { label: orderTexts.status, cell: (o) => orderStatusBadge(o.status) },
         { label: orderTexts.method, cell: (o) => methodLabel(o.payment_method) },
         { label: orderTexts.total, cell: (o) => toman(o.total_amount) },
-        { label: orderTexts.date, cell: (o) => html`<span class="ltr">${fa(o.created_at_jalali)}</span>` },
+        { label: orderTexts.date, cell: (o) => ltr(fa(o.created_at_jalali)) },
       ],
       rows,
     );

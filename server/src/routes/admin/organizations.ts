@@ -27,18 +27,19 @@ import {
 import {
   checkboxField,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
+  type SafeHtml,
   textArea,
   toman,
   viewTexts,
-  type FieldErrors,
-  type SafeHtml,
 } from './view.js';
 
 export const ORGANIZATIONS_PAGE_SIZE = 20;
@@ -313,19 +314,18 @@ async function detailPage(
       })}
       ${listTable(
         [
-          { label: organizationTexts.code, cell: (c) => html`<code class="ltr join-code">${c.code}</code>` },
+          {
+            label: organizationTexts.code,
+            cell: (c) => html`<code class="ltr join-code">${c.code}</code>`,
+          },
           {
             label: organizationTexts.status,
-            cell: (c) =>
-              c.used_at === null
-                ? organizationTexts.unused
-                : html`<span class="ltr">${fa(jalaliDateTime(c.used_at))}</span>`,
+            cell: (c) => (c.used_at === null ? organizationTexts.unused : ltr(fa(jalaliDateTime(c.used_at)))),
           },
           {
             label: organizationTexts.usedBy,
             cell: (c) =>
-              c.used_at !== null &&
-              html`${c.used_by_name ?? ''} <span class="ltr muted">${fa(c.used_by_phone ?? '')}</span>`,
+              c.used_at !== null && html`${c.used_by_name ?? ''} ${ltr(fa(c.used_by_phone ?? ''), 'muted')}`,
           },
         ],
         codes,

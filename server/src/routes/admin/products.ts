@@ -53,23 +53,24 @@ import {
   sendPanelPage,
 } from './render.js';
 import {
-  CSRF_FIELD,
-  FORM_TOKEN_FIELD,
   checkboxField,
+  CSRF_FIELD,
   errorBox,
   fa,
+  FORM_TOKEN_FIELD,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   raw,
+  type SafeHtml,
   selectField,
   textArea,
   toman,
-  type SafeHtml,
 } from './view.js';
 
 /** Products on one page of the list. */
@@ -588,7 +589,7 @@ async function productPage(
         ${colors.map(
           (color) =>
             html`<li>
-              <span>${color.name}</span> <span class="ltr">${color.hex_code ?? ''}</span>
+              <span>${color.name}</span> ${ltr(color.hex_code ?? '')}
               ${form('color_remove', hiddenField('color_id', color.id), productTexts.remove, 'danger')}
             </li>`,
         )}

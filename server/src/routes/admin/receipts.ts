@@ -22,15 +22,16 @@ import {
 import {
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
+  ltr,
   pageHref,
   pagination,
   postForm,
   textArea,
   toman,
   viewTexts,
-  type FieldErrors,
 } from './view.js';
 
 /** Receipts on one page of the queue. */
@@ -104,10 +105,7 @@ async function queuePage(
             </h2>
             <dl class="facts">
               <dt>${receiptTexts.customer}</dt>
-              <dd>
-                ${r.customer_name ?? ''}
-                ${r.customer_phone && html`<span class="ltr">${fa(r.customer_phone)}</span>`}
-              </dd>
+              <dd>${r.customer_name ?? ''} ${r.customer_phone && ltr(fa(r.customer_phone))}</dd>
               <dt>${receiptTexts.orderStatus}</dt>
               <dd>${orderStatusBadge(r.order_status)}</dd>
               <dt>${receiptTexts.transferred}</dt>
@@ -117,9 +115,9 @@ async function queuePage(
               <dt>${receiptTexts.transferDate}</dt>
               <dd>${fa(r.transfer_date)}</dd>
               <dt>${receiptTexts.reference}</dt>
-              <dd>${r.reference_note && html`<span class="ltr">${r.reference_note}</span>`}</dd>
+              <dd>${r.reference_note && ltr(r.reference_note)}</dd>
               <dt>${receiptTexts.sent}</dt>
-              <dd><span class="ltr">${fa(r.created_at_jalali)}</span></dd>
+              <dd>${ltr(fa(r.created_at_jalali))}</dd>
             </dl>
             ${
               r.order_status !== 'pending_payment'

@@ -18,7 +18,7 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { errorBox, fa, html, listTable, pageHref, pagination, rowButton, toman } from './view.js';
+import { errorBox, fa, html, listTable, ltr, pageHref, pagination, rowButton, toman } from './view.js';
 
 /** Refunds on one page of the list. */
 export const REFUNDS_PAGE_SIZE = Math.min(20, MAX_STAFF_ORDERS_PAGE_SIZE);
@@ -58,14 +58,14 @@ async function refundsPage(
         cell: (r) =>
           html`<span
             >${r.customer_name ?? ''}${
-              r.customer_phone && html`<br /><span class="ltr muted">${fa(r.customer_phone)}</span>`
+              r.customer_phone && html`<br />${ltr(fa(r.customer_phone), 'muted')}`
             }</span
           >`,
       },
       { label: refundTexts.status, cell: (r) => orderStatusBadge(r.status) },
       { label: refundTexts.method, cell: (r) => methodLabel(r.payment_gateway) },
       { label: refundTexts.amount, cell: (r) => toman(r.received_amount) },
-      { label: refundTexts.since, cell: (r) => html`<span class="ltr">${fa(r.updated_at_jalali)}</span>` },
+      { label: refundTexts.since, cell: (r) => ltr(fa(r.updated_at_jalali)) },
       {
         label: '',
         cell: (r, i) =>

@@ -27,14 +27,15 @@ import { checked, readWholeNumber } from './settings.js';
 import {
   checkboxField,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   postForm,
   rowButton,
   textArea,
-  type FieldErrors,
 } from './view.js';
 
 export const releaseTexts = {
@@ -90,12 +91,12 @@ async function releasesPage(
   const list = listTable(
     [
       { label: releaseTexts.versionCode, cell: (r) => fa(r.version_code) },
-      { label: releaseTexts.versionName, cell: (r) => html`<span class="ltr">${r.version_name}</span>` },
+      { label: releaseTexts.versionName, cell: (r) => ltr(r.version_name) },
       {
         label: releaseTexts.mandatory,
         cell: (r) => (r.is_mandatory === 1 ? releaseTexts.yes : releaseTexts.no),
       },
-      { label: releaseTexts.apkUrl, cell: (r) => html`<span class="ltr">${r.apk_url}</span>` },
+      { label: releaseTexts.apkUrl, cell: (r) => ltr(r.apk_url) },
       { label: releaseTexts.notes, cell: (r) => html`<span class="text">${r.release_notes}</span>` },
       {
         label: '',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listSmsOutbox } from '../../services/sms.js';
 import { formId, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
-import { fa, html, listTable, pageHref, pagination } from './view.js';
+import { fa, html, listTable, ltr, pageHref, pagination } from './view.js';
 
 /** Messages on one page of the outbox. */
 export const SMS_PAGE_SIZE = 30;
@@ -30,8 +30,8 @@ export default async function smsPages(panel: FastifyInstance): Promise<void> {
     const { rows, total } = await listSmsOutbox(db, { page: pageNumber, pageSize: SMS_PAGE_SIZE });
     const list = listTable(
       [
-        { label: smsTexts.sent, cell: (m) => html`<span class="ltr">${fa(m.created_at_jalali)}</span>` },
-        { label: smsTexts.phone, cell: (m) => html`<span class="ltr">${fa(m.phone)}</span>` },
+        { label: smsTexts.sent, cell: (m) => ltr(fa(m.created_at_jalali)) },
+        { label: smsTexts.phone, cell: (m) => ltr(fa(m.phone)) },
         { label: smsTexts.purpose, cell: (m) => PURPOSE_LABELS[m.purpose] ?? m.purpose },
         { label: smsTexts.body, cell: (m) => html`<span class="text">${m.body}</span>` },
       ],

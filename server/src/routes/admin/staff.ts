@@ -14,14 +14,15 @@ import {
 import {
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   postForm,
   rowButton,
   viewTexts,
-  type FieldErrors,
 } from './view.js';
 
 export const staffTexts = {
@@ -61,8 +62,8 @@ async function staffPage(
           cell: (a) =>
             html`${a.full_name ?? staffTexts.noName} ${a.id === session.staff.id && staffTexts.you}`,
         },
-        { label: staffTexts.phone, cell: (a) => a.phone && html`<span class="ltr">${fa(a.phone)}</span>` },
-        { label: staffTexts.email, cell: (a) => a.email && html`<span class="ltr">${a.email}</span>` },
+        { label: staffTexts.phone, cell: (a) => a.phone && ltr(fa(a.phone)) },
+        { label: staffTexts.email, cell: (a) => a.email && ltr(a.email) },
         {
           label: '',
           cell: (a, i) =>

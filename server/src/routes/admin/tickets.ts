@@ -20,14 +20,15 @@ import {
 } from './render.js';
 import {
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   textArea,
-  type FieldErrors,
 } from './view.js';
 
 /** Tickets on one page of the list. */
@@ -97,9 +98,9 @@ async function ticketPage(
         <dt>${ticketTexts.customer}</dt>
         <dd>${ticket.customer_name ?? ticketTexts.noName}</dd>
         <dt>${ticketTexts.phone}</dt>
-        <dd>${ticket.customer_phone && html`<span class="ltr">${fa(ticket.customer_phone)}</span>`}</dd>
+        <dd>${ticket.customer_phone && ltr(fa(ticket.customer_phone))}</dd>
         <dt>${ticketTexts.created}</dt>
-        <dd><span class="ltr">${fa(ticket.created_at_jalali)}</span></dd>
+        <dd>${ltr(fa(ticket.created_at_jalali))}</dd>
       </dl>
     </section>
     <ol class="thread">
@@ -108,7 +109,7 @@ async function ticketPage(
           html`<li class="msg ${m.sender_type}">
             <span class="meta"
               ><strong>${SENDER_LABELS[m.sender_type] ?? m.sender_type}</strong>
-              <span class="ltr">${fa(m.created_at_jalali)}</span></span
+              ${ltr(fa(m.created_at_jalali))}</span
             ><span class="text">${m.message}</span>
           </li>`,
       )}
@@ -180,14 +181,14 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
           cell: (t) =>
             html`<span
               >${t.customer_name ?? ticketTexts.noName}${
-                t.customer_phone && html`<br /><span class="ltr muted">${fa(t.customer_phone)}</span>`
+                t.customer_phone && html`<br />${ltr(fa(t.customer_phone), 'muted')}`
               }</span
             >`,
         },
         { label: ticketTexts.status, cell: (t) => statusBadge(t.status) },
         {
           label: ticketTexts.updated,
-          cell: (t) => html`<span class="ltr">${fa(t.updated_at_jalali)}</span>`,
+          cell: (t) => ltr(fa(t.updated_at_jalali)),
         },
       ],
       rows,

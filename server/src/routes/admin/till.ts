@@ -17,15 +17,17 @@ import { BAD_REQUEST_TEXT, formSentBefore, requireStaffSession, sendPanelPage } 
 import {
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
+  ltr,
+  pieces,
   postForm,
   raw,
+  type SafeHtml,
   selectField,
   toman,
-  type FieldErrors,
-  type SafeHtml,
 } from './view.js';
 
 export const tillTexts = {
@@ -38,7 +40,6 @@ export const tillTexts = {
   phone: 'موبایل',
   balance: 'موجودی',
   entitlements: 'سهم ووچر',
-  pieces: (n: number) => `${fa(n)} عدد`,
   amount: 'مبلغ خرید (تومان)',
   category: 'دسته‌بندی کالا',
   count: 'تعداد کالا',
@@ -104,9 +105,7 @@ function codeForm(csrf: string, value: string, error: string | undefined): SafeH
 function holdings(preview: Pick<PosCodePreview, 'kind' | 'balance' | 'entitlements'>): SafeHtml {
   if (preview.kind !== 'voucher') return html`<strong>${toman(preview.balance)}</strong>`;
   return html`<ul>
-    ${preview.entitlements.map(
-      (e) => html`<li>${e.category_name}: ${tillTexts.pieces(e.quantity_remaining)}</li>`,
-    )}
+    ${preview.entitlements.map((e) => html`<li>${e.category_name}: ${pieces(e.quantity_remaining)}</li>`)}
   </ul>`;
 }
 
@@ -181,7 +180,7 @@ async function confirmStep(
         <dt>${tillTexts.customer}</dt>
         <dd>${preview.customerName ?? tillTexts.noName}</dd>
         <dt>${tillTexts.phone}</dt>
-        <dd>${preview.customerPhone && html`<span class="ltr">${fa(preview.customerPhone)}</span>`}</dd>
+        <dd>${preview.customerPhone && ltr(fa(preview.customerPhone))}</dd>
         <dt>${preview.kind === 'voucher' ? tillTexts.entitlements : tillTexts.balance}</dt>
         <dd>${holdings(preview)}</dd>
       </dl>
@@ -220,7 +219,7 @@ function readSpend(preview: PosCodePreview, body: FormInput): { form: SpendForm;
 }
 
 function resultCard(preview: PosCodePreview, done: PosRedemption): SafeHtml {
-  const amount = (n: number) => (done.unit === 'toman' ? toman(n) : tillTexts.pieces(n));
+  const amount = (n: number) => (done.unit === 'toman' ? toman(n) : pieces(n));
   return html`<section class="card" role="status">
     <h2>${tillTexts.done}</h2>
     <dl class="facts">
@@ -285,7 +284,7 @@ export default async function tillPages(panel: FastifyInstance): Promise<void> {
           action: 'pos_redeem',
           entity: 'wallet_card',
           entityId: redeemed.cardId,
-          summary: `خرید حضوری ${redeemed.unit === 'toman' ? toman(redeemed.amount) : tillTexts.pieces(redeemed.amount)} از «${preview.label}» (${redeemed.reference})`,
+          summary: `خرید حضوری ${redeemed.unit === 'toman' ? toman(redeemed.amount) : pieces(redeemed.amount)} از «${preview.label}» (${redeemed.reference})`,
           before: { [redeemed.unit === 'toman' ? 'balance' : 'pieces']: before },
           after: { [redeemed.unit === 'toman' ? 'balance' : 'pieces']: redeemed.balanceAfter },
         });

@@ -36,6 +36,28 @@ export function raw(trusted: string): SafeHtml {
   return new SafeHtml(trusted);
 }
 
+/**
+ * A value whose direction may differ from the Persian around it (a size such as "S" or "XL", a
+ * product or customer name typed in Latin letters): isolated in its own run, so it cannot pull the
+ * numbers and words beside it into that run ("S · ۰ عدد" read as "۰ · S عدد").
+ */
+export function bdi(value: HtmlValue): SafeHtml {
+  return html`<bdi>${value}</bdi>`;
+}
+
+/**
+ * A value always written left to right (a phone, a code, a date and time, an address on the web),
+ * isolated and set left to right; `className` adds classes beside "ltr" ("muted", "join-code").
+ */
+export function ltr(value: HtmlValue, className?: string): SafeHtml {
+  return html`<bdi dir="ltr" class="ltr${className ? ` ${className}` : ''}">${value}</bdi>`;
+}
+
+/** A count of pieces as the panel shows it everywhere: "۳ عدد". */
+export function pieces(count: number): string {
+  return `${fa(count)} عدد`;
+}
+
 /** Numbers as the panel shows them: Persian digits. */
 export function fa(value: string | number): string {
   return toPersianDigits(value);

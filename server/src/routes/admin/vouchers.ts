@@ -24,15 +24,16 @@ import { readCount } from './till.js';
 import {
   errorBox,
   fa,
+  type FieldErrors,
   hiddenField,
   html,
   inputField,
   listTable,
+  ltr,
   pageHref,
   pagination,
   postForm,
   textArea,
-  type FieldErrors,
 } from './view.js';
 
 export const VOUCHERS_PAGE_SIZE = 20;
@@ -104,8 +105,7 @@ async function vouchersPage(
     issueFormToken(db, session.id),
     issueFormToken(db, session.id),
   ]);
-  const day = (instant: string | null) =>
-    instant === null ? '—' : html`<span class="ltr">${fa(jalaliDate(instant))}</span>`;
+  const day = (instant: string | null) => (instant === null ? '—' : ltr(fa(jalaliDate(instant))));
   const list = listTable(
     [
       { label: voucherTexts.code, cell: (v) => html`<code class="ltr">${v.code}</code>` },

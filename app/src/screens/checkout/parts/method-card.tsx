@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { RadioButton, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import {
   PaymentMethod,
@@ -14,6 +14,7 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { SectionCard, ThinDivider } from '@/widgets/section-card';
+import { RadioMark } from '@/widgets/selection-marks';
 
 import {
   checkoutTexts,
@@ -28,6 +29,9 @@ import {
   type MethodRow,
 } from '../checkout-logic';
 import { CardChooser } from './card-chooser';
+
+/** The group's name for a screen reader: the heading the checkout shows above it. */
+const METHODS_LABEL = 'روش پرداخت';
 
 /**
  * The payment methods the store offers as radio rows, with the card choosers
@@ -50,7 +54,7 @@ export function MethodCard({
     return paymentMethodSubtexts[method] ?? null;
   };
   return (
-    <SectionCard testID="checkout-methods">
+    <SectionCard testID="checkout-methods" role="radiogroup" label={METHODS_LABEL}>
       {methodRows(state).map((row) => (
         <Fragment key={row.method}>
           {row.dividerBefore ? <ThinDivider testID={`method-divider-before-${row.method}`} /> : null}
@@ -111,25 +115,15 @@ function MethodRowView({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="radio"
-      accessibilityState={{ checked: chosen, disabled }}
+      aria-checked={chosen}
+      aria-disabled={disabled}
       accessibilityLabel={paymentMethodTitles[row.method]}
       style={disabled ? styles.disabled : undefined}
       testID={`method-row-${row.method}`}
     >
       <View style={styles.row}>
-        {/* The whole row is the control; the radio only shows its state. */}
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <RadioButton.Android
-            value={row.method}
-            status={chosen ? 'checked' : 'unchecked'}
-            disabled={disabled}
-            color={colors.gold}
-          />
-        </View>
+        {/* The whole row is the control; the mark only shows its state. */}
+        <RadioMark checked={chosen} disabled={disabled} />
         <View style={styles.texts}>
           <Text style={[styles.title, { color: theme.app.primaryText }]}>
             {paymentMethodTitles[row.method]}

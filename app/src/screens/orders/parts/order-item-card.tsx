@@ -24,7 +24,13 @@ export function OrderItemCard({ item, testID }: { item: OrderItem; testID?: stri
   return (
     <SectionCard padded style={styles.card} testID={testID}>
       {item.mainImage !== null ? (
-        <Image source={{ uri: item.mainImage }} style={styles.thumb} contentFit="cover" cachePolicy="disk" />
+        <Image
+          source={{ uri: item.mainImage }}
+          accessibilityLabel=""
+          style={styles.thumb}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
       ) : (
         <View style={styles.thumb} testID="order-item-no-picture" />
       )}

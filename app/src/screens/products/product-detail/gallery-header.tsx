@@ -13,6 +13,8 @@ export const HEADER_COLLAPSED = 56;
 
 type Props = {
   images: readonly string[];
+  /** What a screen reader says for each picture: the product's name. */
+  imageLabel: string;
   currentImage: number;
   onImageChange: (index: number) => void;
   /** Vertical offset of the page this header scrolls with, driving the parallax and the over-scroll zoom. */
@@ -27,7 +29,7 @@ type Props = {
  * the page while horizontal swipes page the gallery. The picture drifts slower
  * than the page and zooms when the page is pulled past its top.
  */
-export function GalleryHeader({ images, currentImage, onImageChange, scrollY, topInset }: Props) {
+export function GalleryHeader({ images, imageLabel, currentImage, onImageChange, scrollY, topInset }: Props) {
   const height = HEADER_EXPANDED + topInset;
   const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
   // Pulled past the top by d: grow by d and move up by d/2, so the header fills
@@ -62,7 +64,12 @@ export function GalleryHeader({ images, currentImage, onImageChange, scrollY, to
             <MaterialIcons name="checkroom" size={64} color={colors.grey} />
           </View>
         ) : (
-          <Gallery images={images} currentImage={currentImage} onImageChange={onImageChange} />
+          <Gallery
+            images={images}
+            imageLabel={imageLabel}
+            currentImage={currentImage}
+            onImageChange={onImageChange}
+          />
         )}
       </Animated.View>
     </Animated.View>
@@ -102,7 +109,7 @@ export function CollapsingBar({
 }
 
 /** The paged pictures, right to left: the first at the right, the next coming in from the left. */
-function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset'>) {
+function Gallery({ images, imageLabel, currentImage, onImageChange }: Omit<Props, 'scrollY' | 'topInset'>) {
   const [width, setWidth] = useState(0);
   const pagerRef = useRef<ScrollView>(null);
   const placedFor = useRef(0);
@@ -142,6 +149,8 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
       <ScrollView
         ref={pagerRef}
         testID="gallery-pager"
+        // Reachable by keyboard, so the arrow keys can move between the pictures.
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -154,6 +163,7 @@ function Gallery({ images, currentImage, onImageChange }: Omit<Props, 'scrollY' 
           <Image
             key={key}
             source={{ uri }}
+            accessibilityLabel={imageLabel}
             contentFit="cover"
             cachePolicy="disk"
             style={{ width, height: '100%' }}

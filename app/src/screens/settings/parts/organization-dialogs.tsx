@@ -66,6 +66,7 @@ function JoinCodeBody({
         onChangeText={onChangeText}
         onSubmitEditing={onSubmit}
         placeholder={JOIN_CODE_HINT}
+        accessibilityLabel={JOIN_CODE_TEXT}
         maxLength={JOIN_CODE_LENGTH}
         autoFocus
         autoCapitalize="characters"

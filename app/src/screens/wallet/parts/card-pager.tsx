@@ -99,6 +99,8 @@ export function CardPager({
         <ScrollView
           ref={pagerRef}
           testID="card-pager"
+          // Reachable by keyboard, so the arrow keys can move between the cards.
+          focusable
           horizontal
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
