@@ -17,6 +17,7 @@ import { createFixture } from './catalogue-fixtures.js';
 import { moneyCard, newSize, ordersOf, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
 import { bearer, startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
 import { picture, submitMultipart, receiptForm } from './receipt-fixtures.js';
+import { registeredRoutes } from './route-tree.js';
 
 interface PanelRoute {
   method: string;
@@ -24,29 +25,12 @@ interface PanelRoute {
   page: string;
 }
 
-/**
- * The routes of a server as Fastify prints its route tree: one node a line, four columns a level,
- * a node's methods in brackets; a route's path is its nodes' texts joined from the top.
- */
-function routesOfTree(tree: string): { method: string; path: string }[] {
-  const stack: string[] = [];
-  const routes: { method: string; path: string }[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m) continue;
-    stack.length = m[1].length / 4;
-    stack.push(m[2]);
-    for (const method of m[3]?.split(', ') ?? []) routes.push({ method, path: stack.join('') });
-  }
-  return routes;
-}
-
-/** Every route of the panel but HEAD (Fastify adds one to each GET), read from the server itself. */
+/** Every route of the panel, read from the server itself. */
 function panelRoutesOf(server: TestServer): PanelRoute[] {
   return (
-    routesOfTree(server.app.printRoutes({ commonPrefix: false }))
+    registeredRoutes(server.app)
       // The catch-all under /shop/admin/ is the panel's not-found page, not a page of its own.
-      .filter((r) => r.method !== 'HEAD' && /^\/shop\/admin(\/|$)/.test(r.path) && !r.path.endsWith('*'))
+      .filter((r) => /^\/shop\/admin(\/|$)/.test(r.path) && !r.path.endsWith('*'))
       .map((r) => ({ method: r.method, page: r.path.replace(/^\/shop\/admin\/?/, '') }))
   );
 }

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createFixture, signedInCustomer } from './catalogue-fixtures.js';
 import { testDatabases, useTestServer } from './helpers.js';
 import { hostileRoutes, type FieldKind, type FieldSpec, type HostileRoute } from './hostile-routes.js';
+import { registeredRoutes } from './route-tree.js';
 
 /** Text that must never reach a client: stack frames, SQL, driver and database error texts. */
 const LEAK =
@@ -309,17 +310,9 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
   });
 
   it('covers every route the server has', () => {
-    const registered = [
-      ...server()
-        .app.printRoutes({ commonPrefix: false })
-        .matchAll(/(\/shop\/api\/\S+) \(([^)]+)\)/g),
-    ]
-      .flatMap(([, path, methods]) =>
-        methods
-          .split(', ')
-          .filter((m) => m !== 'HEAD')
-          .map((m) => `${m} ${path}`),
-      )
+    const registered = registeredRoutes(server().app)
+      .filter((r) => r.path.startsWith('/shop/api/'))
+      .map((r) => `${r.method} ${r.path}`)
       .sort();
     expect(hostileRoutes.map((r) => `${r.method} /shop/api/${r.path}`).sort()).toEqual(registered);
   });
