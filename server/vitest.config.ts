@@ -15,6 +15,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
+    // Type-level cases (*.test-d.ts): tsc checks them and each case fails on its own type error.
+    typecheck: { enabled: true, include: ['test/**/*.test-d.ts'], tsconfig: './tsconfig.json' },
     maxWorkers: onPostgres
       ? Math.min(Math.max(availableParallelism() - 1, 1), POSTGRES_MAX_WORKERS)
       : undefined,
