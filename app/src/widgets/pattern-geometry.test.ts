@@ -46,8 +46,22 @@ describe('hit test', () => {
     expect(dotAt(point, joined)).toBe(hit);
   });
 
-  it('takes the radius as 34', () => {
-    expect(HIT_RADIUS).toBe(34);
+  // The edge of the radius the pad exports, around every dot: on it joins, a hair beyond does not.
+  const DIRECTIONS: [string, number, number][] = [
+    ['right', 1, 0],
+    ['left', -1, 0],
+    ['below', 0, 1],
+    ['above', 0, -1],
+  ];
+  it.each(
+    [0, 1, 2, 3, 4, 5, 6, 7, 8].flatMap((dot) =>
+      DIRECTIONS.map(([side, dx, dy]) => [dot, side, dx, dy] as const),
+    ),
+  )('dot %i joins from exactly HIT_RADIUS to its %s, and not from 0.01 further', (dot, _side, dx, dy) => {
+    const c = dotCentre(dot);
+    const edge = (r: number): Point => ({ x: c.x + dx * r, y: c.y + dy * r });
+    expect(dotAt(edge(HIT_RADIUS), [])).toBe(dot);
+    expect(dotAt(edge(HIT_RADIUS + 0.01), [])).toBeNull();
   });
 });
 
