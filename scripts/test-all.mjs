@@ -38,6 +38,20 @@ const want = (step) => only.length === 0 || only.includes(step);
 if (want('lint')) run('lint', 'npm', ['run', 'lint']);
 if (want('typecheck')) run('typecheck', 'npm', ['run', 'typecheck']);
 
+if (want('hooks')) {
+  const out = join(reports, 'hooks.json');
+  run('git hooks', 'npx', [
+    'vitest',
+    'run',
+    '--root',
+    'scripts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]);
+  count('git hooks tests', out);
+}
+
 if (want('app')) {
   const out = join(reports, 'app.json');
   run('app unit and screen tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`], {
