@@ -1,9 +1,9 @@
 import { apiUrl } from '@/config';
 import { addressSaveBody, parseAddressList, type Address, type AddressForm } from '@/models/address';
 import { isJsonObject } from '@/models/json';
-import { STORE_STATUS_PATH } from '@/models/store-status';
 import { decodeWallets, type Wallet } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
+import { fetchStoreStatus } from '@/services/store-status-api';
 
 import { readCheckoutStatus, type CheckoutStatus, type OrderBody } from './checkout-logic';
 
@@ -36,11 +36,8 @@ export async function saveAddress(form: AddressForm): Promise<void> {
  * the methods and the shipping cost it starts with).
  */
 export async function fetchCheckoutStatus(): Promise<CheckoutStatus | null> {
-  try {
-    return readCheckoutStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH)));
-  } catch {
-    return null;
-  }
+  const reply = await fetchStoreStatus();
+  return reply && readCheckoutStatus(reply.record);
 }
 
 /** Every current card of the customer; a card that does not decode fails them all. */

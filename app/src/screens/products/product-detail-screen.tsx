@@ -5,14 +5,12 @@ import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-nativ
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiUrl } from '@/config';
 import type { Product } from '@/models/product';
-import { readStoreStatus, STORE_STATUS_PATH } from '@/models/store-status';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useAppStateObjects } from '@/providers/app-state';
-import { ApiService } from '@/services/api-service';
+import { fetchStoreStatus } from '@/services/store-status-api';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
@@ -37,11 +35,7 @@ const BOTTOM_ROOM = 110;
 
 /** Whether online sales are open; any failure counts as open and the backend decides. */
 async function _loadStoreStatus(): Promise<boolean> {
-  try {
-    return readStoreStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH))).isStoreEnabled;
-  } catch {
-    return true;
-  }
+  return (await fetchStoreStatus())?.flags.isStoreEnabled ?? true;
 }
 
 /** One product: gallery, prices, variants, try-on and the add-to-cart bar. */

@@ -7,11 +7,10 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
+import { fetchStoreStatus } from '@/services/store-status-api';
 import { useLoad } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace, type IconName } from '@/widgets/faces';
-
-import { fetchIsStoreEnabled } from './support-api';
 
 export const SUPPORT_HUB_TITLE = 'دستیار هوشمند تاورو';
 export const HUB_GREETING_TEXT =
@@ -95,11 +94,7 @@ export function hubItemsFor(isStoreEnabled: boolean): HubItem[] {
  * stays; the failure is not reported.
  */
 async function _loadStoreStatus(): Promise<boolean> {
-  try {
-    return await fetchIsStoreEnabled();
-  } catch {
-    return true;
-  }
+  return (await fetchStoreStatus())?.flags.isStoreEnabled ?? true;
 }
 
 /** The entry to help: the assistant's greeting, the shortcuts and the bar to the smart chat. */
