@@ -34,11 +34,11 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** A malformed address or response body. */
-export class FormatError extends Error {
+/** A malformed address or response body; a decoded reply that breaks its shape is `models/json`'s `FormatError`. */
+export class TransportFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = 'TransportFormatError';
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -146,7 +146,7 @@ export function transportFailureText(kind: FailureKind): string | null {
 /** Sorts a failure of a guarded request into the kinds the services map. */
 export function classifyFailure(error: unknown): FailureKind {
   if (error instanceof TimeLimitError) return 'timeout';
-  if (error instanceof FormatError || error instanceof SyntaxError || error instanceof URIError)
+  if (error instanceof TransportFormatError || error instanceof SyntaxError || error instanceof URIError)
     return 'format';
   if (!(error instanceof TransportFailure)) return 'other';
 
@@ -210,13 +210,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new FormatError('body is not UTF-8');
+    throw new TransportFormatError('body is not UTF-8');
   }
 }
 
-/** Fails with `FormatError` unless the address is an absolute http(s) address. */
+/** Fails with `TransportFormatError` unless the address is an absolute http(s) address. */
 export function checkAddress(address: string): void {
-  if (!/^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(address)) throw new FormatError('malformed address');
+  if (!/^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(address))
+    throw new TransportFormatError('malformed address');
 }
 
 /** Base name of a file path or file URI, used as the upload's file name. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
@@ -26,7 +26,7 @@ const REQUIRED_TEXT = 'این فیلد الزامی است';
 
 /** Sign-in with a phone number or e-mail and a password; closes with true once signed in. */
 export function LoginScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const theme = useAppTheme();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { AuthService } from '@/services/auth-service';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { TextField } from '@/widgets/text-field';
@@ -21,7 +21,7 @@ import { afterSignIn } from './after-sign-in';
 
 /** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
 export function OtpLoginScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
 
   const [phone, setPhone] = useState('');

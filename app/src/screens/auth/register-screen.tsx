@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { TextField } from '@/widgets/text-field';
 
 import {
@@ -23,7 +23,7 @@ function _orNull(text: string): string | null {
 
 /** A new account with a phone number or an e-mail (or both) and a password; closes with true once signed in. */
 export function RegisterScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
 
   const [fullName, setFullName] = useState('');

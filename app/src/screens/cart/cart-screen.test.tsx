@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CartItem } from '@/models/cart-item';
 import { Customer } from '@/models/customer';
-import { AppStateProvider } from '@/providers/app-state';
+import { SharedStateProvider } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
@@ -64,9 +64,9 @@ beforeEach(() => {
 function show() {
   return render(
     <PaperProvider theme={AppTheme.light()}>
-      <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
+      <SharedStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
         <CartScreen />
-      </AppStateProvider>
+      </SharedStateProvider>
       <SnackHost />
     </PaperProvider>,
   );
@@ -225,11 +225,11 @@ describe('CartScreen lines', () => {
     await cart.refresh();
     render(
       <PaperProvider theme={AppTheme.light()}>
-        <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
+        <SharedStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
           <BottomBarReportProvider value={report}>
             <CartScreen />
           </BottomBarReportProvider>
-        </AppStateProvider>
+        </SharedStateProvider>
       </PaperProvider>,
     );
     fireEvent(screen.getByTestId('cart-bottom-bar'), 'layout', {

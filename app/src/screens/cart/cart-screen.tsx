@@ -7,7 +7,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 import type { CartItem } from '@/models/cart-item';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAppStateObjects, useAuth, useCart } from '@/providers/app-state';
+import { useSharedState, useAuth, useCart } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
@@ -40,7 +40,7 @@ export function CartScreen() {
 }
 
 function SignedOutCart({ isShown }: { isShown: () => boolean }) {
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const ensureSignedIn = useEnsureSignedIn();
   // Trying the stored session again can take a while offline; the button spins meanwhile.
   const [busy, setBusy] = useState(false);
@@ -161,7 +161,7 @@ function FaceScroll({
 
 /** One cart line: thumbnail, name, variant, unit price, delete and the quantity stepper. */
 function CartLine({ item }: { item: CartItem }) {
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const snack = useSnack();
   // A refused change leaves the cart as displayed (no reload follows) and says why,
   // in the server's words (for example how many pieces of the size are left).

@@ -1,7 +1,6 @@
 import { apiUrl } from '@/config';
 import { addressSaveBody, parseAddressList, type Address, type AddressForm } from '@/models/address';
 import { isJsonObject } from '@/models/json';
-import { decodeWallets, type Wallet } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
 import { fetchStoreStatus } from '@/services/store-status-api';
 
@@ -11,7 +10,6 @@ export const ADDRESSES_PATH = '/shop/api/addresses/list.php';
 export const ADDRESS_SAVE_PATH = '/shop/api/addresses/save.php';
 export const DISCOUNT_APPLY_PATH = '/shop/api/discounts/apply.php';
 export const ORDER_CREATE_PATH = '/shop/api/orders/create.php';
-export const WALLET_PATH = '/shop/api/wallet/get.php';
 
 /**
  * The customer's addresses in server order. A failed request, or a reply that
@@ -38,11 +36,6 @@ export async function saveAddress(form: AddressForm): Promise<void> {
 export async function fetchCheckoutStatus(): Promise<CheckoutStatus | null> {
   const reply = await fetchStoreStatus();
   return reply && readCheckoutStatus(reply.record);
-}
-
-/** Every current card of the customer; a card that does not decode fails them all. */
-export async function fetchWalletCards(): Promise<Wallet[]> {
-  return decodeWallets(await ApiService.get(apiUrl(WALLET_PATH)));
 }
 
 /** Checks a discount code against the cart; the reply's data, read by `discountReplied`. */

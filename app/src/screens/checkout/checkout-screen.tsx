@@ -8,18 +8,19 @@ import type { PaymentMethod } from '@/models/payment-method';
 import type { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { BankCardJson } from '@/navigation/routes';
-import { useCart } from '@/providers/app-state';
+import { useCart } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AppBar } from '@/widgets/app-bar';
+import { fetchWalletCards } from '@/screens/wallet/wallet-api';
 import { markWalletChanged } from '@/screens/wallet/wallet-changes';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
 import { useSnack } from '@/widgets/snack-host';
 
-import { checkDiscountCode, createOrder, fetchCheckoutStatus, fetchWalletCards } from './checkout-api';
+import { checkDiscountCode, createOrder, fetchCheckoutStatus } from './checkout-api';
 import {
   beginApplyDiscount,
   beginPlaceOrder,

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { CartItem } from '@/models/cart-item';
 import { ApiService } from '@/services/api-service';
 import { UpdateService } from '@/services/update-service';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
@@ -79,7 +79,7 @@ function Support() {
   return <PlaceholderScreen title="support-hub" />;
 }
 
-async function renderShell(state = makeAppState()) {
+async function renderShell(state = makeSharedState()) {
   const refresh = jest.spyOn(state.cart, 'refresh').mockResolvedValue();
   const utils = renderApp({ screens: { Main: MainShell, SupportHub: Support }, state });
   await screen.findByTestId('tab:wallet');
@@ -151,7 +151,7 @@ describe('MainShell tabs from the store status', () => {
   it('shows only a progress face until the status is answered', async () => {
     let answer: (v: unknown) => void = () => {};
     getStatus.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const state = makeAppState();
+    const state = makeSharedState();
     jest.spyOn(state.cart, 'refresh').mockResolvedValue();
     renderApp({ screens: { Main: MainShell }, state });
     expect(await screen.findByTestId('progress-face')).toBeTruthy();
@@ -242,7 +242,7 @@ describe('MainShell cart badge', () => {
     [[1], '۱'],
     [[5, 7], '۱۲'],
   ])('for quantities %j shows %s', async (quantities, text) => {
-    const state = makeAppState();
+    const state = makeSharedState();
     await renderShell(state);
     act(() => {
       state.cart.items = lines(...quantities);
@@ -254,7 +254,7 @@ describe('MainShell cart badge', () => {
   });
 
   it('hides the badge while the cart tab is selected', async () => {
-    const state = makeAppState();
+    const state = makeSharedState();
     state.cart.items = lines(3);
     await renderShell(state);
     expect(screen.getByTestId('cart-badge')).toBeTruthy();

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomeScreen } from '@/screens/home/home-screen';
 import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useCart } from '@/providers/app-state';
+import { useCart } from '@/providers/shared-state';
 import { BranchesScreen } from '@/screens/branches/branches-screen';
 import { CartScreen } from '@/screens/cart/cart-screen';
 import { useWalletTabRequests } from '@/screens/wallet/wallet-changes';

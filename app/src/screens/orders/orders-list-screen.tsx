@@ -22,7 +22,7 @@ export const SIGNED_OUT_TEXT = 'برای مشاهده سفارشات ابتدا 
 export const NO_ORDERS_TEXT = 'هنوز سفارشی ثبت نکرده‌اید.';
 
 /** The signed-in customer's orders, newest first as the backend sends them. */
-export function OrdersScreen() {
+export function OrdersListScreen() {
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>

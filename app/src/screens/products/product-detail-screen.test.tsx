@@ -23,8 +23,8 @@ jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => mockNav })
 // No stored session to try again: signing in goes through the login screen.
 const mockAuth = { customer: null as object | null, retrySession: async () => mockAuth.customer !== null };
 const mockCart = { add: jest.fn() };
-jest.mock('@/providers/app-state', () => ({
-  useAppStateObjects: () => ({ auth: mockAuth, cart: mockCart }),
+jest.mock('@/providers/shared-state', () => ({
+  useSharedState: () => ({ auth: mockAuth, cart: mockCart }),
 }));
 
 const mockSnack = { show: jest.fn() };

@@ -9,7 +9,7 @@ import type { Product } from '@/models/product';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { fetchStoreStatus } from '@/services/store-status-api';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
@@ -42,7 +42,7 @@ async function _loadStoreStatus(): Promise<boolean> {
 export function ProductDetailScreen({ route }: Props) {
   const { productId } = route.params;
   const navigation = useAppNavigation();
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const ensureSignedIn = useEnsureSignedIn();
   const snack = useSnack();
   const theme = useAppTheme();

@@ -4,7 +4,7 @@ import { TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
@@ -39,7 +39,7 @@ export function ProfileEditScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const snack = useSnack();
-  const { auth } = useAppStateObjects();
+  const { auth } = useSharedState();
   // The fields start from the customer as the screen opened; later session changes do not reset them.
   const [initial] = useState(() => _initialValues(auth.customer));
   const [name, setName] = useState(initial.name);

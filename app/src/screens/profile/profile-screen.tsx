@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Customer } from '@/models/customer';
 import { useAppNavigation, type AppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { UpdateService } from '@/services/update-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';

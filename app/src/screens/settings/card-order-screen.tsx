@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { walletBaseColor, type Wallet } from '@/models/wallet';
-import { fetchWalletCards } from '@/screens/checkout/checkout-api';
+import { fetchWalletCards } from '@/screens/wallet/wallet-api';
 import { saveCardOrder, setDefaultCard } from '@/screens/wallet/wallet-api';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';

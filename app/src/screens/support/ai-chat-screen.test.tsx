@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer, FakeLogin } from '@/test-support/sign-in';
 import { colors } from '@/theme/colors';
 import { closeAllDialogs } from '@/widgets/dialog-host';
@@ -62,7 +62,7 @@ const started = (over: Record<string, unknown> = {}) => ({
 });
 
 async function openChat({ signedIn = false }: { signedIn?: boolean } = {}) {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (signedIn) state.auth.customer = customer(1);
   renderApp({
     screens: { Main: Opener, AiChat: AiChatScreen, TicketDetail: FakeTicket as never, Login: FakeLogin },

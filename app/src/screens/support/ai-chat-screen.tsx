@@ -16,7 +16,7 @@ import {
 import { IconButton } from 'react-native-paper';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';

@@ -31,7 +31,7 @@ export function transactionAmountText(tx: WalletTransaction): string {
 }
 
 /** The movements of one current or expired card, in the order the backend sends them. */
-export function WalletTransactionsScreen({ route }: Props) {
+export function CardTransactionsScreen({ route }: Props) {
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>

@@ -32,7 +32,7 @@ export function historyKindOf(kind: string): WalletKind {
 }
 
 /** The customer's expired cards; a tap opens a card's transactions. */
-export function CardHistoryScreen() {
+export function ExpiredCardsScreen() {
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
