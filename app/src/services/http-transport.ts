@@ -194,6 +194,28 @@ export async function withTimeLimit<T>(
   }
 }
 
+/**
+ * Runs one request step under the time limit, as both services do. A socket,
+ * time-limit or protocol failure is thrown as `fail(text)` with its customer
+ * text; any other failure goes to `other`, which throws what its service
+ * reports for it.
+ */
+export async function guardRequest<T>(
+  step: (signal: AbortSignal) => Promise<T>,
+  timeoutMs: number,
+  fail: (text: string) => Error,
+  other: (error: unknown, kind: FailureKind) => never,
+): Promise<T> {
+  try {
+    return await withTimeLimit(step, timeoutMs);
+  } catch (e) {
+    const kind = classifyFailure(e);
+    const text = transportFailureText(kind);
+    if (text !== null) throw fail(text);
+    return other(e, kind);
+  }
+}
+
 /** Sends a request with fetch and reads the complete body as bytes. */
 export async function fetchRaw(url: string, init: RequestInit, signal: AbortSignal): Promise<RawResponse> {
   try {
