@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
-import { useFormRequest } from '@/utils/use-form-request';
 import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, TextButton } from '@/widgets/buttons';
 import { PasswordTextField, TextField, type TextFieldProps } from '@/widgets/text-field';
@@ -19,15 +18,6 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** True when the trimmed `phone` is a mobile number the one-time-code and reset calls accept. */
 export function isValidPhone(phone: string): boolean {
   return PHONE_PATTERN.test(phone.trim());
-}
-
-/**
- * The busy flag and the red error line of a sign-in form. `run` sends one request with them:
- * busy while it runs, its failure's text in the error line, `onSuccess` only while still shown.
- */
-export function useAuthRequest() {
-  const { busy: loading, error, setError, run } = useFormRequest();
-  return { loading, error, setError, run };
 }
 
 /** The page of every sign-in screen: app bar with back, then a scrolling form. */

@@ -4,6 +4,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { useSharedState } from '@/providers/shared-state';
 import { AuthService } from '@/services/auth-service';
 import { toPersianDigits } from '@/utils/persian-digits';
+import { useFormRequest } from '@/utils/use-form-request';
 import { TextField } from '@/widgets/text-field';
 
 import {
@@ -15,7 +16,6 @@ import {
   PhoneField,
   Prompt,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 import { afterSignIn } from './after-sign-in';
 
@@ -27,7 +27,7 @@ export function OtpLoginScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const { loading, error, setError, run } = useAuthRequest();
+  const { busy: loading, error, setError, run } = useFormRequest();
 
   const onPressRequestCode = async () => {
     const trimmed = phone.trim();

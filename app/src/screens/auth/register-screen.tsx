@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { useSharedState } from '@/providers/shared-state';
+import { useFormRequest } from '@/utils/use-form-request';
 import { TextField } from '@/widgets/text-field';
 
 import {
@@ -11,7 +12,6 @@ import {
   PasswordField,
   SHORT_PASSWORD_TEXT,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 import { afterSignIn } from './after-sign-in';
 
@@ -31,7 +31,7 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const { loading, error, setError, run } = useAuthRequest();
+  const { busy: loading, error, setError, run } = useFormRequest();
 
   const onPressRegister = async () => {
     const passwordCheck = password.length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD_TEXT : null;
