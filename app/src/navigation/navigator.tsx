@@ -27,7 +27,7 @@ import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
-import { AiChatScreen } from '@/screens/support/ai-chat-screen';
+import { AiChatScreen } from '@/screens/support/ai-chat';
 import { FaqScreen } from '@/screens/support/faq-screen';
 import { NewTicketScreen } from '@/screens/support/new-ticket-screen';
 import { SupportHubScreen } from '@/screens/support/support-hub-screen';

@@ -23,9 +23,9 @@ import {
   MESSAGE_HINT,
   SIGNED_OUT_TEXT,
   TURNED_INTO_TICKET_TEXT,
-  AiChatScreen,
-} from './ai-chat-screen';
-import { AI_CHAT_ESCALATE_PATH, AI_CHAT_SEND_PATH, AI_CHAT_START_PATH } from './ai-chat-screen.api';
+} from './chat-logic';
+import { AiChatScreen } from '.';
+import { AI_CHAT_ESCALATE_PATH, AI_CHAT_SEND_PATH, AI_CHAT_START_PATH } from './chat-api';
 
 jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store').memorySecureStore());
 
