@@ -15,10 +15,10 @@ import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { EmptyFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 const TITLE = 'سبد خرید';
@@ -27,15 +27,11 @@ const THUMB_SIZE = 72;
 /** The cart tab: the signed-in customer's cart lines, their quantities and the way to checkout. */
 export function CartScreen() {
   const auth = useAuth();
-  const theme = useAppTheme();
   // Asked of the cart screen itself: signing in swaps the signed-out face for the cart
   // before the login screen's result arrives.
   const isShown = useIsMounted();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={TITLE} />
-      {auth.customer ? <SignedInCart /> : <SignedOutCart isShown={isShown} />}
-    </View>
+    <Screen title={TITLE}>{auth.customer ? <SignedInCart /> : <SignedOutCart isShown={isShown} />}</Screen>
   );
 }
 
@@ -224,7 +220,6 @@ function CartLine({ item }: { item: CartItem }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   face: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   faceText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { padding: 12, gap: 10 },

@@ -17,8 +17,8 @@ import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton } from '@/widgets/buttons';
-import { AppBar } from '@/widgets/app-bar';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 import { fetchProductDetail } from './catalog-api';
@@ -118,8 +118,7 @@ export function ProductDetailScreen({ route }: Props) {
 
   if (!load.data) {
     return (
-      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-        <AppBar title="" back />
+      <Screen title="" back>
         <View style={styles.centre}>
           {load.error === null ? (
             <ActivityIndicator testID="detail-progress" size="large" color={colors.gold} />
@@ -127,7 +126,7 @@ export function ProductDetailScreen({ route }: Props) {
             <Text style={[styles.error, { color: primaryText }]}>{'خطا: ' + load.error}</Text>
           )}
         </View>
-      </View>
+      </Screen>
     );
   }
 

@@ -19,11 +19,11 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { AnchoredMenu } from '@/widgets/anchored-menu';
-import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
 import { ErrorFace, RETRY_LABEL } from '@/widgets/faces';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
 import { ProgressRing } from '@/widgets/progress-ring';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
 import { productSorts, useProductPaging, type ProductSort } from './use-product-paging';
@@ -111,8 +111,7 @@ export function ProductListScreen({ route }: Props) {
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={title} back />
+    <Screen title={title} back>
       <View style={styles.toolbar}>
         <View style={styles.searchBox}>
           <TextField
@@ -173,7 +172,7 @@ export function ProductListScreen({ route }: Props) {
           <Text style={[styles.emptyText, { color: theme.app.primaryText }]}>محصولی یافت نشد.</Text>
         </View>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -194,7 +193,6 @@ function RetryCell({ message, onRetry }: { message: string; onRetry: () => void 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   searchBox: { flex: 1 },
   grid: { padding: GRID_PADDING },

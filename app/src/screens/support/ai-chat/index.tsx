@@ -9,9 +9,10 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { showDialog } from '@/widgets/dialog-host';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 import { escalateChat, sendChatMessage, startChat, type ChatMessage } from './chat-api';
@@ -207,23 +208,21 @@ function AssistantChat({ signedIn }: { signedIn: boolean }) {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={chatTitle(open, personaName)}
-        back
-        actions={
-          open ? (
-            <AppBarAction icon="face-agent" label={HUMAN_SUPPORT_LABEL} onPress={() => void _escalate()} />
-          ) : null
-        }
-      />
+    <Screen
+      title={chatTitle(open, personaName)}
+      back
+      actions={
+        open ? (
+          <AppBarAction icon="face-agent" label={HUMAN_SUPPORT_LABEL} onPress={() => void _escalate()} />
+        ) : null
+      }
+    >
       {body}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   chat: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
