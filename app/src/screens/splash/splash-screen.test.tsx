@@ -1,15 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { installFakeBackend } from '@/test-support/fake-backend';
 import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { colors } from '@/theme/colors';
 
 import { SplashScreen } from './splash-screen';
 
-jest.mock('@/services/api-service', () => ({
-  ApiService: { get: jest.fn() },
-  ApiException: class extends Error {},
-}));
+installFakeBackend();
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
