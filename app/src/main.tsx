@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootNavigator } from '@/navigation/navigator';
 import { registerPlatformServices } from '@/platform-services';
 import { RtlRoot } from '@/rtl-root';
-import { AppStateProvider, useThemeState, type AppState } from '@/providers/app-state';
+import { SharedStateProvider, useThemeState, type SharedState } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
@@ -30,7 +30,7 @@ const THEME_FADE_MS = 200;
 const APP_TITLE = 'تاورو';
 
 /** The three shared state objects, in this order; the stored appearance starts loading at once. */
-function createAppState(): AppState {
+function createSharedState(): SharedState {
   const auth = new AuthProvider();
   const cart = new CartProvider();
   const theme = new ThemeProvider();
@@ -40,7 +40,7 @@ function createAppState(): AppState {
 
 /** The app root: shared state, fonts, theme, right-to-left direction and the screen stack. */
 export function TavroApp() {
-  const [state] = useState(createAppState);
+  const [state] = useState(createSharedState);
   // A start without a connection leaves the customer signed out; the session is tried again on return.
   useRetrySessionOnForeground(state);
   const [fontsLoaded, fontError] = useFonts(fontSources);
@@ -48,9 +48,9 @@ export function TavroApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <AppStateProvider state={state}>
+        <SharedStateProvider state={state}>
           {ready ? <ThemedApp /> : <View style={styles.boot} />}
-        </AppStateProvider>
+        </SharedStateProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

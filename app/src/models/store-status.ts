@@ -1,6 +1,6 @@
 import { isJsonObject } from './json';
 
-/** The store status record, which each reader requests itself. */
+/** The store status record, requested by `fetchStoreStatus` in `services/store-status-api`. */
 export const STORE_STATUS_PATH = '/shop/api/store/status.php';
 
 export interface StoreStatus {

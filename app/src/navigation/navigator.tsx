@@ -16,7 +16,7 @@ import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen
 import { MainShell } from '@/screens/home/main-shell';
 import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
 import { OrderDetailScreen } from '@/screens/orders/order-detail-screen';
-import { OrdersScreen } from '@/screens/orders/orders-list-screen';
+import { OrdersListScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
@@ -27,7 +27,7 @@ import { PatternSetupScreen } from '@/screens/settings/pattern-setup-screen';
 import { PinSetupScreen } from '@/screens/settings/pin-setup-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { VoucherScannerScreen } from '@/screens/settings/voucher-scanner-screen';
-import { AiChatScreen } from '@/screens/support/ai-chat-screen';
+import { AiChatScreen } from '@/screens/support/ai-chat';
 import { FaqScreen } from '@/screens/support/faq-screen';
 import { NewTicketScreen } from '@/screens/support/new-ticket-screen';
 import { SupportHubScreen } from '@/screens/support/support-hub-screen';
@@ -36,9 +36,9 @@ import { TicketDetailScreen } from '@/screens/support/ticket-detail-screen';
 import { SplashScreen } from '@/screens/splash/splash-screen';
 import { TryOnScreen } from '@/screens/tryon/try-on-screen';
 import { AllCardsScreen } from '@/screens/wallet/all-cards-screen';
-import { WalletTransactionsScreen } from '@/screens/wallet/card-transactions-screen';
+import { CardTransactionsScreen } from '@/screens/wallet/card-transactions-screen';
 import { ChargeWalletScreen } from '@/screens/wallet/charge-wallet-screen';
-import { CardHistoryScreen } from '@/screens/wallet/expired-cards-screen';
+import { ExpiredCardsScreen } from '@/screens/wallet/expired-cards-screen';
 import { PosCodeScreen } from '@/screens/wallet/pos-code-screen';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
 
@@ -101,13 +101,13 @@ export function RootNavigator() {
       <Stack.Screen name="CardOrder" component={CardOrderScreen} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
       <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
-      <Stack.Screen name="Orders" component={OrdersScreen} />
+      <Stack.Screen name="Orders" component={OrdersListScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
       <Stack.Screen name="PosCode" component={PosCodeScreen} />
       <Stack.Screen name="ChargeWallet" component={ChargeWalletScreen} />
-      <Stack.Screen name="ExpiredCards" component={CardHistoryScreen} />
+      <Stack.Screen name="ExpiredCards" component={ExpiredCardsScreen} />
       <Stack.Screen name="AllCards" component={AllCardsScreen} />
-      <Stack.Screen name="CardTransactions" component={WalletTransactionsScreen} />
+      <Stack.Screen name="CardTransactions" component={CardTransactionsScreen} />
       <Stack.Screen name="VoucherScanner" component={VoucherScannerScreen} />
     </Stack.Navigator>
   );

@@ -8,7 +8,7 @@ import { CART_PATH } from '@/screens/cart/cart-api';
 import { AuthService } from '@/services/auth-service';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 
 import { useAppNavigation } from './navigation';
 import { useEnsureSignedIn } from './use-ensure-signed-in';
@@ -51,7 +51,7 @@ function Login() {
 
 /** The session as the start left it: `start` says how the first profile load went. */
 async function startSession(start: 'no token' | 'signed in' | 'unanswered' | 'refused') {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (start === 'signed in') {
     state.auth.customer = new Customer(8, 'مینا', null, null, null, false, 'retail');
   } else if (start !== 'no token') {

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { retrySession } from '@/screens/auth/after-sign-in';
 
 import { useAppNavigation } from './navigation';
@@ -12,7 +12,7 @@ import { useAppNavigation } from './navigation';
  * with success; false when the customer leaves the login screen otherwise.
  */
 export function useEnsureSignedIn(): () => Promise<boolean> {
-  const state = useAppStateObjects();
+  const state = useSharedState();
   const navigation = useAppNavigation();
   return useCallback(async () => {
     if (state.auth.customer) return true;

@@ -1,13 +1,11 @@
 import { AuthService } from './auth-service';
 import {
   checkAddress,
-  classifyFailure,
   decodeUtf8,
   fetchRaw,
+  guardRequest,
   REFUSED_TEXT,
-  transportFailureText,
   UNKNOWN_TEXT,
-  withTimeLimit,
   type RawResponse,
 } from './http-transport';
 import { sendMultipart } from './multipart-request';
@@ -82,16 +80,15 @@ async function _guard<T>(
   step: (signal: AbortSignal) => Promise<T>,
   { timeout = timeLimits.request }: { timeout?: number } = {},
 ): Promise<T> {
-  try {
-    return await withTimeLimit(step, timeout);
-  } catch (e) {
-    if (e instanceof ApiException) throw e;
-    const kind = classifyFailure(e);
-    const text = transportFailureText(kind);
-    if (text !== null) throw new ApiException(text);
-    if (kind === 'format') throw new ApiException(INVALID_RESPONSE_TEXT);
-    throw new ApiException(UNKNOWN_TEXT);
-  }
+  return guardRequest(
+    step,
+    timeout,
+    (text) => new ApiException(text),
+    (e, kind) => {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(kind === 'format' ? INVALID_RESPONSE_TEXT : UNKNOWN_TEXT);
+    },
+  );
 }
 
 /**

@@ -4,14 +4,12 @@ import { isJsonObject } from '@/models/json';
 import { AppError, INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
 import {
-  classifyFailure,
   decodeUtf8,
   fetchRaw,
+  guardRequest,
   REFUSED_TEXT,
   TransportFailure,
-  transportFailureText,
   UNKNOWN_TEXT,
-  withTimeLimit,
   type RawResponse,
 } from './http-transport';
 import { preferences } from './preferences';
@@ -48,15 +46,16 @@ function isProgrammingError(e: unknown): boolean {
  * on unchanged; faults in our own code become the generic text.
  */
 async function _guard<T>(step: (signal: AbortSignal) => Promise<T>, timeout = timeLimitMs): Promise<T> {
-  try {
-    return await withTimeLimit(step, timeout);
-  } catch (e) {
-    const text = transportFailureText(classifyFailure(e));
-    if (text !== null) throw new AppError(text);
-    if (e instanceof TransportFailure) throw e.original;
-    if (isProgrammingError(e)) throw new AppError(UNKNOWN_TEXT);
-    throw e;
-  }
+  return guardRequest(
+    step,
+    timeout,
+    (text) => new AppError(text),
+    (e) => {
+      if (e instanceof TransportFailure) throw e.original;
+      if (isProgrammingError(e)) throw new AppError(UNKNOWN_TEXT);
+      throw e;
+    },
+  );
 }
 
 /** Reads the envelope; unlike `ApiService` the texts name the backend installation and the status code. */

@@ -1,4 +1,4 @@
-import { classifyFailure, FormatError, TimeLimitError, TransportFailure } from './http-transport';
+import { classifyFailure, TransportFormatError, TimeLimitError, TransportFailure } from './http-transport';
 
 function withCause(message: string, cause: unknown, type: ErrorConstructor = TypeError): Error {
   const error = new type(message);
@@ -55,7 +55,7 @@ describe('classifyFailure', () => {
       'format',
     ],
     ['a time limit', new TimeLimitError(), 'timeout'],
-    ['a format error', new FormatError('x'), 'format'],
+    ['a format error', new TransportFormatError('x'), 'format'],
     ['malformed JSON', new SyntaxError('Unexpected token'), 'format'],
     [
       'Node: another client error',

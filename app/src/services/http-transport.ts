@@ -34,11 +34,11 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** A malformed address or response body. */
-export class FormatError extends Error {
+/** A malformed address or response body; a decoded reply that breaks its shape is `models/json`'s `FormatError`. */
+export class TransportFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = 'TransportFormatError';
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -146,7 +146,7 @@ export function transportFailureText(kind: FailureKind): string | null {
 /** Sorts a failure of a guarded request into the kinds the services map. */
 export function classifyFailure(error: unknown): FailureKind {
   if (error instanceof TimeLimitError) return 'timeout';
-  if (error instanceof FormatError || error instanceof SyntaxError || error instanceof URIError)
+  if (error instanceof TransportFormatError || error instanceof SyntaxError || error instanceof URIError)
     return 'format';
   if (!(error instanceof TransportFailure)) return 'other';
 
@@ -194,6 +194,28 @@ export async function withTimeLimit<T>(
   }
 }
 
+/**
+ * Runs one request step under the time limit, as both services do. A socket,
+ * time-limit or protocol failure is thrown as `fail(text)` with its customer
+ * text; any other failure goes to `other`, which throws what its service
+ * reports for it.
+ */
+export async function guardRequest<T>(
+  step: (signal: AbortSignal) => Promise<T>,
+  timeoutMs: number,
+  fail: (text: string) => Error,
+  other: (error: unknown, kind: FailureKind) => never,
+): Promise<T> {
+  try {
+    return await withTimeLimit(step, timeoutMs);
+  } catch (e) {
+    const kind = classifyFailure(e);
+    const text = transportFailureText(kind);
+    if (text !== null) throw fail(text);
+    return other(e, kind);
+  }
+}
+
 /** Sends a request with fetch and reads the complete body as bytes. */
 export async function fetchRaw(url: string, init: RequestInit, signal: AbortSignal): Promise<RawResponse> {
   try {
@@ -210,13 +232,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new FormatError('body is not UTF-8');
+    throw new TransportFormatError('body is not UTF-8');
   }
 }
 
-/** Fails with `FormatError` unless the address is an absolute http(s) address. */
+/** Fails with `TransportFormatError` unless the address is an absolute http(s) address. */
 export function checkAddress(address: string): void {
-  if (!/^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(address)) throw new FormatError('malformed address');
+  if (!/^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(address))
+    throw new TransportFormatError('malformed address');
 }
 
 /** Base name of a file path or file URI, used as the upload's file name. */

@@ -1,7 +1,7 @@
 import {
   fetchRaw,
   fileBaseName,
-  FormatError,
+  TransportFormatError,
   TransportFailure,
   type MultipartRequest,
   type RawResponse,
@@ -23,7 +23,8 @@ function uploadName(path: string, type: string): string {
 
 /** Loads the picked file into a Blob and sends it with fetch. */
 export async function sendMultipart(request: MultipartRequest, signal: AbortSignal): Promise<RawResponse> {
-  if (!/^(blob|data|https?):/i.test(request.filePath)) throw new FormatError('unreadable file address');
+  if (!/^(blob|data|https?):/i.test(request.filePath))
+    throw new TransportFormatError('unreadable file address');
   let file: Blob;
   try {
     file = await (await fetch(request.filePath, { signal })).blob();

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ResultScope } from '@/navigation/result-scope';
 import type { RootStackParamList, RouteName } from '@/navigation/routes';
-import { AppStateProvider, type AppState } from '@/providers/app-state';
+import { SharedStateProvider, type SharedState } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
@@ -15,7 +15,7 @@ import { DialogHost } from '@/widgets/dialog-host';
 import { SnackHost } from '@/widgets/snack-host';
 
 /** Fresh shared state objects; nothing is loaded. */
-export function makeAppState(overrides: Partial<AppState> = {}): AppState {
+export function makeSharedState(overrides: Partial<SharedState> = {}): SharedState {
   return {
     auth: overrides.auth ?? new AuthProvider(),
     cart: overrides.cart ?? new CartProvider(),
@@ -28,7 +28,7 @@ export interface RenderAppOptions {
   screens: Partial<Record<RouteName, ComponentType>>;
   initialRoute?: RouteName;
   initialParams?: object;
-  state?: AppState;
+  state?: SharedState;
   dark?: boolean;
 }
 
@@ -42,13 +42,13 @@ export function renderApp({
   screens,
   initialRoute,
   initialParams,
-  state = makeAppState(),
+  state = makeSharedState(),
   dark,
 }: RenderAppOptions) {
   const names = Object.keys(screens) as RouteName[];
   const theme = dark ? AppTheme.dark() : AppTheme.light();
   const utils = render(
-    <AppStateProvider state={state}>
+    <SharedStateProvider state={state}>
       <PaperProvider theme={theme}>
         <NavigationContainer>
           <Stack.Navigator
@@ -71,7 +71,7 @@ export function renderApp({
         <DialogHost />
         <SnackHost />
       </PaperProvider>
-    </AppStateProvider>,
+    </SharedStateProvider>,
   );
   return { ...utils, state };
 }

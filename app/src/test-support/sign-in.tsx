@@ -3,9 +3,9 @@ import { Pressable, Text } from 'react-native';
 
 import { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 
-import type { makeAppState } from './render-app';
+import type { makeSharedState } from './render-app';
 
 /** A retail customer with the given id and a phone number made from it. */
 export const customer = (id: number) =>
@@ -14,7 +14,7 @@ export const customer = (id: number) =>
 /** Stands in for the login screen: signs customer 1 in and closes with success. */
 export function FakeLogin() {
   const navigation = useAppNavigation();
-  const { auth } = useAppStateObjects();
+  const { auth } = useSharedState();
   return (
     <Pressable
       onPress={() => {
@@ -29,7 +29,7 @@ export function FakeLogin() {
 }
 
 /** Signs customer `id` in (or everyone out, for null) while the app is shown. */
-export function signInAs(state: ReturnType<typeof makeAppState>, id: number | null) {
+export function signInAs(state: ReturnType<typeof makeSharedState>, id: number | null) {
   act(() => {
     state.auth.customer = id === null ? null : customer(id);
     state.auth.notifyListeners();

@@ -1,7 +1,7 @@
 import { Fragment, useState, type ReactNode } from 'react';
 
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 
 /**

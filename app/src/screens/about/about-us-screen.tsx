@@ -11,9 +11,9 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 
 import {
   EMPTY_ABOUT,
@@ -67,8 +67,7 @@ export function AboutUsScreen() {
   const links = content.licences.filter((l) => l.kind === 'link');
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={ABOUT_TITLE} back />
+    <Screen title={ABOUT_TITLE} back>
       {loading ? (
         <ProgressFace testID="about-progress" />
       ) : (
@@ -108,7 +107,7 @@ export function AboutUsScreen() {
           ) : null}
         </ScrollView>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -203,7 +202,6 @@ function SealTile({ seal }: { seal: Licence }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 16, gap: 24 },
   cardShadow: {
     borderRadius: 20,

@@ -6,8 +6,8 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
-import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 export const HELP_TITLE = 'راهنمای استفاده از برنامه';
@@ -82,16 +82,14 @@ export const helpSections: readonly HelpSection[] = [
 
 /** A fixed guide to the app: one card per section, each opened and closed on its own. */
 export function HelpScreen() {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={HELP_TITLE} back />
+    <Screen title={HELP_TITLE} back>
       <ScrollView contentContainerStyle={styles.list} testID="help-list">
         {helpSections.map((section, i) => (
           <HelpSectionCard key={section.title} section={section} testID={`help-section-${i}`} />
         ))}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -131,7 +129,6 @@ function HelpSectionCard({ section, testID }: { section: HelpSection; testID: st
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
   title: { ...font('bold'), flex: 1, fontSize: 15, lineHeight: 24, textAlign: textAlignStart },

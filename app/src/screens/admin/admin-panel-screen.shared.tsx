@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 
 export const ADMIN_PANEL_TITLE = 'پنل مدیریت';
 export const RELOAD_LABEL = 'بارگذاری مجدد';
@@ -21,14 +21,12 @@ export function AdminPanelLayout({
   onReload: () => void;
   children: ReactNode;
 }) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={ADMIN_PANEL_TITLE}
-        back
-        actions={<AppBarAction icon="refresh" label={RELOAD_LABEL} onPress={onReload} />}
-      />
+    <Screen
+      title={ADMIN_PANEL_TITLE}
+      back
+      actions={<AppBarAction icon="refresh" label={RELOAD_LABEL} onPress={onReload} />}
+    >
       <View style={styles.body}>
         {children}
         {loading ? (
@@ -37,11 +35,10 @@ export function AdminPanelLayout({
           </View>
         ) : null}
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   body: { flex: 1 },
 });

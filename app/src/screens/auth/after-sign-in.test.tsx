@@ -1,12 +1,12 @@
 import { act, render } from '@testing-library/react-native';
-import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppState } from '@/providers/app-state';
+import type { SharedState } from '@/providers/shared-state';
 import { CART_PATH } from '@/screens/cart/cart-api';
 import { AuthService } from '@/services/auth-service';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
-import { makeAppState } from '@/test-support/render-app';
+import { makeSharedState } from '@/test-support/render-app';
 
 import { PROFILE_PATH } from './account-api';
 import { useRetrySessionOnForeground } from './after-sign-in';
@@ -23,7 +23,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
   listeners = [];
   removed = jest.fn();
-  jest.spyOn(AppLifecycle, 'addEventListener').mockImplementation((_type, listener) => {
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     listeners.push(listener);
     return { remove: removed };
   });
@@ -33,14 +33,14 @@ beforeEach(async () => {
   });
 });
 
-function Probe({ state }: { state: AppState }) {
+function Probe({ state }: { state: SharedState }) {
   useRetrySessionOnForeground(state);
   return null;
 }
 
 /** The app as the start left it, with a stored token whose first profile load failed by `failure`. */
 async function startedWith(failure: { message?: string }) {
-  const state = makeAppState();
+  const state = makeSharedState();
   await AuthService._saveToken('tok-8');
   backend.failOnce(PROFILE_PATH, failure);
   await state.auth.loadSession();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { AppState as AppLifecycle } from 'react-native';
+import { AppState } from 'react-native';
 
-import type { AppState } from '@/providers/app-state';
+import type { SharedState } from '@/providers/shared-state';
 import type { CartProvider } from '@/providers/cart-provider';
 
 /**
@@ -18,14 +18,14 @@ export async function afterSignIn(cart: CartProvider): Promise<void> {
  * backend (the app started offline); a session it brings back is followed up
  * like a sign-in. Gives whether a customer is signed in.
  */
-export function retrySession({ auth, cart }: Pick<AppState, 'auth' | 'cart'>): Promise<boolean> {
+export function retrySession({ auth, cart }: Pick<SharedState, 'auth' | 'cart'>): Promise<boolean> {
   return auth.retrySession(() => afterSignIn(cart));
 }
 
 /** Tries the session again each time the app comes back to the foreground. */
-export function useRetrySessionOnForeground(state: Pick<AppState, 'auth' | 'cart'>): void {
+export function useRetrySessionOnForeground(state: Pick<SharedState, 'auth' | 'cart'>): void {
   useEffect(() => {
-    const subscription = AppLifecycle.addEventListener('change', (status) => {
+    const subscription = AppState.addEventListener('change', (status) => {
       if (status === 'active') void retrySession(state);
     });
     return () => subscription.remove();

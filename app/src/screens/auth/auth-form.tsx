@@ -1,12 +1,10 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, TextButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { PasswordTextField, TextField, type TextFieldProps } from '@/widgets/text-field';
 
 /** A mobile number as the backend accepts it: "09" and nine more ASCII digits. */
@@ -21,25 +19,14 @@ export function isValidPhone(phone: string): boolean {
   return PHONE_PATTERN.test(phone.trim());
 }
 
-/**
- * The busy flag and the red error line of a sign-in form. `run` sends one request with them:
- * busy while it runs, its failure's text in the error line, `onSuccess` only while still shown.
- */
-export function useAuthRequest() {
-  const { busy: loading, error, setError, run } = useFormRequest();
-  return { loading, error, setError, run };
-}
-
 /** The page of every sign-in screen: app bar with back, then a scrolling form. */
 export function AuthPage({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={title} back />
+    <Screen title={title} back>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -84,7 +71,6 @@ export function ChangePhoneButton({ onPress, disabled }: { onPress: () => void; 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 24, gap: 16 },
   error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22 },
   prompt: { ...font('regular'), color: colors.grey, fontSize: 14, lineHeight: 22 },

@@ -7,6 +7,7 @@ import { AuthService } from '@/services/auth-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { usePrimaryTextColor } from '@/theme/primary-text-color';
+import { useFormRequest } from '@/utils/use-form-request';
 import { FilledButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
@@ -21,7 +22,6 @@ import {
   PhoneField,
   Prompt,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 
 /** Password reset with a code sent by SMS; it does not sign the customer in. */
@@ -33,7 +33,7 @@ export function ForgotPasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [done, setDone] = useState(false);
-  const { loading, error, setError, run } = useAuthRequest();
+  const { busy: loading, error, setError, run } = useFormRequest();
 
   const onPressRequestCode = () => {
     const trimmed = phone.trim();

@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
+import { useFormRequest } from '@/utils/use-form-request';
 import { OutlinedButton, TextButton } from '@/widgets/buttons';
 import { TextField } from '@/widgets/text-field';
 
@@ -18,7 +19,6 @@ import {
   PasswordField,
   SHORT_PASSWORD_TEXT,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 import { afterSignIn } from './after-sign-in';
 
@@ -26,7 +26,7 @@ const REQUIRED_TEXT = 'این فیلد الزامی است';
 
 /** Sign-in with a phone number or e-mail and a password; closes with true once signed in. */
 export function LoginScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const theme = useAppTheme();
@@ -36,7 +36,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [identifierError, setIdentifierError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const { loading, error, run } = useAuthRequest();
+  const { busy: loading, error, run } = useFormRequest();
 
   const onPressLogin = async () => {
     // The checks run only on submit; their messages stay until the next one.

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { AuthService } from '@/services/auth-service';
 import { toPersianDigits } from '@/utils/persian-digits';
+import { useFormRequest } from '@/utils/use-form-request';
 import { TextField } from '@/widgets/text-field';
 
 import {
@@ -15,19 +16,18 @@ import {
   PhoneField,
   Prompt,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 import { afterSignIn } from './after-sign-in';
 
 /** Sign-in with a one-time code sent by SMS, in two stages; closes with true once signed in. */
 export function OtpLoginScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const { loading, error, setError, run } = useAuthRequest();
+  const { busy: loading, error, setError, run } = useFormRequest();
 
   const onPressRequestCode = async () => {
     const trimmed = phone.trim();

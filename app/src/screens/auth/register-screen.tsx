@@ -1,7 +1,8 @@
 import { useState } from 'react';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
+import { useFormRequest } from '@/utils/use-form-request';
 import { TextField } from '@/widgets/text-field';
 
 import {
@@ -11,7 +12,6 @@ import {
   PasswordField,
   SHORT_PASSWORD_TEXT,
   SubmitButton,
-  useAuthRequest,
 } from './auth-form';
 import { afterSignIn } from './after-sign-in';
 
@@ -23,7 +23,7 @@ function _orNull(text: string): string | null {
 
 /** A new account with a phone number or an e-mail (or both) and a password; closes with true once signed in. */
 export function RegisterScreen() {
-  const { auth, cart } = useAppStateObjects();
+  const { auth, cart } = useSharedState();
   const navigation = useAppNavigation();
 
   const [fullName, setFullName] = useState('');
@@ -31,7 +31,7 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const { loading, error, setError, run } = useAuthRequest();
+  const { busy: loading, error, setError, run } = useFormRequest();
 
   const onPressRegister = async () => {
     const passwordCheck = password.length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD_TEXT : null;

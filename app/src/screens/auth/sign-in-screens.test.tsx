@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Customer } from '@/models/customer';
-import { AppStateProvider } from '@/providers/app-state';
+import { SharedStateProvider } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
@@ -57,7 +57,7 @@ beforeEach(() => {
 function show(ui: ReactElement) {
   return render(
     <PaperProvider theme={AppTheme.light()}>
-      <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>{ui}</AppStateProvider>
+      <SharedStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>{ui}</SharedStateProvider>
     </PaperProvider>,
   );
 }

@@ -7,10 +7,10 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
 import { showBottomSheet } from '@/widgets/dialog-host';
 import { ProgressFace, type IconName } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 import { showSnack } from '@/widgets/snack-host';
 
@@ -48,7 +48,6 @@ const FLOATING_BUTTON_ROOM = 88;
 
 /** The store's branches, one card each, with call and map actions: the branches tab. */
 export function BranchesScreen() {
-  const theme = useAppTheme();
   const { loading, error, data } = useLoad(fetchBranches, []);
   const branches = error === null ? (data ?? []) : [];
 
@@ -72,12 +71,7 @@ export function BranchesScreen() {
     );
   }
 
-  return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={BRANCHES_TITLE} />
-      {body}
-    </View>
-  );
+  return <Screen title={BRANCHES_TITLE}>{body}</Screen>;
 }
 
 function BranchCard({ branch }: { branch: Branch }) {
@@ -162,7 +156,6 @@ function MapChooser({ onChoose }: { onChoose: (choice: MapChoice) => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 16, gap: 12, paddingBottom: FLOATING_BUTTON_ROOM },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { ...font('regular'), fontSize: 14, lineHeight: 24, color: colors.grey, textAlign: 'center' },

@@ -1,40 +1,22 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { CartItem } from '@/models/cart-item';
-import { Customer } from '@/models/customer';
-import { AppStateProvider } from '@/providers/app-state';
-import { AuthProvider } from '@/providers/auth-provider';
-import { CartProvider, cartLoadFailedText } from '@/providers/cart-provider';
-import { ThemeProvider } from '@/providers/theme-provider';
-import { ApiException, ApiService } from '@/services/api-service';
-import { AppTheme } from '@/theme/app-theme';
+import { useAppNavigation } from '@/navigation/navigation';
+import { useSharedState, type SharedState } from '@/providers/shared-state';
+import { cartLoadFailedText } from '@/providers/cart-provider';
+import { installFakeBackend } from '@/test-support/fake-backend';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
+import { customer } from '@/test-support/sign-in';
 import { colors, lightPalette } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { BottomBarReportProvider } from '@/widgets/bottom-bar-clearance';
-import { SnackHost } from '@/widgets/snack-host';
 
+import { CART_PATH } from './cart-api';
 import { CartScreen } from './cart-screen';
 
-jest.mock('@/config', () => ({ apiUrl: (path: string) => 'https://shop.test' + path }));
-jest.mock('@/services/api-service', () => ({
-  ...(jest.requireActual('@/services/api-service') as object),
-  ApiService: { get: jest.fn(), post: jest.fn() },
-}));
-jest.mock('@/services/auth-service', () => ({ AuthService: {} }));
-
-const mockNavigation = {
-  push: jest.fn(),
-  pushForResult: jest.fn(),
-  closeWithResult: jest.fn(),
-  goBack: jest.fn(),
-  replace: jest.fn(),
-};
-jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => mockNavigation }));
-
-const get = ApiService.get as jest.Mock;
-const post = ApiService.post as jest.Mock;
+const backend = installFakeBackend();
 
 function line(id: number, fields: Record<string, unknown> = {}) {
   return {
@@ -50,26 +32,76 @@ function line(id: number, fields: Record<string, unknown> = {}) {
   };
 }
 
-let auth: AuthProvider;
-let cart: CartProvider;
+/** How the stand-in login screen closes when its button is pressed. */
+let loginCloses: { signIn: boolean; result: boolean | undefined };
+
+/** Stands in for the login screen: signs in or not, then closes with `loginCloses.result`. */
+function LoginProbe() {
+  const navigation = useAppNavigation();
+  const { auth } = useSharedState();
+  return (
+    <Pressable
+      onPress={() => {
+        if (loginCloses.signIn) {
+          auth.customer = customer(1);
+          auth.notifyListeners();
+        }
+        if (loginCloses.result === undefined) navigation.goBack();
+        else navigation.closeWithResult(loginCloses.result);
+      }}
+    >
+      <Text>close login</Text>
+    </Pressable>
+  );
+}
+
+function CheckoutProbe() {
+  return <Text>checkout probe</Text>;
+}
+
+/** Whether the cart is mounted under the login screen; flipped by a test to take it away. */
+const cartShown = {
+  value: true,
+  listeners: new Set<() => void>(),
+  set(value: boolean) {
+    this.value = value;
+    for (const l of this.listeners) l();
+  },
+};
+
+let report: jest.Mock | undefined;
+
+function CartHolder() {
+  const shown = useSyncExternalStore(
+    (l) => {
+      cartShown.listeners.add(l);
+      return () => cartShown.listeners.delete(l);
+    },
+    () => cartShown.value,
+  );
+  if (!shown) return null;
+  return report ? (
+    <BottomBarReportProvider value={report}>
+      <CartScreen />
+    </BottomBarReportProvider>
+  ) : (
+    <CartScreen />
+  );
+}
+
+let state: SharedState;
 
 beforeEach(() => {
-  jest.clearAllMocks();
   jest.spyOn(console, 'debug').mockImplementation(() => {});
-  auth = new AuthProvider();
-  auth.customer = new Customer(1, null, '09120000001', null, null, false, 'retail');
-  cart = new CartProvider();
+  state = makeSharedState();
+  state.auth.customer = customer(1);
+  loginCloses = { signIn: false, result: true };
+  cartShown.value = true;
+  report = undefined;
 });
 
 function show() {
-  return render(
-    <PaperProvider theme={AppTheme.light()}>
-      <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
-        <CartScreen />
-      </AppStateProvider>
-      <SnackHost />
-    </PaperProvider>,
-  );
+  return renderApp({ screens: { Main: CartHolder, Login: LoginProbe, Checkout: CheckoutProbe }, state });
 }
 
 /** The shown snack message and the colour of the bar behind it. */
@@ -81,18 +113,18 @@ function snack() {
 }
 
 async function showLoaded(items: object[], subtotal = 0) {
-  get.mockResolvedValueOnce({ items, subtotal });
-  await cart.refresh();
+  backend.on(CART_PATH, { items, subtotal });
+  await state.cart.refresh();
   show();
 }
 
 describe('CartScreen signed out', () => {
   beforeEach(() => {
-    auth.customer = null;
+    state.auth.customer = null;
   });
 
   it('hides the cart and offers to sign in', () => {
-    cart.items = [CartItem.fromJson(line(1))];
+    state.cart.items = [CartItem.fromJson(line(1))];
     show();
     expect(screen.getByText('برای مشاهده سبد خرید ابتدا وارد حساب کاربری شوید.')).toBeTruthy();
     expect(screen.queryByText('پیراهن 1')).toBeNull();
@@ -106,54 +138,49 @@ describe('CartScreen signed out', () => {
     'reloads the cart $reloads times after the login screen closes with $closedWith',
     async ({ result, signIn, reloads }) => {
       // The login screen signs the customer in before it closes, which swaps the signed-out face away.
-      mockNavigation.pushForResult.mockImplementation(async () => {
-        if (signIn) {
-          auth.customer = new Customer(1, null, '09120000001', null, null, false, 'retail');
-          act(() => auth.notifyListeners());
-        }
-        return result;
-      });
-      get.mockResolvedValue({ items: [], subtotal: 0 });
+      loginCloses = { signIn, result };
+      backend.on(CART_PATH, { items: [], subtotal: 0 });
       show();
       fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
-      await waitFor(() => expect(mockNavigation.pushForResult).toHaveBeenCalledWith('Login'));
+      fireEvent.press(await screen.findByText('close login'));
       await act(async () => {});
-      expect(get).toHaveBeenCalledTimes(reloads);
+      expect(backend.callsTo(CART_PATH)).toHaveLength(reloads);
     },
   );
 
   it('spins while the stored session is tried again; a session that comes back shows the cart without the login screen', async () => {
     let finish!: (signedIn: boolean) => void;
-    jest.spyOn(auth, 'retrySession').mockReturnValue(new Promise((resolve) => (finish = resolve)));
-    get.mockResolvedValue({ items: [line(1)], subtotal: 250000 });
+    jest.spyOn(state.auth, 'retrySession').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    backend.on(CART_PATH, { items: [line(1)], subtotal: 250000 });
     show();
     fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
     await waitFor(() => expect(screen.getByTestId('cart-login')).toBeBusy());
 
     await act(async () => {
-      auth.customer = new Customer(1, null, '09120000001', null, null, false, 'retail');
-      auth.notifyListeners();
+      state.auth.customer = customer(1);
+      state.auth.notifyListeners();
       finish(true);
     });
     expect(await screen.findByText('پیراهن 1')).toBeTruthy();
-    expect(mockNavigation.pushForResult).not.toHaveBeenCalled();
+    expect(screen.queryByText('close login')).toBeNull();
   });
 
   it('does not reload when the cart screen is gone by the time the login screen closes', async () => {
-    let close!: (v: boolean) => void;
-    mockNavigation.pushForResult.mockReturnValue(new Promise((resolve) => (close = resolve)));
+    backend.on(CART_PATH, { items: [], subtotal: 0 });
     show();
     fireEvent.press(screen.getByText('ورود / ثبت‌نام'));
-    screen.unmount();
-    await act(async () => close(true));
-    expect(get).not.toHaveBeenCalled();
+    const close = await screen.findByText('close login');
+    act(() => cartShown.set(false));
+    fireEvent.press(close);
+    await act(async () => {});
+    expect(backend.callsTo(CART_PATH)).toHaveLength(0);
   });
 });
 
 describe('CartScreen faces', () => {
   it('shows the error over an empty cart, and keeps it (no spinner) while the retry runs', async () => {
-    get.mockRejectedValueOnce(new Error('offline'));
-    await cart.refresh();
+    backend.failOnce(CART_PATH);
+    await state.cart.refresh();
     show();
     // Only the icon is red; the text has the normal text colour.
     expect(StyleSheet.flatten(screen.getByText(cartLoadFailedText).props.style).color).toBe(
@@ -163,20 +190,19 @@ describe('CartScreen faces', () => {
       colors.red,
     );
 
-    let finish!: (v: unknown) => void;
-    get.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const retry = backend.hold(CART_PATH);
     fireEvent.press(screen.getByText('تلاش دوباره'));
-    expect(cart.isLoading).toBe(true);
+    expect(state.cart.isLoading).toBe(true);
     expect(screen.getByText(cartLoadFailedText)).toBeTruthy();
     expect(screen.queryByTestId('cart-progress')).toBeNull();
 
-    await act(async () => finish({ items: [line(1)], subtotal: 250000 }));
+    await act(async () => retry.release({ items: [line(1)], subtotal: 250000 }));
     expect(screen.queryByText(cartLoadFailedText)).toBeNull();
     expect(screen.getByText('پیراهن 1')).toBeTruthy();
   });
 
   it('shows the spinner while the first load of an empty cart runs', () => {
-    cart.isLoading = true;
+    state.cart.isLoading = true;
     show();
     expect(screen.getByTestId('cart-progress')).toBeTruthy();
   });
@@ -189,8 +215,8 @@ describe('CartScreen faces', () => {
 
   it('keeps the lines and hides the error when a reload fails over a filled cart', async () => {
     await showLoaded([line(1)], 250000);
-    get.mockRejectedValueOnce(new Error('offline'));
-    await act(() => cart.refresh());
+    backend.failOnce(CART_PATH);
+    await act(() => state.cart.refresh());
     expect(screen.getByText('پیراهن 1')).toBeTruthy();
     expect(screen.queryByText(cartLoadFailedText)).toBeNull();
   });
@@ -216,28 +242,20 @@ describe('CartScreen lines', () => {
     expect(screen.getByText('جمع سبد خرید')).toBeTruthy();
     expect(screen.getByTestId('cart-subtotal')).toHaveTextContent('۲٬۷۵۰٬۰۰۰ تومان');
     fireEvent.press(screen.getByText('ادامه فرآیند خرید'));
-    expect(mockNavigation.push).toHaveBeenCalledWith('Checkout');
+    expect(await screen.findByText('checkout probe')).toBeTruthy();
   });
 
   it('reports the checkout bar height to the screen host, and 0 once the cart empties', async () => {
-    const report = jest.fn();
-    get.mockResolvedValueOnce({ items: [line(1)], subtotal: 250000 });
-    await cart.refresh();
-    render(
-      <PaperProvider theme={AppTheme.light()}>
-        <AppStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>
-          <BottomBarReportProvider value={report}>
-            <CartScreen />
-          </BottomBarReportProvider>
-        </AppStateProvider>
-      </PaperProvider>,
-    );
+    report = jest.fn();
+    backend.on(CART_PATH, { items: [line(1)], subtotal: 250000 });
+    await state.cart.refresh();
+    show();
     fireEvent(screen.getByTestId('cart-bottom-bar'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 132 } },
     });
     expect(report).toHaveBeenLastCalledWith(132);
-    get.mockResolvedValueOnce({ items: [], subtotal: 0 });
-    await act(() => cart.refresh());
+    backend.on(CART_PATH, { items: [], subtotal: 0 });
+    await act(() => state.cart.refresh());
     expect(screen.queryByTestId('cart-bottom-bar')).toBeNull();
     expect(report).toHaveBeenLastCalledWith(0);
   });
@@ -248,11 +266,13 @@ describe('CartScreen lines', () => {
     ['delete', 'cart-remove-1', 'remove', { cart_item_id: 1 }],
   ])('%s sends its change and shows what the reload returns', async (_, button, path, body) => {
     await showLoaded([line(1), line(2)], 500000);
-    post.mockResolvedValueOnce(null);
-    get.mockResolvedValueOnce({ items: [line(2)], subtotal: 250000 });
+    backend.on(`/shop/api/cart/${path}.php`, null);
+    backend.on(CART_PATH, { items: [line(2)], subtotal: 250000 });
     fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(screen.queryByText('پیراهن 1')).toBeNull());
-    expect(post).toHaveBeenCalledWith(`https://shop.test/shop/api/cart/${path}.php`, body);
+    expect(backend.callsTo(`/shop/api/cart/${path}.php`).map((c) => [c.method, c.body])).toEqual([
+      ['POST', body],
+    ]);
   });
 
   it.each([
@@ -264,12 +284,14 @@ describe('CartScreen lines', () => {
     async (_, button, path, body) => {
       const reason = 'از این سایز تنها ۳ عدد موجود است.';
       await showLoaded([line(1, { quantity: 3 })], 750000);
-      post.mockRejectedValueOnce(new ApiException(reason, { available: 3 }));
+      backend.failOnce(`/shop/api/cart/${path}.php`, { message: reason, data: { available: 3 } });
       fireEvent.press(screen.getByTestId(button));
       await act(async () => {});
-      expect(post).toHaveBeenCalledWith(`https://shop.test/shop/api/cart/${path}.php`, body);
+      expect(backend.callsTo(`/shop/api/cart/${path}.php`).map((c) => [c.method, c.body])).toEqual([
+        ['POST', body],
+      ]);
       expect(snack()).toEqual({ text: reason, color: colors.red });
-      expect(get).toHaveBeenCalledTimes(1);
+      expect(backend.callsTo(CART_PATH)).toHaveLength(1);
       expect(screen.getByText('۳')).toBeTruthy();
     },
   );

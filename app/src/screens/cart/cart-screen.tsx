@@ -7,7 +7,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 import type { CartItem } from '@/models/cart-item';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAppStateObjects, useAuth, useCart } from '@/providers/app-state';
+import { useSharedState, useAuth, useCart } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
@@ -15,10 +15,10 @@ import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { EmptyFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 const TITLE = 'سبد خرید';
@@ -27,20 +27,16 @@ const THUMB_SIZE = 72;
 /** The cart tab: the signed-in customer's cart lines, their quantities and the way to checkout. */
 export function CartScreen() {
   const auth = useAuth();
-  const theme = useAppTheme();
   // Asked of the cart screen itself: signing in swaps the signed-out face for the cart
   // before the login screen's result arrives.
   const isShown = useIsMounted();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={TITLE} />
-      {auth.customer ? <SignedInCart /> : <SignedOutCart isShown={isShown} />}
-    </View>
+    <Screen title={TITLE}>{auth.customer ? <SignedInCart /> : <SignedOutCart isShown={isShown} />}</Screen>
   );
 }
 
 function SignedOutCart({ isShown }: { isShown: () => boolean }) {
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const ensureSignedIn = useEnsureSignedIn();
   // Trying the stored session again can take a while offline; the button spins meanwhile.
   const [busy, setBusy] = useState(false);
@@ -161,7 +157,7 @@ function FaceScroll({
 
 /** One cart line: thumbnail, name, variant, unit price, delete and the quantity stepper. */
 function CartLine({ item }: { item: CartItem }) {
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const snack = useSnack();
   // A refused change leaves the cart as displayed (no reload follows) and says why,
   // in the server's words (for example how many pieces of the size are left).
@@ -224,7 +220,6 @@ function CartLine({ item }: { item: CartItem }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   face: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   faceText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { padding: 12, gap: 10 },

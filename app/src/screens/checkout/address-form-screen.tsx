@@ -13,8 +13,8 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { CheckMark } from '@/widgets/selection-marks';
 import { TextField } from '@/widgets/text-field';
 
@@ -46,8 +46,7 @@ export function AddressFormScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title="افزودن آدرس" back />
+    <Screen title="افزودن آدرس" back>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {error !== null ? (
           <Text style={styles.error} testID="address-form-error">
@@ -118,12 +117,11 @@ export function AddressFormScreen() {
         </TouchableRipple>
         <FilledButton label="ذخیره آدرس" onPress={_save} loading={saving} testID="address-save" />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 16, gap: 14 },
   error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22 },
   pair: { flexDirection: 'row', gap: 10 },

@@ -8,9 +8,10 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { EmptyFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 
 import { fetchAddresses } from './checkout-api';
 
@@ -22,7 +23,6 @@ const ADD_NEW_TEXT = 'افزودن آدرس جدید';
  */
 export function AddressPickerScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const isShown = useIsMounted();
   // A failed or unreadable list is an empty one (fetchAddresses), so there is no error face.
   const load = useLoad(fetchAddresses, []);
@@ -34,12 +34,11 @@ export function AddressPickerScreen() {
 
   const addresses = load.data ?? [];
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title="انتخاب آدرس ارسال"
-        back
-        actions={<AppBarAction icon="plus" label={ADD_NEW_TEXT} onPress={() => void _addNew()} />}
-      />
+    <Screen
+      title="انتخاب آدرس ارسال"
+      back
+      actions={<AppBarAction icon="plus" label={ADD_NEW_TEXT} onPress={() => void _addNew()} />}
+    >
       {load.loading ? (
         <ProgressFace />
       ) : addresses.length === 0 ? (
@@ -66,7 +65,7 @@ export function AddressPickerScreen() {
           testID="address-list"
         />
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -112,7 +111,6 @@ function AddressEntry({ address, title, onPress }: { address: Address; title: st
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 10 },
   card: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },

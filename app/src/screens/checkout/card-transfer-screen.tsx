@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '@/navigation/navigation';
@@ -9,13 +9,13 @@ import { settleResultRequest } from '@/navigation/result-registry';
 import { RESULT_REQUEST_KEY, type RootStackParamList } from '@/navigation/routes';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 import { SectionCard, ThinDivider } from '@/widgets/section-card';
 
@@ -55,7 +55,6 @@ const POP_ISOLATE = '\u2069';
 export function CardTransferScreen({ route, navigation: stack }: Props) {
   const { orderId, orderNumber, amount, bankCards } = route.params;
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const textColor = usePrimaryTextColor();
   const insets = useSafeAreaInsets();
   const cards = useMemo(() => readBankCards(bankCards), [bankCards]);
@@ -99,8 +98,7 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
 
   if (done) {
     return (
-      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-        <AppBar title={RECEIPT_DONE_TITLE} back />
+      <Screen title={RECEIPT_DONE_TITLE} back>
         <ScrollView contentContainerStyle={[styles.done, { paddingBottom: 24 + insets.bottom }]}>
           <MaterialCommunityIcons
             name="check-circle-outline"
@@ -117,13 +115,12 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
             testID="receipt-return"
           />
         </ScrollView>
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={CARD_TRANSFER_TITLE} back />
+    <Screen title={CARD_TRANSFER_TITLE} back>
       <ScrollView
         contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -181,7 +178,7 @@ export function CardTransferScreen({ route, navigation: stack }: Props) {
         />
         <Text style={styles.note}>{LATER_NOTE}</Text>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -202,7 +199,6 @@ function BankCardPanel({ card }: { card: BankCardView }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { padding: 16, gap: 12, alignItems: 'stretch' },
   orderNumber: { ...font('bold'), fontSize: 16, lineHeight: 26, textAlign: textAlignStart },
   amount: { ...font('bold'), fontSize: 26, lineHeight: 40, color: colors.gold, textAlign: textAlignStart },

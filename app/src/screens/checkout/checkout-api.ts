@@ -1,9 +1,8 @@
 import { apiUrl } from '@/config';
 import { addressSaveBody, parseAddressList, type Address, type AddressForm } from '@/models/address';
 import { isJsonObject } from '@/models/json';
-import { STORE_STATUS_PATH } from '@/models/store-status';
-import { decodeWallets, type Wallet } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
+import { fetchStoreStatus } from '@/services/store-status-api';
 
 import { readCheckoutStatus, type CheckoutStatus, type OrderBody } from './checkout-logic';
 
@@ -11,7 +10,6 @@ export const ADDRESSES_PATH = '/shop/api/addresses/list.php';
 export const ADDRESS_SAVE_PATH = '/shop/api/addresses/save.php';
 export const DISCOUNT_APPLY_PATH = '/shop/api/discounts/apply.php';
 export const ORDER_CREATE_PATH = '/shop/api/orders/create.php';
-export const WALLET_PATH = '/shop/api/wallet/get.php';
 
 /**
  * The customer's addresses in server order. A failed request, or a reply that
@@ -36,16 +34,8 @@ export async function saveAddress(form: AddressForm): Promise<void> {
  * the methods and the shipping cost it starts with).
  */
 export async function fetchCheckoutStatus(): Promise<CheckoutStatus | null> {
-  try {
-    return readCheckoutStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH)));
-  } catch {
-    return null;
-  }
-}
-
-/** Every current card of the customer; a card that does not decode fails them all. */
-export async function fetchWalletCards(): Promise<Wallet[]> {
-  return decodeWallets(await ApiService.get(apiUrl(WALLET_PATH)));
+  const reply = await fetchStoreStatus();
+  return reply && readCheckoutStatus(reply.record);
 }
 
 /** Checks a discount code against the cart; the reply's data, read by `discountReplied`. */

@@ -9,14 +9,16 @@ import { CART_PATH } from '@/screens/cart/cart-api';
 import { colors } from '@/theme/colors';
 import { installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { showSuccessSnack } from '@/widgets/snack-host';
 import * as walletChanges from '@/screens/wallet/wallet-changes';
 
 import { AddressFormScreen } from './address-form-screen';
 import { AddressPickerScreen } from './address-picker-screen';
-import { ADDRESSES_PATH, DISCOUNT_APPLY_PATH, ORDER_CREATE_PATH, WALLET_PATH } from './checkout-api';
+import { WALLET_PATH } from '@/screens/wallet/wallet-api';
+
+import { ADDRESSES_PATH, DISCOUNT_APPLY_PATH, ORDER_CREATE_PATH } from './checkout-api';
 import { CheckoutScreen } from './checkout-screen';
 
 const backend = installFakeBackend();
@@ -106,7 +108,7 @@ async function openCheckout({ subtotal = 1_200_000, cards = [], methods = null, 
       ...(shipping !== undefined ? { shipping_cost: shipping } : {}),
     },
   });
-  const state = makeAppState();
+  const state = makeSharedState();
   await state.cart.refresh();
   renderApp({
     screens: {

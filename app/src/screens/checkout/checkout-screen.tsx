@@ -8,18 +8,19 @@ import type { PaymentMethod } from '@/models/payment-method';
 import type { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { BankCardJson } from '@/navigation/routes';
-import { useCart } from '@/providers/app-state';
+import { useCart } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
+import { fetchWalletCards } from '@/screens/wallet/wallet-api';
 import { markWalletChanged } from '@/screens/wallet/wallet-changes';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
-import { checkDiscountCode, createOrder, fetchCheckoutStatus, fetchWalletCards } from './checkout-api';
+import { checkDiscountCode, createOrder, fetchCheckoutStatus } from './checkout-api';
 import {
   beginApplyDiscount,
   beginPlaceOrder,
@@ -225,8 +226,7 @@ export function CheckoutScreen() {
   const onChangeDiscountCode = (text: string) => update((s) => ({ ...s, discountField: text }));
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title="تکمیل خرید" back />
+    <Screen title="تکمیل خرید" back>
       <ScrollView
         ref={scroll}
         contentContainerStyle={styles.content}
@@ -283,12 +283,11 @@ export function CheckoutScreen() {
           testID="checkout-place-order"
         />
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12 },
   error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22 },
   heading: { ...font('bold'), fontSize: 16, lineHeight: 26, marginTop: 4 },

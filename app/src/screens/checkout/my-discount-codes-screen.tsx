@@ -7,8 +7,8 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { fetchMyDiscountCodes, type PersonalCode } from './checkout-api';
@@ -52,10 +52,9 @@ export function MyDiscountCodesScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={MY_DISCOUNT_CODES_TITLE} back />
+    <Screen title={MY_DISCOUNT_CODES_TITLE} back>
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -91,7 +90,6 @@ function CodeCard({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { padding: 16, gap: 10 },

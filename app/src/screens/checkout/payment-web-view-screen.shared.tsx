@@ -6,10 +6,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { colors } from '@/theme/colors';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 
 import { finishedAfterPage } from './payment-host';
 
@@ -82,23 +81,21 @@ export function PaymentPageLayout({
   page: PaymentPage;
   children: ReactNode;
 }) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={title}
-        back={page.close}
-        actions={
-          page.finished ? (
-            <TextButton
-              label={RETURN_TO_SHOP_LABEL}
-              color={colors.gold}
-              onPress={page.close}
-              testID="payment-return"
-            />
-          ) : null
-        }
-      />
+    <Screen
+      title={title}
+      back={page.close}
+      actions={
+        page.finished ? (
+          <TextButton
+            label={RETURN_TO_SHOP_LABEL}
+            color={colors.gold}
+            onPress={page.close}
+            testID="payment-return"
+          />
+        ) : null
+      }
+    >
       <View style={styles.body}>
         {page.refused ? (
           <View style={styles.refused} testID="payment-refused">
@@ -118,12 +115,11 @@ export function PaymentPageLayout({
           </View>
         ) : null}
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   body: { flex: 1 },
   refused: { flex: 1, justifyContent: 'center', alignItems: 'center', gap: 8 },
 });

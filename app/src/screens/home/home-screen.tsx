@@ -29,9 +29,10 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { rtlPageAt, rtlPageOffset, rtlPageOrder } from '@/utils/rtl-pager';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
+import { Screen } from '@/widgets/screen';
 
 /** Period of the promotion carousel's auto-advance. */
 export const PROMO_PERIOD_MS = 10_000;
@@ -62,7 +63,6 @@ async function _load(): Promise<HomeData> {
 /** The shop tab: promotions, top-level categories, special offers and the newest products. */
 export function HomeScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const home = useLoad(_load, []);
   // A refresh puts the screen back into progress, so the gesture's own spinner never shows.
   const refreshControl = <RefreshControl refreshing={false} onRefresh={home.reload} colors={[colors.gold]} />;
@@ -90,27 +90,26 @@ export function HomeScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title="TAVRO"
-        titleStyle={styles.brand}
-        actions={
-          <>
-            <AppBarAction
-              icon="storefront-outline"
-              label="درباره ما"
-              onPress={() => navigation.push('About')}
-            />
-            <AppBarAction
-              icon="bell-outline"
-              label="اعلان‌ها"
-              onPress={() => navigation.push('Notifications')}
-            />
-          </>
-        }
-      />
+    <Screen
+      title="TAVRO"
+      titleStyle={styles.brand}
+      actions={
+        <>
+          <AppBarAction
+            icon="storefront-outline"
+            label="درباره ما"
+            onPress={() => navigation.push('About')}
+          />
+          <AppBarAction
+            icon="bell-outline"
+            label="اعلان‌ها"
+            onPress={() => navigation.push('Notifications')}
+          />
+        </>
+      }
+    >
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -308,7 +307,6 @@ function ProductSection({ title, products }: { title: string; products: Product[
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   fill: { flexGrow: 1 },
   brand: { color: colors.gold, letterSpacing: 3 },
   feed: { paddingVertical: 12, gap: 16 },

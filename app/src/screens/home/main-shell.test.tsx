@@ -2,9 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { CartItem } from '@/models/cart-item';
-import { ApiService } from '@/services/api-service';
+import { STORE_STATUS_PATH } from '@/models/store-status';
 import { UpdateService } from '@/services/update-service';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { installFakeBackend } from '@/test-support/fake-backend';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { useBottomBarLayout } from '@/widgets/bottom-bar-clearance';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 import { PlaceholderScreen } from '@/widgets/placeholder-screen';
@@ -13,13 +14,9 @@ import { showWalletTab } from '@/screens/wallet/wallet-changes';
 
 import { MainShell, tabScreens, type AccountTabProps, type CategoriesTabProps } from './main-shell';
 
-jest.mock('@/services/api-service', () => ({
-  ApiService: { get: jest.fn(), post: jest.fn() },
-  ApiException: class ApiException extends Error {},
-}));
 jest.mock('@/services/update-service', () => ({ UpdateService: { checkForUpdate: jest.fn() } }));
 
-const getStatus = ApiService.get as jest.Mock;
+const backend = installFakeBackend();
 const checkForUpdate = UpdateService.checkForUpdate as jest.Mock;
 
 const originalTabs = { ...tabScreens };
@@ -62,7 +59,7 @@ beforeEach(() => {
       return <Text>screen:account</Text>;
     },
   });
-  getStatus.mockReset().mockResolvedValue({ is_store_enabled: true });
+  backend.on(STORE_STATUS_PATH, { is_store_enabled: true });
   checkForUpdate.mockReset().mockResolvedValue(null);
 });
 
@@ -79,7 +76,7 @@ function Support() {
   return <PlaceholderScreen title="support-hub" />;
 }
 
-async function renderShell(state = makeAppState()) {
+async function renderShell(state = makeSharedState()) {
   const refresh = jest.spyOn(state.cart, 'refresh').mockResolvedValue();
   const utils = renderApp({ screens: { Main: MainShell, SupportHub: Support }, state });
   await screen.findByTestId('tab:wallet');
@@ -134,7 +131,7 @@ describe('MainShell tabs from the store status', () => {
       false,
     ],
   ])('%s', async (_name, data, tabs, closed, productsLocked) => {
-    getStatus.mockResolvedValue(data);
+    backend.on(STORE_STATUS_PATH, data);
     await renderShell();
     expect(tabIds()).toEqual(tabs);
     // Category products are locked only while the store is closed and asks to hide them.
@@ -143,21 +140,20 @@ describe('MainShell tabs from the store status', () => {
   });
 
   it('keeps the store open when the status request fails', async () => {
-    getStatus.mockRejectedValue(new Error('offline'));
+    backend.failAlways(STORE_STATUS_PATH);
     await renderShell();
     expect(tabIds()).toEqual(seven);
   });
 
   it('shows only a progress face until the status is answered', async () => {
-    let answer: (v: unknown) => void = () => {};
-    getStatus.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const state = makeAppState();
+    const status = backend.hold(STORE_STATUS_PATH);
+    const state = makeSharedState();
     jest.spyOn(state.cart, 'refresh').mockResolvedValue();
     renderApp({ screens: { Main: MainShell }, state });
     expect(await screen.findByTestId('progress-face')).toBeTruthy();
     expect(screen.queryByTestId('tab:wallet')).toBeNull();
     expect(screen.queryByTestId('support-fab')).toBeNull();
-    await act(async () => answer({ is_store_enabled: true }));
+    await act(async () => status.release({ is_store_enabled: true }));
     expect(screen.getByTestId('tab:wallet')).toBeTruthy();
   });
 });
@@ -242,7 +238,7 @@ describe('MainShell cart badge', () => {
     [[1], '۱'],
     [[5, 7], '۱۲'],
   ])('for quantities %j shows %s', async (quantities, text) => {
-    const state = makeAppState();
+    const state = makeSharedState();
     await renderShell(state);
     act(() => {
       state.cart.items = lines(...quantities);
@@ -254,7 +250,7 @@ describe('MainShell cart badge', () => {
   });
 
   it('hides the badge while the cart tab is selected', async () => {
-    const state = makeAppState();
+    const state = makeSharedState();
     state.cart.items = lines(3);
     await renderShell(state);
     expect(screen.getByTestId('cart-badge')).toBeTruthy();

@@ -4,19 +4,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiUrl } from '@/config';
 import { HomeScreen } from '@/screens/home/home-screen';
 import { CategoryListScreen } from '@/screens/products/category-list-screen';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useCart } from '@/providers/app-state';
+import { useCart } from '@/providers/shared-state';
 import { BranchesScreen } from '@/screens/branches/branches-screen';
 import { CartScreen } from '@/screens/cart/cart-screen';
 import { useWalletTabRequests } from '@/screens/wallet/wallet-changes';
 import { WalletScreen } from '@/screens/wallet/wallet-screen';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
 import { VoucherCheckScreen } from '@/screens/settings/voucher-check-screen';
-import { OPEN_STORE, readStoreStatus, STORE_STATUS_PATH, type StoreStatus } from '@/models/store-status';
-import { ApiService } from '@/services/api-service';
+import { OPEN_STORE, type StoreStatus } from '@/models/store-status';
+import { fetchStoreStatus } from '@/services/store-status-api';
 import { UpdateService } from '@/services/update-service';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
@@ -117,16 +116,10 @@ export function MainShell() {
     void cart.refresh();
 
     const _loadStoreStatus = async () => {
-      let data: unknown = undefined;
-      let answered = false;
-      try {
-        data = await ApiService.get(apiUrl(STORE_STATUS_PATH));
-        answered = true;
-      } catch {
-        // The store then counts as enabled; the failure is not reported.
-      }
+      // A failed request leaves the store enabled; the failure is not reported.
+      const reply = await fetchStoreStatus();
       if (!isMounted()) return;
-      if (answered) setStatus((s) => readStoreStatus(data, s));
+      if (reply) setStatus(reply.flags);
       setLoading(false);
     };
 

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { AppState as AppLifecycle, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { useListenable } from '@/providers/app-state';
+import { useListenable } from '@/providers/shared-state';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { AppLockService } from '@/services/app-lock-service';
 import type { AppTheme } from '@/theme/app-theme';
@@ -45,7 +45,7 @@ export class AppLockGate extends ChangeNotifier {
     this.locked = true;
     this.checked = false;
     this.pausedAt = null;
-    const subscription = AppLifecycle.addEventListener('change', (status) => this._onLifecycle(mine, status));
+    const subscription = AppState.addEventListener('change', (status) => this._onLifecycle(mine, status));
     void this._checkLockOnStart(mine);
     return () => {
       subscription.remove();

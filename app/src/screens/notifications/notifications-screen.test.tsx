@@ -6,7 +6,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { fontFamilies } from '@/theme/fonts';
 import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 
 import { NOTIFICATIONS_PATH } from './notifications-api';
 import {
@@ -31,7 +31,7 @@ function Opener() {
 
 /** A screen beneath the notifications, which are opened over it. */
 async function openNotifications(signedIn = true) {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (signedIn) state.auth.customer = customer;
   renderApp({ screens: { Main: Opener, Notifications: NotificationsScreen }, state });
   fireEvent.press(screen.getByText('open'));

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 import { toPersianDigits } from '@/utils/persian-digits';
 
@@ -21,7 +21,6 @@ export const NO_NOTIFICATIONS_TEXT = 'اعلانی وجود ندارد.';
 /** The store's messages to the customer, loaded once when the screen opens. */
 export function NotificationsScreen() {
   const auth = useAuth();
-  const theme = useAppTheme();
   // Loaded also while signed out (that answer is never shown), so the list is one load per opening.
   const { loading, error, data } = useLoad(fetchNotifications, []);
 
@@ -48,10 +47,9 @@ export function NotificationsScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={NOTIFICATIONS_TITLE} back />
+    <Screen title={NOTIFICATIONS_TITLE} back>
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -79,7 +77,6 @@ function NotificationCard({ item, testID }: { item: StoreNotification; testID: s
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { padding: 16, gap: 10 },

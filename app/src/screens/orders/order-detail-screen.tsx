@@ -8,13 +8,13 @@ import { useAppNavigation } from '@/navigation/navigation';
 import type { BankCardJson, RootStackParamList } from '@/navigation/routes';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 import { SectionCard } from '@/widgets/section-card';
 
@@ -36,7 +36,6 @@ export function OrderDetailScreen({ route }: Props) {
   const { orderId } = route.params;
   const navigation = useAppNavigation();
   const snack = useSnack();
-  const theme = useAppTheme();
   const isShown = useIsMounted();
   const { loading, error, data: order, reload } = useLoad(() => fetchOrderDetail(orderId), [orderId]);
   const [fetchingCards, setFetchingCards] = useState(false);
@@ -94,10 +93,9 @@ export function OrderDetailScreen({ route }: Props) {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={ORDER_DETAIL_TITLE} back />
+    <Screen title={ORDER_DETAIL_TITLE} back>
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -146,7 +144,6 @@ function HistorySection({ order }: { order: Order }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 12, gap: 12, alignItems: 'stretch' },
   header: { gap: 4 },
   number: { ...font('bold'), fontSize: 20, lineHeight: 32, textAlign: textAlignStart },

@@ -3,17 +3,17 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { tabScreens } from '@/screens/home/main-shell';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer, FakeLogin, signInAs } from '@/test-support/sign-in';
 
 import { orderListJson } from './order-fixtures';
 import { ORDERS_PATH } from './orders-api';
-import { NO_ORDERS_TEXT, OrdersScreen, SIGNED_OUT_TEXT } from './orders-list-screen';
+import { NO_ORDERS_TEXT, OrdersListScreen, SIGNED_OUT_TEXT } from './orders-list-screen';
 
 const backend = installFakeBackend();
 
@@ -45,10 +45,10 @@ function DetailProbe() {
 
 /** The account tab with the orders list pushed over it from its entry. */
 async function openOrders(signedInAs: number | null = 1) {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (signedInAs !== null) state.auth.customer = customer(signedInAs);
   renderApp({
-    screens: { Main: AccountTab, Orders: OrdersScreen, OrderDetail: DetailProbe, Login: FakeLogin },
+    screens: { Main: AccountTab, Orders: OrdersListScreen, OrderDetail: DetailProbe, Login: FakeLogin },
     state,
   });
   fireEvent.press(screen.getByText('سفارشات من'));
@@ -64,7 +64,7 @@ function pullToRefresh(element: ReturnType<typeof screen.getByText>) {
   return () => node!.props.refreshControl.props.onRefresh();
 }
 
-describe('OrdersScreen signed out', () => {
+describe('OrdersListScreen signed out', () => {
   it('asks to sign in without calling the backend, then loads once signed in', async () => {
     backend.on(ORDERS_PATH, [orderListJson(1)]);
     await openOrders(null);
@@ -79,7 +79,7 @@ describe('OrdersScreen signed out', () => {
   });
 });
 
-describe('OrdersScreen list', () => {
+describe('OrdersListScreen list', () => {
   it('shows each order as its number in Persian digits, its total and its status chip', async () => {
     backend.on(ORDERS_PATH, [
       orderListJson(1, { status: 'paid', status_label: 'تایید شده', total_amount: 2_450_000 }),
@@ -133,7 +133,7 @@ describe('OrdersScreen list', () => {
   });
 });
 
-describe('OrdersScreen across sign-ins', () => {
+describe('OrdersListScreen across sign-ins', () => {
   const names: Record<number, string> = { 1: 'first', 2: 'second' };
   const ordersOf = (id: number) => [orderListJson(id * 10, { order_number: names[id] })];
 

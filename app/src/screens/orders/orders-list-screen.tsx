@@ -4,15 +4,15 @@ import type { Order } from '@/models/order';
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { ForSignedInCustomer, useSignInPress } from '@/utils/signed-in-customer';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { EmptyFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { fetchOrders } from './orders-api';
@@ -22,15 +22,13 @@ export const SIGNED_OUT_TEXT = 'برای مشاهده سفارشات ابتدا 
 export const NO_ORDERS_TEXT = 'هنوز سفارشی ثبت نکرده‌اید.';
 
 /** The signed-in customer's orders, newest first as the backend sends them. */
-export function OrdersScreen() {
-  const theme = useAppTheme();
+export function OrdersListScreen() {
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={ORDERS_TITLE} back />
+    <Screen title={ORDERS_TITLE} back>
       <ForSignedInCustomer signedOut={<SignedOutOrders />}>
         <OrderList />
       </ForSignedInCustomer>
-    </View>
+    </Screen>
   );
 }
 
@@ -101,7 +99,6 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 10 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardText: { flex: 1, gap: 2 },

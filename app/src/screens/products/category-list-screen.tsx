@@ -8,10 +8,9 @@ import type { Category } from '@/models/category';
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 import { fetchCategories } from './catalog-api';
@@ -33,7 +32,6 @@ export interface CategoryListScreenProps {
 export function CategoryListScreen({ productsLocked }: CategoryListScreenProps) {
   const navigation = useAppNavigation();
   const snack = useSnack();
-  const theme = useAppTheme();
   const categories = useLoad(fetchCategories, []);
 
   const onPressCategory = useCallback(
@@ -52,8 +50,7 @@ export function CategoryListScreen({ productsLocked }: CategoryListScreenProps) 
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title="دسته‌بندی محصولات" />
+    <Screen title="دسته‌بندی محصولات">
       {categories.loading ? (
         <ProgressFace />
       ) : categories.error !== null ? (
@@ -68,7 +65,7 @@ export function CategoryListScreen({ productsLocked }: CategoryListScreenProps) 
           testID="category-grid"
         />
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -116,7 +113,6 @@ const CategoryTile = memo(function CategoryTile({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   grid: { padding: 6 },
   cell: { width: '50%', aspectRatio: TILE_ASPECT, padding: 6 },
   tile: {

@@ -1,56 +1,66 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { STORE_STATUS_PATH } from '@/models/store-status';
+import { useAppNavigation } from '@/navigation/navigation';
+import type { SharedState } from '@/providers/shared-state';
 import { ApiException } from '@/services/api-service';
-import { AppTheme } from '@/theme/app-theme';
+import { installFakeBackend } from '@/test-support/fake-backend';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
+import { customer } from '@/test-support/sign-in';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
+import * as snackHost from '@/widgets/snack-host';
 
+import { PRODUCT_DETAIL_PATH } from './catalog-api';
 import { ProductDetailScreen } from './product-detail-screen';
 
-const mockGet = jest.fn();
-jest.mock('@/services/api-service', () => ({
-  ...(jest.requireActual('@/services/api-service') as object),
-  ApiService: { get: (...args: unknown[]) => mockGet(...args) },
-}));
-
-const mockNav = { push: jest.fn(), pushForResult: jest.fn(), goBack: jest.fn() };
-jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => mockNav }));
-
-// No stored session to try again: signing in goes through the login screen.
-const mockAuth = { customer: null as object | null, retrySession: async () => mockAuth.customer !== null };
-const mockCart = { add: jest.fn() };
-jest.mock('@/providers/app-state', () => ({
-  useAppStateObjects: () => ({ auth: mockAuth, cart: mockCart }),
-}));
-
-const mockSnack = { show: jest.fn() };
-jest.mock('@/widgets/snack-host', () => ({ useSnack: () => mockSnack }));
+const backend = installFakeBackend();
 
 const baseProduct = { id: 7, category_id: 2, name: 'پیراهن کتان', slug: 'linen-shirt', price: 1200000 };
 
 /** Serves the product detail and the store status as the backend would. */
 function serve(product: Record<string, unknown>, status: Record<string, unknown> | Error = {}) {
-  mockGet.mockImplementation(async (url: string) => {
-    if (url.endsWith('/shop/api/products/detail.php')) return { ...baseProduct, ...product };
-    if (status instanceof Error) throw status;
-    return status;
-  });
+  backend.on(PRODUCT_DETAIL_PATH, { ...baseProduct, ...product });
+  if (status instanceof Error) backend.failAlways(STORE_STATUS_PATH, { message: status.message });
+  else backend.on(STORE_STATUS_PATH, status);
 }
 
-const screenProps = { route: { params: { productId: 7 } } } as unknown as ComponentProps<
-  typeof ProductDetailScreen
->;
+/** How the stand-in login screen closes when pressed: with this result, or back for undefined. */
+let loginResult: boolean | undefined;
+
+/** Stands in for the login screen; it signs no one in. */
+function LoginProbe() {
+  const navigation = useAppNavigation();
+  return (
+    <Pressable
+      onPress={() =>
+        loginResult === undefined ? navigation.goBack() : navigation.closeWithResult(loginResult)
+      }
+    >
+      <Text>close login</Text>
+    </Pressable>
+  );
+}
+
+function TryOnProbe() {
+  const { params } = useRoute();
+  return <Text>{`tryon ${JSON.stringify(params)}`}</Text>;
+}
+
+let state: SharedState;
+let add: jest.SpyInstance;
+let snackShow: jest.SpyInstance;
 
 function mount() {
-  render(
-    <PaperProvider theme={AppTheme.light()}>
-      <ProductDetailScreen {...screenProps} />
-    </PaperProvider>,
-  );
+  renderApp({
+    screens: { ProductDetail: ProductDetailScreen as ComponentType, Login: LoginProbe, TryOn: TryOnProbe },
+    initialParams: { productId: 7 },
+    state,
+  });
 }
 
 async function renderScreen() {
@@ -58,27 +68,34 @@ async function renderScreen() {
   await screen.findByText('پیراهن کتان');
 }
 
+/** Closes the stand-in login screen once the screen has pushed it. */
+async function closeLogin() {
+  fireEvent.press(await screen.findByText('close login'));
+}
+
 const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
 const pressAdd = () => fireEvent.press(screen.getByTestId('add-to-cart'));
-const signedIn = { id: 1 };
+const signedIn = customer(1);
 
 beforeEach(() => {
-  jest.clearAllMocks();
-  mockAuth.customer = signedIn;
-  mockCart.add.mockResolvedValue(undefined);
+  state = makeSharedState();
+  state.auth.customer = signedIn;
+  add = jest.spyOn(state.cart, 'add').mockResolvedValue(undefined);
+  snackShow = jest.spyOn(snackHost.useSnack(), 'show');
+  loginResult = undefined;
 });
+
+afterEach(() => snackShow.mockRestore());
 
 describe('ProductDetailScreen load', () => {
   it('asks for the product by its id in decimal digits', async () => {
     serve({});
     await renderScreen();
-    expect(mockGet).toHaveBeenCalledWith(expect.stringMatching(/\/shop\/api\/products\/detail\.php$/), {
-      query: { id: '7' },
-    });
+    expect(backend.callsTo(PRODUCT_DETAIL_PATH).map((c) => c.query)).toEqual([{ id: '7' }]);
   });
 
   it('shows the failure in place of the page and no bottom bar', async () => {
-    mockGet.mockRejectedValue(new ApiException('خطای سرور', null));
+    backend.failAlways(PRODUCT_DETAIL_PATH, { message: 'خطای سرور' }).failAlways(STORE_STATUS_PATH);
     mount();
     expect(screen.getByTestId('detail-progress')).toBeTruthy();
     expect(await screen.findByText('خطا: خطای سرور')).toBeTruthy();
@@ -191,9 +208,9 @@ describe('ProductDetailScreen variants', () => {
     }
     pressAdd();
     pressAdd();
-    expect(mockSnack.show).toHaveBeenCalledTimes(2);
-    expect(mockSnack.show).toHaveBeenLastCalledWith('لطفا سایز را انتخاب کنید.');
-    expect(mockCart.add).not.toHaveBeenCalled();
+    expect(snackShow).toHaveBeenCalledTimes(2);
+    expect(snackShow).toHaveBeenLastCalledWith('لطفا سایز را انتخاب کنید.');
+    expect(add).not.toHaveBeenCalled();
   });
 
   it('asks for the size before the colour, then adds the chosen variant', async () => {
@@ -203,13 +220,13 @@ describe('ProductDetailScreen variants', () => {
     });
     await renderScreen();
     pressAdd();
-    expect(mockSnack.show).toHaveBeenLastCalledWith('لطفا سایز را انتخاب کنید.');
+    expect(snackShow).toHaveBeenLastCalledWith('لطفا سایز را انتخاب کنید.');
     fireEvent.press(screen.getByTestId('size-chip-11'));
     pressAdd();
-    expect(mockSnack.show).toHaveBeenLastCalledWith('لطفا رنگ را انتخاب کنید.');
+    expect(snackShow).toHaveBeenLastCalledWith('لطفا رنگ را انتخاب کنید.');
     fireEvent.press(screen.getByTestId('color-swatch-21'));
     pressAdd();
-    await waitFor(() => expect(mockCart.add).toHaveBeenCalledWith(7, 11, 21));
+    await waitFor(() => expect(add).toHaveBeenCalledWith(7, 11, 21));
     expect(screen.getByRole('radio', { name: 'M' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'مشکی' })).toBeChecked();
   });
@@ -220,9 +237,9 @@ describe('ProductDetailScreen variants', () => {
     expect(screen.queryByText('رنگ')).toBeNull();
     expect(screen.queryByText('سایز')).toBeNull();
     pressAdd();
-    await waitFor(() => expect(mockCart.add).toHaveBeenCalledWith(7, null, null));
+    await waitFor(() => expect(add).toHaveBeenCalledWith(7, null, null));
     await waitFor(() =>
-      expect(mockSnack.show).toHaveBeenCalledWith('به سبد خرید اضافه شد.', { color: colors.green }),
+      expect(snackShow).toHaveBeenCalledWith('به سبد خرید اضافه شد.', { color: colors.green }),
     );
   });
 });
@@ -233,64 +250,62 @@ describe('ProductDetailScreen cart', () => {
     ['undefined', undefined, 0],
     ['false', false, 0],
   ])('signs in first when signed out; sign-in resolving %s adds %i line(s)', async (_, result, adds) => {
-    mockAuth.customer = null;
-    mockNav.pushForResult.mockResolvedValue(result);
+    state.auth.customer = null;
+    loginResult = result;
     serve({});
     await renderScreen();
     pressAdd();
-    await waitFor(() => expect(mockNav.pushForResult).toHaveBeenCalledWith('Login'));
-    await waitFor(() => expect(mockCart.add).toHaveBeenCalledTimes(adds));
+    await closeLogin();
+    await waitFor(() => expect(add).toHaveBeenCalledTimes(adds));
     if (adds) {
       await waitFor(() =>
-        expect(mockSnack.show).toHaveBeenCalledWith('به سبد خرید اضافه شد.', { color: colors.green }),
+        expect(snackShow).toHaveBeenCalledWith('به سبد خرید اضافه شد.', { color: colors.green }),
       );
     } else {
-      expect(mockSnack.show).not.toHaveBeenCalled();
+      expect(snackShow).not.toHaveBeenCalled();
     }
   });
 
   it('adds at once, busy meanwhile, when the stored session comes back on the press', async () => {
-    mockAuth.customer = null;
+    state.auth.customer = null;
     let finish!: (signedIn: boolean) => void;
     jest
-      .spyOn(mockAuth, 'retrySession')
+      .spyOn(state.auth, 'retrySession')
       .mockReturnValueOnce(new Promise<boolean>((resolve) => (finish = resolve)));
     serve({});
     await renderScreen();
     pressAdd();
     await waitFor(() => expect(screen.getByTestId('add-to-cart')).toBeBusy());
-    expect(mockCart.add).not.toHaveBeenCalled();
+    expect(add).not.toHaveBeenCalled();
 
     await act(async () => finish(true));
-    await waitFor(() => expect(mockCart.add).toHaveBeenCalledWith(7, null, null));
-    expect(mockNav.pushForResult).not.toHaveBeenCalled();
+    await waitFor(() => expect(add).toHaveBeenCalledWith(7, null, null));
+    expect(screen.queryByText('close login')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
   });
 
   it('shows a failed add on red and lets the customer try again', async () => {
-    mockCart.add.mockRejectedValueOnce(new ApiException('موجودی کافی نیست.', null));
+    add.mockRejectedValueOnce(new ApiException('موجودی کافی نیست.', null));
     serve({ sizes: [{ id: 11, label: 'M', in_stock: true }] });
     await renderScreen();
     fireEvent.press(screen.getByTestId('size-chip-11'));
     pressAdd();
-    await waitFor(() =>
-      expect(mockSnack.show).toHaveBeenCalledWith('موجودی کافی نیست.', { color: colors.red }),
-    );
+    await waitFor(() => expect(snackShow).toHaveBeenCalledWith('موجودی کافی نیست.', { color: colors.red }));
     await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
     pressAdd();
-    await waitFor(() => expect(mockCart.add).toHaveBeenCalledTimes(2));
-    expect(mockCart.add).toHaveBeenLastCalledWith(7, 11, null);
+    await waitFor(() => expect(add).toHaveBeenCalledTimes(2));
+    expect(add).toHaveBeenLastCalledWith(7, 11, null);
   });
 
   it('ignores presses while an add is in flight', async () => {
     let finish: () => void = () => {};
-    mockCart.add.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    add.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     serve({});
     await renderScreen();
     pressAdd();
     await waitFor(() => expect(screen.getByTestId('add-to-cart')).toBeBusy());
     pressAdd();
-    expect(mockCart.add).toHaveBeenCalledTimes(1);
+    expect(add).toHaveBeenCalledTimes(1);
     finish();
     await waitFor(() => expect(screen.getByTestId('add-to-cart')).not.toBeBusy());
   });
@@ -327,19 +342,20 @@ describe('ProductDetailScreen try-on', () => {
     ['signed in', signedIn, undefined, true],
     ['signing in', null, true, true],
     ['cancelling sign-in', null, undefined, false],
-  ])('opens the try-on when %s', async (_, customer, loginResult, opens) => {
-    mockAuth.customer = customer;
-    mockNav.pushForResult.mockResolvedValue(loginResult);
+  ])('opens the try-on when %s', async (_, signedInAs, closesWith, opens) => {
+    state.auth.customer = signedInAs;
+    loginResult = closesWith;
     serve({ supports_virtual_tryon: true });
     await renderScreen();
     fireEvent.press(screen.getByTestId('try-on'));
+    if (signedInAs === null) await closeLogin();
     if (opens) {
-      await waitFor(() =>
-        expect(mockNav.push).toHaveBeenCalledWith('TryOn', { productId: 7, productName: 'پیراهن کتان' }),
-      );
+      expect(
+        await screen.findByText(`tryon ${JSON.stringify({ productId: 7, productName: 'پیراهن کتان' })}`),
+      ).toBeTruthy();
     } else {
-      await waitFor(() => expect(mockNav.pushForResult).toHaveBeenCalled());
-      expect(mockNav.push).not.toHaveBeenCalled();
+      await act(async () => {});
+      expect(screen.queryByText(/^tryon/)).toBeNull();
     }
   });
 });

@@ -5,22 +5,20 @@ import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-nativ
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiUrl } from '@/config';
 import type { Product } from '@/models/product';
-import { readStoreStatus, STORE_STATUS_PATH } from '@/models/store-status';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useAppStateObjects } from '@/providers/app-state';
-import { ApiService } from '@/services/api-service';
+import { useSharedState } from '@/providers/shared-state';
+import { fetchStoreStatus } from '@/services/store-status-api';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton } from '@/widgets/buttons';
-import { AppBar } from '@/widgets/app-bar';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 import { fetchProductDetail } from './catalog-api';
@@ -37,18 +35,14 @@ const BOTTOM_ROOM = 110;
 
 /** Whether online sales are open; any failure counts as open and the backend decides. */
 async function _loadStoreStatus(): Promise<boolean> {
-  try {
-    return readStoreStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH))).isStoreEnabled;
-  } catch {
-    return true;
-  }
+  return (await fetchStoreStatus())?.flags.isStoreEnabled ?? true;
 }
 
 /** One product: gallery, prices, variants, try-on and the add-to-cart bar. */
 export function ProductDetailScreen({ route }: Props) {
   const { productId } = route.params;
   const navigation = useAppNavigation();
-  const { cart } = useAppStateObjects();
+  const { cart } = useSharedState();
   const ensureSignedIn = useEnsureSignedIn();
   const snack = useSnack();
   const theme = useAppTheme();
@@ -124,8 +118,7 @@ export function ProductDetailScreen({ route }: Props) {
 
   if (!load.data) {
     return (
-      <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-        <AppBar title="" back />
+      <Screen title="" back>
         <View style={styles.centre}>
           {load.error === null ? (
             <ActivityIndicator testID="detail-progress" size="large" color={colors.gold} />
@@ -133,7 +126,7 @@ export function ProductDetailScreen({ route }: Props) {
             <Text style={[styles.error, { color: primaryText }]}>{'خطا: ' + load.error}</Text>
           )}
         </View>
-      </View>
+      </Screen>
     );
   }
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -18,55 +18,26 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
-import { failureText } from '@/utils/failure-text';
-import { useIsMounted } from '@/utils/use-load-while-shown';
 import { AnchoredMenu } from '@/widgets/anchored-menu';
-import { AppBar } from '@/widgets/app-bar';
 import { TextButton } from '@/widgets/buttons';
 import { ErrorFace, RETRY_LABEL } from '@/widgets/faces';
 import { PRODUCT_CARD_ASPECT, ProductCard } from '@/widgets/product-card';
 import { ProgressRing } from '@/widgets/progress-ring';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
-import { fetchProductPage } from './catalog-api';
+import { productSorts, useProductPaging, type ProductSort } from './use-product-paging';
 
 /** The grid's last cell while more pages remain: a progress ring, or a retry after a failed page. */
 const MORE_CELL = 'more' as const;
 const RETRY_CELL = 'retry' as const;
 type GridCell = Product | typeof MORE_CELL | typeof RETRY_CELL;
 
-/** Sort keys with their menu labels, in menu order. */
-export const productSorts = [
-  { key: 'newest', label: 'جدیدترین' },
-  { key: 'price_asc', label: 'ارزان‌ترین' },
-  { key: 'price_desc', label: 'گران‌ترین' },
-  { key: 'popular', label: 'پربازدیدترین' },
-] as const;
-
-export type ProductSort = (typeof productSorts)[number]['key'];
-
-const PER_PAGE = '20';
 /** The name of the sort button, which shows only its icon. */
 const SORT_LABEL = 'مرتب‌سازی';
 /** The next page is requested when the grid is scrolled this close to its end. */
 export const LOAD_MORE_THRESHOLD = 300;
 const GRID_PADDING = 6;
-
-/** The query of one page, in the order the backend documents it. */
-export function productQuery(
-  categoryId: number | null,
-  search: string,
-  sort: ProductSort,
-  page: number,
-): Record<string, string> {
-  const query: Record<string, string> = {};
-  if (categoryId !== null) query.category_id = String(categoryId);
-  if (search !== '') query.search = search;
-  query.sort = sort;
-  query.page = String(page);
-  query.per_page = PER_PAGE;
-  return query;
-}
 
 type Props = { route: { params: RootStackParamList['ProductList'] } };
 
@@ -75,108 +46,37 @@ export function ProductListScreen({ route }: Props) {
   const { title } = route.params;
   const categoryId = route.params.categoryId ?? null;
   const theme = useAppTheme();
-  const isMounted = useIsMounted();
   const { width } = useWindowDimensions();
 
-  const [items, setItems] = useState<Product[]>([]);
-  // The first page starts as the screen opens, so the empty text never flashes before it.
-  const [loading, setLoading] = useState(true);
-  const [hasMore, setHasMore] = useState(true);
-  // The text of the last page request's failure; null while none has failed since.
-  const [pageError, setPageError] = useState<string | null>(null);
+  const { items, loading, hasMore, pageError, loadMore, retryPage, requery } = useProductPaging(categoryId);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [activeSort, setActiveSort] = useState<ProductSort>('newest');
-
-  // The paging state lives in refs so that scroll events and replies see it at once.
-  const page = useRef(1);
-  const more = useRef(true);
-  const inFlight = useRef(false);
-  // After a failed page only the retry action asks again, not every scroll.
-  const failed = useRef(false);
-  const sort = useRef<ProductSort>('newest');
-  const search = useRef('');
-  // Counts resets; a reply of an older query is dropped.
-  const generation = useRef(0);
-
-  const _loadMore = useCallback(() => {
-    if (inFlight.current || !more.current || failed.current) return;
-    inFlight.current = true;
-    setLoading(true);
-    const mine = generation.current;
-    const current = () => isMounted() && mine === generation.current;
-    fetchProductPage(productQuery(categoryId, search.current, sort.current, page.current))
-      .then(
-        ({ items: next, totalPages }) => {
-          if (!current()) return;
-          page.current += 1;
-          more.current = page.current <= totalPages;
-          setItems((old) => [...old, ...next]);
-          setHasMore(more.current);
-        },
-        (e: unknown) => {
-          if (!current()) return;
-          failed.current = true;
-          setPageError(failureText(e));
-        },
-      )
-      .finally(() => {
-        if (!current()) return;
-        inFlight.current = false;
-        setLoading(false);
-      });
-  }, [categoryId, isMounted]);
-
-  const _resetAndReload = useCallback(() => {
-    // The outstanding reply, if any, belongs to the previous query and is dropped.
-    generation.current += 1;
-    inFlight.current = false;
-    failed.current = false;
-    page.current = 1;
-    more.current = true;
-    setItems([]);
-    setHasMore(true);
-    setPageError(null);
-    _loadMore();
-  }, [_loadMore]);
-
-  /** Asks again for the page that failed. */
-  const _retryPage = useCallback(() => {
-    failed.current = false;
-    setPageError(null);
-    _loadMore();
-  }, [_loadMore]);
-
-  useEffect(() => {
-    _loadMore();
-  }, [_loadMore]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxScroll = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y > maxScroll - LOAD_MORE_THRESHOLD) _loadMore();
+      if (contentOffset.y > maxScroll - LOAD_MORE_THRESHOLD) loadMore();
     },
-    [_loadMore],
+    [loadMore],
   );
 
   const onSubmitSearch = useCallback(
     (text: string) => {
       // Sent exactly as typed: surrounding spaces are part of the search.
-      search.current = text;
-      _resetAndReload();
+      requery({ search: text });
     },
-    [_resetAndReload],
+    [requery],
   );
 
   const onChooseSort = useCallback(
     (key: ProductSort) => {
       setMenuOpen(false);
-      sort.current = key;
       setActiveSort(key);
-      _resetAndReload();
+      requery({ sort: key });
     },
-    [_resetAndReload],
+    [requery],
   );
 
   const rowHeight = (width - 2 * GRID_PADDING) / 2 / PRODUCT_CARD_ASPECT;
@@ -193,13 +93,13 @@ export function ProductListScreen({ route }: Props) {
             <ProgressRing size={20} stroke={2} />
           </View>
         ) : item === RETRY_CELL ? (
-          <RetryCell message={pageError ?? ''} onRetry={_retryPage} />
+          <RetryCell message={pageError ?? ''} onRetry={retryPage} />
         ) : (
           <ProductCard product={item} />
         )}
       </View>
     ),
-    [rowHeight, pageError, _retryPage],
+    [rowHeight, pageError, retryPage],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<GridCell> | null | undefined, row: number) => ({
@@ -211,8 +111,7 @@ export function ProductListScreen({ route }: Props) {
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={title} back />
+    <Screen title={title} back>
       <View style={styles.toolbar}>
         <View style={styles.searchBox}>
           <TextField
@@ -255,7 +154,7 @@ export function ProductListScreen({ route }: Props) {
       </View>
       {items.length === 0 && !loading && pageError !== null ? (
         // The first page failed: nothing to show, and no grid whose end could hold the retry.
-        <ErrorFace message={'خطا در بارگذاری: ' + pageError} onRetry={_retryPage} />
+        <ErrorFace message={'خطا در بارگذاری: ' + pageError} onRetry={retryPage} />
       ) : items.length > 0 || loading ? (
         <FlatList
           data={cells}
@@ -273,7 +172,7 @@ export function ProductListScreen({ route }: Props) {
           <Text style={[styles.emptyText, { color: theme.app.primaryText }]}>محصولی یافت نشد.</Text>
         </View>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -294,7 +193,6 @@ function RetryCell({ message, onRetry }: { message: string; onRetry: () => void 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   searchBox: { flex: 1 },
   grid: { padding: GRID_PADDING },

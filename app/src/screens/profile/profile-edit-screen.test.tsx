@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { PROFILE_PATH } from '@/screens/auth/account-api';
 import { AuthService } from '@/services/auth-service';
 import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 
 import { PROFILE_UPDATE_PATH } from './profile-api';
@@ -66,7 +66,7 @@ function Opener() {
 }
 
 async function openEditor(fields: CustomerFields = {}) {
-  const state = makeAppState();
+  const state = makeSharedState();
   state.auth.customer = customer(fields);
   renderApp({ screens: { Main: Opener, ProfileEdit: ProfileEditScreen }, state });
   fireEvent.press(screen.getByText('open editor'));

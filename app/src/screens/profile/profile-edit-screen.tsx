@@ -4,16 +4,16 @@ import { TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { JalaliDate } from '@/utils/jalali-date';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { showJalaliDatePicker } from '@/widgets/jalali-date-picker';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 import { TextField } from '@/widgets/text-field';
 
@@ -39,7 +39,7 @@ export function ProfileEditScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const snack = useSnack();
-  const { auth } = useAppStateObjects();
+  const { auth } = useSharedState();
   // The fields start from the customer as the screen opened; later session changes do not reset them.
   const [initial] = useState(() => _initialValues(auth.customer));
   const [name, setName] = useState(initial.name);
@@ -94,8 +94,7 @@ export function ProfileEditScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={PROFILE_EDIT_TITLE} back />
+    <Screen title={PROFILE_EDIT_TITLE} back>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {error !== null ? (
           <Text style={styles.error} testID="profile-edit-error">
@@ -157,7 +156,7 @@ export function ProfileEditScreen() {
         />
         <FilledButton label="ذخیره تغییرات" onPress={_save} loading={saving} testID="profile-save" />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -186,7 +185,6 @@ function _checkFields(name: string, email: string): FieldErrors {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 16, gap: 14 },
   error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 22 },
   birthdayBox: { overflow: 'hidden' },

@@ -6,14 +6,14 @@ import { CartItem } from '@/models/cart-item';
 import { Customer } from '@/models/customer';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RouteName } from '@/navigation/routes';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { AuthService } from '@/services/auth-service';
 import { UpdateService } from '@/services/update-service';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { cartLineJson } from '@/test-support/fixtures';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { closeAllDialogs } from '@/widgets/dialog-host';
 
 import { DELETE_ACCOUNT_PATH } from './profile-api';
@@ -68,7 +68,7 @@ function RouteProbe() {
 /** Stands in for the login screen: signs the customer in and closes with success. */
 function FakeLogin() {
   const navigation = useAppNavigation();
-  const { auth } = useAppStateObjects();
+  const { auth } = useSharedState();
   return (
     <Pressable
       onPress={() => {
@@ -99,7 +99,7 @@ function renderProfile({
   signedIn = customer(),
   isStoreEnabled = true,
 }: { signedIn?: Customer | null; isStoreEnabled?: boolean } = {}) {
-  const state = makeAppState();
+  const state = makeSharedState();
   state.auth.customer = signedIn;
   const Tab = () => <ProfileScreen isStoreEnabled={isStoreEnabled} />;
   const probes = Object.fromEntries(pushedRoutes.map((name) => [name, RouteProbe]));

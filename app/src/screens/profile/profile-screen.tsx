@@ -5,16 +5,16 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Customer } from '@/models/customer';
 import { useAppNavigation, type AppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
-import { useAuth } from '@/providers/app-state';
+import { useAuth } from '@/providers/shared-state';
 import { UpdateService } from '@/services/update-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { showDialog } from '@/widgets/dialog-host';
+import { Screen } from '@/widgets/screen';
 import { ThinDivider } from '@/widgets/section-card';
 import { showSnack } from '@/widgets/snack-host';
 import { showUpdateDialog } from '@/widgets/update-dialog';
@@ -44,16 +44,14 @@ export interface ProfileScreenProps {
 /** The account tab: a sign-in invitation, or the customer's card and the account menu. */
 export function ProfileScreen({ isStoreEnabled }: ProfileScreenProps) {
   const auth = useAuth();
-  const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={PROFILE_TITLE} />
+    <Screen title={PROFILE_TITLE}>
       {auth.customer ? (
         <SignedInProfile customer={auth.customer} isStoreEnabled={isStoreEnabled} />
       ) : (
         <SignedOutProfile />
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -188,7 +186,6 @@ function SignedInProfile({ customer, isStoreEnabled }: { customer: Customer; isS
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   signedOut: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   signedOutText: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   signedOutMenu: { alignSelf: 'stretch' },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { WALLET_PATH } from '@/screens/checkout/checkout-api';
+import { WALLET_PATH } from '@/screens/wallet/wallet-api';
 import { walletJson } from '@/screens/wallet/wallet-fixtures';
 import { REORDER_PATH, SET_DEFAULT_PATH } from '@/screens/wallet/wallet-api';
 import { colors } from '@/theme/colors';

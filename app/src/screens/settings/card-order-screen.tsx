@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { walletBaseColor, type Wallet } from '@/models/wallet';
-import { fetchWalletCards } from '@/screens/checkout/checkout-api';
+import { fetchWalletCards } from '@/screens/wallet/wallet-api';
 import { saveCardOrder, setDefaultCard } from '@/screens/wallet/wallet-api';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
@@ -15,10 +15,10 @@ import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { reorder } from '@/utils/reorder';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { DragList } from '@/widgets/drag-list';
 import { ProgressFace } from '@/widgets/faces';
 import { ProgressRing } from '@/widgets/progress-ring';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 import { useSnack } from '@/widgets/snack-host';
 
@@ -31,7 +31,6 @@ export const defaultSetText = (label: string) => `«${label}» به‌عنوان
 
 /** The order of the wallet cards and the default card, both stored by the backend. */
 export function CardOrderScreen() {
-  const theme = useAppTheme();
   const snack = useSnack();
   const isShown = useIsMounted();
   const [cards, setCards] = useState<Wallet[]>([]);
@@ -115,18 +114,17 @@ export function CardOrderScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={CARD_ORDER_TITLE}
-        back
-        actions={
-          savesRunning > 0 ? (
-            <ProgressRing size={20} stroke={2} style={styles.saving} testID="card-order-saving" />
-          ) : null
-        }
-      />
+    <Screen
+      title={CARD_ORDER_TITLE}
+      back
+      actions={
+        savesRunning > 0 ? (
+          <ProgressRing size={20} stroke={2} style={styles.saving} testID="card-order-saving" />
+        ) : null
+      }
+    >
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -171,7 +169,6 @@ function CardOrderRow({ card, onPressStar }: { card: Wallet; onPressStar: () => 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { ...font('regular'), fontSize: 14, lineHeight: 24, textAlign: 'center' },
   list: { padding: 16, gap: 10 },

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLockService, appLockKeys, type BiometricResult } from '@/services/app-lock-service';
 import type { BiometricFacility } from '@/services/biometrics';
+import { installFakeBackend } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
 import { colors } from '@/theme/colors';
 import { dotCentre } from '@/widgets/pattern-geometry';
@@ -13,10 +14,7 @@ import { LockSettingsScreen, lockSettingsTexts as T } from './lock-settings-scre
 import { PatternSetupScreen, patternSetupTexts } from './pattern-setup-screen';
 import { PinSetupScreen, pinSetupTexts } from './pin-setup-screen';
 
-jest.mock('@/services/api-service', () => ({
-  ApiService: { get: jest.fn() },
-  ApiException: class extends Error {},
-}));
+installFakeBackend();
 
 const PIN_1234 = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
 const PATTERN_01258 = '89f8553e1243f038eaf9c498609ddb2a2a75cb982961cde81f1e37075799596f';

@@ -7,8 +7,8 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
 export const lockSettingsTexts = {
@@ -39,7 +39,6 @@ export function LockSettingsScreen() {
   const navigation = useAppNavigation();
   const snack = useSnack();
   const isMounted = useIsMounted();
-  const theme = useAppTheme();
   const [state, setState] = useState<LockState | null>(null);
   // One action at a time: a second tap while a setup page opens is dropped.
   const busy = useRef(false);
@@ -105,8 +104,7 @@ export function LockSettingsScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={lockSettingsTexts.title} back />
+    <Screen title={lockSettingsTexts.title} back>
       {state === null ? (
         <ProgressFace />
       ) : (
@@ -135,7 +133,7 @@ export function LockSettingsScreen() {
           })}
         </ScrollView>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -188,7 +186,6 @@ function RadioMark({ selected, disabled }: { selected: boolean; disabled: boolea
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 16, gap: 12 },
   explanation: { ...font('regular'), color: colors.grey, fontSize: 13, lineHeight: 22, marginBottom: 4 },
   card: {

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
 import { PatternPad, usePatternPadController } from '@/widgets/pattern-pad';
+import { Screen } from '@/widgets/screen';
 
 import { useConfirmedEntry } from './use-confirmed-entry';
 
@@ -29,7 +28,6 @@ export function samePattern(a: readonly number[], b: readonly number[]): boolean
  */
 export function PatternSetupScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const pad = usePatternPadController();
   // The page does not scroll under a finger that is drawing.
   const [drawing, setDrawing] = useState(false);
@@ -41,8 +39,7 @@ export function PatternSetupScreen() {
   });
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={patternSetupTexts.title} back />
+    <Screen title={patternSetupTexts.title} back>
       <ScrollView contentContainerStyle={styles.content} scrollEnabled={!drawing}>
         {error ? (
           <Text style={styles.error} testID="setup-error">
@@ -57,12 +54,11 @@ export function PatternSetupScreen() {
           onDrawingChange={setDrawing}
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 16 },
   error: { ...font('medium'), color: colors.red, fontSize: 14, lineHeight: 22, textAlign: 'center' },
 });

@@ -1,11 +1,10 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
 import { PinPad, usePinPadController } from '@/widgets/pin-pad';
+import { Screen } from '@/widgets/screen';
 
 import { useConfirmedEntry } from './use-confirmed-entry';
 
@@ -23,7 +22,6 @@ export const pinSetupTexts = {
  */
 export function PinSetupScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const pad = usePinPadController();
   const { confirming, error, onEntered } = useConfirmedEntry<string>({
     same: (a, b) => a === b,
@@ -33,8 +31,7 @@ export function PinSetupScreen() {
   });
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={pinSetupTexts.title} back />
+    <Screen title={pinSetupTexts.title} back>
       <ScrollView contentContainerStyle={styles.content}>
         {error ? (
           <Text style={styles.error} testID="setup-error">
@@ -48,12 +45,11 @@ export function PinSetupScreen() {
           controller={pad}
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 16 },
   error: { ...font('medium'), color: colors.red, fontSize: 14, lineHeight: 22, textAlign: 'center' },
 });

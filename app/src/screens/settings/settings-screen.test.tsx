@@ -1,18 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { installFakeBackend } from '@/test-support/fake-backend';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 
 import { SettingsScreen } from './settings-screen';
 
-jest.mock('@/services/api-service', () => ({
-  ApiService: { get: jest.fn() },
-  ApiException: class extends Error {},
-}));
+installFakeBackend();
 
 it('moves the selection at once and stores the choice', async () => {
   await AsyncStorage.clear();
-  const state = makeAppState();
+  const state = makeSharedState();
   renderApp({ screens: { Settings: SettingsScreen }, state });
   const light = () => screen.getByTestId('theme-option-light');
   const dark = () => screen.getByTestId('theme-option-dark');

@@ -2,11 +2,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useThemeState } from '@/providers/app-state';
+import { useThemeState } from '@/providers/shared-state';
 import { colors, darkPalette, lightPalette, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
-import { AppBar } from '@/widgets/app-bar';
+import { Screen } from '@/widgets/screen';
 
 /** The appearance setting: a light and a dark option card, each with a small preview. */
 export function SettingsScreen() {
@@ -14,8 +14,7 @@ export function SettingsScreen() {
   const theme = useAppTheme();
   const textColor = theme.app.primaryText;
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title="تنظیمات" back />
+    <Screen title="تنظیمات" back>
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={[styles.heading, { color: textColor }]}>ظاهر برنامه</Text>
         <Text style={styles.hint}>یکی از دو حالت زیر را برای ظاهر برنامه انتخاب کنید.</Text>
@@ -36,7 +35,7 @@ export function SettingsScreen() {
           testID="theme-option-dark"
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -106,7 +105,6 @@ function DarkPreview() {
 const PREVIEW_SIZE = 56;
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 16, gap: 12 },
   heading: { ...font('bold'), fontSize: 15, lineHeight: 24 },
   hint: { ...font('regular'), color: colors.grey, fontSize: 12, lineHeight: 20, marginBottom: 4 },

@@ -7,13 +7,13 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { ApiException } from '@/services/api-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toEnglishDigits } from '@/utils/persian-digits';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
 import { showDialog } from '@/widgets/dialog-host';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
 import { askJoinCode, showJoined } from './parts/organization-dialogs';
@@ -57,7 +57,6 @@ export function readCodeRequest(text: string): CodeRequest {
  */
 export function VoucherCheckScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const isShown = useIsMounted();
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(false);
@@ -132,11 +131,10 @@ export function VoucherCheckScreen() {
     });
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={VOUCHER_TITLE}
-        actions={<AppBarAction icon="information-outline" label="راهنما" onPress={onPressGuide} />}
-      />
+    <Screen
+      title={VOUCHER_TITLE}
+      actions={<AppBarAction icon="information-outline" label="راهنما" onPress={onPressGuide} />}
+    >
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>{VOUCHER_INTRO}</Text>
         <View style={styles.codeRow}>
@@ -189,12 +187,11 @@ export function VoucherCheckScreen() {
         {result !== null ? <VoucherResultCard result={result} /> : null}
         {result?.status === 'valid' ? <VoucherShopNote /> : null}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { padding: 16, gap: 16, alignItems: 'stretch', paddingBottom: 96 },
   intro: { ...font('regular'), color: colors.grey, fontSize: 14, lineHeight: 24, textAlign: textAlignStart },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

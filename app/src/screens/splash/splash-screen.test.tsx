@@ -1,15 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { installFakeBackend } from '@/test-support/fake-backend';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { colors } from '@/theme/colors';
 
 import { SplashScreen } from './splash-screen';
 
-jest.mock('@/services/api-service', () => ({
-  ApiService: { get: jest.fn() },
-  ApiException: class extends Error {},
-}));
+installFakeBackend();
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -19,7 +17,7 @@ function Main() {
 }
 
 it('replaces itself with the main screen 600 ms after the session is restored', async () => {
-  const state = makeAppState();
+  const state = makeSharedState();
   let finishSession: () => void = () => {};
   const loadSession = jest
     .spyOn(state.auth, 'loadSession')
@@ -44,7 +42,7 @@ it('replaces itself with the main screen 600 ms after the session is restored', 
 });
 
 it('shows a gold progress ring 24 by 24 with a line of 2', () => {
-  const state = makeAppState();
+  const state = makeSharedState();
   jest.spyOn(state.auth, 'loadSession').mockReturnValue(new Promise<void>(() => {}));
   renderApp({ screens: { Splash: SplashScreen, Main }, state });
   expect(StyleSheet.flatten(screen.getByTestId('splash-progress').props.style)).toMatchObject({

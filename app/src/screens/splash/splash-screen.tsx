@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
-import { useAppStateObjects } from '@/providers/app-state';
+import { useSharedState } from '@/providers/shared-state';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
@@ -12,7 +12,7 @@ const SPLASH_HOLD_MS = 600;
 
 /** The first screen: restores the session, then hands over to the main shell behind the lock gate. */
 export function SplashScreen() {
-  const { auth } = useAppStateObjects();
+  const { auth } = useSharedState();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
 

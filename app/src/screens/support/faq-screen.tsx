@@ -10,8 +10,8 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard, ThinDivider } from '@/widgets/section-card';
 
 import { fetchFaq } from './support-api';
@@ -51,8 +51,7 @@ export function FaqScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={FAQ_TITLE} back />
+    <Screen title={FAQ_TITLE} back>
       <View style={styles.top}>
         <Pressable
           style={styles.chatPanel}
@@ -73,7 +72,7 @@ export function FaqScreen() {
         <ThinDivider />
       </View>
       {list}
-    </View>
+    </Screen>
   );
 }
 
@@ -108,7 +107,6 @@ function FaqCard({ entry, testID }: { entry: FaqEntry; testID: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   top: { paddingHorizontal: 16, paddingTop: 16, gap: 10 },
   chatPanel: {
     flexDirection: 'row',

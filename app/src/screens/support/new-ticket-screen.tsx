@@ -1,14 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
 import { createTicket } from './support-api';
@@ -24,7 +23,6 @@ const MESSAGE_LINE_HEIGHT = 24;
 
 /** Opens a ticket with a subject and a first message; closes with true once it is created. */
 export function NewTicketScreen() {
-  const theme = useAppTheme();
   const navigation = useAppNavigation();
   const { busy, error, setError, run } = useFormRequest();
   const [subject, setSubject] = useState('');
@@ -45,8 +43,7 @@ export function NewTicketScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={NEW_TICKET_TITLE} back />
+    <Screen title={NEW_TICKET_TITLE} back>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {error !== null ? (
           <Text style={styles.error} testID="new-ticket-error">
@@ -74,12 +71,11 @@ export function NewTicketScreen() {
           testID="new-ticket-submit"
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 16, gap: 14, alignItems: 'stretch' },
   error: { ...font('regular'), fontSize: 13, lineHeight: 22, color: colors.red, textAlign: textAlignStart },
   message: { maxHeight: MESSAGE_MAX_LINES * MESSAGE_LINE_HEIGHT, lineHeight: MESSAGE_LINE_HEIGHT },

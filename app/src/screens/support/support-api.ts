@@ -1,5 +1,4 @@
 import { apiUrl } from '@/config';
-import { readStoreStatus, STORE_STATUS_PATH } from '@/models/store-status';
 import { asJsonArray, asJsonObject, decodeObjects } from '@/models/json';
 import {
   faqEntriesFromJson,
@@ -15,11 +14,6 @@ export const FAQ_PATH = '/shop/api/support/faq_list.php';
 export const TICKETS_PATH = '/shop/api/support/list_tickets.php';
 export const SEND_MESSAGE_PATH = '/shop/api/support/send_message.php';
 export const CREATE_TICKET_PATH = '/shop/api/support/create_ticket.php';
-
-/** Whether online shopping is open, read from the store status alone; absent reads as open. */
-export async function fetchIsStoreEnabled(): Promise<boolean> {
-  return readStoreStatus(await ApiService.get(apiUrl(STORE_STATUS_PATH))).isStoreEnabled;
-}
 
 /** The store's FAQ in the order received. */
 export async function fetchFaq(): Promise<FaqEntry[]> {

@@ -7,11 +7,10 @@ import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
+import { fetchStoreStatus } from '@/services/store-status-api';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace, type IconName } from '@/widgets/faces';
-
-import { fetchIsStoreEnabled } from './support-api';
+import { Screen } from '@/widgets/screen';
 
 export const SUPPORT_HUB_TITLE = 'دستیار هوشمند تاورو';
 export const HUB_GREETING_TEXT =
@@ -95,11 +94,7 @@ export function hubItemsFor(isStoreEnabled: boolean): HubItem[] {
  * stays; the failure is not reported.
  */
 async function _loadStoreStatus(): Promise<boolean> {
-  try {
-    return await fetchIsStoreEnabled();
-  } catch {
-    return true;
-  }
+  return (await fetchStoreStatus())?.flags.isStoreEnabled ?? true;
 }
 
 /** The entry to help: the assistant's greeting, the shortcuts and the bar to the smart chat. */
@@ -109,8 +104,7 @@ export function SupportHubScreen() {
   const { loading, data: isStoreEnabled = true } = useLoad(_loadStoreStatus, []);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={SUPPORT_HUB_TITLE} back />
+    <Screen title={SUPPORT_HUB_TITLE} back>
       {loading ? (
         <ProgressFace testID="hub-progress" />
       ) : (
@@ -135,7 +129,7 @@ export function SupportHubScreen() {
           </Pressable>
         </ScrollView>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -212,7 +206,6 @@ const CARD_ASPECT_RATIO = 1.2;
 const GRID_GAP = 12;
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 16 },
   greeting: {
     flexDirection: 'row',

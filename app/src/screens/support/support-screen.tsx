@@ -4,12 +4,13 @@ import type { TicketSummary } from '@/models/ticket';
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors, lightPalette, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar, AppBarAction } from '@/widgets/app-bar';
+import { AppBarAction } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { fetchTickets } from './support-api';
@@ -35,7 +36,6 @@ export function ticketStatusChip(status: string): { label: string; background: s
 
 /** The customer's tickets; reloaded after a ticket's conversation closes and after a new ticket. */
 export function SupportScreen() {
-  const theme = useAppTheme();
   const textColor = usePrimaryTextColor();
   const navigation = useAppNavigation();
   const { loading, error, data, reload } = useLoad(fetchTickets, []);
@@ -78,27 +78,26 @@ export function SupportScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar
-        title={TICKETS_TITLE}
-        back
-        actions={
-          <>
-            <AppBarAction
-              icon="help-circle-outline"
-              label={FAQ_TOOLTIP}
-              onPress={() => navigation.push('Faq')}
-            />
-            <AppBarAction
-              icon="comment-plus-outline"
-              label={NEW_TICKET_TOOLTIP}
-              onPress={() => void onPressNew()}
-            />
-          </>
-        }
-      />
+    <Screen
+      title={TICKETS_TITLE}
+      back
+      actions={
+        <>
+          <AppBarAction
+            icon="help-circle-outline"
+            label={FAQ_TOOLTIP}
+            onPress={() => navigation.push('Faq')}
+          />
+          <AppBarAction
+            icon="comment-plus-outline"
+            label={NEW_TICKET_TOOLTIP}
+            onPress={() => void onPressNew()}
+          />
+        </>
+      }
+    >
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -124,7 +123,6 @@ function TicketCard({ ticket, onPress }: { ticket: TicketSummary; onPress: () =>
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 10 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   subject: { ...font('medium'), flex: 1, fontSize: 14, lineHeight: 24, textAlign: textAlignStart },

@@ -12,8 +12,8 @@ import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ErrorFace, ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
 import { fetchTicketDetail, sendTicketMessage } from './support-api';
@@ -139,10 +139,9 @@ export function TicketDetailScreen({ route }: Props) {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={TICKET_DETAIL_TITLE} back />
+    <Screen title={TICKET_DETAIL_TITLE} back>
       {body}
-    </View>
+    </Screen>
   );
 }
 
@@ -180,7 +179,6 @@ function MessageBubble({ message, testID }: { message: TicketMessage; testID: st
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   fill: { flex: 1 },
   messages: { padding: 12, gap: 8 },
   lane: { direction: 'ltr' },

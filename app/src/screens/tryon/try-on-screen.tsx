@@ -11,8 +11,8 @@ import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
 import { AppError, failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton, OutlinedButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 
 import { generateTryOn } from './try-on-api';
 import { pickTryOnPhoto, type PhotoSource } from './try-on-photo';
@@ -87,8 +87,7 @@ export function TryOnScreen({ route }: Props) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={TRYON_TITLE} back />
+    <Screen title={TRYON_TITLE} back>
       <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}>
         <Text style={[styles.name, { color: theme.app.primaryText }]} testID="try-on-product">
           {productName}
@@ -126,7 +125,7 @@ export function TryOnScreen({ route }: Props) {
           testID="try-on-generate"
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -174,7 +173,6 @@ function TryOnFrame({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { padding: 16, gap: 12 },
   name: { ...font('bold'), fontSize: 17, lineHeight: 28, textAlign: 'center' },
   instruction: { ...font('regular'), color: colors.grey, fontSize: 13, lineHeight: 24, textAlign: 'center' },

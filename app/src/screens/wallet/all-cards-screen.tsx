@@ -6,12 +6,12 @@ import { Wallet, walletBaseColor, walletKindLook } from '@/models/wallet';
 import type { RootStackParamList } from '@/navigation/routes';
 import { colors, lightPalette } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { argbToColor } from '@/utils/color-utils';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
-import { AppBar } from '@/widgets/app-bar';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { showCardRules } from './parts/card-actions';
@@ -31,15 +31,13 @@ export function totalBalance(cards: readonly Wallet[]): number {
 
 /** Every current card at a glance, as the wallet tab loaded them, with the total money on them. */
 export function AllCardsScreen({ route }: Props) {
-  const theme = useAppTheme();
   // A list restored from a serialised navigation state arrives as plain objects.
   const cards = useMemo(
     () => route.params.cards.map((card) => (card instanceof Wallet ? card : new Wallet(card))),
     [route.params.cards],
   );
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={ALL_CARDS_TITLE} back />
+    <Screen title={ALL_CARDS_TITLE} back>
       <FlatList
         data={cards}
         keyExtractor={(card) => String(card.id)}
@@ -48,7 +46,7 @@ export function AllCardsScreen({ route }: Props) {
         contentContainerStyle={styles.list}
         testID="all-cards-list"
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -115,7 +113,6 @@ function CardRow({ card }: { card: Wallet }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 10 },
   summary: {
     flexDirection: 'row',

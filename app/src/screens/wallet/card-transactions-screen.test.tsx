@@ -6,7 +6,7 @@ import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
 
-import { NO_TRANSACTIONS_TEXT, WalletTransactionsScreen } from './card-transactions-screen';
+import { NO_TRANSACTIONS_TEXT, CardTransactionsScreen } from './card-transactions-screen';
 import { WALLET_TRANSACTIONS_PATH } from './wallet-api';
 
 const backend = installFakeBackend();
@@ -28,7 +28,7 @@ const txJson = (fields: Fields = {}): Fields => ({
 
 async function openTransactions(walletId = 4) {
   renderApp({
-    screens: { CardTransactions: WalletTransactionsScreen as ComponentType },
+    screens: { CardTransactions: CardTransactionsScreen as ComponentType },
     initialParams: { walletId },
   });
   await act(async () => {});
@@ -36,11 +36,11 @@ async function openTransactions(walletId = 4) {
 
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
-describe('WalletTransactionsScreen loading', () => {
+describe('CardTransactionsScreen loading', () => {
   it('asks for the card given, shows progress meanwhile, then the movements in the order received', async () => {
     const gate = backend.hold(WALLET_TRANSACTIONS_PATH);
     renderApp({
-      screens: { CardTransactions: WalletTransactionsScreen as ComponentType },
+      screens: { CardTransactions: CardTransactionsScreen as ComponentType },
       initialParams: { walletId: 42 },
     });
     expect(screen.getByTestId('transactions-progress')).toBeTruthy();
@@ -76,7 +76,7 @@ describe('WalletTransactionsScreen loading', () => {
   });
 });
 
-describe('WalletTransactionsScreen rows', () => {
+describe('CardTransactionsScreen rows', () => {
   it.each<[string, Fields, string, string, 'up' | 'down']>([
     ['a toman debit', {}, '-۱۲٬۰۰۰ تومان', colors.red, 'up'],
     [

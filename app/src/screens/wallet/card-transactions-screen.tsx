@@ -6,13 +6,13 @@ import type { WalletTransaction } from '@/models/wallet';
 import type { RootStackParamList } from '@/navigation/routes';
 import { colors, withOpacity } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatPrice } from '@/utils/price-format';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { fetchWalletTransactions } from './wallet-api';
@@ -31,13 +31,11 @@ export function transactionAmountText(tx: WalletTransaction): string {
 }
 
 /** The movements of one current or expired card, in the order the backend sends them. */
-export function WalletTransactionsScreen({ route }: Props) {
-  const theme = useAppTheme();
+export function CardTransactionsScreen({ route }: Props) {
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={TRANSACTIONS_TITLE} back />
+    <Screen title={TRANSACTIONS_TITLE} back>
       <TransactionList walletId={route.params.walletId} />
-    </View>
+    </Screen>
   );
 }
 
@@ -97,7 +95,6 @@ function TransactionRow({ tx, testID }: { tx: WalletTransaction; testID: string 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 8 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   circle: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },

@@ -1,15 +1,14 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toEnglishDigits } from '@/utils/persian-digits';
 import { useFormRequest } from '@/utils/use-form-request';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
+import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
 import { redeemChargeCode } from './wallet-api';
@@ -26,7 +25,6 @@ export function normaliseChargeCode(text: string): string {
 /** Tops the wallet up with a charge code from the store; closes with true once it is credited. */
 export function ChargeWalletScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const { busy, error, run } = useFormRequest();
   const [text, setText] = useState('');
   // Set at the first tap, before any re-render, so a second quick tap sends nothing.
@@ -48,8 +46,7 @@ export function ChargeWalletScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={CHARGE_TITLE} back />
+    <Screen title={CHARGE_TITLE} back>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.hint}>{CHARGE_HINT_TEXT}</Text>
         {error !== null ? (
@@ -76,12 +73,11 @@ export function ChargeWalletScreen() {
           testID="charge-submit"
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { padding: 20, gap: 16, alignItems: 'stretch' },
   hint: { ...font('regular'), color: colors.grey, fontSize: 14, lineHeight: 24, textAlign: textAlignStart },
   error: { ...font('regular'), color: colors.red, fontSize: 14, lineHeight: 24, textAlign: textAlignStart },

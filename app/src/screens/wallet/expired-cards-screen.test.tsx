@@ -7,7 +7,7 @@ import { installFakeBackend } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
 
 import {
-  CardHistoryScreen,
+  ExpiredCardsScreen,
   EXPIRED_TAG,
   LAST_BALANCE_PREFIX,
   NO_EXPIRED_CARDS_TEXT,
@@ -25,20 +25,20 @@ function TransactionsProbe() {
 }
 
 async function openHistory() {
-  renderApp({ screens: { ExpiredCards: CardHistoryScreen, CardTransactions: TransactionsProbe } });
+  renderApp({ screens: { ExpiredCards: ExpiredCardsScreen, CardTransactions: TransactionsProbe } });
   await act(async () => {});
 }
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
-describe('CardHistoryScreen loading', () => {
+describe('ExpiredCardsScreen loading', () => {
   it('shows progress while the call runs, then the cards in the order received', async () => {
     const gate = backend.hold(WALLET_HISTORY_PATH);
     backend.on(WALLET_HISTORY_PATH, [
       walletJson(9, { label: 'قدیمی‌تر' }),
       walletJson(4, { label: 'قدیمی' }),
     ]);
-    renderApp({ screens: { ExpiredCards: CardHistoryScreen } });
+    renderApp({ screens: { ExpiredCards: ExpiredCardsScreen } });
     expect(screen.getByTestId('expired-cards-progress')).toBeTruthy();
     await act(async () => gate.release());
     expect(screen.queryByTestId('expired-cards-progress')).toBeNull();
@@ -62,7 +62,7 @@ describe('CardHistoryScreen loading', () => {
   });
 });
 
-describe('CardHistoryScreen rows', () => {
+describe('ExpiredCardsScreen rows', () => {
   it('shows the expired tag, the number, the kind with the whole expiry, and the last balance', async () => {
     backend.on(WALLET_HISTORY_PATH, [
       walletJson(3, {

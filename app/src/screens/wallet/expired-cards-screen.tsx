@@ -5,13 +5,13 @@ import { walletKindLooks, type Wallet, type WalletKind } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
-import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
+import { usePrimaryTextColor } from '@/theme/primary-text-color';
 import { textAlignStart } from '@/theme/text-direction';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { formatToman } from '@/utils/price-format';
 import { useLoad } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { ProgressFace } from '@/widgets/faces';
+import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
 import { CardNumberLine, KindCircle, LabelLine, SmallGreyLine } from './parts/card-list-parts';
@@ -32,13 +32,11 @@ export function historyKindOf(kind: string): WalletKind {
 }
 
 /** The customer's expired cards; a tap opens a card's transactions. */
-export function CardHistoryScreen() {
-  const theme = useAppTheme();
+export function ExpiredCardsScreen() {
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={HISTORY_TITLE} back />
+    <Screen title={HISTORY_TITLE} back>
       <ExpiredCardList />
-    </View>
+    </Screen>
   );
 }
 
@@ -104,7 +102,6 @@ function ExpiredCardRow({ card, onPress }: { card: Wallet; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { padding: 12, gap: 10 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   lines: { flex: 1, gap: 2 },

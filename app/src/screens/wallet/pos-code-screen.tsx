@@ -11,9 +11,9 @@ import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { toPersianDigits } from '@/utils/persian-digits';
 import { useIsMounted } from '@/utils/use-load-while-shown';
-import { AppBar } from '@/widgets/app-bar';
 import { FilledButton } from '@/widgets/buttons';
 import { Code128Barcode } from '@/widgets/code128-barcode';
+import { Screen } from '@/widgets/screen';
 
 import { DEFAULT_POS_CODE_SECONDS, generatePosCode } from './wallet-api';
 
@@ -134,8 +134,7 @@ export function PosCodeScreen({ route }: Props) {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
-      <AppBar title={POS_TITLE} back />
+    <Screen title={POS_TITLE} back>
       <ScrollView contentContainerStyle={styles.column}>
         <Text style={[styles.centred, styles.instruction]}>
           {isVoucher ? VOUCHER_INSTRUCTION : MONEY_INSTRUCTION}
@@ -143,12 +142,11 @@ export function PosCodeScreen({ route }: Props) {
         <Text style={[styles.centred, styles.label, { color: textColor }]}>{label}</Text>
         {state}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center', alignSelf: 'stretch' },
   instruction: { ...font('regular'), color: colors.grey, fontSize: 14, lineHeight: 24 },

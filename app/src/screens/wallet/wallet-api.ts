@@ -8,8 +8,7 @@ import {
 } from '@/models/wallet';
 import { ApiService } from '@/services/api-service';
 
-export { fetchWalletCards, WALLET_PATH } from '@/screens/checkout/checkout-api';
-
+export const WALLET_PATH = '/shop/api/wallet/get.php';
 export const POS_CODE_PATH = '/shop/api/wallet/generate_pos_code.php';
 export const REDEEM_CHARGE_CODE_PATH = '/shop/api/wallet/redeem_charge_code.php';
 export const WALLET_HISTORY_PATH = '/shop/api/wallet/history.php';
@@ -23,6 +22,11 @@ export interface PosCode {
   /** Null when the reply holds none: the screen then shows the expired state. */
   code: string | null;
   validSeconds: number;
+}
+
+/** Every current card of the customer; a card that does not decode fails them all. */
+export async function fetchWalletCards(): Promise<Wallet[]> {
+  return decodeWallets(await ApiService.get(apiUrl(WALLET_PATH)));
 }
 
 /** Asks for a fresh payment code for the card `walletId`. */

@@ -7,7 +7,7 @@ import { useAppNavigation } from '@/navigation/navigation';
 import { tabScreens } from '@/screens/home/main-shell';
 import { colors } from '@/theme/colors';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer, FakeLogin, signInAs } from '@/test-support/sign-in';
 import { rtlPageOffset } from '@/utils/rtl-pager';
 import { closeAllDialogs } from '@/widgets/dialog-host';
@@ -65,7 +65,7 @@ function RouteProbe() {
 }
 
 async function openWallet(signedInAs: number | null = 1, dark = false) {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (signedInAs !== null) state.auth.customer = customer(signedInAs);
   renderApp({
     screens: {

@@ -11,22 +11,24 @@ export interface Listenable {
   readonly version: number;
 }
 
-export interface AppState {
+/** The app's three shared objects; named apart from React Native's `AppState` (the app lifecycle). */
+export interface SharedState {
   auth: AuthProvider;
   cart: CartProvider;
   theme: ThemeProvider;
 }
 
-const AppStateContext = createContext<AppState | null>(null);
+const SharedStateContext = createContext<SharedState | null>(null);
 
 /** Makes the app's three shared state objects reachable to every screen below it. */
-export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+export function SharedStateProvider({ state, children }: { state: SharedState; children: ReactNode }) {
+  return <SharedStateContext.Provider value={state}>{children}</SharedStateContext.Provider>;
 }
 
-function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('AppStateProvider is missing above this component');
+/** The shared objects without watching them, for handlers that only call into them. */
+export function useSharedState(): SharedState {
+  const state = useContext(SharedStateContext);
+  if (!state) throw new Error('SharedStateProvider is missing above this component');
   return state;
 }
 
@@ -43,20 +45,15 @@ export function useListenable<T extends Listenable>(notifier: T): T {
 
 /** The session; the caller re-renders when it changes. */
 export function useAuth(): AuthProvider {
-  return useListenable(useAppState().auth);
+  return useListenable(useSharedState().auth);
 }
 
 /** The cart; the caller re-renders when it changes. */
 export function useCart(): CartProvider {
-  return useListenable(useAppState().cart);
+  return useListenable(useSharedState().cart);
 }
 
 /** The appearance choice; the caller re-renders when it changes. */
 export function useThemeState(): ThemeProvider {
-  return useListenable(useAppState().theme);
-}
-
-/** The shared objects without watching them, for handlers that only call into them. */
-export function useAppStateObjects(): AppState {
-  return useAppState();
+  return useListenable(useSharedState().theme);
 }

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { RootStackParamList } from '@/navigation/routes';
 import { installFakeBackend } from '@/test-support/fake-backend';
-import { makeAppState, renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer, FakeLogin } from '@/test-support/sign-in';
 import { colors } from '@/theme/colors';
 import { closeAllDialogs } from '@/widgets/dialog-host';
@@ -23,9 +23,9 @@ import {
   MESSAGE_HINT,
   SIGNED_OUT_TEXT,
   TURNED_INTO_TICKET_TEXT,
-  AiChatScreen,
-} from './ai-chat-screen';
-import { AI_CHAT_ESCALATE_PATH, AI_CHAT_SEND_PATH, AI_CHAT_START_PATH } from './ai-chat-screen.api';
+} from './chat-logic';
+import { AiChatScreen } from '.';
+import { AI_CHAT_ESCALATE_PATH, AI_CHAT_SEND_PATH, AI_CHAT_START_PATH } from './chat-api';
 
 jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store').memorySecureStore());
 
@@ -62,7 +62,7 @@ const started = (over: Record<string, unknown> = {}) => ({
 });
 
 async function openChat({ signedIn = false }: { signedIn?: boolean } = {}) {
-  const state = makeAppState();
+  const state = makeSharedState();
   if (signedIn) state.auth.customer = customer(1);
   renderApp({
     screens: { Main: Opener, AiChat: AiChatScreen, TicketDetail: FakeTicket as never, Login: FakeLogin },

@@ -1,6 +1,6 @@
 import type { NativeSyntheticEvent, TextInputKeyPressEventData, TextStyle } from 'react-native';
 
-import { MESSAGE_MAX_HEIGHT, type MessageFieldProps } from './ai-chat-screen.input.shared';
+import { MESSAGE_MAX_HEIGHT, type MessageFieldProps } from './message-input.shared';
 
 /** What the browser's key event tells beyond the key itself. */
 type BrowserKey = TextInputKeyPressEventData & {

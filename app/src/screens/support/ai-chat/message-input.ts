@@ -1,4 +1,4 @@
-import { MESSAGE_MAX_HEIGHT, type MessageFieldProps } from './ai-chat-screen.input.shared';
+import { MESSAGE_MAX_HEIGHT, type MessageFieldProps } from './message-input.shared';
 
 /**
  * The message field on a phone: the keyboard's "send" sends instead of

@@ -1,6 +1,6 @@
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 
-import { messageFieldProps } from './ai-chat-screen.input.web';
+import { messageFieldProps } from './message-input.web';
 
 /** A key press as react-native-web hands it over: the browser's event is the native one. */
 function keyPress(key: Record<string, unknown>) {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useListenable } from './app-state';
+import { useListenable } from './shared-state';
 import { ChangeNotifier } from './change-notifier';
 
 class Counter extends ChangeNotifier {
