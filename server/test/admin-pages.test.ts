@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso, type Db } from '../src/db/index.js';
-import { SESSION_COOKIE, panelTexts } from '../src/routes/admin/index.js';
+import { SESSION_COOKIE } from '../src/routes/admin/cookies.js';
+import { panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
 import { PANEL_NAV } from '../src/routes/admin/view.js';
 import { addToCart } from '../src/services/cart.js';

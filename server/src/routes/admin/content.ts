@@ -41,7 +41,7 @@ import {
   moveFaqEntry,
   saveFaqEntry,
 } from '../../services/support.js';
-import { formId, formText, type FormInput } from './forms.js';
+import { checked, formId, formText, type FormInput } from './forms.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -49,7 +49,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { checked } from './settings.js';
 import {
   checkboxField,
   errorBox,

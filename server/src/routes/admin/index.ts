@@ -13,6 +13,7 @@ import {
   type StaffSession,
 } from '../../services/admin-sessions.js';
 import cardPages from './cards.js';
+import { LOGIN_COOKIE, SESSION_COOKIE } from './cookies.js';
 import chargeCodePages from './charge-codes.js';
 import { formText, readTextFields } from './forms.js';
 import organizationPages from './organizations.js';
@@ -59,9 +60,6 @@ declare module 'fastify' {
 
 /** The panel lives here; its cookies are sent nowhere else. */
 export const PANEL_PATH = '/shop/admin';
-export const SESSION_COOKIE = 'tavro_admin';
-/** Carries the sign-in form's token before there is a session to hold one. */
-export const LOGIN_COOKIE = 'tavro_admin_login';
 
 export const panelTexts = {
   signInTitle: 'ورود به پنل مدیریت',

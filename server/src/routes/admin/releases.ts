@@ -14,7 +14,7 @@ import {
   type ReleaseInput,
 } from '../../services/app-releases.js';
 import { writeAudit } from '../../services/audit.js';
-import { formId, formText, type FormInput } from './forms.js';
+import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
 import {
   ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
@@ -23,7 +23,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { checked, readWholeNumber } from './settings.js';
 import {
   checkboxField,
   fa,

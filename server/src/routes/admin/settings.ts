@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
+import { toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { gatewayModes, isGatewayMethod, type GatewayMode } from '../../services/gateways/index.js';
@@ -10,22 +10,14 @@ import {
   type PaymentMethodKey,
   type StoreSettings,
 } from '../../services/settings.js';
-import { formText, type FormInput } from './forms.js';
+import { PAYMENT_METHOD_LABELS } from './parts.js';
+import { checked, formText, readWholeNumber, type FormInput } from './forms.js';
 import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import { checkboxField, html, inputField, postForm, type FieldErrors } from './view.js';
 
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
 export const SHIPPING_COST_MAX = 100_000_000;
-
-export const PAYMENT_METHOD_LABELS: Record<PaymentMethodKey, string> = {
-  zarinpal: 'زرین‌پال',
-  snappay: 'اسنپ‌پی',
-  aqayepardakht: 'آقای پرداخت',
-  card_transfer: 'کارت به کارت',
-  wallet: 'کیف پول',
-  voucher: 'ووچر',
-};
 
 export const settingsTexts = {
   title: 'تنظیمات فروشگاه',
@@ -57,17 +49,6 @@ const PAGE_KEYS: (keyof PageSettings)[] = [
   'assistant_enabled',
   'assistant_name',
 ];
-
-/** A whole number typed with any digits and thousands separators ("۶۰٬۰۰۰", "60,000"), or null. */
-export function readWholeNumber(text: string): number | null {
-  const plain = toAsciiDigits(text).replace(/[\s,٬،_]/g, '');
-  if (!/^\d{1,15}$/.test(plain)) return null;
-  return Number(plain);
-}
-
-export function checked(input: FormInput, name: string): boolean {
-  return formText(input, name) === 'on';
-}
 
 const modeHint: Record<GatewayMode, string | undefined> = {
   live: undefined,
