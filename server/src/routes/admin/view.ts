@@ -1,40 +1,9 @@
 import type { CustomerRow } from '../../db/tables/auth.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import { escapeHtml } from '../html.js';
+import { html, raw, SafeHtml, type HtmlValue } from '../html.js';
 
-/** Markup that is already safe to send: built by `html` (values escaped) or a trusted constant. */
-export class SafeHtml {
-  constructor(readonly value: string) {}
-  toString(): string {
-    return this.value;
-  }
-}
-
-/** What a template may interpolate: text and numbers are escaped, nothing renders as empty. */
-export type HtmlValue = SafeHtml | string | number | null | undefined | false | readonly HtmlValue[];
-
-function render(value: HtmlValue): string {
-  if (value === null || value === undefined || value === false) return '';
-  if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map(render).join('');
-  return escapeHtml(value as string | number);
-}
-
-/**
- * The one way the panel writes markup: every interpolated value is escaped unless it is SafeHtml
- * itself (a nested `html` result), so text from the database or the request can never become tags
- * or attributes. Attribute values must be quoted in the template.
- */
-export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
-}
-
-/** Marks a trusted constant of the code (never data) as markup. */
-export function raw(trusted: string): SafeHtml {
-  return new SafeHtml(trusted);
-}
+// The panel writes its markup with the same tag as the payment pages.
+export { html, raw, SafeHtml, type HtmlValue };
 
 /**
  * A value whose direction may differ from the Persian around it (a size such as "S" or "XL", a
