@@ -4,7 +4,7 @@ import { nowIso, type Db } from '../src/db/index.js';
 import { SESSION_COOKIE } from '../src/routes/admin/cookies.js';
 import { panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
-import { PANEL_NAV } from '../src/routes/admin/pages.js';
+import { PANEL_NAV } from '../src/routes/admin/menu.js';
 import { addToCart } from '../src/services/cart.js';
 import { insertChargeCode } from '../src/services/charge-codes.js';
 import { insertProduct } from '../src/services/catalogue.js';

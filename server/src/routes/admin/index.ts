@@ -14,7 +14,8 @@ import {
 } from '../../services/admin-sessions.js';
 import { LOGIN_COOKIE, SESSION_COOKIE } from './cookies.js';
 import { formText, readTextFields } from './forms.js';
-import { PANEL_NAV, PANEL_SECTIONS } from './pages.js';
+import { PANEL_NAV } from './menu.js';
+import { PANEL_PAGES } from './pages.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
 import {
@@ -311,5 +312,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
     return redirectTo(reply, 'login.php');
   });
 
-  for (const section of PANEL_SECTIONS) await panel.register(section.pages);
+  for (const pages of PANEL_PAGES) await panel.register(pages);
 }
