@@ -74,9 +74,9 @@ describe('the field of a store-info refusal', () => {
     ],
   ])('%s', (_case, check, field, message) => {
     const refusal = checkInput(check, { [field]: '' });
-    expect(refusal.error).toBeNull();
-    expect(Object.keys(refusal.errors)).toEqual([field]);
-    if (message) expect(refusal.errors[field]).toBe(message);
+    expect(refusal?.error).toBeNull();
+    expect(Object.keys(refusal?.errors ?? {})).toEqual([field]);
+    if (message) expect(refusal?.errors[field]).toBe(message);
   });
 });
 

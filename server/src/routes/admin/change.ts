@@ -8,13 +8,14 @@ import type { FieldErrors } from './view.js';
 /** A refused change as its form shows it: a message over the form, and one under each field. */
 export class Refusal {
   constructor(
+    /** the refused command's error: its status answers the page */
+    readonly cause: DomainError,
     readonly error: string | null,
     readonly errors: FieldErrors = {},
   ) {}
 
-  /** Whether it holds anything to show. */
-  get any(): boolean {
-    return this.error !== null || Object.keys(this.errors).length > 0;
+  get status(): number {
+    return this.cause.status;
   }
 }
 
@@ -22,8 +23,8 @@ export class Refusal {
  * Splits a refusal between the form's fields and the form itself: an `InputError`'s messages
  * stand under the fields the form has (`fields`, by name); any other message is the form's.
  */
-export function refusalOf(error: DomainError, fields: Readonly<Record<string, unknown>> = {}): Refusal {
-  if (!(error instanceof InputError)) return new Refusal(error.message);
+export function refusalOf(error: DomainError, fields: object = {}): Refusal {
+  if (!(error instanceof InputError)) return new Refusal(error, error.message);
   const errors: FieldErrors = {};
   const rest: string[] = [];
   for (const [name, message] of Object.entries(error.fields)) {
@@ -31,14 +32,14 @@ export function refusalOf(error: DomainError, fields: Readonly<Record<string, un
     if (name in fields) errors[name] = message;
     else rest.push(message);
   }
-  return new Refusal(rest[0] ?? null, errors);
+  return new Refusal(error, rest[0] ?? null, errors);
 }
 
-/** Runs a check of a form's input before anything is used up, giving its refusal (400) for the form. */
-export function checkInput(check: () => unknown, fields: Readonly<Record<string, unknown>>): Refusal {
+/** Runs a check of a form's input before anything is used up: its refusal (400) for the form, or null. */
+export function checkInput(check: () => unknown, fields: object): Refusal | null {
   try {
     check();
-    return new Refusal(null);
+    return null;
   } catch (error) {
     if (!(error instanceof DomainError) || error.status !== 400) throw error;
     return refusalOf(error, fields);
@@ -51,7 +52,7 @@ export interface Change {
   /** the notice shown there after the change */
   notice: string;
   /** the fields of the form, by name, whose refusals stand under them */
-  fields?: Readonly<Record<string, unknown>>;
+  fields?: object;
 }
 
 /**

@@ -765,7 +765,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
     const form = readBranchForm(body);
     const input = { ...form, id };
     const checkedForm = checkInput(() => checkBranch(input), BRANCH_FIELDS);
-    if (checkedForm.any) {
+    if (checkedForm) {
       return branchesPage(request, reply, {
         id,
         form,
@@ -823,9 +823,9 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       slot.form = readFields(body, list.fields) as F;
       const input = { ...slot.form, id };
       const checked = checkInput(() => list.check(input), list.fields);
-      slot.errors = checked.errors;
-      slot.error = checked.error;
-      if (checked.any) return aboutPage(request, reply, state);
+      slot.errors = checked?.errors ?? {};
+      slot.error = checked?.error ?? null;
+      if (checked) return aboutPage(request, reply, state);
       const result = await applyChange(
         request,
         reply,
