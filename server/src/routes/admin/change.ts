@@ -46,11 +46,11 @@ export function checkInput(check: () => unknown, fields: object): Refusal | null
   }
 }
 
-export interface Change {
+export interface Change<T = unknown> {
   /** the page the form stands on: where a form sent twice, and a done change, go back to */
   back: string;
-  /** the notice shown there after the change */
-  notice: string;
+  /** the notice shown there after the change, or made from what the command gave */
+  notice: string | ((result: T) => string);
   /** the fields of the form, by name, whose refusals stand under them */
   fields?: object;
 }
@@ -62,21 +62,22 @@ export interface Change {
  * A refusal of the command (a 4xx) comes back as a `Refusal` for the page to show on its form;
  * anything else is a fault.
  */
-export async function applyChange(
+export async function applyChange<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  change: Change,
-  command: (trx: Trx, session: StaffSession) => Promise<unknown>,
+  change: Change<T>,
+  command: (trx: Trx, session: StaffSession) => Promise<T>,
 ): Promise<FastifyReply | Refusal> {
   const session = requireStaffSession(request);
   const db = request.server.db;
   if (await formSentBefore(request, reply, change.back)) return reply;
+  let result: T;
   try {
-    await db.transaction().execute((trx) => command(trx, session));
+    result = await db.transaction().execute((trx) => command(trx, session));
   } catch (error) {
     if (error instanceof DomainError && error.status < 500) return refusalOf(error, change.fields);
     throw error;
   }
-  await setFlash(db, session.id, change.notice);
+  await setFlash(db, session.id, typeof change.notice === 'string' ? change.notice : change.notice(result));
   return redirectTo(reply, change.back);
 }
