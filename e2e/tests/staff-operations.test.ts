@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../../server/src/config.js';
-import { PANEL_NAV } from '../../server/src/routes/admin/view.js';
+import { PANEL_NAV } from '../../server/src/routes/admin/menu.js';
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
 import {
   api,

@@ -14,6 +14,22 @@ export class DomainError extends Error {
   }
 }
 
+/** Field messages by field name, each a Persian sentence naming the field. */
+export type InputFields = Partial<Record<string, string>>;
+
+/**
+ * Refused input of a form or command: the first message as the error's text and every field's
+ * message in `fields`, so a page shows each under its own field without reading the text.
+ */
+export class InputError extends DomainError {
+  readonly fields: InputFields;
+  constructor(fields: InputFields) {
+    super(400, Object.values(fields)[0] ?? 'درخواست نامعتبر است.', { fields });
+    this.name = 'InputError';
+    this.fields = fields;
+  }
+}
+
 export const messages = {
   internal: 'خطای داخلی سرور. لطفا دوباره تلاش کنید.',
   notSignedIn: 'لطفا ابتدا وارد حساب کاربری شوید.',

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso, type Db } from '../src/db/index.js';
-import { SESSION_COOKIE, panelTexts } from '../src/routes/admin/index.js';
+import { SESSION_COOKIE } from '../src/routes/admin/cookies.js';
+import { panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
-import { PANEL_NAV } from '../src/routes/admin/view.js';
+import { PANEL_NAV } from '../src/routes/admin/menu.js';
 import { addToCart } from '../src/services/cart.js';
 import { insertChargeCode } from '../src/services/charge-codes.js';
 import { insertProduct } from '../src/services/catalogue.js';
@@ -364,6 +365,14 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       const r = await visitor.get(known ? address(known[0]) : page);
       expect(r.status).toBeLessThan(500);
       for (const marker of RAW_MARKERS) expect(r.body).not.toContain(marker);
+    });
+
+    it('shows the whole menu, in order, on a signed-in page', async () => {
+      const r = await visitor.get('index.php');
+      const links = [...r.body.matchAll(/<nav aria-label="منو">([\s\S]*?)<\/nav>/g)].flatMap((m) =>
+        [...m[1].matchAll(/href="([^"]+)"/g)].map((l) => l[1]),
+      );
+      expect(links).toEqual(PANEL_NAV.map((item) => item.href));
     });
   });
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isoAgo, type Db } from '../src/db/index.js';
-import { SESSION_COOKIE, LOGIN_COOKIE } from '../src/routes/admin/index.js';
+import { SESSION_COOKIE, LOGIN_COOKIE } from '../src/routes/admin/cookies.js';
 import { TICKETS_PAGE_SIZE } from '../src/routes/admin/tickets.js';
 import { ADMIN_SESSION_IDLE_MS, purgeExpiredAdminSessions } from '../src/services/admin-sessions.js';
 import { SIGN_IN_MAX_FAILURES, authMessages } from '../src/services/auth.js';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { SESSION_COOKIE } from '../src/routes/admin/index.js';
+import { SESSION_COOKIE } from '../src/routes/admin/cookies.js';
 import { listAudit } from '../src/services/audit.js';
 import { receiptMessages, receiptNotes } from '../src/services/receipts.js';
 import { Visitor, signedInStaff } from './admin-fixtures.js';

@@ -22,7 +22,7 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
     await db.transaction().execute((trx) =>
       writeAudit(trx, {
         staffId,
-        action: 'order.transition',
+        action: 'order.status',
         entity: 'order',
         entityId: 7,
         summary: 'سفارش ۷: ارسال شده',
@@ -34,7 +34,7 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
       db.transaction().execute(async (trx) => {
         await writeAudit(trx, {
           staffId,
-          action: 'card.adjust',
+          action: 'card_adjust',
           entity: 'wallet_card',
           entityId: 3,
           summary: 'x',
@@ -47,7 +47,7 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
     expect(total).toBe(1);
     expect(rows[0]).toMatchObject({
       staff_id: staffId,
-      action: 'order.transition',
+      action: 'order.status',
       entity: 'order',
       entity_id: '7',
       before: { status: 'paid' },
@@ -62,7 +62,7 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
       await db.transaction().execute((trx) =>
         writeAudit(trx, {
           staffId,
-          action: 'product.save',
+          action: 'product.update',
           entity: 'product',
           entityId: i,
           summary: `محصول ${i}`,

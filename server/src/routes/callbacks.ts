@@ -8,7 +8,7 @@ import {
   defaultGateways,
 } from '../services/gateways/index.js';
 import { settleCallback, type CallbackResult } from '../services/payments.js';
-import { AUTHORITY, escapeHtml, paymentPage, sendErrorPage, sendPage } from './html.js';
+import { AUTHORITY, html, paymentPage, sendErrorPage, sendPage } from './html.js';
 import sandboxRoutes from './sandbox.js';
 
 export const callbackTexts = {
@@ -31,21 +31,29 @@ export const callbackTexts = {
 type ReturnFields = Record<string, unknown>;
 
 function resultPage(result: CallbackResult): { status: number; html: string } {
-  const number = escapeHtml(toPersianDigits(result.orderNumber ?? ''));
-  const orderLine = `<p class="muted">${escapeHtml(callbackTexts.orderLine(toPersianDigits(result.orderNumber ?? '')))}</p>`;
-  const back = `<p class="muted">${callbackTexts.back}</p>`;
+  const number = toPersianDigits(result.orderNumber ?? '');
+  const orderLine = html`<p class="muted">${callbackTexts.orderLine(number)}</p>`;
+  const back = html`<p class="muted">${callbackTexts.back}</p>`;
   switch (result.outcome) {
     case 'order_paid':
       return {
         status: 200,
-        html: paymentPage(callbackTexts.paidTitle, `<p class="ok">${callbackTexts.paid(number)}</p>${back}`),
+        html: paymentPage(
+          callbackTexts.paidTitle,
+          html`<p class="ok">${callbackTexts.paid(number)}</p>
+            ${back}`,
+        ),
       };
     case 'order_closed': {
       const closed = result.orderStatus === 'cancelled' || result.orderStatus === 'refunded';
       const text = closed ? callbackTexts.orderCancelled : callbackTexts.orderAlreadyPaid;
       return {
         status: 200,
-        html: paymentPage(callbackTexts.refundTitle, `<p>${text}</p>${orderLine}${back}`),
+        html: paymentPage(
+          callbackTexts.refundTitle,
+          html`<p>${text}</p>
+            ${orderLine}${back}`,
+        ),
       };
     }
     case 'amount_mismatch':
@@ -53,7 +61,8 @@ function resultPage(result: CallbackResult): { status: number; html: string } {
         status: 200,
         html: paymentPage(
           callbackTexts.refundTitle,
-          `<p>${callbackTexts.amountMismatch}</p>${orderLine}${back}`,
+          html`<p>${callbackTexts.amountMismatch}</p>
+            ${orderLine}${back}`,
         ),
       };
     case 'not_paid':
@@ -61,13 +70,14 @@ function resultPage(result: CallbackResult): { status: number; html: string } {
         status: 200,
         html: paymentPage(
           callbackTexts.failedTitle,
-          `<p class="fail">${callbackTexts.failed}</p>${orderLine}${back}`,
+          html`<p class="fail">${callbackTexts.failed}</p>
+            ${orderLine}${back}`,
         ),
       };
     case 'unknown':
       return {
         status: 404,
-        html: paymentPage(callbackTexts.unknownTitle, `<p class="fail">${callbackTexts.unknown}</p>`),
+        html: paymentPage(callbackTexts.unknownTitle, html`<p class="fail">${callbackTexts.unknown}</p>`),
       };
   }
 }

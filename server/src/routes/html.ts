@@ -19,6 +19,40 @@ export function escapeHtml(value: string | number): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
+/** Markup that is already safe to send: built by `html` (values escaped) or a trusted constant. */
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+/** What a template may interpolate: text and numbers are escaped, nothing renders as empty. */
+export type HtmlValue = SafeHtml | string | number | null | undefined | false | readonly HtmlValue[];
+
+function render(value: HtmlValue): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeHtml(value as string | number);
+}
+
+/**
+ * The one way these pages and the panel write markup: every interpolated value is escaped unless it is SafeHtml
+ * itself (a nested `html` result), so text from the database or the request can never become tags
+ * or attributes. Attribute values must be quoted in the template.
+ */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** Marks a trusted constant of the code (never data) as markup. */
+export function raw(trusted: string): SafeHtml {
+  return new SafeHtml(trusted);
+}
+
 /** Toman in Persian digits grouped by "٬", as the app shows prices. */
 export function persianAmount(toman: number): string {
   const grouped = String(Math.abs(toman)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u066c');
@@ -39,19 +73,26 @@ const STYLE = `
     border: 1px solid #B08D45; background: #fff; color: #B08D45; cursor: pointer; }
   button.primary { background: #B08D45; color: #fff; }`;
 
-/** A whole right-to-left Persian page; `bodyHtml` must already be escaped. */
-export function paymentPage(title: string, bodyHtml: string): string {
-  return `<!doctype html>
-<html lang="fa" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main><h1>${escapeHtml(title)}</h1>${bodyHtml}</main></body>
-</html>`;
+/** A whole right-to-left Persian page around `body`. */
+export function paymentPage(title: string, body: SafeHtml): string {
+  return html`<!doctype html>
+    <html lang="fa" dir="rtl">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>${title}</title>
+        <style>
+          ${raw(STYLE)}
+        </style>
+      </head>
+      <body>
+        <main>
+          <h1>${title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`.value;
 }
 
 /**
@@ -97,5 +138,5 @@ export function sendErrorPage(
   } else if (status < 400) {
     status = 400;
   }
-  return sendPage(reply, status, paymentPage(ERROR_TITLE, `<p class="fail">${escapeHtml(text)}</p>`));
+  return sendPage(reply, status, paymentPage(ERROR_TITLE, html`<p class="fail">${text}</p>`));
 }

@@ -7,7 +7,7 @@ import {
   findSandboxPayment,
   recordSandboxChoice,
 } from '../services/gateways/sandbox.js';
-import { AUTHORITY, escapeHtml, paymentPage, persianAmount, sendPage } from './html.js';
+import { AUTHORITY, html, paymentPage, persianAmount, sendPage } from './html.js';
 
 const pageTexts = {
   title: 'درگاه پرداخت آزمایشی',
@@ -40,12 +40,13 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
     const row = AUTHORITY.test(request.params.authority)
       ? await findSandboxPayment(app.db, request.params.authority)
       : undefined;
-    if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
-    const body = `
-      <p class="muted">${pageTexts.intro}</p>
+    if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, html`<p>${pageTexts.unknown}</p>`));
+    const body = html` <p class="muted">${pageTexts.intro}</p>
       <dl>
-        <dt>${pageTexts.order}</dt><dd>${escapeHtml(toPersianDigits(row.order_number))}</dd>
-        <dt>${pageTexts.amount}</dt><dd>${escapeHtml(persianAmount(row.amount))}</dd>
+        <dt>${pageTexts.order}</dt>
+        <dd>${toPersianDigits(row.order_number)}</dd>
+        <dt>${pageTexts.amount}</dt>
+        <dd>${persianAmount(row.amount)}</dd>
       </dl>
       <form method="post">
         <button type="submit" name="choice" value="paid" class="primary">${pageTexts.pay}</button>
@@ -60,10 +61,10 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
       const { authority } = request.params;
       const choice = request.body?.choice;
       if (!AUTHORITY.test(authority) || (choice !== 'paid' && choice !== 'cancelled')) {
-        return sendPage(reply, 400, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
+        return sendPage(reply, 400, paymentPage(pageTexts.title, html`<p>${pageTexts.unknown}</p>`));
       }
       const row = await recordSandboxChoice(app.db, authority, choice as SandboxChoice);
-      if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, `<p>${pageTexts.unknown}</p>`));
+      if (!row) return sendPage(reply, 404, paymentPage(pageTexts.title, html`<p>${pageTexts.unknown}</p>`));
       // Back the way the real gateway comes back, with its own field names and states.
       const fields = RETURN_FIELDS[row.gateway];
       const state = SANDBOX_RETURN_STATES[row.gateway][row.choice === 'paid' ? 0 : 1];

@@ -1,7 +1,7 @@
 import type { Db, Trx } from '../db/index.js';
 import { lockKey, nowIso } from '../db/index.js';
 import type { AppReleaseRow } from '../db/tables/app.js';
-import { DomainError } from '../errors.js';
+import { DomainError, InputError } from '../errors.js';
 import { withoutControlCodes } from '../lib/normalize.js';
 
 export type UpdateOffer =
@@ -72,12 +72,12 @@ export interface ReleaseInput {
 }
 
 /** Which field a refusal of `checkRelease` concerns, for the form to show it there. */
-export class ReleaseFieldError extends DomainError {
+export class ReleaseFieldError extends InputError {
   constructor(
     readonly field: keyof ReleaseInput,
     message: string,
   ) {
-    super(400, message);
+    super({ [field]: message });
   }
 }
 

@@ -3,10 +3,75 @@ import { countAll } from '../db/index.js';
 import { nowIso } from '../db/types.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 
+/**
+ * The names of staff changes as the audit log stores them. Rows already written keep their names,
+ * so the older underscore names stay as they are; new names are "area.change".
+ */
+export const AUDIT_ACTIONS = [
+  'about.update',
+  'branch.create',
+  'branch.delete',
+  'branch.update',
+  'card_adjust',
+  'category.create',
+  'category.image',
+  'category.update',
+  'charge_code_void',
+  'charge_codes_issue',
+  'discount.create',
+  'discount.update',
+  'faq.create',
+  'faq.delete',
+  'faq.move',
+  'faq.update',
+  'gift_card_issue',
+  'join_codes_issue',
+  'license.create',
+  'license.delete',
+  'license.update',
+  'notification.broadcast',
+  'notification.send',
+  'order.refund_done',
+  'order.status',
+  'organization_create',
+  'organization_update',
+  'pos_redeem',
+  'product.color.add',
+  'product.color.remove',
+  'product.create',
+  'product.garment',
+  'product.image.add',
+  'product.image.first',
+  'product.image.remove',
+  'product.price',
+  'product.size.add',
+  'product.size.remove',
+  'product.size.update',
+  'product.stock',
+  'product.update',
+  'promotion.create',
+  'promotion.image',
+  'promotion.remove',
+  'promotion.update',
+  'receipt.approve',
+  'receipt.reject',
+  'release.add',
+  'release.delete',
+  'settings.update',
+  'social_link.create',
+  'social_link.delete',
+  'social_link.update',
+  'staff.grant',
+  'staff.revoke',
+  'voucher_create',
+  'voucher_register',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 /** One staff change, as the page that made it describes it. */
 export interface AuditEntry {
   staffId: number;
-  action: string;
+  action: AuditAction;
   entity: string;
   entityId?: string | number | null;
   summary: string;

@@ -18,7 +18,11 @@ import type {
   PromotionRow,
 } from '../db/tables/catalogue.js';
 import type { Database } from '../db/schema.js';
-import { DomainError } from '../errors.js';
+import {
+  DomainError,
+  InputError as CatalogueInputError,
+  type InputFields as CatalogueFieldErrors,
+} from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
 import { writeAudit } from './audit.js';
 import {
@@ -37,17 +41,8 @@ import { checkPlacement, type TryOnPlacement } from './tryon/renderer.js';
  * the catalogue tables), so the API's reply cache drops what a change makes stale.
  */
 
-/** Field errors by field name, each a Persian sentence naming the field. */
-export type CatalogueFieldErrors = Partial<Record<string, string>>;
-
-/** Refused input: the first message as the error's text, every field's message in `fields`. */
-export class CatalogueInputError extends DomainError {
-  readonly fields: CatalogueFieldErrors;
-  constructor(fields: CatalogueFieldErrors) {
-    super(400, Object.values(fields)[0] ?? 'درخواست نامعتبر است.', { fields });
-    this.fields = fields;
-  }
-}
+// Refused input: the one InputError, under the names this module's callers use.
+export { CatalogueInputError, type CatalogueFieldErrors };
 
 /** The highest price or stock a form accepts; far above any real value, far below 2^53. */
 export const MAX_MONEY = 1_000_000_000_000;

@@ -1,7 +1,7 @@
 import type { Db, Trx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { BranchRow, LicenseKind, LicenseRow, SocialLinkRow } from '../db/tables/store-info.js';
-import { DomainError } from '../errors.js';
+import { DomainError, InputError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
 import type { ImageUrl } from './catalogue.js';
 import { getSetting } from './settings.js';
@@ -154,9 +154,9 @@ export async function listBranches(db: Db): Promise<BranchJson[]> {
 // Checking what staff enter
 
 /** Free text as stored: no control characters, trimmed, within `max` characters. */
-function cleanText(value: string | null | undefined, field: string, max: number): string {
+function cleanText(value: string | null | undefined, name: string, label: string, max: number): string {
   const text = typeof value === 'string' ? withoutControlCodes(value).trim() : '';
-  if ([...text].length > max) throw new DomainError(400, storeInfoMessages.tooLong(field, max));
+  if ([...text].length > max) throw new InputError({ [name]: storeInfoMessages.tooLong(label, max) });
   return text;
 }
 
@@ -167,20 +167,20 @@ function cleanText(value: string | null | undefined, field: string, max: number)
  */
 export function checkLinkAddress(value: string | null | undefined): string {
   const raw = typeof value === 'string' ? value.trim() : '';
-  if (!raw) throw new DomainError(400, storeInfoMessages.addressRequired);
+  if (!raw) throw new InputError({ url: storeInfoMessages.addressRequired });
   if (raw.length > URL_MAX_LENGTH) {
     throw new DomainError(400, storeInfoMessages.tooLong('نشانی', URL_MAX_LENGTH));
   }
-  if (/[\s\p{Cc}\p{Cf}]/u.test(raw)) throw new DomainError(400, storeInfoMessages.addressInvalid);
+  if (/[\s\p{Cc}\p{Cf}]/u.test(raw)) throw new InputError({ url: storeInfoMessages.addressInvalid });
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1].toLowerCase();
-  if (!scheme) throw new DomainError(400, storeInfoMessages.addressInvalid);
+  if (!scheme) throw new InputError({ url: storeInfoMessages.addressInvalid });
   if ((REFUSED_SCHEMES as readonly string[]).includes(scheme)) {
-    throw new DomainError(400, storeInfoMessages.addressRefused);
+    throw new InputError({ url: storeInfoMessages.addressRefused });
   }
   try {
     new URL(raw);
   } catch {
-    throw new DomainError(400, storeInfoMessages.addressInvalid);
+    throw new InputError({ url: storeInfoMessages.addressInvalid });
   }
   return raw;
 }
@@ -194,10 +194,10 @@ export function checkLicenceLink(value: string | null | undefined): string | nul
   try {
     url = new URL(address);
   } catch {
-    throw new DomainError(400, storeInfoMessages.licenceHttps);
+    throw new InputError({ link_url: storeInfoMessages.licenceHttps });
   }
   if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
-    throw new DomainError(400, storeInfoMessages.licenceHttps);
+    throw new InputError({ link_url: storeInfoMessages.licenceHttps });
   }
   return address;
 }
@@ -226,17 +226,22 @@ export function checkImageAddress(value: string | null | undefined): string | nu
 }
 
 /** A coordinate as staff typed it (Persian digits fine); "" or null is none. */
-function parseCoordinate(value: number | string | null | undefined, message: string, limit: number) {
+function parseCoordinate(
+  value: number | string | null | undefined,
+  field: 'latitude' | 'longitude',
+  message: string,
+  limit: number,
+) {
   if (value === null || value === undefined) return null;
   let n: number;
   if (typeof value === 'number') n = value;
   else {
     const text = toAsciiDigits(value).trim().replace(/٫/g, '.');
     if (text === '') return null;
-    if (!/^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(text)) throw new DomainError(400, message);
+    if (!/^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(text)) throw new InputError({ [field]: message });
     n = Number(text);
   }
-  if (!Number.isFinite(n) || n < -limit || n > limit) throw new DomainError(400, message);
+  if (!Number.isFinite(n) || n < -limit || n > limit) throw new InputError({ [field]: message });
   return n;
 }
 
@@ -245,9 +250,11 @@ export function checkCoordinates(
   latitude: number | string | null | undefined,
   longitude: number | string | null | undefined,
 ): { latitude: number | null; longitude: number | null } {
-  const lat = parseCoordinate(latitude, storeInfoMessages.latitudeRange, 90);
-  const lng = parseCoordinate(longitude, storeInfoMessages.longitudeRange, 180);
-  if ((lat === null) !== (lng === null)) throw new DomainError(400, storeInfoMessages.coordinatesPair);
+  const lat = parseCoordinate(latitude, 'latitude', storeInfoMessages.latitudeRange, 90);
+  const lng = parseCoordinate(longitude, 'longitude', storeInfoMessages.longitudeRange, 180);
+  // The pair's message stands under the second field, where the form's reader looks last.
+  if ((lat === null) !== (lng === null))
+    throw new InputError({ longitude: storeInfoMessages.coordinatesPair });
   return { latitude: lat, longitude: lng };
 }
 
@@ -255,7 +262,7 @@ function checkSortOrder(value: number | string | null | undefined): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = typeof value === 'number' ? value : Number(toAsciiDigits(value).trim());
   if (!Number.isInteger(n) || Math.abs(n) > 1_000_000)
-    throw new DomainError(400, storeInfoMessages.sortOrderInvalid);
+    throw new InputError({ sort_order: storeInfoMessages.sortOrderInvalid });
   return n;
 }
 
@@ -297,10 +304,11 @@ export interface BranchInput {
 
 export function checkSocialLink(input: SocialLinkInput) {
   const platform = (typeof input.platform === 'string' ? input.platform : '').trim().toLowerCase();
-  if (!/^[a-z0-9_-]{1,30}$/.test(platform)) throw new DomainError(400, storeInfoMessages.platformInvalid);
+  if (!/^[a-z0-9_-]{1,30}$/.test(platform))
+    throw new InputError({ platform: storeInfoMessages.platformInvalid });
   return {
     platform,
-    label: cleanText(input.label, 'عنوان', LABEL_MAX_LENGTH),
+    label: cleanText(input.label, 'label', 'عنوان', LABEL_MAX_LENGTH),
     icon_url: checkImageAddress(input.icon_url),
     url: checkLinkAddress(input.url),
     sort_order: checkSortOrder(input.sort_order),
@@ -310,11 +318,11 @@ export function checkSocialLink(input: SocialLinkInput) {
 
 export function checkLicense(input: LicenseInput) {
   const kind = typeof input.kind === 'string' ? input.kind.trim() : '';
-  if (kind !== 'seal' && kind !== 'link') throw new DomainError(400, storeInfoMessages.kindInvalid);
-  const title = cleanText(input.title, 'عنوان', TITLE_MAX_LENGTH);
+  if (kind !== 'seal' && kind !== 'link') throw new InputError({ kind: storeInfoMessages.kindInvalid });
+  const title = cleanText(input.title, 'title', 'عنوان', TITLE_MAX_LENGTH);
   const imageUrl = checkImageAddress(input.image_url);
-  if (kind === 'seal' && !imageUrl) throw new DomainError(400, storeInfoMessages.sealImageRequired);
-  if (kind === 'link' && !title) throw new DomainError(400, storeInfoMessages.linkTitleRequired);
+  if (kind === 'seal' && !imageUrl) throw new InputError({ image_url: storeInfoMessages.sealImageRequired });
+  if (kind === 'link' && !title) throw new InputError({ title: storeInfoMessages.linkTitleRequired });
   return {
     kind: kind as LicenseKind,
     image_url: imageUrl,
@@ -326,13 +334,13 @@ export function checkLicense(input: LicenseInput) {
 }
 
 export function checkBranch(input: BranchInput) {
-  const name = cleanText(input.name, 'نام شعبه', BRANCH_NAME_MAX_LENGTH);
-  if (!name) throw new DomainError(400, storeInfoMessages.branchNameRequired);
-  const address = cleanText(input.address, 'آدرس شعبه', BRANCH_ADDRESS_MAX_LENGTH);
-  if (!address) throw new DomainError(400, storeInfoMessages.branchAddressRequired);
-  const hours = cleanText(input.working_hours, 'ساعت کاری', WORKING_HOURS_MAX_LENGTH);
+  const name = cleanText(input.name, 'name', 'نام شعبه', BRANCH_NAME_MAX_LENGTH);
+  if (!name) throw new InputError({ name: storeInfoMessages.branchNameRequired });
+  const address = cleanText(input.address, 'address', 'آدرس شعبه', BRANCH_ADDRESS_MAX_LENGTH);
+  if (!address) throw new InputError({ address: storeInfoMessages.branchAddressRequired });
+  const hours = cleanText(input.working_hours, 'working_hours', 'ساعت کاری', WORKING_HOURS_MAX_LENGTH);
   // Dialled as stored, so its digits are ASCII.
-  const phone = toAsciiDigits(cleanText(input.phone, 'تلفن', BRANCH_PHONE_MAX_LENGTH));
+  const phone = toAsciiDigits(cleanText(input.phone, 'phone', 'تلفن', BRANCH_PHONE_MAX_LENGTH));
   return {
     name,
     address,

@@ -14,7 +14,7 @@ import {
   listCardsForStaff,
   type StaffCardView,
 } from '../../services/wallet.js';
-import { formId, formText, readTextFields, type FormInput } from './forms.js';
+import { AMOUNT_RULE, formId, formText, readTextFields, readWholeNumber, type FormInput } from './forms.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -22,7 +22,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { readAmount } from './till.js';
 import {
   errorBox,
   fa,
@@ -335,7 +334,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
         reason: withoutControlCodes(read.values.reason).trim(),
         errors: { ...read.errors },
       };
-      const amount = readAmount(form.amount);
+      const amount = readWholeNumber(form.amount, AMOUNT_RULE);
       if (amount === null) form.errors.amount = cardTexts.amountInvalid('مبلغ');
       if (!form.errors.reason && form.reason === '')
         form.errors.reason = `«${cardTexts.reason}» را وارد کنید.`;
@@ -391,7 +390,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
       errors: {},
     };
     for (const [name, text] of Object.entries(read.errors)) gift.errors[name.replace(/^gift_/, '')] = text;
-    const amount = readAmount(gift.amount);
+    const amount = readWholeNumber(gift.amount, AMOUNT_RULE);
     const days = readDays(gift.validity);
     if (!gift.errors.amount && amount === null)
       gift.errors.amount = cardTexts.amountInvalid(cardTexts.giftAmount);

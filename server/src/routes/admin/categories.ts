@@ -20,14 +20,8 @@ import {
 } from '../../services/catalogue-admin.js';
 
 import { formId, formText, type FormInput } from './forms.js';
-import {
-  categoryOptions,
-  receiveUpload,
-  shownPicture,
-  storeUpload,
-  uploadForm,
-  uploadRoutes,
-} from './products.js';
+import { categoryOptions } from './parts.js';
+import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes } from './uploads.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,

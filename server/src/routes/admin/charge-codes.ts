@@ -13,7 +13,7 @@ import {
   type ChargeCodeState,
   type IssuedChargeCode,
 } from '../../services/charge-codes.js';
-import { formId, formText, type FormInput } from './forms.js';
+import { AMOUNT_RULE, formId, formText, readWholeNumber, type FormInput } from './forms.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -21,7 +21,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { readAmount } from './till.js';
 import {
   bdi,
   errorBox,
@@ -107,7 +106,7 @@ function readBatch(body: FormInput): {
   const countText = toAsciiDigits(form.count);
   const count = /^\d{1,4}$/.test(countText) ? Number(countText) : 0;
   if (count < 1 || count > CHARGE_BATCH_MAX) form.errors.count = chargeCodeTexts.countInvalid;
-  const amount = readAmount(form.amount);
+  const amount = readWholeNumber(form.amount, AMOUNT_RULE);
   if (amount === null) form.errors.amount = chargeCodeTexts.amountInvalid;
   const daysText = toAsciiDigits(form.validity);
   let days: number | null = null;

@@ -3,7 +3,7 @@ import type { Trx } from '../../db/index.js';
 import type { LicenseRow, SocialLinkRow } from '../../db/tables/store-info.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import { issueFormToken, setFlash, type StaffSession } from '../../services/admin-sessions.js';
+import { issueFormToken, type StaffSession } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { getSetting, updateSettings } from '../../services/settings.js';
 import {
@@ -41,15 +41,9 @@ import {
   moveFaqEntry,
   saveFaqEntry,
 } from '../../services/support.js';
-import { formId, formText, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
-import { checked } from './settings.js';
+import { applyChange, checkInput, Refusal } from './change.js';
+import { checked, formId, formText, type FormInput } from './forms.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   errorBox,
@@ -119,31 +113,6 @@ export const contentTexts = {
 // ---------------------------------------------------------------------------------------------
 // Shared steps of these pages
 
-/**
- * A staff change: the form token used up first (a form sent twice applies once), then the change
- * and its audit row in one transaction. A refusal of the change (400/404/409) comes back as its
- * message for the page to show; anything else is a fault.
- */
-async function applyChange(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  back: string,
-  flash: string,
-  change: (trx: Trx, session: StaffSession) => Promise<void>,
-): Promise<FastifyReply | string> {
-  const session = requireStaffSession(request);
-  const db = request.server.db;
-  if (await formSentBefore(request, reply, back)) return reply;
-  try {
-    await db.transaction().execute((trx) => change(trx, session));
-  } catch (error) {
-    if (error instanceof DomainError && error.status < 500) return error.message;
-    throw error;
-  }
-  await setFlash(db, session.id, flash);
-  return redirectTo(reply, back);
-}
-
 function activeBadge(active: boolean) {
   return active ? '' : html`<span class="badge closed">${contentTexts.inactive}</span>`;
 }
@@ -197,45 +166,6 @@ function rowForm(o: {
     ${checkboxField({ name: 'is_active', label: contentTexts.active, checked: o.active })}`,
     submit: contentTexts.save,
   })}`;
-}
-
-/** Which field of a store-info form a refusal names, for the message to stand under it. */
-function fieldOfMessage(message: string, fields: Record<string, string>): string | null {
-  const byMessage: Record<string, string> = {
-    [storeInfoMessages.addressRequired]: 'url',
-    [storeInfoMessages.addressInvalid]: 'url',
-    [storeInfoMessages.addressRefused]: 'url',
-    [storeInfoMessages.platformInvalid]: 'platform',
-    [storeInfoMessages.kindInvalid]: 'kind',
-    [storeInfoMessages.sealImageRequired]: 'image_url',
-    [storeInfoMessages.linkTitleRequired]: 'title',
-    [storeInfoMessages.licenceHttps]: 'link_url',
-    [storeInfoMessages.branchNameRequired]: 'name',
-    [storeInfoMessages.branchAddressRequired]: 'address',
-    [storeInfoMessages.coordinatesPair]: 'longitude',
-    [storeInfoMessages.latitudeRange]: 'latitude',
-    [storeInfoMessages.longitudeRange]: 'longitude',
-    [storeInfoMessages.sortOrderInvalid]: 'sort_order',
-  };
-  if (message in byMessage && byMessage[message] in fields) return byMessage[message];
-  // "«عنوان» نباید بیشتر از …": the label in the quotes names the field.
-  const label = /«([^»]+)»/.exec(message)?.[1];
-  return Object.entries(fields).find(([, l]) => l === label)?.[0] ?? null;
-}
-
-/** Runs a store-info check and gives its refusal as a field error (or a form error). */
-function checkFields(
-  check: () => unknown,
-  fields: Record<string, string>,
-): { errors: FieldErrors; error: string | null } {
-  try {
-    check();
-    return { errors: {}, error: null };
-  } catch (e) {
-    if (!(e instanceof DomainError) || e.status !== 400) throw e;
-    const field = fieldOfMessage(e.message, fields);
-    return field ? { errors: { [field]: e.message }, error: null } : { errors: {}, error: e.message };
-  }
 }
 
 /** The text inputs of a form whose fields are named by `labels`, keeping what was typed and its errors. */
@@ -717,33 +647,38 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
     if (action !== 'save') {
       if (id === null) throw new DomainError(404, faqMessages.notFound);
       const flash = action === 'delete' ? contentTexts.removed : contentTexts.moved;
-      const result = await applyChange(request, reply, 'faq.php', flash, async (trx, session) => {
-        if (action === 'delete') {
-          const before = await deleteFaqEntry(trx, id);
+      const result = await applyChange(
+        request,
+        reply,
+        { back: 'faq.php', notice: flash },
+        async (trx, session) => {
+          if (action === 'delete') {
+            const before = await deleteFaqEntry(trx, id);
+            await writeAudit(trx, {
+              staffId: session.staff.id,
+              action: 'faq.delete',
+              entity: 'faq_entry',
+              entityId: id,
+              summary: `حذف پرسش: ${before.question}`,
+              before,
+            });
+            return;
+          }
+          const before = (await listFaqForStaff(trx)).map((e) => e.id);
+          const after = await moveFaqEntry(trx, id, action === 'up' ? 'up' : 'down');
           await writeAudit(trx, {
             staffId: session.staff.id,
-            action: 'faq.delete',
+            action: 'faq.move',
             entity: 'faq_entry',
             entityId: id,
-            summary: `حذف پرسش: ${before.question}`,
+            summary: 'تغییر ترتیب پرسش‌های متداول',
             before,
+            after,
           });
-          return;
-        }
-        const before = (await listFaqForStaff(trx)).map((e) => e.id);
-        const after = await moveFaqEntry(trx, id, action === 'up' ? 'up' : 'down');
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'faq.move',
-          entity: 'faq_entry',
-          entityId: id,
-          summary: 'تغییر ترتیب پرسش‌های متداول',
-          before,
-          after,
-        });
-      });
-      if (typeof result !== 'string') return result;
-      throw new DomainError(404, result);
+        },
+      );
+      if (!(result instanceof Refusal)) return result;
+      throw new DomainError(404, result.error ?? viewTexts.nothing);
     }
     const form: FaqForm = {
       question: formText(body, 'question').trim(),
@@ -761,19 +696,24 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       if (error instanceof FaqFieldError) return again({ [error.field]: error.message }, null);
       throw error;
     }
-    const result = await applyChange(request, reply, 'faq.php', contentTexts.saved, async (trx, session) => {
-      const { before, after } = await saveFaqEntry(trx, id, input);
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: before === null ? 'faq.create' : 'faq.update',
-        entity: 'faq_entry',
-        entityId: after.id,
-        summary: `${before === null ? 'افزودن' : 'ویرایش'} پرسش: ${after.question}`,
-        before: before ?? undefined,
-        after,
-      });
-    });
-    return typeof result === 'string' ? again({}, result) : result;
+    const result = await applyChange(
+      request,
+      reply,
+      { back: 'faq.php', notice: contentTexts.saved },
+      async (trx, session) => {
+        const { before, after } = await saveFaqEntry(trx, id, input);
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: before === null ? 'faq.create' : 'faq.update',
+          entity: 'faq_entry',
+          entityId: after.id,
+          summary: `${before === null ? 'افزودن' : 'ویرایش'} پرسش: ${after.question}`,
+          before: before ?? undefined,
+          after,
+        });
+      },
+    );
+    return result instanceof Refusal ? again({}, result.error) : result;
   });
 
   panel.get('/branches.php', async (request, reply) => {
@@ -805,8 +745,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       const result = await applyChange(
         request,
         reply,
-        'branches.php',
-        contentTexts.removed,
+        { back: 'branches.php', notice: contentTexts.removed },
         async (trx, session) => {
           const before = (await listAllBranches(trx)).find((b) => b.id === id);
           await deleteBranch(trx, id);
@@ -820,20 +759,25 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
           });
         },
       );
-      if (typeof result !== 'string') return result;
-      throw new DomainError(404, result);
+      if (!(result instanceof Refusal)) return result;
+      throw new DomainError(404, result.error ?? viewTexts.nothing);
     }
     const form = readBranchForm(body);
     const input = { ...form, id };
-    const checkedForm = checkFields(() => checkBranch(input), BRANCH_FIELDS);
-    if (checkedForm.error || Object.keys(checkedForm.errors).length > 0) {
-      return branchesPage(request, reply, { id, form, ...checkedForm, status: 400 });
+    const checkedForm = checkInput(() => checkBranch(input), BRANCH_FIELDS);
+    if (checkedForm) {
+      return branchesPage(request, reply, {
+        id,
+        form,
+        errors: checkedForm.errors,
+        error: checkedForm.error,
+        status: 400,
+      });
     }
     const result = await applyChange(
       request,
       reply,
-      'branches.php',
-      contentTexts.saved,
+      { back: 'branches.php', notice: contentTexts.saved },
       async (trx, session) => {
         const before = id === null ? undefined : (await listAllBranches(trx)).find((b) => b.id === id);
         const after = await saveBranch(trx, input);
@@ -848,8 +792,8 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         });
       },
     );
-    if (typeof result !== 'string') return result;
-    return branchesPage(request, reply, { id, form, errors: {}, error: result, status: 400 });
+    if (!(result instanceof Refusal)) return result;
+    return branchesPage(request, reply, { id, form, errors: {}, error: result.error, status: 400 });
   });
 
   panel.get('/about.php', async (request, reply) =>
@@ -866,9 +810,9 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       'delete_licence',
     ]);
     const state = await aboutState(db, {}, 400);
-    const done = (result: FastifyReply | string, refuse: (message: string) => void) => {
-      if (typeof result !== 'string') return result;
-      refuse(result);
+    const done = (result: FastifyReply | Refusal, refuse: (message: string | null) => void) => {
+      if (!(result instanceof Refusal)) return result;
+      refuse(result.error);
       return aboutPage(request, reply, state);
     };
     /** A social link or a licence saved: checked first (a refusal under its field), then applied. */
@@ -878,16 +822,14 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
     ) => {
       slot.form = readFields(body, list.fields) as F;
       const input = { ...slot.form, id };
-      Object.assign(
-        slot,
-        checkFields(() => list.check(input), list.fields),
-      );
-      if (slot.error || Object.keys(slot.errors).length > 0) return aboutPage(request, reply, state);
+      const checked = checkInput(() => list.check(input), list.fields);
+      slot.errors = checked?.errors ?? {};
+      slot.error = checked?.error ?? null;
+      if (checked) return aboutPage(request, reply, state);
       const result = await applyChange(
         request,
         reply,
-        'about.php',
-        contentTexts.saved,
+        { back: 'about.php', notice: contentTexts.saved },
         async (trx, session) => {
           const before = id === null ? undefined : (await list.list(trx)).find((row) => row.id === id);
           const after = await list.save(trx, input);
@@ -918,8 +860,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       const result = await applyChange(
         request,
         reply,
-        'about.php',
-        contentTexts.saved,
+        { back: 'about.php', notice: contentTexts.saved },
         async (trx, session) => {
           const change = await updateSettings(trx, { about_body: text });
           if (change.after.about_body === undefined) return;
@@ -933,7 +874,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
           });
         },
       );
-      return done(result, (m) => (state.bodyError = m));
+      return done(result, (m) => (state.bodyError = m ?? undefined));
     }
 
     if (action === 'delete_link' || action === 'delete_licence') {
@@ -942,8 +883,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       const result = await applyChange(
         request,
         reply,
-        'about.php',
-        contentTexts.removed,
+        { back: 'about.php', notice: contentTexts.removed },
         async (trx, session) => {
           const before = isLink
             ? (await listSocialLinks(trx)).find((l) => l.id === id)
@@ -959,8 +899,8 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
           });
         },
       );
-      if (typeof result !== 'string') return result;
-      throw new DomainError(404, result);
+      if (!(result instanceof Refusal)) return result;
+      throw new DomainError(404, result.error ?? viewTexts.nothing);
     }
 
     if (action === 'save_link') return saveAboutRow(state.link, ABOUT_LINKS);

@@ -15,7 +15,7 @@ import {
   saveDiscountCode,
   type DiscountCodeValues,
 } from '../../services/discounts.js';
-import { formId, formText, type FormInput } from './forms.js';
+import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
 import {
   ALREADY_SENT_TEXT,
   BAD_REQUEST_TEXT,
@@ -24,7 +24,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { checked, readWholeNumber } from './settings.js';
 import {
   checkboxField,
   fa,

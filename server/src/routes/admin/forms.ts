@@ -50,3 +50,30 @@ export function readTextFields<K extends string>(
   }
   return { values, errors, valid: Object.keys(errors).length === 0 };
 }
+
+export function checked(input: FormInput, name: string): boolean {
+  return formText(input, name) === 'on';
+}
+
+/** What a whole-number field accepts: `min` (0 unless given), up to `maxDigits` digits, separators or not. */
+export interface WholeNumberRule {
+  min?: number;
+  maxDigits?: number;
+  /** thousands separators and spaces inside the number ("۶۰٬۰۰۰", "60,000") are allowed */
+  separators?: boolean;
+}
+
+/** A sum of toman: separators allowed, more than zero. */
+export const AMOUNT_RULE: WholeNumberRule = { min: 1 };
+/** A count of pieces or codes: up to six plain digits, 1 or more. */
+export const COUNT_RULE: WholeNumberRule = { min: 1, maxDigits: 6, separators: false };
+
+/** A whole number typed in any digits by `rule`, or null. */
+export function readWholeNumber(text: string, rule: WholeNumberRule = {}): number | null {
+  const { min = 0, maxDigits = 15, separators = true } = rule;
+  const ascii = toAsciiDigits(text);
+  const digits = separators ? ascii.replace(/[\s,٬،_]/g, '') : ascii.trim();
+  if (!new RegExp(`^\\d{1,${maxDigits}}$`).test(digits)) return null;
+  const value = Number(digits);
+  return value >= min ? value : null;
+}

@@ -12,31 +12,21 @@ import {
   signInStaff,
   type StaffSession,
 } from '../../services/admin-sessions.js';
-import cardPages from './cards.js';
-import chargeCodePages from './charge-codes.js';
+import { LOGIN_COOKIE, SESSION_COOKIE } from './cookies.js';
 import { formText, readTextFields } from './forms.js';
-import organizationPages from './organizations.js';
+import { PANEL_NAV } from './menu.js';
+import { PANEL_PAGES } from './pages.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
-import auditPages from './audit.js';
-import dashboardPages from './dashboard.js';
-import orderPages from './orders.js';
-import receiptPages from './receipts.js';
-import refundPages from './refunds.js';
-import contentPages from './content.js';
-import discountPages from './discounts.js';
-import notificationPages from './notifications.js';
-import releasePages from './releases.js';
-import settingsPages from './settings.js';
-import smsPages from './sms.js';
-import staffPages from './staff.js';
-import ticketPages from './tickets.js';
-import tillPages from './till.js';
-import categoryPages from './categories.js';
-import productPages from './products.js';
-import promotionPages from './promotions.js';
-import { CSRF_FIELD, errorBox, hiddenField, html, inputField, type FieldErrors } from './view.js';
-import voucherPages from './vouchers.js';
+import {
+  CSRF_FIELD,
+  errorBox,
+  hiddenField,
+  html,
+  inputField,
+  type FieldErrors,
+  type NavItem,
+} from './view.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +36,8 @@ declare module 'fastify' {
      * sent to the sign-in page and anything else is refused; a POST must carry the session's token.
      */
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** the panel's menu; a view cannot import the page list, whose pages import the views */
+    panelMenu: readonly NavItem[];
   }
   interface FastifyRequest {
     /** the staff session of a panel request, set by `authenticateStaff` */
@@ -59,9 +51,6 @@ declare module 'fastify' {
 
 /** The panel lives here; its cookies are sent nowhere else. */
 export const PANEL_PATH = '/shop/admin';
-export const SESSION_COOKIE = 'tavro_admin';
-/** Carries the sign-in form's token before there is a session to hold one. */
-export const LOGIN_COOKIE = 'tavro_admin_login';
 
 export const panelTexts = {
   signInTitle: 'ورود به پنل مدیریت',
@@ -200,6 +189,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await panel.register(fastifyCookie);
   panel.decorateRequest('staffSession', null);
+  panel.decorate('panelMenu', PANEL_NAV);
 
   panel.decorate('authenticateStaff', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];
@@ -322,25 +312,5 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
     return redirectTo(reply, 'login.php');
   });
 
-  await panel.register(dashboardPages);
-  await panel.register(ticketPages);
-  await panel.register(orderPages);
-  await panel.register(receiptPages);
-  await panel.register(refundPages);
-  await panel.register(auditPages);
-  await panel.register(tillPages);
-  await panel.register(settingsPages);
-  await panel.register(discountPages);
-  await panel.register(notificationPages);
-  await panel.register(contentPages);
-  await panel.register(releasePages);
-  await panel.register(smsPages);
-  await panel.register(staffPages);
-  await panel.register(chargeCodePages);
-  await panel.register(cardPages);
-  await panel.register(productPages);
-  await panel.register(categoryPages);
-  await panel.register(promotionPages);
-  await panel.register(voucherPages);
-  await panel.register(organizationPages);
+  for (const pages of PANEL_PAGES) await panel.register(pages);
 }

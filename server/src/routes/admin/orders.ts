@@ -23,6 +23,7 @@ import {
   staffMovesFrom,
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
+import { PAYMENT_METHOD_LABELS, methodLabel, orderStatusBadge } from './parts.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import {
@@ -46,15 +47,6 @@ import {
 
 /** Orders on one page of the list. */
 export const ORDERS_PAGE_SIZE = 20;
-
-export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
-  zarinpal: 'زرین‌پال',
-  snappay: 'اسنپ‌پی',
-  aqayepardakht: 'آقای پرداخت',
-  card_transfer: 'کارت‌به‌کارت',
-  wallet: 'کیف پول',
-  voucher: 'کارت ووچر',
-};
 
 /** The list's status filter: one status, or the orders still to be sent out. */
 const TO_SHIP = 'to_ship';
@@ -148,14 +140,6 @@ export const orderTexts = {
     superseded: 'جایگزین شده',
   } as Record<string, string>,
 } as const;
-
-export function orderStatusBadge(status: OrderStatus): SafeHtml {
-  return html`<span class="badge ${status}">${ORDER_STATUS_LABELS[status] ?? status}</span>`;
-}
-
-export function methodLabel(method: PaymentMethod): string {
-  return PAYMENT_METHOD_LABELS[method] ?? method;
-}
 
 interface ListForm {
   values: Record<'status' | 'method' | 'from' | 'until' | 'q', string>;

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { findStaffSession, issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
   CatalogueInputError,
@@ -35,16 +34,17 @@ import {
   type StaffProduct,
 } from '../../services/catalogue-admin.js';
 import { catalogueMessages } from '../../services/catalogue.js';
-import {
-  acceptImageUploads,
-  receiveImageForm,
-  removeStoredFile,
-  saveAsJpeg,
-  saveAsTransparentPng,
-  type ReceivedForm,
-} from '../../services/uploads.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { SESSION_COOKIE } from './index.js';
+import { INACTIVE_LABEL, categoryOptions } from './parts.js';
+import {
+  receiveUpload,
+  shownPicture,
+  storeUpload,
+  uploadForm,
+  uploadRoutes,
+  uploadSrc,
+  uploadTexts,
+} from './uploads.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -91,7 +91,7 @@ export const productTexts = {
   stock: 'موجودی',
   state: 'وضعیت',
   active: 'فعال (در فروشگاه دیده می‌شود)',
-  inactive: 'غیرفعال',
+  inactive: INACTIVE_LABEL,
   shown: 'فعال',
   specialOffer: 'پیشنهاد ویژه',
   tryOn: 'امتحان مجازی فعال باشد',
@@ -121,7 +121,7 @@ export const productTexts = {
   garmentFile: 'فایل PNG با پس‌زمینه شفاف',
   garmentMissing: 'تصویر لباس بارگذاری نشده است؛ امتحان مجازی تا آن زمان در دسترس مشتری نیست.',
   garmentSaved: 'تصویر لباس ذخیره شد.',
-  chooseFile: 'فایل تصویر را انتخاب کنید.',
+  chooseFile: uploadTexts.chooseFile,
   sizes: 'سایزها و موجودی',
   sizeAdded: 'سایز افزوده شد.',
   sizeSaved: 'سایز ذخیره شد.',
@@ -137,171 +137,7 @@ export const productTexts = {
 } as const;
 
 // ---------------------------------------------------------------------------------------------
-// Picture uploads of the catalogue pages
-
-/** Where an upload waits while it is read: the private store, never served. */
-const INCOMING_FOLDER = 'incoming-catalogue';
-/** The file part of every upload form of the catalogue pages. */
-export const UPLOAD_FIELD = 'image';
-
-const receivedUploads = new WeakMap<FastifyRequest, ReceivedForm>();
-
-/** The multipart form a catalogue upload route received (read before the panel's guard ran). */
-export function receivedUpload(request: FastifyRequest): ReceivedForm | null {
-  return receivedUploads.get(request) ?? null;
-}
-
-/**
- * Registers routes that take a picture in a multipart form, in a plugin of their own (the rest of
- * the panel keeps only its url-encoded parser). The panel's guard reads the form's tokens from
- * the body, so the form is read first, in preValidation, once the cookie names a live staff
- * session: its text fields become the body the guard checks, and a refused picture is kept as the
- * form's `refusal` for the page to show, so a missing token still answers 403 first. Without a
- * session nothing is read and the guard refuses the request as usual.
- */
-export function uploadRoutes(routes: (uploads: FastifyInstance) => void) {
-  return async (uploads: FastifyInstance): Promise<void> => {
-    await acceptImageUploads(uploads);
-    const workDir = join(uploads.config.privateUploadDir, INCOMING_FOLDER);
-    uploads.addHook('preValidation', async (request) => {
-      if (!request.isMultipart()) return;
-      const token = request.cookies[SESSION_COOKIE];
-      if (!token || !(await findStaffSession(uploads.db, token))) {
-        request.raw.resume();
-        return;
-      }
-      const form = await receiveImageForm(request, { fileField: UPLOAD_FIELD, workDir, returnRefusal: true });
-      receivedUploads.set(request, form);
-      request.body = form.fields;
-    });
-    // Whatever the answer (a refusal of the guard included), the received copy is gone before it is sent.
-    uploads.addHook('onSend', async (request, _reply, payload) => {
-      await receivedUploads.get(request)?.discard();
-      return payload;
-    });
-    uploads.addHook('onRequestAbort', async (request) => {
-      await receivedUploads.get(request)?.discard();
-    });
-    routes(uploads);
-  };
-}
-
-/** A multipart upload form of the panel: the picture and the hidden fields that identify it. */
-export function uploadForm(o: {
-  action: string;
-  csrf: string;
-  formToken: string;
-  fields: Record<string, string | number>;
-  label: string;
-  submit: string;
-  error?: string;
-  accept?: string;
-}): SafeHtml {
-  const id = `f-${o.action.replace(/\W/g, '-')}-${String(o.fields.kind ?? UPLOAD_FIELD)}`;
-  return html`<form method="post" action="${o.action}" enctype="multipart/form-data">
-    ${hiddenField(CSRF_FIELD, o.csrf)} ${hiddenField(FORM_TOKEN_FIELD, o.formToken)}
-    ${Object.entries(o.fields).map(([name, value]) => hiddenField(name, value))}
-    <div class="field${o.error ? ' invalid' : ''}">
-      <label for="${id}">${o.label}</label>
-      <input
-        id="${id}"
-        name="${UPLOAD_FIELD}"
-        type="file"
-        accept="${o.accept ?? 'image/jpeg,image/png,image/webp'}"
-        required
-      />
-      ${o.error && html`<p class="field-error">${o.error}</p>`}
-    </div>
-    <button type="submit" class="secondary">${o.submit}</button>
-  </form>`;
-}
-
-/**
- * Stores the received picture under UPLOAD_DIR/<folder> and gives its stored path; a form
- * without one, or with a refused one, answers the refusal.
- */
-export async function storeUpload(
-  request: FastifyRequest,
-  folder: string,
-  mode: 'jpeg' | 'transparent' = 'jpeg',
-): Promise<string> {
-  const form = receivedUpload(request);
-  if (form?.refusal) throw form.refusal;
-  if (!form?.image) throw new DomainError(400, productTexts.chooseFile);
-  const dir = join(request.server.config.uploadDir, folder);
-  try {
-    const name =
-      mode === 'transparent'
-        ? await saveAsTransparentPng(
-            form.image,
-            dir,
-            new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
-          )
-        : await saveAsJpeg(form.image, dir);
-    return `${folder}/${name}`;
-  } finally {
-    // The received copy goes now, whether it was stored or refused, not only once the reply is out.
-    await form.discard();
-  }
-}
-
-/** What an upload route does with the picture of its form. */
-export interface UploadSteps {
-  /** the page the form stands on, where the visitor goes back to */
-  back: string;
-  /** stores the received picture and gives its path (see `storeUpload`) */
-  store: () => Promise<string>;
-  /** the form's page again with a refusal of the picture (a 4xx) */
-  refused: (error: DomainError) => Promise<FastifyReply>;
-  /** records the stored picture; should that fail, the stored file is removed */
-  save: (path: string) => Promise<unknown>;
-  /** the notice after it */
-  saved: string;
-}
-
-/**
- * An upload route's answer: the form's token used up first (a form sent twice applies once), the
- * picture stored, then recorded, and the visitor sent back with `saved`.
- */
-export async function receiveUpload(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  steps: UploadSteps,
-): Promise<FastifyReply> {
-  const session = requireStaffSession(request);
-  const db = request.server.db;
-  if (await formSentBefore(request, reply, steps.back)) return reply;
-  let path: string;
-  try {
-    path = await steps.store();
-  } catch (error) {
-    if (!(error instanceof DomainError) || error.status >= 500) throw error;
-    return steps.refused(error);
-  }
-  try {
-    await steps.save(path);
-  } catch (error) {
-    // The picture was stored for a row that could not take it (gone meanwhile, say).
-    await removeStoredFile(request.server.config.uploadDir, path);
-    throw error;
-  }
-  await setFlash(db, session.id, steps.saved);
-  return redirectTo(reply, steps.back);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Views
-
-/** The options of a category select, indented by depth. */
-export function categoryOptions(tree: CategoryTreeItem[], empty: string) {
-  return [
-    { value: '', label: empty },
-    ...tree.map((c) => ({
-      value: String(c.id),
-      label: `${'— '.repeat(c.depth)}${c.name}${c.is_active === 1 ? '' : ` (${productTexts.inactive})`}`,
-    })),
-  ];
-}
 
 function stateBadge(active: boolean) {
   return html`<span class="badge ${active ? 'answered' : 'closed'}"
@@ -670,23 +506,6 @@ function sizeInputs(values: Record<string, string>, errors: CatalogueFieldErrors
     { name: 'stock_quantity', label: catalogueLabels.stock, numeric: true, maxLength: 9, required: true },
     { name: 'sort_order', label: catalogueLabels.sortOrder, numeric: true, maxLength: 7 },
   ]);
-}
-
-/**
- * The address of a stored picture relative to the panel's pages (/shop/admin/ → /shop/uploads/);
- * an absolute address of the seed data stays as it is.
- */
-export function uploadSrc(path: string | null): string {
-  if (!path) return '';
-  if (/^https?:\/\//i.test(path)) return path;
-  return `../uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** A row's stored picture above its upload form, or a line saying it has none. */
-export function shownPicture(path: string | null, alt: string, width: number, none: string): SafeHtml {
-  return path
-    ? html`<p><img src="${uploadSrc(path)}" alt="${alt}" width="${width}" /></p>`
-    : html`<p class="muted">${none}</p>`;
 }
 
 // ---------------------------------------------------------------------------------------------

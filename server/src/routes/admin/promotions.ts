@@ -18,7 +18,7 @@ import {
 } from '../../services/catalogue-admin.js';
 
 import { formId, formText, type FormInput } from './forms.js';
-import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './products.js';
+import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './uploads.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,

@@ -11,7 +11,7 @@ import {
   reviewReceipt,
 } from '../../services/receipts.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { orderStatusBadge } from './orders.js';
+import { orderStatusBadge } from './parts.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,

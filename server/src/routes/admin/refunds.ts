@@ -10,7 +10,7 @@ import {
 } from '../../services/order-queries.js';
 import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
-import { methodLabel, orderStatusBadge } from './orders.js';
+import { methodLabel, orderStatusBadge } from './parts.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   APK_URL_MAX_LENGTH,
   RELEASE_NOTES_MAX_LENGTH,
@@ -14,16 +14,9 @@ import {
   type ReleaseInput,
 } from '../../services/app-releases.js';
 import { writeAudit } from '../../services/audit.js';
-import { formId, formText, type FormInput } from './forms.js';
-import {
-  ALREADY_SENT_TEXT,
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
-import { checked, readWholeNumber } from './settings.js';
+import { applyChange, checkInput, Refusal } from './change.js';
+import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
+import { ALREADY_SENT_TEXT, BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   fa,
@@ -176,14 +169,11 @@ async function releasesPage(
 
 /** App releases: the list newest first, publishing one, withdrawing one. */
 export default async function releasePages(panel: FastifyInstance): Promise<void> {
-  const db = panel.db;
-
   panel.get('/releases.php', async (request, reply) =>
     releasesPage(request, reply, { form: EMPTY, errors: {}, status: 200 }),
   );
 
   panel.post('/releases.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'add' && action !== 'delete') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -203,46 +193,43 @@ export default async function releasePages(panel: FastifyInstance): Promise<void
       release_notes: form.release_notes,
       is_mandatory: form.is_mandatory,
     };
+    const again = (refusal: Refusal) =>
+      releasesPage(request, reply, { form, errors: refusal.errors, status: refusal.status });
     if (action === 'add') {
-      try {
-        checkRelease(input);
-      } catch (error) {
-        if (!(error instanceof ReleaseFieldError)) throw error;
-        return releasesPage(request, reply, { form, errors: { [error.field]: error.message }, status: 400 });
-      }
+      const refusal = checkInput(() => checkRelease(input), form);
+      if (refusal) return again(refusal);
     }
-    if (await formSentBefore(request, reply, 'releases.php')) return reply;
-    try {
-      await db.transaction().execute(async (trx) => {
-        if (deleteId !== null) {
-          const removed = await deleteRelease(trx, deleteId);
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'release.delete',
-            entity: 'app_release',
-            entityId: removed.id,
-            summary: `حذف نسخه ${removed.version_name} (${removed.version_code})`,
-            before: removed,
-          });
-          return;
-        }
-        const added = await addRelease(trx, input);
+    const change = {
+      back: 'releases.php',
+      notice: action === 'add' ? releaseTexts.added : releaseTexts.removed,
+      fields: form,
+    };
+    const result = await applyChange(request, reply, change, async (trx, session) => {
+      if (deleteId !== null) {
+        const removed = await deleteRelease(trx, deleteId);
         await writeAudit(trx, {
           staffId: session.staff.id,
-          action: 'release.add',
+          action: 'release.delete',
           entity: 'app_release',
-          entityId: added.id,
-          summary: `انتشار نسخه ${added.version_name} (${added.version_code})`,
-          after: added,
+          entityId: removed.id,
+          summary: `حذف نسخه ${removed.version_name} (${removed.version_code})`,
+          before: removed,
         });
-      });
-    } catch (error) {
-      if (error instanceof ReleaseFieldError) {
-        return releasesPage(request, reply, { form, errors: { [error.field]: error.message }, status: 400 });
+        return;
       }
-      throw error;
-    }
-    await setFlash(db, session.id, action === 'add' ? releaseTexts.added : releaseTexts.removed);
-    return redirectTo(reply, 'releases.php');
+      const added = await addRelease(trx, input);
+      await writeAudit(trx, {
+        staffId: session.staff.id,
+        action: 'release.add',
+        entity: 'app_release',
+        entityId: added.id,
+        summary: `انتشار نسخه ${added.version_name} (${added.version_code})`,
+        after: added,
+      });
+    });
+    if (!(result instanceof Refusal)) return result;
+    // Only a field's refusal comes back to the form; anything else is the panel's error page.
+    if (!(result.cause instanceof ReleaseFieldError)) throw result.cause;
+    return again(result);
   });
 }

@@ -45,6 +45,7 @@ export async function sendPanelPage(
     body: options.body,
     flash,
     active: options.active,
+    menu: request.server.panelMenu,
   });
   return reply
     .code(options.status ?? 200)

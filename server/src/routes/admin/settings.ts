@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { gatewayModes, isGatewayMethod, type GatewayMode } from '../../services/gateways/index.js';
 import {
@@ -10,22 +10,15 @@ import {
   type PaymentMethodKey,
   type StoreSettings,
 } from '../../services/settings.js';
-import { formText, type FormInput } from './forms.js';
-import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { PAYMENT_METHOD_LABELS } from './parts.js';
+import { checked, formText, readWholeNumber, type FormInput } from './forms.js';
+import { requireStaffSession, sendPanelPage } from './render.js';
 import { checkboxField, html, inputField, postForm, type FieldErrors } from './view.js';
 
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
 export const SHIPPING_COST_MAX = 100_000_000;
-
-export const PAYMENT_METHOD_LABELS: Record<PaymentMethodKey, string> = {
-  zarinpal: 'زرین‌پال',
-  snappay: 'اسنپ‌پی',
-  aqayepardakht: 'آقای پرداخت',
-  card_transfer: 'کارت به کارت',
-  wallet: 'کیف پول',
-  voucher: 'ووچر',
-};
 
 export const settingsTexts = {
   title: 'تنظیمات فروشگاه',
@@ -57,17 +50,6 @@ const PAGE_KEYS: (keyof PageSettings)[] = [
   'assistant_enabled',
   'assistant_name',
 ];
-
-/** A whole number typed with any digits and thousands separators ("۶۰٬۰۰۰", "60,000"), or null. */
-export function readWholeNumber(text: string): number | null {
-  const plain = toAsciiDigits(text).replace(/[\s,٬،_]/g, '');
-  if (!/^\d{1,15}$/.test(plain)) return null;
-  return Number(plain);
-}
-
-export function checked(input: FormInput, name: string): boolean {
-  return formText(input, name) === 'on';
-}
 
 const modeHint: Record<GatewayMode, string | undefined> = {
   live: undefined,
@@ -187,26 +169,30 @@ export default async function settingsPages(panel: FastifyInstance): Promise<voi
   });
 
   panel.post('/settings.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const { form, values, errors } = readForm(body);
     if (!values) return settingsPage(request, reply, { form, errors, status: 400 });
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, 'settings.php')) return reply;
-    const changed = await db.transaction().execute(async (trx) => {
-      const change = await updateSettings(trx, values);
-      if (Object.keys(change.after).length === 0) return false;
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: 'settings.update',
-        entity: 'store_settings',
-        summary: `تغییر تنظیمات: ${Object.keys(change.after).join('، ')}`,
-        before: change.before,
-        after: change.after,
-      });
-      return true;
-    });
-    await setFlash(db, session.id, changed ? settingsTexts.saved : settingsTexts.unchanged);
-    return redirectTo(reply, 'settings.php');
+    const notice = (changed: boolean) => (changed ? settingsTexts.saved : settingsTexts.unchanged);
+    const result = await applyChange(
+      request,
+      reply,
+      { back: 'settings.php', notice },
+      async (trx, session) => {
+        const change = await updateSettings(trx, values);
+        if (Object.keys(change.after).length === 0) return false;
+        await writeAudit(trx, {
+          staffId: session.staff.id,
+          action: 'settings.update',
+          entity: 'store_settings',
+          summary: `تغییر تنظیمات: ${Object.keys(change.after).join('، ')}`,
+          before: change.before,
+          after: change.after,
+        });
+        return true;
+      },
+    );
+    // The form's own checks ran above; a refusal from the store is the panel's error page.
+    if (result instanceof Refusal) throw result.cause;
+    return result;
   });
 }

@@ -1,16 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findStaffCandidate, listStaffAccounts, setStaffRights } from '../../services/customers.js';
+import { applyChange, Refusal } from './change.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -117,7 +112,6 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
   );
 
   panel.post('/staff.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'grant' && action !== 'revoke') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -145,35 +139,30 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
       targetId = formId(body, 'id');
       if (targetId === null) throw new DomainError(400, BAD_REQUEST_TEXT);
     }
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, 'staff.php')) return reply;
     const grant = action === 'grant';
     const id = targetId;
-    try {
-      await db.transaction().execute(async (trx) => {
-        const { before, after } = await setStaffRights(trx, id, grant);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: grant ? 'staff.grant' : 'staff.revoke',
-          entity: 'customer',
-          entityId: id,
-          summary:
-            `${grant ? staffTexts.granted : staffTexts.revoked} ${after.phone ?? after.email ?? ''}`.trim(),
-          before: { is_admin: before.is_admin === 1 },
-          after: { is_admin: after.is_admin === 1 },
-        });
-      });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status >= 500) throw error;
-      return staffPage(request, reply, {
-        identifier,
-        errors: grant ? { identifier: error.message } : {},
-        error: grant ? null : error.message,
-        status: error.status,
-      });
-    }
-    await setFlash(db, session.id, grant ? staffTexts.granted : staffTexts.revoked);
     // Revoking one's own rights ends one's access: the next page sends to the sign-in form.
-    return redirectTo(reply, 'staff.php');
+    const change = { back: 'staff.php', notice: grant ? staffTexts.granted : staffTexts.revoked };
+    const result = await applyChange(request, reply, change, async (trx, staff) => {
+      const { before, after } = await setStaffRights(trx, id, grant);
+      await writeAudit(trx, {
+        staffId: staff.staff.id,
+        action: grant ? 'staff.grant' : 'staff.revoke',
+        entity: 'customer',
+        entityId: id,
+        summary:
+          `${grant ? staffTexts.granted : staffTexts.revoked} ${after.phone ?? after.email ?? ''}`.trim(),
+        before: { is_admin: before.is_admin === 1 },
+        after: { is_admin: after.is_admin === 1 },
+      });
+    });
+    if (!(result instanceof Refusal)) return result;
+    const message = result.cause.message;
+    return staffPage(request, reply, {
+      identifier,
+      errors: grant ? { identifier: message } : {},
+      error: grant ? null : message,
+      status: result.status,
+    });
   });
 }

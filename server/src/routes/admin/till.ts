@@ -12,7 +12,7 @@ import {
   type PosRedemption,
   type PosSpend,
 } from '../../services/pos-codes.js';
-import { formText, type FormInput } from './forms.js';
+import { AMOUNT_RULE, COUNT_RULE, formText, readWholeNumber, type FormInput } from './forms.js';
 import { BAD_REQUEST_TEXT, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
@@ -57,22 +57,6 @@ export const tillTexts = {
   categoryMissing: '«دسته‌بندی کالا» را انتخاب کنید.',
   codeMissing: '«کد خرید حضوری مشتری» را وارد کنید.',
 } as const;
-
-/** A typed amount of toman: any digits, thousands separators and spaces ignored; null if not a positive integer. */
-export function readAmount(text: string): number | null {
-  const digits = toAsciiDigits(text).replace(/[\s,٬،_]/g, '');
-  if (!/^\d{1,15}$/.test(digits)) return null;
-  const value = Number(digits);
-  return value > 0 ? value : null;
-}
-
-/** A typed count of pieces, 1 or more; null otherwise. */
-export function readCount(text: string): number | null {
-  const digits = toAsciiDigits(text).trim();
-  if (!/^\d{1,6}$/.test(digits)) return null;
-  const value = Number(digits);
-  return value > 0 ? value : null;
-}
 
 /** The code field: focused on load, so a barcode reader typing as a keyboard fills it and its Enter sends it. */
 function codeForm(csrf: string, value: string, error: string | undefined): SafeHtml {
@@ -207,12 +191,12 @@ function readSpend(preview: PosCodePreview, body: FormInput): { form: SpendForm;
     errors: {},
   };
   if (preview.kind !== 'voucher') {
-    const amount = readAmount(form.amount);
+    const amount = readWholeNumber(form.amount, AMOUNT_RULE);
     if (amount === null) form.errors.amount = tillTexts.amountInvalid;
     return { form, spend: amount === null ? null : { amount } };
   }
   const category = preview.categories.find((c) => String(c.id) === toAsciiDigits(form.categoryId));
-  const count = readCount(form.count);
+  const count = readWholeNumber(form.count, COUNT_RULE);
   if (!category) form.errors.category_id = tillTexts.categoryMissing;
   if (count === null) form.errors.count = tillTexts.countInvalid;
   return { form, spend: category && count !== null ? { categoryId: category.id, count } : null };

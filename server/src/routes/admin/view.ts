@@ -1,40 +1,9 @@
 import type { CustomerRow } from '../../db/tables/auth.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import { escapeHtml } from '../html.js';
+import { html, raw, SafeHtml, type HtmlValue } from '../html.js';
 
-/** Markup that is already safe to send: built by `html` (values escaped) or a trusted constant. */
-export class SafeHtml {
-  constructor(readonly value: string) {}
-  toString(): string {
-    return this.value;
-  }
-}
-
-/** What a template may interpolate: text and numbers are escaped, nothing renders as empty. */
-export type HtmlValue = SafeHtml | string | number | null | undefined | false | readonly HtmlValue[];
-
-function render(value: HtmlValue): string {
-  if (value === null || value === undefined || value === false) return '';
-  if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map(render).join('');
-  return escapeHtml(value as string | number);
-}
-
-/**
- * The one way the panel writes markup: every interpolated value is escaped unless it is SafeHtml
- * itself (a nested `html` result), so text from the database or the request can never become tags
- * or attributes. Attribute values must be quoted in the template.
- */
-export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
-}
-
-/** Marks a trusted constant of the code (never data) as markup. */
-export function raw(trusted: string): SafeHtml {
-  return new SafeHtml(trusted);
-}
+// The panel writes its markup with the same tag as the payment pages.
+export { html, raw, SafeHtml, type HtmlValue };
 
 /**
  * A value whose direction may differ from the Persian around it (a size such as "S" or "XL", a
@@ -75,33 +44,6 @@ export interface NavItem {
   label: string;
 }
 
-/** The panel's menu, in order; each new page adds its line here. */
-export const PANEL_NAV: readonly NavItem[] = [
-  { href: 'index.php', label: 'پیشخوان' },
-  { href: 'tickets.php', label: 'تیکت‌های پشتیبانی' },
-  { href: 'orders.php', label: 'سفارش‌ها' },
-  { href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' },
-  { href: 'refunds.php', label: 'بازگشت وجه' },
-  { href: 'audit.php', label: 'گزارش تغییرات' },
-  { href: 'till.php', label: 'صندوق فروشگاه' },
-  { href: 'charge_codes.php', label: 'کدهای شارژ' },
-  { href: 'cards.php', label: 'کارت‌ها' },
-  { href: 'vouchers.php', label: 'حواله‌ها' },
-  { href: 'organizations.php', label: 'سازمان‌ها' },
-  { href: 'discounts.php', label: 'کدهای تخفیف' },
-  { href: 'notifications.php', label: 'اعلان‌ها' },
-  { href: 'faq.php', label: 'پرسش‌های متداول' },
-  { href: 'branches.php', label: 'شعبه‌ها' },
-  { href: 'about.php', label: 'درباره ما' },
-  { href: 'releases.php', label: 'نسخه‌های برنامه' },
-  { href: 'settings.php', label: 'تنظیمات فروشگاه' },
-  { href: 'sms.php', label: 'صندوق پیامک' },
-  { href: 'staff.php', label: 'حساب‌های کارکنان' },
-  { href: 'products.php', label: 'محصولات' },
-  { href: 'categories.php', label: 'دسته‌بندی‌ها' },
-  { href: 'promotions.php', label: 'تبلیغات' },
-];
-
 export const viewTexts = {
   panelName: 'پنل مدیریت تاورو',
   signOut: 'خروج',
@@ -123,14 +65,21 @@ export interface PageOptions {
   flash?: string | null;
   /** the file name of the menu item to mark as current */
   active?: string;
+  /** the panel's menu, in order */
+  menu: readonly NavItem[];
 }
 
-function header(staff: CustomerRow, csrf: string | null, active: string | undefined): SafeHtml {
+function header(
+  staff: CustomerRow,
+  csrf: string | null,
+  active: string | undefined,
+  menu: readonly NavItem[],
+): SafeHtml {
   const name = staff.full_name ?? staff.phone ?? staff.email ?? '';
   return html`<header class="bar">
     <a class="brand" href="index.php">${viewTexts.panelName}</a>
     <nav aria-label="${viewTexts.menu}">
-      ${PANEL_NAV.map(
+      ${menu.map(
         (item) =>
           html`<a href="${item.href}" ${item.href === active ? raw(' aria-current="page"') : ''}
             >${item.label}</a
@@ -146,7 +95,7 @@ function header(staff: CustomerRow, csrf: string | null, active: string | undefi
 
 /** A whole page of the panel: right to left, Persian, the stylesheet of the panel, the menu when signed in. */
 export function page(options: PageOptions): SafeHtml {
-  const { title, staff, csrf, body, flash, active } = options;
+  const { title, staff, csrf, body, flash, active, menu } = options;
   return html`<!doctype html>
     <html lang="fa" dir="rtl">
       <head>
@@ -156,7 +105,7 @@ export function page(options: PageOptions): SafeHtml {
         <link rel="stylesheet" href="panel.css" />
       </head>
       <body>
-        ${staff && header(staff, csrf, active)}
+        ${staff && header(staff, csrf, active, menu)}
         <main>
           <h1>${title}</h1>
           ${flash && html`<p class="flash" role="status">${flash}</p>`} ${body}

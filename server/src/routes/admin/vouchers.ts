@@ -12,7 +12,7 @@ import {
   staffVoucherMessages,
   type VoucherStatus,
 } from '../../services/vouchers.js';
-import { formId, formText, readTextFields, type FormInput } from './forms.js';
+import { COUNT_RULE, formId, formText, readTextFields, readWholeNumber, type FormInput } from './forms.js';
 import {
   BAD_REQUEST_TEXT,
   redirectTo,
@@ -20,7 +20,6 @@ import {
   requireStaffSession,
   sendPanelPage,
 } from './render.js';
-import { readCount } from './till.js';
 import {
   errorBox,
   fa,
@@ -275,7 +274,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
       validUntil: read.values.valid_until,
       errors: { ...read.errors },
     };
-    const quantity = readCount(form.quantity);
+    const quantity = readWholeNumber(form.quantity, COUNT_RULE);
     if (!form.errors.quantity && quantity === null) form.errors.quantity = voucherTexts.quantityInvalid;
     const readDay = (name: 'valid_from' | 'valid_until', text: string, label: string) => {
       if (text === '' || form.errors[name]) return null;

@@ -1,0 +1,83 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Trx } from '../../db/index.js';
+import { DomainError, InputError } from '../../errors.js';
+import { setFlash, type StaffSession } from '../../services/admin-sessions.js';
+import { formSentBefore, redirectTo, requireStaffSession } from './render.js';
+import type { FieldErrors } from './view.js';
+
+/** A refused change as its form shows it: a message over the form, and one under each field. */
+export class Refusal {
+  constructor(
+    /** the refused command's error: its status answers the page */
+    readonly cause: DomainError,
+    readonly error: string | null,
+    readonly errors: FieldErrors = {},
+  ) {}
+
+  get status(): number {
+    return this.cause.status;
+  }
+}
+
+/**
+ * Splits a refusal between the form's fields and the form itself: an `InputError`'s messages
+ * stand under the fields the form has (`fields`, by name); any other message is the form's.
+ */
+export function refusalOf(error: DomainError, fields: object = {}): Refusal {
+  if (!(error instanceof InputError)) return new Refusal(error, error.message);
+  const errors: FieldErrors = {};
+  const rest: string[] = [];
+  for (const [name, message] of Object.entries(error.fields)) {
+    if (message === undefined) continue;
+    if (name in fields) errors[name] = message;
+    else rest.push(message);
+  }
+  return new Refusal(error, rest[0] ?? null, errors);
+}
+
+/** Runs a check of a form's input before anything is used up: its refusal (400) for the form, or null. */
+export function checkInput(check: () => unknown, fields: object): Refusal | null {
+  try {
+    check();
+    return null;
+  } catch (error) {
+    if (!(error instanceof DomainError) || error.status !== 400) throw error;
+    return refusalOf(error, fields);
+  }
+}
+
+export interface Change<T = unknown> {
+  /** the page the form stands on: where a form sent twice, and a done change, go back to */
+  back: string;
+  /** the notice shown there after the change, or made from what the command gave */
+  notice: string | ((result: T) => string);
+  /** the fields of the form, by name, whose refusals stand under them */
+  fields?: object;
+}
+
+/**
+ * A staff change, the one cycle every posting page of the panel runs: the form's single-use token
+ * used up first (a form sent twice applies once), then `command(trx, session)` in one transaction
+ * (it checks its input and writes its audit row), then the notice and the redirect to `back`.
+ * A refusal of the command (a 4xx) comes back as a `Refusal` for the page to show on its form;
+ * anything else is a fault.
+ */
+export async function applyChange<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  change: Change<T>,
+  command: (trx: Trx, session: StaffSession) => Promise<T>,
+): Promise<FastifyReply | Refusal> {
+  const session = requireStaffSession(request);
+  const db = request.server.db;
+  if (await formSentBefore(request, reply, change.back)) return reply;
+  let result: T;
+  try {
+    result = await db.transaction().execute((trx) => command(trx, session));
+  } catch (error) {
+    if (error instanceof DomainError && error.status < 500) return refusalOf(error, change.fields);
+    throw error;
+  }
+  await setFlash(db, session.id, typeof change.notice === 'string' ? change.notice : change.notice(result));
+  return redirectTo(reply, change.back);
+}

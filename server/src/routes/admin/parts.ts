@@ -1,0 +1,38 @@
+import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
+import type { CategoryTreeItem } from '../../services/catalogue-admin.js';
+import { ORDER_STATUS_LABELS } from '../../services/order-status.js';
+import { html, type SafeHtml } from './view.js';
+
+// Labels and badges more than one page shows.
+
+/** The payment methods in the customer's wording (the checkout screen's). */
+export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
+  zarinpal: 'زرین‌پال',
+  snappay: 'اسنپ‌پی',
+  aqayepardakht: 'آقای پرداخت',
+  card_transfer: 'کارت‌به‌کارت',
+  wallet: 'کیف پول',
+  voucher: 'کارت ووچر',
+};
+
+export function methodLabel(method: PaymentMethod): string {
+  return PAYMENT_METHOD_LABELS[method] ?? method;
+}
+
+export function orderStatusBadge(status: OrderStatus): SafeHtml {
+  return html`<span class="badge ${status}">${ORDER_STATUS_LABELS[status] ?? status}</span>`;
+}
+
+/** Marks a category hidden from customers. */
+export const INACTIVE_LABEL = 'غیرفعال';
+
+/** The options of a category select, indented by depth. */
+export function categoryOptions(tree: CategoryTreeItem[], empty: string) {
+  return [
+    { value: '', label: empty },
+    ...tree.map((c) => ({
+      value: String(c.id),
+      label: `${'— '.repeat(c.depth)}${c.name}${c.is_active === 1 ? '' : ` (${INACTIVE_LABEL})`}`,
+    })),
+  ];
+}
