@@ -1,9 +1,9 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { secureServiceBase } from './lib/service-address.js';
 import { readAssistantSettings } from './services/assistant/openai-provider.js';
-import type { AssistantSettings } from './services/assistant/types.js';
-import type { CatalogueCacheSettings } from './services/catalogue-cache.js';
+import type { AssistantSettings, CatalogueCacheSettings } from './settings-types.js';
 
 /** The server package's own folder; relative default paths hang off it, not off the working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -242,7 +242,6 @@ export const ZARINPAL_DEFAULT_BASE_URL = 'https://payment.zarinpal.com';
 
 /** A merchant id is Zarinpal's 36-character account code; it is never echoed into a message. */
 const ZARINPAL_MERCHANT_ID = /^[A-Za-z0-9-]{36}$/;
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 /**
  * ZARINPAL_MERCHANT_ID switches zarinpal payments from the sandbox to Zarinpal itself, at
@@ -256,41 +255,7 @@ function parseZarinpal(env: Env): ZarinpalSettings | null {
     throw new Error('ZARINPAL_MERCHANT_ID must be the 36-character merchant code Zarinpal issued');
   }
   const v = nonEmpty(env.ZARINPAL_BASE_URL) ?? ZARINPAL_DEFAULT_BASE_URL;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `ZARINPAL_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
-    );
-  }
-  return { merchantId, baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
-}
-
-/**
- * A gateway's base address: an https origin (plain http only on this machine, for a local
- * stand-in), without query or credentials, since every call carries the store's secrets.
- */
-function parseGatewayBaseUrl(variable: string, value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `${variable} must be an https address without query or credentials (http only for localhost), got "${value}"`,
-    );
-  }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  return { merchantId, baseUrl: secureServiceBase('ZARINPAL_BASE_URL', v) };
 }
 
 /** The store's SnapPay merchant account: OAuth client and user, all four secret but the client id. */
@@ -319,7 +284,7 @@ function parseSnappay(env: Env): SnappaySettings | null {
     const missing = SNAPPAY_VARIABLES.filter((v) => !nonEmpty(env[v]));
     throw new Error(`SnapPay needs all of its credentials; missing: ${missing.join(', ')}`);
   }
-  const baseUrl = parseGatewayBaseUrl(
+  const baseUrl = secureServiceBase(
     'SNAPPAY_BASE_URL',
     nonEmpty(env.SNAPPAY_BASE_URL) ?? SNAPPAY_DEFAULT_BASE_URL,
   );
@@ -338,7 +303,7 @@ export const AQAYEPARDAKHT_DEFAULT_BASE_URL = 'https://panel.aqayepardakht.ir';
 function parseAqayepardakht(env: Env): AqayepardakhtSettings | null {
   const pin = nonEmpty(env.AQAYEPARDAKHT_PIN);
   if (!pin) return null;
-  const baseUrl = parseGatewayBaseUrl(
+  const baseUrl = secureServiceBase(
     'AQAYEPARDAKHT_BASE_URL',
     nonEmpty(env.AQAYEPARDAKHT_BASE_URL) ?? AQAYEPARDAKHT_DEFAULT_BASE_URL,
   );
@@ -363,19 +328,7 @@ export const TRYON_DEFAULT_TIMEOUT_MS = 60_000;
 function parseTryOn(env: Env): TryOnSettings | null {
   const v = nonEmpty(env.TRYON_BASE_URL);
   if (!v) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `TRYON_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
-    );
-  }
+  const baseUrl = secureServiceBase('TRYON_BASE_URL', v);
   const timeoutText = nonEmpty(env.TRYON_TIMEOUT_MS);
   const timeoutMs = timeoutText === undefined ? TRYON_DEFAULT_TIMEOUT_MS : Number(timeoutText);
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > TRYON_DEFAULT_TIMEOUT_MS) {
@@ -384,7 +337,7 @@ function parseTryOn(env: Env): TryOnSettings | null {
     );
   }
   return {
-    baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, ''),
+    baseUrl,
     apiKey: nonEmpty(env.TRYON_API_KEY) ?? null,
     timeoutMs,
   };
