@@ -11,7 +11,7 @@ import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../s
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/image-url.js';
 
 interface CreateBody {
   address_id: number;

@@ -12,7 +12,7 @@ import {
   reorderCards,
   setDefaultCard,
 } from '../services/wallet.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/image-url.js';
 
 const walletIdBody = {
   type: 'object',
