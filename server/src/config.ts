@@ -66,42 +66,46 @@ export interface Config {
   trustProxy: TrustProxy;
   /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` */
   catalogueCache?: Partial<CatalogueCacheSettings>;
-  rateLimits: {
-    signIn: RateLimitRule;
-    otp: RateLimitRule;
-    passwordReset: RateLimitRule;
-    /** order creation; left out of an override, it keeps `DEFAULT_ORDER_RATE_LIMIT` */
-    orders?: RateLimitRule;
-    /** discount code checks; left out of an override, it keeps `DEFAULT_DISCOUNT_CHECK_RATE_LIMIT` */
-    discountChecks?: RateLimitRule;
-    /** transfer receipts; left out of an override, it keeps `DEFAULT_RECEIPT_RATE_LIMIT` */
-    receipts?: RateLimitRule;
-    /** try-ons, per address and per customer; left out of an override, it keeps `DEFAULT_TRYON_RATE_LIMIT` */
-    tryons?: RateLimitRule;
-    /** in-store codes; left out of an override, it keeps `DEFAULT_POS_CODE_RATE_LIMIT` */
-    posCodes?: RateLimitRule;
-    /** paper voucher checks; left out of an override, it keeps `DEFAULT_VOUCHER_CHECK_RATE_LIMIT` */
-    voucherChecks?: RateLimitRule;
-    /** new tickets, per address and per customer; left out of an override, it keeps `DEFAULT_TICKET_CREATE_RATE_LIMIT` */
-    ticketCreates?: RateLimitRule;
-    /** ticket replies, per address and per customer; left out, it keeps `DEFAULT_TICKET_REPLY_RATE_LIMIT` */
-    ticketReplies?: RateLimitRule;
-    /** assistant messages and hand-overs, per address and per customer; left out, `DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT` */
-    assistantMessages?: RateLimitRule;
-  };
+  /** signIn, otp and passwordReset are always given; another left out keeps its default */
+  rateLimits: RateLimits;
 }
 
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_TRYON_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_POS_CODE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_VOUCHER_CHECK_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
-export const DEFAULT_TICKET_CREATE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_TICKET_REPLY_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
-export const DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT: RateLimitRule = { max: 20, windowMs: 60_000 };
+/**
+ * Every rate-limited route group with its default, per client address (and per customer where the
+ * route says so): sign-in and registration, code sending, password resets, order creation,
+ * discount code checks, transfer receipts, try-ons, in-store codes, paper voucher checks, new
+ * tickets, ticket replies, and assistant messages and hand-overs.
+ */
+export const DEFAULT_RATE_LIMITS = {
+  signIn: { max: 10, windowMs: 60_000 },
+  otp: { max: 5, windowMs: 60_000 },
+  passwordReset: { max: 5, windowMs: 60_000 },
+  orders: { max: 10, windowMs: 60_000 },
+  discountChecks: { max: 10, windowMs: 60_000 },
+  receipts: { max: 10, windowMs: 60 * 60_000 },
+  tryons: { max: 10, windowMs: 60 * 60_000 },
+  posCodes: { max: 10, windowMs: 60_000 },
+  voucherChecks: { max: 30, windowMs: 60_000 },
+  ticketCreates: { max: 10, windowMs: 60 * 60_000 },
+  ticketReplies: { max: 30, windowMs: 60_000 },
+  assistantMessages: { max: 20, windowMs: 60_000 },
+} as const satisfies Record<string, RateLimitRule>;
+
+export type RateLimitName = keyof typeof DEFAULT_RATE_LIMITS;
+
+/** The limits an override must always give; the others fall back to `DEFAULT_RATE_LIMITS`. */
+type RequiredRateLimit = 'signIn' | 'otp' | 'passwordReset';
+
+export type RateLimits = Record<RequiredRateLimit, RateLimitRule> &
+  Partial<Record<Exclude<RateLimitName, RequiredRateLimit>, RateLimitRule>>;
+
+/** The rule in force for `name`: the configured one, else its default. */
+export function rateLimitOf(config: Pick<Config, 'rateLimits'>, name: RateLimitName): RateLimitRule {
+  return config.rateLimits[name] ?? DEFAULT_RATE_LIMITS[name];
+}
+
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
@@ -394,19 +398,6 @@ export function loadConfig(env: Env = process.env): Config {
     assistant: readAssistantSettings(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    rateLimits: {
-      signIn: { max: 10, windowMs: 60_000 },
-      otp: { max: 5, windowMs: 60_000 },
-      passwordReset: { max: 5, windowMs: 60_000 },
-      orders: DEFAULT_ORDER_RATE_LIMIT,
-      discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
-      receipts: DEFAULT_RECEIPT_RATE_LIMIT,
-      tryons: DEFAULT_TRYON_RATE_LIMIT,
-      posCodes: DEFAULT_POS_CODE_RATE_LIMIT,
-      voucherChecks: DEFAULT_VOUCHER_CHECK_RATE_LIMIT,
-      ticketCreates: DEFAULT_TICKET_CREATE_RATE_LIMIT,
-      ticketReplies: DEFAULT_TICKET_REPLY_RATE_LIMIT,
-      assistantMessages: DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
-    },
+    rateLimits: { ...DEFAULT_RATE_LIMITS },
   };
 }

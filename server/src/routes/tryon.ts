@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_TRYON_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
@@ -32,7 +32,7 @@ const jsonBody = {
 
 /** Virtual try-on: the customer's photo with a product drawn onto it. */
 export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
-  const limit = app.config.rateLimits.tryons ?? DEFAULT_TRYON_RATE_LIMIT;
+  const limit = rateLimitOf(app.config, 'tryons');
   const renderer = createTryOnRenderer(app.config.tryon, (error) =>
     app.log.warn({ err: { message: String((error as Error)?.message ?? error) } }, 'try-on provider failed'),
   );
