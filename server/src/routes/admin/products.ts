@@ -21,10 +21,6 @@ import {
   getProductForStaff,
   listCategoryTree,
   listProductsForStaff,
-  placementFormValues,
-  readColorForm,
-  readProductForm,
-  readSizeForm,
   removeProductColor,
   removeProductSize,
   setProductGarment,
@@ -33,7 +29,8 @@ import {
   type CatalogueFieldErrors,
   type CategoryTreeItem,
   type StaffProduct,
-} from '../../services/catalogue-admin.js';
+} from '../../services/catalogue-admin/index.js';
+import { placementFormValues, readColorForm, readProductForm, readSizeForm } from './catalogue-forms.js';
 import { catalogueMessages } from '../../services/catalogue.js';
 import {
   acceptImageUploads,
