@@ -4,7 +4,6 @@ import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Database } from '../../db/schema.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import { writeAudit } from '../audit.js';
 import {
   type CatalogueFieldErrors,
   HEX_COLOR,
@@ -13,7 +12,7 @@ import {
   catalogueLabels,
   refuseIfInvalid,
 } from './input.js';
-import { lockProduct, writeProduct } from './products.js';
+import { changeProduct, writeProduct } from './products.js';
 
 /** Staff commands on a product's parts: its sizes, colours and pictures. */
 
@@ -46,22 +45,20 @@ export async function addProductSize(
   draft: SizeDraft,
 ): Promise<number> {
   checkSize(draft);
-  return db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  return changeProduct(db, staffId, productId, async (trx, product) => {
     const { id } = await trx
       .insertInto('product_sizes')
       .values({ product_id: productId, ...draft })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.size.add',
-      entity: 'product',
-      entityId: productId,
-      summary: `افزودن سایز «${draft.label}» به «${product.name}»`,
-      after: { size_id: id, label: draft.label, stock_quantity: draft.stock_quantity },
-    });
-    return id;
+    return {
+      result: id,
+      audit: {
+        action: 'product.size.add',
+        summary: `افزودن سایز «${draft.label}» به «${product.name}»`,
+        after: { size_id: id, label: draft.label, stock_quantity: draft.stock_quantity },
+      },
+    };
   });
 }
 
@@ -100,22 +97,21 @@ export async function updateProductSize(
   draft: SizeDraft,
 ): Promise<void> {
   checkSize(draft);
-  await db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  await changeProduct(db, staffId, productId, async (trx, product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
-    await writeAudit(trx, {
-      staffId,
-      action: stockChanged ? 'product.stock' : 'product.size.update',
-      entity: 'product',
-      entityId: productId,
-      summary: stockChanged
-        ? `موجودی سایز «${draft.label}» از «${product.name}»: ${toPersianDigits(size.stock_quantity)} ← ${toPersianDigits(draft.stock_quantity)}`
-        : `ویرایش سایز «${draft.label}» از «${product.name}»`,
-      before: { size_id: sizeId, label: size.label, stock_quantity: size.stock_quantity },
-      after: { size_id: sizeId, label: draft.label, stock_quantity: draft.stock_quantity },
-    });
+    return {
+      result: undefined,
+      audit: {
+        action: stockChanged ? 'product.stock' : 'product.size.update',
+        summary: stockChanged
+          ? `موجودی سایز «${draft.label}» از «${product.name}»: ${toPersianDigits(size.stock_quantity)} ← ${toPersianDigits(draft.stock_quantity)}`
+          : `ویرایش سایز «${draft.label}» از «${product.name}»`,
+        before: { size_id: sizeId, label: size.label, stock_quantity: size.stock_quantity },
+        after: { size_id: sizeId, label: draft.label, stock_quantity: draft.stock_quantity },
+      },
+    };
   });
 }
 
@@ -126,18 +122,17 @@ export async function removeProductSize(
   productId: number,
   sizeId: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  await changeProduct(db, staffId, productId, async (trx, product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.deleteFrom('product_sizes').where('id', '=', sizeId).execute();
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.size.remove',
-      entity: 'product',
-      entityId: productId,
-      summary: `حذف سایز «${size.label}» از «${product.name}»`,
-      before: { size_id: sizeId, label: size.label, stock_quantity: size.stock_quantity },
-    });
+    return {
+      result: undefined,
+      audit: {
+        action: 'product.size.remove',
+        summary: `حذف سایز «${size.label}» از «${product.name}»`,
+        before: { size_id: sizeId, label: size.label, stock_quantity: size.stock_quantity },
+      },
+    };
   });
 }
 
@@ -162,22 +157,20 @@ export async function addProductColor(
   draft: ColorDraft,
 ): Promise<number> {
   checkColor(draft);
-  return db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  return changeProduct(db, staffId, productId, async (trx, product) => {
     const { id } = await trx
       .insertInto('product_colors')
       .values({ product_id: productId, ...draft })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.color.add',
-      entity: 'product',
-      entityId: productId,
-      summary: `افزودن رنگ «${draft.name}» به «${product.name}»`,
-      after: { color_id: id, ...draft },
-    });
-    return id;
+    return {
+      result: id,
+      audit: {
+        action: 'product.color.add',
+        summary: `افزودن رنگ «${draft.name}» به «${product.name}»`,
+        after: { color_id: id, ...draft },
+      },
+    };
   });
 }
 
@@ -187,18 +180,17 @@ export async function removeProductColor(
   productId: number,
   colorId: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  await changeProduct(db, staffId, productId, async (trx, product) => {
     const color = await productPart(trx, 'product_colors', productId, colorId);
     await trx.deleteFrom('product_colors').where('id', '=', colorId).execute();
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.color.remove',
-      entity: 'product',
-      entityId: productId,
-      summary: `حذف رنگ «${color.name}» از «${product.name}»`,
-      before: { color_id: colorId, name: color.name, hex_code: color.hex_code },
-    });
+    return {
+      result: undefined,
+      audit: {
+        action: 'product.color.remove',
+        summary: `حذف رنگ «${color.name}» از «${product.name}»`,
+        before: { color_id: colorId, name: color.name, hex_code: color.hex_code },
+      },
+    };
   });
 }
 
@@ -231,8 +223,7 @@ export async function addProductImage(
   productId: number,
   path: string,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  return changeProduct(db, staffId, productId, async (trx, product) => {
     const last = await trx
       .selectFrom('product_images')
       .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -249,15 +240,14 @@ export async function addProductImage(
       .returning('id')
       .executeTakeFirstOrThrow();
     await refreshMainImage(trx, product);
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.image.add',
-      entity: 'product',
-      entityId: productId,
-      summary: `افزودن تصویر به «${product.name}»`,
-      after: { image_id: id, path },
-    });
-    return id;
+    return {
+      result: id,
+      audit: {
+        action: 'product.image.add',
+        summary: `افزودن تصویر به «${product.name}»`,
+        after: { image_id: id, path },
+      },
+    };
   });
 }
 
@@ -272,8 +262,7 @@ export async function changeProductImage(
   imageId: number,
   change: 'remove' | 'first',
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  await changeProduct(db, staffId, productId, async (trx, product) => {
     const image = await productPart(trx, 'product_images', productId, imageId);
     if (change === 'remove') {
       await trx.deleteFrom('product_images').where('id', '=', imageId).execute();
@@ -290,16 +279,16 @@ export async function changeProductImage(
         .execute();
     }
     await refreshMainImage(trx, product);
-    await writeAudit(trx, {
-      staffId,
-      action: change === 'remove' ? 'product.image.remove' : 'product.image.first',
-      entity: 'product',
-      entityId: productId,
-      summary:
-        change === 'remove' ? `حذف تصویر از «${product.name}»` : `تصویر اصلی تازه برای «${product.name}»`,
-      before: { main_image: product.main_image },
-      after: { image_id: imageId, path: image.path },
-    });
+    return {
+      result: undefined,
+      audit: {
+        action: change === 'remove' ? 'product.image.remove' : 'product.image.first',
+        summary:
+          change === 'remove' ? `حذف تصویر از «${product.name}»` : `تصویر اصلی تازه برای «${product.name}»`,
+        before: { main_image: product.main_image },
+        after: { image_id: imageId, path: image.path },
+      },
+    };
   });
 }
 
@@ -310,17 +299,16 @@ export async function setProductGarment(
   productId: number,
   path: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
+  await changeProduct(db, staffId, productId, async (trx, product) => {
     await writeProduct(trx, product, { tryon_flat_image: path });
-    await writeAudit(trx, {
-      staffId,
-      action: 'product.garment',
-      entity: 'product',
-      entityId: productId,
-      summary: `تصویر لباس امتحان مجازی برای «${product.name}»`,
-      before: { tryon_flat_image: product.tryon_flat_image },
-      after: { tryon_flat_image: path },
-    });
+    return {
+      result: undefined,
+      audit: {
+        action: 'product.garment',
+        summary: `تصویر لباس امتحان مجازی برای «${product.name}»`,
+        before: { tryon_flat_image: product.tryon_flat_image },
+        after: { tryon_flat_image: path },
+      },
+    };
   });
 }

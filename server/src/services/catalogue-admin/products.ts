@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { countAll, flag, isPostgres, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow, ProductColorRow, ProductRow, ProductSizeRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { writeAudit } from '../audit.js';
+import { writeAudit, type AuditEntry } from '../audit.js';
 import {
   catalogueMessages,
   containsPattern,
@@ -189,6 +189,27 @@ export async function lockProduct(trx: Trx, productId: number): Promise<ProductR
   return row;
 }
 
+/** What a product change writes to the audit log; the staff member and the product are filled in. */
+export type ProductAudit = Omit<AuditEntry, 'staffId' | 'entity' | 'entityId'>;
+
+/**
+ * One staff change to a product or one of its parts, in one transaction: the product locked (so
+ * changes to it queue), `write` making the change, then its audit row.
+ */
+export async function changeProduct<T>(
+  db: Db,
+  staffId: number,
+  productId: number,
+  write: (trx: Trx, product: ProductRow) => Promise<{ result: T; audit: ProductAudit }>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const product = await lockProduct(trx, productId);
+    const { result, audit } = await write(trx, product);
+    await writeAudit(trx, { staffId, entity: 'product', entityId: productId, ...audit });
+    return result;
+  });
+}
+
 /** Writes product columns with the derived ones (search text, sort prices) recomputed from the result. */
 export async function writeProduct(
   trx: Trx,
@@ -212,8 +233,7 @@ export async function updateProductByStaff(
 ): Promise<void> {
   checkDraft(draft);
   await withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      const current = await lockProduct(trx, productId);
+    changeProduct(db, staffId, productId, async (trx, current) => {
       if (draft.supports_virtual_tryon && !current.tryon_flat_image) {
         throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
       }
@@ -232,15 +252,15 @@ export async function updateProductByStaff(
       const priceChanged = ['price', 'discount_price', 'wholesale_price', 'organizational_price'].some(
         (c) => c in after,
       );
-      await writeAudit(trx, {
-        staffId,
-        action: priceChanged ? 'product.price' : 'product.update',
-        entity: 'product',
-        entityId: productId,
-        summary: priceChanged ? `تغییر قیمت محصول «${draft.name}»` : `ویرایش محصول «${draft.name}»`,
-        before,
-        after,
-      });
+      return {
+        result: undefined,
+        audit: {
+          action: priceChanged ? 'product.price' : 'product.update',
+          summary: priceChanged ? `تغییر قیمت محصول «${draft.name}»` : `ویرایش محصول «${draft.name}»`,
+          before,
+          after,
+        },
+      };
     }),
   );
 }
