@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { secureServiceBase } from './lib/service-address.js';
+import { secureServiceBase } from './service-address.js';
 import { readAssistantSettings } from './services/assistant/openai-provider.js';
 import type { AssistantSettings, CatalogueCacheSettings } from './settings-types.js';
 

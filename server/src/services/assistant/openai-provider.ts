@@ -1,4 +1,4 @@
-import { isLoopback, readServiceAddress, serviceBase } from '../../lib/service-address.js';
+import { isLoopback, readServiceAddress, serviceBase } from '../../service-address.js';
 import type {
   AssistantContext,
   AssistantLog,
