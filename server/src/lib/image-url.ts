@@ -1,6 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publicBaseUrl } from './public-url.js';
-
 /** Builds absolute addresses of stored images. */
 export type ImageUrl = (path: string | null) => string | null;
 
@@ -11,12 +8,4 @@ export function imageUrlBuilder(baseUrl: string): ImageUrl {
     if (/^https?:\/\//i.test(path)) return path;
     return `${base}/shop/uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
   };
-}
-
-/**
- * Absolute image addresses for this request (see `publicBaseUrl`). Routes take it before they
- * change anything, since an unusable Host refuses the request.
- */
-export function imageUrlFor(app: FastifyInstance, request: FastifyRequest): ImageUrl {
-  return imageUrlBuilder(publicBaseUrl(app, request));
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
 import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
-import { imageUrlFor } from '../lib/image-url.js';
-import { publicBaseUrl } from '../lib/public-url.js';
+import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
   ANONYMOUS,

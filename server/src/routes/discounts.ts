@@ -4,7 +4,7 @@ import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { getCart } from '../services/cart.js';
 import { checkDiscount, listPersonalCodes } from '../services/discounts.js';
-import { imageUrlFor } from '../lib/image-url.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 const applyBody = {
   type: 'object',

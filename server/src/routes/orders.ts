@@ -5,13 +5,12 @@ import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField, optionalIdField } from '../lib/validation.js';
-import { publicBaseUrl } from '../lib/public-url.js';
+import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { defaultGateways } from '../services/gateways/index.js';
 import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../services/order-queries.js';
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-import { imageUrlFor } from '../lib/image-url.js';
 
 interface CreateBody {
   address_id: number;

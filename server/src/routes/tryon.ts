@@ -7,7 +7,7 @@ import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField } from '../lib/validation.js';
 import { createTryOnRenderer, generateTryOn, tryOnMessages } from '../services/tryon/index.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-import { imageUrlFor } from '../lib/image-url.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 /** Uploaded photos wait here, outside the public folder, only while their request runs. */
 const INCOMING_FOLDER = 'tryon-incoming';

@@ -12,7 +12,7 @@ import {
   reorderCards,
   setDefaultCard,
 } from '../services/wallet.js';
-import { imageUrlFor } from '../lib/image-url.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 const walletIdBody = {
   type: 'object',
