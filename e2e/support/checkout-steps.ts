@@ -1,7 +1,7 @@
 import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
-import { updateProductByStaff, type ProductDraft } from '../../server/src/services/catalogue-admin.js';
+import { updateProductByStaff, type ProductDraft } from '../../server/src/services/catalogue-admin/index.js';
 import { openPhone, openShell, shown, type StoreServer, withStoreDb } from './harness.js';
 
 /** The demo customer the checkout tests sign in as, and the password every demo account has. */

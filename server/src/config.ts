@@ -1,9 +1,9 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { secureServiceBase } from './service-address.js';
 import { readAssistantSettings } from './services/assistant/openai-provider.js';
-import type { AssistantSettings } from './services/assistant/types.js';
-import type { CatalogueCacheSettings } from './services/catalogue-cache.js';
+import type { AssistantSettings, CatalogueCacheSettings } from './settings-types.js';
 
 /** The server package's own folder; relative default paths hang off it, not off the working directory. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,42 +66,46 @@ export interface Config {
   trustProxy: TrustProxy;
   /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` */
   catalogueCache?: Partial<CatalogueCacheSettings>;
-  rateLimits: {
-    signIn: RateLimitRule;
-    otp: RateLimitRule;
-    passwordReset: RateLimitRule;
-    /** order creation; left out of an override, it keeps `DEFAULT_ORDER_RATE_LIMIT` */
-    orders?: RateLimitRule;
-    /** discount code checks; left out of an override, it keeps `DEFAULT_DISCOUNT_CHECK_RATE_LIMIT` */
-    discountChecks?: RateLimitRule;
-    /** transfer receipts; left out of an override, it keeps `DEFAULT_RECEIPT_RATE_LIMIT` */
-    receipts?: RateLimitRule;
-    /** try-ons, per address and per customer; left out of an override, it keeps `DEFAULT_TRYON_RATE_LIMIT` */
-    tryons?: RateLimitRule;
-    /** in-store codes; left out of an override, it keeps `DEFAULT_POS_CODE_RATE_LIMIT` */
-    posCodes?: RateLimitRule;
-    /** paper voucher checks; left out of an override, it keeps `DEFAULT_VOUCHER_CHECK_RATE_LIMIT` */
-    voucherChecks?: RateLimitRule;
-    /** new tickets, per address and per customer; left out of an override, it keeps `DEFAULT_TICKET_CREATE_RATE_LIMIT` */
-    ticketCreates?: RateLimitRule;
-    /** ticket replies, per address and per customer; left out, it keeps `DEFAULT_TICKET_REPLY_RATE_LIMIT` */
-    ticketReplies?: RateLimitRule;
-    /** assistant messages and hand-overs, per address and per customer; left out, `DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT` */
-    assistantMessages?: RateLimitRule;
-  };
+  /** signIn, otp and passwordReset are always given; another left out keeps its default */
+  rateLimits: RateLimits;
 }
 
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_ORDER_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_DISCOUNT_CHECK_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_RECEIPT_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_TRYON_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_POS_CODE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60_000 };
-export const DEFAULT_VOUCHER_CHECK_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
-export const DEFAULT_TICKET_CREATE_RATE_LIMIT: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
-export const DEFAULT_TICKET_REPLY_RATE_LIMIT: RateLimitRule = { max: 30, windowMs: 60_000 };
-export const DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT: RateLimitRule = { max: 20, windowMs: 60_000 };
+/**
+ * Every rate-limited route group with its default, per client address (and per customer where the
+ * route says so): sign-in and registration, code sending, password resets, order creation,
+ * discount code checks, transfer receipts, try-ons, in-store codes, paper voucher checks, new
+ * tickets, ticket replies, and assistant messages and hand-overs.
+ */
+export const DEFAULT_RATE_LIMITS = {
+  signIn: { max: 10, windowMs: 60_000 },
+  otp: { max: 5, windowMs: 60_000 },
+  passwordReset: { max: 5, windowMs: 60_000 },
+  orders: { max: 10, windowMs: 60_000 },
+  discountChecks: { max: 10, windowMs: 60_000 },
+  receipts: { max: 10, windowMs: 60 * 60_000 },
+  tryons: { max: 10, windowMs: 60 * 60_000 },
+  posCodes: { max: 10, windowMs: 60_000 },
+  voucherChecks: { max: 30, windowMs: 60_000 },
+  ticketCreates: { max: 10, windowMs: 60 * 60_000 },
+  ticketReplies: { max: 30, windowMs: 60_000 },
+  assistantMessages: { max: 20, windowMs: 60_000 },
+} as const satisfies Record<string, RateLimitRule>;
+
+export type RateLimitName = keyof typeof DEFAULT_RATE_LIMITS;
+
+/** The limits an override must always give; the others fall back to `DEFAULT_RATE_LIMITS`. */
+type RequiredRateLimit = 'signIn' | 'otp' | 'passwordReset';
+
+export type RateLimits = Record<RequiredRateLimit, RateLimitRule> &
+  Partial<Record<Exclude<RateLimitName, RequiredRateLimit>, RateLimitRule>>;
+
+/** The rule in force for `name`: the configured one, else its default. */
+export function rateLimitOf(config: Pick<Config, 'rateLimits'>, name: RateLimitName): RateLimitRule {
+  return config.rateLimits[name] ?? DEFAULT_RATE_LIMITS[name];
+}
+
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'tavro123';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'staff123';
 
@@ -242,7 +246,6 @@ export const ZARINPAL_DEFAULT_BASE_URL = 'https://payment.zarinpal.com';
 
 /** A merchant id is Zarinpal's 36-character account code; it is never echoed into a message. */
 const ZARINPAL_MERCHANT_ID = /^[A-Za-z0-9-]{36}$/;
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 /**
  * ZARINPAL_MERCHANT_ID switches zarinpal payments from the sandbox to Zarinpal itself, at
@@ -256,41 +259,7 @@ function parseZarinpal(env: Env): ZarinpalSettings | null {
     throw new Error('ZARINPAL_MERCHANT_ID must be the 36-character merchant code Zarinpal issued');
   }
   const v = nonEmpty(env.ZARINPAL_BASE_URL) ?? ZARINPAL_DEFAULT_BASE_URL;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `ZARINPAL_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
-    );
-  }
-  return { merchantId, baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
-}
-
-/**
- * A gateway's base address: an https origin (plain http only on this machine, for a local
- * stand-in), without query or credentials, since every call carries the store's secrets.
- */
-function parseGatewayBaseUrl(variable: string, value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `${variable} must be an https address without query or credentials (http only for localhost), got "${value}"`,
-    );
-  }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  return { merchantId, baseUrl: secureServiceBase('ZARINPAL_BASE_URL', v) };
 }
 
 /** The store's SnapPay merchant account: OAuth client and user, all four secret but the client id. */
@@ -319,7 +288,7 @@ function parseSnappay(env: Env): SnappaySettings | null {
     const missing = SNAPPAY_VARIABLES.filter((v) => !nonEmpty(env[v]));
     throw new Error(`SnapPay needs all of its credentials; missing: ${missing.join(', ')}`);
   }
-  const baseUrl = parseGatewayBaseUrl(
+  const baseUrl = secureServiceBase(
     'SNAPPAY_BASE_URL',
     nonEmpty(env.SNAPPAY_BASE_URL) ?? SNAPPAY_DEFAULT_BASE_URL,
   );
@@ -338,7 +307,7 @@ export const AQAYEPARDAKHT_DEFAULT_BASE_URL = 'https://panel.aqayepardakht.ir';
 function parseAqayepardakht(env: Env): AqayepardakhtSettings | null {
   const pin = nonEmpty(env.AQAYEPARDAKHT_PIN);
   if (!pin) return null;
-  const baseUrl = parseGatewayBaseUrl(
+  const baseUrl = secureServiceBase(
     'AQAYEPARDAKHT_BASE_URL',
     nonEmpty(env.AQAYEPARDAKHT_BASE_URL) ?? AQAYEPARDAKHT_DEFAULT_BASE_URL,
   );
@@ -363,19 +332,7 @@ export const TRYON_DEFAULT_TIMEOUT_MS = 60_000;
 function parseTryOn(env: Env): TryOnSettings | null {
   const v = nonEmpty(env.TRYON_BASE_URL);
   if (!v) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // reported below
-  }
-  const secure =
-    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
-  if (!url || !secure || url.username || url.password || url.search || url.hash) {
-    throw new Error(
-      `TRYON_BASE_URL must be an https address without query or credentials (http only for localhost), got "${v}"`,
-    );
-  }
+  const baseUrl = secureServiceBase('TRYON_BASE_URL', v);
   const timeoutText = nonEmpty(env.TRYON_TIMEOUT_MS);
   const timeoutMs = timeoutText === undefined ? TRYON_DEFAULT_TIMEOUT_MS : Number(timeoutText);
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > TRYON_DEFAULT_TIMEOUT_MS) {
@@ -384,7 +341,7 @@ function parseTryOn(env: Env): TryOnSettings | null {
     );
   }
   return {
-    baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, ''),
+    baseUrl,
     apiKey: nonEmpty(env.TRYON_API_KEY) ?? null,
     timeoutMs,
   };
@@ -441,19 +398,6 @@ export function loadConfig(env: Env = process.env): Config {
     assistant: readAssistantSettings(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    rateLimits: {
-      signIn: { max: 10, windowMs: 60_000 },
-      otp: { max: 5, windowMs: 60_000 },
-      passwordReset: { max: 5, windowMs: 60_000 },
-      orders: DEFAULT_ORDER_RATE_LIMIT,
-      discountChecks: DEFAULT_DISCOUNT_CHECK_RATE_LIMIT,
-      receipts: DEFAULT_RECEIPT_RATE_LIMIT,
-      tryons: DEFAULT_TRYON_RATE_LIMIT,
-      posCodes: DEFAULT_POS_CODE_RATE_LIMIT,
-      voucherChecks: DEFAULT_VOUCHER_CHECK_RATE_LIMIT,
-      ticketCreates: DEFAULT_TICKET_CREATE_RATE_LIMIT,
-      ticketReplies: DEFAULT_TICKET_REPLY_RATE_LIMIT,
-      assistantMessages: DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
-    },
+    rateLimits: { ...DEFAULT_RATE_LIMITS },
   };
 }

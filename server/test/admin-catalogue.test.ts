@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
-import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin.js';
+import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin/index.js';
 import { uploadMessages } from '../src/services/uploads.js';
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';

@@ -3,7 +3,7 @@ import { isoAgo, isoIn } from '../src/db/index.js';
 import type { PriceTier, WalletCardKind } from '../src/db/tables/auth.js';
 import { saveAddress } from '../src/services/addresses.js';
 import { addToCart, type AddToCart } from '../src/services/cart.js';
-import { updateProductByStaff, type ProductDraft } from '../src/services/catalogue-admin.js';
+import { updateProductByStaff, type ProductDraft } from '../src/services/catalogue-admin/index.js';
 import { postLedgerEntry } from '../src/services/ledger.js';
 import { grantEntitlement, openCard } from '../src/services/wallet.js';
 import { signedInCustomer } from './catalogue-fixtures.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RECEIPT_RATE_LIMIT } from '../src/config.js';
+import { DEFAULT_RATE_LIMITS } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
 import { isoIn } from '../src/db/index.js';
 import { addToCart } from '../src/services/cart.js';
@@ -499,7 +499,7 @@ describe.each(testDatabases)('transfer receipts on %s', (kind) => {
 
   it('refuses the eleventh receipt of an hour from one address', async () => {
     const limited = await startTestServer(kind, {
-      config: { rateLimits: { ...s().config.rateLimits, receipts: DEFAULT_RECEIPT_RATE_LIMIT } },
+      config: { rateLimits: { ...s().config.rateLimits, receipts: DEFAULT_RATE_LIMITS.receipts } },
     });
     try {
       const fx = await createFixture(limited.db);

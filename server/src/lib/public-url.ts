@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError, messages } from '../errors.js';
+import { imageUrlBuilder, type ImageUrl } from './image-url.js';
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 
@@ -58,4 +59,12 @@ export function publicBaseUrl(app: FastifyInstance, request: FastifyRequest): st
 export function absoluteUrl(base: string, stored: string): string {
   if (/^https?:\/\//i.test(stored)) return stored;
   return `${base.replace(/\/+$/, '')}/${stored.replace(/^\/+/, '')}`;
+}
+
+/**
+ * Absolute image addresses for this request (see `publicBaseUrl`). Routes take it before they
+ * change anything, since an unusable Host refuses the request.
+ */
+export function imageUrlFor(app: FastifyInstance, request: FastifyRequest): ImageUrl {
+  return imageUrlBuilder(publicBaseUrl(app, request));
 }

@@ -8,7 +8,7 @@ import {
   removeFromCart,
   updateCartQuantity,
 } from '../services/cart.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 const addBody = {
   type: 'object',

@@ -1,29 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
 import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
-import { publicBaseUrl } from '../lib/public-url.js';
+import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
   ANONYMOUS,
   PRODUCT_SORTS,
-  imageUrlBuilder,
   listCategories,
   listProducts,
   listPromotions,
   normalizeProductQuery,
   productDetail,
-  type ImageUrl,
   type ProductSort,
   type Viewer,
 } from '../services/catalogue.js';
-
-/**
- * Absolute image addresses for this request (see `publicBaseUrl`). Routes take it before they
- * change anything, since an unusable Host refuses the request.
- */
-export function imageUrlFor(app: FastifyInstance, request: FastifyRequest): ImageUrl {
-  return imageUrlBuilder(publicBaseUrl(app, request));
-}
 
 export function viewerOf(request: FastifyRequest): Viewer {
   const c = request.customer;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_DISCOUNT_CHECK_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { getCart } from '../services/cart.js';
 import { checkDiscount, listPersonalCodes } from '../services/discounts.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 const applyBody = {
   type: 'object',
@@ -15,7 +15,7 @@ const applyBody = {
 /** Discount codes: what a code takes off the signed-in customer's cart, and their personal codes. */
 export default async function discountsRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', app.authenticate);
-  const rule = app.config.rateLimits.discountChecks ?? DEFAULT_DISCOUNT_CHECK_RATE_LIMIT;
+  const rule = rateLimitOf(app.config, 'discountChecks');
 
   // Reserves nothing: the order re-checks the code and records its use.
   app.post<{ Body: { code: string } }>(

@@ -1,17 +1,16 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DEFAULT_ORDER_RATE_LIMIT, DEFAULT_RECEIPT_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField, optionalIdField } from '../lib/validation.js';
-import { publicBaseUrl } from '../lib/public-url.js';
+import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { defaultGateways } from '../services/gateways/index.js';
 import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../services/order-queries.js';
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-import { imageUrlFor } from './catalogue.js';
 
 interface CreateBody {
   address_id: number;
@@ -84,7 +83,7 @@ function multipartReceipt(fields: Record<string, string>): ReceiptInput {
 /** The signed-in customer's orders. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const gateways = defaultGateways(app.db, app.config);
-  const limit = app.config.rateLimits.orders ?? DEFAULT_ORDER_RATE_LIMIT;
+  const limit = rateLimitOf(app.config, 'orders');
 
   // Before body validation, so that a visitor learns to sign in rather than about a field.
   app.addHook('preValidation', app.authenticate);
@@ -163,7 +162,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // Multipart forms are taken by this route alone.
   await app.register(async (uploads) => {
     await acceptImageUploads(uploads);
-    const receiptLimit = app.config.rateLimits.receipts ?? DEFAULT_RECEIPT_RATE_LIMIT;
+    const receiptLimit = rateLimitOf(app.config, 'receipts');
     uploads.post<{ Body: ReceiptBody | undefined }>(
       '/submit_receipt.php',
       {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http.js';
 import { aboutPage, listBranches } from '../services/store-info.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 /** The store's about page and its branches; public. */
 export default async function storeInfoRoutes(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT,
-  DEFAULT_TICKET_CREATE_RATE_LIMIT,
-  DEFAULT_TICKET_REPLY_RATE_LIMIT,
-} from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { idField } from '../lib/validation.js';
@@ -57,7 +53,6 @@ const chatEscalateBody = {
 
 /** The FAQ, the customer's tickets, and the chat with the store's assistant. */
 export default async function supportRoutes(app: FastifyInstance): Promise<void> {
-  const limits = app.config.rateLimits;
   // One provider per server: an external one keeps its connection settings for every request.
   const provider = createAssistantProvider(app.config.assistant, app.log);
   // Before body validation, so that a visitor learns to sign in rather than about a field.
@@ -83,11 +78,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     '/create_ticket.php',
     {
       ...signedIn,
-      ...limitedPerAddressAndCustomer(
-        app,
-        'ticket-create',
-        limits.ticketCreates ?? DEFAULT_TICKET_CREATE_RATE_LIMIT,
-      ),
+      ...limitedPerAddressAndCustomer(app, 'ticket-create', rateLimitOf(app.config, 'ticketCreates')),
       schema: { body: createTicketBody },
     },
     async (request) =>
@@ -98,11 +89,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     '/send_message.php',
     {
       ...signedIn,
-      ...limitedPerAddressAndCustomer(
-        app,
-        'ticket-reply',
-        limits.ticketReplies ?? DEFAULT_TICKET_REPLY_RATE_LIMIT,
-      ),
+      ...limitedPerAddressAndCustomer(app, 'ticket-reply', rateLimitOf(app.config, 'ticketReplies')),
       schema: { body: sendMessageBody },
     },
     async (request) => {
@@ -120,7 +107,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     return ok(await startChat(app.db, requireCustomer(request).id));
   });
 
-  const assistantRule = limits.assistantMessages ?? DEFAULT_ASSISTANT_MESSAGE_RATE_LIMIT;
+  const assistantRule = rateLimitOf(app.config, 'assistantMessages');
 
   app.post<{ Body: { conversation_id: number; message: string } }>(
     '/ai_chat_send.php',

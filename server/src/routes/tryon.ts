@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_TRYON_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField } from '../lib/validation.js';
 import { createTryOnRenderer, generateTryOn, tryOnMessages } from '../services/tryon/index.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 /** Uploaded photos wait here, outside the public folder, only while their request runs. */
 const INCOMING_FOLDER = 'tryon-incoming';
@@ -32,7 +32,7 @@ const jsonBody = {
 
 /** Virtual try-on: the customer's photo with a product drawn onto it. */
 export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
-  const limit = app.config.rateLimits.tryons ?? DEFAULT_TRYON_RATE_LIMIT;
+  const limit = rateLimitOf(app.config, 'tryons');
   const renderer = createTryOnRenderer(app.config.tryon, (error) =>
     app.log.warn({ err: { message: String((error as Error)?.message ?? error) } }, 'try-on provider failed'),
   );

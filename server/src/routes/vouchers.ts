@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_VOUCHER_CHECK_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { ok } from '../http.js';
 import { checkVoucher } from '../services/vouchers.js';
 
@@ -10,7 +10,7 @@ const checkQuery = {
 
 /** Printed vouchers: anyone holding a code may see what it is still worth. */
 export default async function vouchersRoutes(app: FastifyInstance): Promise<void> {
-  const limit = app.config.rateLimits.voucherChecks ?? DEFAULT_VOUCHER_CHECK_RATE_LIMIT;
+  const limit = rateLimitOf(app.config, 'voucherChecks');
 
   // Public and read-only; every verdict, "not_found" included (a missing code too), is a success.
   app.get<{ Querystring: { code?: string } }>(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_POS_CODE_RATE_LIMIT } from '../config.js';
+import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
 import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { idField } from '../lib/validation.js';
@@ -12,7 +12,7 @@ import {
   reorderCards,
   setDefaultCard,
 } from '../services/wallet.js';
-import { imageUrlFor } from './catalogue.js';
+import { imageUrlFor } from '../lib/public-url.js';
 
 const walletIdBody = {
   type: 'object',
@@ -49,7 +49,7 @@ const chargeCodeBody = {
 /** The signed-in customer's wallet cards (lists, movements, order, default), in-store codes and charge codes. */
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', app.authenticate);
-  const posLimit = app.config.rateLimits.posCodes ?? DEFAULT_POS_CODE_RATE_LIMIT;
+  const posLimit = rateLimitOf(app.config, 'posCodes');
 
   app.get('/get.php', async (request) =>
     ok(await listCurrentCards(app.db, requireCustomer(request).id, imageUrlFor(app, request))),

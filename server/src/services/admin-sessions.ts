@@ -5,7 +5,7 @@ import type { CustomerRow } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { checkPasswordSignIn, clearSignInFailures } from './auth.js';
 import { isStaff } from './customers.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 import { hashToken } from './sessions.js';
 
 /** A staff session ends after this long without a request. */

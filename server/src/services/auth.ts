@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import type { Db, Trx } from '../db/index.js';
-import { countAll, isPostgres, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
+import { isPostgres, isUniqueViolation, isoAgo, isoIn, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, OtpPurpose } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import {
@@ -21,6 +21,7 @@ import {
 } from './customers.js';
 import { createSession, endAllSessions } from './sessions.js';
 import type { SmsProvider } from './sms.js';
+import { recentFailures, writeFailures } from './failure-counts.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const OTP_LENGTH = 5;
@@ -174,27 +175,20 @@ async function recordSignInAttempt(db: Db, key: string, address: string): Promis
 
 async function countSignInAttempt(trx: Trx, key: string, address: string): Promise<void> {
   await lockKey(trx, `sign-in:${key}`);
-  const since = isoAgo(SIGN_IN_FAILURE_WINDOW_MS);
-  await trx
-    .deleteFrom('sign_in_failures')
-    .where('account_key', '=', key)
-    .where('created_at', '<', since)
-    .execute();
-  const byAddress = await trx
-    .selectFrom('sign_in_failures')
-    .select(['client_address', countAll().as('n')])
-    .where('account_key', '=', key)
-    .groupBy('client_address')
-    .execute();
-  const total = byAddress.reduce((sum, row) => sum + Number(row.n), 0);
-  const here = Number(byAddress.find((row) => row.client_address === address)?.n ?? 0);
+  const byAddress = await recentFailures(
+    trx,
+    'sign_in_failures',
+    'account_key',
+    [key],
+    'client_address',
+    SIGN_IN_FAILURE_WINDOW_MS,
+  );
+  const total = [...byAddress.values()].reduce((sum, n) => sum + n, 0);
+  const here = byAddress.get(address) ?? 0;
   if (here >= SIGN_IN_MAX_FAILURES || total >= SIGN_IN_ACCOUNT_MAX_FAILURES) {
     throw new DomainError(429, authMessages.signInLocked);
   }
-  await trx
-    .insertInto('sign_in_failures')
-    .values({ account_key: key, client_address: address, created_at: nowIso() })
-    .execute();
+  await writeFailures(trx, 'sign_in_failures', [{ account_key: key, client_address: address }]);
 }
 
 /**
@@ -332,7 +326,7 @@ async function codeGuessesLeft(trx: Trx, phone: string): Promise<number> {
 
 /** The one writer of wrong one-time codes; runs under the phone's lock. */
 async function recordOtpFailure(trx: Trx, phone: string): Promise<void> {
-  await trx.insertInto('otp_failures').values({ phone, created_at: nowIso() }).execute();
+  await writeFailures(trx, 'otp_failures', [{ phone }]);
 }
 
 /**

@@ -5,7 +5,7 @@ import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { toPersianDigits } from '../lib/normalize.js';
 import { catalogueMessages, productVisibility, type ImageUrl } from './catalogue.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 import { priceFor } from './pricing.js';
 import { getSetting } from './settings.js';
 

@@ -19,18 +19,9 @@ export function changesCatalogue(write: TableWrite): boolean {
   return true;
 }
 
-export interface CatalogueCacheSettings {
-  /** replies kept at most (least recently used go first) */
-  maxEntries: number;
-  /** total characters of the kept replies at most (a Persian reply takes two bytes a character) */
-  maxChars: number;
-  /** how often the stored catalogue version is read, so another instance's write shows within this */
-  checkIntervalMs: number;
-  /** how long a reply sorted by popularity lives: view counts move it without a catalogue write */
-  popularMaxAgeMs: number;
-  /** how often batched view counts are written */
-  viewFlushMs: number;
-}
+import type { CatalogueCacheSettings } from '../settings-types.js';
+
+export type { CatalogueCacheSettings };
 
 export const DEFAULT_CATALOGUE_CACHE: CatalogueCacheSettings = {
   maxEntries: 5_000,

@@ -4,8 +4,11 @@ import type { Database } from '../db/schema.js';
 import type { PriceTier } from '../db/tables/auth.js';
 import type { CategoryRow, NewProduct, ProductRow, ProductUpdate } from '../db/tables/catalogue.js';
 import { DomainError } from '../errors.js';
+import { imageUrlBuilder, type ImageUrl } from '../lib/image-url.js';
 import { toAsciiDigits, withoutControlCharacters } from '../lib/normalize.js';
 import { allTierPrices, priceFor, sortPrices, type PriceList } from './pricing.js';
+
+export { imageUrlBuilder, type ImageUrl };
 
 export const MAX_PER_PAGE = 50;
 export const DEFAULT_PER_PAGE = 20;
@@ -166,18 +169,6 @@ export interface Viewer {
 }
 
 export const ANONYMOUS: Viewer = { tier: 'retail', isStaff: false };
-
-/** Builds absolute addresses of stored images. */
-export type ImageUrl = (path: string | null) => string | null;
-
-export function imageUrlBuilder(baseUrl: string): ImageUrl {
-  const base = baseUrl.replace(/\/+$/, '');
-  return (path) => {
-    if (!path) return null;
-    if (/^https?:\/\//i.test(path)) return path;
-    return `${base}/shop/uploads/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
-  };
-}
 
 export interface CategoryJson {
   id: number;

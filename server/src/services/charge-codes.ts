@@ -1,9 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
-import { countAll, isPostgres, isoAgo, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits } from '../lib/normalize.js';
 import { postLedgerEntry } from './ledger.js';
 import { walletMessages } from './wallet.js';
+import { recentFailures, writeFailures } from './failure-counts.js';
 
 /** Wrong charge codes allowed per account within the window. */
 export const CHARGE_CODE_MAX_FAILURES = 5;
@@ -87,30 +88,26 @@ function failureKeys(customerId: number, address: string): Map<string, number> {
 async function assertChargeCodeAllowed(trx: Trx, limits: Map<string, number>): Promise<void> {
   const keys = [...limits.keys()];
   for (const key of [...keys].sort()) await lockKey(trx, `charge-code:${key}`);
-  const since = isoAgo(CHARGE_CODE_FAILURE_WINDOW_MS);
-  await trx
-    .deleteFrom('charge_code_failures')
-    .where('failure_key', 'in', keys)
-    .where('created_at', '<', since)
-    .execute();
-  const rows = await trx
-    .selectFrom('charge_code_failures')
-    .select(['failure_key', countAll().as('n')])
-    .where('failure_key', 'in', keys)
-    .groupBy('failure_key')
-    .execute();
-  if (rows.some((r) => Number(r.n) >= (limits.get(r.failure_key) ?? 0))) {
+  const counts = await recentFailures(
+    trx,
+    'charge_code_failures',
+    'failure_key',
+    keys,
+    'failure_key',
+    CHARGE_CODE_FAILURE_WINDOW_MS,
+  );
+  if ([...counts].some(([failureKey, n]) => n >= (limits.get(failureKey) ?? 0))) {
     throw new DomainError(429, chargeCodeMessages.locked);
   }
 }
 
 /** The one writer of wrong charge codes; runs under the keys' locks taken by the check. */
 async function recordChargeCodeFailure(trx: Trx, limits: Map<string, number>): Promise<void> {
-  const now = nowIso();
-  await trx
-    .insertInto('charge_code_failures')
-    .values([...limits.keys()].map((failure_key) => ({ failure_key, created_at: now })))
-    .execute();
+  await writeFailures(
+    trx,
+    'charge_code_failures',
+    [...limits.keys()].map((failure_key) => ({ failure_key })),
+  );
 }
 
 async function wrongCodeOf(trx: Trx, hash: string, now: string): Promise<DomainError> {

@@ -4,7 +4,7 @@ import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts
 import { DomainError } from '../errors.js';
 import { jalaliDate } from '../lib/jalali.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 
 const toman = new Intl.NumberFormat('fa');
 

@@ -2,6 +2,7 @@ import type { Db, Trx } from '../db/index.js';
 import { isPostgres } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import { DomainError, notSignedIn } from '../errors.js';
+import type { EraseContext, EraseStep } from './erase-step.js';
 import { eraseAdminSessions } from './admin-sessions.js';
 import { eraseSignInRecords } from './auth.js';
 import { eraseCart } from './cart.js';
@@ -18,29 +19,13 @@ import { eraseSupport } from './support.js';
 import { eraseTryOnResults } from './tryon/index.js';
 import { closeCards } from './wallet.js';
 
+export type { EraseContext, EraseStep } from './erase-step.js';
+
 export const ACCOUNT_DELETION_CONFIRMATION = 'DELETE';
 
 export const eraseMessages = {
   notConfirmed: 'برای حذف حساب کاربری، درخواست باید با عبارت DELETE تایید شود.',
 } as const;
-
-/** What an erase step gets besides the transaction. */
-export interface EraseContext {
-  /** the customer as they stood before the erase began (phone, e-mail and name still set) */
-  customer: CustomerRow;
-  /** PRIVATE_UPLOAD_DIR */
-  privateDir: string;
-  /** UPLOAD_DIR */
-  uploadDir: string;
-  /**
-   * Runs `task` once the erase has committed, never if it rolls back: files cannot be put back,
-   * so they go only after the rows that named them are gone for good.
-   */
-  afterCommit(task: () => Promise<void>): void;
-}
-
-/** One area's part of deleting an account, inside the account's one transaction. */
-export type EraseStep = (trx: Trx, erase: EraseContext) => Promise<void>;
 
 /** The address book goes; orders keep their own copies of the addresses they used. */
 async function eraseAddresses(trx: Trx, { customer }: EraseContext): Promise<void> {

@@ -2,7 +2,7 @@ import type { Db, Trx } from '../db/index.js';
 import { countAll, nowIso } from '../db/index.js';
 import type { NotificationType } from '../db/tables/notifications.js';
 import { jalaliDateTime } from '../lib/jalali.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 
 /**
  * The one writer of notifications: order moves call it from `transitionOrder`, staff call it for

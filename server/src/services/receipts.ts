@@ -14,7 +14,7 @@ import {
   withoutControlCharacters,
   withoutControlCodes,
 } from '../lib/normalize.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 import { notify } from './notifications.js';
 import { findOrderInScope, orderQueryMessages, type OrderScope } from './order-queries.js';
 import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db/index.js';
 import { isoAgo, nowIso, onTableWrite, watchesWrites } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import type { TicketRow, TicketSenderType, TicketStatus } from '../db/tables/sup
 import { DomainError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 import { toPersianDigits, withoutControlCharacters } from '../lib/normalize.js';
-import type { EraseContext } from './erase.js';
+import type { EraseContext } from './erase-step.js';
 
 export const SUBJECT_MAX_LENGTH = 150;
 export const TICKET_MESSAGE_MAX_LENGTH = 4000;

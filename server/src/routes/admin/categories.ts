@@ -12,12 +12,12 @@ import {
   createCategory,
   getCategoryForStaff,
   listCategoryTree,
-  readCategoryForm,
   setCategoryImage,
   updateCategory,
   type CatalogueFieldErrors,
   type CategoryTreeItem,
-} from '../../services/catalogue-admin.js';
+} from '../../services/catalogue-admin/index.js';
+import { readCategoryForm } from './catalogue-forms.js';
 
 import { formId, formText, type FormInput } from './forms.js';
 import { categoryOptions } from './parts.js';

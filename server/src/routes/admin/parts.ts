@@ -1,5 +1,5 @@
 import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
-import type { CategoryTreeItem } from '../../services/catalogue-admin.js';
+import type { CategoryTreeItem } from '../../services/catalogue-admin/index.js';
 import { ORDER_STATUS_LABELS } from '../../services/order-status.js';
 import { html, type SafeHtml } from './view.js';
 

@@ -20,10 +20,6 @@ import {
   getProductForStaff,
   listCategoryTree,
   listProductsForStaff,
-  placementFormValues,
-  readColorForm,
-  readProductForm,
-  readSizeForm,
   removeProductColor,
   removeProductSize,
   setProductGarment,
@@ -32,7 +28,8 @@ import {
   type CatalogueFieldErrors,
   type CategoryTreeItem,
   type StaffProduct,
-} from '../../services/catalogue-admin.js';
+} from '../../services/catalogue-admin/index.js';
+import { placementFormValues, readColorForm, readProductForm, readSizeForm } from './catalogue-forms.js';
 import { catalogueMessages } from '../../services/catalogue.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { INACTIVE_LABEL, categoryOptions } from './parts.js';
@@ -524,6 +521,122 @@ const ACTIONS = [
 ] as const;
 type ProductAction = (typeof ACTIONS)[number];
 
+/** What a product page action is given: the posted form and the product it acts on. */
+interface ProductActionInput {
+  db: FastifyInstance['db'];
+  session: ReturnType<typeof requireStaffSession>;
+  body: FormInput;
+  values: Record<string, string>;
+  /** null only for `create` */
+  productId: number | null;
+  sizeId: number | null;
+}
+
+/**
+ * An action's form read: its field errors (the form comes back with them), or the change to run
+ * once the form token is spent, giving the page to go to.
+ */
+type ProductActionStep = { errors: CatalogueFieldErrors } | { run: () => Promise<string> };
+
+function saveProduct({ db, session, values, productId }: ProductActionInput): ProductActionStep {
+  const { draft, errors } = readProductForm(values);
+  if (!draft) return { errors };
+  return {
+    run: async () => {
+      if (productId === null) {
+        const id = await createProduct(db, session.staff.id, draft);
+        await setFlash(db, session.id, productTexts.created);
+        return pageHref('product.php', { id });
+      }
+      await updateProductByStaff(db, session.staff.id, productId, draft);
+      await setFlash(db, session.id, productTexts.saved);
+      return pageHref('product.php', { id: productId });
+    },
+  };
+}
+
+function saveSize(
+  added: boolean,
+  { db, session, values, productId, sizeId }: ProductActionInput,
+): ProductActionStep {
+  const { draft, errors } = readSizeForm(values);
+  if (!draft) return { errors };
+  return {
+    run: async () => {
+      if (added) {
+        await addProductSize(db, session.staff.id, productId!, draft);
+        await setFlash(db, session.id, productTexts.sizeAdded);
+      } else {
+        if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
+        await updateProductSize(db, session.staff.id, productId!, sizeId, draft);
+        await setFlash(db, session.id, productTexts.sizeSaved);
+      }
+      return pageHref('product.php', { id: productId });
+    },
+  };
+}
+
+function changeImage(
+  change: 'remove' | 'first',
+  { db, session, body, productId }: ProductActionInput,
+): ProductActionStep {
+  return {
+    run: async () => {
+      const id = productId!;
+      const image = formId(body, 'image_id');
+      if (image === null) throw new DomainError(404, catalogueAdminMessages.imageMissing);
+      await changeProductImage(db, session.staff.id, id, image, change);
+      await setFlash(
+        db,
+        session.id,
+        change === 'remove' ? productTexts.imageRemoved : productTexts.imageFirst,
+      );
+      return pageHref('product.php', { id });
+    },
+  };
+}
+
+/** The product page's actions, by the form's `action` field. */
+const productActions: Record<ProductAction, (input: ProductActionInput) => ProductActionStep> = {
+  create: saveProduct,
+  save: saveProduct,
+  size_add: (input) => saveSize(true, input),
+  size_save: (input) => saveSize(false, input),
+  size_remove: ({ db, session, body, productId }) => ({
+    run: async () => {
+      const id = productId!;
+      const size = formId(body, 'size_id');
+      if (size === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
+      await removeProductSize(db, session.staff.id, id, size);
+      await setFlash(db, session.id, productTexts.sizeRemoved);
+      return pageHref('product.php', { id });
+    },
+  }),
+  color_add: ({ db, session, values, productId }) => {
+    const { draft, errors } = readColorForm(values);
+    if (!draft) return { errors };
+    return {
+      run: async () => {
+        await addProductColor(db, session.staff.id, productId!, draft);
+        await setFlash(db, session.id, productTexts.colorAdded);
+        return pageHref('product.php', { id: productId });
+      },
+    };
+  },
+  color_remove: ({ db, session, body, productId }) => ({
+    run: async () => {
+      const id = productId!;
+      const color = formId(body, 'color_id');
+      if (color === null) throw new DomainError(404, catalogueAdminMessages.colorMissing);
+      await removeProductColor(db, session.staff.id, id, color);
+      await setFlash(db, session.id, productTexts.colorRemoved);
+      return pageHref('product.php', { id });
+    },
+  }),
+  image_first: (input) => changeImage('first', input),
+  image_remove: (input) => changeImage('remove', input),
+};
+
 /** The posted form's fields as plain text (a repeated name reads as empty). */
 function formValues(body: FormInput): Record<string, string> {
   const out: Record<string, string> = {};
@@ -624,74 +737,9 @@ export default async function productPages(panel: FastifyInstance): Promise<void
       action === 'size_save' ? `size_save:${sizeId ?? 0}` : action === 'create' ? 'save' : action;
 
     // Check what was typed before the token is used, so the form comes back with its errors.
-    let run: (() => Promise<string>) | null = null;
-    if (action === 'create' || action === 'save') {
-      const { draft, errors } = readProductForm(values);
-      if (!draft) return refuse(errors, formName);
-      run = async () => {
-        if (productId === null) {
-          const id = await createProduct(db, session.staff.id, draft);
-          await setFlash(db, session.id, productTexts.created);
-          return pageHref('product.php', { id });
-        }
-        await updateProductByStaff(db, session.staff.id, productId, draft);
-        await setFlash(db, session.id, productTexts.saved);
-        return pageHref('product.php', { id: productId });
-      };
-    } else if (action === 'size_add' || action === 'size_save') {
-      const { draft, errors } = readSizeForm(values);
-      if (!draft) return refuse(errors, formName);
-      run = async () => {
-        if (action === 'size_add') {
-          await addProductSize(db, session.staff.id, productId!, draft);
-          await setFlash(db, session.id, productTexts.sizeAdded);
-        } else {
-          if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-          await updateProductSize(db, session.staff.id, productId!, sizeId, draft);
-          await setFlash(db, session.id, productTexts.sizeSaved);
-        }
-        return pageHref('product.php', { id: productId });
-      };
-    } else if (action === 'color_add') {
-      const { draft, errors } = readColorForm(values);
-      if (!draft) return refuse(errors, formName);
-      run = async () => {
-        await addProductColor(db, session.staff.id, productId!, draft);
-        await setFlash(db, session.id, productTexts.colorAdded);
-        return pageHref('product.php', { id: productId });
-      };
-    } else {
-      run = async () => {
-        const id = productId!;
-        if (action === 'size_remove') {
-          const size = formId(body, 'size_id');
-          if (size === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-          await removeProductSize(db, session.staff.id, id, size);
-          await setFlash(db, session.id, productTexts.sizeRemoved);
-        } else if (action === 'color_remove') {
-          const color = formId(body, 'color_id');
-          if (color === null) throw new DomainError(404, catalogueAdminMessages.colorMissing);
-          await removeProductColor(db, session.staff.id, id, color);
-          await setFlash(db, session.id, productTexts.colorRemoved);
-        } else {
-          const image = formId(body, 'image_id');
-          if (image === null) throw new DomainError(404, catalogueAdminMessages.imageMissing);
-          await changeProductImage(
-            db,
-            session.staff.id,
-            id,
-            image,
-            action === 'image_remove' ? 'remove' : 'first',
-          );
-          await setFlash(
-            db,
-            session.id,
-            action === 'image_remove' ? productTexts.imageRemoved : productTexts.imageFirst,
-          );
-        }
-        return pageHref('product.php', { id });
-      };
-    }
+    const step = productActions[action]({ db, session, body, values, productId, sizeId });
+    if ('errors' in step) return refuse(step.errors, formName);
+    const { run } = step;
 
     // The token is used up before the change, so a form sent twice applies once.
     if (

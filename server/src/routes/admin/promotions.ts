@@ -10,12 +10,12 @@ import {
   createPromotion,
   getPromotionForStaff,
   listPromotionsForStaff,
-  readPromotionForm,
   removePromotion,
   setPromotionImage,
   updatePromotion,
   type CatalogueFieldErrors,
-} from '../../services/catalogue-admin.js';
+} from '../../services/catalogue-admin/index.js';
+import { readPromotionForm } from './catalogue-forms.js';
 
 import { formId, formText, type FormInput } from './forms.js';
 import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './uploads.js';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { findStaffSession, setFlash } from '../../services/admin-sessions.js';
-import { catalogueAdminMessages } from '../../services/catalogue-admin.js';
+import { catalogueAdminMessages } from '../../services/catalogue-admin/index.js';
 import {
   acceptImageUploads,
   receiveImageForm,

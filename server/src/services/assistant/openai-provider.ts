@@ -1,3 +1,4 @@
+import { isLoopback, readServiceAddress, serviceBase } from '../../service-address.js';
 import type {
   AssistantContext,
   AssistantLog,
@@ -17,7 +18,6 @@ const MAX_RESPONSE_CHARS = 1_000_000;
 export const MISS_MARKER = '[[miss]]';
 
 type Env = Record<string, string | undefined>;
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 /**
  * ASSISTANT_BASE_URL (unset → null: the built-in engine answers alone), ASSISTANT_API_KEY,
@@ -29,19 +29,13 @@ export function readAssistantSettings(env: Env): AssistantSettings | null {
   const raw = env.ASSISTANT_BASE_URL?.trim();
   if (!raw) return null;
   const apiKey = env.ASSISTANT_API_KEY?.trim() || null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // reported below
-  }
-  const web = url?.protocol === 'https:' || url?.protocol === 'http:';
-  if (!url || !web || url.username || url.password || url.search || url.hash) {
+  const url = readServiceAddress(raw, { secure: false });
+  if (!url) {
     throw new Error(
       `ASSISTANT_BASE_URL must be an http(s) address without query or credentials, got "${raw}"`,
     );
   }
-  if (apiKey && url.protocol === 'http:' && !LOOPBACK_HOSTS.includes(url.hostname)) {
+  if (apiKey && url.protocol === 'http:' && !isLoopback(url)) {
     throw new Error(
       'ASSISTANT_BASE_URL must be https when ASSISTANT_API_KEY is set (plain http only for localhost)',
     );
@@ -54,7 +48,7 @@ export function readAssistantSettings(env: Env): AssistantSettings | null {
     );
   }
   return {
-    baseUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, ''),
+    baseUrl: serviceBase(url),
     apiKey,
     model: env.ASSISTANT_MODEL?.trim() || DEFAULT_ASSISTANT_MODEL,
     timeoutMs,

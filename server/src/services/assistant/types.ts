@@ -59,14 +59,9 @@ export interface AssistantProvider {
   }): Promise<AssistantReply>;
 }
 
-/** An OpenAI-compatible chat completions service. */
-export interface AssistantSettings {
-  /** http(s), without a trailing slash; requests go to `${baseUrl}/chat/completions` */
-  baseUrl: string;
-  apiKey: string | null;
-  model: string;
-  timeoutMs: number;
-}
+import type { AssistantSettings } from '../../settings-types.js';
+
+export type { AssistantSettings };
 
 /** Where a provider reports why it fell back; a Fastify or pino logger fits. */
 export interface AssistantLog {

@@ -8,7 +8,7 @@ import { isoIn, nowIso } from '../../db/index.js';
 import type { CustomerRow } from '../../db/tables/auth.js';
 import { DomainError } from '../../errors.js';
 import { productVisibility } from '../catalogue.js';
-import type { EraseContext } from '../erase.js';
+import type { EraseContext } from '../erase-step.js';
 import {
   MAX_IMAGE_BYTES,
   MAX_IMAGE_PIXELS,
