@@ -1,22 +1,6 @@
-import { normalizeSearchText } from '../catalogue.js';
-import { normaliseChat } from './chat-normalise.js';
+import { normaliseChat, normalizeAssistantText } from './chat-normalise.js';
 
-/**
- * The form every message and FAQ entry is reduced to before the engine reads it: the catalogue's
- * search form (ي→ی, ك→ک, diacritics and tatweel dropped, half-spaces to spaces, Persian and
- * Arabic digits to ASCII, lower case), then آ/ۀ/ؤ to their plain letters, digit grouping
- * ("1,250,000", "۵۰٬۰۰۰") joined, and punctuation and symbols (؟ ، « » and the rest) to spaces.
- */
-export function normalizeAssistantText(text: string): string {
-  return normalizeSearchText(text)
-    .replace(/\u0622/g, '\u0627')
-    .replace(/\u06c0/g, '\u0647')
-    .replace(/\u0624/g, '\u0648')
-    .replace(/(?<=\d)[,\u066c\u060c](?=\d{3}(?!\d))/g, '')
-    .replace(/[\p{P}\p{S}]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export { normalizeAssistantText };
 
 /** Words that carry no topic: prepositions, pronouns, helper verbs, question words. */
 const STOP_WORDS = new Set(

@@ -1,5 +1,5 @@
 import type { AqayepardakhtSettings } from '../../config.js';
-import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './index.js';
+import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './types.js';
 import { GatewayError, callGateway, isRecord, scrubbed } from './http.js';
 
 /** How long one call to AqayePardakht may take before the payment counts as unreachable. */

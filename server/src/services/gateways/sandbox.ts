@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import { nowIso } from '../../db/index.js';
 import type { GatewayMethod, SandboxChoice, SandboxPaymentRow } from '../../db/tables/orders.js';
-import type { PaymentGateway } from './index.js';
+import type { PaymentGateway } from './types.js';
 
 /** Where the sandbox's payment page lives; the address holds no callback page name. */
 export const SANDBOX_PAGE_PREFIX = '/shop/sandbox/pay/';

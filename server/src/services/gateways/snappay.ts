@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SnappaySettings } from '../../config.js';
-import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './index.js';
+import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './types.js';
 import { GatewayError, callGateway, isPayerAddress, isRecord, scrubbed } from './http.js';
 
 /** How long one call to SnapPay may take before the payment counts as unreachable. */

@@ -1,5 +1,5 @@
 import type { ZarinpalSettings } from '../../config.js';
-import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './index.js';
+import { CALLBACK_PAGES, type GatewayVerification, type PaymentGateway } from './types.js';
 /** How long one call to Zarinpal may take before the payment counts as unreachable. */
 export const ZARINPAL_TIMEOUT_MS = 15_000;
 
