@@ -53,6 +53,8 @@ export interface Change<T = unknown> {
   notice: string | ((result: T) => string);
   /** the fields of the form, by name, whose refusals stand under them */
   fields?: object;
+  /** the notice for a form sent twice, where the page words it for its own change */
+  alreadySent?: string;
 }
 
 /**
@@ -70,7 +72,7 @@ export async function applyChange<T>(
 ): Promise<FastifyReply | Refusal> {
   const session = requireStaffSession(request);
   const db = request.server.db;
-  if (await formSentBefore(request, reply, change.back)) return reply;
+  if (await formSentBefore(request, reply, change.back, change.alreadySent)) return reply;
   let result: T;
   try {
     result = await db.transaction().execute((trx) => command(trx, session));

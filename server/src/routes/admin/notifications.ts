@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { normalizePhone, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findCustomerByPhone } from '../../services/customers.js';
 import { listSentPromotions, notify } from '../../services/notifications.js';
 import { formId, formMessages, formText, readTextFields, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   fa,
   type FieldErrors,
@@ -162,7 +157,6 @@ export default async function notificationPages(panel: FastifyInstance): Promise
   });
 
   panel.post('/notifications.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     if (formText(body, 'action') !== 'send') throw new DomainError(400, BAD_REQUEST_TEXT);
     const read = readTextFields(body, {
@@ -193,12 +187,15 @@ export default async function notificationPages(panel: FastifyInstance): Promise
     if (Object.keys(errors).length > 0) {
       return notificationsPage(request, reply, { form, errors, page: 1, status: 400 });
     }
-    if (await formSentBefore(request, reply, 'notifications.php', notificationTexts.alreadySent))
-      return reply;
-    await db.transaction().execute(async (trx) => {
+    const change = {
+      back: 'notifications.php',
+      notice: toAll ? notificationTexts.sentToAll : notificationTexts.sentToOne,
+      alreadySent: notificationTexts.alreadySent,
+    };
+    const result = await applyChange(request, reply, change, async (trx, staff) => {
       await notify(trx, customerId, 'promotion', form.title, form.body);
       await writeAudit(trx, {
-        staffId: session.staff.id,
+        staffId: staff.staff.id,
         action: toAll ? 'notification.broadcast' : 'notification.send',
         entity: customerId === null ? 'notification' : 'customer',
         entityId: customerId,
@@ -208,7 +205,8 @@ export default async function notificationPages(panel: FastifyInstance): Promise
         after: { title: form.title, body: form.body },
       });
     });
-    await setFlash(db, session.id, toAll ? notificationTexts.sentToAll : notificationTexts.sentToOne);
-    return redirectTo(reply, 'notifications.php');
+    // Every check is made above; a refusal here is a fault, as it always was.
+    if (result instanceof Refusal) throw result.cause;
+    return result;
   });
 }
