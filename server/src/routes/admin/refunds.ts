@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   MAX_STAFF_ORDERS_PAGE_SIZE,
@@ -11,13 +11,8 @@ import {
 import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { methodLabel, orderStatusBadge } from './parts.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import { errorBox, fa, html, listTable, ltr, pageHref, pagination, rowButton, toman } from './view.js';
 
 /** Refunds on one page of the list. */
@@ -99,8 +94,6 @@ async function refundsPage(
 
 /** Refunds due: money to give back by hand, and the record that it was given back. */
 export default async function refundPages(panel: FastifyInstance): Promise<void> {
-  const db = panel.db;
-
   panel.get('/refunds.php', async (request, reply) =>
     refundsPage(request, reply, formId(request.query as FormInput, 'page') ?? 1, {
       error: null,
@@ -109,34 +102,28 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
   );
 
   panel.post('/refunds.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
     if (formText(body, 'action') !== 'done') throw new DomainError(400, BAD_REQUEST_TEXT);
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, 'refunds.php')) return reply;
-    let orderNumber: string;
-    try {
-      orderNumber = await db.transaction().execute(async (trx) => {
-        const order = await settleRefundDue(trx, id);
-        const amount = await receivedByGatewayOrTransfer(trx, order.id);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'order.refund_done',
-          entity: 'order',
-          entityId: order.id,
-          summary: refundTexts.audit(order.order_number),
-          before: { refund_due: true, amount_owed: amount },
-          after: { refund_due: false, amount_returned: amount },
-        });
-        return order.order_number;
+    const change = { back: 'refunds.php', notice: refundTexts.marked };
+    const result = await applyChange(request, reply, change, async (trx, staff) => {
+      const order = await settleRefundDue(trx, id);
+      const amount = await receivedByGatewayOrTransfer(trx, order.id);
+      await writeAudit(trx, {
+        staffId: staff.staff.id,
+        action: 'order.refund_done',
+        entity: 'order',
+        entityId: order.id,
+        summary: refundTexts.audit(order.order_number),
+        before: { refund_due: true, amount_owed: amount },
+        after: { refund_due: false, amount_returned: amount },
       });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status !== 409) throw error;
-      return refundsPage(request, reply, 1, { error: error.message, status: 409 });
-    }
-    await setFlash(db, session.id, refundTexts.marked(orderNumber));
-    return redirectTo(reply, 'refunds.php');
+      return order.order_number;
+    });
+    if (!(result instanceof Refusal)) return result;
+    // Only a settled-meanwhile conflict is shown over the list; any other refusal is the error page's.
+    if (result.status !== 409) throw result.cause;
+    return refundsPage(request, reply, 1, { error: result.cause.message, status: 409 });
   });
 }
