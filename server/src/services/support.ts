@@ -304,24 +304,35 @@ export async function replyAsStaff(
   ticketId: number,
   message: string,
 ): Promise<void> {
+  await db.transaction().execute((trx) => writeStaffReply(trx, staffId, ticketId, message));
+}
+
+/** `replyAsStaff` inside the caller's transaction (the panel's change cycle opens it). */
+export async function writeStaffReply(
+  trx: Trx,
+  staffId: number,
+  ticketId: number,
+  message: string,
+): Promise<void> {
   const text = messageText(message);
-  await db.transaction().execute(async (trx) => {
-    const ticket = await lockTicket(trx, ticketId);
-    await addMessage(trx, ticket.id, { sender_type: 'staff', staff_id: staffId, message: text }, 'answered');
-  });
+  const ticket = await lockTicket(trx, ticketId);
+  await addMessage(trx, ticket.id, { sender_type: 'staff', staff_id: staffId, message: text }, 'answered');
 }
 
 /** The staff close a ticket; closing a closed one changes nothing. A later customer reply opens it again. */
-export async function closeTicket(db: Db, _staffId: number, ticketId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const ticket = await lockTicket(trx, ticketId);
-    if (ticket.status === 'closed') return;
-    await trx
-      .updateTable('support_tickets')
-      .set({ status: 'closed', updated_at: nowIso() })
-      .where('id', '=', ticket.id)
-      .execute();
-  });
+export async function closeTicket(db: Db, staffId: number, ticketId: number): Promise<void> {
+  await db.transaction().execute((trx) => writeTicketClosed(trx, staffId, ticketId));
+}
+
+/** `closeTicket` inside the caller's transaction. */
+export async function writeTicketClosed(trx: Trx, _staffId: number, ticketId: number): Promise<void> {
+  const ticket = await lockTicket(trx, ticketId);
+  if (ticket.status === 'closed') return;
+  await trx
+    .updateTable('support_tickets')
+    .set({ status: 'closed', updated_at: nowIso() })
+    .where('id', '=', ticket.id)
+    .execute();
 }
 
 /**

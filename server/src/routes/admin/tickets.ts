@@ -1,23 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TicketSenderType, TicketStatus } from '../../db/tables/support.js';
 import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   TICKET_MESSAGE_MAX_LENGTH,
-  closeTicket,
   getTicketForStaff,
   listTicketsForStaff,
-  replyAsStaff,
   supportMessages,
+  writeStaffReply,
+  writeTicketClosed,
 } from '../../services/support.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   fa,
   type FieldErrors,
@@ -220,7 +215,6 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
   });
 
   panel.post('/ticket.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, supportMessages.ticketNotFound);
@@ -236,20 +230,20 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
       message = read.values.message;
       if (!read.valid) return ticketPage(request, reply, id, { message, errors: read.errors, status: 400 });
     }
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, back)) return reply;
-    if (action === 'reply') {
-      try {
-        await replyAsStaff(db, session.staff.id, id, message);
-      } catch (error) {
-        if (!(error instanceof DomainError) || error.status !== 400) throw error;
-        return ticketPage(request, reply, id, { message, errors: { message: error.message }, status: 400 });
-      }
-      await setFlash(db, session.id, ticketTexts.replied);
-    } else {
-      await closeTicket(db, session.staff.id, id);
-      await setFlash(db, session.id, ticketTexts.closed);
-    }
-    return redirectTo(reply, back);
+    const isReply = action === 'reply';
+    const change = { back, notice: isReply ? ticketTexts.replied : ticketTexts.closed };
+    const result = await applyChange(request, reply, change, (trx, staff) =>
+      isReply
+        ? writeStaffReply(trx, staff.staff.id, id, message)
+        : writeTicketClosed(trx, staff.staff.id, id),
+    );
+    if (!(result instanceof Refusal)) return result;
+    // Only a reply's own text is refused on the form; a missing ticket is the error page's.
+    if (!isReply || result.status !== 400) throw result.cause;
+    return ticketPage(request, reply, id, {
+      message,
+      errors: { message: result.cause.message },
+      status: 400,
+    });
   });
 }
