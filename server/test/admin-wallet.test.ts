@@ -11,7 +11,12 @@ import {
 } from '../src/services/charge-codes.js';
 import { listOrganizationsForStaff } from '../src/services/organizations.js';
 import { redeemPosCodeIn } from '../src/services/pos-codes.js';
-import { createVoucher, registerVoucherUse, voucherMessages } from '../src/services/vouchers.js';
+import {
+  createVoucher,
+  registerVoucherUse,
+  staffVoucherMessages,
+  voucherMessages,
+} from '../src/services/vouchers.js';
 import { adjustCardBalance, issueGiftCard, staffAdjustLabel } from '../src/services/wallet.js';
 import { formatJalaliDay, jalaliToday } from '../src/lib/jalali.js';
 import { Visitor, signedInStaff, type Reply } from './admin-fixtures.js';
@@ -473,6 +478,23 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(r.status).toBe(400);
       expect(r.body).toContain(field);
       expect((await db().selectFrom('paper_vouchers').select('id').execute()).length).toBe(before);
+    });
+
+    it.each([
+      ['a code with other signs', { code: 'tv bad!' }, 'code', staffVoucherMessages.badCode, 400],
+      [
+        'an end before its start',
+        { valid_from: '1404/05/01', valid_until: '1404/01/01' },
+        'valid_until',
+        staffVoucherMessages.badWindow,
+        400,
+      ],
+      ['a code already defined', { code: 'tv-taken' }, 'code', staffVoucherMessages.duplicate, 409],
+    ])('shows the refusal of %s under its field', async (_case, typed, field, message, status) => {
+      if (status === 409) await define(typed);
+      const r = await define(typed);
+      expect(r.status).toBe(status);
+      expect(r.body).toContain(`<p class="field-error" id="f-${field}-error">${message}</p>`);
     });
 
     it('registers presented copies until the printed quantity is used up, once per form, then refuses with the check’s message', async () => {

@@ -1,5 +1,5 @@
 import { countAll, isUniqueViolation, nowIso, type Db, type Trx } from '../db/index.js';
-import { DomainError } from '../errors.js';
+import { DomainError, InputError } from '../errors.js';
 import type { PaperVoucherRow } from '../db/tables/wallet-codes.js';
 import { jalaliDate } from '../lib/jalali.js';
 import { toAsciiDigits } from '../lib/normalize.js';
@@ -87,17 +87,18 @@ export interface NewVoucher {
 /**
  * A printed voucher: its code stored normalised (trimmed, ASCII digits, upper case) and unique, all
  * of its printed copies remaining. In the caller's transaction. Gives its id and stored code.
+ * A refused field comes as an `InputError` naming it as the staff form does.
  */
 export async function createVoucher(trx: Trx, voucher: NewVoucher): Promise<{ id: number; code: string }> {
   const code = normalizeVoucherCode(voucher.code);
   if (!/^[\p{L}\p{N}-]{1,64}$/u.test(code) || code.length > MAX_VOUCHER_CODE_LENGTH) {
-    throw new DomainError(400, staffVoucherMessages.badCode);
+    throw new InputError({ code: staffVoucherMessages.badCode });
   }
   if (!Number.isSafeInteger(voucher.quantityPrinted) || voucher.quantityPrinted < 1) {
-    throw new DomainError(400, staffVoucherMessages.badQuantity);
+    throw new InputError({ quantity: staffVoucherMessages.badQuantity });
   }
   if (voucher.validFrom !== null && voucher.validUntil !== null && voucher.validUntil < voucher.validFrom) {
-    throw new DomainError(400, staffVoucherMessages.badWindow);
+    throw new InputError({ valid_until: staffVoucherMessages.badWindow });
   }
   const exists = await trx
     .selectFrom('paper_vouchers')

@@ -2,24 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   MAX_VOUCHER_CODE_LENGTH,
   createVoucher,
   listVouchersForStaff,
   registerVoucherUse,
-  staffVoucherMessages,
   type VoucherStatus,
 } from '../../services/vouchers.js';
 import { COUNT_RULE, formId, formText, readTextFields, readWholeNumber, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -210,14 +204,11 @@ async function vouchersPage(
 
 /** Paper vouchers: the list with their state, a new voucher defined, a presented copy registered. */
 export default async function voucherPages(panel: FastifyInstance): Promise<void> {
-  const db = panel.db;
-
   panel.get('/vouchers.php', async (request, reply) =>
     vouchersPage(request, reply, { create: blankCreate, register: { code: '' }, status: 200 }),
   );
 
   panel.post('/vouchers.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'register' && action !== 'create') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -231,32 +222,30 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
           status: 400,
         });
       }
-      // The token is used up before the change, so a form sent twice takes one copy.
-      if (await formSentBefore(request, reply, 'vouchers.php')) return reply;
-      try {
-        const used = await db.transaction().execute(async (trx) => {
-          const taken = await registerVoucherUse(trx, code);
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'voucher_register',
-            entity: 'paper_voucher',
-            entityId: taken.id,
-            summary: `ثبت حواله ${taken.code}`,
-            before: { quantity_remaining: taken.before },
-            after: { quantity_remaining: taken.after },
-          });
-          return taken;
+      // A form sent twice takes one copy.
+      const change = {
+        back: 'vouchers.php',
+        notice: (used: { code: string; after: number }) => voucherTexts.registered(used.code, used.after),
+      };
+      const result = await applyChange(request, reply, change, async (trx, staff) => {
+        const taken = await registerVoucherUse(trx, code);
+        await writeAudit(trx, {
+          staffId: staff.staff.id,
+          action: 'voucher_register',
+          entity: 'paper_voucher',
+          entityId: taken.id,
+          summary: `ثبت حواله ${taken.code}`,
+          before: { quantity_remaining: taken.before },
+          after: { quantity_remaining: taken.after },
         });
-        await setFlash(db, session.id, voucherTexts.registered(used.code, used.after));
-      } catch (error) {
-        if (!(error instanceof DomainError) || error.status >= 500) throw error;
-        return vouchersPage(request, reply, {
-          create: blankCreate,
-          register: { code, error: error.message },
-          status: error.status,
-        });
-      }
-      return redirectTo(reply, 'vouchers.php');
+        return taken;
+      });
+      if (!(result instanceof Refusal)) return result;
+      return vouchersPage(request, reply, {
+        create: blankCreate,
+        register: { code, error: result.cause.message },
+        status: result.status,
+      });
     }
 
     const read = readTextFields(body, {
@@ -287,43 +276,37 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
     if (Object.keys(form.errors).length > 0 || quantity === null) {
       return vouchersPage(request, reply, { create: form, register: { code: '' }, status: 400 });
     }
-    if (await formSentBefore(request, reply, 'vouchers.php')) return reply;
-    try {
-      const made = await db.transaction().execute(async (trx) => {
-        const voucher = await createVoucher(trx, {
-          code: form.code,
-          description: withoutControlCodes(form.description).trim() || null,
-          quantityPrinted: quantity,
-          validFrom: from === null ? null : jalaliDayStart(from),
-          // The voucher holds through the whole of its last day, Tehran time.
-          validUntil: until === null ? null : new Date(Date.parse(jalaliDayEnd(until)) - 1).toISOString(),
-        });
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'voucher_create',
-          entity: 'paper_voucher',
-          entityId: voucher.id,
-          summary: `تعریف حواله ${voucher.code} با ${fa(quantity)} نسخه`,
-          after: {
-            quantity_printed: quantity,
-            valid_from: form.validFrom || null,
-            valid_until: form.validUntil || null,
-          },
-        });
-        return voucher;
+    const change = {
+      back: 'vouchers.php',
+      notice: (made: { code: string }) => voucherTexts.created(made.code),
+      fields: read.values,
+    };
+    const result = await applyChange(request, reply, change, async (trx, staff) => {
+      const voucher = await createVoucher(trx, {
+        code: form.code,
+        description: withoutControlCodes(form.description).trim() || null,
+        quantityPrinted: quantity,
+        validFrom: from === null ? null : jalaliDayStart(from),
+        // The voucher holds through the whole of its last day, Tehran time.
+        validUntil: until === null ? null : new Date(Date.parse(jalaliDayEnd(until)) - 1).toISOString(),
       });
-      await setFlash(db, session.id, voucherTexts.created(made.code));
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status >= 500) throw error;
-      const field =
-        error.message === staffVoucherMessages.badWindow
-          ? 'valid_until'
-          : error.message === staffVoucherMessages.badQuantity
-            ? 'quantity'
-            : 'code';
-      form.errors[field] = error.message;
-      return vouchersPage(request, reply, { create: form, register: { code: '' }, status: error.status });
-    }
-    return redirectTo(reply, 'vouchers.php');
+      await writeAudit(trx, {
+        staffId: staff.staff.id,
+        action: 'voucher_create',
+        entity: 'paper_voucher',
+        entityId: voucher.id,
+        summary: `تعریف حواله ${voucher.code} با ${fa(quantity)} نسخه`,
+        after: {
+          quantity_printed: quantity,
+          valid_from: form.validFrom || null,
+          valid_until: form.validUntil || null,
+        },
+      });
+      return voucher;
+    });
+    if (!(result instanceof Refusal)) return result;
+    // A taken code (409) is the code field's too.
+    form.errors = result.error === null ? result.errors : { code: result.error };
+    return vouchersPage(request, reply, { create: form, register: { code: '' }, status: result.status });
   });
 }
