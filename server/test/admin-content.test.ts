@@ -357,6 +357,7 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
       expect((await inbox(b.token)).map((n) => n.title)).toEqual(['حراج پاییزه']);
 
       const page = await staff.visitor.get('notifications.php');
+      expect(page.body).toContain(notificationTexts.alreadySent);
       expect(page.body).toContain('هدیه ویژه &lt;شما&gt;');
       expect(page.body).not.toContain('<شما>');
       const audit = await listAudit(db(), { page: 1, pageSize: 10, staffId: staff.staff.id });
