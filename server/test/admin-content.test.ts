@@ -300,6 +300,18 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
       expect(refused.reason).toMatchObject({ status: 409, message: discountStaffMessages.codeTaken });
     });
 
+    it('refuses a code already taken under its field, keeping the form and what was typed', async () => {
+      expect((await sendForm(staff.visitor, 'discounts.php', code({ code: 'TAKEN' }))).reply.status).toBe(
+        303,
+      );
+      const { reply } = await sendForm(staff.visitor, 'discounts.php', code({ code: 'taken', value: '15' }));
+      expect(reply.status).toBe(409);
+      expect(reply.body).toContain(
+        `<p class="field-error" id="f-code-error">${discountStaffMessages.codeTaken}</p>`,
+      );
+      expect(reply.body).toContain('value="15"');
+    });
+
     it('applies a form sent twice once', async () => {
       const { reply, sent } = await sendForm(staff.visitor, 'discounts.php', code({ code: 'TWICE' }));
       expect(reply.status).toBe(303);

@@ -55,12 +55,15 @@ export interface Change<T = unknown> {
   fields?: object;
   /** the notice for a form sent twice, where the page words it for its own change */
   alreadySent?: string;
+  /** where a done change goes when that is not `back`, e.g. the record it made */
+  done?: (result: T) => string;
 }
 
 /**
  * A staff change, the one cycle every posting page of the panel runs: the form's single-use token
  * used up first (a form sent twice applies once), then `command(trx, session)` in one transaction
- * (it checks its input and writes its audit row), then the notice and the redirect to `back`.
+ * (it checks its input and writes its audit row), then the notice and the redirect to `back`
+ * (or to `done`'s page).
  * A refusal of the command (a 4xx) comes back as a `Refusal` for the page to show on its form;
  * anything else is a fault.
  */
@@ -81,5 +84,5 @@ export async function applyChange<T>(
     throw error;
   }
   await setFlash(db, session.id, typeof change.notice === 'string' ? change.notice : change.notice(result));
-  return redirectTo(reply, change.back);
+  return redirectTo(reply, change.done ? change.done(result) : change.back);
 }

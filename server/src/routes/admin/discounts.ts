@@ -3,7 +3,7 @@ import type { DiscountCodeRow, DiscountType } from '../../db/tables/discounts.js
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import { findCustomerById, findCustomerByPhone } from '../../services/customers.js';
 import {
@@ -16,14 +16,8 @@ import {
   type DiscountCodeValues,
 } from '../../services/discounts.js';
 import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
-import {
-  ALREADY_SENT_TEXT,
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { ALREADY_SENT_TEXT, BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   fa,
@@ -393,7 +387,6 @@ export default async function discountPages(panel: FastifyInstance): Promise<voi
   });
 
   panel.post('/discounts.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     if (formText(body, 'action') !== 'save') throw new DomainError(400, BAD_REQUEST_TEXT);
     const id = formText(body, 'id') === '' ? null : formId(body, 'id');
@@ -404,28 +397,27 @@ export default async function discountPages(panel: FastifyInstance): Promise<voi
       discountsPage(request, reply, { id, form, errors, page: 1, status });
     const { values, errors } = await checkForm(db, form);
     if (!values) return again(errors, 400);
-    if (await formSentBefore(request, reply, 'discounts.php')) return reply;
-    let savedId: number;
-    try {
-      savedId = await db.transaction().execute(async (trx) => {
-        const { before, after } = await saveDiscountCode(trx, id, values);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: before === null ? 'discount.create' : 'discount.update',
-          entity: 'discount_code',
-          entityId: after.id,
-          summary: `${before === null ? 'ساخت' : 'ویرایش'} کد تخفیف ${after.code}`,
-          before: before === null ? undefined : auditValues(before),
-          after: auditValues(after),
-        });
-        return after.id;
+    const change = {
+      back: 'discounts.php',
+      notice: discountTexts.saved,
+      done: (savedId: number) => pageHref('discounts.php', { id: savedId }),
+    };
+    const result = await applyChange(request, reply, change, async (trx, staff) => {
+      const { before, after } = await saveDiscountCode(trx, id, values);
+      await writeAudit(trx, {
+        staffId: staff.staff.id,
+        action: before === null ? 'discount.create' : 'discount.update',
+        entity: 'discount_code',
+        entityId: after.id,
+        summary: `${before === null ? 'ساخت' : 'ویرایش'} کد تخفیف ${after.code}`,
+        before: before === null ? undefined : auditValues(before),
+        after: auditValues(after),
       });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status >= 500) throw error;
-      if (error.status === 404) throw error;
-      return again({ code: error.message }, error.status);
-    }
-    await setFlash(db, session.id, discountTexts.saved);
-    return redirectTo(reply, pageHref('discounts.php', { id: savedId }));
+      return after.id;
+    });
+    if (!(result instanceof Refusal)) return result;
+    // A code gone meanwhile is the error page's; a refused save (a taken code) is the code field's.
+    if (result.status === 404) throw result.cause;
+    return again({ code: result.cause.message }, result.status);
   });
 }
