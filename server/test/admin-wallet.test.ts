@@ -617,6 +617,21 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(list.body).toContain(`organization.php?id=${id}`);
     });
 
+    it('creates one organization from a form sent twice, the second going back to the list', async () => {
+      const page = await clerk.get('organizations.php');
+      const typed = { ...template, name: `یک‌بار ${kind}` };
+      const first = await send(page, 'organizations.php', 'create', typed);
+      expect(first.location).toMatch(/^organization\.php\?id=\d+$/);
+      const again = await send(page, 'organizations.php', 'create', typed);
+      expect([again.status, again.location]).toEqual([303, 'organizations.php']);
+      const rows = await db()
+        .selectFrom('organizations')
+        .select('id')
+        .where('name', '=', typed.name)
+        .execute();
+      expect(rows).toHaveLength(1);
+    });
+
     it('issues a batch of join codes, each usable once through the app’s join, once per form', async () => {
       const { id, row } = await createOrg();
       const page = await clerk.get(`organization.php?id=${id}`);

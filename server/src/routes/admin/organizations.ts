@@ -3,7 +3,7 @@ import type { OrganizationRow } from '../../db/tables/wallet-codes.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDateTime, jalaliDayEnd, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { writeAudit } from '../../services/audit.js';
 import {
   JOIN_CODE_BATCH_MAX,
@@ -17,13 +17,8 @@ import {
   type OrganizationInput,
 } from '../../services/organizations.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   fa,
@@ -350,34 +345,41 @@ async function detailPage(
   });
 }
 
+/** Every input is checked before these changes: a refusal of one (a gone organization) is the error page's. */
+function madeOrFault(result: FastifyReply | Refusal): FastifyReply {
+  if (result instanceof Refusal) throw result.cause;
+  return result;
+}
+
 /** Organizations: their card template and standing, the QR text, and join codes issued in batches. */
 export default async function organizationPages(panel: FastifyInstance): Promise<void> {
-  const db = panel.db;
-
   panel.get('/organizations.php', async (request, reply) => listPage(request, reply, blankForm, 200));
 
   panel.post('/organizations.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     if (formText(body, 'action') !== 'create') throw new DomainError(400, BAD_REQUEST_TEXT);
     const { form, input } = readOrganization(body);
     if (input === null) return listPage(request, reply, form, 400);
-    // The token is used up before the change, so a form sent twice creates one organization.
-    if (await formSentBefore(request, reply, 'organizations.php')) return reply;
-    const made = await db.transaction().execute(async (trx) => {
-      const row = await createOrganization(trx, input);
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: 'organization_create',
-        entity: 'organization',
-        entityId: row.id,
-        summary: `ثبت سازمان «${row.name}»`,
-        after: auditValues(row),
-      });
-      return row;
-    });
-    await setFlash(db, session.id, organizationTexts.created(made.name));
-    return redirectTo(reply, pageHref('organization.php', { id: made.id }));
+    // A form sent twice creates one organization.
+    const change = {
+      back: 'organizations.php',
+      notice: (made: OrganizationRow) => organizationTexts.created(made.name),
+      done: (made: OrganizationRow) => pageHref('organization.php', { id: made.id }),
+    };
+    return madeOrFault(
+      await applyChange(request, reply, change, async (trx, staff) => {
+        const row = await createOrganization(trx, input);
+        await writeAudit(trx, {
+          staffId: staff.staff.id,
+          action: 'organization_create',
+          entity: 'organization',
+          entityId: row.id,
+          summary: `ثبت سازمان «${row.name}»`,
+          after: auditValues(row),
+        });
+        return row;
+      }),
+    );
   });
 
   panel.get('/organization.php', async (request, reply) => {
@@ -387,7 +389,6 @@ export default async function organizationPages(panel: FastifyInstance): Promise
   });
 
   panel.post('/organization.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, staffOrganizationMessages.notFound);
@@ -398,21 +399,20 @@ export default async function organizationPages(panel: FastifyInstance): Promise
     if (action === 'save') {
       const { form, input } = readOrganization(body);
       if (input === null) return detailPage(request, reply, id, { form, count: '', status: 400 });
-      if (await formSentBefore(request, reply, back)) return reply;
-      await db.transaction().execute(async (trx) => {
-        const { before, after } = await updateOrganization(trx, id, input);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'organization_update',
-          entity: 'organization',
-          entityId: id,
-          summary: `ویرایش سازمان «${after.name}»`,
-          before: auditValues(before),
-          after: auditValues(after),
-        });
-      });
-      await setFlash(db, session.id, organizationTexts.saved);
-      return redirectTo(reply, back);
+      return madeOrFault(
+        await applyChange(request, reply, { back, notice: organizationTexts.saved }, async (trx, staff) => {
+          const { before, after } = await updateOrganization(trx, id, input);
+          await writeAudit(trx, {
+            staffId: staff.staff.id,
+            action: 'organization_update',
+            entity: 'organization',
+            entityId: id,
+            summary: `ویرایش سازمان «${after.name}»`,
+            before: auditValues(before),
+            after: auditValues(after),
+          });
+        }),
+      );
     }
 
     const countText = toAsciiDigits(formText(body, 'count').trim());
@@ -424,19 +424,19 @@ export default async function organizationPages(panel: FastifyInstance): Promise
         status: 400,
       });
     }
-    if (await formSentBefore(request, reply, back)) return reply;
-    await db.transaction().execute(async (trx) => {
-      const codes = await issueJoinCodes(trx, id, count);
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: 'join_codes_issue',
-        entity: 'organization',
-        entityId: id,
-        summary: `صدور ${fa(codes.length)} رمز عضویت`,
-        after: { count: codes.length },
-      });
-    });
-    await setFlash(db, session.id, organizationTexts.codesIssued(count));
-    return redirectTo(reply, back);
+    const change = { back, notice: organizationTexts.codesIssued(count) };
+    return madeOrFault(
+      await applyChange(request, reply, change, async (trx, staff) => {
+        const codes = await issueJoinCodes(trx, id, count);
+        await writeAudit(trx, {
+          staffId: staff.staff.id,
+          action: 'join_codes_issue',
+          entity: 'organization',
+          entityId: id,
+          summary: `صدور ${fa(codes.length)} رمز عضویت`,
+          after: { count: codes.length },
+        });
+      }),
+    );
   });
 }
