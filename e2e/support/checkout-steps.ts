@@ -1,7 +1,11 @@
 import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
-import { updateProductByStaff, type ProductDraft } from '../../server/src/services/catalogue-admin/index.js';
+import {
+  productDraftOf,
+  updateProductByStaff,
+  type ProductDraft,
+} from '../../server/src/services/catalogue-admin/index.js';
 import { openPhone, openShell, shown, type StoreServer, withStoreDb } from './harness.js';
 
 /** The demo customer the checkout tests sign in as, and the password every demo account has. */
@@ -78,22 +82,7 @@ export async function repriceAsStaff(
       .selectAll()
       .where('id', '=', productId)
       .executeTakeFirstOrThrow();
-    await updateProductByStaff(db, staff.id, productId, {
-      name: p.name,
-      slug: p.slug,
-      category_id: p.category_id,
-      short_description: p.short_description,
-      full_description: p.full_description,
-      price: p.price,
-      discount_price: p.discount_price,
-      wholesale_price: p.wholesale_price,
-      organizational_price: p.organizational_price,
-      is_special_offer: p.is_special_offer === 1,
-      is_active: p.is_active === 1,
-      supports_virtual_tryon: p.supports_virtual_tryon === 1,
-      tryon_placement: p.tryon_placement ? JSON.parse(p.tryon_placement) : null,
-      ...prices,
-    });
+    await updateProductByStaff(db, staff.id, productId, { ...productDraftOf(p), ...prices });
   });
 }
 

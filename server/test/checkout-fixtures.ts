@@ -3,7 +3,11 @@ import { isoAgo, isoIn } from '../src/db/index.js';
 import type { PriceTier, WalletCardKind } from '../src/db/tables/auth.js';
 import { saveAddress } from '../src/services/addresses.js';
 import { addToCart, type AddToCart } from '../src/services/cart.js';
-import { updateProductByStaff, type ProductDraft } from '../src/services/catalogue-admin/index.js';
+import {
+  productDraftOf,
+  updateProductByStaff,
+  type ProductDraft,
+} from '../src/services/catalogue-admin/index.js';
 import { postLedgerEntry } from '../src/services/ledger.js';
 import { grantEntitlement, openCard } from '../src/services/wallet.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
@@ -169,20 +173,5 @@ export async function staffReprices(
   >,
 ): Promise<void> {
   const p = await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirstOrThrow();
-  await updateProductByStaff(db, staffId, productId, {
-    name: p.name,
-    slug: p.slug,
-    category_id: p.category_id,
-    short_description: p.short_description,
-    full_description: p.full_description,
-    price: p.price,
-    discount_price: p.discount_price,
-    wholesale_price: p.wholesale_price,
-    organizational_price: p.organizational_price,
-    is_special_offer: p.is_special_offer === 1,
-    is_active: p.is_active === 1,
-    supports_virtual_tryon: p.supports_virtual_tryon === 1,
-    tryon_placement: p.tryon_placement ? JSON.parse(p.tryon_placement) : null,
-    ...prices,
-  });
+  await updateProductByStaff(db, staffId, productId, { ...productDraftOf(p), ...prices });
 }

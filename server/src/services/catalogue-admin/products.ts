@@ -44,6 +44,25 @@ export interface ProductDraft {
   tryon_placement: TryOnPlacement | null;
 }
 
+/** A stored product as its edit form holds it: what saving the form unchanged would send. */
+export function productDraftOf(p: ProductRow): ProductDraft {
+  return {
+    name: p.name,
+    slug: p.slug,
+    category_id: p.category_id,
+    short_description: p.short_description,
+    full_description: p.full_description,
+    price: p.price,
+    discount_price: p.discount_price,
+    wholesale_price: p.wholesale_price,
+    organizational_price: p.organizational_price,
+    is_special_offer: p.is_special_offer === 1,
+    is_active: p.is_active === 1,
+    supports_virtual_tryon: p.supports_virtual_tryon === 1,
+    tryon_placement: p.tryon_placement ? (JSON.parse(p.tryon_placement) as TryOnPlacement) : null,
+  };
+}
+
 /** The price rules between the fields: a discount below the price, tier prices not above it. */
 export function checkProductPrices(
   p: Pick<ProductDraft, 'price' | 'discount_price' | 'wholesale_price' | 'organizational_price'>,
