@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ok, requireCustomer } from '../http.js';
 import {
@@ -5,7 +6,6 @@ import {
   ADDRESS_LINE_MAX_LENGTH,
   listAddresses,
   saveAddress,
-  type AddressInput,
 } from '../services/addresses.js';
 
 const text = (title: string, maxLength = ADDRESS_FIELD_MAX_LENGTH) =>
@@ -27,12 +27,13 @@ const saveBody = {
 } as const;
 
 /** The signed-in customer's shipping addresses: listed oldest first, and added one at a time. */
-export default async function addressesRoutes(app: FastifyInstance): Promise<void> {
+export default async function addressesRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preValidation', app.authenticate);
 
   app.get('/list.php', async (request) => ok(await listAddresses(app.db, requireCustomer(request).id)));
 
-  app.post<{ Body: AddressInput }>('/save.php', { schema: { body: saveBody } }, async (request) =>
+  app.post('/save.php', { schema: { body: saveBody } }, async (request) =>
     ok(await saveAddress(app.db, requireCustomer(request).id, request.body), 'آدرس ذخیره شد.'),
   );
 }

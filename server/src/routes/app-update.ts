@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http.js';
 import { absoluteUrl, publicBaseUrl } from '../lib/public-url.js';
@@ -12,13 +13,10 @@ const checkQuery = {
   },
 } as const;
 
-export default async function appUpdateRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { version_code?: number } }>(
-    '/check_update.php',
-    { schema: { querystring: checkQuery } },
-    async (request) => {
-      const base = publicBaseUrl(app, request);
-      return ok(await updateOffer(app.db, request.query.version_code, (stored) => absoluteUrl(base, stored)));
-    },
-  );
+export default async function appUpdateRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/check_update.php', { schema: { querystring: checkQuery } }, async (request) => {
+    const base = publicBaseUrl(app, request);
+    return ok(await updateOffer(app.db, request.query.version_code, (stored) => absoluteUrl(base, stored)));
+  });
 }

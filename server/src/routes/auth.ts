@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { RateLimitRule } from '../config.js';
 import { ok } from '../http.js';
@@ -15,14 +16,19 @@ function limit(rule: RateLimitRule) {
   return { rateLimit: { max: rule.max, timeWindow: rule.windowMs } };
 }
 
-function body<P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[]) {
+// `required` is kept as a tuple of names, so that the inferred body knows which fields are there.
+function body<P extends Record<string, unknown>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
   return { body: { type: 'object', properties, required } } as const;
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const limits = app.config.rateLimits;
 
-  app.post<{ Body: { identifier: string; password: string } }>(
+  app.post(
     '/login.php',
     {
       config: limit(limits.signIn),
@@ -32,7 +38,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       ok(await auth.login(app.db, request.body.identifier, request.body.password, request.ip)),
   );
 
-  app.post<{ Body: auth.RegisterInput }>(
+  app.post(
     '/register.php',
     {
       config: limit(limits.signIn),
@@ -49,7 +55,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ok(await auth.register(app.db, request.body)),
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/request_otp.php',
     { config: limit(limits.otp), schema: body({ phone }, ['phone']) },
     async (request) => {
@@ -58,13 +64,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     '/verify_otp.php',
     { config: limit(limits.signIn), schema: body({ phone, code }, ['phone', 'code']) },
     async (request) => ok(await auth.verifyOtp(app.db, request.body.phone, request.body.code, request.ip)),
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/request_password_reset.php',
     { config: limit(limits.passwordReset), schema: body({ phone }, ['phone']) },
     async (request) => {
@@ -73,7 +79,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string; new_password: string } }>(
+  app.post(
     '/reset_password.php',
     {
       config: limit(limits.passwordReset),

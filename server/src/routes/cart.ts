@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, requireCustomer } from '../http.js';
 import { idField, optionalIdField } from '../lib/validation.js';
 import {
@@ -37,7 +38,8 @@ const removeBody = {
 } as const;
 
 /** The signed-in customer's cart; every reply carries the whole cart as it stands afterwards. */
-export default async function cartRoutes(app: FastifyInstance): Promise<void> {
+export default async function cartRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   // Before body validation, so that a visitor learns to sign in rather than about a field.
   app.addHook('preValidation', app.authenticate);
 
@@ -45,9 +47,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     ok(await getCart(app.db, requireCustomer(request), imageUrlFor(app, request))),
   );
 
-  app.post<{
-    Body: { product_id: number; size_id?: number | null; color_id?: number | null; quantity: number };
-  }>('/add.php', { schema: { body: addBody } }, async (request) => {
+  app.post('/add.php', { schema: { body: addBody } }, async (request) => {
     const customer = requireCustomer(request);
     const imageUrl = imageUrlFor(app, request);
     const b = request.body;
@@ -61,25 +61,17 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...cart, cart_item_id: cartItemId }, 'به سبد خرید اضافه شد.');
   });
 
-  app.post<{ Body: { cart_item_id: number; quantity: number } }>(
-    '/update.php',
-    { schema: { body: updateBody } },
-    async (request) => {
-      const customer = requireCustomer(request);
-      const imageUrl = imageUrlFor(app, request);
-      await updateCartQuantity(app.db, customer, request.body.cart_item_id, request.body.quantity);
-      return ok(await getCart(app.db, customer, imageUrl));
-    },
-  );
+  app.post('/update.php', { schema: { body: updateBody } }, async (request) => {
+    const customer = requireCustomer(request);
+    const imageUrl = imageUrlFor(app, request);
+    await updateCartQuantity(app.db, customer, request.body.cart_item_id, request.body.quantity);
+    return ok(await getCart(app.db, customer, imageUrl));
+  });
 
-  app.post<{ Body: { cart_item_id: number } }>(
-    '/remove.php',
-    { schema: { body: removeBody } },
-    async (request) => {
-      const customer = requireCustomer(request);
-      const imageUrl = imageUrlFor(app, request);
-      await removeFromCart(app.db, customer, request.body.cart_item_id);
-      return ok(await getCart(app.db, customer, imageUrl));
-    },
-  );
+  app.post('/remove.php', { schema: { body: removeBody } }, async (request) => {
+    const customer = requireCustomer(request);
+    const imageUrl = imageUrlFor(app, request);
+    await removeFromCart(app.db, customer, request.body.cart_item_id);
+    return ok(await getCart(app.db, customer, imageUrl));
+  });
 }

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
 import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
@@ -11,22 +12,12 @@ import {
   listPromotions,
   normalizeProductQuery,
   productDetail,
-  type ProductSort,
   type Viewer,
 } from '../services/catalogue.js';
 
 export function viewerOf(request: FastifyRequest): Viewer {
   const c = request.customer;
   return c ? { tier: c.price_tier, isStaff: c.is_admin === 1 } : ANONYMOUS;
-}
-
-interface ListQuery {
-  category_id?: number;
-  search?: string;
-  sort?: ProductSort;
-  page?: number;
-  per_page?: number;
-  special_only?: '0' | '1' | 'true' | 'false';
 }
 
 const listQuery = {
@@ -59,7 +50,8 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
  * comes. Replies come from the catalogue cache, keyed by everything they depend on: the query in
  * its canonical form, the price tier (and, for a detail, whether staff ask), and the image base.
  */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export default async function catalogueRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
   const cache = {
     reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
@@ -81,7 +73,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     return sendJson(reply, text);
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/products/list.php',
     { schema: { querystring: listQuery }, preHandler: app.authenticateOptional },
     async (request, reply) => {
@@ -119,7 +111,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/products/detail.php',
     { schema: { querystring: detailQuery }, preHandler: app.authenticateOptional },
     async (request, reply) => {

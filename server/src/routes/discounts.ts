@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
@@ -13,12 +14,13 @@ const applyBody = {
 } as const;
 
 /** Discount codes: what a code takes off the signed-in customer's cart, and their personal codes. */
-export default async function discountsRoutes(app: FastifyInstance): Promise<void> {
+export default async function discountsRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preValidation', app.authenticate);
   const rule = rateLimitOf(app.config, 'discountChecks');
 
   // Reserves nothing: the order re-checks the code and records its use.
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/apply.php',
     { ...limitedPerAddressAndCustomer(app, 'discount-check', rule), schema: { body: applyBody } },
     async (request) => {

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { rateLimitOf } from '../config.js';
 import { DomainError } from '../errors.js';
 import { ok, requireCustomer } from '../http.js';
@@ -11,16 +13,6 @@ import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../s
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
-
-interface CreateBody {
-  address_id: number;
-  discount_code?: string | null;
-  payment_method: string;
-  wallet_id?: number | null;
-  allow_partial?: boolean | null;
-  remainder_method?: string | null;
-  expected_total?: number | null;
-}
 
 const createBody = {
   type: 'object',
@@ -39,13 +31,6 @@ const createBody = {
 
 const idQuery = (title: string) =>
   ({ type: 'object', properties: { id: idField(title) }, required: ['id'] }) as const;
-
-interface ReceiptBody {
-  order_id: number;
-  transfer_amount?: string | null;
-  transfer_date?: string | null;
-  reference_note?: string | null;
-}
 
 // Only the JSON form is checked by schema; a multipart form's texts are checked by `multipartReceipt`.
 const receiptBody = {
@@ -81,14 +66,15 @@ function multipartReceipt(fields: Record<string, string>): ReceiptInput {
 }
 
 /** The signed-in customer's orders. */
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+export default async function orderRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const gateways = defaultGateways(app.db, app.config);
   const limit = rateLimitOf(app.config, 'orders');
 
   // Before body validation, so that a visitor learns to sign in rather than about a field.
   app.addHook('preValidation', app.authenticate);
 
-  app.post<{ Body: CreateBody }>(
+  app.post(
     '/create.php',
     { ...limitedPerAddressAndCustomer(app, 'order-create', limit), schema: { body: createBody } },
     async (request) => {
@@ -125,45 +111,39 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/list.php', async (request) => ok(await listOrders(app.db, requireCustomer(request).id)));
 
-  app.get<{ Querystring: { id: number } }>(
-    '/detail.php',
-    { schema: { querystring: idQuery('سفارش') } },
-    async (request) =>
-      ok(
-        await orderDetail(
-          app.db,
-          request.query.id,
-          { customerId: requireCustomer(request).id },
-          { imageUrl: imageUrlFor(app, request), receiptImageUrl: receiptImageUrl(request) },
-        ),
-      ),
-  );
-
-  app.get<{ Querystring: { id: number } }>(
-    '/receipt_image.php',
-    { schema: { querystring: idQuery('رسید') } },
-    async (request, reply) => {
-      const image = await openReceiptImage(
+  app.get('/detail.php', { schema: { querystring: idQuery('سفارش') } }, async (request) =>
+    ok(
+      await orderDetail(
         app.db,
         request.query.id,
         { customerId: requireCustomer(request).id },
-        app.config.privateUploadDir,
-      );
-      return reply
-        .type('image/jpeg')
-        .header('content-length', image.size)
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(image.stream);
-    },
+        { imageUrl: imageUrlFor(app, request), receiptImageUrl: receiptImageUrl(request) },
+      ),
+    ),
   );
+
+  app.get('/receipt_image.php', { schema: { querystring: idQuery('رسید') } }, async (request, reply) => {
+    const image = await openReceiptImage(
+      app.db,
+      request.query.id,
+      { customerId: requireCustomer(request).id },
+      app.config.privateUploadDir,
+    );
+    return reply
+      .type('image/jpeg')
+      .header('content-length', image.size)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(image.stream);
+  });
 
   // Multipart forms are taken by this route alone.
   await app.register(async (uploads) => {
     await acceptImageUploads(uploads);
     const receiptLimit = rateLimitOf(app.config, 'receipts');
-    uploads.post<{ Body: ReceiptBody | undefined }>(
+    // The schema sits under a content type, which the type provider does not read through.
+    uploads.post<{ Body: FromSchema<typeof receiptBody> | undefined }>(
       '/submit_receipt.php',
       {
         ...limitedPerAddressAndCustomer(app, 'receipt-submit', receiptLimit),

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ok, requireCustomer } from '../http.js';
 import { joinOrganization } from '../services/organizations.js';
@@ -12,14 +13,12 @@ const joinBody = {
 } as const;
 
 /** Organizations: a member joins with the QR text and a join code, and gets the organization card. */
-export default async function organizationsRoutes(app: FastifyInstance): Promise<void> {
+export default async function organizationsRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preValidation', app.authenticate);
 
   // Wrong tries are limited by the service, per customer, in the database.
-  app.post<{ Body: { qr: string; code: string } }>(
-    '/join.php',
-    { schema: { body: joinBody } },
-    async (request) =>
-      ok(await joinOrganization(app.db, requireCustomer(request), request.body.qr, request.body.code)),
+  app.post('/join.php', { schema: { body: joinBody } }, async (request) =>
+    ok(await joinOrganization(app.db, requireCustomer(request), request.body.qr, request.body.code)),
   );
 }

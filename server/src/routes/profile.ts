@@ -1,8 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ok, requireCustomer } from '../http.js';
 import { customerJson } from '../services/customers.js';
 import { deleteAccount } from '../services/erase.js';
-import { profileMessages, updateProfile, type ProfileInput } from '../services/profile.js';
+import { profileMessages, updateProfile } from '../services/profile.js';
 
 // Lengths and formats are the service's to check, so a padded name or a long text gets its message.
 const updateBody = {
@@ -22,25 +23,22 @@ const deleteBody = {
 } as const;
 
 /** The signed-in customer's own record: read, edited, and the account deleted. */
-export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+export default async function profileRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preValidation', app.authenticate);
 
   app.get('/get.php', async (request) => ok(customerJson(requireCustomer(request))));
 
-  app.post<{ Body: ProfileInput }>('/update.php', { schema: { body: updateBody } }, async (request) =>
+  app.post('/update.php', { schema: { body: updateBody } }, async (request) =>
     ok(await updateProfile(app.db, requireCustomer(request), request.body), profileMessages.saved),
   );
 
-  app.post<{ Body: { confirm: string } }>(
-    '/delete_account.php',
-    { schema: { body: deleteBody } },
-    async (request) => {
-      await deleteAccount(app.db, requireCustomer(request), request.body.confirm, {
-        privateDir: app.config.privateUploadDir,
-        uploadDir: app.config.uploadDir,
-        onCleanupError: (err) => request.log.error({ err }, 'account files not removed'),
-      });
-      return ok({});
-    },
-  );
+  app.post('/delete_account.php', { schema: { body: deleteBody } }, async (request) => {
+    await deleteAccount(app.db, requireCustomer(request), request.body.confirm, {
+      privateDir: app.config.privateUploadDir,
+      uploadDir: app.config.uploadDir,
+      onCleanupError: (err) => request.log.error({ err }, 'account files not removed'),
+    });
+    return ok({});
+  });
 }

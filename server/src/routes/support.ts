@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
@@ -52,7 +53,8 @@ const chatEscalateBody = {
 } as const;
 
 /** The FAQ, the customer's tickets, and the chat with the store's assistant. */
-export default async function supportRoutes(app: FastifyInstance): Promise<void> {
+export default async function supportRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   // One provider per server: an external one keeps its connection settings for every request.
   const provider = createAssistantProvider(app.config.assistant, app.log);
   // Before body validation, so that a visitor learns to sign in rather than about a field.
@@ -60,21 +62,17 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/faq_list.php', async () => ok(await listFaq(app.db)));
 
-  app.get<{ Querystring: { ticket_id?: number } }>(
-    '/list_tickets.php',
-    { ...signedIn, schema: { querystring: ticketQuery } },
-    async (request) => {
-      const customer = requireCustomer(request);
-      const ticketId = request.query.ticket_id;
-      return ok(
-        ticketId === undefined
-          ? await listCustomerTickets(app.db, customer.id)
-          : await getCustomerTicket(app.db, customer.id, ticketId),
-      );
-    },
-  );
+  app.get('/list_tickets.php', { ...signedIn, schema: { querystring: ticketQuery } }, async (request) => {
+    const customer = requireCustomer(request);
+    const ticketId = request.query.ticket_id;
+    return ok(
+      ticketId === undefined
+        ? await listCustomerTickets(app.db, customer.id)
+        : await getCustomerTicket(app.db, customer.id, ticketId),
+    );
+  });
 
-  app.post<{ Body: { subject: string; message: string } }>(
+  app.post(
     '/create_ticket.php',
     {
       ...signedIn,
@@ -85,7 +83,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
       ok(await createTicket(app.db, requireCustomer(request).id, request.body), 'تیکت شما ثبت شد.'),
   );
 
-  app.post<{ Body: { ticket_id: number; message: string } }>(
+  app.post(
     '/send_message.php',
     {
       ...signedIn,
@@ -109,7 +107,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   const assistantRule = rateLimitOf(app.config, 'assistantMessages');
 
-  app.post<{ Body: { conversation_id: number; message: string } }>(
+  app.post(
     '/ai_chat_send.php',
     {
       ...signedIn,
@@ -125,7 +123,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
       ),
   );
 
-  app.post<{ Body: { conversation_id: number } }>(
+  app.post(
     '/ai_chat_escalate.php',
     {
       ...signedIn,

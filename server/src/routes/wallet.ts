@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { rateLimitOf } from '../config.js';
 import { ok, requireCustomer } from '../http.js';
@@ -47,7 +48,8 @@ const chargeCodeBody = {
 } as const;
 
 /** The signed-in customer's wallet cards (lists, movements, order, default), in-store codes and charge codes. */
-export default async function walletRoutes(app: FastifyInstance): Promise<void> {
+export default async function walletRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preValidation', app.authenticate);
   const posLimit = rateLimitOf(app.config, 'posCodes');
 
@@ -59,32 +61,21 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     ok(await listExpiredCards(app.db, requireCustomer(request).id, imageUrlFor(app, request))),
   );
 
-  app.get<{ Querystring: { wallet_id: number } }>(
-    '/transactions.php',
-    { schema: { querystring: walletIdQuery } },
-    async (request) =>
-      ok(await listCardTransactions(app.db, requireCustomer(request).id, request.query.wallet_id)),
+  app.get('/transactions.php', { schema: { querystring: walletIdQuery } }, async (request) =>
+    ok(await listCardTransactions(app.db, requireCustomer(request).id, request.query.wallet_id)),
   );
 
-  app.post<{ Body: { wallet_ids: number[] } }>(
-    '/reorder.php',
-    { schema: { body: reorderBody } },
-    async (request) => {
-      await reorderCards(app.db, requireCustomer(request).id, request.body.wallet_ids);
-      return ok(null);
-    },
-  );
+  app.post('/reorder.php', { schema: { body: reorderBody } }, async (request) => {
+    await reorderCards(app.db, requireCustomer(request).id, request.body.wallet_ids);
+    return ok(null);
+  });
 
-  app.post<{ Body: { wallet_id: number } }>(
-    '/set_default.php',
-    { schema: { body: walletIdBody } },
-    async (request) => {
-      await setDefaultCard(app.db, requireCustomer(request).id, request.body.wallet_id);
-      return ok(null);
-    },
-  );
+  app.post('/set_default.php', { schema: { body: walletIdBody } }, async (request) => {
+    await setDefaultCard(app.db, requireCustomer(request).id, request.body.wallet_id);
+    return ok(null);
+  });
 
-  app.post<{ Body: { wallet_id: number } }>(
+  app.post(
     '/generate_pos_code.php',
     {
       ...limitedPerAddressAndCustomer(app, 'pos-code', posLimit),
@@ -94,10 +85,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   );
 
   // Wrong codes are limited by the service, per account and per address, in the database.
-  app.post<{ Body: { code: string } }>(
-    '/redeem_charge_code.php',
-    { schema: { body: chargeCodeBody } },
-    async (request) =>
-      ok(await redeemChargeCode(app.db, requireCustomer(request), request.body.code, request.ip)),
+  app.post('/redeem_charge_code.php', { schema: { body: chargeCodeBody } }, async (request) =>
+    ok(await redeemChargeCode(app.db, requireCustomer(request), request.body.code, request.ip)),
   );
 }
