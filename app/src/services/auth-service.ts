@@ -15,6 +15,16 @@ import {
 import { preferences } from './preferences';
 import { secureStore } from './secure-store';
 
+/** The sign-in endpoints below the API base. */
+export const AUTH_PATHS = {
+  login: '/shop/api/auth/login.php',
+  register: '/shop/api/auth/register.php',
+  requestOtp: '/shop/api/auth/request_otp.php',
+  verifyOtp: '/shop/api/auth/verify_otp.php',
+  requestPasswordReset: '/shop/api/auth/request_password_reset.php',
+  resetPassword: '/shop/api/auth/reset_password.php',
+} as const;
+
 const TOKEN_KEY = 'auth_token';
 const CUSTOMER_ID_KEY = 'customer_id';
 
@@ -111,7 +121,7 @@ async function _saveToken(token: string): Promise<void> {
 /** Sign-in, registration, one-time codes, password reset and the stored session token. */
 export const AuthService = {
   loginWithPassword(identifier: string, password: string): Promise<Customer> {
-    return signIn('/shop/api/auth/login.php', { identifier, password });
+    return signIn(AUTH_PATHS.login, { identifier, password });
   },
 
   registerWithPassword({
@@ -125,19 +135,19 @@ export const AuthService = {
     fullName?: string | null;
     password: string;
   }): Promise<Customer> {
-    return signIn('/shop/api/auth/register.php', { phone, email, password, full_name: fullName });
+    return signIn(AUTH_PATHS.register, { phone, email, password, full_name: fullName });
   },
 
   async requestOtp(phone: string): Promise<void> {
-    await postJson('/shop/api/auth/request_otp.php', { phone });
+    await postJson(AUTH_PATHS.requestOtp, { phone });
   },
 
   verifyOtp({ phone, code }: { phone: string; code: string }): Promise<Customer> {
-    return signIn('/shop/api/auth/verify_otp.php', { phone, code });
+    return signIn(AUTH_PATHS.verifyOtp, { phone, code });
   },
 
   async requestPasswordReset(phone: string): Promise<void> {
-    await postJson('/shop/api/auth/request_password_reset.php', { phone });
+    await postJson(AUTH_PATHS.requestPasswordReset, { phone });
   },
 
   async resetPassword({
@@ -149,7 +159,7 @@ export const AuthService = {
     code: string;
     newPassword: string;
   }): Promise<void> {
-    await postJson('/shop/api/auth/reset_password.php', { phone, code, new_password: newPassword });
+    await postJson(AUTH_PATHS.resetPassword, { phone, code, new_password: newPassword });
   },
 
   /** The stored session token, or null. */

@@ -2,7 +2,10 @@ import { apiUrl } from '@/config';
 import { ApiException, ApiService } from '@/services/api-service';
 import { OFFLINE_TEXT } from '@/services/http-transport';
 
-/** How a call reached the backend: `ApiService.get`, `post` or `postMultipart`. */
+/**
+ * How a call reached the backend: `ApiService.get`, `post` or `postMultipart`;
+ * the sign-in calls of `AuthService`, sent with fetch itself, are POSTs too.
+ */
 export type FakeMethod = 'GET' | 'POST' | 'MULTIPART';
 
 /** One backend call as the fake saw it. */
@@ -215,15 +218,49 @@ function _pathOf(address: string): string {
   return rest.split(/[?#]/)[0];
 }
 
+/** A reply of `fetch` carrying `envelope` as JSON bytes. */
+function _envelopeResponse(status: number, envelope: Record<string, unknown>): Response {
+  return new Response(new TextEncoder().encode(JSON.stringify(envelope)), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+/**
+ * `fetch` as `AuthService` meets it, which posts JSON itself (without a token,
+ * reading the envelope its own way): a call to the API goes to the backend, its
+ * data comes back in a success envelope, a refusal in a failure envelope, and
+ * the no-connection failure as the network error fetch raises. Other addresses
+ * are left to `original`.
+ */
+function _fetchThrough(backend: FakeBackend, original: typeof fetch): typeof fetch {
+  return async (input, init = {}) => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!address.startsWith(apiUrl(''))) return original(input, init);
+    const method = (init.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
+    const body =
+      typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
+    try {
+      const data = await backend.receive({ method, path: _pathOf(address), body });
+      return _envelopeResponse(200, { success: true, data });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.message === OFFLINE_TEXT) throw new TypeError('Network request failed');
+      return _envelopeResponse(400, { success: false, message: e.message, data: e.data ?? null });
+    }
+  };
+}
+
 /** A copy of what the app sent, as the server would receive it. */
 function _copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 /**
- * One fake backend for a test file, standing in for `ApiService` in every test:
- * emptied before each test and removed after it. Call at the top of the file,
- * which then must not mock "@/services/api-service" itself:
+ * One fake backend for a test file, standing in for `ApiService` and for the
+ * transport of `AuthService`'s sign-in calls in every test: emptied before each
+ * test and removed after it. Call at the top of the file, which then must not
+ * mock "@/services/api-service" or "@/services/auth-service" itself:
  *
  *     const backend = installFakeBackend();
  *     backend.on(CART_PATH, { items: [cartLineJson(1)], subtotal: 250000 });
@@ -236,6 +273,7 @@ export function installFakeBackend(): FakeBackend {
   const spies: jest.SpyInstance[] = [];
   beforeEach(() => {
     backend.reset();
+    const originalFetch = globalThis.fetch;
     spies.push(
       jest
         .spyOn(ApiService, 'get')
@@ -257,6 +295,7 @@ export function installFakeBackend(): FakeBackend {
             file: { field: fileField, path: filePath },
           }),
         ),
+      jest.spyOn(globalThis, 'fetch').mockImplementation(_fetchThrough(backend, originalFetch)),
     );
   });
   afterEach(() => {

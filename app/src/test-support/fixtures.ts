@@ -43,3 +43,11 @@ export function cartLineJson(id: number, fields: Fields = {}): Fields {
     ...fields,
   };
 }
+
+/**
+ * The "data" of a successful sign-in (login, registration, a verified code): a
+ * session token and the customer, whose phone is made from the id.
+ */
+export function signedInJson(id: number, fields: Fields = {}): Fields {
+  return { token: `tok-${id}`, customer: { id, phone: `0912000000${id}`, ...fields } };
+}

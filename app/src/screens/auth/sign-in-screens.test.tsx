@@ -1,78 +1,107 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, useRef, type ComponentType } from 'react';
+import { Pressable, Text } from 'react-native';
 
 import { Customer } from '@/models/customer';
-import { SharedStateProvider } from '@/providers/shared-state';
-import { AuthProvider } from '@/providers/auth-provider';
-import { CartProvider } from '@/providers/cart-provider';
-import { ThemeProvider } from '@/providers/theme-provider';
-import { AuthService } from '@/services/auth-service';
-import { AppTheme } from '@/theme/app-theme';
-import { AppError } from '@/utils/failure-text';
+import { useAppNavigation } from '@/navigation/navigation';
+import type { RouteName } from '@/navigation/routes';
+import type { SharedState } from '@/providers/shared-state';
+import { CART_PATH } from '@/screens/cart/cart-api';
+import { AUTH_PATHS, AuthService } from '@/services/auth-service';
+import { OFFLINE_TEXT } from '@/services/http-transport';
+import { installFakeBackend, type FakeGate } from '@/test-support/fake-backend';
+import { signedInJson } from '@/test-support/fixtures';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
 
 import { ForgotPasswordScreen } from './forgot-password-screen';
 import { LoginScreen } from './login-screen';
 import { OtpLoginScreen } from './otp-login-screen';
 import { RegisterScreen } from './register-screen';
 
-jest.mock('@/services/auth-service', () => ({
-  AuthService: {
-    loginWithPassword: jest.fn(),
-    registerWithPassword: jest.fn(),
-    requestOtp: jest.fn(),
-    verifyOtp: jest.fn(),
-    requestPasswordReset: jest.fn(),
-    resetPassword: jest.fn(),
-    logout: jest.fn(),
-    isLoggedIn: jest.fn(),
-    getToken: jest.fn(),
-  },
-}));
+jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store').memorySecureStore());
 
-const mockNavigation = {
-  push: jest.fn(),
-  pushForResult: jest.fn(),
-  closeWithResult: jest.fn(),
-  goBack: jest.fn(),
-  replace: jest.fn(),
-};
-jest.mock('@/navigation/navigation', () => ({ useAppNavigation: () => mockNavigation }));
-
-const service = AuthService as unknown as Record<keyof typeof AuthService, jest.Mock>;
+const backend = installFakeBackend();
 const customer = new Customer(1, 'سارا', '09120000001', null, null, false, 'retail');
+const signedIn = signedInJson(1, { full_name: 'سارا' });
 
-let auth: AuthProvider;
-let cart: CartProvider;
-let refresh: jest.SpyInstance;
+type SignInRoute = 'Login' | 'OtpLogin' | 'Register' | 'ForgotPassword';
+const SCREENS: Record<SignInRoute, ComponentType> = {
+  Login: LoginScreen,
+  OtpLogin: OtpLoginScreen,
+  Register: RegisterScreen,
+  ForgotPassword: ForgotPasswordScreen,
+};
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  auth = new AuthProvider();
-  cart = new CartProvider();
-  refresh = jest.spyOn(cart, 'refresh').mockResolvedValue();
-  mockNavigation.pushForResult.mockResolvedValue(undefined);
+let state: SharedState;
+/** Holds the cart reload that follows a sign-in, so a test sees what happens before it comes back. */
+let cartLoad: FakeGate;
+/** Gets the value the screen under test closed with, as the screen that opened it receives it. */
+let closed: jest.Mock;
+
+beforeEach(async () => {
+  await AuthService.logout();
+  state = makeSharedState();
+  closed = jest.fn();
+  backend.on(CART_PATH, { items: [], subtotal: 0 });
+  cartLoad = backend.hold(CART_PATH);
 });
 
-function show(ui: ReactElement) {
-  return render(
-    <PaperProvider theme={AppTheme.light()}>
-      <SharedStateProvider state={{ auth, cart, theme: new ThemeProvider() }}>{ui}</SharedStateProvider>
-    </PaperProvider>,
-  );
+/** A screen that opens `route` for a result once, as the screens that need a customer do. */
+function openerOf(route: SignInRoute) {
+  return function Opener() {
+    const navigation = useAppNavigation();
+    const opened = useRef(false);
+    useEffect(() => {
+      if (opened.current) return;
+      opened.current = true;
+      void navigation.pushForResult(route).then(closed);
+    }, [navigation]);
+    return <Text>opener</Text>;
+  };
+}
+
+/** Stands in for a screen the one under test opens: closes with true, or goes back. */
+function stubOf(route: RouteName) {
+  return function Stub() {
+    const navigation = useAppNavigation();
+    return (
+      <>
+        <Text>{`${route} screen`}</Text>
+        <Pressable onPress={() => navigation.closeWithResult(true)}>
+          <Text>success</Text>
+        </Pressable>
+        <Pressable onPress={navigation.goBack}>
+          <Text>back</Text>
+        </Pressable>
+      </>
+    );
+  };
+}
+
+/** Shows `route` opened for a result over another screen, with `stubs` for the screens it opens. */
+function show(route: SignInRoute, stubs: RouteName[] = []) {
+  const screens: Partial<Record<RouteName, ComponentType>> = {
+    Main: openerOf(route),
+    [route]: SCREENS[route],
+  };
+  for (const name of stubs) screens[name] = stubOf(name);
+  renderApp({ screens, state });
 }
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const press = (label: string) => fireEvent.press(screen.getByText(label));
 
-/** After a successful sign-in the session is set, the cart reloaded, and the screen closed with true. */
+/**
+ * After a successful sign-in the session is set and the cart reloaded, and the
+ * screen closes with true only once the reload is back.
+ */
 async function expectSignedInAndClosed() {
-  await waitFor(() => expect(mockNavigation.closeWithResult).toHaveBeenCalledWith(true));
-  expect(auth.customer).toBe(customer);
-  expect(refresh).toHaveBeenCalledTimes(1);
-  expect(refresh.mock.invocationCallOrder[0]).toBeLessThan(
-    mockNavigation.closeWithResult.mock.invocationCallOrder[0],
-  );
+  await waitFor(() => expect(cartLoad.waiting).toHaveLength(1));
+  expect(state.auth.customer).toEqual(customer);
+  expect(closed).not.toHaveBeenCalled();
+  await act(async () => cartLoad.release());
+  await waitFor(() => expect(closed).toHaveBeenCalledWith(true));
+  expect(backend.callsTo(CART_PATH)).toHaveLength(1);
 }
 
 describe('LoginScreen', () => {
@@ -80,53 +109,74 @@ describe('LoginScreen', () => {
     ['a five-character password', 'user@example.com', '12345', 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
     ['a blank identifier', '   ', 'secret1', 'این فیلد الزامی است'],
   ])('with %s shows the field message and sends nothing', (_, identifier, password, message) => {
-    show(<LoginScreen />);
+    show('Login');
     type('login-identifier', identifier);
     type('login-password', password);
     press('ورود');
     expect(screen.getByText(message)).toBeTruthy();
-    expect(service.loginWithPassword).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
   });
 
   it('signs in with the trimmed identifier and the password as typed, reloads the cart and closes with true', async () => {
-    service.loginWithPassword.mockResolvedValue(customer);
-    show(<LoginScreen />);
+    backend.on(AUTH_PATHS.login, signedIn);
+    show('Login');
     type('login-identifier', '  09120000001 ');
     type('login-password', ' pass word ');
     press('ورود');
     await expectSignedInAndClosed();
-    expect(service.loginWithPassword).toHaveBeenCalledWith('09120000001', ' pass word ');
+    expect(backend.callsTo(AUTH_PATHS.login).map((c) => c.body)).toEqual([
+      { identifier: '09120000001', password: ' pass word ' },
+    ]);
   });
 
   it('shows a refused sign-in without the "Exception: " prefix and stays open', async () => {
-    service.loginWithPassword.mockRejectedValue(new AppError('رمز عبور اشتباه است.'));
-    show(<LoginScreen />);
+    backend.failAlways(AUTH_PATHS.login, { message: 'رمز عبور اشتباه است.' });
+    show('Login');
     type('login-identifier', 'user@example.com');
     type('login-password', 'secret1');
     press('ورود');
     expect(await screen.findByText('رمز عبور اشتباه است.')).toBeTruthy();
     expect(screen.getByTestId('login-identifier').props.value).toBe('user@example.com');
-    expect(refresh).not.toHaveBeenCalled();
-    expect(mockNavigation.closeWithResult).not.toHaveBeenCalled();
+    expect(backend.callsTo(CART_PATH)).toEqual([]);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('without a connection shows the offline text, stays open, and signs in on the next try', async () => {
+    backend.on(AUTH_PATHS.login, signedIn).failOnce(AUTH_PATHS.login);
+    show('Login');
+    type('login-identifier', '09120000001');
+    type('login-password', 'secret1');
+    press('ورود');
+    expect(await screen.findByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(state.auth.customer).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+
+    press('ورود');
+    await expectSignedInAndClosed();
+    expect(backend.callsTo(AUTH_PATHS.login)).toHaveLength(2);
   });
 
   it.each([
-    ['ورود با کد پیامکی', 'OtpLogin', true, true],
-    ['حساب کاربری ندارید؟ ثبت‌نام کنید', 'Register', true, true],
-    ['ورود با کد پیامکی', 'OtpLogin', undefined, false],
-  ])('"%s" opens %s and closes with true only when it did (%s)', async (label, route, result, closes) => {
-    mockNavigation.pushForResult.mockResolvedValue(result);
-    show(<LoginScreen />);
-    press(label);
-    await waitFor(() => expect(mockNavigation.pushForResult).toHaveBeenCalledWith(route));
-    await Promise.resolve();
-    expect(mockNavigation.closeWithResult.mock.calls).toEqual(closes ? [[true]] : []);
-  });
+    ['ورود با کد پیامکی', 'OtpLogin', 'success', true],
+    ['حساب کاربری ندارید؟ ثبت‌نام کنید', 'Register', 'success', true],
+    ['ورود با کد پیامکی', 'OtpLogin', 'back', false],
+  ] as const)(
+    '"%s" opens %s and, when it closes by %s, closes with true only when it did',
+    async (label, route, how, closes) => {
+      show('Login', ['OtpLogin', 'Register']);
+      press(label);
+      expect(await screen.findByText(`${route} screen`)).toBeTruthy();
+      await act(async () => press(how));
+      await waitFor(() => expect(screen.queryByText(`${route} screen`)).toBeNull());
+      if (closes) await waitFor(() => expect(closed).toHaveBeenCalled());
+      expect(closed.mock.calls).toEqual(closes ? [[true]] : []);
+    },
+  );
 
-  it('opens the password reset', () => {
-    show(<LoginScreen />);
+  it('opens the password reset', async () => {
+    show('Login', ['ForgotPassword']);
     press('رمز عبور را فراموش کرده‌اید؟');
-    expect(mockNavigation.push).toHaveBeenCalledWith('ForgotPassword');
+    expect(await screen.findByText('ForgotPassword screen')).toBeTruthy();
   });
 });
 
@@ -136,37 +186,38 @@ describe('OtpLoginScreen', () => {
     ['ten digits', '0912000000'],
     ['a leading +98', '+989120000001'],
   ])('refuses a phone written with %s without a request', (_, phone) => {
-    show(<OtpLoginScreen />);
+    show('OtpLogin');
     type('otp-phone', phone);
     press('ارسال کد');
     expect(screen.getByText('شماره تلفن معتبر نیست (مثال: ۰۹xxxxxxxxx)')).toBeTruthy();
-    expect(service.requestOtp).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
   });
 
   it('requests a code for the trimmed phone, then verifies, reloads the cart and closes with true', async () => {
-    service.requestOtp.mockResolvedValue(undefined);
-    service.verifyOtp.mockResolvedValue(customer);
-    show(<OtpLoginScreen />);
+    backend.serve({ [AUTH_PATHS.requestOtp]: { expires_in: 120 }, [AUTH_PATHS.verifyOtp]: signedIn });
+    show('OtpLogin');
     type('otp-phone', ' 09120000001 ');
     press('ارسال کد');
     expect(await screen.findByText('کد ارسال‌شده به ۰۹۱۲۰۰۰۰۰۰۱ را وارد کنید')).toBeTruthy();
-    expect(service.requestOtp).toHaveBeenCalledWith('09120000001');
+    expect(backend.callsTo(AUTH_PATHS.requestOtp).map((c) => c.body)).toEqual([{ phone: '09120000001' }]);
     expect(screen.getByTestId('otp-phone').props.editable).toBe(false);
 
     press('تایید و ورود');
     expect(screen.getByText('کد تایید را وارد کنید.')).toBeTruthy();
-    expect(service.verifyOtp).not.toHaveBeenCalled();
+    expect(backend.callsTo(AUTH_PATHS.verifyOtp)).toEqual([]);
 
     type('otp-code', ' 12345 ');
     press('تایید و ورود');
     await expectSignedInAndClosed();
-    expect(service.verifyOtp).toHaveBeenCalledWith({ phone: '09120000001', code: '12345' });
+    expect(backend.callsTo(AUTH_PATHS.verifyOtp).map((c) => c.body)).toEqual([
+      { phone: '09120000001', code: '12345' },
+    ]);
   });
 
   it('shows a rejected code as the bare server message', async () => {
-    service.requestOtp.mockResolvedValue(undefined);
-    service.verifyOtp.mockRejectedValue(new AppError('کد تایید نامعتبر یا منقضی شده است.'));
-    show(<OtpLoginScreen />);
+    backend.on(AUTH_PATHS.requestOtp, { expires_in: 120 });
+    backend.failAlways(AUTH_PATHS.verifyOtp, { message: 'کد تایید نامعتبر یا منقضی شده است.' });
+    show('OtpLogin');
     type('otp-phone', '09120000001');
     press('ارسال کد');
     await screen.findByTestId('otp-code');
@@ -174,12 +225,12 @@ describe('OtpLoginScreen', () => {
     press('تایید و ورود');
     expect(await screen.findByText('کد تایید نامعتبر یا منقضی شده است.')).toBeTruthy();
     expect(screen.queryByText(/Exception/)).toBeNull();
-    expect(mockNavigation.closeWithResult).not.toHaveBeenCalled();
+    expect(closed).not.toHaveBeenCalled();
   });
 
   it('"تغییر شماره تلفن" returns to the first stage keeping the texts typed', async () => {
-    service.requestOtp.mockResolvedValue(undefined);
-    show(<OtpLoginScreen />);
+    backend.on(AUTH_PATHS.requestOtp, { expires_in: 120 });
+    show('OtpLogin');
     type('otp-phone', '09120000001');
     press('ارسال کد');
     await screen.findByTestId('otp-code');
@@ -192,72 +243,71 @@ describe('OtpLoginScreen', () => {
 
     press('ارسال کد');
     expect((await screen.findByTestId('otp-code')).props.value).toBe('123');
-    expect(service.requestOtp).toHaveBeenCalledTimes(2);
+    expect(backend.callsTo(AUTH_PATHS.requestOtp)).toHaveLength(2);
   });
 });
 
 describe('RegisterScreen', () => {
   it('with only a name and a password asks for a phone or an e-mail', () => {
-    show(<RegisterScreen />);
+    show('Register');
     type('register-name', 'سارا');
     type('register-password', 'secret1');
     press('ثبت‌نام');
     expect(screen.getByText('شماره تلفن یا ایمیل را وارد کنید.')).toBeTruthy();
-    expect(service.registerWithPassword).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
   });
 
   it('with a short password shows the password message and sends nothing', () => {
-    show(<RegisterScreen />);
+    show('Register');
     type('register-phone', '09120000001');
     type('register-password', '12345');
     press('ثبت‌نام');
     expect(screen.getByText('رمز عبور باید حداقل ۶ کاراکتر باشد')).toBeTruthy();
-    expect(service.registerWithPassword).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
   });
 
   it('with an e-mail only sends null phone and name, then reloads the cart and closes with true', async () => {
-    service.registerWithPassword.mockResolvedValue(customer);
-    show(<RegisterScreen />);
+    backend.on(AUTH_PATHS.register, signedIn);
+    show('Register');
     type('register-name', '   ');
     type('register-email', ' new@example.com ');
     type('register-password', 'secret1');
     press('ثبت‌نام');
     await expectSignedInAndClosed();
-    expect(service.registerWithPassword).toHaveBeenCalledWith({
-      phone: null,
-      email: 'new@example.com',
-      fullName: null,
-      password: 'secret1',
-    });
+    expect(backend.callsTo(AUTH_PATHS.register).map((c) => c.body)).toEqual([
+      { phone: null, email: 'new@example.com', full_name: null, password: 'secret1' },
+    ]);
   });
 
   it('shows a refusal as the bare server message', async () => {
-    service.registerWithPassword.mockRejectedValue(new AppError('این شماره قبلا ثبت شده است.'));
-    show(<RegisterScreen />);
+    backend.failAlways(AUTH_PATHS.register, { message: 'این شماره قبلا ثبت شده است.' });
+    show('Register');
     type('register-phone', '09120000001');
     type('register-password', 'secret1');
     press('ثبت‌نام');
     expect(await screen.findByText('این شماره قبلا ثبت شده است.')).toBeTruthy();
-    expect(refresh).not.toHaveBeenCalled();
+    expect(backend.callsTo(CART_PATH)).toEqual([]);
   });
 });
 
 describe('ForgotPasswordScreen', () => {
   async function toSecondStage() {
-    service.requestPasswordReset.mockResolvedValue(undefined);
-    show(<ForgotPasswordScreen />);
+    backend.on(AUTH_PATHS.requestPasswordReset, { expires_in: 120 });
+    show('ForgotPassword');
     type('reset-phone', ' 09120000001');
     press('ارسال کد بازیابی');
     await screen.findByTestId('reset-code');
-    expect(service.requestPasswordReset).toHaveBeenCalledWith('09120000001');
+    expect(backend.callsTo(AUTH_PATHS.requestPasswordReset).map((c) => c.body)).toEqual([
+      { phone: '09120000001' },
+    ]);
   }
 
   it('refuses an invalid phone without a request', () => {
-    show(<ForgotPasswordScreen />);
+    show('ForgotPassword');
     type('reset-phone', '9120000001');
     press('ارسال کد بازیابی');
     expect(screen.getByText('شماره تلفن معتبر نیست (مثال: ۰۹xxxxxxxxx)')).toBeTruthy();
-    expect(service.requestPasswordReset).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
   });
 
   it.each([
@@ -269,30 +319,30 @@ describe('ForgotPasswordScreen', () => {
     type('reset-new-password', password);
     press('ثبت رمز عبور جدید');
     expect(screen.getByText(message)).toBeTruthy();
-    expect(service.resetPassword).not.toHaveBeenCalled();
+    expect(backend.callsTo(AUTH_PATHS.resetPassword)).toEqual([]);
   });
 
   it('after a reset shows the success view, whose button goes back still signed out', async () => {
-    service.resetPassword.mockResolvedValue(undefined);
+    backend.on(AUTH_PATHS.resetPassword, {});
     await toSecondStage();
     type('reset-code', ' 54321 ');
     type('reset-new-password', 'newpass1');
     press('ثبت رمز عبور جدید');
     expect(await screen.findByText('رمز عبور شما با موفقیت تغییر کرد.')).toBeTruthy();
-    expect(service.resetPassword).toHaveBeenCalledWith({
-      phone: '09120000001',
-      code: '54321',
-      newPassword: 'newpass1',
-    });
-    press('بازگشت به صفحه ورود');
-    expect(mockNavigation.goBack).toHaveBeenCalled();
-    expect(mockNavigation.closeWithResult).not.toHaveBeenCalled();
-    expect(auth.customer).toBeNull();
-    expect(refresh).not.toHaveBeenCalled();
+    expect(backend.callsTo(AUTH_PATHS.resetPassword).map((c) => c.body)).toEqual([
+      { phone: '09120000001', code: '54321', new_password: 'newpass1' },
+    ]);
+    await act(async () => press('بازگشت به صفحه ورود'));
+    // Gone back, not closed with a result: the opener gets undefined.
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(closed.mock.calls).toEqual([[undefined]]);
+    expect(screen.queryByText('رمز عبور شما با موفقیت تغییر کرد.')).toBeNull();
+    expect(state.auth.customer).toBeNull();
+    expect(backend.callsTo(CART_PATH)).toEqual([]);
   });
 
   it('shows a failed reset as the bare server message and keeps the second stage', async () => {
-    service.resetPassword.mockRejectedValue(new AppError('کد بازیابی نادرست است.'));
+    backend.failAlways(AUTH_PATHS.resetPassword, { message: 'کد بازیابی نادرست است.' });
     await toSecondStage();
     type('reset-code', '11111');
     type('reset-new-password', 'newpass1');
@@ -304,16 +354,16 @@ describe('ForgotPasswordScreen', () => {
 
 describe('password fields', () => {
   async function resetSecondStage() {
-    service.requestPasswordReset.mockResolvedValue(undefined);
-    show(<ForgotPasswordScreen />);
+    backend.on(AUTH_PATHS.requestPasswordReset, { expires_in: 120 });
+    show('ForgotPassword');
     type('reset-phone', '09120000001');
     press('ارسال کد بازیابی');
     await screen.findByTestId('reset-new-password');
   }
 
   it.each<[string, string, () => Promise<void> | void]>([
-    ['the login screen', 'login-password', () => void show(<LoginScreen />)],
-    ['the registration', 'register-password', () => void show(<RegisterScreen />)],
+    ['the login screen', 'login-password', () => show('Login')],
+    ['the registration', 'register-password', () => show('Register')],
     ['the password reset', 'reset-new-password', resetSecondStage],
   ])('on %s start hidden; the eye shows the password and hides it again', async (_, testID, open) => {
     await open();
