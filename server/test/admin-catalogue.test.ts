@@ -4,7 +4,12 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
-import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin/index.js';
+import {
+  CatalogueInputError,
+  createPromotion,
+  updateCategory,
+  updatePromotion,
+} from '../src/services/catalogue-admin/index.js';
 import { uploadMessages } from '../src/services/uploads.js';
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
@@ -514,6 +519,64 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     });
   });
 
+  describe('a picture whose record is gone by the time it is stored is not kept', () => {
+    it.each([
+      ['product_upload.php', { kind: 'image' }, jpeg],
+      ['product_upload.php', { kind: 'garment' }, transparentPng],
+      ['category_upload.php', {}, jpeg],
+      ['promotion_upload.php', {}, jpeg],
+    ] as const)('%s %o', async (route, fields, picture) => {
+      const page = await visitor.get('product.php');
+      const before = filesUnder(server().config.uploadDir);
+      const body = multipart(
+        {
+          csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          id: '987654321',
+          ...fields,
+        },
+        { filename: 'a.png', type: 'image/png', data: await picture() },
+      );
+      const r = await visitor.send({
+        method: 'POST',
+        url: `/shop/admin/${route}`,
+        headers: { origin: ORIGIN, 'content-type': body.contentType },
+        payload: body.payload,
+      });
+      expect(r.status).toBe(404);
+      expect(filesUnder(server().config.uploadDir)).toEqual(before);
+      expect(filesUnder(join(server().config.privateUploadDir, 'incoming-catalogue'))).toEqual([]);
+    });
+  });
+
+  it('a refused picture spends its form: the same form sent again with a good one changes nothing', async () => {
+    const id = await createdId(productForm(categoryId, { name: 'محصول فرم مصرف‌شده' }));
+    const page = await visitor.get(`product.php?id=${id}`);
+    const hidden = {
+      csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+      form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+      id: String(id),
+      kind: 'image',
+    };
+    const send = async (file: { filename: string; type: string; data: Buffer }) => {
+      const body = multipart(hidden, file);
+      return visitor.send({
+        method: 'POST',
+        url: '/shop/admin/product_upload.php',
+        headers: { origin: ORIGIN, 'content-type': body.contentType },
+        payload: body.payload,
+      });
+    };
+    const refused = await send({ filename: 'x.jpg', type: 'image/jpeg', data: Buffer.from('<html>') });
+    expect(refused.status).toBe(415);
+    const again = await send({ filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() });
+    expect(again.status).toBe(303);
+    expect((await visitor.get(again.location!)).body).toContain(
+      'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+    );
+    expect((await detail(id)).body.data.images).toEqual([]);
+  });
+
   it('a hostile product name is escaped on the list and the edit page', async () => {
     const category = (
       await server()
@@ -656,13 +719,14 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       const a = await newCategory('الف', null);
       const b = await newCategory('ب', null);
       const move = (id: number, parent: number, name: string) =>
-        updateCategory(server().db, staffId, id, {
-          name,
-          slug: null,
-          parent_id: parent,
-          sort_order: 0,
-          is_active: true,
-        });
+        server()
+          .db.transaction()
+          .execute((trx) =>
+            updateCategory(trx, staffId, {
+              categoryId: id,
+              draft: { name, slug: null, parent_id: parent, sort_order: 0, is_active: true },
+            }),
+          );
       const results = await Promise.allSettled([move(a, b, 'الف'), move(b, a, 'ب')]);
       expect(results.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
       const refused = results.find((x) => x.status === 'rejected') as PromiseRejectedResult;
@@ -810,6 +874,46 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
         'promotion.remove',
         'promotion.update',
       ]);
+    });
+
+    it.each([
+      [
+        'a title too long',
+        { title: 'ب'.repeat(151), sort_order: 0 },
+        'title',
+        '«عنوان» نباید بیشتر از ۱۵۰ نویسه باشد.',
+      ],
+      [
+        'a negative order',
+        { title: null, sort_order: -1 },
+        'sort_order',
+        '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+      [
+        'a fractional order',
+        { title: null, sort_order: 1.5 },
+        'sort_order',
+        '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+    ])('the promotion commands refuse %s, whoever calls them', async (_case, typed, field, message) => {
+      const db = server().db;
+      const draft = { ...typed, is_active: true };
+      const promotionId = await db
+        .transaction()
+        .execute((trx) => createPromotion(trx, staffId, { title: 'درست', sort_order: 0, is_active: true }));
+      const refusals = await Promise.allSettled([
+        db.transaction().execute((trx) => createPromotion(trx, staffId, draft)),
+        db.transaction().execute((trx) => updatePromotion(trx, staffId, { promotionId, draft })),
+      ]);
+      for (const refusal of refusals) {
+        expect(refusal.status).toBe('rejected');
+        const reason = (refusal as PromiseRejectedResult).reason as CatalogueInputError;
+        expect(reason).toBeInstanceOf(CatalogueInputError);
+        expect(reason.fields).toEqual({ [field]: message });
+      }
+      expect(
+        await db.selectFrom('promotions').select('title').where('id', '=', promotionId).execute(),
+      ).toEqual([{ title: 'درست' }]);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { countAll, flag, lockKey, nowIso, type Db, type Trx } from '../../db/index.js';
+import { countAll, flag, isPostgres, lockKey, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { writeAudit } from '../audit.js';
@@ -116,97 +116,90 @@ function checkCategory(draft: CategoryDraft): void {
   refuseIfInvalid(errors);
 }
 
-export async function createCategory(db: Db, staffId: number, draft: CategoryDraft): Promise<number> {
+/** A new category; its id. */
+export async function createCategory(trx: Trx, staffId: number, draft: CategoryDraft): Promise<number> {
   checkCategory(draft);
-  return withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      await lockKey(trx, CATEGORY_TREE_LOCK);
-      await assertParent(trx, null, draft.parent_id);
-      const { id } = await trx
-        .insertInto('categories')
-        .values({
-          name: draft.name,
-          slug: draft.slug ?? `c-${randomBytes(5).toString('hex')}`,
-          parent_id: draft.parent_id,
-          sort_order: draft.sort_order,
-          is_active: flag(draft.is_active),
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await writeAudit(trx, {
-        staffId,
-        action: 'category.create',
-        entity: 'category',
-        entityId: id,
-        summary: `ثبت دسته‌بندی «${draft.name}»`,
-        after: { name: draft.name, parent_id: draft.parent_id, is_active: flag(draft.is_active) },
-      });
-      return id;
-    }),
-  );
-}
-
-export async function updateCategory(
-  db: Db,
-  staffId: number,
-  categoryId: number,
-  draft: CategoryDraft,
-): Promise<void> {
-  checkCategory(draft);
-  await withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      await lockKey(trx, CATEGORY_TREE_LOCK);
-      const current = await trx
-        .selectFrom('categories')
-        .selectAll()
-        .where('id', '=', categoryId)
-        .executeTakeFirst();
-      if (!current) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-      if (draft.parent_id !== current.parent_id) await assertParent(trx, categoryId, draft.parent_id);
-      const next = {
+  return withUniqueSlug(async () => {
+    await lockKey(trx, CATEGORY_TREE_LOCK);
+    await assertParent(trx, null, draft.parent_id);
+    const { id } = await trx
+      .insertInto('categories')
+      .values({
         name: draft.name,
-        slug: draft.slug ?? current.slug,
+        slug: draft.slug ?? `c-${randomBytes(5).toString('hex')}`,
         parent_id: draft.parent_id,
         sort_order: draft.sort_order,
         is_active: flag(draft.is_active),
-      };
-      await trx.updateTable('categories').set(next).where('id', '=', categoryId).execute();
-      await writeAudit(trx, {
-        staffId,
-        action: 'category.update',
-        entity: 'category',
-        entityId: categoryId,
-        summary: `ویرایش دسته‌بندی «${draft.name}»`,
-        before: { name: current.name, parent_id: current.parent_id, is_active: current.is_active },
-        after: { name: next.name, parent_id: next.parent_id, is_active: next.is_active },
-      });
-    }),
-  );
-}
-
-export async function setCategoryImage(
-  db: Db,
-  staffId: number,
-  categoryId: number,
-  path: string,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('categories')
-      .selectAll()
-      .where('id', '=', categoryId)
-      .executeTakeFirst();
-    if (!current) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-    await trx.updateTable('categories').set({ image: path }).where('id', '=', categoryId).execute();
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await writeAudit(trx, {
       staffId,
-      action: 'category.image',
+      action: 'category.create',
+      entity: 'category',
+      entityId: id,
+      summary: `ثبت دسته‌بندی «${draft.name}»`,
+      after: { name: draft.name, parent_id: draft.parent_id, is_active: flag(draft.is_active) },
+    });
+    return id;
+  });
+}
+
+/** The category, locked (PostgreSQL) for the change that follows; else 404. */
+async function lockCategory(trx: Trx, categoryId: number): Promise<CategoryRow> {
+  let read = trx.selectFrom('categories').selectAll().where('id', '=', categoryId);
+  if (isPostgres(trx)) read = read.forUpdate();
+  const row = await read.executeTakeFirst();
+  if (!row) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
+  return row;
+}
+
+export async function updateCategory(
+  trx: Trx,
+  staffId: number,
+  { categoryId, draft }: { categoryId: number; draft: CategoryDraft },
+): Promise<void> {
+  checkCategory(draft);
+  await withUniqueSlug(async () => {
+    await lockKey(trx, CATEGORY_TREE_LOCK);
+    const current = await lockCategory(trx, categoryId);
+    if (draft.parent_id !== current.parent_id) await assertParent(trx, categoryId, draft.parent_id);
+    const next = {
+      name: draft.name,
+      slug: draft.slug ?? current.slug,
+      parent_id: draft.parent_id,
+      sort_order: draft.sort_order,
+      is_active: flag(draft.is_active),
+    };
+    await trx.updateTable('categories').set(next).where('id', '=', categoryId).execute();
+    await writeAudit(trx, {
+      staffId,
+      action: 'category.update',
       entity: 'category',
       entityId: categoryId,
-      summary: `تصویر دسته‌بندی «${current.name}»`,
-      before: { image: current.image },
-      after: { image: path },
+      summary: `ویرایش دسته‌بندی «${draft.name}»`,
+      before: { name: current.name, parent_id: current.parent_id, is_active: current.is_active },
+      after: { name: next.name, parent_id: next.parent_id, is_active: next.is_active },
     });
+  });
+}
+
+/** Sets the category's stored picture (a path under UPLOAD_DIR). */
+export async function setCategoryImage(
+  trx: Trx,
+  staffId: number,
+  { categoryId, path }: { categoryId: number; path: string },
+): Promise<void> {
+  const current = await lockCategory(trx, categoryId);
+  await trx.updateTable('categories').set({ image: path }).where('id', '=', categoryId).execute();
+  await writeAudit(trx, {
+    staffId,
+    action: 'category.image',
+    entity: 'category',
+    entityId: categoryId,
+    summary: `تصویر دسته‌بندی «${current.name}»`,
+    before: { image: current.image },
+    after: { image: path },
   });
 }

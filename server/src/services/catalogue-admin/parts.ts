@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { isPostgres, type Db, type Trx } from '../../db/index.js';
+import { isPostgres, type Trx } from '../../db/index.js';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Database } from '../../db/schema.js';
 import { DomainError } from '../../errors.js';
@@ -39,13 +39,12 @@ function checkSize(draft: SizeDraft): void {
 }
 
 export async function addProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  draft: SizeDraft,
+  { productId, draft }: { productId: number; draft: SizeDraft },
 ): Promise<number> {
   checkSize(draft);
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_sizes')
       .values({ product_id: productId, ...draft })
@@ -90,14 +89,12 @@ async function productPart<T extends ProductPartTable>(
 
 /** Changes a size; a stock change is logged with its before → after. */
 export async function updateProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  sizeId: number,
-  draft: SizeDraft,
+  { productId, sizeId, draft }: { productId: number; sizeId: number; draft: SizeDraft },
 ): Promise<void> {
   checkSize(draft);
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
@@ -117,12 +114,11 @@ export async function updateProductSize(
 
 /** Removes a size: cart lines of it go with it; orders keep their copied label. */
 export async function removeProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  sizeId: number,
+  { productId, sizeId }: { productId: number; sizeId: number },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.deleteFrom('product_sizes').where('id', '=', sizeId).execute();
     return {
@@ -151,13 +147,12 @@ function checkColor(draft: ColorDraft): void {
 }
 
 export async function addProductColor(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  draft: ColorDraft,
+  { productId, draft }: { productId: number; draft: ColorDraft },
 ): Promise<number> {
   checkColor(draft);
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_colors')
       .values({ product_id: productId, ...draft })
@@ -175,12 +170,11 @@ export async function addProductColor(
 }
 
 export async function removeProductColor(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  colorId: number,
+  { productId, colorId }: { productId: number; colorId: number },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const color = await productPart(trx, 'product_colors', productId, colorId);
     await trx.deleteFrom('product_colors').where('id', '=', colorId).execute();
     return {
@@ -218,12 +212,11 @@ async function refreshMainImage(trx: Trx, product: ProductRow): Promise<void> {
 
 /** Adds a stored picture (a path under UPLOAD_DIR) at the end of the product's gallery. */
 export async function addProductImage(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  path: string,
+  { productId, path }: { productId: number; path: string },
 ): Promise<number> {
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const last = await trx
       .selectFrom('product_images')
       .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -256,13 +249,11 @@ export async function addProductImage(
  * A removed picture's file stays: orders made earlier show it as their copy of the line.
  */
 export async function changeProductImage(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  imageId: number,
-  change: 'remove' | 'first',
+  { productId, imageId, change }: { productId: number; imageId: number; change: 'remove' | 'first' },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const image = await productPart(trx, 'product_images', productId, imageId);
     if (change === 'remove') {
       await trx.deleteFrom('product_images').where('id', '=', imageId).execute();
@@ -294,12 +285,11 @@ export async function changeProductImage(
 
 /** Sets the garment picture try-on lays over a photo (a transparent PNG under UPLOAD_DIR). */
 export async function setProductGarment(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  path: string,
+  { productId, path }: { productId: number; path: string },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     await writeProduct(trx, product, { tryon_flat_image: path });
     return {
       result: undefined,
