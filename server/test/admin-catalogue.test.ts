@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../src/db/index.js';
+import { nowIso, type Trx } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
 import {
   CatalogueInputError,
+  addProductColor,
+  addProductSize,
   createPromotion,
   updateCategory,
   updatePromotion,
@@ -617,6 +619,108 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       .where('name', '=', 'ارسال دوباره')
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a size label too long',
+      (trx: Trx, productId: number) =>
+        addProductSize(trx, staffId, {
+          productId,
+          draft: { label: 'ب'.repeat(51), stock_quantity: 1, sort_order: 0 },
+        }),
+      { label: '«عنوان سایز» نباید بیشتر از ۵۰ نویسه باشد.' },
+    ],
+    [
+      'a size order too large',
+      (trx: Trx, productId: number) =>
+        addProductSize(trx, staffId, {
+          productId,
+          draft: { label: 'M', stock_quantity: 1, sort_order: 1_000_001 },
+        }),
+      { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
+    ],
+    [
+      'a colour name too long',
+      (trx: Trx, productId: number) =>
+        addProductColor(trx, staffId, {
+          productId,
+          draft: { name: 'ب'.repeat(51), hex_code: '#1F2A44', sort_order: 0 },
+        }),
+      { name: '«نام رنگ» نباید بیشتر از ۵۰ نویسه باشد.' },
+    ],
+    [
+      'a negative colour order',
+      (trx: Trx, productId: number) =>
+        addProductColor(trx, staffId, {
+          productId,
+          draft: { name: 'قرمز', hex_code: '#FF0000', sort_order: -1 },
+        }),
+      { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
+    ],
+  ])('the part commands refuse %s, whoever calls them', async (_case, command, fields) => {
+    const id = await createdId(productForm(categoryId, { name: `محصول ${_case}` }));
+    const refused = server()
+      .db.transaction()
+      .execute((trx) => command(trx, id));
+    await expect(refused).rejects.toBeInstanceOf(CatalogueInputError);
+    await expect(refused).rejects.toMatchObject({ fields });
+    expect((await detail(id)).body.data).toMatchObject({ sizes: [], colors: [] });
+  });
+
+  describe("another product's part, or none named, is not there for this product", () => {
+    it.each([
+      ['size_save', 'size_id', { label: 'M', stock_quantity: '1' }, 'سایز مورد نظر یافت نشد.'],
+      ['size_remove', 'size_id', {}, 'سایز مورد نظر یافت نشد.'],
+      ['color_remove', 'color_id', {}, 'رنگ مورد نظر یافت نشد.'],
+      ['image_first', 'image_id', {}, 'تصویر مورد نظر یافت نشد.'],
+      ['image_remove', 'image_id', {}, 'تصویر مورد نظر یافت نشد.'],
+    ] as const)('%s', async (action, field, typed, message) => {
+      const owner = await createdId(productForm(categoryId, { name: `صاحب ${action}` }));
+      const other = await createdId(productForm(categoryId, { name: `دیگری ${action}` }));
+      const db = server().db;
+      const part = { product_id: owner, sort_order: 0 };
+      const ids = {
+        size_id: (
+          await db
+            .insertInto('product_sizes')
+            .values({ ...part, label: 'L', stock_quantity: 4 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+        color_id: (
+          await db
+            .insertInto('product_colors')
+            .values({ ...part, name: 'آبی', hex_code: '#0000FF' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+        image_id: (
+          await db
+            .insertInto('product_images')
+            .values({ ...part, path: 'products/owner.jpg' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      };
+      const parts = async () => {
+        const { sizes, colors, images } = (await detail(owner)).body.data;
+        return { sizes, colors, images };
+      };
+      const before = await parts();
+      for (const value of [String(ids[field]), '']) {
+        const page = await visitor.get(`product.php?id=${other}`);
+        const r = await visitor.post('product.php', {
+          ...formFields(page.body, 'save'),
+          ...typed,
+          action,
+          [field]: value,
+        });
+        expect(r.status).toBe(404);
+        expect(r.body).toContain(message);
+      }
+      expect(await parts()).toEqual(before);
+    });
   });
 
   it('price and stock changes leave audit rows with before and after', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { countAll, flag, isPostgres, lockKey, nowIso, type Db, type Trx } from '../../db/index.js';
+import { countAll, flag, lockKey, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { writeAudit } from '../audit.js';
@@ -12,6 +12,9 @@ import {
   SLUG_MAX_LENGTH,
   catalogueAdminMessages,
   catalogueLabels,
+  checkCount,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 import { assertCategory, withUniqueSlug } from './products.js';
@@ -103,16 +106,11 @@ async function assertParent(trx: Trx, categoryId: number | null, parentId: numbe
 
 function checkCategory(draft: CategoryDraft): void {
   const errors: CatalogueFieldErrors = {};
-  const name = [...draft.name.trim()].length;
-  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
-  else if (name > NAME_MAX_LENGTH)
-    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  checkLine(errors, 'name', draft.name, catalogueLabels.name, { max: NAME_MAX_LENGTH, required: true });
   if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
     errors.slug = catalogueAdminMessages.slug;
   }
-  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0 || draft.sort_order > MAX_SORT) {
-    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
-  }
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
@@ -146,13 +144,8 @@ export async function createCategory(trx: Trx, staffId: number, draft: CategoryD
   });
 }
 
-/** The category, locked (PostgreSQL) for the change that follows; else 404. */
-async function lockCategory(trx: Trx, categoryId: number): Promise<CategoryRow> {
-  let read = trx.selectFrom('categories').selectAll().where('id', '=', categoryId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-  return row;
+function lockCategory(trx: Trx, categoryId: number): Promise<CategoryRow> {
+  return lockRow(trx, 'categories', categoryId, catalogueAdminMessages.categoryMissing);
 }
 
 export async function updateCategory(

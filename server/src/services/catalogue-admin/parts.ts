@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { isPostgres, type Trx } from '../../db/index.js';
+import type { Trx } from '../../db/index.js';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Database } from '../../db/schema.js';
 import { DomainError } from '../../errors.js';
@@ -7,9 +7,14 @@ import { toPersianDigits } from '../../lib/normalize.js';
 import {
   type CatalogueFieldErrors,
   HEX_COLOR,
+  LABEL_MAX_LENGTH,
+  MAX_SORT,
   MAX_STOCK,
   catalogueAdminMessages,
   catalogueLabels,
+  checkCount,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 import { changeProduct, writeProduct } from './products.js';
@@ -24,17 +29,12 @@ export interface SizeDraft {
 
 function checkSize(draft: SizeDraft): void {
   const errors: CatalogueFieldErrors = {};
-  if (draft.label.trim() === '') errors.label = catalogueAdminMessages.required(catalogueLabels.sizeLabel);
-  if (
-    !Number.isInteger(draft.stock_quantity) ||
-    draft.stock_quantity < 0 ||
-    draft.stock_quantity > MAX_STOCK
-  ) {
-    errors.stock_quantity = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.stock);
-  }
-  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0) {
-    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
-  }
+  checkLine(errors, 'label', draft.label, catalogueLabels.sizeLabel, {
+    max: LABEL_MAX_LENGTH,
+    required: true,
+  });
+  checkCount(errors, 'stock_quantity', draft.stock_quantity, catalogueLabels.stock, MAX_STOCK);
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
@@ -76,15 +76,11 @@ async function productPart<T extends ProductPartTable>(
   productId: number,
   id: number,
 ): Promise<Selectable<Database[T]>> {
-  let read = trx
-    .selectFrom(table as ProductPartTable)
-    .selectAll()
-    .where('id', '=', id)
-    .where('product_id', '=', productId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, PART_MISSING[table]);
-  return row as Selectable<Database[T]>;
+  const row = await lockRow(trx, table, id, PART_MISSING[table]);
+  // Another product's part is not there for this one.
+  if ((row as { product_id: number }).product_id !== productId)
+    throw new DomainError(404, PART_MISSING[table]);
+  return row;
 }
 
 /** Changes a size; a stock change is logged with its before → after. */
@@ -141,8 +137,9 @@ export interface ColorDraft {
 
 function checkColor(draft: ColorDraft): void {
   const errors: CatalogueFieldErrors = {};
-  if (draft.name.trim() === '') errors.name = catalogueAdminMessages.required(catalogueLabels.colorName);
+  checkLine(errors, 'name', draft.name, catalogueLabels.colorName, { max: LABEL_MAX_LENGTH, required: true });
   if (!HEX_COLOR.test(draft.hex_code)) errors.hex_code = catalogueAdminMessages.hex;
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 

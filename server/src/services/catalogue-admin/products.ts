@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { countAll, flag, isPostgres, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
+import { countAll, flag, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow, ProductColorRow, ProductRow, ProductSizeRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { writeAudit, type AuditEntry } from '../audit.js';
@@ -21,6 +21,8 @@ import {
   SLUG_MAX_LENGTH,
   catalogueAdminMessages,
   catalogueLabels,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 
@@ -96,10 +98,7 @@ export function checkProductPrices(
 /** Refuses a draft that breaks a rule (the form reader checks the same; other callers may not). */
 function checkDraft(draft: ProductDraft): void {
   const errors = checkProductPrices(draft);
-  const name = [...draft.name.trim()].length;
-  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
-  else if (name > NAME_MAX_LENGTH)
-    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  checkLine(errors, 'name', draft.name, catalogueLabels.name, { max: NAME_MAX_LENGTH, required: true });
   if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
     errors.slug = catalogueAdminMessages.slug;
   }
@@ -199,12 +198,8 @@ export async function createProduct(trx: Trx, staffId: number, draft: ProductDra
 }
 
 /** The product row, locked on PostgreSQL until the transaction ends. */
-export async function lockProduct(trx: Trx, productId: number): Promise<ProductRow> {
-  let read = trx.selectFrom('products').selectAll().where('id', '=', productId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, catalogueMessages.productNotFound);
-  return row;
+export function lockProduct(trx: Trx, productId: number): Promise<ProductRow> {
+  return lockRow(trx, 'products', productId, catalogueMessages.productNotFound);
 }
 
 /** What a product change writes to the audit log; the staff member and the product are filled in. */

@@ -1,4 +1,4 @@
-import { countAll, flag, isPostgres, nowIso, type Db, type Trx } from '../../db/index.js';
+import { countAll, flag, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { PromotionRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
@@ -9,6 +9,9 @@ import {
   NAME_MAX_LENGTH,
   catalogueAdminMessages,
   catalogueLabels,
+  checkCount,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 
@@ -45,12 +48,8 @@ export async function getPromotionForStaff(db: Db, promotionId: number): Promise
 /** Refuses a draft that breaks a rule (the form reader checks the same; other callers may not). */
 function checkPromotion(draft: PromotionDraft): void {
   const errors: CatalogueFieldErrors = {};
-  if (draft.title !== null && [...draft.title].length > NAME_MAX_LENGTH) {
-    errors.title = catalogueAdminMessages.tooLong(catalogueLabels.title, NAME_MAX_LENGTH);
-  }
-  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0 || draft.sort_order > MAX_SORT) {
-    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
-  }
+  checkLine(errors, 'title', draft.title, catalogueLabels.title, { max: NAME_MAX_LENGTH, required: false });
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
@@ -78,13 +77,8 @@ export async function createPromotion(trx: Trx, staffId: number, draft: Promotio
   return id;
 }
 
-/** The promotion, locked (PostgreSQL) for the change that follows; else 404. */
-async function lockPromotion(trx: Trx, promotionId: number): Promise<PromotionRow> {
-  let read = trx.selectFrom('promotions').selectAll().where('id', '=', promotionId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
-  return row;
+function lockPromotion(trx: Trx, promotionId: number): Promise<PromotionRow> {
+  return lockRow(trx, 'promotions', promotionId, catalogueAdminMessages.promotionMissing);
 }
 
 export async function updatePromotion(
