@@ -82,7 +82,11 @@ export async function repriceAsStaff(
       .selectAll()
       .where('id', '=', productId)
       .executeTakeFirstOrThrow();
-    await updateProductByStaff(db, staff.id, productId, { ...productDraftOf(p), ...prices });
+    await db
+      .transaction()
+      .execute((trx) =>
+        updateProductByStaff(trx, staff.id, { productId, draft: { ...productDraftOf(p), ...prices } }),
+      );
   });
 }
 

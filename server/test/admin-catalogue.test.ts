@@ -2,9 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../src/db/index.js';
+import { nowIso, type Trx } from '../src/db/index.js';
 import { listAudit } from '../src/services/audit.js';
-import { CatalogueInputError, updateCategory } from '../src/services/catalogue-admin/index.js';
+import {
+  CatalogueInputError,
+  addProductColor,
+  addProductSize,
+  createPromotion,
+  updateCategory,
+  updatePromotion,
+} from '../src/services/catalogue-admin/index.js';
 import { uploadMessages } from '../src/services/uploads.js';
 import { ORIGIN, formFields, signedInStaff, type Reply, type Visitor } from './admin-fixtures.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
@@ -514,6 +521,64 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     });
   });
 
+  describe('a picture whose record is gone by the time it is stored is not kept', () => {
+    it.each([
+      ['product_upload.php', { kind: 'image' }, jpeg],
+      ['product_upload.php', { kind: 'garment' }, transparentPng],
+      ['category_upload.php', {}, jpeg],
+      ['promotion_upload.php', {}, jpeg],
+    ] as const)('%s %o', async (route, fields, picture) => {
+      const page = await visitor.get('product.php');
+      const before = filesUnder(server().config.uploadDir);
+      const body = multipart(
+        {
+          csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+          id: '987654321',
+          ...fields,
+        },
+        { filename: 'a.png', type: 'image/png', data: await picture() },
+      );
+      const r = await visitor.send({
+        method: 'POST',
+        url: `/shop/admin/${route}`,
+        headers: { origin: ORIGIN, 'content-type': body.contentType },
+        payload: body.payload,
+      });
+      expect(r.status).toBe(404);
+      expect(filesUnder(server().config.uploadDir)).toEqual(before);
+      expect(filesUnder(join(server().config.privateUploadDir, 'incoming-catalogue'))).toEqual([]);
+    });
+  });
+
+  it('a refused picture spends its form: the same form sent again with a good one changes nothing', async () => {
+    const id = await createdId(productForm(categoryId, { name: 'محصول فرم مصرف‌شده' }));
+    const page = await visitor.get(`product.php?id=${id}`);
+    const hidden = {
+      csrf_token: /name="csrf_token"\s+value="([^"]+)"/.exec(page.body)![1],
+      form_token: /name="form_token"\s+value="([^"]+)"/.exec(page.body)![1],
+      id: String(id),
+      kind: 'image',
+    };
+    const send = async (file: { filename: string; type: string; data: Buffer }) => {
+      const body = multipart(hidden, file);
+      return visitor.send({
+        method: 'POST',
+        url: '/shop/admin/product_upload.php',
+        headers: { origin: ORIGIN, 'content-type': body.contentType },
+        payload: body.payload,
+      });
+    };
+    const refused = await send({ filename: 'x.jpg', type: 'image/jpeg', data: Buffer.from('<html>') });
+    expect(refused.status).toBe(415);
+    const again = await send({ filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() });
+    expect(again.status).toBe(303);
+    expect((await visitor.get(again.location!)).body).toContain(
+      'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.',
+    );
+    expect((await detail(id)).body.data.images).toEqual([]);
+  });
+
   it('a hostile product name is escaped on the list and the edit page', async () => {
     const category = (
       await server()
@@ -554,6 +619,108 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       .where('name', '=', 'ارسال دوباره')
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a size label too long',
+      (trx: Trx, productId: number) =>
+        addProductSize(trx, staffId, {
+          productId,
+          draft: { label: 'ب'.repeat(51), stock_quantity: 1, sort_order: 0 },
+        }),
+      { label: '«عنوان سایز» نباید بیشتر از ۵۰ نویسه باشد.' },
+    ],
+    [
+      'a size order too large',
+      (trx: Trx, productId: number) =>
+        addProductSize(trx, staffId, {
+          productId,
+          draft: { label: 'M', stock_quantity: 1, sort_order: 1_000_001 },
+        }),
+      { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
+    ],
+    [
+      'a colour name too long',
+      (trx: Trx, productId: number) =>
+        addProductColor(trx, staffId, {
+          productId,
+          draft: { name: 'ب'.repeat(51), hex_code: '#1F2A44', sort_order: 0 },
+        }),
+      { name: '«نام رنگ» نباید بیشتر از ۵۰ نویسه باشد.' },
+    ],
+    [
+      'a negative colour order',
+      (trx: Trx, productId: number) =>
+        addProductColor(trx, staffId, {
+          productId,
+          draft: { name: 'قرمز', hex_code: '#FF0000', sort_order: -1 },
+        }),
+      { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
+    ],
+  ])('the part commands refuse %s, whoever calls them', async (_case, command, fields) => {
+    const id = await createdId(productForm(categoryId, { name: `محصول ${_case}` }));
+    const refused = server()
+      .db.transaction()
+      .execute((trx) => command(trx, id));
+    await expect(refused).rejects.toBeInstanceOf(CatalogueInputError);
+    await expect(refused).rejects.toMatchObject({ fields });
+    expect((await detail(id)).body.data).toMatchObject({ sizes: [], colors: [] });
+  });
+
+  describe("another product's part, or none named, is not there for this product", () => {
+    it.each([
+      ['size_save', 'size_id', { label: 'M', stock_quantity: '1' }, 'سایز مورد نظر یافت نشد.'],
+      ['size_remove', 'size_id', {}, 'سایز مورد نظر یافت نشد.'],
+      ['color_remove', 'color_id', {}, 'رنگ مورد نظر یافت نشد.'],
+      ['image_first', 'image_id', {}, 'تصویر مورد نظر یافت نشد.'],
+      ['image_remove', 'image_id', {}, 'تصویر مورد نظر یافت نشد.'],
+    ] as const)('%s', async (action, field, typed, message) => {
+      const owner = await createdId(productForm(categoryId, { name: `صاحب ${action}` }));
+      const other = await createdId(productForm(categoryId, { name: `دیگری ${action}` }));
+      const db = server().db;
+      const part = { product_id: owner, sort_order: 0 };
+      const ids = {
+        size_id: (
+          await db
+            .insertInto('product_sizes')
+            .values({ ...part, label: 'L', stock_quantity: 4 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+        color_id: (
+          await db
+            .insertInto('product_colors')
+            .values({ ...part, name: 'آبی', hex_code: '#0000FF' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+        image_id: (
+          await db
+            .insertInto('product_images')
+            .values({ ...part, path: 'products/owner.jpg' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      };
+      const parts = async () => {
+        const { sizes, colors, images } = (await detail(owner)).body.data;
+        return { sizes, colors, images };
+      };
+      const before = await parts();
+      for (const value of [String(ids[field]), '']) {
+        const page = await visitor.get(`product.php?id=${other}`);
+        const r = await visitor.post('product.php', {
+          ...formFields(page.body, 'save'),
+          ...typed,
+          action,
+          [field]: value,
+        });
+        expect(r.status).toBe(404);
+        expect(r.body).toContain(message);
+      }
+      expect(await parts()).toEqual(before);
+    });
   });
 
   it('price and stock changes leave audit rows with before and after', async () => {
@@ -656,13 +823,14 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       const a = await newCategory('الف', null);
       const b = await newCategory('ب', null);
       const move = (id: number, parent: number, name: string) =>
-        updateCategory(server().db, staffId, id, {
-          name,
-          slug: null,
-          parent_id: parent,
-          sort_order: 0,
-          is_active: true,
-        });
+        server()
+          .db.transaction()
+          .execute((trx) =>
+            updateCategory(trx, staffId, {
+              categoryId: id,
+              draft: { name, slug: null, parent_id: parent, sort_order: 0, is_active: true },
+            }),
+          );
       const results = await Promise.allSettled([move(a, b, 'الف'), move(b, a, 'ب')]);
       expect(results.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
       const refused = results.find((x) => x.status === 'rejected') as PromiseRejectedResult;
@@ -810,6 +978,46 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
         'promotion.remove',
         'promotion.update',
       ]);
+    });
+
+    it.each([
+      [
+        'a title too long',
+        { title: 'ب'.repeat(151), sort_order: 0 },
+        'title',
+        '«عنوان» نباید بیشتر از ۱۵۰ نویسه باشد.',
+      ],
+      [
+        'a negative order',
+        { title: null, sort_order: -1 },
+        'sort_order',
+        '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+      [
+        'a fractional order',
+        { title: null, sort_order: 1.5 },
+        'sort_order',
+        '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.',
+      ],
+    ])('the promotion commands refuse %s, whoever calls them', async (_case, typed, field, message) => {
+      const db = server().db;
+      const draft = { ...typed, is_active: true };
+      const promotionId = await db
+        .transaction()
+        .execute((trx) => createPromotion(trx, staffId, { title: 'درست', sort_order: 0, is_active: true }));
+      const refusals = await Promise.allSettled([
+        db.transaction().execute((trx) => createPromotion(trx, staffId, draft)),
+        db.transaction().execute((trx) => updatePromotion(trx, staffId, { promotionId, draft })),
+      ]);
+      for (const refusal of refusals) {
+        expect(refusal.status).toBe('rejected');
+        const reason = (refusal as PromiseRejectedResult).reason as CatalogueInputError;
+        expect(reason).toBeInstanceOf(CatalogueInputError);
+        expect(reason.fields).toEqual({ [field]: message });
+      }
+      expect(
+        await db.selectFrom('promotions').select('title').where('id', '=', promotionId).execute(),
+      ).toEqual([{ title: 'درست' }]);
     });
   });
 });

@@ -173,5 +173,9 @@ export async function staffReprices(
   >,
 ): Promise<void> {
   const p = await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirstOrThrow();
-  await updateProductByStaff(db, staffId, productId, { ...productDraftOf(p), ...prices });
+  await db
+    .transaction()
+    .execute((trx) =>
+      updateProductByStaff(trx, staffId, { productId, draft: { ...productDraftOf(p), ...prices } }),
+    );
 }

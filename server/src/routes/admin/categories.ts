@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CategoryRow } from '../../db/tables/catalogue.js';
-import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { DomainError, InputError } from '../../errors.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
-  CatalogueInputError,
   NAME_MAX_LENGTH,
   SLUG_MAX_LENGTH,
   catalogueAdminMessages,
@@ -18,17 +17,11 @@ import {
   type CategoryTreeItem,
 } from '../../services/catalogue-admin/index.js';
 import { readCategoryForm } from './catalogue-forms.js';
-
 import { formId, formText, type FormInput } from './forms.js';
 import { categoryOptions } from './parts.js';
 import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes } from './uploads.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   errorBox,
@@ -254,7 +247,6 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
   });
 
   panel.post('/category.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'create' && action !== 'save') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -269,33 +261,25 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
 
     const { draft, errors } = readCategoryForm(values);
     if (!draft) return refuse(errors);
-    if (
-      await formSentBefore(
-        request,
-        reply,
-        categoryId === null ? 'categories.php' : pageHref('category.php', { id: categoryId }),
-      )
-    )
-      return reply;
-    try {
-      if (categoryId === null) {
-        const id = await createCategory(db, session.staff.id, draft);
-        await setFlash(db, session.id, categoryTexts.created);
-        return redirectTo(reply, pageHref('category.php', { id }));
-      }
-      await updateCategory(db, session.staff.id, categoryId, draft);
-      await setFlash(db, session.id, categoryTexts.saved);
-      return redirectTo(reply, pageHref('category.php', { id: categoryId }));
-    } catch (error) {
-      if (error instanceof CatalogueInputError) return refuse(error.fields);
-      throw error;
-    }
+    const change = {
+      back: categoryId === null ? 'categories.php' : pageHref('category.php', { id: categoryId }),
+      notice: categoryId === null ? categoryTexts.created : categoryTexts.saved,
+      done: (id: number) => pageHref('category.php', { id }),
+    };
+    const result = await applyChange(request, reply, change, async (trx, { staff }) => {
+      if (categoryId === null) return createCategory(trx, staff.id, draft);
+      await updateCategory(trx, staff.id, { categoryId, draft });
+      return categoryId;
+    });
+    if (!(result instanceof Refusal)) return result;
+    // A field's refusal comes back to the form; a category gone meanwhile is the error page's.
+    if (!(result.cause instanceof InputError)) throw result.cause;
+    return refuse(result.cause.fields);
   });
 
   await panel.register(
     uploadRoutes((uploads) => {
       uploads.post('/category_upload.php', async (request, reply) => {
-        const session = requireStaffSession(request);
         const body = request.body as FormInput;
         const categoryId = formId(body, 'id');
         if (categoryId === null) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
@@ -304,7 +288,7 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
           store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.category),
           refused: (error) =>
             categoryPage(request, reply, categoryId, { imageError: error.message, status: error.status }),
-          save: (path) => setCategoryImage(db, session.staff.id, categoryId, path),
+          save: (trx, staffId, path) => setCategoryImage(trx, staffId, { categoryId, path }),
           saved: categoryTexts.imageSaved,
         });
       });

@@ -57,13 +57,20 @@ export interface Change<T = unknown> {
   alreadySent?: string;
   /** where a done change goes when that is not `back`, e.g. the record it made */
   done?: (result: T) => string;
+  /**
+   * Work between the used-up token and the transaction that must not hold a transaction open
+   * (storing an uploaded picture): a refusal of it is the form's, as the command's is.
+   */
+  prepare?: () => Promise<void>;
+  /** undoes what `prepare` left (the stored file) when the transaction then fails */
+  undo?: () => Promise<void>;
 }
 
 /**
  * A staff change, the one cycle every posting page of the panel runs: the form's single-use token
- * used up first (a form sent twice applies once), then `command(trx, session)` in one transaction
- * (it checks its input and writes its audit row), then the notice and the redirect to `back`
- * (or to `done`'s page).
+ * used up first (a form sent twice applies once), then `prepare` where the change has one, then
+ * `command(trx, session)` in one transaction (it checks its input and writes its audit row), then
+ * the notice and the redirect to `back` (or to `done`'s page).
  * A refusal of the command (a 4xx) comes back as a `Refusal` for the page to show on its form;
  * anything else is a fault.
  */
@@ -78,8 +85,15 @@ export async function applyChange<T>(
   if (await formSentBefore(request, reply, change.back, change.alreadySent)) return reply;
   let result: T;
   try {
+    await change.prepare?.();
+  } catch (error) {
+    if (error instanceof DomainError && error.status < 500) return refusalOf(error, change.fields);
+    throw error;
+  }
+  try {
     result = await db.transaction().execute((trx) => command(trx, session));
   } catch (error) {
+    await change.undo?.();
     if (error instanceof DomainError && error.status < 500) return refusalOf(error, change.fields);
     throw error;
   }

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductRow } from '../../db/tables/catalogue.js';
-import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import type { Trx } from '../../db/index.js';
+import { DomainError, InputError } from '../../errors.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
-  CatalogueInputError,
   FULL_DESCRIPTION_MAX_LENGTH,
   LABEL_MAX_LENGTH,
   NAME_MAX_LENGTH,
@@ -42,13 +42,8 @@ import {
   uploadSrc,
   uploadTexts,
 } from './uploads.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   CSRF_FIELD,
@@ -523,8 +518,6 @@ type ProductAction = (typeof ACTIONS)[number];
 
 /** What a product page action is given: the posted form and the product it acts on. */
 interface ProductActionInput {
-  db: FastifyInstance['db'];
-  session: ReturnType<typeof requireStaffSession>;
   body: FormInput;
   values: Record<string, string>;
   /** null only for `create` */
@@ -533,67 +526,67 @@ interface ProductActionInput {
 }
 
 /**
- * An action's form read: its field errors (the form comes back with them), or the change to run
- * once the form token is spent, giving the page to go to.
+ * An action's form read: its field errors (the form comes back with them), or the service command
+ * the change cycle runs once the form token is spent, with the notice after it. The command gives
+ * the product whose page comes next (a new product's own).
  */
-type ProductActionStep = { errors: CatalogueFieldErrors } | { run: () => Promise<string> };
+type ProductActionStep =
+  | { errors: CatalogueFieldErrors }
+  | { notice: string; command: (trx: Trx, staffId: number) => Promise<number> };
 
-function saveProduct({ db, session, values, productId }: ProductActionInput): ProductActionStep {
+/** A command on the product the page shows, which the page returns to. */
+function onProduct(
+  productId: number | null,
+  notice: string,
+  write: (trx: Trx, staffId: number, productId: number) => Promise<unknown>,
+): ProductActionStep {
+  return {
+    notice,
+    command: async (trx, staffId) => {
+      await write(trx, staffId, productId!);
+      return productId!;
+    },
+  };
+}
+
+/** A part's id from the form; a form without one names a part that is not there (404). */
+function partId(body: FormInput, name: string, missing: string): number {
+  const id = formId(body, name);
+  if (id === null) throw new DomainError(404, missing);
+  return id;
+}
+
+function saveProduct({ values, productId }: ProductActionInput): ProductActionStep {
   const { draft, errors } = readProductForm(values);
   if (!draft) return { errors };
-  return {
-    run: async () => {
-      if (productId === null) {
-        const id = await createProduct(db, session.staff.id, draft);
-        await setFlash(db, session.id, productTexts.created);
-        return pageHref('product.php', { id });
-      }
-      await updateProductByStaff(db, session.staff.id, productId, draft);
-      await setFlash(db, session.id, productTexts.saved);
-      return pageHref('product.php', { id: productId });
-    },
-  };
+  if (productId === null) {
+    return { notice: productTexts.created, command: (trx, staffId) => createProduct(trx, staffId, draft) };
+  }
+  return onProduct(productId, productTexts.saved, (trx, staffId) =>
+    updateProductByStaff(trx, staffId, { productId, draft }),
+  );
 }
 
-function saveSize(
-  added: boolean,
-  { db, session, values, productId, sizeId }: ProductActionInput,
-): ProductActionStep {
+function saveSize(added: boolean, { values, productId, sizeId }: ProductActionInput): ProductActionStep {
   const { draft, errors } = readSizeForm(values);
   if (!draft) return { errors };
-  return {
-    run: async () => {
-      if (added) {
-        await addProductSize(db, session.staff.id, productId!, draft);
-        await setFlash(db, session.id, productTexts.sizeAdded);
-      } else {
-        if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-        await updateProductSize(db, session.staff.id, productId!, sizeId, draft);
-        await setFlash(db, session.id, productTexts.sizeSaved);
-      }
-      return pageHref('product.php', { id: productId });
-    },
-  };
+  if (added) {
+    return onProduct(productId, productTexts.sizeAdded, (trx, staffId, productId) =>
+      addProductSize(trx, staffId, { productId, draft }),
+    );
+  }
+  return onProduct(productId, productTexts.sizeSaved, (trx, staffId, productId) => {
+    if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
+    return updateProductSize(trx, staffId, { productId, sizeId, draft });
+  });
 }
 
-function changeImage(
-  change: 'remove' | 'first',
-  { db, session, body, productId }: ProductActionInput,
-): ProductActionStep {
-  return {
-    run: async () => {
-      const id = productId!;
-      const image = formId(body, 'image_id');
-      if (image === null) throw new DomainError(404, catalogueAdminMessages.imageMissing);
-      await changeProductImage(db, session.staff.id, id, image, change);
-      await setFlash(
-        db,
-        session.id,
-        change === 'remove' ? productTexts.imageRemoved : productTexts.imageFirst,
-      );
-      return pageHref('product.php', { id });
-    },
-  };
+function changeImage(change: 'remove' | 'first', { body, productId }: ProductActionInput): ProductActionStep {
+  const notice = change === 'remove' ? productTexts.imageRemoved : productTexts.imageFirst;
+  return onProduct(productId, notice, (trx, staffId, productId) => {
+    const imageId = partId(body, 'image_id', catalogueAdminMessages.imageMissing);
+    return changeProductImage(trx, staffId, { productId, imageId, change });
+  });
 }
 
 /** The product page's actions, by the form's `action` field. */
@@ -602,37 +595,23 @@ const productActions: Record<ProductAction, (input: ProductActionInput) => Produ
   save: saveProduct,
   size_add: (input) => saveSize(true, input),
   size_save: (input) => saveSize(false, input),
-  size_remove: ({ db, session, body, productId }) => ({
-    run: async () => {
-      const id = productId!;
-      const size = formId(body, 'size_id');
-      if (size === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-      await removeProductSize(db, session.staff.id, id, size);
-      await setFlash(db, session.id, productTexts.sizeRemoved);
-      return pageHref('product.php', { id });
-    },
-  }),
-  color_add: ({ db, session, values, productId }) => {
+  size_remove: ({ body, productId }) =>
+    onProduct(productId, productTexts.sizeRemoved, (trx, staffId, productId) => {
+      const sizeId = partId(body, 'size_id', catalogueAdminMessages.sizeMissing);
+      return removeProductSize(trx, staffId, { productId, sizeId });
+    }),
+  color_add: ({ values, productId }) => {
     const { draft, errors } = readColorForm(values);
     if (!draft) return { errors };
-    return {
-      run: async () => {
-        await addProductColor(db, session.staff.id, productId!, draft);
-        await setFlash(db, session.id, productTexts.colorAdded);
-        return pageHref('product.php', { id: productId });
-      },
-    };
+    return onProduct(productId, productTexts.colorAdded, (trx, staffId, productId) =>
+      addProductColor(trx, staffId, { productId, draft }),
+    );
   },
-  color_remove: ({ db, session, body, productId }) => ({
-    run: async () => {
-      const id = productId!;
-      const color = formId(body, 'color_id');
-      if (color === null) throw new DomainError(404, catalogueAdminMessages.colorMissing);
-      await removeProductColor(db, session.staff.id, id, color);
-      await setFlash(db, session.id, productTexts.colorRemoved);
-      return pageHref('product.php', { id });
-    },
-  }),
+  color_remove: ({ body, productId }) =>
+    onProduct(productId, productTexts.colorRemoved, (trx, staffId, productId) => {
+      const colorId = partId(body, 'color_id', catalogueAdminMessages.colorMissing);
+      return removeProductColor(trx, staffId, { productId, colorId });
+    }),
   image_first: (input) => changeImage('first', input),
   image_remove: (input) => changeImage('remove', input),
 };
@@ -719,7 +698,6 @@ export default async function productPages(panel: FastifyInstance): Promise<void
   });
 
   panel.post('/product.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action') as ProductAction;
     if (!ACTIONS.includes(action)) throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -728,7 +706,7 @@ export default async function productPages(panel: FastifyInstance): Promise<void
     if (action !== 'create' && productId === null)
       throw new DomainError(404, catalogueMessages.productNotFound);
 
-    const refuse = (errors: CatalogueFieldErrors, form: string = action) =>
+    const refuse = (errors: CatalogueFieldErrors, form: string) =>
       productId === null
         ? newProductPage(request, reply, { values, errors, status: 400 })
         : productPage(request, reply, productId, { values, errors, form, status: 400 });
@@ -737,31 +715,23 @@ export default async function productPages(panel: FastifyInstance): Promise<void
       action === 'size_save' ? `size_save:${sizeId ?? 0}` : action === 'create' ? 'save' : action;
 
     // Check what was typed before the token is used, so the form comes back with its errors.
-    const step = productActions[action]({ db, session, body, values, productId, sizeId });
+    const step = productActions[action]({ body, values, productId, sizeId });
     if ('errors' in step) return refuse(step.errors, formName);
-    const { run } = step;
-
-    // The token is used up before the change, so a form sent twice applies once.
-    if (
-      await formSentBefore(
-        request,
-        reply,
-        productId === null ? 'products.php' : pageHref('product.php', { id: productId }),
-      )
-    )
-      return reply;
-    try {
-      return redirectTo(reply, await run());
-    } catch (error) {
-      if (error instanceof CatalogueInputError) return refuse(error.fields, formName);
-      throw error;
-    }
+    const change = {
+      back: productId === null ? 'products.php' : pageHref('product.php', { id: productId }),
+      notice: step.notice,
+      done: (id: number) => pageHref('product.php', { id }),
+    };
+    const result = await applyChange(request, reply, change, (trx, { staff }) => step.command(trx, staff.id));
+    if (!(result instanceof Refusal)) return result;
+    // A field's refusal comes back to its form; a product or part gone meanwhile is the error page's.
+    if (!(result.cause instanceof InputError)) throw result.cause;
+    return refuse(result.cause.fields, formName);
   });
 
   await panel.register(
     uploadRoutes((uploads) => {
       uploads.post('/product_upload.php', async (request, reply) => {
-        const session = requireStaffSession(request);
         const body = request.body as FormInput;
         const productId = formId(body, 'id');
         if (productId === null) throw new DomainError(404, catalogueMessages.productNotFound);
@@ -778,10 +748,10 @@ export default async function productPages(panel: FastifyInstance): Promise<void
               form: kind === 'garment' ? 'garment' : 'upload',
               status: error.status,
             }),
-          save: (path) =>
+          save: (trx, staffId, path) =>
             kind === 'garment'
-              ? setProductGarment(db, session.staff.id, productId, path)
-              : addProductImage(db, session.staff.id, productId, path),
+              ? setProductGarment(trx, staffId, { productId, path })
+              : addProductImage(trx, staffId, { productId, path }),
           saved: kind === 'garment' ? productTexts.garmentSaved : productTexts.imageAdded,
         });
       });

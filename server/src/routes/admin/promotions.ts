@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PromotionRow } from '../../db/tables/catalogue.js';
-import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
+import { DomainError, InputError } from '../../errors.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   CATALOGUE_UPLOAD_FOLDERS,
   NAME_MAX_LENGTH,
@@ -16,16 +16,10 @@ import {
   type CatalogueFieldErrors,
 } from '../../services/catalogue-admin/index.js';
 import { readPromotionForm } from './catalogue-forms.js';
-
 import { formId, formText, type FormInput } from './forms.js';
 import { receiveUpload, shownPicture, storeUpload, uploadForm, uploadRoutes, uploadSrc } from './uploads.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   checkboxField,
   errorBox,
@@ -209,7 +203,6 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
   });
 
   panel.post('/promotion.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'create' && action !== 'save' && action !== 'remove') {
@@ -221,40 +214,39 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
     }
     const values: Record<string, string> = {};
     for (const key of ['title', 'sort_order', 'is_active']) values[key] = formText(body, key);
+    const refuse = (errors: CatalogueFieldErrors) =>
+      promotionPage(request, reply, promotionId, { values, errors, status: 400 });
     const read = action === 'remove' ? null : readPromotionForm(values);
-    if (read && !read.draft) {
-      return promotionPage(request, reply, promotionId, { values, errors: read.errors, status: 400 });
-    }
-    if (
-      await formSentBefore(
-        request,
-        reply,
+    if (read && !read.draft) return refuse(read.errors);
+    const draft = read?.draft ?? null;
+    const change = {
+      back:
         promotionId === null || action === 'remove'
           ? 'promotions.php'
           : pageHref('promotion.php', { id: promotionId }),
-      )
-    )
-      return reply;
-    if (action === 'remove') {
-      await removePromotion(db, session.staff.id, promotionId!);
-      await setFlash(db, session.id, promotionTexts.removed);
-      return redirectTo(reply, 'promotions.php');
-    }
-    const draft = read!.draft!;
-    if (promotionId === null) {
-      const id = await createPromotion(db, session.staff.id, draft);
-      await setFlash(db, session.id, promotionTexts.created);
-      return redirectTo(reply, pageHref('promotion.php', { id }));
-    }
-    await updatePromotion(db, session.staff.id, promotionId, draft);
-    await setFlash(db, session.id, promotionTexts.saved);
-    return redirectTo(reply, pageHref('promotion.php', { id: promotionId }));
+      notice: { create: promotionTexts.created, save: promotionTexts.saved, remove: promotionTexts.removed }[
+        action
+      ],
+      done: (id: number | null) => (id === null ? 'promotions.php' : pageHref('promotion.php', { id })),
+    };
+    const result = await applyChange(request, reply, change, async (trx, { staff }) => {
+      if (promotionId === null) return createPromotion(trx, staff.id, draft!);
+      if (draft === null) {
+        await removePromotion(trx, staff.id, { promotionId });
+        return null;
+      }
+      await updatePromotion(trx, staff.id, { promotionId, draft });
+      return promotionId;
+    });
+    if (!(result instanceof Refusal)) return result;
+    // A field's refusal comes back to the form; a promotion gone meanwhile is the error page's.
+    if (!(result.cause instanceof InputError)) throw result.cause;
+    return refuse(result.cause.fields);
   });
 
   await panel.register(
     uploadRoutes((uploads) => {
       uploads.post('/promotion_upload.php', async (request, reply) => {
-        const session = requireStaffSession(request);
         const body = request.body as FormInput;
         const promotionId = formId(body, 'id');
         if (promotionId === null) throw new DomainError(404, catalogueAdminMessages.promotionMissing);
@@ -263,7 +255,7 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
           store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion),
           refused: (error) =>
             promotionPage(request, reply, promotionId, { imageError: error.message, status: error.status }),
-          save: (path) => setPromotionImage(db, session.staff.id, promotionId, path),
+          save: (trx, staffId, path) => setPromotionImage(trx, staffId, { promotionId, path }),
           saved: promotionTexts.imageSaved,
         });
       });

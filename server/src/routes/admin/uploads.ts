@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Trx } from '../../db/index.js';
 import { DomainError } from '../../errors.js';
-import { findStaffSession, setFlash } from '../../services/admin-sessions.js';
+import { findStaffSession } from '../../services/admin-sessions.js';
 import { catalogueAdminMessages } from '../../services/catalogue-admin/index.js';
 import {
   acceptImageUploads,
@@ -12,7 +13,7 @@ import {
   type ReceivedForm,
 } from '../../services/uploads.js';
 import { SESSION_COOKIE } from './cookies.js';
-import { formSentBefore, redirectTo, requireStaffSession } from './render.js';
+import { applyChange, Refusal } from './change.js';
 import { CSRF_FIELD, FORM_TOKEN_FIELD, hiddenField, html, type SafeHtml } from './view.js';
 
 // Picture uploads of the catalogue pages
@@ -128,47 +129,47 @@ export async function storeUpload(
 }
 
 /** What an upload route does with the picture of its form. */
-export interface UploadSteps {
+export interface UploadChange {
   /** the page the form stands on, where the visitor goes back to */
   back: string;
   /** stores the received picture and gives its path (see `storeUpload`) */
   store: () => Promise<string>;
   /** the form's page again with a refusal of the picture (a 4xx) */
   refused: (error: DomainError) => Promise<FastifyReply>;
-  /** records the stored picture; should that fail, the stored file is removed */
-  save: (path: string) => Promise<unknown>;
+  /** the service command that records the stored picture; should it fail, the stored file is removed */
+  save: (trx: Trx, staffId: number, path: string) => Promise<unknown>;
   /** the notice after it */
   saved: string;
 }
 
 /**
- * An upload route's answer: the form's token used up first (a form sent twice applies once), the
- * picture stored, then recorded, and the visitor sent back with `saved`.
+ * An upload route's answer, on the panel's change cycle: the form's token used up first (a form
+ * sent twice applies once), the picture stored outside the transaction, then recorded in it, and
+ * the visitor sent back with `saved`. A refused picture is shown on its form; a record that cannot
+ * take it (gone meanwhile, say) is the error page's.
  */
 export async function receiveUpload(
   request: FastifyRequest,
   reply: FastifyReply,
-  steps: UploadSteps,
+  upload: UploadChange,
 ): Promise<FastifyReply> {
-  const session = requireStaffSession(request);
-  const db = request.server.db;
-  if (await formSentBefore(request, reply, steps.back)) return reply;
-  let path: string;
-  try {
-    path = await steps.store();
-  } catch (error) {
-    if (!(error instanceof DomainError) || error.status >= 500) throw error;
-    return steps.refused(error);
-  }
-  try {
-    await steps.save(path);
-  } catch (error) {
-    // The picture was stored for a row that could not take it (gone meanwhile, say).
-    await removeStoredFile(request.server.config.uploadDir, path);
-    throw error;
-  }
-  await setFlash(db, session.id, steps.saved);
-  return redirectTo(reply, steps.back);
+  const stored: { path?: string } = {};
+  const change = {
+    back: upload.back,
+    notice: upload.saved,
+    prepare: async () => {
+      stored.path = await upload.store();
+    },
+    undo: async () => {
+      if (stored.path !== undefined) await removeStoredFile(request.server.config.uploadDir, stored.path);
+    },
+  };
+  const result = await applyChange(request, reply, change, (trx, { staff }) =>
+    upload.save(trx, staff.id, stored.path!),
+  );
+  if (!(result instanceof Refusal)) return result;
+  if (stored.path === undefined) return upload.refused(result.cause);
+  throw result.cause;
 }
 
 /**

@@ -12,6 +12,9 @@ import {
   SLUG_MAX_LENGTH,
   catalogueAdminMessages,
   catalogueLabels,
+  checkCount,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 import { assertCategory, withUniqueSlug } from './products.js';
@@ -103,110 +106,93 @@ async function assertParent(trx: Trx, categoryId: number | null, parentId: numbe
 
 function checkCategory(draft: CategoryDraft): void {
   const errors: CatalogueFieldErrors = {};
-  const name = [...draft.name.trim()].length;
-  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
-  else if (name > NAME_MAX_LENGTH)
-    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  checkLine(errors, 'name', draft.name, catalogueLabels.name, { max: NAME_MAX_LENGTH, required: true });
   if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
     errors.slug = catalogueAdminMessages.slug;
   }
-  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0 || draft.sort_order > MAX_SORT) {
-    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
-  }
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
-export async function createCategory(db: Db, staffId: number, draft: CategoryDraft): Promise<number> {
+/** A new category; its id. */
+export async function createCategory(trx: Trx, staffId: number, draft: CategoryDraft): Promise<number> {
   checkCategory(draft);
-  return withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      await lockKey(trx, CATEGORY_TREE_LOCK);
-      await assertParent(trx, null, draft.parent_id);
-      const { id } = await trx
-        .insertInto('categories')
-        .values({
-          name: draft.name,
-          slug: draft.slug ?? `c-${randomBytes(5).toString('hex')}`,
-          parent_id: draft.parent_id,
-          sort_order: draft.sort_order,
-          is_active: flag(draft.is_active),
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await writeAudit(trx, {
-        staffId,
-        action: 'category.create',
-        entity: 'category',
-        entityId: id,
-        summary: `ثبت دسته‌بندی «${draft.name}»`,
-        after: { name: draft.name, parent_id: draft.parent_id, is_active: flag(draft.is_active) },
-      });
-      return id;
-    }),
-  );
-}
-
-export async function updateCategory(
-  db: Db,
-  staffId: number,
-  categoryId: number,
-  draft: CategoryDraft,
-): Promise<void> {
-  checkCategory(draft);
-  await withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      await lockKey(trx, CATEGORY_TREE_LOCK);
-      const current = await trx
-        .selectFrom('categories')
-        .selectAll()
-        .where('id', '=', categoryId)
-        .executeTakeFirst();
-      if (!current) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-      if (draft.parent_id !== current.parent_id) await assertParent(trx, categoryId, draft.parent_id);
-      const next = {
+  return withUniqueSlug(async () => {
+    await lockKey(trx, CATEGORY_TREE_LOCK);
+    await assertParent(trx, null, draft.parent_id);
+    const { id } = await trx
+      .insertInto('categories')
+      .values({
         name: draft.name,
-        slug: draft.slug ?? current.slug,
+        slug: draft.slug ?? `c-${randomBytes(5).toString('hex')}`,
         parent_id: draft.parent_id,
         sort_order: draft.sort_order,
         is_active: flag(draft.is_active),
-      };
-      await trx.updateTable('categories').set(next).where('id', '=', categoryId).execute();
-      await writeAudit(trx, {
-        staffId,
-        action: 'category.update',
-        entity: 'category',
-        entityId: categoryId,
-        summary: `ویرایش دسته‌بندی «${draft.name}»`,
-        before: { name: current.name, parent_id: current.parent_id, is_active: current.is_active },
-        after: { name: next.name, parent_id: next.parent_id, is_active: next.is_active },
-      });
-    }),
-  );
-}
-
-export async function setCategoryImage(
-  db: Db,
-  staffId: number,
-  categoryId: number,
-  path: string,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('categories')
-      .selectAll()
-      .where('id', '=', categoryId)
-      .executeTakeFirst();
-    if (!current) throw new DomainError(404, catalogueAdminMessages.categoryMissing);
-    await trx.updateTable('categories').set({ image: path }).where('id', '=', categoryId).execute();
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await writeAudit(trx, {
       staffId,
-      action: 'category.image',
+      action: 'category.create',
+      entity: 'category',
+      entityId: id,
+      summary: `ثبت دسته‌بندی «${draft.name}»`,
+      after: { name: draft.name, parent_id: draft.parent_id, is_active: flag(draft.is_active) },
+    });
+    return id;
+  });
+}
+
+function lockCategory(trx: Trx, categoryId: number): Promise<CategoryRow> {
+  return lockRow(trx, 'categories', categoryId, catalogueAdminMessages.categoryMissing);
+}
+
+export async function updateCategory(
+  trx: Trx,
+  staffId: number,
+  { categoryId, draft }: { categoryId: number; draft: CategoryDraft },
+): Promise<void> {
+  checkCategory(draft);
+  await withUniqueSlug(async () => {
+    await lockKey(trx, CATEGORY_TREE_LOCK);
+    const current = await lockCategory(trx, categoryId);
+    if (draft.parent_id !== current.parent_id) await assertParent(trx, categoryId, draft.parent_id);
+    const next = {
+      name: draft.name,
+      slug: draft.slug ?? current.slug,
+      parent_id: draft.parent_id,
+      sort_order: draft.sort_order,
+      is_active: flag(draft.is_active),
+    };
+    await trx.updateTable('categories').set(next).where('id', '=', categoryId).execute();
+    await writeAudit(trx, {
+      staffId,
+      action: 'category.update',
       entity: 'category',
       entityId: categoryId,
-      summary: `تصویر دسته‌بندی «${current.name}»`,
-      before: { image: current.image },
-      after: { image: path },
+      summary: `ویرایش دسته‌بندی «${draft.name}»`,
+      before: { name: current.name, parent_id: current.parent_id, is_active: current.is_active },
+      after: { name: next.name, parent_id: next.parent_id, is_active: next.is_active },
     });
+  });
+}
+
+/** Sets the category's stored picture (a path under UPLOAD_DIR). */
+export async function setCategoryImage(
+  trx: Trx,
+  staffId: number,
+  { categoryId, path }: { categoryId: number; path: string },
+): Promise<void> {
+  const current = await lockCategory(trx, categoryId);
+  await trx.updateTable('categories').set({ image: path }).where('id', '=', categoryId).execute();
+  await writeAudit(trx, {
+    staffId,
+    action: 'category.image',
+    entity: 'category',
+    entityId: categoryId,
+    summary: `تصویر دسته‌بندی «${current.name}»`,
+    before: { image: current.image },
+    after: { image: path },
   });
 }

@@ -1,7 +1,17 @@
-import { InputError as CatalogueInputError, type InputFields as CatalogueFieldErrors } from '../../errors.js';
+import type { Selectable } from 'kysely';
+import { isPostgres, type Trx } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
+import {
+  DomainError,
+  InputError as CatalogueInputError,
+  type InputFields as CatalogueFieldErrors,
+} from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
 
-/** What the staff catalogue commands share: limits, labels, messages and the input refusal. */
+/**
+ * What the staff catalogue commands share: limits, labels, messages, the checks of a draft's
+ * fields, the input refusal and the row lock.
+ */
 
 // Refused input: the one InputError, under the names this module's callers use.
 export { CatalogueInputError, type CatalogueFieldErrors };
@@ -70,4 +80,50 @@ export const catalogueAdminMessages = {
 
 export function refuseIfInvalid(errors: CatalogueFieldErrors): void {
   if (Object.keys(errors).length > 0) throw new CatalogueInputError(errors);
+}
+
+/** Checks a one-line text of a draft: present when `required`, at most `max` characters. */
+export function checkLine(
+  errors: CatalogueFieldErrors,
+  field: string,
+  value: string | null,
+  label: string,
+  { max, required }: { max: number; required: boolean },
+): void {
+  const length = [...(value ?? '').trim()].length;
+  if (required && length === 0) errors[field] = catalogueAdminMessages.required(label);
+  else if (length > max) errors[field] = catalogueAdminMessages.tooLong(label, max);
+}
+
+/** Checks a count of a draft (a stock, an order): a whole number from 0 to `max`. */
+export function checkCount(
+  errors: CatalogueFieldErrors,
+  field: string,
+  value: number,
+  label: string,
+  max: number,
+): void {
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    errors[field] = catalogueAdminMessages.wholeAtLeastZero(label);
+  }
+}
+
+type LockedTable =
+  'categories' | 'products' | 'promotions' | 'product_sizes' | 'product_colors' | 'product_images';
+
+/** A row by its id, locked (PostgreSQL) for the change that follows; else 404 with `missing`. */
+export async function lockRow<T extends LockedTable>(
+  trx: Trx,
+  table: T,
+  id: number,
+  missing: string,
+): Promise<Selectable<Database[T]>> {
+  let read = trx
+    .selectFrom(table as LockedTable)
+    .selectAll()
+    .where('id', '=', id);
+  if (isPostgres(trx)) read = read.forUpdate();
+  const row = await read.executeTakeFirst();
+  if (!row) throw new DomainError(404, missing);
+  return row as Selectable<Database[T]>;
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { isPostgres, type Db, type Trx } from '../../db/index.js';
+import type { Trx } from '../../db/index.js';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Database } from '../../db/schema.js';
 import { DomainError } from '../../errors.js';
@@ -7,9 +7,14 @@ import { toPersianDigits } from '../../lib/normalize.js';
 import {
   type CatalogueFieldErrors,
   HEX_COLOR,
+  LABEL_MAX_LENGTH,
+  MAX_SORT,
   MAX_STOCK,
   catalogueAdminMessages,
   catalogueLabels,
+  checkCount,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 import { changeProduct, writeProduct } from './products.js';
@@ -24,28 +29,22 @@ export interface SizeDraft {
 
 function checkSize(draft: SizeDraft): void {
   const errors: CatalogueFieldErrors = {};
-  if (draft.label.trim() === '') errors.label = catalogueAdminMessages.required(catalogueLabels.sizeLabel);
-  if (
-    !Number.isInteger(draft.stock_quantity) ||
-    draft.stock_quantity < 0 ||
-    draft.stock_quantity > MAX_STOCK
-  ) {
-    errors.stock_quantity = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.stock);
-  }
-  if (!Number.isInteger(draft.sort_order) || draft.sort_order < 0) {
-    errors.sort_order = catalogueAdminMessages.wholeAtLeastZero(catalogueLabels.sortOrder);
-  }
+  checkLine(errors, 'label', draft.label, catalogueLabels.sizeLabel, {
+    max: LABEL_MAX_LENGTH,
+    required: true,
+  });
+  checkCount(errors, 'stock_quantity', draft.stock_quantity, catalogueLabels.stock, MAX_STOCK);
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
 export async function addProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  draft: SizeDraft,
+  { productId, draft }: { productId: number; draft: SizeDraft },
 ): Promise<number> {
   checkSize(draft);
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_sizes')
       .values({ product_id: productId, ...draft })
@@ -77,27 +76,21 @@ async function productPart<T extends ProductPartTable>(
   productId: number,
   id: number,
 ): Promise<Selectable<Database[T]>> {
-  let read = trx
-    .selectFrom(table as ProductPartTable)
-    .selectAll()
-    .where('id', '=', id)
-    .where('product_id', '=', productId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, PART_MISSING[table]);
-  return row as Selectable<Database[T]>;
+  const row = await lockRow(trx, table, id, PART_MISSING[table]);
+  // Another product's part is not there for this one.
+  if ((row as { product_id: number }).product_id !== productId)
+    throw new DomainError(404, PART_MISSING[table]);
+  return row;
 }
 
 /** Changes a size; a stock change is logged with its before → after. */
 export async function updateProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  sizeId: number,
-  draft: SizeDraft,
+  { productId, sizeId, draft }: { productId: number; sizeId: number; draft: SizeDraft },
 ): Promise<void> {
   checkSize(draft);
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
@@ -117,12 +110,11 @@ export async function updateProductSize(
 
 /** Removes a size: cart lines of it go with it; orders keep their copied label. */
 export async function removeProductSize(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  sizeId: number,
+  { productId, sizeId }: { productId: number; sizeId: number },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.deleteFrom('product_sizes').where('id', '=', sizeId).execute();
     return {
@@ -145,19 +137,19 @@ export interface ColorDraft {
 
 function checkColor(draft: ColorDraft): void {
   const errors: CatalogueFieldErrors = {};
-  if (draft.name.trim() === '') errors.name = catalogueAdminMessages.required(catalogueLabels.colorName);
+  checkLine(errors, 'name', draft.name, catalogueLabels.colorName, { max: LABEL_MAX_LENGTH, required: true });
   if (!HEX_COLOR.test(draft.hex_code)) errors.hex_code = catalogueAdminMessages.hex;
+  checkCount(errors, 'sort_order', draft.sort_order, catalogueLabels.sortOrder, MAX_SORT);
   refuseIfInvalid(errors);
 }
 
 export async function addProductColor(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  draft: ColorDraft,
+  { productId, draft }: { productId: number; draft: ColorDraft },
 ): Promise<number> {
   checkColor(draft);
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_colors')
       .values({ product_id: productId, ...draft })
@@ -175,12 +167,11 @@ export async function addProductColor(
 }
 
 export async function removeProductColor(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  colorId: number,
+  { productId, colorId }: { productId: number; colorId: number },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const color = await productPart(trx, 'product_colors', productId, colorId);
     await trx.deleteFrom('product_colors').where('id', '=', colorId).execute();
     return {
@@ -218,12 +209,11 @@ async function refreshMainImage(trx: Trx, product: ProductRow): Promise<void> {
 
 /** Adds a stored picture (a path under UPLOAD_DIR) at the end of the product's gallery. */
 export async function addProductImage(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  path: string,
+  { productId, path }: { productId: number; path: string },
 ): Promise<number> {
-  return changeProduct(db, staffId, productId, async (trx, product) => {
+  return changeProduct(trx, staffId, productId, async (product) => {
     const last = await trx
       .selectFrom('product_images')
       .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -256,13 +246,11 @@ export async function addProductImage(
  * A removed picture's file stays: orders made earlier show it as their copy of the line.
  */
 export async function changeProductImage(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  imageId: number,
-  change: 'remove' | 'first',
+  { productId, imageId, change }: { productId: number; imageId: number; change: 'remove' | 'first' },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     const image = await productPart(trx, 'product_images', productId, imageId);
     if (change === 'remove') {
       await trx.deleteFrom('product_images').where('id', '=', imageId).execute();
@@ -294,12 +282,11 @@ export async function changeProductImage(
 
 /** Sets the garment picture try-on lays over a photo (a transparent PNG under UPLOAD_DIR). */
 export async function setProductGarment(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  path: string,
+  { productId, path }: { productId: number; path: string },
 ): Promise<void> {
-  await changeProduct(db, staffId, productId, async (trx, product) => {
+  await changeProduct(trx, staffId, productId, async (product) => {
     await writeProduct(trx, product, { tryon_flat_image: path });
     return {
       result: undefined,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { countAll, flag, isPostgres, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
+import { countAll, flag, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow, ProductColorRow, ProductRow, ProductSizeRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { writeAudit, type AuditEntry } from '../audit.js';
@@ -21,6 +21,8 @@ import {
   SLUG_MAX_LENGTH,
   catalogueAdminMessages,
   catalogueLabels,
+  checkLine,
+  lockRow,
   refuseIfInvalid,
 } from './input.js';
 
@@ -96,10 +98,7 @@ export function checkProductPrices(
 /** Refuses a draft that breaks a rule (the form reader checks the same; other callers may not). */
 function checkDraft(draft: ProductDraft): void {
   const errors = checkProductPrices(draft);
-  const name = [...draft.name.trim()].length;
-  if (name === 0) errors.name = catalogueAdminMessages.required(catalogueLabels.name);
-  else if (name > NAME_MAX_LENGTH)
-    errors.name = catalogueAdminMessages.tooLong(catalogueLabels.name, NAME_MAX_LENGTH);
+  checkLine(errors, 'name', draft.name, catalogueLabels.name, { max: NAME_MAX_LENGTH, required: true });
   if (draft.slug !== null && (draft.slug.length > SLUG_MAX_LENGTH || !SLUG.test(draft.slug))) {
     errors.slug = catalogueAdminMessages.slug;
   }
@@ -168,65 +167,58 @@ const AUDITED_PRODUCT_COLUMNS = [
 
 type AuditedValues = Partial<Record<(typeof AUDITED_PRODUCT_COLUMNS)[number], unknown>>;
 
-export async function createProduct(db: Db, staffId: number, draft: ProductDraft): Promise<number> {
+/** A new product; its id. */
+export async function createProduct(trx: Trx, staffId: number, draft: ProductDraft): Promise<number> {
   checkDraft(draft);
   // A new product has no garment picture yet, and try-on refuses a product without one.
   if (draft.supports_virtual_tryon) {
     throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
   }
-  return withUniqueSlug(() =>
-    db.transaction().execute(async (trx) => {
-      await assertCategory(trx, draft.category_id, 'category_id');
-      const slug = draft.slug ?? `p-${randomBytes(5).toString('hex')}`;
-      const { id } = await trx
-        .insertInto('products')
-        .values(productInsertValues({ ...draftColumns(draft), slug }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const after: AuditedValues = {};
-      const columns = draftColumns(draft);
-      for (const c of AUDITED_PRODUCT_COLUMNS) after[c] = columns[c];
-      await writeAudit(trx, {
-        staffId,
-        action: 'product.create',
-        entity: 'product',
-        entityId: id,
-        summary: `ثبت محصول «${draft.name}»`,
-        after,
-      });
-      return id;
-    }),
-  );
+  return withUniqueSlug(async () => {
+    await assertCategory(trx, draft.category_id, 'category_id');
+    const slug = draft.slug ?? `p-${randomBytes(5).toString('hex')}`;
+    const { id } = await trx
+      .insertInto('products')
+      .values(productInsertValues({ ...draftColumns(draft), slug }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const after: AuditedValues = {};
+    const columns = draftColumns(draft);
+    for (const c of AUDITED_PRODUCT_COLUMNS) after[c] = columns[c];
+    await writeAudit(trx, {
+      staffId,
+      action: 'product.create',
+      entity: 'product',
+      entityId: id,
+      summary: `ثبت محصول «${draft.name}»`,
+      after,
+    });
+    return id;
+  });
 }
 
 /** The product row, locked on PostgreSQL until the transaction ends. */
-export async function lockProduct(trx: Trx, productId: number): Promise<ProductRow> {
-  let read = trx.selectFrom('products').selectAll().where('id', '=', productId);
-  if (isPostgres(trx)) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
-  if (!row) throw new DomainError(404, catalogueMessages.productNotFound);
-  return row;
+export function lockProduct(trx: Trx, productId: number): Promise<ProductRow> {
+  return lockRow(trx, 'products', productId, catalogueMessages.productNotFound);
 }
 
 /** What a product change writes to the audit log; the staff member and the product are filled in. */
 export type ProductAudit = Omit<AuditEntry, 'staffId' | 'entity' | 'entityId'>;
 
 /**
- * One staff change to a product or one of its parts, in one transaction: the product locked (so
- * changes to it queue), `write` making the change, then its audit row.
+ * One staff change to a product or one of its parts, in the caller's transaction: the product
+ * locked (so changes to it queue), `write` making the change, then its audit row.
  */
 export async function changeProduct<T>(
-  db: Db,
+  trx: Trx,
   staffId: number,
   productId: number,
-  write: (trx: Trx, product: ProductRow) => Promise<{ result: T; audit: ProductAudit }>,
+  write: (product: ProductRow) => Promise<{ result: T; audit: ProductAudit }>,
 ): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const product = await lockProduct(trx, productId);
-    const { result, audit } = await write(trx, product);
-    await writeAudit(trx, { staffId, entity: 'product', entityId: productId, ...audit });
-    return result;
-  });
+  const product = await lockProduct(trx, productId);
+  const { result, audit } = await write(product);
+  await writeAudit(trx, { staffId, entity: 'product', entityId: productId, ...audit });
+  return result;
 }
 
 /** Writes product columns with the derived ones (search text, sort prices) recomputed from the result. */
@@ -245,14 +237,13 @@ export async function writeProduct(
 
 /** Saves the whole product form; the audit row holds the changed money, flags, category and name. */
 export async function updateProductByStaff(
-  db: Db,
+  trx: Trx,
   staffId: number,
-  productId: number,
-  draft: ProductDraft,
+  { productId, draft }: { productId: number; draft: ProductDraft },
 ): Promise<void> {
   checkDraft(draft);
   await withUniqueSlug(() =>
-    changeProduct(db, staffId, productId, async (trx, current) => {
+    changeProduct(trx, staffId, productId, async (current) => {
       if (draft.supports_virtual_tryon && !current.tryon_flat_image) {
         throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
       }
