@@ -635,6 +635,23 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
         after: { refund_due: false, amount_returned: due },
       });
     });
+
+    it('records a refund given back once when two of its forms are sent at once, audited once', async () => {
+      const o = await order({ status: 'refunded' });
+      await db.updateTable('orders').set({ refund_due: 1 }).where('id', '=', o.orderId).execute();
+      const formOf = (page: string) => {
+        const form = page.split('<form').find((x) => x.includes(`name="id" value="${o.orderId}"`))!;
+        const fields: Record<string, string> = {};
+        for (const m of form.matchAll(/<input\s+type="hidden"\s+name="([^"]+)"\s+value="([^"]*)"\s*\/?>/g))
+          fields[m[1]] = m[2];
+        return fields;
+      };
+      const pages = [await visitor.get('refunds.php'), await visitor.get('refunds.php')];
+      const replies = await Promise.all(pages.map((p) => visitor.post('refunds.php', formOf(p.body))));
+      expect(replies.map((r) => r.status).sort()).toEqual([303, 409]);
+      expect((await orderRow(o.orderId)).refund_due).toBe(0);
+      expect((await auditOf(o.orderId)).filter((a) => a.action === 'order.refund_done')).toHaveLength(1);
+    });
   });
 
   describe('audit log page', () => {
