@@ -15,11 +15,17 @@ import {
   lockOrder,
   moveOrderByStaff,
   orderStatusMessages,
+  settleRefundDue,
   staffMoveMessages,
   staffMovesFrom,
   transitionOrder,
 } from '../src/services/order-status.js';
-import { reviewReceipt } from '../src/services/receipts.js';
+import {
+  applyStaffReview,
+  readStaffReview,
+  receiptMessages,
+  reviewReceipt,
+} from '../src/services/receipts.js';
 import { createTicket } from '../src/services/support.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { toman } from '../src/routes/admin/view.js';
@@ -42,6 +48,15 @@ import { submitReceiptCall } from './receipt-fixtures.js';
 const HOSTILE = '<script>alert("x")</script>';
 const ESCAPED = '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;';
 const ALREADY_SENT = 'این فرم پیش‌تر ارسال شده بود؛ تغییری دوباره اعمال نشد.';
+// What a clerk sees for each refused shipment field.
+const TRACKING_REQUIRED = '«کد رهگیری مرسوله» را وارد کنید.';
+const TRACKING_TOO_LONG = '«کد رهگیری مرسوله» نباید بیشتر از ۱۰۰ نویسه باشد.';
+const NOTE_TOO_LONG = '«توضیح» نباید بیشتر از ۵۰۰ نویسه باشد.';
+
+/** The message under field `name` of the shipment form on `page`, or null. */
+function shipmentFieldError(page: string, name: string): string | null {
+  return new RegExp(`id="f-${name}-shipped-error">([^<]*)<`).exec(page)?.[1] ?? null;
+}
 
 /** The hidden fields of the move form on `page` that moves the order to `to`. */
 function moveForm(page: string, to: OrderStatus): Record<string, string> {
@@ -267,7 +282,9 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       await expect(
         db
           .transaction()
-          .execute((trx) => moveOrderByStaff(trx, o.orderId, 'shipped', staffId, { trackingCode: ' ' })),
+          .execute((trx) =>
+            moveOrderByStaff(trx, { id: staffId }, { orderId: o.orderId, to: 'shipped', trackingCode: ' ' }),
+          ),
       ).rejects.toMatchObject({ status: 400, message: staffMoveMessages.trackingRequired });
       expect((await orderRow(o.orderId)).status).toBe('processing');
     });
@@ -460,6 +477,124 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
     });
   });
 
+  describe('staff commands', () => {
+    // Placed after the lists, whose pages the orders made here would push along.
+    it.each([
+      ['a tracking code left empty', { tracking_code: '' }, { tracking_code: TRACKING_REQUIRED }],
+      [
+        'a tracking code of control characters only',
+        { tracking_code: '\u0001\u007f' },
+        { tracking_code: TRACKING_REQUIRED },
+      ],
+      ['a tracking code too long', { tracking_code: 'R'.repeat(101) }, { tracking_code: TRACKING_TOO_LONG }],
+      ['a note too long', { tracking_code: 'RR1', note: 'ن'.repeat(501) }, { note: NOTE_TOO_LONG }],
+      [
+        'both too long',
+        { tracking_code: 'R'.repeat(101), note: 'ن'.repeat(501) },
+        { tracking_code: TRACKING_TOO_LONG, note: NOTE_TOO_LONG },
+      ],
+    ])(
+      'shows a refused shipment field once, under it, and takes the same form corrected: %s',
+      async (_c, typed, refused: Record<string, string>) => {
+        const o = await order({ status: 'processing' });
+        const form = moveForm((await visitor.get(`order.php?id=${o.orderId}`)).body, 'shipped');
+        const r = await visitor.post('order.php', { ...form, note: '', ...typed });
+        expect(r.status).toBe(400);
+        for (const name of ['tracking_code', 'note']) {
+          expect(shipmentFieldError(r.body, name), name).toBe(refused[name] ?? null);
+        }
+        expect(r.body).not.toContain('role="alert"');
+        expect(await auditOf(o.orderId)).toEqual([]);
+        // Refused before anything was used up: the form's own token still ships the order.
+        const sent = await visitor.post('order.php', { ...form, tracking_code: 'RR1', note: '' });
+        expect(sent.status).toBe(303);
+        expect(await orderRow(o.orderId)).toMatchObject({ status: 'shipped', tracking_code: 'RR1' });
+      },
+    );
+
+    /** An unpaid card-to-card order with its receipt for the whole amount sent. */
+    async function withReceipt() {
+      const o = await order({ status: 'pending_payment' });
+      const due = (await orderRow(o.orderId)).amount_due;
+      const sent = await submitReceiptCall(s(), o.shopper.token, {
+        order_id: o.orderId,
+        transfer_amount: String(due),
+        transfer_date: '1404/06/01',
+      });
+      return { ...o, due, receiptId: sent.body.data.id as number };
+    }
+
+    // Each command writes its own audit row, so a caller other than the page keeps the log whole.
+    it.each([
+      [
+        'a move',
+        async () => {
+          const o = await order({ status: 'paid' });
+          await db
+            .transaction()
+            .execute((trx) =>
+              moveOrderByStaff(trx, { id: staffId }, { orderId: o.orderId, to: 'processing' }),
+            );
+          return {
+            o,
+            summary: `سفارش ${toPersianDigits(o.orderNumber)}: «پرداخت شده» ← «در حال آماده‌سازی»`,
+          };
+        },
+        'order.status',
+      ],
+      [
+        'an approved receipt',
+        async () => {
+          const o = await withReceipt();
+          const review = readStaffReview({ receiptId: o.receiptId, decision: 'approve' });
+          await db.transaction().execute((trx) => applyStaffReview(trx, { id: staffId }, review));
+          const n = toPersianDigits(o.orderNumber);
+          return {
+            o,
+            summary: `تایید رسید ${toPersianDigits(o.receiptId)} سفارش ${n} به مبلغ ${toman(o.due)}`,
+          };
+        },
+        'receipt.approve',
+      ],
+      [
+        'a refused receipt',
+        async () => {
+          const o = await withReceipt();
+          const review = readStaffReview({ receiptId: o.receiptId, decision: 'reject', note: 'نرسید' });
+          await db.transaction().execute((trx) => applyStaffReview(trx, { id: staffId }, review));
+          const n = toPersianDigits(o.orderNumber);
+          return { o, summary: `رد رسید ${toPersianDigits(o.receiptId)} سفارش ${n}` };
+        },
+        'receipt.reject',
+      ],
+      [
+        'a refund given back',
+        async () => {
+          const o = await order({ status: 'refunded' });
+          await db.updateTable('orders').set({ refund_due: 1 }).where('id', '=', o.orderId).execute();
+          await db
+            .transaction()
+            .execute((trx) => settleRefundDue(trx, { id: staffId }, { orderId: o.orderId }));
+          return { o, summary: `بازگشت وجه سفارش ${toPersianDigits(o.orderNumber)} انجام شد` };
+        },
+        'order.refund_done',
+      ],
+    ])('%s writes its audit row in its own transaction', async (_c, run, action) => {
+      const { o, summary } = await run();
+      const audit = (await auditOf(o.orderId)).filter((a) => a.action === action);
+      expect(audit.map((a) => [a.staff_id, a.summary])).toEqual([[staffId, summary]]);
+    });
+
+    it.each([
+      ['left empty', '  ', receiptMessages.reviewNoteRequired],
+      ['too long', 'ن'.repeat(501), receiptMessages.reviewNoteTooLong],
+    ])('refuses a receipt whose note is %s, naming the note', (_c, note, message) => {
+      expect(() => readStaffReview({ receiptId: 1, decision: 'reject', note })).toThrow(
+        expect.objectContaining({ status: 400, fields: { note: message } }),
+      );
+    });
+  });
+
   describe('refunds due', () => {
     it('lists money owed back and records it given back once, with an audit row', async () => {
       // Paid by an approved transfer receipt, then cancelled: the transfer is owed back.
@@ -499,6 +634,23 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
         before: { refund_due: true, amount_owed: due },
         after: { refund_due: false, amount_returned: due },
       });
+    });
+
+    it('records a refund given back once when two of its forms are sent at once, audited once', async () => {
+      const o = await order({ status: 'refunded' });
+      await db.updateTable('orders').set({ refund_due: 1 }).where('id', '=', o.orderId).execute();
+      const formOf = (page: string) => {
+        const form = page.split('<form').find((x) => x.includes(`name="id" value="${o.orderId}"`))!;
+        const fields: Record<string, string> = {};
+        for (const m of form.matchAll(/<input\s+type="hidden"\s+name="([^"]+)"\s+value="([^"]*)"\s*\/?>/g))
+          fields[m[1]] = m[2];
+        return fields;
+      };
+      const pages = [await visitor.get('refunds.php'), await visitor.get('refunds.php')];
+      const replies = await Promise.all(pages.map((p) => visitor.post('refunds.php', formOf(p.body))));
+      expect(replies.map((r) => r.status).sort()).toEqual([303, 409]);
+      expect((await orderRow(o.orderId)).refund_due).toBe(0);
+      expect((await auditOf(o.orderId)).filter((a) => a.action === 'order.refund_done')).toHaveLength(1);
     });
   });
 

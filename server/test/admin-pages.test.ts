@@ -302,7 +302,7 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       await db()
         .transaction()
         .execute((trx) =>
-          moveOrderByStaff(trx, refunded, 'cancelled', clerk.id, { trackingCode: null, note: '' }),
+          moveOrderByStaff(trx, clerk, { orderId: refunded, to: 'cancelled', trackingCode: null, note: '' }),
         );
       const receiptRow = await db()
         .selectFrom('order_receipts')

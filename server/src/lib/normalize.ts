@@ -36,6 +36,12 @@ export function toPersianDigits(value: string | number): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
 }
 
+/** An amount in toman as Persian text: digits grouped by thousands, "۱۲۰٬۰۰۰ تومان". */
+export function persianToman(amount: number): string {
+  const grouped = String(Math.trunc(Math.abs(amount))).replace(/\B(?=(\d{3})+(?!\d))/g, '٬');
+  return `${amount < 0 ? '−' : ''}${toPersianDigits(grouped)} تومان`;
+}
+
 const MOBILE = /^09\d{9}$/;
 
 /**

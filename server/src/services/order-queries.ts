@@ -429,25 +429,6 @@ export interface RefundDueItem {
   updated_at_jalali: string;
 }
 
-/** Toman a gateway or transfer brought in for an order: its verified payments and approved receipts. */
-export async function receivedByGatewayOrTransfer(db: Db, orderId: number): Promise<number> {
-  const [online, transfer] = await Promise.all([
-    db
-      .selectFrom('payments')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
-      .where('order_id', '=', orderId)
-      .where('status', '=', 'paid')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('order_receipts')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('transfer_amount'), eb.lit(0)).as('s'))
-      .where('order_id', '=', orderId)
-      .where('status', '=', 'approved')
-      .executeTakeFirstOrThrow(),
-  ]);
-  return Number(online.s) + Number(transfer.s);
-}
-
 /** Orders whose money must be given back by hand, longest waiting first, one bounded page. */
 export async function listRefundsDue(
   db: Db,

@@ -1,8 +1,9 @@
 import type { Trx } from '../db/index.js';
 import { isPostgres, nowIso } from '../db/index.js';
 import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
-import { DomainError } from '../errors.js';
+import { DomainError, InputError, type InputFields } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
 import { postLedgerEntry } from './ledger.js';
@@ -117,10 +118,21 @@ export async function transitionOrder(
   actor: OrderActor,
   note: string | null = null,
 ): Promise<Transition> {
-  const from = order.status;
-  if (!ALLOWED_MOVES[from].includes(to)) {
-    throw new DomainError(409, orderStatusMessages.moveNotAllowed(from, to));
+  if (!ALLOWED_MOVES[order.status].includes(to)) {
+    throw new DomainError(409, orderStatusMessages.moveNotAllowed(order.status, to));
   }
+  return applyMove(trx, order, to, actor, note);
+}
+
+/** `transitionOrder` after its check: the move itself, for a caller that looked it up in the table. */
+async function applyMove(
+  trx: Trx,
+  order: Pick<OrderRow, 'id' | 'status'>,
+  to: OrderStatus,
+  actor: OrderActor,
+  note: string | null,
+): Promise<Transition> {
+  const from = order.status;
   const now = nowIso();
   const moved = await trx
     .updateTable('orders')
@@ -189,13 +201,58 @@ export const staffMoveMessages = {
   notFound: 'سفارش یافت نشد.',
   notByHand: (to: OrderStatus) => `وضعیت «${ORDER_STATUS_LABELS[to]}» از پنل مدیریت ثبت نمی‌شود.`,
   trackingLabel: 'کد رهگیری مرسوله',
+  noteLabel: 'توضیح',
   trackingRequired: '«کد رهگیری مرسوله» را وارد کنید.',
-  trackingTooLong: `«کد رهگیری مرسوله» نباید بیشتر از ${TRACKING_CODE_MAX_LENGTH} نویسه باشد.`,
-  noteTooLong: `«توضیح» نباید بیشتر از ${STAFF_NOTE_MAX_LENGTH} نویسه باشد.`,
+  trackingTooLong: `«کد رهگیری مرسوله» نباید بیشتر از ${toPersianDigits(TRACKING_CODE_MAX_LENGTH)} نویسه باشد.`,
+  noteTooLong: `«توضیح» نباید بیشتر از ${toPersianDigits(STAFF_NOTE_MAX_LENGTH)} نویسه باشد.`,
   refundNotDue: 'برای این سفارش بازگشت وجهی در انتظار نیست؛ شاید پیش‌تر انجام شده باشد.',
+  audit: (orderNumber: string, from: OrderStatus, to: OrderStatus) =>
+    `سفارش ${toPersianDigits(orderNumber)}: «${ORDER_STATUS_LABELS[from]}» ← «${ORDER_STATUS_LABELS[to]}»`,
+  refundAudit: (orderNumber: string) => `بازگشت وجه سفارش ${toPersianDigits(orderNumber)} انجام شد`,
 } as const;
 
+/** A staff move as the order page sends it: the texts as typed. */
+export interface StaffMoveInput {
+  orderId: number;
+  to: OrderStatus;
+  trackingCode?: string | null;
+  note?: string | null;
+}
+
+/** A staff move as `readStaffMove` checked it: the texts cleaned, the code only for a shipment. */
 export interface StaffMove {
+  orderId: number;
+  to: OrderStatus;
+  trackingCode: string | null;
+  note: string | null;
+}
+
+/**
+ * The one check of a staff move's texts, made before anything is used up: each field's refusal in
+ * one `InputError` (`tracking_code`, `note`). Lengths count the text as typed; a tracking code of
+ * nothing but control characters is as missing as an empty one.
+ */
+export function readStaffMove(input: StaffMoveInput): StaffMove {
+  const typedCode = (input.trackingCode ?? '').trim();
+  const code = toAsciiDigits(withoutControlCodes(typedCode)).trim();
+  const typedNote = (input.note ?? '').trim();
+  const fields: InputFields = {};
+  if ([...typedCode].length > TRACKING_CODE_MAX_LENGTH) {
+    fields.tracking_code = staffMoveMessages.trackingTooLong;
+  } else if (input.to === 'shipped' && code === '') {
+    fields.tracking_code = staffMoveMessages.trackingRequired;
+  }
+  if ([...typedNote].length > STAFF_NOTE_MAX_LENGTH) fields.note = staffMoveMessages.noteTooLong;
+  if (Object.keys(fields).length > 0) throw new InputError(fields);
+  return {
+    orderId: input.orderId,
+    to: input.to,
+    trackingCode: input.to === 'shipped' ? code : null,
+    note: withoutControlCodes(typedNote).trim() || null,
+  };
+}
+
+export interface StaffMoveResult {
   /** the order as it stood before the move */
   before: OrderRow;
   /** the order after it */
@@ -203,54 +260,112 @@ export interface StaffMove {
 }
 
 /**
- * A staff member's move of an order, inside the caller's transaction (which also writes the
- * audit row): the order is locked and read as it stands now, the move checked against the table,
- * a shipment's tracking code stored, then `transitionOrder` applies the move and its effects.
+ * A staff member's move of an order, in the caller's transaction: the order is locked and read as
+ * it stands now, the move looked up once among the moves staff make from its status, a shipment's
+ * tracking code stored, the move applied with its effects, and the audit row written.
  */
-export async function moveOrderByStaff(
+export async function applyStaffMove(
   trx: Trx,
-  orderId: number,
-  to: OrderStatus,
-  staffId: number,
-  input: { trackingCode?: string | null; note?: string | null } = {},
-): Promise<StaffMove> {
-  if (!STAFF_MOVES.includes(to)) throw new DomainError(409, staffMoveMessages.notByHand(to));
-  const before = await lockOrder(trx, orderId);
+  staff: { id: number },
+  move: StaffMove,
+): Promise<StaffMoveResult> {
+  const before = await lockOrder(trx, move.orderId);
   if (!before) throw new DomainError(404, staffMoveMessages.notFound);
-  if (!ALLOWED_MOVES[before.status].includes(to)) {
-    throw new DomainError(409, orderStatusMessages.moveNotAllowed(before.status, to));
+  if (!staffMovesFrom(before.status).includes(move.to)) {
+    throw new DomainError(
+      409,
+      STAFF_MOVES.includes(move.to)
+        ? orderStatusMessages.moveNotAllowed(before.status, move.to)
+        : staffMoveMessages.notByHand(move.to),
+    );
   }
-  const note = withoutControlCodes(input.note ?? '').trim();
-  if ([...note].length > STAFF_NOTE_MAX_LENGTH) throw new DomainError(400, staffMoveMessages.noteTooLong);
-  if (to === 'shipped') {
-    const code = toAsciiDigits(withoutControlCodes(input.trackingCode ?? '')).trim();
-    if (code === '') throw new DomainError(400, staffMoveMessages.trackingRequired);
-    if ([...code].length > TRACKING_CODE_MAX_LENGTH)
-      throw new DomainError(400, staffMoveMessages.trackingTooLong);
+  if (move.to === 'shipped') {
     await trx
       .updateTable('orders')
-      .set({ tracking_code: code })
+      .set({ tracking_code: move.trackingCode })
       .where('id', '=', before.id)
       .where('status', '=', before.status)
       .execute();
   }
-  const moved = await transitionOrder(trx, before, to, `staff:${staffId}`, note || null);
-  return { before, after: moved.order };
+  const { order: after } = await applyMove(trx, before, move.to, `staff:${staff.id}`, move.note);
+  const returned = move.to === 'cancelled' || move.to === 'refunded' ? before.wallet_amount : 0;
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'order.status',
+    entity: 'order',
+    entityId: before.id,
+    summary: staffMoveMessages.audit(before.order_number, before.status, after.status),
+    before: {
+      status: before.status,
+      tracking_code: before.tracking_code,
+      refund_due: before.refund_due === 1,
+    },
+    after: {
+      status: after.status,
+      tracking_code: after.tracking_code,
+      refund_due: after.refund_due === 1,
+      ...(returned > 0 ? { wallet_returned: returned } : {}),
+    },
+  });
+  return { before, after };
+}
+
+/** A staff move from its texts as typed: `readStaffMove`, then `applyStaffMove`. */
+export async function moveOrderByStaff(
+  trx: Trx,
+  staff: { id: number },
+  input: StaffMoveInput,
+): Promise<StaffMoveResult> {
+  return applyStaffMove(trx, staff, readStaffMove(input));
+}
+
+/** Toman a gateway or transfer brought in for an order: its verified payments and approved receipts. */
+async function receivedByGatewayOrTransfer(trx: Trx, orderId: number): Promise<number> {
+  const [online, transfer] = await Promise.all([
+    trx
+      .selectFrom('payments')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
+      .where('order_id', '=', orderId)
+      .where('status', '=', 'paid')
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('order_receipts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('transfer_amount'), eb.lit(0)).as('s'))
+      .where('order_id', '=', orderId)
+      .where('status', '=', 'approved')
+      .executeTakeFirstOrThrow(),
+  ]);
+  return Number(online.s) + Number(transfer.s);
 }
 
 /**
- * Staff record that money owed back for an order has been given back: the mark is cleared by a
- * conditional update, so a second record of the same refund finds nothing and is refused.
+ * Staff record that money owed back for an order has been given back, with its audit row: the mark
+ * is cleared by a conditional update, so a second record of the same refund finds nothing and is
+ * refused.
  */
-export async function settleRefundDue(trx: Trx, orderId: number): Promise<OrderRow> {
+export async function settleRefundDue(
+  trx: Trx,
+  staff: { id: number },
+  input: { orderId: number },
+): Promise<OrderRow> {
   const settled = await trx
     .updateTable('orders')
     .set({ refund_due: 0, updated_at: nowIso() })
-    .where('id', '=', orderId)
+    .where('id', '=', input.orderId)
     .where('refund_due', '=', 1)
     .returningAll()
     .executeTakeFirst();
   if (!settled) throw new DomainError(409, staffMoveMessages.refundNotDue);
+  const amount = await receivedByGatewayOrTransfer(trx, settled.id);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'order.refund_done',
+    entity: 'order',
+    entityId: settled.id,
+    summary: staffMoveMessages.refundAudit(settled.order_number),
+    before: { refund_due: true, amount_owed: amount },
+    after: { refund_due: false, amount_returned: amount },
+  });
   return settled;
 }
 

@@ -6,14 +6,16 @@ import { countAll, nowIso } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
 import type { OrderRow } from '../db/tables/orders.js';
 import type { ReceiptRow } from '../db/tables/receipts.js';
-import { DomainError } from '../errors.js';
+import { DomainError, InputError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 import {
+  persianToman,
   toAsciiDigits,
   toPersianDigits,
   withoutControlCharacters,
   withoutControlCodes,
 } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import type { EraseContext } from './erase-step.js';
 import { notify } from './notifications.js';
 import { findOrderInScope, orderQueryMessages, type OrderScope } from './order-queries.js';
@@ -38,12 +40,15 @@ export const receiptMessages = {
   dateTooLong: `«تاریخ و ساعت واریز» نباید بیشتر از ${toPersianDigits(TRANSFER_DATE_MAX_LENGTH)} کاراکتر باشد.`,
   referenceTooLong: `«شماره پیگیری بانکی» نباید بیشتر از ${toPersianDigits(REFERENCE_NOTE_MAX_LENGTH)} کاراکتر باشد.`,
   adminNoteTooLong: `توضیح بررسی نباید بیشتر از ${toPersianDigits(ADMIN_NOTE_MAX_LENGTH)} کاراکتر باشد.`,
+  reviewNoteLabel: 'توضیح برای مشتری',
+  reviewNoteRequired: '«توضیح برای مشتری» را وارد کنید.',
+  reviewNoteTooLong: `«توضیح برای مشتری» نباید بیشتر از ${toPersianDigits(ADMIN_NOTE_MAX_LENGTH)} نویسه باشد.`,
   receiptNotFound: 'رسید یافت نشد.',
   imageNotFound: 'تصویر رسید یافت نشد.',
   alreadyReviewed: 'این رسید قبلا بررسی شده است.',
 } as const;
 
-/** Status-history notes and the customer's notice of a review. */
+/** Status-history notes, the customer's notice of a review and its audit summaries. */
 export const receiptNotes = {
   approved: 'رسید واریز کارت‌به‌کارت تایید شد.',
   amountMismatch: (transferred: number, due: number) =>
@@ -52,6 +57,10 @@ export const receiptNotes = {
   refusedTitle: 'رسید پرداخت تایید نشد',
   refusedBody: (orderNumber: string, note: string | null) =>
     `رسید پرداخت سفارش ${toPersianDigits(orderNumber)} تایید نشد${note ? `: ${note}` : '.'} می‌توانید رسید جدیدی ثبت کنید.`,
+  auditApproved: (id: number, orderNumber: string, amount: number) =>
+    `تایید رسید ${toPersianDigits(id)} سفارش ${toPersianDigits(orderNumber)} به مبلغ ${persianToman(amount)}`,
+  auditRejected: (id: number, orderNumber: string) =>
+    `رد رسید ${toPersianDigits(id)} سفارش ${toPersianDigits(orderNumber)}`,
 } as const;
 
 /** The form's texts as sent (JSON or multipart); each may be missing. */
@@ -211,6 +220,65 @@ export async function reviewReceipt(
   const adminNote = cleanNote(note);
   const run = (trx: Trx) => review(trx, receiptId, decision, staff, adminNote);
   return db.isTransaction ? run(db as Trx) : db.transaction().execute(run);
+}
+
+/** A staff review as the queue sends it: the note as typed, for a refusal. */
+export interface StaffReviewInput {
+  receiptId: number;
+  decision: ReceiptDecision;
+  note?: string | null;
+}
+
+/** A staff review as `readStaffReview` checked it. */
+export interface StaffReview {
+  receiptId: number;
+  decision: ReceiptDecision;
+  /** the note for the customer, cleaned; a refusal's only */
+  note: string | null;
+}
+
+/**
+ * The one check of a staff review, made before anything is used up: a refusal needs a note for
+ * the customer (an `InputError` on `note`), counted as typed; an approval takes none.
+ */
+export function readStaffReview(input: StaffReviewInput): StaffReview {
+  const { receiptId, decision } = input;
+  if (decision === 'approve') return { receiptId, decision, note: null };
+  const typed = (input.note ?? '').trim();
+  if (typed === '') throw new InputError({ note: receiptMessages.reviewNoteRequired });
+  if ([...typed].length > ADMIN_NOTE_MAX_LENGTH)
+    throw new InputError({ note: receiptMessages.reviewNoteTooLong });
+  return { receiptId, decision, note: withoutControlCodes(typed).trim() || null };
+}
+
+/** A staff member's review of a receipt from the queue, in the caller's transaction, with its audit row. */
+export async function applyStaffReview(
+  trx: Trx,
+  staff: { id: number },
+  input: StaffReview,
+): Promise<ReviewOutcome> {
+  const outcome = await review(trx, input.receiptId, input.decision, staff, input.note);
+  const { receipt, order } = outcome;
+  const approved = input.decision === 'approve';
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: approved ? 'receipt.approve' : 'receipt.reject',
+    entity: 'order',
+    entityId: order.id,
+    summary: approved
+      ? receiptNotes.auditApproved(receipt.id, order.order_number, receipt.transfer_amount)
+      : receiptNotes.auditRejected(receipt.id, order.order_number),
+    before: { receipt_status: 'pending', order_status: outcome.statusBefore },
+    after: {
+      receipt_status: receipt.status,
+      order_status: order.status,
+      transfer_amount: receipt.transfer_amount,
+      amount_due: outcome.amountDue,
+      ...(outcome.refundDue ? { refund_due: true } : {}),
+      ...(receipt.admin_note ? { admin_note: receipt.admin_note } : {}),
+    },
+  });
+  return outcome;
 }
 
 function cleanNote(note: string | null): string | null {

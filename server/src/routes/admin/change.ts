@@ -37,9 +37,18 @@ export function refusalOf(error: DomainError, fields: object = {}): Refusal {
 
 /** Runs a check of a form's input before anything is used up: its refusal (400) for the form, or null. */
 export function checkInput(check: () => unknown, fields: object): Refusal | null {
+  const read = readInput(check, fields);
+  return read instanceof Refusal ? read : null;
+}
+
+/**
+ * Reads a form's input by its command's own reader before anything is used up, so a refused form
+ * keeps its token for the form corrected and sent again: the input as the command takes it, or
+ * the reader's refusal (400) for the form.
+ */
+export function readInput<I>(read: () => I, fields: object): I | Refusal {
   try {
-    check();
-    return null;
+    return read();
   } catch (error) {
     if (!(error instanceof DomainError) || error.status !== 400) throw error;
     return refusalOf(error, fields);

@@ -3,8 +3,8 @@ import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
-import { listAudit, writeAudit } from '../../services/audit.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
+import { listAudit } from '../../services/audit.js';
 import { imageUrlBuilder } from '../../services/catalogue.js';
 import {
   AWAITING_SHIPPING,
@@ -18,14 +18,16 @@ import {
   ORDER_STATUS_LABELS,
   STAFF_NOTE_MAX_LENGTH,
   TRACKING_CODE_MAX_LENGTH,
-  moveOrderByStaff,
+  applyStaffMove,
+  readStaffMove,
   staffMoveMessages,
   staffMovesFrom,
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
 import { PAYMENT_METHOD_LABELS, methodLabel, orderStatusBadge } from './parts.js';
-import { formId, formText, readTextFields, type FormInput } from './forms.js';
-import { redirectTo, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
+import { applyChange, readInput, Refusal } from './change.js';
+import { formId, formText, type FormInput } from './forms.js';
+import { requireStaffSession, sendPanelPage } from './render.js';
 import {
   bdi,
   errorBox,
@@ -116,11 +118,9 @@ export const orderTexts = {
   audit: 'تغییرات کارکنان',
   moves: 'تغییر وضعیت',
   noMoves: 'این سفارش در وضعیتی است که از پنل تغییر نمی‌کند.',
-  note: 'توضیح',
+  note: staffMoveMessages.noteLabel,
   noteHint: 'مشتری این توضیح را در تاریخچه سفارش می‌بیند.',
   moveTo: (to: OrderStatus) => `تغییر به «${ORDER_STATUS_LABELS[to]}»`,
-  auditMove: (orderNumber: string, from: OrderStatus, to: OrderStatus) =>
-    `سفارش ${fa(orderNumber)}: «${ORDER_STATUS_LABELS[from]}» ← «${ORDER_STATUS_LABELS[to]}»`,
   moved: (to: OrderStatus) => `وضعیت سفارش به «${ORDER_STATUS_LABELS[to]}» تغییر کرد.`,
   cancelHint:
     'موجودی کالاها و مبلغ پرداخت‌شده از کارت برمی‌گردد؛ پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید.',
@@ -183,6 +183,9 @@ function readListForm(query: FormInput): ListForm {
 function customerCell(name: string | null, phone: string | null): SafeHtml {
   return html`<span>${name ?? orderTexts.noName}${phone && html`<br />${ltr(fa(phone), 'muted')}`}</span>`;
 }
+
+/** The move form's fields, under which their refusals stand. */
+const MOVE_FIELDS = { tracking_code: '', note: '' };
 
 /** Form state of the order page after a refused move: which move, what was typed, why. */
 interface MoveForm {
@@ -530,7 +533,6 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
   });
 
   panel.post('/order.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
@@ -538,59 +540,27 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
     const toText = formText(body, 'to');
     if (!(toText in ORDER_STATUS_LABELS)) throw new DomainError(400, orderTexts.badMove);
     const to = toText as OrderStatus;
-
-    const read = readTextFields(body, {
-      tracking_code: {
-        label: orderTexts.tracking,
-        required: to === 'shipped',
-        maxLength: TRACKING_CODE_MAX_LENGTH,
-      },
-      note: { label: orderTexts.note, maxLength: STAFF_NOTE_MAX_LENGTH },
-    });
-    const typed = { to, trackingCode: read.values.tracking_code, note: read.values.note };
-    if (!read.valid) {
-      return orderPage(request, reply, id, { ...typed, errors: read.errors, error: null, status: 400 });
-    }
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, pageHref('order.php', { id }))) return reply;
-    try {
-      await db.transaction().execute(async (trx) => {
-        const { before, after } = await moveOrderByStaff(trx, id, to, session.staff.id, {
-          trackingCode: to === 'shipped' ? typed.trackingCode : null,
-          note: typed.note,
-        });
-        const returned = to === 'cancelled' || to === 'refunded' ? before.wallet_amount : 0;
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'order.status',
-          entity: 'order',
-          entityId: before.id,
-          summary: orderTexts.auditMove(before.order_number, before.status, after.status),
-          before: {
-            status: before.status,
-            tracking_code: before.tracking_code,
-            refund_due: before.refund_due === 1,
-          },
-          after: {
-            status: after.status,
-            tracking_code: after.tracking_code,
-            refund_due: after.refund_due === 1,
-            ...(returned > 0 ? { wallet_returned: returned } : {}),
-          },
-        });
-      });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status === 404) throw error;
-      const errors: FieldErrors =
-        error.status === 400 && to === 'shipped' ? { tracking_code: error.message } : {};
-      return orderPage(request, reply, id, {
+    const typed = {
+      to,
+      trackingCode: formText(body, 'tracking_code').trim(),
+      note: formText(body, 'note').trim(),
+    };
+    const again = (refusal: Refusal) =>
+      orderPage(request, reply, id, {
         ...typed,
-        errors,
-        error: error.message,
-        status: error.status,
+        errors: refusal.errors,
+        error: refusal.error,
+        status: refusal.status,
       });
-    }
-    await setFlash(db, session.id, orderTexts.moved(to));
-    return redirectTo(reply, pageHref('order.php', { id }));
+    const move = readInput(() => readStaffMove({ orderId: id, ...typed }), MOVE_FIELDS);
+    if (move instanceof Refusal) return again(move);
+    const change = { back: pageHref('order.php', { id }), notice: orderTexts.moved(to), fields: MOVE_FIELDS };
+    const result = await applyChange(request, reply, change, (trx, session) =>
+      applyStaffMove(trx, session.staff, move),
+    );
+    if (!(result instanceof Refusal)) return result;
+    // An order gone is the error page's; a refused move is shown over the order's forms.
+    if (result.status === 404) throw result.cause;
+    return again(result);
   });
 }

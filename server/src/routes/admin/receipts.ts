@@ -1,24 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   ADMIN_NOTE_MAX_LENGTH,
   MAX_REVIEW_PAGE_SIZE,
+  applyStaffReview,
   listReceiptsAwaitingReview,
   openReceiptImage,
+  readStaffReview,
   receiptMessages,
-  reviewReceipt,
+  type ReviewOutcome,
 } from '../../services/receipts.js';
-import { formId, formText, readTextFields, type FormInput } from './forms.js';
+import { applyChange, readInput, Refusal } from './change.js';
+import { formId, formText, type FormInput } from './forms.js';
 import { orderStatusBadge } from './parts.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -54,17 +50,26 @@ export const receiptTexts = {
   noPicture: 'تصویری همراه این رسید فرستاده نشده است.',
   approve: 'تایید رسید (پرداخت شده)',
   reject: 'رد رسید',
-  note: 'توضیح برای مشتری',
+  note: receiptMessages.reviewNoteLabel,
   noteHint: 'مشتری این توضیح را در جزئیات سفارش و اعلان می‌بیند.',
   approved: (orderNumber: string) => `رسید تایید شد و سفارش ${fa(orderNumber)} «پرداخت شده» شد.`,
   approvedMismatch: 'مبلغ واریزی با مبلغ قابل پرداخت یکسان نبود؛ این در تاریخچه سفارش ثبت شد.',
   approvedRefund: (orderNumber: string) =>
     `رسید تایید شد؛ سفارش ${fa(orderNumber)} پیش‌تر بسته شده بود و مبلغ در فهرست بازگشت وجه قرار گرفت.`,
   rejected: (orderNumber: string) => `رسید سفارش ${fa(orderNumber)} رد شد و توضیح برای مشتری ثبت شد.`,
-  auditApproved: (id: number, orderNumber: string, amount: number) =>
-    `تایید رسید ${fa(id)} سفارش ${fa(orderNumber)} به مبلغ ${toman(amount)}`,
-  auditRejected: (id: number, orderNumber: string) => `رد رسید ${fa(id)} سفارش ${fa(orderNumber)}`,
 } as const;
+
+/** The notice after a review: what became of the order. */
+function reviewNotice({ receipt, order, refundDue, amountMatches }: ReviewOutcome): string {
+  if (receipt.status === 'rejected') return receiptTexts.rejected(order.order_number);
+  if (refundDue) return receiptTexts.approvedRefund(order.order_number);
+  return amountMatches
+    ? receiptTexts.approved(order.order_number)
+    : `${receiptTexts.approved(order.order_number)} ${receiptTexts.approvedMismatch}`;
+}
+
+/** The review forms' fields, under which their refusals stand. */
+const REVIEW_FIELDS = { note: '' };
 
 interface QueueForm {
   /** the receipt whose refusal form failed, with what was typed */
@@ -202,7 +207,6 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
   });
 
   panel.post('/receipt.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, receiptMessages.receiptNotFound);
@@ -210,67 +214,24 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
     if (action !== 'approve' && action !== 'reject') throw new DomainError(400, BAD_REQUEST_TEXT);
     const pageNumber = formId(body, 'page') ?? 1;
     const back = pageHref('receipts.php', { page: pageNumber > 1 ? pageNumber : null });
-
-    let note: string | null = null;
-    if (action === 'reject') {
-      const read = readTextFields(body, {
-        note: { label: receiptTexts.note, required: true, maxLength: ADMIN_NOTE_MAX_LENGTH },
-      });
-      note = read.values.note;
-      if (!read.valid) {
-        return queuePage(request, reply, pageNumber, {
-          receiptId: id,
-          note,
-          errors: read.errors,
-          error: null,
-          status: 400,
-        });
-      }
-    }
-    // The token is used up before the change, so a form sent twice applies once.
-    if (await formSentBefore(request, reply, back)) return reply;
-    let flash: string;
-    try {
-      flash = await db.transaction().execute(async (trx) => {
-        const outcome = await reviewReceipt(trx, id, action, session.staff, note);
-        const { receipt, order } = outcome;
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: action === 'approve' ? 'receipt.approve' : 'receipt.reject',
-          entity: 'order',
-          entityId: order.id,
-          summary:
-            action === 'approve'
-              ? receiptTexts.auditApproved(receipt.id, order.order_number, receipt.transfer_amount)
-              : receiptTexts.auditRejected(receipt.id, order.order_number),
-          before: { receipt_status: 'pending', order_status: outcome.statusBefore },
-          after: {
-            receipt_status: receipt.status,
-            order_status: order.status,
-            transfer_amount: receipt.transfer_amount,
-            amount_due: outcome.amountDue,
-            ...(outcome.refundDue ? { refund_due: true } : {}),
-            ...(receipt.admin_note ? { admin_note: receipt.admin_note } : {}),
-          },
-        });
-        if (action === 'reject') return receiptTexts.rejected(order.order_number);
-        if (outcome.refundDue) return receiptTexts.approvedRefund(order.order_number);
-        return outcome.amountMatches
-          ? receiptTexts.approved(order.order_number)
-          : `${receiptTexts.approved(order.order_number)} ${receiptTexts.approvedMismatch}`;
-      });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status === 404) throw error;
-      const errors: FieldErrors = error.status === 400 ? { note: error.message } : {};
-      return queuePage(request, reply, pageNumber, {
+    const note = action === 'reject' ? formText(body, 'note') : null;
+    const again = (refusal: Refusal) =>
+      queuePage(request, reply, pageNumber, {
         receiptId: id,
-        note: note ?? '',
-        errors,
-        error: error.message,
-        status: error.status,
+        note: (note ?? '').trim(),
+        errors: refusal.errors,
+        error: refusal.error,
+        status: refusal.status,
       });
-    }
-    await setFlash(db, session.id, flash);
-    return redirectTo(reply, back);
+    const review = readInput(() => readStaffReview({ receiptId: id, decision: action, note }), REVIEW_FIELDS);
+    if (review instanceof Refusal) return again(review);
+    const change = { back, notice: reviewNotice, fields: REVIEW_FIELDS };
+    const result = await applyChange(request, reply, change, (trx, session) =>
+      applyStaffReview(trx, session.staff, review),
+    );
+    if (!(result instanceof Refusal)) return result;
+    // A receipt gone is the error page's; one reviewed meanwhile is shown over the queue.
+    if (result.status === 404) throw result.cause;
+    return again(result);
   });
 }

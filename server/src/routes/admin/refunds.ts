@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderRow } from '../../db/tables/orders.js';
 import { DomainError } from '../../errors.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import {
   MAX_STAFF_ORDERS_PAGE_SIZE,
   listRefundsDue,
   orderQueryMessages,
-  receivedByGatewayOrTransfer,
 } from '../../services/order-queries.js';
 import { settleRefundDue } from '../../services/order-status.js';
 import { formId, formText, type FormInput } from './forms.js';
@@ -29,7 +28,6 @@ export const refundTexts = {
   since: 'آخرین تغییر',
   done: 'بازگشت وجه انجام شد',
   marked: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام‌شده ثبت شد.`,
-  audit: (orderNumber: string) => `بازگشت وجه سفارش ${fa(orderNumber)} انجام شد`,
 } as const;
 
 async function refundsPage(
@@ -106,21 +104,13 @@ export default async function refundPages(panel: FastifyInstance): Promise<void>
     const id = formId(body, 'id');
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
     if (formText(body, 'action') !== 'done') throw new DomainError(400, BAD_REQUEST_TEXT);
-    const change = { back: 'refunds.php', notice: refundTexts.marked };
-    const result = await applyChange(request, reply, change, async (trx, staff) => {
-      const order = await settleRefundDue(trx, id);
-      const amount = await receivedByGatewayOrTransfer(trx, order.id);
-      await writeAudit(trx, {
-        staffId: staff.staff.id,
-        action: 'order.refund_done',
-        entity: 'order',
-        entityId: order.id,
-        summary: refundTexts.audit(order.order_number),
-        before: { refund_due: true, amount_owed: amount },
-        after: { refund_due: false, amount_returned: amount },
-      });
-      return order.order_number;
-    });
+    const change = {
+      back: 'refunds.php',
+      notice: (order: OrderRow) => refundTexts.marked(order.order_number),
+    };
+    const result = await applyChange(request, reply, change, (trx, session) =>
+      settleRefundDue(trx, session.staff, { orderId: id }),
+    );
     if (!(result instanceof Refusal)) return result;
     // Only a settled-meanwhile conflict is shown over the list; any other refusal is the error page's.
     if (result.status !== 409) throw result.cause;
