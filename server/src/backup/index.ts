@@ -212,12 +212,13 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   try {
-    const createdAt = new Date().toISOString();
+    let createdAt: string;
     let file: string;
     let migration: string | null;
     let named: Record<StoreName, Set<string>>;
     if (database.kind === 'sqlite') {
       file = SQLITE_FILE;
+      createdAt = new Date().toISOString();
       await copySqlite(database.path, join(work, file));
       const copy = readOnlySqlite(join(work, file));
       try {
@@ -230,6 +231,7 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
       file = POSTGRES_FILE;
       const live = createDb(database, { poolSize: 1 });
       try {
+        createdAt = new Date().toISOString();
         await dumpPostgres(live, database, join(work, file));
         migration = await newestMigration(live);
         named = await namedUploads(live);
