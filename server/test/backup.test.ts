@@ -469,6 +469,17 @@ describe('restore refuses', () => {
       /holds no manifest\.json/,
     ],
     [
+      'a manifest naming a file outside the store',
+      async (t) => {
+        const copy = await backupCopy(t.dir);
+        const entry = { ...manifest.uploads.public[0], key: '../../escaped.jpg' };
+        const hostile = { ...manifest, uploads: { ...manifest.uploads, public: [entry] } };
+        await writeFile(join(copy, 'manifest.json'), JSON.stringify(hostile));
+        return copy;
+      },
+      /"\.\.\/\.\.\/escaped\.jpg" is not a storage key/,
+    ],
+    [
       'a backup of a newer version',
       async (t) => {
         const copy = await backupCopy(t.dir);
@@ -500,6 +511,20 @@ describe('restore refuses', () => {
     expect(await listKeys(t.storage, 'public')).toEqual(['products/a.jpg']);
     expect(await listKeys(t.storage, 'private')).toEqual(['receipts/b.jpg']);
     expect(await tableCount(t.database)).toBeGreaterThan(20);
+  });
+
+  it('and so does a backup of a database that holds no store', async () => {
+    const t = target();
+    new SQLite(join(t.dir, 'blank.sqlite')).close();
+    await expect(
+      takeBackup({
+        database: { kind: 'sqlite', path: join(t.dir, 'blank.sqlite') },
+        storage: t.storage,
+        folder: join(t.dir, 'blank-backup'),
+      }),
+    ).rejects.toThrow('the database holds no Tavro store');
+    expect(existsSync(join(t.dir, 'blank-backup'))).toBe(false);
+    expect(existsSync(join(t.dir, 'blank-backup.partial'))).toBe(false);
   });
 
   it('and so does a backup into a folder that exists, leaving it as it was', async () => {

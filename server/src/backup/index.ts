@@ -49,7 +49,7 @@ export interface BackupManifest {
     size: number;
     sha256: string;
     /** the newest migration the copy has applied */
-    migration: string | null;
+    migration: string;
     /** PostgreSQL: the schema backed up, null for "public" */
     schema: string | null;
   };
@@ -116,11 +116,25 @@ function readOnlySqlite(path: string): Kysely<Database> {
   });
 }
 
-async function newestMigration(db: Kysely<Database>): Promise<string | null> {
-  const { rows } = await sql<{
-    name: string;
-  }>`select name from kysely_migration order by name desc limit 1`.execute(db);
-  return rows[0]?.name ?? null;
+async function newestMigration(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`
+    .execute(db)
+    .catch(() => ({ rows: [] }));
+  if (!rows[0]) throw new BackupError('the database holds no Tavro store (it was never migrated)');
+  return rows[0].name;
+}
+
+/**
+ * The uploads the copy names, for the warning about files gone from the store; a database the
+ * installed version has not migrated yet may lack a table, and then the check is skipped.
+ */
+async function namedUploadsIfReadable(db: Kysely<Database>, log: Log) {
+  try {
+    return await namedUploads(db);
+  } catch {
+    log('warning: the database is older than this version; its upload names were not checked');
+    return { public: new Set<string>(), private: new Set<string>() };
+  }
 }
 
 /**
@@ -214,7 +228,7 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
   try {
     let createdAt: string;
     let file: string;
-    let migration: string | null;
+    let migration: string;
     let named: Record<StoreName, Set<string>>;
     if (database.kind === 'sqlite') {
       file = SQLITE_FILE;
@@ -223,7 +237,7 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
       const copy = readOnlySqlite(join(work, file));
       try {
         migration = await newestMigration(copy);
-        named = await namedUploads(copy);
+        named = await namedUploadsIfReadable(copy, log);
       } finally {
         await copy.destroy();
       }
@@ -234,13 +248,13 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
         createdAt = new Date().toISOString();
         await dumpPostgres(live, database, join(work, file));
         migration = await newestMigration(live);
-        named = await namedUploads(live);
+        named = await namedUploadsIfReadable(live, log);
       } finally {
         await live.destroy();
       }
     }
     const size = (await stat(join(work, file))).size;
-    log(`database copied: ${file}, ${size} bytes, migration ${migration ?? '(none)'}`);
+    log(`database copied: ${file}, ${size} bytes, migration ${migration}`);
 
     const uploads = {} as Record<StoreName, UploadEntry[]>;
     for (const name of STORES) {
@@ -292,7 +306,7 @@ export async function readManifest(folder: string): Promise<BackupManifest> {
     throw new BackupError(`${join(folder, MANIFEST_FILE)} is not a backup manifest this version reads`);
   }
   const { migration } = manifest.database;
-  if (migration !== null && !(migration in migrations)) {
+  if (!(migration in migrations)) {
     throw new BackupError(
       `the backup was taken by a newer version of Tavro (migration ${migration}); update this one first`,
     );
@@ -381,6 +395,19 @@ async function verifiedDatabaseFile(folder: string, manifest: BackupManifest): P
   return path;
 }
 
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** The type a restored file is stored with, where its backend keeps one: by its name's ending. */
+function contentTypeOf(key: string): string | undefined {
+  return CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
+}
+
 async function restoreSqlite(source: string, target: string, sha: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const incoming = `${target}.restoring`;
@@ -440,11 +467,15 @@ export async function restoreBackup(options: RestoreOptions): Promise<BackupMani
       postgresTarget(database.url),
     );
   }
-  log(`database restored (migration ${manifest.database.migration ?? '(none)'})`);
+  log(`database restored (migration ${manifest.database.migration})`);
 
   for (const name of STORES) {
     for (const entry of manifest.uploads[name]) {
-      await storage[name].write(entry.key, await verifiedUpload(folder, name, entry));
+      await storage[name].write(
+        entry.key,
+        await verifiedUpload(folder, name, entry),
+        contentTypeOf(entry.key),
+      );
     }
     log(`${name} uploads restored: ${manifest.uploads[name].length} files`);
   }
