@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../../server/src/config.js';
-import { PANEL_NAV } from '../../server/src/routes/admin/menu.js';
+import { PANEL_MENU_GROUPS, PANEL_NAV } from '../../server/src/routes/admin/menu.js';
 import { DEMO_STAFF_PHONE } from '../../server/src/seed/accounts.js';
 import {
   api,
@@ -328,6 +328,45 @@ describe('staff operations', () => {
       await clerk.page.locator('main h2').first().waitFor();
       await clerk.page.screenshot({ path: join(artifactsDir, `staff-order-${name}.png`), fullPage: true });
       expect((await pageLooks(clerk.page)).overflows).toEqual([]);
+      await clerk.context.close();
+    },
+  );
+  it.each([
+    ['phone', PHONE, true],
+    ['laptop', LAPTOP, false],
+  ])(
+    'the menu at %s width: under its headings, shut in a drawer only on a phone',
+    async (name, viewport, drawer) => {
+      const clerk = await clerkSignsIn(browser, server, viewport);
+      const { page } = clerk;
+      await page.goto(`${server.baseUrl}/shop/admin/cards.php`);
+      const menu = page.getByRole('navigation', { name: 'منو' });
+      const link = menu.getByRole('link', { name: 'کارت‌ها', exact: true });
+      const header = page.locator('header.bar');
+      if (drawer) {
+        // Shut: the header is one short line, naming the page that is open.
+        expect(await link.isVisible()).toBe(false);
+        expect((await header.boundingBox())!.height).toBeLessThan(120);
+        await expect.poll(() => menu.locator('summary').innerText()).toContain('کارت‌ها');
+        await screenshot(page, `staff-menu-${name}-shut`);
+        await menu.locator('summary').click();
+        await link.waitFor();
+      }
+      // Every heading with its pages, the open page marked; every line of the menu reachable.
+      for (const label of Object.values(PANEL_MENU_GROUPS)) {
+        expect(await menu.getByRole('group', { name: label }).isVisible(), label).toBe(true);
+      }
+      expect(await menu.getByRole('group', { name: 'کیف پول' }).getByRole('link').allInnerTexts()).toContain(
+        'کارت‌ها',
+      );
+      expect(await link.getAttribute('aria-current')).toBe('page');
+      for (const item of PANEL_NAV) {
+        expect(await menu.getByRole('link', { name: item.label, exact: true }).isVisible(), item.label).toBe(
+          true,
+        );
+      }
+      expect((await pageLooks(page)).overflows).toEqual([]);
+      await screenshot(page, `staff-menu-${name}`);
       await clerk.context.close();
     },
   );

@@ -4,7 +4,7 @@ import { nowIso, type Db } from '../src/db/index.js';
 import { SESSION_COOKIE } from '../src/routes/admin/cookies.js';
 import { panelTexts } from '../src/routes/admin/index.js';
 import { SIGNED_OUT_TEXT } from '../src/routes/admin/render.js';
-import { PANEL_NAV } from '../src/routes/admin/menu.js';
+import { PANEL_MENU, PANEL_MENU_GROUPS, PANEL_NAV } from '../src/routes/admin/menu.js';
 import { addToCart } from '../src/services/cart.js';
 import { insertChargeCode } from '../src/services/charge-codes.js';
 import { insertProduct } from '../src/services/catalogue.js';
@@ -373,6 +373,31 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
         [...m[1].matchAll(/href="([^"]+)"/g)].map((l) => l[1]),
       );
       expect(links).toEqual(PANEL_NAV.map((item) => item.href));
+    });
+
+    it('draws the menu under its headings, each page under its own, the open page marked and named', async () => {
+      const r = await visitor.get('vouchers.php');
+      const nav = /<nav aria-label="منو">([\s\S]*?)<\/nav>/.exec(r.body)![1];
+      const groups = [
+        ...nav.matchAll(/<span class="group-name" id="[^"]+">([^<]+)<\/span>([\s\S]*?)<\/ul>/g),
+      ];
+      expect(groups.map((g) => g[1])).toEqual(Object.values(PANEL_MENU_GROUPS));
+      for (const [, label, body] of groups) {
+        const group = Object.entries(PANEL_MENU_GROUPS).find(([, l]) => l === label)![0];
+        const expected = PANEL_MENU.filter((s) => s.group === group).flatMap((s) =>
+          s.menu.map((m) => m.href),
+        );
+        expect(
+          [...body.matchAll(/href="([^"]+)"/g)].map((l) => l[1]),
+          label,
+        ).toEqual(expected);
+      }
+      expect([...nav.matchAll(/<a href="([^"]+)"\s+aria-current="page"/g)].map((m) => m[1])).toEqual([
+        'vouchers.php',
+      ]);
+      expect(/<summary>([\s\S]*?)<\/summary>/.exec(nav)![1]).toContain(
+        '<span class="current">حواله‌ها</span>',
+      );
     });
   });
 

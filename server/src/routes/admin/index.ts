@@ -14,7 +14,7 @@ import {
 } from '../../services/admin-sessions.js';
 import { LOGIN_COOKIE, SESSION_COOKIE } from './cookies.js';
 import { formText, readTextFields } from './forms.js';
-import { PANEL_NAV } from './menu.js';
+import { PANEL_NAV_GROUPS } from './menu.js';
 import { PANEL_PAGES } from './pages.js';
 import { SIGNED_OUT_TEXT, redirectTo, sendPanelPage } from './render.js';
 import { PANEL_CSS } from './style.js';
@@ -25,7 +25,7 @@ import {
   html,
   inputField,
   type FieldErrors,
-  type NavItem,
+  type NavGroup,
 } from './view.js';
 
 declare module 'fastify' {
@@ -37,7 +37,7 @@ declare module 'fastify' {
      */
     authenticateStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** the panel's menu; a view cannot import the page list, whose pages import the views */
-    panelMenu: readonly NavItem[];
+    panelMenu: readonly NavGroup[];
   }
   interface FastifyRequest {
     /** the staff session of a panel request, set by `authenticateStaff` */
@@ -189,7 +189,7 @@ export default async function adminPanel(panel: FastifyInstance): Promise<void> 
   await panel.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await panel.register(fastifyCookie);
   panel.decorateRequest('staffSession', null);
-  panel.decorate('panelMenu', PANEL_NAV);
+  panel.decorate('panelMenu', PANEL_NAV_GROUPS);
 
   panel.decorate('authenticateStaff', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];

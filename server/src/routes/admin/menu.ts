@@ -1,41 +1,66 @@
-import type { NavItem } from './view.js';
+import type { NavGroup, NavItem } from './view.js';
+
+/** The menu's headings, in menu order. */
+export const PANEL_MENU_GROUPS = {
+  sales: 'فروش',
+  wallet: 'کیف پول',
+  catalogue: 'کاتالوگ',
+  content: 'محتوا',
+  settings: 'تنظیمات',
+} as const;
+
+export type PanelMenuGroup = keyof typeof PANEL_MENU_GROUPS;
 
 /**
- * The panel's sections in menu order, each with the menu lines that lead to it; `pages.ts`
- * registers each section's pages in this order. Data only, so a test can read the menu.
+ * The panel's sections in menu order, each under its heading with the menu lines that lead to it
+ * (the dashboard stands above the headings); `pages.ts` registers each section's pages in this
+ * order. Data only, so a test can read the menu.
  */
 export const PANEL_MENU = [
-  { section: 'dashboard', menu: [{ href: 'index.php', label: 'پیشخوان' }] },
-  { section: 'ticket', menu: [{ href: 'tickets.php', label: 'تیکت‌های پشتیبانی' }] },
-  { section: 'order', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
-  { section: 'receipt', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
-  { section: 'refund', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
-  { section: 'audit', menu: [{ href: 'audit.php', label: 'گزارش تغییرات' }] },
-  { section: 'till', menu: [{ href: 'till.php', label: 'صندوق فروشگاه' }] },
-  { section: 'chargeCode', menu: [{ href: 'charge_codes.php', label: 'کدهای شارژ' }] },
-  { section: 'card', menu: [{ href: 'cards.php', label: 'کارت‌ها' }] },
-  { section: 'voucher', menu: [{ href: 'vouchers.php', label: 'حواله‌ها' }] },
-  { section: 'organization', menu: [{ href: 'organizations.php', label: 'سازمان‌ها' }] },
-  { section: 'discount', menu: [{ href: 'discounts.php', label: 'کدهای تخفیف' }] },
-  { section: 'notification', menu: [{ href: 'notifications.php', label: 'اعلان‌ها' }] },
+  { section: 'dashboard', group: null, menu: [{ href: 'index.php', label: 'پیشخوان' }] },
+  { section: 'order', group: 'sales', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
+  { section: 'receipt', group: 'sales', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
+  { section: 'refund', group: 'sales', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
+  { section: 'discount', group: 'sales', menu: [{ href: 'discounts.php', label: 'کدهای تخفیف' }] },
+  { section: 'ticket', group: 'sales', menu: [{ href: 'tickets.php', label: 'تیکت‌های پشتیبانی' }] },
+  { section: 'till', group: 'wallet', menu: [{ href: 'till.php', label: 'صندوق فروشگاه' }] },
+  { section: 'chargeCode', group: 'wallet', menu: [{ href: 'charge_codes.php', label: 'کدهای شارژ' }] },
+  { section: 'card', group: 'wallet', menu: [{ href: 'cards.php', label: 'کارت‌ها' }] },
+  { section: 'voucher', group: 'wallet', menu: [{ href: 'vouchers.php', label: 'حواله‌ها' }] },
+  { section: 'organization', group: 'wallet', menu: [{ href: 'organizations.php', label: 'سازمان‌ها' }] },
+  { section: 'product', group: 'catalogue', menu: [{ href: 'products.php', label: 'محصولات' }] },
+  { section: 'category', group: 'catalogue', menu: [{ href: 'categories.php', label: 'دسته‌بندی‌ها' }] },
+  { section: 'promotion', group: 'catalogue', menu: [{ href: 'promotions.php', label: 'تبلیغات' }] },
   {
     section: 'content',
+    group: 'content',
     menu: [
       { href: 'faq.php', label: 'پرسش‌های متداول' },
       { href: 'branches.php', label: 'شعبه‌ها' },
       { href: 'about.php', label: 'درباره ما' },
     ],
   },
-  { section: 'release', menu: [{ href: 'releases.php', label: 'نسخه‌های برنامه' }] },
-  { section: 'settings', menu: [{ href: 'settings.php', label: 'تنظیمات فروشگاه' }] },
-  { section: 'sms', menu: [{ href: 'sms.php', label: 'صندوق پیامک' }] },
-  { section: 'staff', menu: [{ href: 'staff.php', label: 'حساب‌های کارکنان' }] },
-  { section: 'product', menu: [{ href: 'products.php', label: 'محصولات' }] },
-  { section: 'category', menu: [{ href: 'categories.php', label: 'دسته‌بندی‌ها' }] },
-  { section: 'promotion', menu: [{ href: 'promotions.php', label: 'تبلیغات' }] },
-] as const satisfies readonly { section: string; menu: readonly NavItem[] }[];
+  { section: 'notification', group: 'content', menu: [{ href: 'notifications.php', label: 'اعلان‌ها' }] },
+  { section: 'release', group: 'content', menu: [{ href: 'releases.php', label: 'نسخه‌های برنامه' }] },
+  { section: 'settings', group: 'settings', menu: [{ href: 'settings.php', label: 'تنظیمات فروشگاه' }] },
+  { section: 'staff', group: 'settings', menu: [{ href: 'staff.php', label: 'حساب‌های کارکنان' }] },
+  { section: 'sms', group: 'settings', menu: [{ href: 'sms.php', label: 'صندوق پیامک' }] },
+  { section: 'audit', group: 'settings', menu: [{ href: 'audit.php', label: 'گزارش تغییرات' }] },
+] as const satisfies readonly { section: string; group: PanelMenuGroup | null; menu: readonly NavItem[] }[];
 
 export type PanelSection = (typeof PANEL_MENU)[number]['section'];
 
-/** The panel's menu, in order. */
-export const PANEL_NAV: readonly NavItem[] = PANEL_MENU.flatMap((s): readonly NavItem[] => s.menu);
+/** The panel's menu under its headings, in order (the order of `PANEL_MENU`, grouped). */
+export const PANEL_NAV_GROUPS: readonly NavGroup[] = [
+  {
+    label: null,
+    items: PANEL_MENU.filter((s) => s.group === null).flatMap((s): readonly NavItem[] => s.menu),
+  },
+  ...(Object.keys(PANEL_MENU_GROUPS) as PanelMenuGroup[]).map((group) => ({
+    label: PANEL_MENU_GROUPS[group],
+    items: PANEL_MENU.filter((s) => s.group === group).flatMap((s): readonly NavItem[] => s.menu),
+  })),
+];
+
+/** The panel's menu, in the order it is drawn. */
+export const PANEL_NAV: readonly NavItem[] = PANEL_NAV_GROUPS.flatMap((g) => g.items);

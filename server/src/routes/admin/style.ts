@@ -11,9 +11,26 @@ body { margin: 0; background: #EDEAE4; color: #121212; font: 15px/1.7 Vazirmatn,
 a { color: #8C6B2A; }
 .bar { background: #121212; color: #fff; display: flex; flex-wrap: wrap; align-items: center; gap: 6px 16px; padding: 10px 14px; }
 .bar .brand { color: #D9B56A; font-weight: 700; text-decoration: none; }
-.bar nav { display: flex; flex-wrap: wrap; gap: 4px 14px; flex: 1 1 auto; }
-.bar nav a { color: #eee; text-decoration: none; padding: 2px 0; border-bottom: 2px solid transparent; }
-.bar nav a[aria-current="page"] { color: #fff; border-bottom-color: #B08D45; }
+.bar nav { order: 3; flex: 1 1 100%; }
+.drawer > summary { list-style: none; cursor: pointer; display: inline-flex; align-items: center; gap: 8px; padding: 6px 12px; border: 1px solid #444; border-radius: 10px; color: #eee; }
+.drawer > summary::-webkit-details-marker { display: none; }
+.drawer > summary::before { content: ''; width: 16px; height: 12px; background: linear-gradient(#eee 0 0) top / 100% 2px no-repeat, linear-gradient(#eee 0 0) center / 100% 2px no-repeat, linear-gradient(#eee 0 0) bottom / 100% 2px no-repeat; }
+.drawer .current { color: #D9B56A; }
+.drawer .current::before { content: '·'; margin: 0 6px; color: #888; }
+.drawer[open] > summary { margin: 0 0 10px; }
+.groups { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 10px 18px; }
+.groups ul { list-style: none; margin: 0; padding: 0; }
+.groups a { display: inline-block; color: #eee; text-decoration: none; padding: 5px 0; border-bottom: 2px solid transparent; }
+.groups a[aria-current="page"] { color: #fff; font-weight: 700; border-bottom-color: #B08D45; }
+.group-name { display: block; color: #D9B56A; font-size: .8rem; font-weight: 700; }
+@media (min-width: 900px) {
+  .bar { align-items: flex-start; }
+  .bar nav { order: 0; flex: 1 1 0; }
+  .drawer > summary { display: none; }
+  .drawer::details-content { content-visibility: visible; display: contents; }
+  .groups { display: flex; flex-wrap: wrap; gap: 6px 28px; }
+  .groups a { padding: 1px 0; }
+}
 .bar .who { display: flex; align-items: center; gap: 10px; font-size: .9rem; color: #ccc; }
 .bar .who form { margin: 0; }
 main { max-width: 960px; margin: 0 auto; padding: 16px 12px 40px; }

@@ -43,6 +43,12 @@ export interface NavItem {
   label: string;
 }
 
+/** One heading of the menu with its lines; a block without a heading stands above the others. */
+export interface NavGroup {
+  label: string | null;
+  items: readonly NavItem[];
+}
+
 export const viewTexts = {
   panelName: 'پنل مدیریت تاورو',
   signOut: 'خروج',
@@ -64,26 +70,45 @@ export interface PageOptions {
   flash?: string | null;
   /** the file name of the menu item to mark as current */
   active?: string;
-  /** the panel's menu, in order */
-  menu: readonly NavItem[];
+  /** the panel's menu under its headings, in order */
+  menu: readonly NavGroup[];
 }
 
+function menuGroup(group: NavGroup, index: number, active: string | undefined): SafeHtml {
+  const links = html`<ul>
+    ${group.items.map(
+      (item) =>
+        html`<li>
+          <a href="${item.href}" ${item.href === active ? raw(' aria-current="page"') : ''}>${item.label}</a>
+        </li>`,
+    )}
+  </ul>`;
+  if (group.label === null) return html`<div class="group">${links}</div>`;
+  return html`<div class="group" role="group" aria-labelledby="menu-group-${index}">
+    <span class="group-name" id="menu-group-${index}">${group.label}</span>${links}
+  </div>`;
+}
+
+/**
+ * The header: the menu is a drawer (`<details>`) that stays shut on a phone, showing only the
+ * current page's name, and stands open as a row of headed columns on a wide screen (by the
+ * stylesheet alone: the panel runs no script).
+ */
 function header(
   staff: CustomerRow,
   csrf: string | null,
   active: string | undefined,
-  menu: readonly NavItem[],
+  menu: readonly NavGroup[],
 ): SafeHtml {
   const name = staff.full_name ?? staff.phone ?? staff.email ?? '';
+  const current = menu.flatMap((g) => g.items).find((item) => item.href === active);
   return html`<header class="bar">
     <a class="brand" href="index.php">${viewTexts.panelName}</a>
     <nav aria-label="${viewTexts.menu}">
-      ${menu.map(
-        (item) =>
-          html`<a href="${item.href}" ${item.href === active ? raw(' aria-current="page"') : ''}
-            >${item.label}</a
-          >`,
-      )}
+      <details class="drawer">
+        <summary>${viewTexts.menu}${current && html`<span class="current">${current.label}</span>`}</summary>
+        <div class="groups">${menu.map((group, index) => menuGroup(group, index, active))}</div>
+      </details>
     </nav>
     <div class="who">
       <span>${name}</span>
