@@ -63,14 +63,20 @@ async function main(): Promise<void> {
   let metricsListener: MetricsListener | null = null;
   // New requests are refused with the envelope while those under way and a running job finish
   // (at most SHUTDOWN_GRACE_MS); then the listener, the server and the pool close.
-  const shutdown = async (signal: string) => {
+  // A signal may come more than once (npx and tsx pass theirs on to this process as well): the
+  // first starts the stop and the others wait for it.
+  let stopping = false;
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
     const { drained } = await stopServer(app, { graceMs: config.shutdownGraceMs, jobs, db });
     await metricsListener?.close();
+    app.log.info({ drained }, 'stopped');
     process.exit(drained ? 0 : 1);
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen({ port: config.port, host: config.host });
   if (config.metrics.port !== null) {
