@@ -62,9 +62,9 @@ async function main(): Promise<void> {
   });
   let metricsListener: MetricsListener | null = null;
   // New requests are refused with the envelope while those under way and a running job finish
-  // (at most SHUTDOWN_GRACE_MS); then the listener, the server and the pool close.
-  // A signal may come more than once (npx and tsx pass theirs on to this process as well): the
-  // first starts the stop and the others wait for it.
+  // (at most SHUTDOWN_GRACE_MS); then the listener, the server and the pool close. A signal may
+  // come more than once (npx and tsx pass theirs on to this process as well): the first starts
+  // the stop and the others wait for it.
   let stopping = false;
   const shutdown = async (signal: NodeJS.Signals) => {
     if (stopping) return;
