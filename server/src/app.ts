@@ -10,20 +10,24 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
-import { createDb, isPostgres, type Db } from './db/index.js';
+import { createDb, dialectOf, isPostgres, poolStats, type Db } from './db/index.js';
 import type { CustomerRow } from './db/tables/auth.js';
 import { DomainError, messages, notSignedIn } from './errors.js';
 import { answerClientError, failure, sendError, sendNotFound } from './http.js';
 import { databaseRateLimitStore } from './lib/rate-limit-store.js';
+import { serverMetrics, type ServerMetrics } from './lib/metrics.js';
+import { readinessChecksOf, type ReadinessCheck } from './lib/readiness.js';
 import { requestValidators } from './lib/request-validators.js';
 import adminPanel from './routes/admin/index.js';
 import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
+import healthRoutes from './routes/health.js';
 import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { TRYON_FOLDER } from './services/tryon/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
+import { RequestDrain } from './shutdown.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +36,10 @@ declare module 'fastify' {
     sms: SmsProvider;
     /** catalogue replies kept between requests, and the batched view counts */
     catalogue: { cache: CatalogueCache; views: ViewCounter };
+    /** this server's Prometheus metrics (requests, catalogue cache, database pool) */
+    metrics: ServerMetrics;
+    /** the requests under way, and whether the server has begun to stop */
+    drain: RequestDrain;
     /** preHandler: requires a valid bearer token and sets `request.customer`, else 401. */
     authenticate: (request: FastifyRequest) => Promise<void>;
     /** preHandler: sets `request.customer` when a valid bearer token comes, null otherwise; never refuses. */
@@ -51,6 +59,8 @@ export interface ServerDeps {
   plugins?: FastifyPluginAsync[];
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
+  /** readiness checks besides the database's, its migrations' and the file storage's */
+  readinessChecks?: ReadinessCheck[];
 }
 
 /**
@@ -246,14 +256,32 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!request.customer) throw notSignedIn();
   });
 
-  // Requests still arriving on open connections while the server shuts down are turned away,
-  // so that a load balancer sends them to another instance.
-  let closing = false;
+  const metrics = serverMetrics({
+    cache: () => catalogue.cache.stats(),
+    pool: () => poolStats(db),
+    database: dialectOf(db),
+  });
+  app.decorate('metrics', metrics);
+  // By route pattern, so that a hundred product addresses make one series, not a hundred.
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.observeRequest(
+      request.routeOptions.url ?? 'unrouted',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  // Requests arriving while the server stops are turned away, on open connections and new ones
+  // alike, so that a load balancer sends them to another instance; those under way finish.
+  const drain = new RequestDrain();
+  app.decorate('drain', drain);
   app.addHook('preClose', async () => {
-    closing = true;
+    drain.begin();
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (closing) {
+    drain.track(reply.raw);
+    if (drain.stopping) {
       reply.header('connection', 'close');
       throw new DomainError(503, messages.unavailable);
     }
@@ -334,6 +362,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // Pages a payer's browser opens (gateway returns, the sandbox gateway): HTML, beside the API.
   await app.register(paymentPages);
   await app.register(fontRoutes);
+  // Probes and metrics for the process's keepers: outside the API and its envelope.
+  await app.register(healthRoutes, {
+    checks: () => [...readinessChecksOf(app), ...(deps.readinessChecks ?? [])],
+  });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
 
   await app.ready();

@@ -68,7 +68,22 @@ export interface Config {
   catalogueCache?: Partial<CatalogueCacheSettings>;
   /** signIn, otp and passwordReset are always given; another left out keeps its default */
   rateLimits: RateLimits;
+  /** who may read /metrics; with neither a token nor a port it answers 404 */
+  metrics: MetricsSettings;
+  /** SHUTDOWN_GRACE_MS: how long a stop waits for requests in flight and a running job */
+  shutdownGraceMs: number;
 }
+
+export interface MetricsSettings {
+  /** METRICS_TOKEN: a bearer token that opens /metrics on the store's own port */
+  token: string | null;
+  /** METRICS_PORT: a port of its own serving only /metrics, without a token */
+  port: number | null;
+  /** METRICS_HOST: where that port listens; this machine only unless asked */
+  host: string;
+}
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 15_000;
 
 export type TrustProxy = false | number | string[];
 
@@ -165,11 +180,40 @@ function isSameOrInside(path: string, folder: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined, name = 'PORT'): number {
   const v = nonEmpty(value);
   if (!v) return 8080;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${v}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got "${v}"`);
+  return n;
+}
+
+/** A token shorter than this could be guessed by a scraper trying tokens against /metrics. */
+const MIN_METRICS_TOKEN_LENGTH = 24;
+
+function parseMetrics(env: Env, port: number): MetricsSettings {
+  const token = nonEmpty(env.METRICS_TOKEN) ?? null;
+  if (token !== null && (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token))) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces (e.g. openssl rand -hex 24)`,
+    );
+  }
+  const metricsPort =
+    nonEmpty(env.METRICS_PORT) === undefined ? null : parsePort(env.METRICS_PORT, 'METRICS_PORT');
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new Error('METRICS_PORT must differ from PORT');
+  }
+  return { token, port: metricsPort, host: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1' };
+}
+
+function parseShutdownGrace(value: string | undefined): number {
+  const v = nonEmpty(value);
+  if (v === undefined) return DEFAULT_SHUTDOWN_GRACE_MS;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 600_000) {
+    throw new Error(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 0 to 600000, got "${v}"`);
+  }
   return n;
 }
 
@@ -399,5 +443,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: { ...DEFAULT_RATE_LIMITS },
+    metrics: parseMetrics(env, port),
+    shutdownGraceMs: parseShutdownGrace(env.SHUTDOWN_GRACE_MS),
   };
 }

@@ -9,10 +9,12 @@ import {
 } from './config.js';
 import { createDb } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { listenForMetrics, type MetricsListener } from './routes/health.js';
 import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startupSummary } from './startup.js';
 import { startJobScheduler } from './services/jobs.js';
+import { stopServer } from './shutdown.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
 
 const appDir = join(repoRoot, 'app');
@@ -58,16 +60,29 @@ async function main(): Promise<void> {
     log: app.log.child({ component: 'jobs' }),
     files: { uploadDir: config.uploadDir },
   });
-  const shutdown = async () => {
-    await jobs.stop();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  let metricsListener: MetricsListener | null = null;
+  // New requests are refused with the envelope while those under way and a running job finish
+  // (at most SHUTDOWN_GRACE_MS); then the listener, the server and the pool close. A signal may
+  // come more than once (npx and tsx pass theirs on to this process as well): the first starts
+  // the stop and the others wait for it.
+  let stopping = false;
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    const { drained } = await stopServer(app, { graceMs: config.shutdownGraceMs, jobs, db });
+    await metricsListener?.close();
+    app.log.info({ drained }, 'stopped');
+    process.exit(drained ? 0 : 1);
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.metrics.port !== null) {
+    metricsListener = await listenForMetrics(app, { host: config.metrics.host, port: config.metrics.port });
+    console.log(`metrics at http://${config.metrics.host}:${metricsListener.port}/metrics`);
+  }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Tavro is running at http://${shownHost}:${config.port}`);
   console.log(startupSummary(config));

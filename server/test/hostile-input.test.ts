@@ -265,6 +265,37 @@ const badAuthorizations: [string, string][] = [
   ['non-ASCII text', 'Bearer توکن\u202e'],
 ];
 
+/**
+ * The probes outside the API (health, readiness, metrics): plain JSON or metrics text by design,
+ * not the envelope. Each answers a hostile request without an error path or a leak, and a
+ * failure of theirs is still the envelope.
+ */
+const PROBES = ['/healthz', '/readyz', '/metrics'];
+
+const hostileProbeRequests: [string, InjectOptions][] = [
+  ['a long query', { method: 'GET', url: `?q=${encodeURIComponent(LONG)}` }],
+  ['a query of secrets', { method: 'GET', url: '?token=abc&password=x&%00=%ff' }],
+  ['a path parameter', { method: 'GET', url: '/..%2f..%2fetc%2fpasswd' }],
+  ['a JSON body', { method: 'POST', url: '', payload: { check: 'database' } }],
+  [
+    'an oversized body',
+    { method: 'POST', url: '', payload: TWO_MB, headers: { 'content-type': 'application/json' } },
+  ],
+  ...badAuthorizations.map(([label, authorization]): [string, InjectOptions] => [
+    label,
+    { method: 'GET', url: '', headers: { authorization } },
+  ]),
+];
+
+function expectProbeReply(res: LightMyRequestResponse, where: string): void {
+  expect(res.statusCode, `${where}: ${res.body.slice(0, 300)}`).toBeLessThan(500);
+  expect(res.body, where).not.toMatch(LEAK);
+  if (res.statusCode >= 400) {
+    const body = JSON.parse(res.body) as Record<string, unknown>;
+    expect(body, where).toMatchObject({ success: false, message: expect.stringMatching(/[\u0600-\u06ff]/) });
+  }
+}
+
 function expectEnvelope(res: LightMyRequestResponse, c: Case): void {
   const where = `${c.request.method} ${String(c.request.url).slice(0, 120)} [${c.name}]`;
   expect(res.statusCode, `${where}: ${res.body.slice(0, 300)}`).toBeLessThan(500);
@@ -315,6 +346,22 @@ describe.each(testDatabases)('hostile input on %s', (kind) => {
       .map((r) => `${r.method} ${r.path}`)
       .sort();
     expect(hostileRoutes.map((r) => `${r.method} /shop/api/${r.path}`).sort()).toEqual(registered);
+  });
+
+  it('knows every route outside /shop/ as a probe', () => {
+    const outside = registeredRoutes(server().app)
+      // ("*" is a wildcard node the printed route tree shows without its prefix)
+      .filter((r) => r.path !== '*' && !r.path.startsWith('/shop/'))
+      .map((r) => `${r.method} ${r.path}`)
+      .sort();
+    expect(outside).toEqual(PROBES.map((p) => `GET ${p}`).sort());
+  });
+
+  describe.each(PROBES)('probe %s', (probe) => {
+    it.each(hostileProbeRequests)('with %s', async (label, request) => {
+      const res = await server().app.inject({ ...request, url: `${probe}${request.url as string}` });
+      expectProbeReply(res, `${probe} [${label}]`);
+    });
   });
 
   describe.each(hostileRoutes.map((r) => [`${r.method} ${r.path}`, r] as const))('%s', (_name, route) => {

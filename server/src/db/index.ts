@@ -7,6 +7,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type RawBuilder,
   type Transaction,
 } from 'kysely';
@@ -70,11 +72,64 @@ export function watchesWrites(db: Db): boolean {
   return writeWatchers.has(db);
 }
 
-function watchedKysely(dialect: SqliteDialect | PostgresDialect): Db {
+function watchedKysely(dialect: SqliteDialect | PostgresDialect, pool: () => PoolStats): Db {
   const watcher = new TableWriteWatcher();
   const db = new Kysely<Database>({ dialect, plugins: [watcher] });
   writeWatchers.set(db, watcher);
+  poolReaders.set(db, pool);
   return db;
+}
+
+/** Connections of a database handle: how many it may hold, hold now for a query or transaction, and wait for. */
+export interface PoolStats {
+  size: number;
+  inUse: number;
+  waiting: number;
+}
+
+const poolReaders = new WeakMap<Kysely<Database>, () => PoolStats>();
+
+/** The connection counts of a handle made by `createDb` (zeros for any other). */
+export function poolStats(db: Db): PoolStats {
+  return poolReaders.get(db)?.() ?? { size: 0, inUse: 0, waiting: 0 };
+}
+
+/**
+ * SQLite's one connection, counted: Kysely hands it to one query or transaction at a time, so the
+ * others wait behind a transaction, and that queue is what the count shows.
+ */
+class CountedSqliteDialect extends SqliteDialect {
+  readonly counts = { size: 1, inUse: 0, waiting: 0 };
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const counts = this.counts;
+    const driver: Driver = {
+      init: () => inner.init(),
+      async acquireConnection(): Promise<DatabaseConnection> {
+        counts.waiting++;
+        try {
+          const connection = await inner.acquireConnection();
+          counts.inUse++;
+          return connection;
+        } finally {
+          counts.waiting--;
+        }
+      },
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      async releaseConnection(connection) {
+        counts.inUse--;
+        await inner.releaseConnection(connection);
+      },
+      destroy: () => inner.destroy(),
+    };
+    if (inner.savepoint) driver.savepoint = inner.savepoint.bind(inner);
+    if (inner.rollbackToSavepoint) driver.rollbackToSavepoint = inner.rollbackToSavepoint.bind(inner);
+    if (inner.releaseSavepoint) driver.releaseSavepoint = inner.releaseSavepoint.bind(inner);
+    return driver;
+  }
 }
 
 export function createDb(config: DatabaseConfig, options: { poolSize?: number } = {}): Db {
@@ -89,7 +144,8 @@ export function createDb(config: DatabaseConfig, options: { poolSize?: number } 
     // driven from its trigram matches rather than by scanning the listing index (SQLite's advice
     // for long-lived connections).
     if (config.path !== ':memory:') database.pragma('optimize = 0x10002');
-    return watchedKysely(new SqliteDialect({ database: reusingStatements(database) }));
+    const dialect = new CountedSqliteDialect({ database: reusingStatements(database) });
+    return watchedKysely(dialect, () => ({ ...dialect.counts }));
   }
 
   if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
@@ -105,7 +161,11 @@ export function createDb(config: DatabaseConfig, options: { poolSize?: number } 
     },
     options: config.schema ? `-c search_path=${config.schema}` : undefined,
   });
-  return watchedKysely(new PostgresDialect({ pool }));
+  return watchedKysely(new PostgresDialect({ pool }), () => ({
+    size: pool.options.max,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -93,6 +93,7 @@ export class CatalogueCache {
   async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<string> {
     await this.#refresh();
     const hit = this.#fresh(this.#replies, key);
+    this.#lookups[hit === undefined ? 'misses' : 'hits']++;
     if (hit !== undefined) return hit;
     const { version, generation } = this.#stamp();
     const text = JSON.stringify(await build());
@@ -199,6 +200,14 @@ export class CatalogueCache {
       this.#clear();
     }
     this.#checkedAt = checkedAt;
+  }
+
+  readonly #lookups = { hits: 0, misses: 0 };
+
+  /** Reply lookups answered from the cache and not, since the start; replies kept and their size. */
+  stats(): { hits: number; misses: number; entries: number; bytes: number } {
+    // Replies are kept as text: their length in characters stands for their size.
+    return { ...this.#lookups, entries: this.#replies.size, bytes: this.#chars };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { isoAgo } from '../db/index.js';
+import { timeJob } from '../lib/metrics.js';
 import { purgeExpiredAdminSessions } from './admin-sessions.js';
 import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { CHARGE_CODE_FAILURE_WINDOW_MS } from './charge-codes.js';
@@ -145,7 +146,7 @@ export function startJobScheduler(
         error: (details, message) => log.error({ job: job.name, ...details }, message),
       };
       try {
-        await job.run(db, clock(), jobLog, files);
+        await timeJob(job.name, () => job.run(db, clock(), jobLog, files));
       } catch (error) {
         log.error({ job: job.name, err: errorSummary(error) }, 'job failed');
       }

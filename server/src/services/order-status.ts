@@ -3,6 +3,7 @@ import { isPostgres, nowIso } from '../db/index.js';
 import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
 import { DomainError, InputError, type InputFields } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
+import { orderMetrics } from '../lib/metrics.js';
 import { writeAudit } from './audit.js';
 import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
@@ -150,6 +151,7 @@ async function applyMove(
   let current = moved;
   let cashbackEarned = 0;
   if (to === 'paid') {
+    orderMetrics.paid(current.payment_method);
     cashbackEarned = await creditCashback(trx, current);
   } else if (to === 'cancelled' || to === 'refunded') {
     if (to === 'cancelled') await returnStock(trx, current.id);

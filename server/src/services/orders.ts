@@ -4,6 +4,7 @@ import { isUniqueViolation, isoIn, nowIso } from '../db/index.js';
 import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import type { OrderRow, PaymentMethod } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
+import { orderMetrics } from '../lib/metrics.js';
 import { findOwnAddress } from './addresses.js';
 import { listBankCards, type BankCardJson } from './bank-cards.js';
 import { assertStoreOpen, clearCart, lockCart, variantKey, visibleCartLines } from './cart.js';
@@ -74,6 +75,7 @@ export async function placeOrder(
   // An online method whose gateway is off (no credentials, no sandbox) is not offered.
   const live = (method: PaymentMethod) => !isGatewayMethod(method) || deps.gateways[method] !== undefined;
   const { order, cashbackEarned } = await createOrderRetryingNumber(db, customer, input, live);
+  orderMetrics.created(order.payment_method);
 
   let paymentUrl: string | null = null;
   if (order.status === 'pending_payment' && isGatewayMethod(order.payment_gateway)) {

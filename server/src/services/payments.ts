@@ -9,6 +9,7 @@ import type {
   PaymentStatus,
 } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
+import { countVerification } from '../lib/metrics.js';
 import type { GatewayContext, GatewayVerification, PaymentGateways } from './gateways/index.js';
 import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';
 
@@ -100,7 +101,10 @@ export async function settleCallback(
   try {
     const provider = gateways[gateway];
     if (!provider) throw new Error(`payment method ${gateway} is off`);
-    verification = await provider.verify(authority, payment.amount, payment.gateway_token);
+    verification = await countVerification(
+      gateway,
+      provider.verify(authority, payment.amount, payment.gateway_token),
+    );
   } catch (error) {
     // The payment stays as it was, so opening the page again asks the gateway again.
     onGatewayError?.(error);
