@@ -13,6 +13,7 @@ import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startupSummary } from './startup.js';
 import { startJobScheduler } from './services/jobs.js';
+import { createStorage, storageSummary } from './services/storage/index.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
 
 const appDir = join(repoRoot, 'app');
@@ -50,13 +51,16 @@ async function main(): Promise<void> {
 
   const db = createDb(config.database);
   await migrateToLatest(db, config.database.kind === 'postgres' ? config.database.schema : undefined);
-  if (config.demoData) await seedIfEmpty(db, { config, log: (m) => console.log(m) });
+  // One set of stores for the seed, the routes and the jobs; closed with the server.
+  const storage = createStorage(config);
+  if (config.demoData) await seedIfEmpty(db, { config, storage, log: (m) => console.log(m) });
 
-  const app = await buildServer(config, { db });
+  const app = await buildServer(config, { db, storage });
+  app.addHook('onClose', async () => storage.close());
   // Order expiry and clean-up, about once a minute; stopped before the database closes.
   const jobs = startJobScheduler(db, {
     log: app.log.child({ component: 'jobs' }),
-    files: { uploadDir: config.uploadDir },
+    files: { storage: app.storage },
   });
   const shutdown = async () => {
     await jobs.stop();
@@ -71,6 +75,7 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Tavro is running at http://${shownHost}:${config.port}`);
   console.log(startupSummary(config));
+  console.log(storageSummary(config));
   if (!config.demoData) return;
   console.log(
     `demo customer: ${DEMO_CUSTOMER_PHONE} / ${shownPassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD')}`,

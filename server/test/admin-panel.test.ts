@@ -440,10 +440,7 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
       [
         'the account is deleted',
         (id: number) =>
-          eraseCustomer(db(), id, {
-            privateDir: server().config.privateUploadDir,
-            uploadDir: server().config.uploadDir,
-          }),
+          eraseCustomer(db(), id, { storage: server().app.storage }),
       ],
     ])('signs a staff member out at once when %s', async (_case, change) => {
       const member = await account(db(), { staff: true });

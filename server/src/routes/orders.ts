@@ -147,7 +147,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         app.db,
         request.query.id,
         { customerId: requireCustomer(request).id },
-        app.config.privateUploadDir,
+        app.storage.private,
       );
       return reply
         .type('image/jpeg')
@@ -173,6 +173,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         const customer = requireCustomer(request);
         const links = receiptImageUrl(request);
         const privateDir = app.config.privateUploadDir;
+        const store = app.storage.private;
         if (!request.isMultipart()) {
           const b = request.body;
           if (!b) throw new DomainError(400, '«سفارش» الزامی است.');
@@ -182,7 +183,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
             transferDate: b.transfer_date,
             referenceNote: b.reference_note,
           };
-          const receipt = await submitReceipt(app.db, customer, input, null, { privateDir });
+          const receipt = await submitReceipt(app.db, customer, input, null, { store });
           return ok(receiptJson(receipt, links), RECEIPT_SAVED);
         }
         const form = await receiveImageForm(request, {
@@ -191,7 +192,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         });
         try {
           const input = multipartReceipt(form.fields);
-          const receipt = await submitReceipt(app.db, customer, input, form.image, { privateDir });
+          const receipt = await submitReceipt(app.db, customer, input, form.image, { store });
           return ok(receiptJson(receipt, links), RECEIPT_SAVED);
         } finally {
           await form.discard();

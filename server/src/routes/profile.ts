@@ -36,8 +36,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     { schema: { body: deleteBody } },
     async (request) => {
       await deleteAccount(app.db, requireCustomer(request), request.body.confirm, {
-        privateDir: app.config.privateUploadDir,
-        uploadDir: app.config.uploadDir,
+        storage: app.storage,
         onCleanupError: (err) => request.log.error({ err }, 'account files not removed'),
       });
       return ok({});
