@@ -396,7 +396,9 @@ export function parseStorage(env: Env, production: boolean): StorageSettings {
     ['S3_PUBLIC_BUCKET', publicBucket],
   ] as const) {
     if (value !== null && !BUCKET_NAME.test(value)) {
-      throw new Error(`${name} must be a bucket name (3–63 lower-case letters, digits, dots, dashes), got "${value}"`);
+      throw new Error(
+        `${name} must be a bucket name (3–63 lower-case letters, digits, dots, dashes), got "${value}"`,
+      );
     }
   }
   const endpointText = nonEmpty(env.S3_ENDPOINT);

@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   if (config.demoData) await seedIfEmpty(db, { config, storage, log: (m) => console.log(m) });
 
   const app = await buildServer(config, { db, storage });
-  app.addHook('onClose', async () => storage.close());
   // Order expiry and clean-up, about once a minute; stopped before the database closes.
   const jobs = startJobScheduler(db, {
     log: app.log.child({ component: 'jobs' }),
@@ -65,6 +64,7 @@ async function main(): Promise<void> {
   const shutdown = async () => {
     await jobs.stop();
     await app.close();
+    storage.close();
     await db.destroy();
     process.exit(0);
   };

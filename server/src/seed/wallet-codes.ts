@@ -25,7 +25,11 @@ const LOGOS: Record<string, string> = {
 async function drawLogos(store: FileStore): Promise<void> {
   for (const [path, shapes] of Object.entries(LOGOS)) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180">${shapes}</svg>`;
-    await store.write(path, await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer(), 'image/png');
+    await store.write(
+      path,
+      await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer(),
+      'image/png',
+    );
   }
 }
 
