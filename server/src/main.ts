@@ -74,8 +74,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Tavro is running at http://${shownHost}:${config.port}`);
-  console.log(startupSummary(config));
   console.log(storageSummary(config));
+  console.log(startupSummary(config));
   if (!config.demoData) return;
   console.log(
     `demo customer: ${DEMO_CUSTOMER_PHONE} / ${shownPassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD')}`,
