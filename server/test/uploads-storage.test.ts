@@ -364,10 +364,26 @@ describe.each(databasesAndStores)('uploads through the server on %s, files on %s
     expect([r.statusCode, (JSON.parse(r.body) as Envelope).message]).toEqual([404, messages.notFound]);
   });
 
-  it('gives a file of a fixed name no lasting cache', async () => {
+  it('gives a file of a fixed name no lasting cache, and answers an unchanged one with 304', async () => {
+    const url = '/shop/uploads/store/banner.jpg';
     await s().app.storage.public.write('store/banner.jpg', await jpeg());
-    const r = await get('/shop/uploads/store/banner.jpg');
-    expect([r.statusCode, r.headers['cache-control']]).toEqual([200, 'public, max-age=0']);
+    const first = await get(url);
+    expect([first.statusCode, first.headers['cache-control']]).toEqual([200, 'public, max-age=0']);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/"/);
+
+    const unchanged = await get(url, { 'if-none-match': etag });
+    expect([unchanged.statusCode, unchanged.body]).toEqual([304, '']);
+    expect((await get(url, { 'if-none-match': `"other", ${etag}` })).statusCode).toBe(304);
+
+    const replaced = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#2e7d32' } })
+      .jpeg()
+      .toBuffer();
+    await s().app.storage.public.write('store/banner.jpg', replaced);
+    const again = await get(url, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(replaced)).toBe(true);
+    expect(again.headers.etag).not.toBe(etag);
   });
 
   it('keeps a receipt private: its owner and staff get it through their checks, nobody by address', async () => {

@@ -15,6 +15,13 @@ export function publicFileCacheControl(key: string): string {
   return 'public, max-age=0';
 }
 
+/** If-None-Match names this version of the file (compared weakly, as for a GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
+
 /**
  * Public pictures under /shop/uploads/, read from the public store, whichever backend keeps it,
  * so every instance serves every upload.
@@ -25,11 +32,19 @@ export default async function publicFileRoutes(app: FastifyInstance): Promise<vo
     if (!isStoreKey(key)) return sendNotFound(request, reply);
     const file = await app.storage.public.stream(key);
     if (!file) return sendNotFound(request, reply);
+    reply.header('cache-control', publicFileCacheControl(key));
+    if (file.etag) {
+      reply.header('etag', file.etag);
+      // A file under a fixed name is asked for again on every use: unchanged, it is not sent.
+      if (matchesEtag(request.headers['if-none-match'], file.etag)) {
+        file.body.destroy();
+        return reply.code(304).send();
+      }
+    }
     return (
       reply
         .type(contentTypeOf(key))
         .header('content-length', file.size)
-        .header('cache-control', publicFileCacheControl(key))
         // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
         // browser would render (HTML, SVG) runs sandboxed with no scripts.
         .header('x-content-type-options', 'nosniff')

@@ -41,7 +41,9 @@ export function localFileStore(root: string): FileStore {
         throw error;
       });
       if (!info?.isFile()) return null;
-      return { body: createReadStream(file), size: info.size };
+      // Each write renames a new file into place, so the inode tells one write from the next.
+      const etag = `W/"${[info.ino, info.size, Math.floor(info.mtimeMs)].map((n) => n.toString(16)).join('-')}"`;
+      return { body: createReadStream(file), size: info.size, etag };
     },
 
     async write(key, data) {

@@ -76,7 +76,11 @@ export function s3FileStore(client: S3Client, bucket: string, prefix: string): F
     async stream(key) {
       const object = await get(key);
       if (!object?.Body) return null;
-      return { body: object.Body as Readable, size: Number(object.ContentLength ?? 0) };
+      return {
+        body: object.Body as Readable,
+        size: Number(object.ContentLength ?? 0),
+        etag: object.ETag ?? undefined,
+      };
     },
 
     async write(key, data, contentType) {

@@ -9,8 +9,11 @@ import type { Readable } from 'node:stream';
 export interface FileStore {
   /** The file's bytes, or null when there is none under `key`. */
   read(key: string): Promise<Buffer | null>;
-  /** The file as a stream with its size, or null when there is none: for serving without holding it. */
-  stream(key: string): Promise<{ body: Readable; size: number } | null>;
+  /**
+   * The file as a stream with its size, or null when there is none: for serving without holding
+   * it. `etag` changes whenever the file is written again, where the backend can tell.
+   */
+  stream(key: string): Promise<{ body: Readable; size: number; etag?: string } | null>;
   /** Stores `data` under `key`, replacing what was there; `contentType` is kept where the backend can. */
   write(key: string, data: Buffer, contentType?: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
