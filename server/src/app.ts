@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -23,9 +23,10 @@ import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
 import healthRoutes from './routes/health.js';
+import publicFileRoutes from './routes/public-files.js';
 import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
-import { TRYON_FOLDER } from './services/tryon/index.js';
+import { createStorage, type Storage } from './services/storage/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
 import { RequestDrain } from './shutdown.js';
 
@@ -34,6 +35,8 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     sms: SmsProvider;
+    /** where uploads are kept: public pictures and private files (receipts) */
+    storage: Storage;
     /** catalogue replies kept between requests, and the batched view counts */
     catalogue: { cache: CatalogueCache; views: ViewCounter };
     /** this server's Prometheus metrics (requests, catalogue cache, database pool) */
@@ -55,6 +58,8 @@ export interface ServerDeps {
   /** an open database (already migrated); by default one is opened from `config.database` and closed with the server */
   db?: Db;
   sms?: SmsProvider;
+  /** the upload stores; by default built from `config.storage` */
+  storage?: Storage;
   /** extra plugins registered after the routes (tests use it for probe routes) */
   plugins?: FastifyPluginAsync[];
   /** where log lines go instead of standard output */
@@ -151,11 +156,6 @@ const APP_PAGE_HEADERS = {
   'x-frame-options': 'SAMEORIGIN',
 };
 
-/** A path under UPLOAD_DIR that is a try-on result. */
-function isTryOnResult(pathInUploads: string): boolean {
-  return pathInUploads.startsWith(`${TRYON_FOLDER}${sep}`);
-}
-
 /** A reply slower than this is logged even when it is a plain read. */
 export const SLOW_REQUEST_MS = 500;
 
@@ -231,6 +231,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sms', deps.sms ?? outboxSmsProvider(db));
+  if (deps.storage) app.decorate('storage', deps.storage);
+  else {
+    const storage = createStorage(config);
+    app.decorate('storage', { public: storage.public, private: storage.private });
+    app.addHook('onClose', async () => storage.close());
+  }
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
   const cacheSettings = { ...DEFAULT_CATALOGUE_CACHE, ...config.catalogueCache };
@@ -303,23 +309,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       new DomainError(429, messages.tooManyRequests, { retry_after: Math.ceil(context.ttl / 1000) }),
   });
 
-  mkdirSync(config.uploadDir, { recursive: true });
-  const uploadRoot = resolve(config.uploadDir);
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/shop/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
-    // browser would render (HTML, SVG) runs sandboxed with no scripts.
-    setHeaders: (reply, path) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
-      // A try-on result is a customer's photo whose address is its only key: kept by no cache.
-      if (isTryOnResult(relative(uploadRoot, path))) reply.header('cache-control', 'private, no-store');
-    },
-  });
+  await app.register(publicFileRoutes);
 
   // The export only changes when the server starts again, so its page is read once.
   const webIndex = join(config.webDir, 'index.html');

@@ -10,7 +10,7 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BackupError, backupFolderName, takeBackup } from './backup/index.js';
-import { localStorage } from './backup/local-store.js';
+import { createStorage } from './services/storage/index.js';
 import { loadConfig, serverRoot } from './config.js';
 
 async function main(): Promise<void> {
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     : join(serverRoot, 'backups', backupFolderName());
   await takeBackup({
     database: config.database,
-    storage: localStorage(config),
+    storage: createStorage(config),
     folder,
     log: (line) => console.log(line),
   });

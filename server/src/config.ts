@@ -36,6 +36,8 @@ export interface Config {
   uploadDir: string;
   /** Files only their owners and staff may see (receipt pictures); never served statically. */
   privateUploadDir: string;
+  /** where uploads are kept: the two folders above, or an S3-compatible object store */
+  storage: StorageSettings;
   /** The app's web export, served at "/". */
   webDir: string;
   skipWebBuild: boolean;
@@ -358,6 +360,113 @@ function parseAqayepardakht(env: Env): AqayepardakhtSettings | null {
   return { pin, baseUrl };
 }
 
+/** Uploads on the local disk (UPLOAD_DIR, PRIVATE_UPLOAD_DIR) or in an S3-compatible store. */
+export type StorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
+
+export interface S3Settings {
+  /** the bucket of private files, and of public ones unless `publicBucket` is set */
+  bucket: string;
+  /** a bucket of its own for public pictures; null: they share `bucket`, under `publicPrefix` */
+  publicBucket: string | null;
+  /** where each store's objects start in its bucket: "public/", "private/" by default */
+  publicPrefix: string;
+  privatePrefix: string;
+  region: string;
+  /** an S3-compatible service's https address; null: AWS S3 itself */
+  endpoint: string | null;
+  forcePathStyle: boolean;
+  /** both or neither; neither: the SDK's own credential chain (environment, instance role) */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+}
+
+const S3_VARIABLES = [
+  'S3_BUCKET',
+  'S3_PUBLIC_BUCKET',
+  'S3_PUBLIC_PREFIX',
+  'S3_PRIVATE_PREFIX',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
+] as const;
+
+/** A bucket name as S3 allows it: 3–63 lower-case letters, digits, dots and dashes. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** A key prefix: plain segments, each followed by "/"; "" for the bucket's root. */
+function parsePrefix(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  if (v === undefined) return fallback;
+  if (v === '') return '';
+  const prefix = v.endsWith('/') ? v : `${v}/`;
+  if (!/^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)+$/.test(prefix)) {
+    throw new Error(`${name} must be folder names separated by "/", got "${v}"`);
+  }
+  return prefix;
+}
+
+/**
+ * STORAGE: "local" (the default) keeps uploads in UPLOAD_DIR and PRIVATE_UPLOAD_DIR; "s3" keeps
+ * them in S3_BUCKET (public pictures in S3_PUBLIC_BUCKET when set), which every instance shares.
+ * A store that cannot work is refused at start rather than at the first upload; in production an
+ * S3 setting without STORAGE=s3 is refused too, since the uploads would quietly stay on one disk.
+ * The secret key never appears in a message.
+ */
+export function parseStorage(env: Env, production: boolean): StorageSettings {
+  const kind = nonEmpty(env.STORAGE)?.toLowerCase() ?? 'local';
+  if (kind === 'local') {
+    const stray = S3_VARIABLES.filter((v) => nonEmpty(env[v]) !== undefined);
+    if (production && stray.length > 0) {
+      throw new Error(`${stray.join(', ')} set without STORAGE=s3; set STORAGE=s3 or remove them`);
+    }
+    return { kind: 'local' };
+  }
+  if (kind !== 's3') throw new Error(`STORAGE must be "local" or "s3", got "${env.STORAGE}"`);
+  const missing: string[] = [];
+  const bucket = nonEmpty(env.S3_BUCKET);
+  if (!bucket) missing.push('S3_BUCKET');
+  const region = nonEmpty(env.S3_REGION);
+  if (!region && production) missing.push('S3_REGION');
+  const accessKeyId = nonEmpty(env.S3_ACCESS_KEY_ID) ?? null;
+  const secretAccessKey = nonEmpty(env.S3_SECRET_ACCESS_KEY) ?? null;
+  if (accessKeyId && !secretAccessKey) missing.push('S3_SECRET_ACCESS_KEY');
+  if (secretAccessKey && !accessKeyId) missing.push('S3_ACCESS_KEY_ID');
+  if (missing.length > 0) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`);
+  const publicBucket = nonEmpty(env.S3_PUBLIC_BUCKET) ?? null;
+  for (const [name, value] of [
+    ['S3_BUCKET', bucket!],
+    ['S3_PUBLIC_BUCKET', publicBucket],
+  ] as const) {
+    if (value !== null && !BUCKET_NAME.test(value)) {
+      throw new Error(
+        `${name} must be a bucket name (3–63 lower-case letters, digits, dots, dashes), got "${value}"`,
+      );
+    }
+  }
+  const endpointText = nonEmpty(env.S3_ENDPOINT);
+  const publicPrefix = parsePrefix(env, 'S3_PUBLIC_PREFIX', publicBucket ? '' : 'public/');
+  const privatePrefix = parsePrefix(env, 'S3_PRIVATE_PREFIX', 'private/');
+  // In one bucket, each store's listing and clean-up must stay out of the other's files.
+  const shared = publicBucket === null || publicBucket === bucket;
+  if (shared && (publicPrefix.startsWith(privatePrefix) || privatePrefix.startsWith(publicPrefix))) {
+    throw new Error('S3_PUBLIC_PREFIX and S3_PRIVATE_PREFIX must not contain one another in one bucket');
+  }
+  return {
+    kind: 's3',
+    bucket: bucket!,
+    publicBucket,
+    publicPrefix,
+    privatePrefix,
+    region: region ?? 'us-east-1',
+    endpoint: endpointText ? secureServiceBase('S3_ENDPOINT', endpointText) : null,
+    forcePathStyle: parseSwitch(env, 'S3_FORCE_PATH_STYLE', endpointText !== undefined),
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
 /** A try-on provider reached over HTTP; the built-in renderer stands in whenever it fails. */
 export interface TryOnSettings {
   /** where the provider lives, without a trailing slash; photos go to `<baseUrl>/generate` */
@@ -429,6 +538,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,
     uploadDir,
     privateUploadDir,
+    storage: parseStorage(env, production),
     webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),
     skipWebBuild: env.SKIP_WEB_BUILD === '1' || env.SKIP_WEB_BUILD === 'true',
     demoCustomerPassword: nonEmpty(env.DEMO_CUSTOMER_PASSWORD) ?? DEFAULT_DEMO_CUSTOMER_PASSWORD,

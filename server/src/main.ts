@@ -14,6 +14,7 @@ import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startupSummary } from './startup.js';
 import { startJobScheduler } from './services/jobs.js';
+import { createStorage, storageSummary } from './services/storage/index.js';
 import { stopServer } from './shutdown.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
 
@@ -52,13 +53,15 @@ async function main(): Promise<void> {
 
   const db = createDb(config.database);
   await migrateToLatest(db, config.database.kind === 'postgres' ? config.database.schema : undefined);
-  if (config.demoData) await seedIfEmpty(db, { config, log: (m) => console.log(m) });
+  // One set of stores for the seed, the routes and the jobs; closed with the server.
+  const storage = createStorage(config);
+  if (config.demoData) await seedIfEmpty(db, { config, storage, log: (m) => console.log(m) });
 
-  const app = await buildServer(config, { db });
+  const app = await buildServer(config, { db, storage });
   // Order expiry and clean-up, about once a minute; stopped before the database closes.
   const jobs = startJobScheduler(db, {
     log: app.log.child({ component: 'jobs' }),
-    files: { uploadDir: config.uploadDir },
+    files: { storage: app.storage },
   });
   let metricsListener: MetricsListener | null = null;
   // New requests are refused with the envelope while those under way and a running job finish
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
     app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
     const { drained } = await stopServer(app, { graceMs: config.shutdownGraceMs, jobs, db });
     await metricsListener?.close();
+    storage.close();
     app.log.info({ drained }, 'stopped');
     process.exit(drained ? 0 : 1);
   };
@@ -85,6 +89,7 @@ async function main(): Promise<void> {
   }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`Tavro is running at http://${shownHost}:${config.port}`);
+  console.log(storageSummary(config));
   console.log(startupSummary(config));
   if (!config.demoData) return;
   console.log(

@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BackupError, restoreBackup } from './backup/index.js';
-import { localStorage } from './backup/local-store.js';
+import { createStorage } from './services/storage/index.js';
 import { loadConfig } from './config.js';
 
 async function main(): Promise<void> {
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const folder = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   await restoreBackup({
     database: config.database,
-    storage: localStorage(config),
+    storage: createStorage(config),
     folder,
     log: (line) => console.log(line),
   });

@@ -437,14 +437,7 @@ describe.each(testDatabases)('staff panel on %s', (kind) => {
         'staff rights are revoked',
         (id: number) => db().updateTable('customers').set({ is_admin: 0 }).where('id', '=', id).execute(),
       ],
-      [
-        'the account is deleted',
-        (id: number) =>
-          eraseCustomer(db(), id, {
-            privateDir: server().config.privateUploadDir,
-            uploadDir: server().config.uploadDir,
-          }),
-      ],
+      ['the account is deleted', (id: number) => eraseCustomer(db(), id, { storage: server().app.storage })],
     ])('signs a staff member out at once when %s', async (_case, change) => {
       const member = await account(db(), { staff: true });
       const v = new Visitor(server);

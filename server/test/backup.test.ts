@@ -14,7 +14,7 @@ import {
   takeBackup,
   type BackupManifest,
 } from '../src/backup/index.js';
-import { localStorage } from '../src/backup/local-store.js';
+import { createStorage } from '../src/services/storage/index.js';
 import { findTool, postgresTarget } from '../src/backup/postgres-tools.js';
 import { serverRoot, type Config, type DatabaseConfig } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
@@ -322,8 +322,8 @@ describe.each(testDatabases)('backups on %s', (kind) => {
       }
 
       // Every upload the restored database names is there, byte for byte the store's own file.
-      const source = localStorage(server.config);
-      const target = localStorage(restoredUploads);
+      const source = createStorage(server.config);
+      const target = createStorage({ storage: { kind: 'local' }, ...restoredUploads });
       const named = await namedUploads(restored);
       expect(named.private.size).toBeGreaterThanOrEqual(4);
       expect(named.public.size).toBeGreaterThan(20);
@@ -376,7 +376,11 @@ describe('restore refuses', () => {
     const db = createDb(database);
     await migrateToLatest(db);
     await db.destroy();
-    const storage = localStorage({ uploadDir: join(scratch, 'up'), privateUploadDir: join(scratch, 'priv') });
+    const storage = createStorage({
+      storage: { kind: 'local' },
+      uploadDir: join(scratch, 'up'),
+      privateUploadDir: join(scratch, 'priv'),
+    });
     await storage.public.write('products/a.jpg', await picture('jpeg'));
     await storage.private.write('receipts/b.jpg', await picture('png'));
     folder = join(scratch, 'backup');
@@ -388,7 +392,11 @@ describe('restore refuses', () => {
   const target = () => {
     const dir = mkdtempSync(join(scratch, 'target-'));
     const database: DatabaseConfig = { kind: 'sqlite', path: join(dir, 'restored.sqlite') };
-    const storage = localStorage({ uploadDir: join(dir, 'up'), privateUploadDir: join(dir, 'priv') });
+    const storage = createStorage({
+      storage: { kind: 'local' },
+      uploadDir: join(dir, 'up'),
+      privateUploadDir: join(dir, 'priv'),
+    });
     return { dir, database, storage };
   };
 
@@ -477,7 +485,7 @@ describe('restore refuses', () => {
         await writeFile(join(copy, 'manifest.json'), JSON.stringify(hostile));
         return copy;
       },
-      /"\.\.\/\.\.\/escaped\.jpg" is not a storage key/,
+      /not a storage key: "\.\.\/\.\.\/escaped\.jpg"/,
     ],
     [
       'a backup of a newer version',

@@ -50,7 +50,7 @@ describe.each(testDatabases)('health probes on %s', (kind) => {
 
   it.each([
     ['GET', '/healthz', 200, { status: 'ok' }],
-    ['GET', '/readyz', 200, { status: 'ready', checks: { database: 'ok', migrations: 'ok' } }],
+    ['GET', '/readyz', 200, { status: 'ready', checks: { database: 'ok', migrations: 'ok', storage: 'ok' } }],
   ] as const)('%s %s answers %i, plain JSON, never cached', async (method, url, status, body) => {
     const res = await app.inject({ method, url });
     expect(res.statusCode).toBe(status);
@@ -76,7 +76,10 @@ describe.each(testDatabases)('health probes on %s', (kind) => {
     try {
       const res = await behind.inject({ method: 'GET', url: '/readyz' });
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ status: 'not_ready', checks: { database: 'ok', migrations: 'failed' } });
+      expect(res.json()).toEqual({
+        status: 'not_ready',
+        checks: { database: 'ok', migrations: 'failed', storage: 'ok' },
+      });
       expect(logLines.join('\n')).toContain('020_retail_savings');
     } finally {
       await behind.close();
@@ -98,7 +101,7 @@ describe.each(testDatabases)('health probes on %s', (kind) => {
         expect(ready.statusCode).toBe(503);
         expect(ready.json()).toEqual({
           status: 'not_ready',
-          checks: { database: 'failed', migrations: 'failed' },
+          checks: { database: 'failed', migrations: 'failed', storage: 'ok' },
         });
         expect((await cut.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
       } finally {
@@ -120,7 +123,7 @@ describe.each(testDatabases)('health probes on %s', (kind) => {
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({
         status: 'not_ready',
-        checks: { database: 'ok', migrations: 'ok', mail: 'failed' },
+        checks: { database: 'ok', migrations: 'ok', storage: 'ok', mail: 'failed' },
       });
       expect(res.body).not.toContain('hunter2');
       expect(logLines.some((l) => l.includes('not ready') && l.includes('"check":"mail"'))).toBe(true);
@@ -134,6 +137,7 @@ describe.each(testDatabases)('health probes on %s', (kind) => {
 describe('readiness checks', () => {
   const store = (check: () => Promise<void>): FileStore => ({
     read: async () => null,
+    stream: async () => null,
     write: async () => {},
     remove: async () => {},
     // eslint-disable-next-line require-yield

@@ -4,9 +4,11 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { loadConfig, type Config, type DatabaseConfig, type StorageSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { s3Client } from '../src/services/storage/index.js';
 import { postgresDatabaseUrl, runStatement, schemasDatabaseName, templateName } from './global-setup.js';
 
 export type TestDbKind = 'sqlite' | 'postgres';
@@ -75,6 +77,39 @@ export function newTestSchema(): { url: string; schema: string } {
   };
 }
 
+export type TestStorageKind = 'local' | 's3';
+
+/** Where a test server keeps uploads: its scratch folders, or a bucket of the run's local S3 server. */
+export const testStorages: TestStorageKind[] = ['local', 's3'];
+
+let bucketCounter = 0;
+
+/**
+ * S3 settings naming a new, empty bucket on the run's local S3 server (s3-setup.ts), with the
+ * credentials that server takes.
+ */
+export async function s3TestStorage(): Promise<StorageSettings & { kind: 's3' }> {
+  const settings = {
+    kind: 's3' as const,
+    bucket: `tavro-${process.pid}-${++bucketCounter}-${Math.random().toString(36).slice(2, 8)}`,
+    publicBucket: null,
+    publicPrefix: 'public/',
+    privatePrefix: 'private/',
+    region: 'us-east-1',
+    endpoint: inject('s3Endpoint'),
+    forcePathStyle: true,
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+  };
+  const client = s3Client(settings);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  } finally {
+    client.destroy();
+  }
+  return settings;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -114,11 +149,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export async function startTestServer(
   kind: TestDbKind,
-  options: { config?: Partial<Config>; plugins?: FastifyPluginAsync[] } = {},
+  options: { config?: Partial<Config>; plugins?: FastifyPluginAsync[]; storage?: TestStorageKind } = {},
 ): Promise<TestServer> {
   const { db, database, drop } = await createTestDb(kind);
   // The scratch folder is the base config's; a test's own uploadDir is never removed with it.
   const base = testConfig({ database });
+  if (options.storage === 's3') base.storage = await s3TestStorage();
   const config = { ...base, ...options.config };
   const app = await buildServer(config, { db, plugins: options.plugins });
   return {

@@ -3,6 +3,7 @@ import type { Db } from '../src/db/index.js';
 import { isoAgo, isoIn } from '../src/db/index.js';
 import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from '../src/services/auth.js';
 import { CHARGE_CODE_FAILURE_WINDOW_MS } from '../src/services/charge-codes.js';
+import type { Storage } from '../src/services/storage/index.js';
 import {
   EXPIRED_CODE_RETENTION_MS,
   JOBS,
@@ -31,7 +32,7 @@ describe('job scheduler', () => {
     return { log, lines };
   }
   const db = {} as Db;
-  const files = { uploadDir: '/nonexistent' };
+  const files = { storage: {} as Storage };
 
   it('runs every job at start and then once a minute; a failing job is logged and the others still run', async () => {
     vi.useFakeTimers();

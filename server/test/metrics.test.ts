@@ -232,7 +232,7 @@ describe.each(testDatabases)('metrics on %s', (kind) => {
           }),
       })),
       log: { info: () => {}, error: () => {} },
-      files: { uploadDir: s().app.config.uploadDir },
+      files: { storage: s().app.storage },
     });
     await bothRan;
     await scheduler.stop();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
+import { s3TestStorage } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavro-production-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,6 +82,31 @@ describe('the server in production mode', () => {
     }
   });
 
+  it('keeps uploads in an S3 store and names it without its keys', async () => {
+    const s3 = await s3TestStorage();
+    const server = await startServer(
+      environment({
+        DATABASE_URL: `sqlite:${join(dir, 'on-s3.sqlite')}`,
+        STORAGE: 's3',
+        S3_BUCKET: s3.bucket,
+        S3_REGION: s3.region,
+        S3_ENDPOINT: s3.endpoint!,
+        S3_ACCESS_KEY_ID: s3.accessKeyId!,
+        S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
+      }),
+    );
+    try {
+      expect(server.output).toContain(
+        `uploads in S3 at ${s3.endpoint} (public ${s3.bucket}/public/, private ${s3.bucket}/private/)`,
+      );
+      const missing = await fetch(`${server.url}/shop/uploads/products/${'a'.repeat(32)}.jpg`);
+      expect(missing.status).toBe(404);
+    } finally {
+      await server.stop();
+    }
+    expect(server.output).not.toContain(`=${s3.secretAccessKey}`);
+  });
+
   it('names a gateway live once its credentials are set', async () => {
     const server = await startServer(
       environment({
@@ -100,6 +126,11 @@ describe('the server in production mode', () => {
     [{ PUBLIC_BASE_URL: '' }, 'PUBLIC_BASE_URL must be set'],
     [{ PUBLIC_BASE_URL: 'http://shop.example.ir' }, 'PUBLIC_BASE_URL must be an https address'],
     [{ DEMO_STAFF_PASSWORD: 'staff123' }, 'DEMO_STAFF_PASSWORD is a demo setting'],
+    [
+      { STORAGE: 's3', S3_BUCKET: 'tavro-uploads', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' },
+      'STORAGE=s3 needs S3_REGION, S3_SECRET_ACCESS_KEY',
+    ],
+    [{ S3_BUCKET: 'tavro-uploads' }, 'S3_BUCKET set without STORAGE=s3'],
   ])('refuses to start with %j, in one line naming the setting', (extra, message) => {
     const run = spawnSync('npx', ['tsx', 'src/main.ts'], {
       cwd: serverRoot,

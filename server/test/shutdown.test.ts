@@ -127,7 +127,7 @@ describe.each(testDatabases)('stopping on %s', (kind) => {
         },
       ],
       log: { info: () => {}, error: (details) => jobErrors.push(details) },
-      files: { uploadDir: app.config.uploadDir },
+      files: { storage: app.storage },
     });
     try {
       // Connections kept alive from before the stop, which the refusals below reuse.

@@ -524,8 +524,8 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
     const fresh = await storedResult(c.id, day - 60_000);
 
     const counts = await Promise.all([
-      purgeExpiredTryOnResults(s().db, s().config.uploadDir),
-      purgeExpiredTryOnResults(s().db, s().config.uploadDir),
+      purgeExpiredTryOnResults(s().db, s().app.storage.public),
+      purgeExpiredTryOnResults(s().db, s().app.storage.public),
     ]);
     expect(counts[0] + counts[1]).toBe(3);
     for (const file of expired) {
@@ -534,7 +534,7 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
     }
     expect(onDisk(fresh)).toBe(true);
     expect(await rowFor(fresh)).toBeDefined();
-    expect(await purgeExpiredTryOnResults(s().db, s().config.uploadDir)).toBe(0);
+    expect(await purgeExpiredTryOnResults(s().db, s().app.storage.public)).toBe(0);
   });
 
   it('runs as a scheduled job with the upload folder', async () => {
@@ -542,7 +542,7 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
     const file = await storedResult(c.id, TRYON_RESULT_LIFETIME_MS + 1000);
     const job = JOBS.find((j) => j.name === 'purge-tryon-results')!;
     const log = { info: vi.fn(), error: vi.fn() };
-    await job.run(s().db, new Date(), log, { uploadDir: s().config.uploadDir });
+    await job.run(s().db, new Date(), log, { storage: s().app.storage });
     expect(onDisk(file)).toBe(false);
     expect(log.info).toHaveBeenCalledWith({ purged: 1 }, expect.any(String));
   });
@@ -566,8 +566,7 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
         .execute(async (trx) => {
           const erase: EraseContext = {
             customer,
-            privateDir: s().config.privateUploadDir,
-            uploadDir: s().config.uploadDir,
+            storage: s().app.storage,
             afterCommit: (task) => tasks.push(task),
           };
           await eraseTryOnResults(trx, erase);
@@ -579,10 +578,7 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
     expect(await rowFor(mine)).toBeDefined();
     expect(onDisk(mine)).toBe(true);
 
-    await eraseCustomer(s().db, c.id, {
-      privateDir: s().config.privateUploadDir,
-      uploadDir: s().config.uploadDir,
-    });
+    await eraseCustomer(s().db, c.id, { storage: s().app.storage });
     expect(await rowFor(mine)).toBeUndefined();
     expect(onDisk(mine)).toBe(false);
     expect(await rowFor(theirs)).toBeDefined();
@@ -599,7 +595,7 @@ describe.each(testDatabases)('try-on results over time on %s', (kind) => {
       Buffer.from([0xff, 0xd8]),
     );
     const later = new Date(Date.now() + TRYON_RESULT_LIFETIME_MS + 1000);
-    expect(await purgeExpiredTryOnResults(s().db, s().config.uploadDir, later)).toBeGreaterThanOrEqual(1);
+    expect(await purgeExpiredTryOnResults(s().db, s().app.storage.public, later)).toBeGreaterThanOrEqual(1);
     expect(onDisk(file)).toBe(false);
     expect(await rowFor(file)).toBeUndefined();
   });

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, serverRoot } from '../src/config.js';
 import { MAX_IMAGE_BYTES, sniffImage, uploadMessages } from '../src/services/uploads.js';
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
-import { testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { testDatabases, testStorages, useTestServer, type TestServer } from './helpers.js';
 import {
   cutOffPicture,
   filesUnder,
@@ -63,8 +62,10 @@ describe('picture kinds by their first bytes', () => {
   });
 });
 
-describe.each(testDatabases)('image uploads on %s', (kind) => {
-  const server = useTestServer(kind);
+const databasesAndStores = testDatabases.flatMap((db) => testStorages.map((store) => [db, store] as const));
+
+describe.each(databasesAndStores)('image uploads on %s, files on %s', (kind, storage) => {
+  const server = useTestServer(kind, { storage });
   let f: Fixture;
   const s = (): TestServer => server();
 
@@ -72,14 +73,28 @@ describe.each(testDatabases)('image uploads on %s', (kind) => {
     f = await createFixture(s().db);
   });
 
-  const privateFiles = () => filesUnder(s().config.privateUploadDir);
+  const storedFiles = async () => {
+    const keys: string[] = [];
+    for await (const file of s().app.storage.private.list()) keys.push(file.key);
+    return keys.sort();
+  };
+  const storedFile = async (key: string) => {
+    const data = await s().app.storage.private.read(key);
+    if (!data) throw new Error(`${key} is not stored`);
+    return data;
+  };
   const receiptsOf = (orderId: number) =>
     s().db.selectFrom('order_receipts').selectAll().where('order_id', '=', orderId).execute();
 
-  /** Only the pictures receipts point at are on disk: no refused picture and no temporary file. */
+  /**
+   * Only the pictures receipts point at are stored: no refused picture. On this disk nothing is
+   * left either: no temporary file, and with an S3 store no file at all.
+   */
   async function expectNothingLeftBehind() {
-    expect(privateFiles()).toEqual(await storedReceiptFiles(s().db));
-    expect(privateFiles().filter((p) => !/^receipts\/[0-9a-f]{32}\.jpg$/.test(p))).toEqual([]);
+    const stored = await storedFiles();
+    expect(stored).toEqual(await storedReceiptFiles(s().db));
+    expect(stored.filter((p) => !/^receipts\/[0-9a-f]{32}\.jpg$/.test(p))).toEqual([]);
+    expect(filesUnder(s().config.privateUploadDir)).toEqual(storage === 'local' ? stored : []);
   }
 
   it('re-encodes a picture as an upright JPEG without its metadata', async () => {
@@ -92,7 +107,7 @@ describe.each(testDatabases)('image uploads on %s', (kind) => {
     const r = await submitMultipart(s(), shopper.token, receiptForm(orderId, original));
     expect(r.status).toBe(200);
     const [receipt] = await receiptsOf(orderId);
-    const stored = readFileSync(join(s().config.privateUploadDir, receipt.image_file!));
+    const stored = await storedFile(receipt.image_file!);
     const after = await sharp(stored).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
     expect([after.exif, after.orientation, after.icc, after.xmp, after.iptc]).toEqual([
@@ -117,7 +132,7 @@ describe.each(testDatabases)('image uploads on %s', (kind) => {
     const r = await submitMultipart(s(), shopper.token, parts);
     expect(r.status).toBe(200);
     const [receipt] = await receiptsOf(orderId);
-    const meta = await sharp(join(s().config.privateUploadDir, receipt.image_file!)).metadata();
+    const meta = await sharp(await storedFile(receipt.image_file!)).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 40, height: 20, hasAlpha: false });
   });
 

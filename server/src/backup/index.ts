@@ -18,7 +18,7 @@ import { migrations } from '../migrations/index.js';
 import type { FileStore, Storage } from '../services/storage/types.js';
 import { TRYON_FOLDER } from '../services/tryon/index.js';
 import { BackupError } from './errors.js';
-import { checkKey } from './local-store.js';
+import { assertStoreKey } from '../services/storage/keys.js';
 import { postgresTarget, runTool } from './postgres-tools.js';
 
 export { BackupError } from './errors.js';
@@ -193,7 +193,7 @@ async function copyUploads(store: FileStore, folder: string): Promise<UploadEntr
   const entries: UploadEntry[] = [];
   for await (const { key } of store.list()) {
     if (isPartial(key)) continue;
-    checkKey(key);
+    assertStoreKey(key);
     // A file listed and gone before it is read was removed meanwhile (a try-on expired, say).
     const data = await store.read(key);
     if (!data) continue;
@@ -311,7 +311,7 @@ export async function readManifest(folder: string): Promise<BackupManifest> {
       `the backup was taken by a newer version of Tavro (migration ${migration}); update this one first`,
     );
   }
-  for (const name of STORES) for (const entry of manifest.uploads[name]) checkKey(entry.key);
+  for (const name of STORES) for (const entry of manifest.uploads[name]) assertStoreKey(entry.key);
   return manifest;
 }
 

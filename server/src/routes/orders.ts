@@ -127,7 +127,7 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
       app.db,
       request.query.id,
       { customerId: requireCustomer(request).id },
-      app.config.privateUploadDir,
+      app.storage.private,
     );
     return reply
       .type('image/jpeg')
@@ -153,6 +153,7 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
         const customer = requireCustomer(request);
         const links = receiptImageUrl(request);
         const privateDir = app.config.privateUploadDir;
+        const store = app.storage.private;
         if (!request.isMultipart()) {
           const b = request.body;
           if (!b) throw new DomainError(400, '«سفارش» الزامی است.');
@@ -162,7 +163,7 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
             transferDate: b.transfer_date,
             referenceNote: b.reference_note,
           };
-          const receipt = await submitReceipt(app.db, customer, input, null, { privateDir });
+          const receipt = await submitReceipt(app.db, customer, input, null, { store });
           return ok(receiptJson(receipt, links), RECEIPT_SAVED);
         }
         const form = await receiveImageForm(request, {
@@ -171,7 +172,7 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
         });
         try {
           const input = multipartReceipt(form.fields);
-          const receipt = await submitReceipt(app.db, customer, input, form.image, { privateDir });
+          const receipt = await submitReceipt(app.db, customer, input, form.image, { store });
           return ok(receiptJson(receipt, links), RECEIPT_SAVED);
         } finally {
           await form.discard();

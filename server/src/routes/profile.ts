@@ -35,8 +35,7 @@ export default async function profileRoutes(instance: FastifyInstance): Promise<
 
   app.post('/delete_account.php', { schema: { body: deleteBody } }, async (request) => {
     await deleteAccount(app.db, requireCustomer(request), request.body.confirm, {
-      privateDir: app.config.privateUploadDir,
-      uploadDir: app.config.uploadDir,
+      storage: app.storage,
       onCleanupError: (err) => request.log.error({ err }, 'account files not removed'),
     });
     return ok({});

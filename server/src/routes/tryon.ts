@@ -59,7 +59,7 @@ export default async function tryOnRoutes(app: FastifyInstance): Promise<void> {
           app.db,
           customer,
           { productId, photo: form.image },
-          { uploadDir: app.config.uploadDir, renderer },
+          { storage: app.storage, renderer },
         );
         return ok({ result_image_url: imageUrl(path) });
       } finally {

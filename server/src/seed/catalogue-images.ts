@@ -1,6 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import type { FileStore } from '../services/storage/index.js';
 
 /**
  * Demo pictures drawn at seed time: a colour field with a simple garment silhouette in the
@@ -109,24 +108,26 @@ ${items}
 </svg>`;
 }
 
-export async function renderJpeg(svg: string, file: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: false }).toFile(file);
+export async function renderJpeg(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: false }).toBuffer();
 }
 
 /** A PNG keeps the drawing's transparency (garment cut-outs, seals). */
-export async function renderPng(svg: string, file: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg)).png().toFile(file);
+export async function renderPng(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** Renders many pictures a few at a time (sharp works on its own thread pool); ".png" paths as PNG. */
-export async function renderAll(jobs: { svg: string; path: string }[], uploadDir: string): Promise<void> {
+/**
+ * Renders many pictures a few at a time (sharp works on its own thread pool) into `store`;
+ * ".png" paths as PNG.
+ */
+export async function renderAll(jobs: { svg: string; path: string }[], store: FileStore): Promise<void> {
   const queue = [...jobs];
   const workers = Array.from({ length: 6 }, async () => {
     for (let job = queue.shift(); job; job = queue.shift()) {
-      const render = job.path.endsWith('.png') ? renderPng : renderJpeg;
-      await render(job.svg, join(uploadDir, job.path));
+      const png = job.path.endsWith('.png');
+      const data = await (png ? renderPng : renderJpeg)(job.svg);
+      await store.write(job.path, data, png ? 'image/png' : 'image/jpeg');
     }
   });
   await Promise.all(workers);

@@ -2,7 +2,8 @@ import { nowIso, type Trx } from '../db/index.js';
 import { productInsertValues } from '../services/catalogue.js';
 import type { TryOnPlacement } from '../services/tryon/index.js';
 import { bannerSvg, garmentCutoutSvg, garmentSvg, renderAll, type Garment } from './catalogue-images.js';
-import type { SeedContext } from './index.js';
+import type { FileStore } from '../services/storage/index.js';
+import { seedPictureStore, type SeedContext } from './index.js';
 
 /** The demo store's catalogue: a Persian clothing shop for men, women and children. */
 
@@ -816,8 +817,8 @@ function promotionImagePath(index: number): string {
   return `promotions/promo-${index + 1}.jpg`;
 }
 
-/** Draws every category, product and promotion picture into the upload directory. */
-export async function drawCatalogue(uploadDir: string): Promise<number> {
+/** Draws every category, product and promotion picture into the public store. */
+export async function drawCatalogue(store: FileStore): Promise<number> {
   const jobs: { svg: string; path: string }[] = [];
   for (const [i, c] of demoCategories.entries()) {
     jobs.push({
@@ -838,13 +839,13 @@ export async function drawCatalogue(uploadDir: string): Promise<number> {
   for (const [i, promo] of PROMOTIONS.entries()) {
     jobs.push({ path: promotionImagePath(i), svg: bannerSvg(promo.colors, promo.garments, i) });
   }
-  await renderAll(jobs, uploadDir);
+  await renderAll(jobs, store);
   return jobs.length;
 }
 
 /** The seed step: the catalogue rows and their pictures. */
 export async function seedCatalogue(trx: Trx, ctx: SeedContext): Promise<void> {
   await insertDemoCatalogue(trx);
-  const pictures = await drawCatalogue(ctx.config.uploadDir);
+  const pictures = await drawCatalogue(seedPictureStore(ctx));
   ctx.log(`catalogue seeded: ${demoProducts.length} products, ${pictures} pictures`);
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import { countAll, lockKey, type Db, type Trx } from '../db/index.js';
+import { createStorage, type FileStore, type Storage } from '../services/storage/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedBankCards } from './bank-cards.js';
 import { seedCatalogue } from './catalogue.js';
@@ -15,6 +16,13 @@ import { seedWalletCodes } from './wallet-codes.js';
 export interface SeedContext {
   config: Config;
   log: (message: string) => void;
+  /** where the drawn pictures go; by default the stores `config` names */
+  storage?: Pick<Storage, 'public'>;
+}
+
+/** The public store the seed's pictures are written to, so an S3 store gets them too. */
+export function seedPictureStore(ctx: SeedContext): FileStore {
+  return (ctx.storage ?? createStorage(ctx.config)).public;
 }
 
 /** One part of the demo data. Seeders run in list order inside one transaction. */

@@ -1,7 +1,7 @@
 import { setSetting } from '../services/settings.js';
 import { saveBranch, saveLicense, saveSocialLink } from '../services/store-info.js';
 import { renderAll } from './catalogue-images.js';
-import type { Seeder } from './index.js';
+import { seedPictureStore, type Seeder } from './index.js';
 
 /** The demo store's description on the about page. */
 export const DEMO_ABOUT_BODY =
@@ -76,6 +76,6 @@ export const seedStoreInfo: Seeder = async (trx, ctx) => {
   for (const [i, branch] of demoBranches.entries()) await saveBranch(trx, { ...branch, sort_order: i });
   await renderAll(
     SEALS.map((s) => ({ path: s.path, svg: s.svg })),
-    ctx.config.uploadDir,
+    seedPictureStore(ctx),
   );
 };

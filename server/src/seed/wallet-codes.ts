@@ -1,11 +1,10 @@
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { isoAgo, isoIn, nowIso, type Trx } from '../db/index.js';
 import { CHARGE_LEDGER_LABEL, chargeCodeHash, normalizeChargeCode } from '../services/charge-codes.js';
 import { findCustomerByPhone } from '../services/customers.js';
 import { DEMO_CUSTOMER_PHONE } from './accounts.js';
-import type { Seeder } from './index.js';
+import type { FileStore } from '../services/storage/index.js';
+import { seedPictureStore, type Seeder } from './index.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -23,12 +22,14 @@ const LOGOS: Record<string, string> = {
 <path d="M90 62 C70 30 46 44 62 60 Z M90 62 C110 30 134 44 118 60 Z" fill="#B08D45"/>`,
 };
 
-async function drawLogos(uploadDir: string): Promise<void> {
+async function drawLogos(store: FileStore): Promise<void> {
   for (const [path, shapes] of Object.entries(LOGOS)) {
-    const file = join(uploadDir, path);
-    await mkdir(dirname(file), { recursive: true });
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180">${shapes}</svg>`;
-    await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(file);
+    await store.write(
+      path,
+      await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer(),
+      'image/png',
+    );
   }
 }
 
@@ -61,7 +62,7 @@ export const DEMO_ORGANIZATION = {
 export const seedWalletCodes: Seeder = async (trx: Trx, ctx) => {
   const demo = await findCustomerByPhone(trx, DEMO_CUSTOMER_PHONE);
   if (!demo) throw new Error('the demo customer is seeded before the wallet codes');
-  await drawLogos(ctx.config.uploadDir);
+  await drawLogos(seedPictureStore(ctx));
   const now = nowIso();
 
   // The demo customer's first top-up (in the wallet's demo data) came from this code.

@@ -15,6 +15,7 @@ import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
+import type { Storage } from './storage/index.js';
 import { eraseSupport } from './support.js';
 import { eraseTryOnResults } from './tryon/index.js';
 import { closeCards } from './wallet.js';
@@ -57,8 +58,7 @@ export const eraseSteps: readonly EraseStep[] = [
 ];
 
 export interface EraseOptions {
-  privateDir: string;
-  uploadDir: string;
+  storage: Storage;
   /** files that could not be removed after commit; the erase itself has succeeded by then */
   onCleanupError?: (error: unknown) => void;
 }
@@ -77,8 +77,7 @@ export async function eraseCustomer(db: Db, customerId: number, options: EraseOp
     if (!customer || customer.deleted_at !== null) throw notSignedIn();
     const erase: EraseContext = {
       customer,
-      privateDir: options.privateDir,
-      uploadDir: options.uploadDir,
+      storage: options.storage,
       afterCommit: (task) => cleanups.push(task),
     };
     for (const step of eraseSteps) await step(trx, erase);

@@ -6,6 +6,7 @@ import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { CHARGE_CODE_FAILURE_WINDOW_MS } from './charge-codes.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
+import type { Storage } from './storage/index.js';
 import { purgeExpiredTryOnResults } from './tryon/index.js';
 
 /** The part of a logger the jobs use (Fastify's pino logger fits). */
@@ -14,10 +15,9 @@ export interface JobLog {
   error(details: object, message: string): void;
 }
 
-/** The folders jobs clean up besides the database. */
+/** The upload stores jobs clean up besides the database. */
 export interface JobFiles {
-  /** UPLOAD_DIR */
-  uploadDir: string;
+  storage: Storage;
 }
 
 export interface Job {
@@ -112,7 +112,7 @@ export const JOBS: readonly Job[] = [
   {
     name: 'purge-tryon-results',
     async run(db, now, log, files) {
-      const purged = await purgeExpiredTryOnResults(db, files.uploadDir, now);
+      const purged = await purgeExpiredTryOnResults(db, files.storage.public, now);
       if (purged > 0) log.info({ purged }, 'expired try-on results deleted');
     },
   },

@@ -1,6 +1,4 @@
-import { createReadStream, type ReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Db, Trx } from '../db/index.js';
 import { countAll, nowIso } from '../db/index.js';
 import type { CustomerRow } from '../db/tables/auth.js';
@@ -20,7 +18,8 @@ import type { EraseContext } from './erase-step.js';
 import { notify } from './notifications.js';
 import { findOrderInScope, orderQueryMessages, type OrderScope } from './order-queries.js';
 import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';
-import { removeStoredFile, saveAsJpeg, type ReceivedImage } from './uploads.js';
+import type { FileStore } from './storage/index.js';
+import { saveAsJpeg, type ReceivedImage } from './uploads.js';
 
 export const TRANSFER_DATE_MAX_LENGTH = 50;
 export const REFERENCE_NOTE_MAX_LENGTH = 100;
@@ -115,13 +114,13 @@ function acceptsReceipt(order: OrderRow): boolean {
 }
 
 export interface SubmitReceiptOptions {
-  /** PRIVATE_UPLOAD_DIR */
-  privateDir: string;
+  /** the private store: receipts are shown only through the server's own checks */
+  store: FileStore;
 }
 
 /**
  * Records a transfer receipt for the customer's own unpaid card-to-card order, with its picture
- * re-encoded into the private folder. The receipt is written under the order's row lock, the lock
+ * re-encoded into the private store. The receipt is written under the order's row lock, the lock
  * the expiry job takes too, so a receipt either comes before the order expires (and keeps it from
  * expiring while it awaits review) or finds it closed (409). A receipt still awaiting review is
  * superseded by the new one; every receipt is kept.
@@ -140,12 +139,11 @@ export async function submitReceipt(
   if (!acceptsReceipt(order)) throw new DomainError(409, receiptMessages.notAccepted);
 
   // Decoded and stored before the transaction, so the order's lock is never held for that work.
-  const folder = join(options.privateDir, RECEIPT_FOLDER);
-  const stored = picture ? `${RECEIPT_FOLDER}/${await saveAsJpeg(picture, folder)}` : null;
+  const stored = picture ? await saveAsJpeg(picture, options.store, RECEIPT_FOLDER) : null;
   try {
     return await db.transaction().execute((trx) => recordReceipt(trx, customer, order.id, fields, stored));
   } catch (error) {
-    if (stored) await removeStoredFile(options.privateDir, stored);
+    if (stored) await options.store.remove(stored);
     throw error;
   }
 }
@@ -369,13 +367,13 @@ async function review(
   return { ...outcome, order: moved.order, refundDue: false };
 }
 
-/** A receipt's picture on disk, for whoever `scope` says may see it; 404 otherwise. */
+/** A receipt's picture from the private store, for whoever `scope` says may see it; 404 otherwise. */
 export async function openReceiptImage(
   db: Db,
   receiptId: number,
   scope: OrderScope,
-  privateDir: string,
-): Promise<{ stream: ReadStream; size: number }> {
+  store: FileStore,
+): Promise<{ stream: Readable; size: number }> {
   let query = db
     .selectFrom('order_receipts as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
@@ -383,14 +381,13 @@ export async function openReceiptImage(
     .where('r.id', '=', receiptId);
   if (scope !== 'staff') query = query.where('o.customer_id', '=', scope.customerId);
   const row = await query.executeTakeFirst();
-  // Only names this code wrote are opened, so no stored text can point elsewhere on disk.
+  // Only names this code wrote are opened, so no stored text can point elsewhere in the store.
   if (!row?.image_file || !STORED_NAME.test(row.image_file)) {
     throw new DomainError(404, receiptMessages.imageNotFound);
   }
-  const path = join(privateDir, row.image_file);
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) throw new DomainError(404, receiptMessages.imageNotFound);
-  return { stream: createReadStream(path), size: info.size };
+  const file = await store.stream(row.image_file);
+  if (!file) throw new DomainError(404, receiptMessages.imageNotFound);
+  return { stream: file.body, size: file.size };
 }
 
 /**
@@ -410,10 +407,10 @@ export async function eraseReceiptPictures(trx: Trx, erase: EraseContext): Promi
     .set({ image_file: null })
     .where('customer_id', '=', erase.customer.id)
     .execute();
-  // Only names this code wrote are removed, so no stored text can point elsewhere on disk.
+  // Only names this code wrote are removed, so no stored text can point elsewhere in the store.
   const files = rows.map((r) => r.image_file!).filter((name) => STORED_NAME.test(name));
   erase.afterCommit(async () => {
-    for (const name of files) await removeStoredFile(erase.privateDir, name);
+    for (const name of files) await erase.storage.private.remove(name);
   });
 }
 

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { DomainError, messages } from '../errors.js';
+import type { FileStore } from './storage/index.js';
 
 /** The largest picture accepted: 10 MB. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -266,11 +267,13 @@ async function decodeKeepingAlpha(image: ReceivedImage): Promise<Sharp> {
 }
 
 /**
- * Stores the picture in `dir` as a new JPEG under a random 32-hex-digit name, which it returns.
- * The new file carries no metadata (sharp writes none unless asked): no EXIF, GPS or camera data.
+ * Stores the picture in `store` as a new JPEG under `folder`, named by 32 random hex digits, and
+ * gives its key ("<folder>/<name>.jpg"). The new file carries no metadata (sharp writes none
+ * unless asked): no EXIF, GPS or camera data. A random name is never reused, so the file under it
+ * never changes and may be cached for good.
  */
-export async function saveAsJpeg(image: ReceivedImage, dir: string): Promise<string> {
-  return saveEncoded(await decodeImage(image), dir, 'jpg', (d) => d.jpeg({ quality: 85 }));
+export async function saveAsJpeg(image: ReceivedImage, store: FileStore, folder: string): Promise<string> {
+  return saveEncoded(await decodeImage(image), store, folder, 'jpg', (d) => d.jpeg({ quality: 85 }));
 }
 
 /**
@@ -279,19 +282,20 @@ export async function saveAsJpeg(image: ReceivedImage, dir: string): Promise<str
  */
 export async function saveAsTransparentPng(
   image: ReceivedImage,
-  dir: string,
+  store: FileStore,
+  folder: string,
   refusal: DomainError,
 ): Promise<string> {
   const decoded = await decodeKeepingAlpha(image);
   const meta = await runPicturePipeline(() => decoded.metadata());
   if (!meta.hasAlpha) throw refusal;
-  return saveEncoded(decoded, dir, 'png', (d) => d.png());
+  return saveEncoded(decoded, store, folder, 'png', (d) => d.png());
 }
 
 /**
  * Runs a sharp pipeline over an uploaded picture to its end, in memory. Whatever it raises while
  * decoding or encoding (a cut-off file, broken data) is the picture's fault: a 400, whichever
- * decoder's words say so. Writing the result is left to the caller, so a disk failure stays a 500.
+ * decoder's words say so. Writing the result is left to the caller, so a storage failure stays a 500.
  */
 export async function runPicturePipeline<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -301,26 +305,17 @@ export async function runPicturePipeline<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
+
 async function saveEncoded(
   decoded: Sharp,
-  dir: string,
-  extension: string,
+  store: FileStore,
+  folder: string,
+  extension: keyof typeof CONTENT_TYPES,
   encode: (decoded: Sharp) => Sharp,
 ): Promise<string> {
   const data = await runPicturePipeline(() => encode(decoded).toBuffer());
-  await mkdir(dir, { recursive: true });
-  const name = `${randomName()}.${extension}`;
-  const target = join(dir, name);
-  try {
-    await writeFile(target, data);
-  } catch (error) {
-    await rm(target, { force: true });
-    throw error;
-  }
-  return name;
-}
-
-/** Removes a stored picture (a write that failed after it was stored, say); a missing one is fine. */
-export async function removeStoredFile(dir: string, name: string): Promise<void> {
-  await rm(join(dir, name), { force: true });
+  const key = `${folder}/${randomName()}.${extension}`;
+  await store.write(key, data, CONTENT_TYPES[extension]);
+  return key;
 }

@@ -202,7 +202,7 @@ export default async function receiptPages(panel: FastifyInstance): Promise<void
   panel.get('/receipt_image.php', async (request, reply) => {
     const id = formId(request.query as FormInput, 'id');
     if (id === null) throw new DomainError(404, receiptMessages.imageNotFound);
-    const image = await openReceiptImage(db, id, 'staff', panel.config.privateUploadDir);
+    const image = await openReceiptImage(db, id, 'staff', panel.storage.private);
     return reply.type('image/jpeg').header('content-length', image.size).send(image.stream);
   });
 

@@ -7,7 +7,6 @@ import { catalogueAdminMessages } from '../../services/catalogue-admin/index.js'
 import {
   acceptImageUploads,
   receiveImageForm,
-  removeStoredFile,
   saveAsJpeg,
   saveAsTransparentPng,
   type ReceivedForm,
@@ -100,7 +99,7 @@ export function uploadForm(o: {
 }
 
 /**
- * Stores the received picture under UPLOAD_DIR/<folder> and gives its stored path; a form
+ * Stores the received picture in the public store under <folder> and gives its key; a form
  * without one, or with a refused one, answers the refusal.
  */
 export async function storeUpload(
@@ -111,17 +110,16 @@ export async function storeUpload(
   const form = receivedUpload(request);
   if (form?.refusal) throw form.refusal;
   if (!form?.image) throw new DomainError(400, uploadTexts.chooseFile);
-  const dir = join(request.server.config.uploadDir, folder);
+  const store = request.server.storage.public;
   try {
-    const name =
-      mode === 'transparent'
-        ? await saveAsTransparentPng(
-            form.image,
-            dir,
-            new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
-          )
-        : await saveAsJpeg(form.image, dir);
-    return `${folder}/${name}`;
+    return mode === 'transparent'
+      ? await saveAsTransparentPng(
+          form.image,
+          store,
+          folder,
+          new DomainError(415, catalogueAdminMessages.garmentNotTransparent),
+        )
+      : await saveAsJpeg(form.image, store, folder);
   } finally {
     // The received copy goes now, whether it was stored or refused, not only once the reply is out.
     await form.discard();
@@ -161,7 +159,7 @@ export async function receiveUpload(
       stored.path = await upload.store();
     },
     undo: async () => {
-      if (stored.path !== undefined) await removeStoredFile(request.server.config.uploadDir, stored.path);
+      if (stored.path !== undefined) await request.server.storage.public.remove(stored.path);
     },
   };
   const result = await applyChange(request, reply, change, (trx, { staff }) =>

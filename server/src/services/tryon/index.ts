@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import type { TryOnSettings } from '../../config.js';
 import type { Db, Trx } from '../../db/index.js';
@@ -9,11 +7,11 @@ import type { CustomerRow } from '../../db/tables/auth.js';
 import { DomainError } from '../../errors.js';
 import { productVisibility } from '../catalogue.js';
 import type { EraseContext } from '../erase-step.js';
+import { isStoreKey, type FileStore, type Storage } from '../storage/index.js';
 import {
   MAX_IMAGE_BYTES,
   MAX_IMAGE_PIXELS,
   decodeImage,
-  removeStoredFile,
   runPicturePipeline,
   sniffImage,
   type ReceivedImage,
@@ -32,15 +30,13 @@ export { builtInTryOnRenderer } from './built-in.js';
 export { httpTryOnRenderer } from './http-provider.js';
 export * from './renderer.js';
 
-/** Results live in this folder under UPLOAD_DIR, served like any public picture. */
+/** Results live in this folder of the public store, served like any public picture (never cached). */
 export const TRYON_FOLDER = 'tryon';
 /** A result is deleted, row and file, this long after it was made. */
 export const TRYON_RESULT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Rows a purge run takes on at most; the next run goes on with the rest. */
 const PURGE_BATCH = 500;
 const RESULT_NAME = /^[0-9a-f]{32}\.jpg$/;
-/** A garment is a file below UPLOAD_DIR named by a plain relative path: no scheme, no "..". */
-const GARMENT_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(?:\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
 
 export const tryOnMessages = {
   notAvailable: 'امتحان مجازی برای این محصول فعال نیست.',
@@ -60,14 +56,14 @@ export function createTryOnRenderer(
 }
 
 /**
- * The garment picture of a visible product with try-on on, read from below `uploadDir`; anything
- * else (an address, a path leaving the folder, a missing or unreadable file) is refused with the
+ * The garment picture of a visible product with try-on on, read from the public store; anything
+ * else (an address, a path that is no key, a missing or unreadable file) is refused with the
  * same 400, since the customer can do nothing about which it is. Nothing is ever fetched.
  */
 export async function loadGarment(
   db: Db,
   productId: number,
-  uploadDir: string,
+  store: FileStore,
 ): Promise<{ garment: Buffer; placement: ReturnType<typeof readPlacement> }> {
   const visible = await productVisibility(db);
   const product = await db
@@ -78,15 +74,9 @@ export async function loadGarment(
     .executeTakeFirst();
   const refuse = () => new DomainError(400, tryOnMessages.notAvailable);
   const path = product?.tryon_flat_image;
-  if (!product || product.supports_virtual_tryon !== 1 || !path || !GARMENT_PATH.test(path)) throw refuse();
-  const root = resolve(uploadDir);
-  const file = resolve(root, path);
-  const rel = relative(root, file);
-  if (!rel || rel.startsWith(`..${sep}`) || rel === '..') throw refuse();
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile() || info.size > MAX_IMAGE_BYTES) throw refuse();
-  const garment = await readFile(file);
-  if (!sniffImage(garment)) throw refuse();
+  if (!product || product.supports_virtual_tryon !== 1 || !path || !isStoreKey(path)) throw refuse();
+  const garment = await store.read(path);
+  if (!garment || garment.length > MAX_IMAGE_BYTES || !sniffImage(garment)) throw refuse();
   try {
     const meta = await sharp(garment, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
     if (!meta.width || !meta.height) throw refuse();
@@ -109,8 +99,8 @@ export async function preparePhoto(image: ReceivedImage): Promise<TryOnPhoto> {
 }
 
 export interface GenerateTryOnDeps {
-  /** UPLOAD_DIR */
-  uploadDir: string;
+  /** the garment is read from the public store, and the result written there */
+  storage: Pick<Storage, 'public'>;
   renderer: TryOnRenderer;
   now?: Date;
 }
@@ -118,7 +108,7 @@ export interface GenerateTryOnDeps {
 /**
  * Draws the product onto the customer's photo and stores the result under a random name, recorded
  * for the customer with its expiry. The photo itself is never stored: the caller removes the
- * upload's temporary file. Gives the result's path under UPLOAD_DIR ("tryon/<32 hex>.jpg").
+ * upload's temporary file. Gives the result's key in the public store ("tryon/<32 hex>.jpg").
  */
 export async function generateTryOn(
   db: Db,
@@ -126,14 +116,15 @@ export async function generateTryOn(
   input: { productId: number; photo: ReceivedImage | null },
   deps: GenerateTryOnDeps,
 ): Promise<string> {
-  const { garment, placement } = await loadGarment(db, input.productId, deps.uploadDir);
+  const store = deps.storage.public;
+  const { garment, placement } = await loadGarment(db, input.productId, store);
   if (!input.photo) throw new DomainError(400, tryOnMessages.photoRequired);
   const photo = await preparePhoto(input.photo);
   const result = await deps.renderer.render({ photo, garment, placement });
 
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   const now = deps.now ?? new Date();
-  // The row comes first, so a file on disk always has a row whose expiry removes it.
+  // The row comes first, so a stored file always has a row whose expiry removes it.
   const row = await db
     .insertInto('tryon_results')
     .values({
@@ -144,21 +135,20 @@ export async function generateTryOn(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const folder = join(deps.uploadDir, TRYON_FOLDER);
+  const key = `${TRYON_FOLDER}/${name}`;
   try {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, name), result, { flag: 'wx' });
+    await store.write(key, result, 'image/jpeg');
   } catch (error) {
-    await removeStoredFile(folder, name);
+    await store.remove(key);
     await db.deleteFrom('tryon_results').where('id', '=', row.id).execute();
     throw error;
   }
-  return `${TRYON_FOLDER}/${name}`;
+  return key;
 }
 
 /** Removes a result's file; only names this code wrote are touched. */
-async function removeResultFile(uploadDir: string, name: string): Promise<void> {
-  if (RESULT_NAME.test(name)) await removeStoredFile(join(uploadDir, TRYON_FOLDER), name);
+async function removeResultFile(store: FileStore, name: string): Promise<void> {
+  if (RESULT_NAME.test(name)) await store.remove(`${TRYON_FOLDER}/${name}`);
 }
 
 /**
@@ -168,7 +158,7 @@ async function removeResultFile(uploadDir: string, name: string): Promise<void> 
  */
 export async function purgeExpiredTryOnResults(
   db: Db,
-  uploadDir: string,
+  store: FileStore,
   now: Date = new Date(),
 ): Promise<number> {
   const due = await db
@@ -180,7 +170,7 @@ export async function purgeExpiredTryOnResults(
     .execute();
   let purged = 0;
   for (const row of due) {
-    await removeResultFile(uploadDir, row.file_name);
+    await removeResultFile(store, row.file_name);
     const claimed = await db.deleteFrom('tryon_results').where('id', '=', row.id).executeTakeFirst();
     if (Number(claimed.numDeletedRows) > 0) purged++;
   }
@@ -196,6 +186,6 @@ export async function eraseTryOnResults(trx: Trx, erase: EraseContext): Promise<
     .execute();
   if (rows.length === 0) return;
   erase.afterCommit(async () => {
-    for (const row of rows) await removeResultFile(erase.uploadDir, row.file_name);
+    for (const row of rows) await removeResultFile(erase.storage.public, row.file_name);
   });
 }
