@@ -107,7 +107,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         for (const code of codes) expect(later.body).not.toContain(code);
       }
       const audit = await listAudit(db(), { entity: 'charge_code', page: 1, pageSize: 50 });
-      expect(audit.rows.find((r) => r.action === 'charge_codes_issue')).toMatchObject({
+      expect(audit.rows.find((r) => r.action === 'charge_codes.issue')).toMatchObject({
         staff_id: staffId,
         after: { count: 3, amount: 50_000 },
       });
@@ -169,7 +169,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(await cardBalance(db(), await personalCard(me.id))).toBe(50_000);
       const audit = await listAudit(db(), { entity: 'charge_code', entityId: second, page: 1, pageSize: 5 });
       expect(audit.rows[0]).toMatchObject({
-        action: 'charge_code_void',
+        action: 'charge_code.void',
         before: { state: 'unused' },
         after: { state: 'voided' },
       });
@@ -315,7 +315,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(audit.rows).toHaveLength(1);
       expect(audit.rows[0]).toMatchObject({
         staff_id: staffId,
-        action: 'card_adjust',
+        action: 'card.adjust',
         before: { balance: 40_000 },
         after: { balance: 55_000 },
       });
@@ -381,7 +381,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const page = await clerk.get(`cards.php?phone=${phone}`);
       expect(page.body).toContain('هدیه تولد &lt;b&gt;');
       const audit = await listAudit(db(), { entity: 'wallet_card', entityId: gift.id, page: 1, pageSize: 5 });
-      expect(audit.rows[0]).toMatchObject({ action: 'gift_card_issue', after: { balance: 200_000 } });
+      expect(audit.rows[0]).toMatchObject({ action: 'gift_card.issue', after: { balance: 200_000 } });
     });
 
     it('asks again for a gift card without an amount or with a validity of 0 days, keeping what was typed', async () => {
@@ -455,7 +455,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         valid_until: '1499/12/29',
       });
       const audit = await listAudit(db(), { entity: 'paper_voucher', page: 1, pageSize: 50 });
-      expect(audit.rows.some((a) => a.action === 'voucher_create' && a.staff_id === staffId)).toBe(true);
+      expect(audit.rows.some((a) => a.action === 'voucher.create' && a.staff_id === staffId)).toBe(true);
     });
 
     it('refuses a code already defined, in another case, with 409 and keeps what was typed', async () => {
@@ -524,7 +524,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         page: 1,
         pageSize: 10,
       });
-      expect(audit.rows.filter((a) => a.action === 'voucher_register').map((a) => a.after)).toEqual([
+      expect(audit.rows.filter((a) => a.action === 'voucher.register').map((a) => a.after)).toEqual([
         { quantity_remaining: 0 },
         { quantity_remaining: 1 },
       ]);
@@ -681,7 +681,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const later = await join(next.token, `DODAVEDU:${row.qr_token}`, late);
       expect(await cardBalance(db(), later.body.data.wallet_id)).toBe(100_000);
       const audit = await listAudit(db(), { entity: 'organization', entityId: id, page: 1, pageSize: 10 });
-      expect(audit.rows.find((a) => a.action === 'organization_update')).toMatchObject({
+      expect(audit.rows.find((a) => a.action === 'organization.update')).toMatchObject({
         staff_id: staffId,
         before: { opening_amount: 300_000 },
         after: { opening_amount: 100_000 },

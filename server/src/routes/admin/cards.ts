@@ -353,7 +353,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
           );
           await writeAudit(trx, {
             staffId: session.staff.id,
-            action: 'card_adjust',
+            action: 'card.adjust',
             entity: 'wallet_card',
             entityId: own.id,
             summary: `${direction === 'credit' ? cardTexts.credit : cardTexts.debit} ${toman(amount)} در «${moved.label}»: ${form.reason}`,
@@ -412,7 +412,7 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
       );
       await writeAudit(trx, {
         staffId: session.staff.id,
-        action: 'gift_card_issue',
+        action: 'gift_card.issue',
         entity: 'wallet_card',
         entityId: cardId,
         summary: `صدور «${label}» با ${toman(amount)} برای ${customer.full_name ?? phone}`,

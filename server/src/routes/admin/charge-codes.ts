@@ -304,7 +304,7 @@ export default async function chargeCodePages(panel: FastifyInstance): Promise<v
         const issued = await issueChargeCodes(trx, { count: batch.count, amount: batch.amount, expiresAt });
         await writeAudit(trx, {
           staffId: session.staff.id,
-          action: 'charge_codes_issue',
+          action: 'charge_codes.issue',
           entity: 'charge_code',
           entityId: issued[0].id,
           summary: `صدور ${fa(issued.length)} کد شارژ ${toman(batch.amount)} (شماره ${fa(issued[0].id)} تا ${fa(issued[issued.length - 1].id)})`,
@@ -330,7 +330,7 @@ export default async function chargeCodePages(panel: FastifyInstance): Promise<v
         for (const row of rows) {
           await writeAudit(trx, {
             staffId: session.staff.id,
-            action: 'charge_code_void',
+            action: 'charge_code.void',
             entity: 'charge_code',
             entityId: row.id,
             summary: `ابطال کد شارژ شماره ${fa(row.id)} (${toman(row.amount)})`,

@@ -371,7 +371,7 @@ export default async function organizationPages(panel: FastifyInstance): Promise
         const row = await createOrganization(trx, input);
         await writeAudit(trx, {
           staffId: staff.staff.id,
-          action: 'organization_create',
+          action: 'organization.create',
           entity: 'organization',
           entityId: row.id,
           summary: `ثبت سازمان «${row.name}»`,
@@ -404,7 +404,7 @@ export default async function organizationPages(panel: FastifyInstance): Promise
           const { before, after } = await updateOrganization(trx, id, input);
           await writeAudit(trx, {
             staffId: staff.staff.id,
-            action: 'organization_update',
+            action: 'organization.update',
             entity: 'organization',
             entityId: id,
             summary: `ویرایش سازمان «${after.name}»`,
@@ -430,7 +430,7 @@ export default async function organizationPages(panel: FastifyInstance): Promise
         const codes = await issueJoinCodes(trx, id, count);
         await writeAudit(trx, {
           staffId: staff.staff.id,
-          action: 'join_codes_issue',
+          action: 'join_codes.issue',
           entity: 'organization',
           entityId: id,
           summary: `صدور ${fa(codes.length)} رمز عضویت`,

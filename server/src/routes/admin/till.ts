@@ -265,7 +265,7 @@ export default async function tillPages(panel: FastifyInstance): Promise<void> {
         const before = redeemed.balanceAfter + redeemed.amount;
         await writeAudit(trx, {
           staffId: session.staff.id,
-          action: 'pos_redeem',
+          action: 'pos.redeem',
           entity: 'wallet_card',
           entityId: redeemed.cardId,
           summary: `خرید حضوری ${redeemed.unit === 'toman' ? toman(redeemed.amount) : pieces(redeemed.amount)} از «${preview.label}» (${redeemed.reference})`,

@@ -231,7 +231,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
         const taken = await registerVoucherUse(trx, code);
         await writeAudit(trx, {
           staffId: staff.staff.id,
-          action: 'voucher_register',
+          action: 'voucher.register',
           entity: 'paper_voucher',
           entityId: taken.id,
           summary: `ثبت حواله ${taken.code}`,
@@ -292,7 +292,7 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
       });
       await writeAudit(trx, {
         staffId: staff.staff.id,
-        action: 'voucher_create',
+        action: 'voucher.create',
         entity: 'paper_voucher',
         entityId: voucher.id,
         summary: `تعریف حواله ${voucher.code} با ${fa(quantity)} نسخه`,
