@@ -779,7 +779,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const voucher = await db()
         .transaction()
         .execute((trx) =>
-          createVoucher(trx, {
+          createVoucher(trx, staff, {
             code: `rollback-${kind}`,
             description: null,
             quantityPrinted: 1,
@@ -787,7 +787,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
             validUntil: null,
           }),
         );
-      await thenFail((trx) => registerVoucherUse(trx, voucher.code));
+      await thenFail((trx) => registerVoucherUse(trx, staff, voucher.code));
       const stored = await db()
         .selectFrom('paper_vouchers')
         .select('quantity_remaining')
