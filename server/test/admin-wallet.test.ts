@@ -743,15 +743,16 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const ledgerRows = await rows();
 
       await thenFail((trx) =>
-        adjustCardBalance(trx, card, { type: 'credit', amount: 500, reason: 'آزمون' }, staff),
+        adjustCardBalance(trx, staff, { cardId: card, type: 'credit', amount: 500, reason: 'آزمون' }),
       );
       await thenFail((trx) =>
-        issueGiftCard(
-          trx,
-          me.id,
-          { label: 'هدیه', description: null, amount: 9_000, cardExpiry: '2999-01-01T00:00:00.000Z' },
-          staff,
-        ),
+        issueGiftCard(trx, staff, {
+          customerId: me.id,
+          label: 'هدیه',
+          description: null,
+          amount: 9_000,
+          cardExpiry: '2999-01-01T00:00:00.000Z',
+        }),
       );
       const code = (
         await server().call({
