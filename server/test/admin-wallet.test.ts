@@ -180,15 +180,15 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const [fresh, stale, spent, dropped] = await db()
         .transaction()
         .execute(async (trx) => [
-          ...(await issueChargeCodes(trx, { count: 1, amount: 1_000, expiresAt: null })),
-          ...(await issueChargeCodes(trx, { count: 1, amount: 2_000, expiresAt: isoAgo(1000) })),
-          ...(await issueChargeCodes(trx, { count: 2, amount: 3_000, expiresAt: null })),
+          ...(await issueChargeCodes(trx, staff, { count: 1, amount: 1_000, expiresAt: null })),
+          ...(await issueChargeCodes(trx, staff, { count: 1, amount: 2_000, expiresAt: isoAgo(1000) })),
+          ...(await issueChargeCodes(trx, staff, { count: 2, amount: 3_000, expiresAt: null })),
         ]);
       const me = await signedInCustomer(db());
       expect((await redeemInApp(me.token, spent.code)).status).toBe(200);
       await db()
         .transaction()
-        .execute((trx) => voidChargeCodes(trx, [dropped.id], staff));
+        .execute((trx) => voidChargeCodes(trx, staff, [dropped.id]));
       const expected: [ChargeCodeState, number][] = [
         ['unused', fresh.id],
         ['expired', stale.id],
@@ -798,8 +798,8 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
 
       const [charge] = await db()
         .transaction()
-        .execute((trx) => issueChargeCodes(trx, { count: 1, amount: 5_000, expiresAt: null }));
-      await thenFail((trx) => voidChargeCodes(trx, [charge.id], staff));
+        .execute((trx) => issueChargeCodes(trx, staff, { count: 1, amount: 5_000, expiresAt: null }));
+      await thenFail((trx) => voidChargeCodes(trx, staff, [charge.id]));
       const redeemed = await redeemInApp(me.token, charge.code);
       expect(redeemed.status).toBe(200);
     });
