@@ -762,7 +762,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
           payload: { wallet_id: card },
         })
       ).body.data.code as string;
-      await thenFail((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+      await thenFail((trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } }));
       expect(await cardBalance(db(), card)).toBe(10_000);
       expect(await rows()).toBe(ledgerRows);
       const cards = await db()
@@ -774,7 +774,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       // The code was not consumed either: it still redeems.
       await db()
         .transaction()
-        .execute((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+        .execute((trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } }));
       expect(await cardBalance(db(), card)).toBe(9_000);
 
       const voucher = await db()
