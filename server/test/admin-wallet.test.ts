@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
-import { listAudit } from '../src/services/audit.js';
+import { listAudit, type AuditAction } from '../src/services/audit.js';
 import { isoAgo, type Trx } from '../src/db/index.js';
 import {
   chargeCodeMessages,
@@ -9,7 +9,12 @@ import {
   voidChargeCodes,
   type ChargeCodeState,
 } from '../src/services/charge-codes.js';
-import { listOrganizationsForStaff } from '../src/services/organizations.js';
+import {
+  createOrganization,
+  issueJoinCodes,
+  listOrganizationsForStaff,
+  updateOrganization,
+} from '../src/services/organizations.js';
 import { redeemPosCodeIn } from '../src/services/pos-codes.js';
 import {
   createVoucher,
@@ -456,6 +461,12 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       });
       const audit = await listAudit(db(), { entity: 'paper_voucher', page: 1, pageSize: 50 });
       expect(audit.rows.some((a) => a.action === 'voucher.create' && a.staff_id === staffId)).toBe(true);
+      // The log keeps the stored window as the days it covers, its last day included.
+      expect(audit.rows.find((a) => a.summary.includes(code.toUpperCase()))?.after).toEqual({
+        quantity_printed: 3,
+        valid_from: today,
+        valid_until: '1499/12/29',
+      });
     });
 
     it('refuses a code already defined, in another case, with 409 and keeps what was typed', async () => {
@@ -802,6 +813,97 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       await thenFail((trx) => voidChargeCodes(trx, staff, [charge.id]));
       const redeemed = await redeemInApp(me.token, charge.code);
       expect(redeemed.status).toBe(200);
+    });
+
+    it('writes each command’s own audit row under its dotted name, with no page in between', async () => {
+      const me = await signedInCustomer(db());
+      const card = await moneyCard(db(), me.id, 10_000);
+      const staff = { id: staffId };
+      const code = (
+        await server().call({
+          method: 'POST',
+          url: '/shop/api/wallet/generate_pos_code.php',
+          headers: bearer(me.token),
+          payload: { wallet_id: card },
+        })
+      ).body.data.code as string;
+      const voucherCode = `audited-${kind}`;
+      const organization = {
+        name: 'سازمان ثبت‌شده',
+        cardLabel: 'کارت',
+        cardDescription: null,
+        openingAmount: 0,
+        cardExpiry: '2999-01-01T00:00:00.000Z',
+        colorHex: null,
+        cashbackRate: 0,
+        isActive: true,
+      };
+      const commands: [AuditAction, (trx: Trx) => Promise<unknown>][] = [
+        [
+          'card.adjust',
+          (trx) =>
+            adjustCardBalance(trx, staff, { cardId: card, type: 'debit', amount: 500, reason: 'آزمون' }),
+        ],
+        [
+          'gift_card.issue',
+          (trx) =>
+            issueGiftCard(trx, staff, {
+              customerId: me.id,
+              label: 'هدیه',
+              description: null,
+              amount: 1_000,
+              cardExpiry: '2999-01-01T00:00:00.000Z',
+            }),
+        ],
+        ['pos.redeem', (trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } })],
+        [
+          'voucher.create',
+          (trx) =>
+            createVoucher(trx, staff, {
+              code: voucherCode,
+              description: null,
+              quantityPrinted: 2,
+              validFrom: null,
+              validUntil: null,
+            }),
+        ],
+        ['voucher.register', (trx) => registerVoucherUse(trx, staff, voucherCode)],
+        [
+          'charge_codes.issue',
+          async (trx) => {
+            const [issued] = await issueChargeCodes(trx, staff, { count: 1, amount: 2_000, expiresAt: null });
+            return voidChargeCodes(trx, staff, [issued.id]);
+          },
+        ],
+        [
+          'organization.create',
+          async (trx) => {
+            const made = await createOrganization(trx, staff, organization);
+            await updateOrganization(trx, staff, made.id, { ...organization, isActive: false });
+            return issueJoinCodes(trx, staff, made.id, 2);
+          },
+        ],
+      ];
+      const before = (await listAudit(db(), { staffId, page: 1, pageSize: 1 })).total;
+      for (const [, command] of commands) await db().transaction().execute(command);
+      const { rows } = await listAudit(db(), { staffId, page: 1, pageSize: 50 });
+      expect(
+        rows
+          .slice(0, rows.length - before)
+          .map((r) => r.action)
+          .reverse(),
+      ).toEqual([
+        'card.adjust',
+        'gift_card.issue',
+        'pos.redeem',
+        'voucher.create',
+        'voucher.register',
+        'charge_codes.issue',
+        'charge_code.void',
+        'organization.create',
+        'organization.update',
+        'join_codes.issue',
+      ]);
     });
   });
 
