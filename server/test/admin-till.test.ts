@@ -119,7 +119,7 @@ describe.each(testDatabases)('the till on %s', (kind) => {
     expect(audit.rows).toHaveLength(1);
     expect(audit.rows[0]).toMatchObject({
       staff_id: staffId,
-      action: 'pos_redeem',
+      action: 'pos.redeem',
       before: { balance: 100_000 },
       after: { balance: 70_000 },
     });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toman } from '../src/routes/admin/view.js';
-import { listAudit } from '../src/services/audit.js';
+import { listAudit, type AuditAction } from '../src/services/audit.js';
 import { isoAgo, type Trx } from '../src/db/index.js';
 import {
   chargeCodeMessages,
@@ -9,7 +9,12 @@ import {
   voidChargeCodes,
   type ChargeCodeState,
 } from '../src/services/charge-codes.js';
-import { listOrganizationsForStaff } from '../src/services/organizations.js';
+import {
+  createOrganization,
+  issueJoinCodes,
+  listOrganizationsForStaff,
+  updateOrganization,
+} from '../src/services/organizations.js';
 import { redeemPosCodeIn } from '../src/services/pos-codes.js';
 import {
   createVoucher,
@@ -107,7 +112,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         for (const code of codes) expect(later.body).not.toContain(code);
       }
       const audit = await listAudit(db(), { entity: 'charge_code', page: 1, pageSize: 50 });
-      expect(audit.rows.find((r) => r.action === 'charge_codes_issue')).toMatchObject({
+      expect(audit.rows.find((r) => r.action === 'charge_codes.issue')).toMatchObject({
         staff_id: staffId,
         after: { count: 3, amount: 50_000 },
       });
@@ -169,7 +174,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(await cardBalance(db(), await personalCard(me.id))).toBe(50_000);
       const audit = await listAudit(db(), { entity: 'charge_code', entityId: second, page: 1, pageSize: 5 });
       expect(audit.rows[0]).toMatchObject({
-        action: 'charge_code_void',
+        action: 'charge_code.void',
         before: { state: 'unused' },
         after: { state: 'voided' },
       });
@@ -180,15 +185,15 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const [fresh, stale, spent, dropped] = await db()
         .transaction()
         .execute(async (trx) => [
-          ...(await issueChargeCodes(trx, { count: 1, amount: 1_000, expiresAt: null })),
-          ...(await issueChargeCodes(trx, { count: 1, amount: 2_000, expiresAt: isoAgo(1000) })),
-          ...(await issueChargeCodes(trx, { count: 2, amount: 3_000, expiresAt: null })),
+          ...(await issueChargeCodes(trx, staff, { count: 1, amount: 1_000, expiresAt: null })),
+          ...(await issueChargeCodes(trx, staff, { count: 1, amount: 2_000, expiresAt: isoAgo(1000) })),
+          ...(await issueChargeCodes(trx, staff, { count: 2, amount: 3_000, expiresAt: null })),
         ]);
       const me = await signedInCustomer(db());
       expect((await redeemInApp(me.token, spent.code)).status).toBe(200);
       await db()
         .transaction()
-        .execute((trx) => voidChargeCodes(trx, [dropped.id], staff));
+        .execute((trx) => voidChargeCodes(trx, staff, [dropped.id]));
       const expected: [ChargeCodeState, number][] = [
         ['unused', fresh.id],
         ['expired', stale.id],
@@ -315,7 +320,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       expect(audit.rows).toHaveLength(1);
       expect(audit.rows[0]).toMatchObject({
         staff_id: staffId,
-        action: 'card_adjust',
+        action: 'card.adjust',
         before: { balance: 40_000 },
         after: { balance: 55_000 },
       });
@@ -381,7 +386,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const page = await clerk.get(`cards.php?phone=${phone}`);
       expect(page.body).toContain('هدیه تولد &lt;b&gt;');
       const audit = await listAudit(db(), { entity: 'wallet_card', entityId: gift.id, page: 1, pageSize: 5 });
-      expect(audit.rows[0]).toMatchObject({ action: 'gift_card_issue', after: { balance: 200_000 } });
+      expect(audit.rows[0]).toMatchObject({ action: 'gift_card.issue', after: { balance: 200_000 } });
     });
 
     it('asks again for a gift card without an amount or with a validity of 0 days, keeping what was typed', async () => {
@@ -455,7 +460,13 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         valid_until: '1499/12/29',
       });
       const audit = await listAudit(db(), { entity: 'paper_voucher', page: 1, pageSize: 50 });
-      expect(audit.rows.some((a) => a.action === 'voucher_create' && a.staff_id === staffId)).toBe(true);
+      expect(audit.rows.some((a) => a.action === 'voucher.create' && a.staff_id === staffId)).toBe(true);
+      // The log keeps the stored window as the days it covers, its last day included.
+      expect(audit.rows.find((a) => a.summary.includes(code.toUpperCase()))?.after).toEqual({
+        quantity_printed: 3,
+        valid_from: today,
+        valid_until: '1499/12/29',
+      });
     });
 
     it('refuses a code already defined, in another case, with 409 and keeps what was typed', async () => {
@@ -524,7 +535,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
         page: 1,
         pageSize: 10,
       });
-      expect(audit.rows.filter((a) => a.action === 'voucher_register').map((a) => a.after)).toEqual([
+      expect(audit.rows.filter((a) => a.action === 'voucher.register').map((a) => a.after)).toEqual([
         { quantity_remaining: 0 },
         { quantity_remaining: 1 },
       ]);
@@ -681,7 +692,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const later = await join(next.token, `DODAVEDU:${row.qr_token}`, late);
       expect(await cardBalance(db(), later.body.data.wallet_id)).toBe(100_000);
       const audit = await listAudit(db(), { entity: 'organization', entityId: id, page: 1, pageSize: 10 });
-      expect(audit.rows.find((a) => a.action === 'organization_update')).toMatchObject({
+      expect(audit.rows.find((a) => a.action === 'organization.update')).toMatchObject({
         staff_id: staffId,
         before: { opening_amount: 300_000 },
         after: { opening_amount: 100_000 },
@@ -743,15 +754,16 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       const ledgerRows = await rows();
 
       await thenFail((trx) =>
-        adjustCardBalance(trx, card, { type: 'credit', amount: 500, reason: 'آزمون' }, staff),
+        adjustCardBalance(trx, staff, { cardId: card, type: 'credit', amount: 500, reason: 'آزمون' }),
       );
       await thenFail((trx) =>
-        issueGiftCard(
-          trx,
-          me.id,
-          { label: 'هدیه', description: null, amount: 9_000, cardExpiry: '2999-01-01T00:00:00.000Z' },
-          staff,
-        ),
+        issueGiftCard(trx, staff, {
+          customerId: me.id,
+          label: 'هدیه',
+          description: null,
+          amount: 9_000,
+          cardExpiry: '2999-01-01T00:00:00.000Z',
+        }),
       );
       const code = (
         await server().call({
@@ -761,7 +773,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
           payload: { wallet_id: card },
         })
       ).body.data.code as string;
-      await thenFail((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+      await thenFail((trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } }));
       expect(await cardBalance(db(), card)).toBe(10_000);
       expect(await rows()).toBe(ledgerRows);
       const cards = await db()
@@ -773,13 +785,13 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
       // The code was not consumed either: it still redeems.
       await db()
         .transaction()
-        .execute((trx) => redeemPosCodeIn(trx, code, { amount: 1_000 }, staff));
+        .execute((trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } }));
       expect(await cardBalance(db(), card)).toBe(9_000);
 
       const voucher = await db()
         .transaction()
         .execute((trx) =>
-          createVoucher(trx, {
+          createVoucher(trx, staff, {
             code: `rollback-${kind}`,
             description: null,
             quantityPrinted: 1,
@@ -787,7 +799,7 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
             validUntil: null,
           }),
         );
-      await thenFail((trx) => registerVoucherUse(trx, voucher.code));
+      await thenFail((trx) => registerVoucherUse(trx, staff, voucher.code));
       const stored = await db()
         .selectFrom('paper_vouchers')
         .select('quantity_remaining')
@@ -797,10 +809,101 @@ describe.each(testDatabases)('staff wallet pages on %s', (kind) => {
 
       const [charge] = await db()
         .transaction()
-        .execute((trx) => issueChargeCodes(trx, { count: 1, amount: 5_000, expiresAt: null }));
-      await thenFail((trx) => voidChargeCodes(trx, [charge.id], staff));
+        .execute((trx) => issueChargeCodes(trx, staff, { count: 1, amount: 5_000, expiresAt: null }));
+      await thenFail((trx) => voidChargeCodes(trx, staff, [charge.id]));
       const redeemed = await redeemInApp(me.token, charge.code);
       expect(redeemed.status).toBe(200);
+    });
+
+    it('writes each command’s own audit row under its dotted name, with no page in between', async () => {
+      const me = await signedInCustomer(db());
+      const card = await moneyCard(db(), me.id, 10_000);
+      const staff = { id: staffId };
+      const code = (
+        await server().call({
+          method: 'POST',
+          url: '/shop/api/wallet/generate_pos_code.php',
+          headers: bearer(me.token),
+          payload: { wallet_id: card },
+        })
+      ).body.data.code as string;
+      const voucherCode = `audited-${kind}`;
+      const organization = {
+        name: 'سازمان ثبت‌شده',
+        cardLabel: 'کارت',
+        cardDescription: null,
+        openingAmount: 0,
+        cardExpiry: '2999-01-01T00:00:00.000Z',
+        colorHex: null,
+        cashbackRate: 0,
+        isActive: true,
+      };
+      const commands: [AuditAction, (trx: Trx) => Promise<unknown>][] = [
+        [
+          'card.adjust',
+          (trx) =>
+            adjustCardBalance(trx, staff, { cardId: card, type: 'debit', amount: 500, reason: 'آزمون' }),
+        ],
+        [
+          'gift_card.issue',
+          (trx) =>
+            issueGiftCard(trx, staff, {
+              customerId: me.id,
+              label: 'هدیه',
+              description: null,
+              amount: 1_000,
+              cardExpiry: '2999-01-01T00:00:00.000Z',
+            }),
+        ],
+        ['pos.redeem', (trx) => redeemPosCodeIn(trx, staff, { code, spend: { amount: 1_000 } })],
+        [
+          'voucher.create',
+          (trx) =>
+            createVoucher(trx, staff, {
+              code: voucherCode,
+              description: null,
+              quantityPrinted: 2,
+              validFrom: null,
+              validUntil: null,
+            }),
+        ],
+        ['voucher.register', (trx) => registerVoucherUse(trx, staff, voucherCode)],
+        [
+          'charge_codes.issue',
+          async (trx) => {
+            const [issued] = await issueChargeCodes(trx, staff, { count: 1, amount: 2_000, expiresAt: null });
+            return voidChargeCodes(trx, staff, [issued.id]);
+          },
+        ],
+        [
+          'organization.create',
+          async (trx) => {
+            const made = await createOrganization(trx, staff, organization);
+            await updateOrganization(trx, staff, made.id, { ...organization, isActive: false });
+            return issueJoinCodes(trx, staff, made.id, 2);
+          },
+        ],
+      ];
+      const before = (await listAudit(db(), { staffId, page: 1, pageSize: 1 })).total;
+      for (const [, command] of commands) await db().transaction().execute(command);
+      const { rows } = await listAudit(db(), { staffId, page: 1, pageSize: 50 });
+      expect(
+        rows
+          .slice(0, rows.length - before)
+          .map((r) => r.action)
+          .reverse(),
+      ).toEqual([
+        'card.adjust',
+        'gift_card.issue',
+        'pos.redeem',
+        'voucher.create',
+        'voucher.register',
+        'charge_codes.issue',
+        'charge_code.void',
+        'organization.create',
+        'organization.update',
+        'join_codes.issue',
+      ]);
     });
   });
 

@@ -34,7 +34,7 @@ describe.each(testDatabases)('audit log (%s)', (kind) => {
       db.transaction().execute(async (trx) => {
         await writeAudit(trx, {
           staffId,
-          action: 'card_adjust',
+          action: 'card.adjust',
           entity: 'wallet_card',
           entityId: 3,
           summary: 'x',

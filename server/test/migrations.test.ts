@@ -2,6 +2,11 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
+import {
+  AUDIT_ACTION_RENAMES,
+  migration as auditActionNames,
+} from '../src/migrations/021_audit_action_names.js';
+import { AUDIT_ACTIONS, listAudit } from '../src/services/audit.js';
 import { ANONYMOUS, imageUrlBuilder, listProducts } from '../src/services/catalogue.js';
 import { newTestSchema, testDatabases, type TestDbKind } from './helpers.js';
 
@@ -175,6 +180,57 @@ describe.each(testDatabases)('migrations on %s', (kind) => {
         ['wholesale', 1000, 700],
         ['retail', 500, 500],
       ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('gives stored audit rows of the underscore names their dotted names, and back', async () => {
+    const { db, schema } = await databaseAt(kind, '020_retail_savings');
+    try {
+      const at = '2025-01-01T00:00:00.000Z';
+      const staff = await db
+        .insertInto('customers')
+        .values({ phone: '09124444444', is_admin: 1, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Every old name once, beside a row already dotted that must stay as it is.
+      const stored = [...AUDIT_ACTION_RENAMES.map(([before]) => before), 'order.status'];
+      await db
+        .insertInto('audit_log')
+        .values(
+          stored.map((action, i) => ({
+            staff_id: staff.id,
+            action,
+            entity: 'wallet_card',
+            entity_id: String(i + 1),
+            summary: action,
+            created_at: at,
+          })),
+        )
+        .execute();
+      await migrateToLatest(db, schema);
+      const read = async () =>
+        new Map((await listAudit(db, { page: 1, pageSize: 50 })).rows.map((r) => [r.summary, r.action]));
+      const after = await read();
+      expect(Object.fromEntries(after)).toEqual({
+        card_adjust: 'card.adjust',
+        charge_code_void: 'charge_code.void',
+        charge_codes_issue: 'charge_codes.issue',
+        gift_card_issue: 'gift_card.issue',
+        join_codes_issue: 'join_codes.issue',
+        organization_create: 'organization.create',
+        organization_update: 'organization.update',
+        pos_redeem: 'pos.redeem',
+        voucher_create: 'voucher.create',
+        voucher_register: 'voucher.register',
+        'order.status': 'order.status',
+      });
+      // What the rows now hold is what the services write.
+      for (const action of after.values()) expect(AUDIT_ACTIONS).toContain(action);
+
+      await auditActionNames.down(db, { dialect: kind === 'sqlite' ? 'sqlite' : 'postgres' });
+      expect([...(await read())].every(([summary, action]) => summary === action)).toBe(true);
     } finally {
       await db.destroy();
     }

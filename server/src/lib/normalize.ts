@@ -36,10 +36,15 @@ export function toPersianDigits(value: string | number): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
 }
 
-/** An amount in toman as Persian text: digits grouped by thousands, "۱۲۰٬۰۰۰ تومان". */
-export function persianToman(amount: number): string {
+/** An amount in toman for people to read: Persian digits grouped by thousands, "۱۲۰٬۰۰۰ تومان". */
+export function tomanText(amount: number): string {
   const grouped = String(Math.trunc(Math.abs(amount))).replace(/\B(?=(\d{3})+(?!\d))/g, '٬');
   return `${amount < 0 ? '−' : ''}${toPersianDigits(grouped)} تومان`;
+}
+
+/** A count of pieces for people to read: "۳ عدد". */
+export function piecesText(count: number): string {
+  return `${toPersianDigits(count)} عدد`;
 }
 
 const MOBILE = /^09\d{9}$/;

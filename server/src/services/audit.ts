@@ -4,28 +4,28 @@ import { nowIso } from '../db/types.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 
 /**
- * The names of staff changes as the audit log stores them. Rows already written keep their names,
- * so the older underscore names stay as they are; new names are "area.change".
+ * The names of staff changes as the audit log stores them, one spelling: "area.change" (rows
+ * logged under the older underscore names were renamed by migration 021).
  */
 export const AUDIT_ACTIONS = [
   'about.update',
   'branch.create',
   'branch.delete',
   'branch.update',
-  'card_adjust',
+  'card.adjust',
   'category.create',
   'category.image',
   'category.update',
-  'charge_code_void',
-  'charge_codes_issue',
+  'charge_code.void',
+  'charge_codes.issue',
   'discount.create',
   'discount.update',
   'faq.create',
   'faq.delete',
   'faq.move',
   'faq.update',
-  'gift_card_issue',
-  'join_codes_issue',
+  'gift_card.issue',
+  'join_codes.issue',
   'license.create',
   'license.delete',
   'license.update',
@@ -33,9 +33,9 @@ export const AUDIT_ACTIONS = [
   'notification.send',
   'order.refund_done',
   'order.status',
-  'organization_create',
-  'organization_update',
-  'pos_redeem',
+  'organization.create',
+  'organization.update',
+  'pos.redeem',
   'product.color.add',
   'product.color.remove',
   'product.create',
@@ -63,8 +63,8 @@ export const AUDIT_ACTIONS = [
   'social_link.update',
   'staff.grant',
   'staff.revoke',
-  'voucher_create',
-  'voucher_register',
+  'voucher.create',
+  'voucher.register',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
 import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { toAsciiDigits, toPersianDigits, tomanText } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import { postLedgerEntry } from './ledger.js';
 import { walletMessages } from './wallet.js';
 import { recentFailures, writeFailures } from './failure-counts.js';
@@ -197,11 +198,13 @@ export interface IssuedChargeCode {
 }
 
 /**
- * A batch of new charge codes worth `amount` toman each, expiring at `expiresAt` (or never), in
- * the caller's transaction. The texts are given back once, for printing; only hashes are stored.
+ * A batch of new charge codes worth `amount` toman each, expiring at `expiresAt` (or never), issued
+ * by staff with its audit row, in the caller's transaction. The texts are given back once, for
+ * printing; only hashes are stored.
  */
 export async function issueChargeCodes(
   trx: Trx,
+  staff: { id: number },
   batch: { count: number; amount: number; expiresAt: string | null },
 ): Promise<IssuedChargeCode[]> {
   const { count, amount, expiresAt } = batch;
@@ -222,6 +225,15 @@ export async function issueChargeCodes(
       .executeTakeFirst();
     if (row) issued.push({ id: row.id, code, amount, expires_at: expiresAt });
   }
+  const [first, last] = [issued[0].id, issued[issued.length - 1].id].map(toPersianDigits);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'charge_codes.issue',
+    entity: 'charge_code',
+    entityId: issued[0].id,
+    summary: `صدور ${toPersianDigits(issued.length)} کد شارژ ${tomanText(amount)} (شماره ${first} تا ${last})`,
+    after: { count: issued.length, amount, expires_at: expiresAt, ids: issued.map((c) => c.id) },
+  });
   return issued;
 }
 
@@ -300,14 +312,15 @@ export async function listChargeCodes(
 }
 
 /**
- * Voids unredeemed charge codes by id, each by a conditional update (not redeemed, not voided), in
- * the caller's transaction. Refuses with 409, changing nothing, when any of them is used or voided
- * already (a code redeemed meanwhile stays the customer's). Gives the voided codes.
+ * Voids unredeemed charge codes by id for staff, each by a conditional update (not redeemed, not
+ * voided) with its audit row, in the caller's transaction. Refuses with 409, changing nothing, when
+ * any of them is used or voided already (a code redeemed meanwhile stays the customer's). Gives the
+ * voided codes.
  */
 export async function voidChargeCodes(
   trx: Trx,
-  ids: number[],
   staff: { id: number },
+  ids: number[],
 ): Promise<{ id: number; amount: number }[]> {
   const now = nowIso();
   const voided: { id: number; amount: number }[] = [];
@@ -322,6 +335,15 @@ export async function voidChargeCodes(
       .executeTakeFirst();
     if (!row) throw new DomainError(409, chargeCodeMessages.notVoidable);
     voided.push(row);
+    await writeAudit(trx, {
+      staffId: staff.id,
+      action: 'charge_code.void',
+      entity: 'charge_code',
+      entityId: row.id,
+      summary: `ابطال کد شارژ شماره ${toPersianDigits(row.id)} (${tomanText(row.amount)})`,
+      before: { state: 'unused' },
+      after: { state: 'voided' },
+    });
   }
   return voided;
 }

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { countAll, isPostgres, isoAgo, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import type { OrganizationRow } from '../db/tables/wallet-codes.js';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import { openCard } from './wallet.js';
 
 /** The text an organization's QR code holds before its token. */
@@ -298,8 +299,24 @@ function organizationValues(input: OrganizationInput) {
   };
 }
 
-/** A new organization with a random QR token of 16 characters; in the caller's transaction. */
-export async function createOrganization(trx: Trx, input: OrganizationInput): Promise<OrganizationRow> {
+/** What the audit log keeps of an organization's template and standing. */
+function auditValues(o: OrganizationRow) {
+  return {
+    name: o.name,
+    card_label: o.card_label,
+    opening_amount: o.opening_amount,
+    card_expiry: o.card_expiry,
+    cashback_rate: o.cashback_rate,
+    is_active: o.is_active === 1,
+  };
+}
+
+/** A new organization made by staff, with a random QR token of 16 characters and its audit row. */
+export async function createOrganization(
+  trx: Trx,
+  staff: { id: number },
+  input: OrganizationInput,
+): Promise<OrganizationRow> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const row = await trx
       .insertInto('organizations')
@@ -307,7 +324,16 @@ export async function createOrganization(trx: Trx, input: OrganizationInput): Pr
       .onConflict((oc) => oc.column('qr_token').doNothing())
       .returningAll()
       .executeTakeFirst();
-    if (row) return row;
+    if (!row) continue;
+    await writeAudit(trx, {
+      staffId: staff.id,
+      action: 'organization.create',
+      entity: 'organization',
+      entityId: row.id,
+      summary: `ثبت سازمان «${row.name}»`,
+      after: auditValues(row),
+    });
+    return row;
   }
   throw new Error('could not draw an unused organization token');
 }
@@ -315,10 +341,11 @@ export async function createOrganization(trx: Trx, input: OrganizationInput): Pr
 /**
  * Changes an organization's name, card template and standing (in the caller's transaction). Cards
  * members already hold keep what they were opened with; the template serves the next joins.
- * Gives the row before and after the change.
+ * Writes its audit row and gives the row before and after the change.
  */
 export async function updateOrganization(
   trx: Trx,
+  staff: { id: number },
   id: number,
   input: OrganizationInput,
 ): Promise<{ before: OrganizationRow; after: OrganizationRow }> {
@@ -332,11 +359,25 @@ export async function updateOrganization(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'organization.update',
+    entity: 'organization',
+    entityId: id,
+    summary: `ویرایش سازمان «${after.name}»`,
+    before: auditValues(before),
+    after: auditValues(after),
+  });
   return { before, after };
 }
 
-/** A batch of new single-use join codes of an organization (in the caller's transaction). */
-export async function issueJoinCodes(trx: Trx, organizationId: number, count: number): Promise<string[]> {
+/** A batch of new single-use join codes of an organization issued by staff, with its audit row. */
+export async function issueJoinCodes(
+  trx: Trx,
+  staff: { id: number },
+  organizationId: number,
+  count: number,
+): Promise<string[]> {
   if (!Number.isSafeInteger(count) || count < 1 || count > JOIN_CODE_BATCH_MAX) {
     throw new Error(`a join code batch holds 1 to ${JOIN_CODE_BATCH_MAX} codes, got ${count}`);
   }
@@ -358,5 +399,13 @@ export async function issueJoinCodes(trx: Trx, organizationId: number, count: nu
       .executeTakeFirst();
     if (row) codes.push(code);
   }
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'join_codes.issue',
+    entity: 'organization',
+    entityId: organizationId,
+    summary: `صدور ${toPersianDigits(codes.length)} رمز عضویت`,
+    after: { count: codes.length },
+  });
   return codes;
 }

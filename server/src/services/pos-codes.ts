@@ -2,7 +2,8 @@ import { createHash, randomInt } from 'node:crypto';
 import { isPostgres, isoIn, nowIso, type Db, type Trx } from '../db/index.js';
 import type { WalletCardRow } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { piecesText, toAsciiDigits, tomanText } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import { lockCard, postLedgerEntry } from './ledger.js';
 import { allocateVoucherPieces } from './orders.js';
 import { entitlementsOf, walletMessages, type CardEntitlement } from './wallet.js';
@@ -98,6 +99,8 @@ export interface PosRedemption {
   posCodeId: number;
   cardId: number;
   customerId: number;
+  /** the card's label, as the till and the audit log name it */
+  label: string;
   /** toman or pieces taken */
   amount: number;
   unit: 'toman' | 'count';
@@ -153,7 +156,7 @@ function validSpend(spend: PosSpend): void {
  * the clerk to confirm. Reads only; refuses as the redemption would (unknown, used or expired
  * code, a card that cannot pay), so the clerk never confirms a code that cannot be redeemed.
  */
-export async function previewPosCode(db: Db, codeText: string): Promise<PosCodePreview> {
+export async function previewPosCode(db: Db | Trx, codeText: string): Promise<PosCodePreview> {
   const code = readPosCode(codeText);
   if (code === null) throw new DomainError(404, posCodeMessages.unknown);
   const hash = posCodeHash(code);
@@ -214,18 +217,39 @@ export async function redeemPosCode(
 ): Promise<PosRedemption> {
   if (readPosCode(codeText) === null) throw new DomainError(404, posCodeMessages.unknown);
   validSpend(spend);
-  return db.transaction().execute((trx) => redeemPosCodeIn(trx, codeText, spend, staff));
+  return db.transaction().execute((trx) => redeemPosCodeIn(trx, staff, { code: codeText, spend }));
 }
 
 /**
- * `redeemPosCode` inside the caller's transaction, so that the staff panel records its audit row
- * with the redemption; a refusal must roll the transaction back (the code stays unused).
+ * `redeemPosCode` inside the caller's transaction, with its audit row, as the till runs it; a
+ * refusal must roll the transaction back (the code stays unused).
  */
 export async function redeemPosCodeIn(
   trx: Trx,
+  staff: { id: number },
+  input: { code: string; spend: PosSpend },
+): Promise<PosRedemption> {
+  const redeemed = await takePosCode(trx, staff, input.code, input.spend);
+  const key = redeemed.unit === 'toman' ? 'balance' : 'pieces';
+  const taken = redeemed.unit === 'toman' ? tomanText(redeemed.amount) : piecesText(redeemed.amount);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'pos.redeem',
+    entity: 'wallet_card',
+    entityId: redeemed.cardId,
+    summary: `خرید حضوری ${taken} از «${redeemed.label}» (${redeemed.reference})`,
+    before: { [key]: redeemed.balanceAfter + redeemed.amount },
+    after: { [key]: redeemed.balanceAfter },
+  });
+  return redeemed;
+}
+
+/** The code consumed and the card debited, for `redeemPosCodeIn`. */
+async function takePosCode(
+  trx: Trx,
+  staff: { id: number },
   codeText: string,
   spend: PosSpend,
-  staff: { id: number },
 ): Promise<PosRedemption> {
   const code = readPosCode(codeText);
   if (code === null) throw new DomainError(404, posCodeMessages.unknown);
@@ -252,7 +276,13 @@ export async function redeemPosCodeIn(
 
   assertCardPays(card, now);
   const reference = `POS-${consumed.id}`;
-  const base = { posCodeId: consumed.id, cardId: card.id, customerId: card.customer_id, reference };
+  const base = {
+    posCodeId: consumed.id,
+    cardId: card.id,
+    customerId: card.customer_id,
+    label: card.label,
+    reference,
+  };
 
   if ('amount' in spend) {
     if (card.kind === 'voucher') throw new DomainError(409, posCodeMessages.amountOnVoucher);

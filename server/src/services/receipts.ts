@@ -7,7 +7,7 @@ import type { ReceiptRow } from '../db/tables/receipts.js';
 import { DomainError, InputError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 import {
-  persianToman,
+  tomanText,
   toAsciiDigits,
   toPersianDigits,
   withoutControlCharacters,
@@ -57,7 +57,7 @@ export const receiptNotes = {
   refusedBody: (orderNumber: string, note: string | null) =>
     `رسید پرداخت سفارش ${toPersianDigits(orderNumber)} تایید نشد${note ? `: ${note}` : '.'} می‌توانید رسید جدیدی ثبت کنید.`,
   auditApproved: (id: number, orderNumber: string, amount: number) =>
-    `تایید رسید ${toPersianDigits(id)} سفارش ${toPersianDigits(orderNumber)} به مبلغ ${persianToman(amount)}`,
+    `تایید رسید ${toPersianDigits(id)} سفارش ${toPersianDigits(orderNumber)} به مبلغ ${tomanText(amount)}`,
   auditRejected: (id: number, orderNumber: string) =>
     `رد رسید ${toPersianDigits(id)} سفارش ${toPersianDigits(orderNumber)}`,
 } as const;

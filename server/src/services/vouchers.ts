@@ -2,7 +2,8 @@ import { countAll, isUniqueViolation, nowIso, type Db, type Trx } from '../db/in
 import { DomainError, InputError } from '../errors.js';
 import type { PaperVoucherRow } from '../db/tables/wallet-codes.js';
 import { jalaliDate } from '../lib/jalali.js';
-import { toAsciiDigits } from '../lib/normalize.js';
+import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 
 export type VoucherStatus = 'not_found' | 'not_yet_valid' | 'expired' | 'used_up' | 'valid';
 
@@ -85,11 +86,16 @@ export interface NewVoucher {
 }
 
 /**
- * A printed voucher: its code stored normalised (trimmed, ASCII digits, upper case) and unique, all
- * of its printed copies remaining. In the caller's transaction. Gives its id and stored code.
+ * A printed voucher defined by staff: its code stored normalised (trimmed, ASCII digits, upper
+ * case) and unique, all of its printed copies remaining, and its audit row. In the caller's
+ * transaction. Gives its id and stored code.
  * A refused field comes as an `InputError` naming it as the staff form does.
  */
-export async function createVoucher(trx: Trx, voucher: NewVoucher): Promise<{ id: number; code: string }> {
+export async function createVoucher(
+  trx: Trx,
+  staff: { id: number },
+  voucher: NewVoucher,
+): Promise<{ id: number; code: string }> {
   const code = normalizeVoucherCode(voucher.code);
   if (!/^[\p{L}\p{N}-]{1,64}$/u.test(code) || code.length > MAX_VOUCHER_CODE_LENGTH) {
     throw new InputError({ code: staffVoucherMessages.badCode });
@@ -120,6 +126,18 @@ export async function createVoucher(trx: Trx, voucher: NewVoucher): Promise<{ id
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await writeAudit(trx, {
+      staffId: staff.id,
+      action: 'voucher.create',
+      entity: 'paper_voucher',
+      entityId: row.id,
+      summary: `تعریف حواله ${code} با ${toPersianDigits(voucher.quantityPrinted)} نسخه`,
+      after: {
+        quantity_printed: voucher.quantityPrinted,
+        valid_from: voucher.validFrom === null ? null : jalaliDate(voucher.validFrom),
+        valid_until: voucher.validUntil === null ? null : jalaliDate(voucher.validUntil),
+      },
+    });
     return { id: row.id, code };
   } catch (error) {
     if (isUniqueViolation(error)) throw new DomainError(409, staffVoucherMessages.duplicate);
@@ -149,13 +167,15 @@ export async function listVouchersForStaff(
 }
 
 /**
- * Registers one presented copy of a voucher: remaining − 1 by a conditional update that holds
- * only while the voucher is active, within its window and not used up, so parallel registrations
- * never take more copies than were printed. In the caller's transaction. A voucher that cannot be
- * taken is refused with its verdict's message (404 unknown, 409 otherwise).
+ * Registers one presented copy of a voucher for staff: remaining − 1 by a conditional update that
+ * holds only while the voucher is active, within its window and not used up, so parallel
+ * registrations never take more copies than were printed; then its audit row. In the caller's
+ * transaction. A voucher that cannot be taken is refused with its verdict's message (404 unknown,
+ * 409 otherwise).
  */
 export async function registerVoucherUse(
   trx: Trx,
+  staff: { id: number },
   input: string,
 ): Promise<{ id: number; code: string; before: number; after: number }> {
   const code = normalizeVoucherCode(input);
@@ -176,6 +196,15 @@ export async function registerVoucherUse(
         .executeTakeFirst();
   if (taken) {
     const after = Number(taken.quantity_remaining);
+    await writeAudit(trx, {
+      staffId: staff.id,
+      action: 'voucher.register',
+      entity: 'paper_voucher',
+      entityId: taken.id,
+      summary: `ثبت حواله ${taken.code}`,
+      before: { quantity_remaining: after + 1 },
+      after: { quantity_remaining: after },
+    });
     return { id: taken.id, code: taken.code, before: after + 1, after };
   }
   const voucher = !storable

@@ -3,6 +3,8 @@ import type { WalletCardKind, WalletCardRow } from '../db/tables/auth.js';
 import type { LedgerEntryType, LedgerUnit } from '../db/tables/wallet.js';
 import { DomainError } from '../errors.js';
 import { jalaliDate, jalaliDateTime } from '../lib/jalali.js';
+import { tomanText } from '../lib/normalize.js';
+import { writeAudit } from './audit.js';
 import type { ImageUrl } from './catalogue.js';
 import { ownCardExpiry, unusedCardNumber } from './customers.js';
 import { ledgerMessages, lockCard, postLedgerEntry } from './ledger.js';
@@ -509,6 +511,9 @@ export const staffWalletMessages = {
   closedCard: ledgerMessages.cardNotFound,
 } as const;
 
+/** The direction of a staff correction as the panel's form and the audit log name it. */
+export const staffAdjustWords: Record<LedgerEntryType, string> = { credit: 'افزایش', debit: 'کاهش' };
+
 /** What the ledger shows for a balance change made by staff, with the reason they gave. */
 export function staffAdjustLabel(reason: string): string {
   return `اصلاح موجودی توسط فروشگاه: ${reason}`;
@@ -518,34 +523,48 @@ export const GIFT_CARD_LEDGER_LABEL = 'شارژ کارت هدیه';
 
 /**
  * A gift card opened by staff for a customer, after their other cards, with its opening credit in
- * the ledger (referencing the staff member). In the caller's transaction, so its audit row joins it.
+ * the ledger (referencing the staff member) and its audit row. In the caller's transaction.
  */
 export async function issueGiftCard(
   trx: Trx,
-  customerId: number,
-  gift: { label: string; description: string | null; amount: number; cardExpiry: string },
   staff: { id: number },
+  gift: { customerId: number; label: string; description: string | null; amount: number; cardExpiry: string },
 ): Promise<number> {
-  return openCard(
+  const customer = await trx
+    .selectFrom('customers')
+    .select(['full_name', 'phone'])
+    .where('id', '=', gift.customerId)
+    .executeTakeFirstOrThrow();
+  const cardId = await openCard(
     trx,
-    customerId,
+    gift.customerId,
     { kind: 'gift', label: gift.label, description: gift.description, cardExpiry: gift.cardExpiry },
     { amount: gift.amount, sourceLabel: GIFT_CARD_LEDGER_LABEL, reference: `STAFF-${staff.id}` },
   );
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'gift_card.issue',
+    entity: 'wallet_card',
+    entityId: cardId,
+    summary: `صدور «${gift.label}» با ${tomanText(gift.amount)} برای ${customer.full_name ?? customer.phone}`,
+    before: { balance: 0 },
+    after: { balance: gift.amount, card_expiry: gift.cardExpiry },
+  });
+  return cardId;
 }
 
 /**
  * A staff correction of a money card's balance: a ledger credit or debit whose source is the staff
- * member (reference "STAFF-<id>") and whose label carries the reason. In the caller's transaction;
- * a debit above the balance is the ledger's 402 with the shortfall. Gives the balance before and after.
+ * member (reference "STAFF-<id>") and whose label carries the reason, and its audit row. In the
+ * caller's transaction; a debit above the balance is the ledger's 402 with the shortfall. Gives the
+ * balance before and after.
  */
 export async function adjustCardBalance(
   trx: Trx,
-  cardId: number,
-  change: { type: LedgerEntryType; amount: number; reason: string },
   staff: { id: number },
+  change: { cardId: number; type: LedgerEntryType; amount: number; reason: string },
 ): Promise<{ customerId: number; label: string; before: number; after: number }> {
-  const card = await lockCard(trx, cardId);
+  const card = await lockCard(trx, change.cardId);
   if (card.closed_at !== null) throw new DomainError(404, staffWalletMessages.closedCard);
   if (card.kind === 'voucher') throw new DomainError(409, staffWalletMessages.voucherAdjust);
   const { balanceAfter } = await postLedgerEntry(trx, card.id, {
@@ -554,6 +573,15 @@ export async function adjustCardBalance(
     amount: change.amount,
     sourceLabel: staffAdjustLabel(change.reason),
     reference: `STAFF-${staff.id}`,
+  });
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'card.adjust',
+    entity: 'wallet_card',
+    entityId: card.id,
+    summary: `${staffAdjustWords[change.type]} ${tomanText(change.amount)} در «${card.label}»: ${change.reason}`,
+    before: { balance: card.balance },
+    after: { balance: balanceAfter },
   });
   return { customerId: card.customer_id, label: card.label, before: card.balance, after: balanceAfter };
 }

@@ -4,8 +4,7 @@ import type { WalletCardKind } from '../../db/tables/auth.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import { findCustomerByPhone } from '../../services/customers.js';
 import {
   adjustCardBalance,
@@ -15,13 +14,8 @@ import {
   type StaffCardView,
 } from '../../services/wallet.js';
 import { AMOUNT_RULE, formId, formText, readTextFields, readWholeNumber, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -306,7 +300,6 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
   );
 
   panel.post('/cards.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'adjust' && action !== 'gift') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -341,38 +334,26 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
       if (Object.keys(form.errors).length > 0 || amount === null) {
         return cardsPage(request, reply, phone, { adjust: form, gift: blankGift, status: 400 });
       }
-      // The token is used up before the change, so a form sent twice applies once.
-      if (await formSentBefore(request, reply, back)) return reply;
-      try {
-        const done = await db.transaction().execute(async (trx) => {
-          const moved = await adjustCardBalance(
-            trx,
-            own.id,
-            { type: direction, amount, reason: form.reason },
-            session.staff,
-          );
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'card_adjust',
-            entity: 'wallet_card',
-            entityId: own.id,
-            summary: `${direction === 'credit' ? cardTexts.credit : cardTexts.debit} ${toman(amount)} در «${moved.label}»: ${form.reason}`,
-            before: { balance: moved.before },
-            after: { balance: moved.after },
-          });
-          return moved;
-        });
-        await setFlash(db, session.id, cardTexts.adjusted(done.before, done.after));
-      } catch (error) {
-        if (!(error instanceof DomainError) || error.status >= 500) throw error;
-        const data = error.data as { shortfall?: number; wallet_balance?: number } | null;
-        form.error =
-          error.status === 402 && data?.shortfall !== undefined && data.wallet_balance !== undefined
-            ? cardTexts.shortfall(data.shortfall, data.wallet_balance)
-            : error.message;
-        return cardsPage(request, reply, phone, { adjust: form, gift: blankGift, status: error.status });
-      }
-      return redirectTo(reply, back);
+      // A form sent twice applies once.
+      const change = {
+        back,
+        notice: (moved: { before: number; after: number }) => cardTexts.adjusted(moved.before, moved.after),
+      };
+      const result = await applyChange(request, reply, change, (trx, session) =>
+        adjustCardBalance(trx, session.staff, {
+          cardId: own.id,
+          type: direction,
+          amount,
+          reason: form.reason,
+        }),
+      );
+      if (!(result instanceof Refusal)) return result;
+      const data = result.cause.data as { shortfall?: number; wallet_balance?: number } | null;
+      form.error =
+        result.status === 402 && data?.shortfall !== undefined && data.wallet_balance !== undefined
+          ? cardTexts.shortfall(data.shortfall, data.wallet_balance)
+          : result.cause.message;
+      return cardsPage(request, reply, phone, { adjust: form, gift: blankGift, status: result.status });
     }
 
     const read = readTextFields(body, {
@@ -400,27 +381,22 @@ export default async function cardPages(panel: FastifyInstance): Promise<void> {
     if (Object.keys(gift.errors).length > 0 || amount === null || days === null) {
       return cardsPage(request, reply, phone, { adjust: blankAdjust, gift, status: 400 });
     }
-    if (await formSentBefore(request, reply, back)) return reply;
     const description = withoutControlCodes(gift.description).trim() || null;
-    await db.transaction().execute(async (trx) => {
-      const cardExpiry = isoIn(days * DAY_MS);
-      const cardId = await issueGiftCard(
-        trx,
-        customer.id,
-        { label, description, amount, cardExpiry },
-        session.staff,
-      );
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: 'gift_card_issue',
-        entity: 'wallet_card',
-        entityId: cardId,
-        summary: `صدور «${label}» با ${toman(amount)} برای ${customer.full_name ?? phone}`,
-        before: { balance: 0 },
-        after: { balance: amount, card_expiry: cardExpiry },
-      });
-    });
-    await setFlash(db, session.id, cardTexts.giftIssued(label));
-    return redirectTo(reply, back);
+    const issued = await applyChange(
+      request,
+      reply,
+      { back, notice: cardTexts.giftIssued(label) },
+      (trx, session) =>
+        issueGiftCard(trx, session.staff, {
+          customerId: customer.id,
+          label,
+          description,
+          amount,
+          cardExpiry: isoIn(days * DAY_MS),
+        }),
+    );
+    // Every field is checked above: a refusal here is the error page's.
+    if (issued instanceof Refusal) throw issued.cause;
+    return issued;
   });
 }

@@ -60,6 +60,11 @@ export interface Change<T = unknown> {
   back: string;
   /** the notice shown there after the change, or made from what the command gave */
   notice: string | ((result: T) => string);
+  /**
+   * The page a done change shows in place of the notice and the redirect, where what it made is
+   * shown this once (a batch of codes for printing, the till's receipt)
+   */
+  show?: (result: T) => Promise<FastifyReply>;
   /** the fields of the form, by name, whose refusals stand under them */
   fields?: object;
   /** the notice for a form sent twice, where the page words it for its own change */
@@ -106,6 +111,7 @@ export async function applyChange<T>(
     if (error instanceof DomainError && error.status < 500) return refusalOf(error, change.fields);
     throw error;
   }
+  if (change.show) return change.show(result);
   await setFlash(db, session.id, typeof change.notice === 'string' ? change.notice : change.notice(result));
   return redirectTo(reply, change.done ? change.done(result) : change.back);
 }

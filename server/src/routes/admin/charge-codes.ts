@@ -3,8 +3,7 @@ import { isoIn } from '../../db/index.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDateTime } from '../../lib/jalali.js';
 import { toAsciiDigits } from '../../lib/normalize.js';
-import { issueFormToken, setFlash } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
+import { issueFormToken } from '../../services/admin-sessions.js';
 import {
   CHARGE_BATCH_MAX,
   issueChargeCodes,
@@ -14,13 +13,8 @@ import {
   type IssuedChargeCode,
 } from '../../services/charge-codes.js';
 import { AMOUNT_RULE, formId, formText, readWholeNumber, type FormInput } from './forms.js';
-import {
-  BAD_REQUEST_TEXT,
-  redirectTo,
-  formSentBefore,
-  requireStaffSession,
-  sendPanelPage,
-} from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   bdi,
   errorBox,
@@ -284,12 +278,9 @@ function printedPage(request: FastifyRequest, reply: FastifyReply, codes: Issued
 
 /** Charge codes: a batch issued and shown once for printing, the list by state, unused ones voided. */
 export default async function chargeCodePages(panel: FastifyInstance): Promise<void> {
-  const db = panel.db;
-
   panel.get('/charge_codes.php', async (request, reply) => listPage(request, reply, emptyIssueForm, 200));
 
   panel.post('/charge_codes.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'issue' && action !== 'void') throw new DomainError(400, BAD_REQUEST_TEXT);
@@ -297,54 +288,38 @@ export default async function chargeCodePages(panel: FastifyInstance): Promise<v
     if (action === 'issue') {
       const { form, batch } = readBatch(body);
       if (batch === null) return listPage(request, reply, form, 400);
-      // The token is used up before the change, so a form sent twice issues one batch.
-      if (await formSentBefore(request, reply, 'charge_codes.php')) return reply;
-      const expiresAt = batch.days === null ? null : isoIn(batch.days * DAY_MS);
-      const codes = await db.transaction().execute(async (trx) => {
-        const issued = await issueChargeCodes(trx, { count: batch.count, amount: batch.amount, expiresAt });
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'charge_codes_issue',
-          entity: 'charge_code',
-          entityId: issued[0].id,
-          summary: `صدور ${fa(issued.length)} کد شارژ ${toman(batch.amount)} (شماره ${fa(issued[0].id)} تا ${fa(issued[issued.length - 1].id)})`,
-          after: {
-            count: issued.length,
-            amount: batch.amount,
-            expires_at: expiresAt,
-            ids: issued.map((c) => c.id),
-          },
-        });
-        return issued;
-      });
-      return printedPage(request, reply, codes);
+      // A form sent twice issues one batch; the new codes are shown this once, not redirected to.
+      const change = {
+        back: 'charge_codes.php',
+        notice: (codes: IssuedChargeCode[]) => chargeCodeTexts.issued(codes.length),
+        show: (codes: IssuedChargeCode[]) => printedPage(request, reply, codes),
+      };
+      const issued = await applyChange(request, reply, change, (trx, session) =>
+        issueChargeCodes(trx, session.staff, {
+          count: batch.count,
+          amount: batch.amount,
+          expiresAt: batch.days === null ? null : isoIn(batch.days * DAY_MS),
+        }),
+      );
+      // Every field is checked above: a refusal here is the error page's.
+      if (issued instanceof Refusal) throw issued.cause;
+      return issued;
     }
 
     const ids = tickedIds(body);
     if (ids.length === 0)
       return listPage(request, reply, emptyIssueForm, 400, chargeCodeTexts.nothingSelected);
-    if (await formSentBefore(request, reply, 'charge_codes.php')) return reply;
-    try {
-      const voided = await db.transaction().execute(async (trx) => {
-        const rows = await voidChargeCodes(trx, ids, session.staff);
-        for (const row of rows) {
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'charge_code_void',
-            entity: 'charge_code',
-            entityId: row.id,
-            summary: `ابطال کد شارژ شماره ${fa(row.id)} (${toman(row.amount)})`,
-            before: { state: 'unused' },
-            after: { state: 'voided' },
-          });
-        }
-        return rows;
-      });
-      await setFlash(db, session.id, chargeCodeTexts.voided(voided.length));
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status !== 409) throw error;
-      return listPage(request, reply, emptyIssueForm, 409, error.message);
-    }
-    return redirectTo(reply, 'charge_codes.php?state=unused');
+    const change = {
+      back: 'charge_codes.php',
+      notice: (voided: unknown[]) => chargeCodeTexts.voided(voided.length),
+      done: () => 'charge_codes.php?state=unused',
+    };
+    const result = await applyChange(request, reply, change, (trx, session) =>
+      voidChargeCodes(trx, session.staff, ids),
+    );
+    if (!(result instanceof Refusal)) return result;
+    // A code redeemed or voided meanwhile: the list shows why nothing was voided.
+    if (result.status !== 409) throw result.cause;
+    return listPage(request, reply, emptyIssueForm, 409, result.cause.message);
   });
 }

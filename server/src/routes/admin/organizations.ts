@@ -4,7 +4,6 @@ import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDateTime, jalaliDayEnd, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import {
   JOIN_CODE_BATCH_MAX,
   ORGANIZATION_QR_PREFIX,
@@ -190,17 +189,6 @@ function organizationFields(form: OrganizationForm): SafeHtml {
   ${checkboxField({ name: 'active', label: organizationTexts.active, checked: form.active })}`;
 }
 
-function auditValues(o: OrganizationRow) {
-  return {
-    name: o.name,
-    card_label: o.card_label,
-    opening_amount: o.opening_amount,
-    card_expiry: o.card_expiry,
-    cashback_rate: o.cashback_rate,
-    is_active: o.is_active === 1,
-  };
-}
-
 async function listPage(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -367,18 +355,9 @@ export default async function organizationPages(panel: FastifyInstance): Promise
       done: (made: OrganizationRow) => pageHref('organization.php', { id: made.id }),
     };
     return madeOrFault(
-      await applyChange(request, reply, change, async (trx, staff) => {
-        const row = await createOrganization(trx, input);
-        await writeAudit(trx, {
-          staffId: staff.staff.id,
-          action: 'organization_create',
-          entity: 'organization',
-          entityId: row.id,
-          summary: `ثبت سازمان «${row.name}»`,
-          after: auditValues(row),
-        });
-        return row;
-      }),
+      await applyChange(request, reply, change, (trx, session) =>
+        createOrganization(trx, session.staff, input),
+      ),
     );
   });
 
@@ -400,18 +379,9 @@ export default async function organizationPages(panel: FastifyInstance): Promise
       const { form, input } = readOrganization(body);
       if (input === null) return detailPage(request, reply, id, { form, count: '', status: 400 });
       return madeOrFault(
-        await applyChange(request, reply, { back, notice: organizationTexts.saved }, async (trx, staff) => {
-          const { before, after } = await updateOrganization(trx, id, input);
-          await writeAudit(trx, {
-            staffId: staff.staff.id,
-            action: 'organization_update',
-            entity: 'organization',
-            entityId: id,
-            summary: `ویرایش سازمان «${after.name}»`,
-            before: auditValues(before),
-            after: auditValues(after),
-          });
-        }),
+        await applyChange(request, reply, { back, notice: organizationTexts.saved }, (trx, session) =>
+          updateOrganization(trx, session.staff, id, input),
+        ),
       );
     }
 
@@ -426,17 +396,9 @@ export default async function organizationPages(panel: FastifyInstance): Promise
     }
     const change = { back, notice: organizationTexts.codesIssued(count) };
     return madeOrFault(
-      await applyChange(request, reply, change, async (trx, staff) => {
-        const codes = await issueJoinCodes(trx, id, count);
-        await writeAudit(trx, {
-          staffId: staff.staff.id,
-          action: 'join_codes_issue',
-          entity: 'organization',
-          entityId: id,
-          summary: `صدور ${fa(codes.length)} رمز عضویت`,
-          after: { count: codes.length },
-        });
-      }),
+      await applyChange(request, reply, change, (trx, session) =>
+        issueJoinCodes(trx, session.staff, id, count),
+      ),
     );
   });
 }

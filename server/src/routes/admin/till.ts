@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DomainError } from '../../errors.js';
+import { DomainError, InputError } from '../../errors.js';
 import { toAsciiDigits } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import {
   POS_CODE_LENGTH,
   posCodeMessages,
@@ -13,7 +12,8 @@ import {
   type PosSpend,
 } from '../../services/pos-codes.js';
 import { AMOUNT_RULE, COUNT_RULE, formText, readWholeNumber, type FormInput } from './forms.js';
-import { BAD_REQUEST_TEXT, formSentBefore, requireStaffSession, sendPanelPage } from './render.js';
+import { applyChange, Refusal } from './change.js';
+import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
   fa,
@@ -226,69 +226,62 @@ export default async function tillPages(panel: FastifyInstance): Promise<void> {
   panel.get('/till.php', async (request, reply) => codeStep(request, reply, { code: '', status: 200 }));
 
   panel.post('/till.php', async (request, reply) => {
-    const session = requireStaffSession(request);
     const body = request.body as FormInput;
     const action = formText(body, 'action');
     if (action !== 'preview' && action !== 'redeem') throw new DomainError(400, BAD_REQUEST_TEXT);
     const code = formText(body, 'code').trim();
     if (code === '') return codeStep(request, reply, { code, error: tillTexts.codeMissing, status: 400 });
 
-    // A confirm form's token is used up before anything else, so a form sent twice applies once
-    // (a refused one comes back with a fresh token).
-    if (action === 'redeem') {
-      if (await formSentBefore(request, reply, 'till.php')) return reply;
-    }
-    let preview: PosCodePreview;
-    try {
-      preview = await previewPosCode(db, code);
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status >= 500) throw error;
-      return codeStep(request, reply, { code, error: error.message, status: error.status });
-    }
     if (action === 'preview') {
-      return confirmStep(
-        request,
-        reply,
-        code,
-        preview,
-        { amount: '', categoryId: '', count: '1', errors: {} },
-        200,
-      );
+      let preview: PosCodePreview;
+      try {
+        preview = await previewPosCode(db, code);
+      } catch (error) {
+        if (!(error instanceof DomainError) || error.status >= 500) throw error;
+        return codeStep(request, reply, { code, error: error.message, status: error.status });
+      }
+      const blank = { amount: '', categoryId: '', count: '1', errors: {} };
+      return confirmStep(request, reply, code, preview, blank, 200);
     }
 
-    const { form, spend } = readSpend(preview, body);
-    if (spend === null) return confirmStep(request, reply, code, preview, form, 400);
-    let done: PosRedemption;
-    try {
-      done = await db.transaction().execute(async (trx) => {
-        const redeemed = await redeemPosCodeIn(trx, code, spend, session.staff);
-        const before = redeemed.balanceAfter + redeemed.amount;
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'pos_redeem',
-          entity: 'wallet_card',
-          entityId: redeemed.cardId,
-          summary: `خرید حضوری ${redeemed.unit === 'toman' ? toman(redeemed.amount) : pieces(redeemed.amount)} از «${preview.label}» (${redeemed.reference})`,
-          before: { [redeemed.unit === 'toman' ? 'balance' : 'pieces']: before },
-          after: { [redeemed.unit === 'toman' ? 'balance' : 'pieces']: redeemed.balanceAfter },
-        });
-        return redeemed;
-      });
-    } catch (error) {
-      if (!(error instanceof DomainError) || error.status >= 500) throw error;
-      if (error.status === 402) {
-        const data = error.data as { shortfall: number; wallet_balance: number };
-        form.error = tillTexts.shortfall(data.shortfall, data.wallet_balance);
-        return confirmStep(request, reply, code, { ...preview, balance: data.wallet_balance }, form, 402);
-      }
-      // A code gone meanwhile (used, expired) starts over; any other refusal stays on the amount.
-      const codeGone = [posCodeMessages.unknown, posCodeMessages.used, posCodeMessages.expired];
-      if ((codeGone as readonly string[]).includes(error.message)) {
-        return codeStep(request, reply, { code: '', error: error.message, status: error.status });
-      }
-      form.error = error.message;
-      return confirmStep(request, reply, code, preview, form, error.status);
+    // The confirm form's token is used up first, so a form sent twice applies once (a refused one
+    // comes back with a fresh token); the card is then looked up again and its spend read against it.
+    let preview: PosCodePreview | undefined;
+    let form: SpendForm | undefined;
+    const change = {
+      back: 'till.php',
+      notice: tillTexts.done,
+      show: (redeemed: { preview: PosCodePreview; done: PosRedemption }) =>
+        codeStep(request, reply, {
+          code: '',
+          status: 200,
+          result: resultCard(redeemed.preview, redeemed.done),
+        }),
+    };
+    const result = await applyChange(request, reply, change, async (trx, session) => {
+      preview = await previewPosCode(trx, code);
+      const read = readSpend(preview, body);
+      form = read.form;
+      if (read.spend === null) throw new InputError(read.form.errors);
+      return { preview, done: await redeemPosCodeIn(trx, session.staff, { code, spend: read.spend }) };
+    });
+    if (!(result instanceof Refusal)) return result;
+    const error = result.cause;
+    if (preview === undefined || form === undefined) {
+      return codeStep(request, reply, { code, error: error.message, status: error.status });
     }
-    return codeStep(request, reply, { code: '', status: 200, result: resultCard(preview, done) });
+    if (error instanceof InputError) return confirmStep(request, reply, code, preview, form, 400);
+    if (error.status === 402) {
+      const data = error.data as { shortfall: number; wallet_balance: number };
+      form.error = tillTexts.shortfall(data.shortfall, data.wallet_balance);
+      return confirmStep(request, reply, code, { ...preview, balance: data.wallet_balance }, form, 402);
+    }
+    // A code gone meanwhile (used, expired) starts over; any other refusal stays on the amount.
+    const codeGone = [posCodeMessages.unknown, posCodeMessages.used, posCodeMessages.expired];
+    if ((codeGone as readonly string[]).includes(error.message)) {
+      return codeStep(request, reply, { code: '', error: error.message, status: error.status });
+    }
+    form.error = error.message;
+    return confirmStep(request, reply, code, preview, form, error.status);
   });
 }

@@ -1,5 +1,5 @@
 import type { CustomerRow } from '../../db/tables/auth.js';
-import { persianToman, toPersianDigits } from '../../lib/normalize.js';
+import { piecesText, tomanText, toPersianDigits } from '../../lib/normalize.js';
 import { html, raw, SafeHtml, type HtmlValue } from '../html.js';
 
 // The panel writes its markup with the same tag as the payment pages.
@@ -23,9 +23,7 @@ export function ltr(value: HtmlValue, className?: string): SafeHtml {
 }
 
 /** A count of pieces as the panel shows it everywhere: "۳ عدد". */
-export function pieces(count: number): string {
-  return `${fa(count)} عدد`;
-}
+export const pieces = piecesText;
 
 /** Numbers as the panel shows them: Persian digits. */
 export function fa(value: string | number): string {
@@ -33,9 +31,7 @@ export function fa(value: string | number): string {
 }
 
 /** An amount in toman as the panel shows it: Persian digits grouped by thousands, "۱۲۰٬۰۰۰ تومان". */
-export function toman(amount: number): string {
-  return persianToman(amount);
-}
+export const toman = tomanText;
 
 /** A page of the panel: its file name, relative to /shop/admin/, and its menu label. */
 export interface NavItem {

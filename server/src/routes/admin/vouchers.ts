@@ -3,7 +3,6 @@ import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { toAsciiDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import {
   MAX_VOUCHER_CODE_LENGTH,
   createVoucher,
@@ -227,19 +226,9 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
         back: 'vouchers.php',
         notice: (used: { code: string; after: number }) => voucherTexts.registered(used.code, used.after),
       };
-      const result = await applyChange(request, reply, change, async (trx, staff) => {
-        const taken = await registerVoucherUse(trx, code);
-        await writeAudit(trx, {
-          staffId: staff.staff.id,
-          action: 'voucher_register',
-          entity: 'paper_voucher',
-          entityId: taken.id,
-          summary: `ثبت حواله ${taken.code}`,
-          before: { quantity_remaining: taken.before },
-          after: { quantity_remaining: taken.after },
-        });
-        return taken;
-      });
+      const result = await applyChange(request, reply, change, (trx, session) =>
+        registerVoucherUse(trx, session.staff, code),
+      );
       if (!(result instanceof Refusal)) return result;
       return vouchersPage(request, reply, {
         create: blankCreate,
@@ -281,29 +270,16 @@ export default async function voucherPages(panel: FastifyInstance): Promise<void
       notice: (made: { code: string }) => voucherTexts.created(made.code),
       fields: read.values,
     };
-    const result = await applyChange(request, reply, change, async (trx, staff) => {
-      const voucher = await createVoucher(trx, {
+    const result = await applyChange(request, reply, change, (trx, session) =>
+      createVoucher(trx, session.staff, {
         code: form.code,
         description: withoutControlCodes(form.description).trim() || null,
         quantityPrinted: quantity,
         validFrom: from === null ? null : jalaliDayStart(from),
         // The voucher holds through the whole of its last day, Tehran time.
         validUntil: until === null ? null : new Date(Date.parse(jalaliDayEnd(until)) - 1).toISOString(),
-      });
-      await writeAudit(trx, {
-        staffId: staff.staff.id,
-        action: 'voucher_create',
-        entity: 'paper_voucher',
-        entityId: voucher.id,
-        summary: `تعریف حواله ${voucher.code} با ${fa(quantity)} نسخه`,
-        after: {
-          quantity_printed: quantity,
-          valid_from: form.validFrom || null,
-          valid_until: form.validUntil || null,
-        },
-      });
-      return voucher;
-    });
+      }),
+    );
     if (!(result instanceof Refusal)) return result;
     // A taken code (409) is the code field's too.
     form.errors = result.error === null ? result.errors : { code: result.error };
