@@ -85,7 +85,7 @@ export async function repriceAsStaff(
     await db
       .transaction()
       .execute((trx) =>
-        updateProductByStaff(trx, staff.id, { productId, draft: { ...productDraftOf(p), ...prices } }),
+        updateProductByStaff(trx, staff, { productId, draft: { ...productDraftOf(p), ...prices } }),
       );
   });
 }

@@ -625,37 +625,53 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
     [
       'a size label too long',
       (trx: Trx, productId: number) =>
-        addProductSize(trx, staffId, {
-          productId,
-          draft: { label: 'ب'.repeat(51), stock_quantity: 1, sort_order: 0 },
-        }),
+        addProductSize(
+          trx,
+          { id: staffId },
+          {
+            productId,
+            draft: { label: 'ب'.repeat(51), stock_quantity: 1, sort_order: 0 },
+          },
+        ),
       { label: '«عنوان سایز» نباید بیشتر از ۵۰ نویسه باشد.' },
     ],
     [
       'a size order too large',
       (trx: Trx, productId: number) =>
-        addProductSize(trx, staffId, {
-          productId,
-          draft: { label: 'M', stock_quantity: 1, sort_order: 1_000_001 },
-        }),
+        addProductSize(
+          trx,
+          { id: staffId },
+          {
+            productId,
+            draft: { label: 'M', stock_quantity: 1, sort_order: 1_000_001 },
+          },
+        ),
       { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
     ],
     [
       'a colour name too long',
       (trx: Trx, productId: number) =>
-        addProductColor(trx, staffId, {
-          productId,
-          draft: { name: 'ب'.repeat(51), hex_code: '#1F2A44', sort_order: 0 },
-        }),
+        addProductColor(
+          trx,
+          { id: staffId },
+          {
+            productId,
+            draft: { name: 'ب'.repeat(51), hex_code: '#1F2A44', sort_order: 0 },
+          },
+        ),
       { name: '«نام رنگ» نباید بیشتر از ۵۰ نویسه باشد.' },
     ],
     [
       'a negative colour order',
       (trx: Trx, productId: number) =>
-        addProductColor(trx, staffId, {
-          productId,
-          draft: { name: 'قرمز', hex_code: '#FF0000', sort_order: -1 },
-        }),
+        addProductColor(
+          trx,
+          { id: staffId },
+          {
+            productId,
+            draft: { name: 'قرمز', hex_code: '#FF0000', sort_order: -1 },
+          },
+        ),
       { sort_order: '«ترتیب» باید عددی صحیح و صفر یا بیشتر باشد.' },
     ],
   ])('the part commands refuse %s, whoever calls them', async (_case, command, fields) => {
@@ -826,10 +842,14 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
         server()
           .db.transaction()
           .execute((trx) =>
-            updateCategory(trx, staffId, {
-              categoryId: id,
-              draft: { name, slug: null, parent_id: parent, sort_order: 0, is_active: true },
-            }),
+            updateCategory(
+              trx,
+              { id: staffId },
+              {
+                categoryId: id,
+                draft: { name, slug: null, parent_id: parent, sort_order: 0, is_active: true },
+              },
+            ),
           );
       const results = await Promise.allSettled([move(a, b, 'الف'), move(b, a, 'ب')]);
       expect(results.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
@@ -1004,10 +1024,12 @@ describe.each(testDatabases)('catalogue pages on %s', (kind) => {
       const draft = { ...typed, is_active: true };
       const promotionId = await db
         .transaction()
-        .execute((trx) => createPromotion(trx, staffId, { title: 'درست', sort_order: 0, is_active: true }));
+        .execute((trx) =>
+          createPromotion(trx, { id: staffId }, { title: 'درست', sort_order: 0, is_active: true }),
+        );
       const refusals = await Promise.allSettled([
-        db.transaction().execute((trx) => createPromotion(trx, staffId, draft)),
-        db.transaction().execute((trx) => updatePromotion(trx, staffId, { promotionId, draft })),
+        db.transaction().execute((trx) => createPromotion(trx, { id: staffId }, draft)),
+        db.transaction().execute((trx) => updatePromotion(trx, { id: staffId }, { promotionId, draft })),
       ]);
       for (const refusal of refusals) {
         expect(refusal.status).toBe('rejected');

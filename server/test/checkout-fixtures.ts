@@ -176,6 +176,6 @@ export async function staffReprices(
   await db
     .transaction()
     .execute((trx) =>
-      updateProductByStaff(trx, staffId, { productId, draft: { ...productDraftOf(p), ...prices } }),
+      updateProductByStaff(trx, { id: staffId }, { productId, draft: { ...productDraftOf(p), ...prices } }),
     );
 }

@@ -110,7 +110,7 @@ describe.each(testDatabases)('support tickets on %s', (kind) => {
   it('answers the list and one ticket in their own shapes, the conversation oldest first', async () => {
     const { token } = await customer();
     const ticketId = await newTicket(server(), token, '  سایز   مانتو  ', '  قد من 165 است.\r\nکدام سایز؟  ');
-    await replyAsStaff(server().db, staffId, ticketId, 'سایز M مناسب است.');
+    await replyAsStaff(server().db, { id: staffId }, ticketId, 'سایز M مناسب است.');
     await api(server(), token).reply(ticketId, 'ممنون');
 
     const list = await api(server(), token).list();
@@ -220,17 +220,21 @@ describe.each(testDatabases)('support tickets on %s', (kind) => {
     const ticketId = await newTicket(server(), token);
     expect(await status(ticketId)).toBe('open');
     const steps: [string, () => Promise<unknown>, string][] = [
-      ['staff reply', () => replyAsStaff(db, staffId, ticketId, 'پاسخ'), 'answered'],
+      ['staff reply', () => replyAsStaff(db, { id: staffId }, ticketId, 'پاسخ'), 'answered'],
       ['customer reply', () => api(server(), token).reply(ticketId, 'باز هم سوال'), 'open'],
-      ['second staff reply', () => replyAsStaff(db, staffId, ticketId, 'پاسخ دوم'), 'answered'],
-      ['close', () => closeTicket(db, staffId, ticketId), 'closed'],
+      ['second staff reply', () => replyAsStaff(db, { id: staffId }, ticketId, 'پاسخ دوم'), 'answered'],
+      ['close', () => closeTicket(db, { id: staffId }, ticketId), 'closed'],
       [
         'customer reply on a closed ticket',
         () => api(server(), token).reply(ticketId, 'یک سوال دیگر'),
         'open',
       ],
-      ['close an open ticket', () => closeTicket(db, staffId, ticketId), 'closed'],
-      ['staff reply on a closed ticket', () => replyAsStaff(db, staffId, ticketId, 'پاسخ سوم'), 'answered'],
+      ['close an open ticket', () => closeTicket(db, { id: staffId }, ticketId), 'closed'],
+      [
+        'staff reply on a closed ticket',
+        () => replyAsStaff(db, { id: staffId }, ticketId, 'پاسخ سوم'),
+        'answered',
+      ],
     ];
     for (const [step, run, expected] of steps) {
       await db
@@ -268,9 +272,9 @@ describe.each(testDatabases)('support tickets on %s', (kind) => {
     const a = await customer();
     const b = await customer();
     const answered = await newTicket(server(), a.token, 'پاسخ داده');
-    await replyAsStaff(db, staffId, answered, 'پاسخ');
+    await replyAsStaff(db, { id: staffId }, answered, 'پاسخ');
     const closed = await newTicket(server(), b.token, 'بسته');
-    await closeTicket(db, staffId, closed);
+    await closeTicket(db, { id: staffId }, closed);
     const open = [await newTicket(server(), a.token, 'باز ۱'), await newTicket(server(), b.token, 'باز ۲')];
 
     const all = await listTicketsForStaff(db, { page: 1, pageSize: 1000 });
@@ -304,8 +308,10 @@ describe.each(testDatabases)('support tickets on %s', (kind) => {
     expect(detail.created_at_jalali).toMatch(JALALI);
     expect(detail.messages.map((m) => m.sender_type)).toEqual(['customer', 'staff']);
     await expect(getTicketForStaff(db, answered + 10_000)).rejects.toMatchObject({ status: 404 });
-    await expect(replyAsStaff(db, staffId, answered + 10_000, 'پاسخ')).rejects.toMatchObject({ status: 404 });
-    await expect(closeTicket(db, staffId, answered + 10_000)).rejects.toMatchObject({ status: 404 });
+    await expect(replyAsStaff(db, { id: staffId }, answered + 10_000, 'پاسخ')).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(closeTicket(db, { id: staffId }, answered + 10_000)).rejects.toMatchObject({ status: 404 });
   });
 });
 

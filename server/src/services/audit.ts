@@ -68,6 +68,11 @@ export const AUDIT_ACTIONS = [
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
+/** The staff member a change is made by, as the commands of the panel take them. */
+export interface StaffRef {
+  id: number;
+}
+
 /** One staff change, as the page that made it describes it. */
 export interface AuditEntry {
   staffId: number;

@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, tomanText } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import { postLedgerEntry } from './ledger.js';
 import { walletMessages } from './wallet.js';
 import { recentFailures, writeFailures } from './failure-counts.js';
@@ -204,7 +204,7 @@ export interface IssuedChargeCode {
  */
 export async function issueChargeCodes(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   batch: { count: number; amount: number; expiresAt: string | null },
 ): Promise<IssuedChargeCode[]> {
   const { count, amount, expiresAt } = batch;
@@ -319,7 +319,7 @@ export async function listChargeCodes(
  */
 export async function voidChargeCodes(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   ids: number[],
 ): Promise<{ id: number; amount: number }[]> {
   const now = nowIso();

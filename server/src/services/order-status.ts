@@ -4,7 +4,7 @@ import type { OrderRow, OrderStatus } from '../db/tables/orders.js';
 import { DomainError, InputError, type InputFields } from '../errors.js';
 import { toAsciiDigits, toPersianDigits, withoutControlCodes } from '../lib/normalize.js';
 import { orderMetrics } from '../lib/metrics.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
 import { postLedgerEntry } from './ledger.js';
@@ -266,11 +266,7 @@ export interface StaffMoveResult {
  * it stands now, the move looked up once among the moves staff make from its status, a shipment's
  * tracking code stored, the move applied with its effects, and the audit row written.
  */
-export async function applyStaffMove(
-  trx: Trx,
-  staff: { id: number },
-  move: StaffMove,
-): Promise<StaffMoveResult> {
+export async function applyStaffMove(trx: Trx, staff: StaffRef, move: StaffMove): Promise<StaffMoveResult> {
   const before = await lockOrder(trx, move.orderId);
   if (!before) throw new DomainError(404, staffMoveMessages.notFound);
   if (!staffMovesFrom(before.status).includes(move.to)) {
@@ -315,7 +311,7 @@ export async function applyStaffMove(
 /** A staff move from its texts as typed: `readStaffMove`, then `applyStaffMove`. */
 export async function moveOrderByStaff(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: StaffMoveInput,
 ): Promise<StaffMoveResult> {
   return applyStaffMove(trx, staff, readStaffMove(input));
@@ -347,7 +343,7 @@ async function receivedByGatewayOrTransfer(trx: Trx, orderId: number): Promise<n
  */
 export async function settleRefundDue(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: { orderId: number },
 ): Promise<OrderRow> {
   const settled = await trx

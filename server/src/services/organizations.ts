@@ -3,7 +3,7 @@ import { countAll, isPostgres, isoAgo, lockKey, nowIso, type Db, type Trx } from
 import type { OrganizationRow } from '../db/tables/wallet-codes.js';
 import { DomainError } from '../errors.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import { openCard } from './wallet.js';
 
 /** The text an organization's QR code holds before its token. */
@@ -314,7 +314,7 @@ function auditValues(o: OrganizationRow) {
 /** A new organization made by staff, with a random QR token of 16 characters and its audit row. */
 export async function createOrganization(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: OrganizationInput,
 ): Promise<OrganizationRow> {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -345,7 +345,7 @@ export async function createOrganization(
  */
 export async function updateOrganization(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   id: number,
   input: OrganizationInput,
 ): Promise<{ before: OrganizationRow; after: OrganizationRow }> {
@@ -374,7 +374,7 @@ export async function updateOrganization(
 /** A batch of new single-use join codes of an organization issued by staff, with its audit row. */
 export async function issueJoinCodes(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   organizationId: number,
   count: number,
 ): Promise<string[]> {

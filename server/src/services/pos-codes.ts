@@ -3,7 +3,7 @@ import { isPostgres, isoIn, nowIso, type Db, type Trx } from '../db/index.js';
 import type { WalletCardRow } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { piecesText, toAsciiDigits, tomanText } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import { lockCard, postLedgerEntry } from './ledger.js';
 import { allocateVoucherPieces } from './orders.js';
 import { entitlementsOf, walletMessages, type CardEntitlement } from './wallet.js';
@@ -213,7 +213,7 @@ export async function redeemPosCode(
   db: Db,
   codeText: string,
   spend: PosSpend,
-  staff: { id: number },
+  staff: StaffRef,
 ): Promise<PosRedemption> {
   if (readPosCode(codeText) === null) throw new DomainError(404, posCodeMessages.unknown);
   validSpend(spend);
@@ -226,7 +226,7 @@ export async function redeemPosCode(
  */
 export async function redeemPosCodeIn(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: { code: string; spend: PosSpend },
 ): Promise<PosRedemption> {
   const redeemed = await takePosCode(trx, staff, input.code, input.spend);
@@ -247,7 +247,7 @@ export async function redeemPosCodeIn(
 /** The code consumed and the card debited, for `redeemPosCodeIn`. */
 async function takePosCode(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   codeText: string,
   spend: PosSpend,
 ): Promise<PosRedemption> {

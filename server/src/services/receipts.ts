@@ -13,7 +13,7 @@ import {
   withoutControlCharacters,
   withoutControlCodes,
 } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import type { EraseContext } from './erase-step.js';
 import { notify } from './notifications.js';
 import { findOrderInScope, orderQueryMessages, type OrderScope } from './order-queries.js';
@@ -252,7 +252,7 @@ export function readStaffReview(input: StaffReviewInput): StaffReview {
 /** A staff member's review of a receipt from the queue, in the caller's transaction, with its audit row. */
 export async function applyStaffReview(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: StaffReview,
 ): Promise<ReviewOutcome> {
   const outcome = await review(trx, input.receiptId, input.decision, staff, input.note);

@@ -1,4 +1,5 @@
 import { countAll, isPostgres, lockKey, nowIso, type Db, type Trx } from '../db/index.js';
+import type { StaffRef } from './audit.js';
 import type { TicketRow, TicketSenderType, TicketStatus } from '../db/tables/support.js';
 import { DomainError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
@@ -300,32 +301,32 @@ export async function getTicketForStaff(db: Db, ticketId: number): Promise<Staff
 /** A staff reply: the ticket becomes answered. */
 export async function replyAsStaff(
   db: Db,
-  staffId: number,
+  staff: StaffRef,
   ticketId: number,
   message: string,
 ): Promise<void> {
-  await db.transaction().execute((trx) => writeStaffReply(trx, staffId, ticketId, message));
+  await db.transaction().execute((trx) => writeStaffReply(trx, staff, ticketId, message));
 }
 
 /** `replyAsStaff` inside the caller's transaction (the panel's change cycle opens it). */
 export async function writeStaffReply(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   ticketId: number,
   message: string,
 ): Promise<void> {
   const text = messageText(message);
   const ticket = await lockTicket(trx, ticketId);
-  await addMessage(trx, ticket.id, { sender_type: 'staff', staff_id: staffId, message: text }, 'answered');
+  await addMessage(trx, ticket.id, { sender_type: 'staff', staff_id: staff.id, message: text }, 'answered');
 }
 
 /** The staff close a ticket; closing a closed one changes nothing. A later customer reply opens it again. */
-export async function closeTicket(db: Db, staffId: number, ticketId: number): Promise<void> {
-  await db.transaction().execute((trx) => writeTicketClosed(trx, staffId, ticketId));
+export async function closeTicket(db: Db, staff: StaffRef, ticketId: number): Promise<void> {
+  await db.transaction().execute((trx) => writeTicketClosed(trx, staff, ticketId));
 }
 
 /** `closeTicket` inside the caller's transaction. */
-export async function writeTicketClosed(trx: Trx, _staffId: number, ticketId: number): Promise<void> {
+export async function writeTicketClosed(trx: Trx, _staff: StaffRef, ticketId: number): Promise<void> {
   const ticket = await lockTicket(trx, ticketId);
   if (ticket.status === 'closed') return;
   await trx

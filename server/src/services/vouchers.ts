@@ -3,7 +3,7 @@ import { DomainError, InputError } from '../errors.js';
 import type { PaperVoucherRow } from '../db/tables/wallet-codes.js';
 import { jalaliDate } from '../lib/jalali.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 
 export type VoucherStatus = 'not_found' | 'not_yet_valid' | 'expired' | 'used_up' | 'valid';
 
@@ -93,7 +93,7 @@ export interface NewVoucher {
  */
 export async function createVoucher(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   voucher: NewVoucher,
 ): Promise<{ id: number; code: string }> {
   const code = normalizeVoucherCode(voucher.code);
@@ -175,7 +175,7 @@ export async function listVouchersForStaff(
  */
 export async function registerVoucherUse(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   input: string,
 ): Promise<{ id: number; code: string; before: number; after: number }> {
   const code = normalizeVoucherCode(input);

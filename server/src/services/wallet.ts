@@ -4,7 +4,7 @@ import type { LedgerEntryType, LedgerUnit } from '../db/tables/wallet.js';
 import { DomainError } from '../errors.js';
 import { jalaliDate, jalaliDateTime } from '../lib/jalali.js';
 import { tomanText } from '../lib/normalize.js';
-import { writeAudit } from './audit.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import type { ImageUrl } from './catalogue.js';
 import { ownCardExpiry, unusedCardNumber } from './customers.js';
 import { ledgerMessages, lockCard, postLedgerEntry } from './ledger.js';
@@ -527,7 +527,7 @@ export const GIFT_CARD_LEDGER_LABEL = 'شارژ کارت هدیه';
  */
 export async function issueGiftCard(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   gift: { customerId: number; label: string; description: string | null; amount: number; cardExpiry: string },
 ): Promise<number> {
   const customer = await trx
@@ -561,7 +561,7 @@ export async function issueGiftCard(
  */
 export async function adjustCardBalance(
   trx: Trx,
-  staff: { id: number },
+  staff: StaffRef,
   change: { cardId: number; type: LedgerEntryType; amount: number; reason: string },
 ): Promise<{ customerId: number; label: string; before: number; after: number }> {
   const card = await lockCard(trx, change.cardId);

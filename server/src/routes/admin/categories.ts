@@ -267,8 +267,8 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
       done: (id: number) => pageHref('category.php', { id }),
     };
     const result = await applyChange(request, reply, change, async (trx, { staff }) => {
-      if (categoryId === null) return createCategory(trx, staff.id, draft);
-      await updateCategory(trx, staff.id, { categoryId, draft });
+      if (categoryId === null) return createCategory(trx, staff, draft);
+      await updateCategory(trx, staff, { categoryId, draft });
       return categoryId;
     });
     if (!(result instanceof Refusal)) return result;
@@ -288,7 +288,7 @@ export default async function categoryPages(panel: FastifyInstance): Promise<voi
           store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.category),
           refused: (error) =>
             categoryPage(request, reply, categoryId, { imageError: error.message, status: error.status }),
-          save: (trx, staffId, path) => setCategoryImage(trx, staffId, { categoryId, path }),
+          save: (trx, staff, path) => setCategoryImage(trx, staff, { categoryId, path }),
           saved: categoryTexts.imageSaved,
         });
       });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StaffRef } from '../../services/audit.js';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Trx } from '../../db/index.js';
 import { DomainError, InputError } from '../../errors.js';
@@ -532,18 +533,18 @@ interface ProductActionInput {
  */
 type ProductActionStep =
   | { errors: CatalogueFieldErrors }
-  | { notice: string; command: (trx: Trx, staffId: number) => Promise<number> };
+  | { notice: string; command: (trx: Trx, staff: StaffRef) => Promise<number> };
 
 /** A command on the product the page shows, which the page returns to. */
 function onProduct(
   productId: number | null,
   notice: string,
-  write: (trx: Trx, staffId: number, productId: number) => Promise<unknown>,
+  write: (trx: Trx, staff: StaffRef, productId: number) => Promise<unknown>,
 ): ProductActionStep {
   return {
     notice,
-    command: async (trx, staffId) => {
-      await write(trx, staffId, productId!);
+    command: async (trx, staff) => {
+      await write(trx, staff, productId!);
       return productId!;
     },
   };
@@ -560,10 +561,10 @@ function saveProduct({ values, productId }: ProductActionInput): ProductActionSt
   const { draft, errors } = readProductForm(values);
   if (!draft) return { errors };
   if (productId === null) {
-    return { notice: productTexts.created, command: (trx, staffId) => createProduct(trx, staffId, draft) };
+    return { notice: productTexts.created, command: (trx, staff) => createProduct(trx, staff, draft) };
   }
-  return onProduct(productId, productTexts.saved, (trx, staffId) =>
-    updateProductByStaff(trx, staffId, { productId, draft }),
+  return onProduct(productId, productTexts.saved, (trx, staff) =>
+    updateProductByStaff(trx, staff, { productId, draft }),
   );
 }
 
@@ -571,21 +572,21 @@ function saveSize(added: boolean, { values, productId, sizeId }: ProductActionIn
   const { draft, errors } = readSizeForm(values);
   if (!draft) return { errors };
   if (added) {
-    return onProduct(productId, productTexts.sizeAdded, (trx, staffId, productId) =>
-      addProductSize(trx, staffId, { productId, draft }),
+    return onProduct(productId, productTexts.sizeAdded, (trx, staff, productId) =>
+      addProductSize(trx, staff, { productId, draft }),
     );
   }
-  return onProduct(productId, productTexts.sizeSaved, (trx, staffId, productId) => {
+  return onProduct(productId, productTexts.sizeSaved, (trx, staff, productId) => {
     if (sizeId === null) throw new DomainError(404, catalogueAdminMessages.sizeMissing);
-    return updateProductSize(trx, staffId, { productId, sizeId, draft });
+    return updateProductSize(trx, staff, { productId, sizeId, draft });
   });
 }
 
 function changeImage(change: 'remove' | 'first', { body, productId }: ProductActionInput): ProductActionStep {
   const notice = change === 'remove' ? productTexts.imageRemoved : productTexts.imageFirst;
-  return onProduct(productId, notice, (trx, staffId, productId) => {
+  return onProduct(productId, notice, (trx, staff, productId) => {
     const imageId = partId(body, 'image_id', catalogueAdminMessages.imageMissing);
-    return changeProductImage(trx, staffId, { productId, imageId, change });
+    return changeProductImage(trx, staff, { productId, imageId, change });
   });
 }
 
@@ -596,21 +597,21 @@ const productActions: Record<ProductAction, (input: ProductActionInput) => Produ
   size_add: (input) => saveSize(true, input),
   size_save: (input) => saveSize(false, input),
   size_remove: ({ body, productId }) =>
-    onProduct(productId, productTexts.sizeRemoved, (trx, staffId, productId) => {
+    onProduct(productId, productTexts.sizeRemoved, (trx, staff, productId) => {
       const sizeId = partId(body, 'size_id', catalogueAdminMessages.sizeMissing);
-      return removeProductSize(trx, staffId, { productId, sizeId });
+      return removeProductSize(trx, staff, { productId, sizeId });
     }),
   color_add: ({ values, productId }) => {
     const { draft, errors } = readColorForm(values);
     if (!draft) return { errors };
-    return onProduct(productId, productTexts.colorAdded, (trx, staffId, productId) =>
-      addProductColor(trx, staffId, { productId, draft }),
+    return onProduct(productId, productTexts.colorAdded, (trx, staff, productId) =>
+      addProductColor(trx, staff, { productId, draft }),
     );
   },
   color_remove: ({ body, productId }) =>
-    onProduct(productId, productTexts.colorRemoved, (trx, staffId, productId) => {
+    onProduct(productId, productTexts.colorRemoved, (trx, staff, productId) => {
       const colorId = partId(body, 'color_id', catalogueAdminMessages.colorMissing);
-      return removeProductColor(trx, staffId, { productId, colorId });
+      return removeProductColor(trx, staff, { productId, colorId });
     }),
   image_first: (input) => changeImage('first', input),
   image_remove: (input) => changeImage('remove', input),
@@ -722,7 +723,7 @@ export default async function productPages(panel: FastifyInstance): Promise<void
       notice: step.notice,
       done: (id: number) => pageHref('product.php', { id }),
     };
-    const result = await applyChange(request, reply, change, (trx, { staff }) => step.command(trx, staff.id));
+    const result = await applyChange(request, reply, change, (trx, { staff }) => step.command(trx, staff));
     if (!(result instanceof Refusal)) return result;
     // A field's refusal comes back to its form; a product or part gone meanwhile is the error page's.
     if (!(result.cause instanceof InputError)) throw result.cause;
@@ -748,10 +749,10 @@ export default async function productPages(panel: FastifyInstance): Promise<void
               form: kind === 'garment' ? 'garment' : 'upload',
               status: error.status,
             }),
-          save: (trx, staffId, path) =>
+          save: (trx, staff, path) =>
             kind === 'garment'
-              ? setProductGarment(trx, staffId, { productId, path })
-              : addProductImage(trx, staffId, { productId, path }),
+              ? setProductGarment(trx, staff, { productId, path })
+              : addProductImage(trx, staff, { productId, path }),
           saved: kind === 'garment' ? productTexts.garmentSaved : productTexts.imageAdded,
         });
       });

@@ -230,12 +230,12 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
       done: (id: number | null) => (id === null ? 'promotions.php' : pageHref('promotion.php', { id })),
     };
     const result = await applyChange(request, reply, change, async (trx, { staff }) => {
-      if (promotionId === null) return createPromotion(trx, staff.id, draft!);
+      if (promotionId === null) return createPromotion(trx, staff, draft!);
       if (draft === null) {
-        await removePromotion(trx, staff.id, { promotionId });
+        await removePromotion(trx, staff, { promotionId });
         return null;
       }
-      await updatePromotion(trx, staff.id, { promotionId, draft });
+      await updatePromotion(trx, staff, { promotionId, draft });
       return promotionId;
     });
     if (!(result instanceof Refusal)) return result;
@@ -255,7 +255,7 @@ export default async function promotionPages(panel: FastifyInstance): Promise<vo
           store: () => storeUpload(request, CATALOGUE_UPLOAD_FOLDERS.promotion),
           refused: (error) =>
             promotionPage(request, reply, promotionId, { imageError: error.message, status: error.status }),
-          save: (trx, staffId, path) => setPromotionImage(trx, staffId, { promotionId, path }),
+          save: (trx, staff, path) => setPromotionImage(trx, staff, { promotionId, path }),
           saved: promotionTexts.imageSaved,
         });
       });

@@ -233,9 +233,7 @@ export default async function ticketPages(panel: FastifyInstance): Promise<void>
     const isReply = action === 'reply';
     const change = { back, notice: isReply ? ticketTexts.replied : ticketTexts.closed };
     const result = await applyChange(request, reply, change, (trx, staff) =>
-      isReply
-        ? writeStaffReply(trx, staff.staff.id, id, message)
-        : writeTicketClosed(trx, staff.staff.id, id),
+      isReply ? writeStaffReply(trx, staff.staff, id, message) : writeTicketClosed(trx, staff.staff, id),
     );
     if (!(result instanceof Refusal)) return result;
     // Only a reply's own text is refused on the form; a missing ticket is the error page's.

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { StaffRef } from '../../services/audit.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Trx } from '../../db/index.js';
 import { DomainError } from '../../errors.js';
@@ -135,7 +136,7 @@ export interface UploadChange {
   /** the form's page again with a refusal of the picture (a 4xx) */
   refused: (error: DomainError) => Promise<FastifyReply>;
   /** the service command that records the stored picture; should it fail, the stored file is removed */
-  save: (trx: Trx, staffId: number, path: string) => Promise<unknown>;
+  save: (trx: Trx, staff: StaffRef, path: string) => Promise<unknown>;
   /** the notice after it */
   saved: string;
 }
@@ -163,7 +164,7 @@ export async function receiveUpload(
     },
   };
   const result = await applyChange(request, reply, change, (trx, { staff }) =>
-    upload.save(trx, staff.id, stored.path!),
+    upload.save(trx, staff, stored.path!),
   );
   if (!(result instanceof Refusal)) return result;
   if (stored.path === undefined) return upload.refused(result.cause);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { countAll, flag, lockKey, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { writeAudit } from '../audit.js';
+import { writeAudit, type StaffRef } from '../audit.js';
 import {
   type CatalogueFieldErrors,
   CatalogueInputError,
@@ -115,7 +115,7 @@ function checkCategory(draft: CategoryDraft): void {
 }
 
 /** A new category; its id. */
-export async function createCategory(trx: Trx, staffId: number, draft: CategoryDraft): Promise<number> {
+export async function createCategory(trx: Trx, staff: StaffRef, draft: CategoryDraft): Promise<number> {
   checkCategory(draft);
   return withUniqueSlug(async () => {
     await lockKey(trx, CATEGORY_TREE_LOCK);
@@ -133,7 +133,7 @@ export async function createCategory(trx: Trx, staffId: number, draft: CategoryD
       .returning('id')
       .executeTakeFirstOrThrow();
     await writeAudit(trx, {
-      staffId,
+      staffId: staff.id,
       action: 'category.create',
       entity: 'category',
       entityId: id,
@@ -150,7 +150,7 @@ function lockCategory(trx: Trx, categoryId: number): Promise<CategoryRow> {
 
 export async function updateCategory(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { categoryId, draft }: { categoryId: number; draft: CategoryDraft },
 ): Promise<void> {
   checkCategory(draft);
@@ -167,7 +167,7 @@ export async function updateCategory(
     };
     await trx.updateTable('categories').set(next).where('id', '=', categoryId).execute();
     await writeAudit(trx, {
-      staffId,
+      staffId: staff.id,
       action: 'category.update',
       entity: 'category',
       entityId: categoryId,
@@ -181,13 +181,13 @@ export async function updateCategory(
 /** Sets the category's stored picture (a path under UPLOAD_DIR). */
 export async function setCategoryImage(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { categoryId, path }: { categoryId: number; path: string },
 ): Promise<void> {
   const current = await lockCategory(trx, categoryId);
   await trx.updateTable('categories').set({ image: path }).where('id', '=', categoryId).execute();
   await writeAudit(trx, {
-    staffId,
+    staffId: staff.id,
     action: 'category.image',
     entity: 'category',
     entityId: categoryId,

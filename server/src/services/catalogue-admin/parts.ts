@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { StaffRef } from '../audit.js';
 import type { Trx } from '../../db/index.js';
 import type { ProductRow } from '../../db/tables/catalogue.js';
 import type { Database } from '../../db/schema.js';
@@ -40,11 +41,11 @@ function checkSize(draft: SizeDraft): void {
 
 export async function addProductSize(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, draft }: { productId: number; draft: SizeDraft },
 ): Promise<number> {
   checkSize(draft);
-  return changeProduct(trx, staffId, productId, async (product) => {
+  return changeProduct(trx, staff, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_sizes')
       .values({ product_id: productId, ...draft })
@@ -86,11 +87,11 @@ async function productPart<T extends ProductPartTable>(
 /** Changes a size; a stock change is logged with its before → after. */
 export async function updateProductSize(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, sizeId, draft }: { productId: number; sizeId: number; draft: SizeDraft },
 ): Promise<void> {
   checkSize(draft);
-  await changeProduct(trx, staffId, productId, async (product) => {
+  await changeProduct(trx, staff, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
@@ -111,10 +112,10 @@ export async function updateProductSize(
 /** Removes a size: cart lines of it go with it; orders keep their copied label. */
 export async function removeProductSize(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, sizeId }: { productId: number; sizeId: number },
 ): Promise<void> {
-  await changeProduct(trx, staffId, productId, async (product) => {
+  await changeProduct(trx, staff, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.deleteFrom('product_sizes').where('id', '=', sizeId).execute();
     return {
@@ -145,11 +146,11 @@ function checkColor(draft: ColorDraft): void {
 
 export async function addProductColor(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, draft }: { productId: number; draft: ColorDraft },
 ): Promise<number> {
   checkColor(draft);
-  return changeProduct(trx, staffId, productId, async (product) => {
+  return changeProduct(trx, staff, productId, async (product) => {
     const { id } = await trx
       .insertInto('product_colors')
       .values({ product_id: productId, ...draft })
@@ -168,10 +169,10 @@ export async function addProductColor(
 
 export async function removeProductColor(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, colorId }: { productId: number; colorId: number },
 ): Promise<void> {
-  await changeProduct(trx, staffId, productId, async (product) => {
+  await changeProduct(trx, staff, productId, async (product) => {
     const color = await productPart(trx, 'product_colors', productId, colorId);
     await trx.deleteFrom('product_colors').where('id', '=', colorId).execute();
     return {
@@ -210,10 +211,10 @@ async function refreshMainImage(trx: Trx, product: ProductRow): Promise<void> {
 /** Adds a stored picture (a path under UPLOAD_DIR) at the end of the product's gallery. */
 export async function addProductImage(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, path }: { productId: number; path: string },
 ): Promise<number> {
-  return changeProduct(trx, staffId, productId, async (product) => {
+  return changeProduct(trx, staff, productId, async (product) => {
     const last = await trx
       .selectFrom('product_images')
       .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -247,10 +248,10 @@ export async function addProductImage(
  */
 export async function changeProductImage(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, imageId, change }: { productId: number; imageId: number; change: 'remove' | 'first' },
 ): Promise<void> {
-  await changeProduct(trx, staffId, productId, async (product) => {
+  await changeProduct(trx, staff, productId, async (product) => {
     const image = await productPart(trx, 'product_images', productId, imageId);
     if (change === 'remove') {
       await trx.deleteFrom('product_images').where('id', '=', imageId).execute();
@@ -283,10 +284,10 @@ export async function changeProductImage(
 /** Sets the garment picture try-on lays over a photo (a transparent PNG under UPLOAD_DIR). */
 export async function setProductGarment(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, path }: { productId: number; path: string },
 ): Promise<void> {
-  await changeProduct(trx, staffId, productId, async (product) => {
+  await changeProduct(trx, staff, productId, async (product) => {
     await writeProduct(trx, product, { tryon_flat_image: path });
     return {
       result: undefined,

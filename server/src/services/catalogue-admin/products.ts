@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { countAll, flag, isUniqueViolation, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { CategoryRow, ProductColorRow, ProductRow, ProductSizeRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
-import { writeAudit, type AuditEntry } from '../audit.js';
+import { writeAudit, type AuditEntry, type StaffRef } from '../audit.js';
 import {
   catalogueMessages,
   containsPattern,
@@ -168,7 +168,7 @@ const AUDITED_PRODUCT_COLUMNS = [
 type AuditedValues = Partial<Record<(typeof AUDITED_PRODUCT_COLUMNS)[number], unknown>>;
 
 /** A new product; its id. */
-export async function createProduct(trx: Trx, staffId: number, draft: ProductDraft): Promise<number> {
+export async function createProduct(trx: Trx, staff: StaffRef, draft: ProductDraft): Promise<number> {
   checkDraft(draft);
   // A new product has no garment picture yet, and try-on refuses a product without one.
   if (draft.supports_virtual_tryon) {
@@ -186,7 +186,7 @@ export async function createProduct(trx: Trx, staffId: number, draft: ProductDra
     const columns = draftColumns(draft);
     for (const c of AUDITED_PRODUCT_COLUMNS) after[c] = columns[c];
     await writeAudit(trx, {
-      staffId,
+      staffId: staff.id,
       action: 'product.create',
       entity: 'product',
       entityId: id,
@@ -211,13 +211,13 @@ export type ProductAudit = Omit<AuditEntry, 'staffId' | 'entity' | 'entityId'>;
  */
 export async function changeProduct<T>(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   productId: number,
   write: (product: ProductRow) => Promise<{ result: T; audit: ProductAudit }>,
 ): Promise<T> {
   const product = await lockProduct(trx, productId);
   const { result, audit } = await write(product);
-  await writeAudit(trx, { staffId, entity: 'product', entityId: productId, ...audit });
+  await writeAudit(trx, { staffId: staff.id, entity: 'product', entityId: productId, ...audit });
   return result;
 }
 
@@ -238,12 +238,12 @@ export async function writeProduct(
 /** Saves the whole product form; the audit row holds the changed money, flags, category and name. */
 export async function updateProductByStaff(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { productId, draft }: { productId: number; draft: ProductDraft },
 ): Promise<void> {
   checkDraft(draft);
   await withUniqueSlug(() =>
-    changeProduct(trx, staffId, productId, async (current) => {
+    changeProduct(trx, staff, productId, async (current) => {
       if (draft.supports_virtual_tryon && !current.tryon_flat_image) {
         throw new CatalogueInputError({ supports_virtual_tryon: catalogueAdminMessages.tryOnWithoutGarment });
       }

@@ -2,7 +2,7 @@ import { countAll, flag, nowIso, type Db, type Trx } from '../../db/index.js';
 import type { PromotionRow } from '../../db/tables/catalogue.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
-import { writeAudit } from '../audit.js';
+import { writeAudit, type StaffRef } from '../audit.js';
 import {
   type CatalogueFieldErrors,
   MAX_SORT,
@@ -54,7 +54,7 @@ function checkPromotion(draft: PromotionDraft): void {
 }
 
 /** A new promotion; its id. */
-export async function createPromotion(trx: Trx, staffId: number, draft: PromotionDraft): Promise<number> {
+export async function createPromotion(trx: Trx, staff: StaffRef, draft: PromotionDraft): Promise<number> {
   checkPromotion(draft);
   const { id } = await trx
     .insertInto('promotions')
@@ -67,7 +67,7 @@ export async function createPromotion(trx: Trx, staffId: number, draft: Promotio
     .returning('id')
     .executeTakeFirstOrThrow();
   await writeAudit(trx, {
-    staffId,
+    staffId: staff.id,
     action: 'promotion.create',
     entity: 'promotion',
     entityId: id,
@@ -83,7 +83,7 @@ function lockPromotion(trx: Trx, promotionId: number): Promise<PromotionRow> {
 
 export async function updatePromotion(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { promotionId, draft }: { promotionId: number; draft: PromotionDraft },
 ): Promise<void> {
   checkPromotion(draft);
@@ -91,7 +91,7 @@ export async function updatePromotion(
   const next = { title: draft.title, sort_order: draft.sort_order, is_active: flag(draft.is_active) };
   await trx.updateTable('promotions').set(next).where('id', '=', promotionId).execute();
   await writeAudit(trx, {
-    staffId,
+    staffId: staff.id,
     action: 'promotion.update',
     entity: 'promotion',
     entityId: promotionId,
@@ -104,13 +104,13 @@ export async function updatePromotion(
 /** Sets the promotion's stored picture (a path under UPLOAD_DIR). */
 export async function setPromotionImage(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { promotionId, path }: { promotionId: number; path: string },
 ): Promise<void> {
   const current = await lockPromotion(trx, promotionId);
   await trx.updateTable('promotions').set({ image: path }).where('id', '=', promotionId).execute();
   await writeAudit(trx, {
-    staffId,
+    staffId: staff.id,
     action: 'promotion.image',
     entity: 'promotion',
     entityId: promotionId,
@@ -122,13 +122,13 @@ export async function setPromotionImage(
 
 export async function removePromotion(
   trx: Trx,
-  staffId: number,
+  staff: StaffRef,
   { promotionId }: { promotionId: number },
 ): Promise<void> {
   const current = await lockPromotion(trx, promotionId);
   await trx.deleteFrom('promotions').where('id', '=', promotionId).execute();
   await writeAudit(trx, {
-    staffId,
+    staffId: staff.id,
     action: 'promotion.remove',
     entity: 'promotion',
     entityId: promotionId,
