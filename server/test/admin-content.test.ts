@@ -292,7 +292,7 @@ describe.each(testDatabases)('staff content pages on %s', (kind) => {
         [1, 2].map(() =>
           db()
             .transaction()
-            .execute((trx) => saveDiscountCode(trx, null, values)),
+            .execute((trx) => saveDiscountCode(trx, staff.staff, { id: null, values })),
         ),
       );
       expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);

@@ -4,6 +4,7 @@ import { countAll, lockKey, nowIso } from '../db/index.js';
 import type { CustomerRow, NewCustomer } from '../db/tables/auth.js';
 import { DomainError } from '../errors.js';
 import { normalizeEmail, normalizePhone } from '../lib/normalize.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import { endAllSessions } from './sessions.js';
 
 /** The customer record as the app reads it. */
@@ -190,6 +191,31 @@ export async function findStaffCandidate(db: Db, identifier: string): Promise<Cu
  * read under one lock, so two staff revoking each other at once cannot both pass it (SQLite runs
  * write transactions one at a time).
  */
+/** How the change log words a change of staff rights (the panel's notices say the same). */
+export const staffRightsWords = {
+  granted: 'دسترسی مدیریت به این حساب داده شد.',
+  revoked: 'دسترسی مدیریت این حساب برداشته شد.',
+} as const;
+
+/** A staff member grants or revokes an account's staff rights, recorded in the change log. */
+export async function changeStaffRights(
+  trx: Trx,
+  staff: StaffRef,
+  { customerId, grant }: { customerId: number; grant: boolean },
+): Promise<void> {
+  const { before, after } = await setStaffRights(trx, customerId, grant);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: grant ? 'staff.grant' : 'staff.revoke',
+    entity: 'customer',
+    entityId: customerId,
+    summary:
+      `${grant ? staffRightsWords.granted : staffRightsWords.revoked} ${after.phone ?? after.email ?? ''}`.trim(),
+    before: { is_admin: before.is_admin === 1 },
+    after: { is_admin: after.is_admin === 1 },
+  });
+}
+
 export async function setStaffRights(
   trx: Trx,
   customerId: number,

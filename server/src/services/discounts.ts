@@ -4,6 +4,7 @@ import type { DiscountCodeRow, DiscountCodesTable } from '../db/tables/discounts
 import { DomainError } from '../errors.js';
 import { jalaliDate } from '../lib/jalali.js';
 import { toAsciiDigits, toPersianDigits } from '../lib/normalize.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import type { EraseContext } from './erase-step.js';
 
 const toman = new Intl.NumberFormat('fa');
@@ -294,7 +295,34 @@ export type DiscountCodeValues = Omit<DiscountCodeRow, 'id' | 'created_at'>;
  * Adds a code (`id` null) or edits one; its text is normalised and must be free (409). Gives the
  * code before (null for a new one) and after.
  */
+/**
+ * Staff save a discount code (a new one when `id` is null) and the change log records it, in the
+ * caller's transaction: the saved code's id.
+ */
 export async function saveDiscountCode(
+  trx: Trx,
+  staff: StaffRef,
+  { id, values }: { id: number | null; values: DiscountCodeValues },
+): Promise<number> {
+  const { before, after } = await storeDiscountCode(trx, id, values);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: before === null ? 'discount.create' : 'discount.update',
+    entity: 'discount_code',
+    entityId: after.id,
+    summary: `${before === null ? 'ساخت' : 'ویرایش'} کد تخفیف ${after.code}`,
+    before: before === null ? undefined : auditValues(before),
+    after: auditValues(after),
+  });
+  return after.id;
+}
+
+function auditValues(row: DiscountCodeRow) {
+  const { created_at: _created, ...values } = row;
+  return values;
+}
+
+async function storeDiscountCode(
   trx: Trx,
   id: number | null,
   values: DiscountCodeValues,

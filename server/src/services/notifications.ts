@@ -2,12 +2,38 @@ import type { Db, Trx } from '../db/index.js';
 import { countAll, nowIso } from '../db/index.js';
 import type { NotificationType } from '../db/tables/notifications.js';
 import { jalaliDateTime } from '../lib/jalali.js';
+import { toPersianDigits } from '../lib/normalize.js';
+import { type StaffRef, writeAudit } from './audit.js';
 import type { EraseContext } from './erase-step.js';
 
 /**
  * The one writer of notifications: order moves call it from `transitionOrder`, staff call it for
  * promotions. `customerId` null sends to every customer.
  */
+/**
+ * A staff member sends a store message: to one customer (`customer`, with the phone it was found
+ * by) or, with null, to every customer; recorded in the change log.
+ */
+export async function sendStaffNotification(
+  trx: Trx,
+  staff: StaffRef,
+  input: { customer: { id: number; phone: string } | null; title: string; body: string },
+): Promise<void> {
+  const { customer, title, body } = input;
+  await notify(trx, customer?.id ?? null, 'promotion', title, body);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: customer === null ? 'notification.broadcast' : 'notification.send',
+    entity: customer === null ? 'notification' : 'customer',
+    entityId: customer?.id ?? null,
+    summary:
+      customer === null
+        ? `اعلان برای همه مشتریان: ${title}`
+        : `اعلان برای ${toPersianDigits(customer.phone)}: ${title}`,
+    after: { title, body },
+  });
+}
+
 export async function notify(
   trx: Trx,
   customerId: number | null,

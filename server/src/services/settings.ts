@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { type StaffRef, writeAudit } from './audit.js';
 
 export const PAYMENT_METHOD_KEYS = [
   'zarinpal',
@@ -113,6 +114,28 @@ export async function storeStatus(db: Db, methodsOff: readonly string[] = []) {
  * Saves several settings together (in the caller's transaction, so a staff change and its audit
  * row commit together). Gives the keys whose values changed, with their values before and after.
  */
+/**
+ * A staff member saves store settings, and the change log records what changed: false when
+ * nothing did (no row is written then).
+ */
+export async function saveSettings(
+  trx: Trx,
+  staff: StaffRef,
+  values: Partial<StoreSettings>,
+): Promise<boolean> {
+  const change = await updateSettings(trx, values);
+  if (Object.keys(change.after).length === 0) return false;
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'settings.update',
+    entity: 'store_settings',
+    summary: `تغییر تنظیمات: ${Object.keys(change.after).join('، ')}`,
+    before: change.before,
+    after: change.after,
+  });
+  return true;
+}
+
 export async function updateSettings(
   db: Db,
   values: Partial<StoreSettings>,

@@ -4,7 +4,6 @@ import { DomainError } from '../../errors.js';
 import { jalaliDate, jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import { findCustomerById, findCustomerByPhone } from '../../services/customers.js';
 import {
   DISCOUNT_CODE_MAX_LENGTH,
@@ -367,11 +366,6 @@ async function discountsPage(
   });
 }
 
-function auditValues(row: DiscountCodeRow) {
-  const { created_at: _created, ...values } = row;
-  return values;
-}
-
 /** Discount codes: the list, a new code, editing one (its limits, window, owner, active flag). */
 export default async function discountPages(panel: FastifyInstance): Promise<void> {
   const db = panel.db;
@@ -402,19 +396,9 @@ export default async function discountPages(panel: FastifyInstance): Promise<voi
       notice: discountTexts.saved,
       done: (savedId: number) => pageHref('discounts.php', { id: savedId }),
     };
-    const result = await applyChange(request, reply, change, async (trx, staff) => {
-      const { before, after } = await saveDiscountCode(trx, id, values);
-      await writeAudit(trx, {
-        staffId: staff.staff.id,
-        action: before === null ? 'discount.create' : 'discount.update',
-        entity: 'discount_code',
-        entityId: after.id,
-        summary: `${before === null ? 'ساخت' : 'ویرایش'} کد تخفیف ${after.code}`,
-        before: before === null ? undefined : auditValues(before),
-        after: auditValues(after),
-      });
-      return after.id;
-    });
+    const result = await applyChange(request, reply, change, (trx, { staff }) =>
+      saveDiscountCode(trx, staff, { id, values }),
+    );
     if (!(result instanceof Refusal)) return result;
     // A code gone meanwhile is the error page's; a refused save (a taken code) is the code field's.
     if (result.status === 404) throw result.cause;

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
-import { normalizePhone, toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
+import { normalizePhone, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import { findCustomerByPhone } from '../../services/customers.js';
-import { listSentPromotions, notify } from '../../services/notifications.js';
+import { listSentPromotions, sendStaffNotification } from '../../services/notifications.js';
 import { formId, formMessages, formText, readTextFields, type FormInput } from './forms.js';
 import { applyChange, Refusal } from './change.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
@@ -175,14 +174,14 @@ export default async function notificationPages(panel: FastifyInstance): Promise
     const errors = { ...read.errors };
     if (!errors.title && !form.title) errors.title = formMessages.required(notificationTexts.heading);
     if (!errors.body && !form.body.trim()) errors.body = formMessages.required(notificationTexts.body);
-    let customerId: number | null = null;
+    let recipient: { id: number; phone: string } | null = null;
     if (!toAll && !errors.phone) {
       const phone = normalizePhone(form.phone);
       const customer = phone ? await findCustomerByPhone(db, phone) : undefined;
       if (form.phone === '') errors.phone = notificationTexts.phoneRequired;
       else if (!phone) errors.phone = notificationTexts.phoneInvalid;
       else if (!customer || customer.deleted_at !== null) errors.phone = notificationTexts.phoneUnknown;
-      else customerId = customer.id;
+      else recipient = { id: customer.id, phone };
     }
     if (Object.keys(errors).length > 0) {
       return notificationsPage(request, reply, { form, errors, page: 1, status: 400 });
@@ -192,19 +191,9 @@ export default async function notificationPages(panel: FastifyInstance): Promise
       notice: toAll ? notificationTexts.sentToAll : notificationTexts.sentToOne,
       alreadySent: notificationTexts.alreadySent,
     };
-    const result = await applyChange(request, reply, change, async (trx, staff) => {
-      await notify(trx, customerId, 'promotion', form.title, form.body);
-      await writeAudit(trx, {
-        staffId: staff.staff.id,
-        action: toAll ? 'notification.broadcast' : 'notification.send',
-        entity: customerId === null ? 'notification' : 'customer',
-        entityId: customerId,
-        summary: toAll
-          ? `اعلان برای همه مشتریان: ${form.title}`
-          : `اعلان برای ${toPersianDigits(normalizePhone(form.phone) ?? '')}: ${form.title}`,
-        after: { title: form.title, body: form.body },
-      });
-    });
+    const result = await applyChange(request, reply, change, (trx, { staff }) =>
+      sendStaffNotification(trx, staff, { customer: recipient, title: form.title, body: form.body }),
+    );
     // Every check is made above; a refusal here is a fault, as it always was.
     if (result instanceof Refusal) throw result.cause;
     return result;

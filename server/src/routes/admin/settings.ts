@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toPersianDigits, withoutControlCodes } from '../../lib/normalize.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
 import { gatewayModes, isGatewayMethod, type GatewayMode } from '../../services/gateways/index.js';
 import {
   PAYMENT_METHOD_KEYS,
   getSettings,
-  updateSettings,
+  saveSettings,
   type PaymentMethodKey,
   type StoreSettings,
 } from '../../services/settings.js';
@@ -173,23 +172,8 @@ export default async function settingsPages(panel: FastifyInstance): Promise<voi
     const { form, values, errors } = readForm(body);
     if (!values) return settingsPage(request, reply, { form, errors, status: 400 });
     const notice = (changed: boolean) => (changed ? settingsTexts.saved : settingsTexts.unchanged);
-    const result = await applyChange(
-      request,
-      reply,
-      { back: 'settings.php', notice },
-      async (trx, session) => {
-        const change = await updateSettings(trx, values);
-        if (Object.keys(change.after).length === 0) return false;
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'settings.update',
-          entity: 'store_settings',
-          summary: `تغییر تنظیمات: ${Object.keys(change.after).join('، ')}`,
-          before: change.before,
-          after: change.after,
-        });
-        return true;
-      },
+    const result = await applyChange(request, reply, { back: 'settings.php', notice }, (trx, { staff }) =>
+      saveSettings(trx, staff, values),
     );
     // The form's own checks ran above; a refusal from the store is the panel's error page.
     if (result instanceof Refusal) throw result.cause;

@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../../errors.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
-import { findStaffCandidate, listStaffAccounts, setStaffRights } from '../../services/customers.js';
+import {
+  changeStaffRights,
+  findStaffCandidate,
+  listStaffAccounts,
+  staffRightsWords,
+} from '../../services/customers.js';
 import { applyChange, Refusal } from './change.js';
 import { formId, formText, readTextFields, type FormInput } from './forms.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
@@ -33,8 +37,8 @@ export const staffTexts = {
     'حساب باید پیش‌تر در برنامه ساخته شده و شماره موبایلش با کد تایید شده باشد. با دادن دسترسی، همه نشست‌های باز این حساب بسته می‌شود.',
   grant: 'دادن دسترسی',
   revoke: 'برداشتن دسترسی',
-  granted: 'دسترسی مدیریت به این حساب داده شد.',
-  revoked: 'دسترسی مدیریت این حساب برداشته شد.',
+  granted: staffRightsWords.granted,
+  revoked: staffRightsWords.revoked,
 } as const;
 
 async function staffPage(
@@ -143,19 +147,9 @@ export default async function staffPages(panel: FastifyInstance): Promise<void> 
     const id = targetId;
     // Revoking one's own rights ends one's access: the next page sends to the sign-in form.
     const change = { back: 'staff.php', notice: grant ? staffTexts.granted : staffTexts.revoked };
-    const result = await applyChange(request, reply, change, async (trx, staff) => {
-      const { before, after } = await setStaffRights(trx, id, grant);
-      await writeAudit(trx, {
-        staffId: staff.staff.id,
-        action: grant ? 'staff.grant' : 'staff.revoke',
-        entity: 'customer',
-        entityId: id,
-        summary:
-          `${grant ? staffTexts.granted : staffTexts.revoked} ${after.phone ?? after.email ?? ''}`.trim(),
-        before: { is_admin: before.is_admin === 1 },
-        after: { is_admin: after.is_admin === 1 },
-      });
-    });
+    const result = await applyChange(request, reply, change, (trx, { staff }) =>
+      changeStaffRights(trx, staff, { customerId: id, grant }),
+    );
     if (!(result instanceof Refusal)) return result;
     const message = result.cause.message;
     return staffPage(request, reply, {
