@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { orderTexts } from '../src/routes/admin/orders.js';
 import type { Db } from '../src/db/index.js';
 import type { OrderStatus } from '../src/db/tables/orders.js';
 import {
@@ -325,6 +326,18 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       expect(r.body).toContain(staffMoveMessages.notByHand('paid'));
       expect((await orderRow(o.orderId)).status).toBe('pending_payment');
     });
+
+    it.each(['constructor', 'toString', '__proto__', 'nonsense'])(
+      'refuses a move to %s, which is no status, as a bad request',
+      async (to) => {
+        const o = await order({ status: 'paid' });
+        const page = await visitor.get(`order.php?id=${o.orderId}`);
+        const r = await visitor.post('order.php', { ...moveForm(page.body, 'processing'), to });
+        expect(r.status).toBe(400);
+        expect(r.body).toContain(orderTexts.badMove);
+        expect((await orderRow(o.orderId)).status).toBe('paid');
+      },
+    );
 
     it.each([
       ['posted once', 1, 'same'],

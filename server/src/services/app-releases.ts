@@ -3,6 +3,7 @@ import { lockKey, nowIso } from '../db/index.js';
 import type { AppReleaseRow } from '../db/tables/app.js';
 import { DomainError, InputError } from '../errors.js';
 import { withoutControlCodes } from '../lib/normalize.js';
+import { type StaffRef, writeAudit } from './audit.js';
 
 export type UpdateOffer =
   | { available: false }
@@ -155,4 +156,36 @@ export async function deleteRelease(trx: Trx, id: number): Promise<AppReleaseRow
   const row = await trx.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
   if (!row) throw new DomainError(404, releaseMessages.notFound);
   return row;
+}
+
+/** A staff member publishes a release, recorded in the change log. */
+export async function publishRelease(trx: Trx, staff: StaffRef, input: ReleaseInput): Promise<AppReleaseRow> {
+  const added = await addRelease(trx, input);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'release.add',
+    entity: 'app_release',
+    entityId: added.id,
+    summary: `انتشار نسخه ${added.version_name} (${added.version_code})`,
+    after: added,
+  });
+  return added;
+}
+
+/** A staff member removes a release, recorded in the change log. */
+export async function withdrawRelease(
+  trx: Trx,
+  staff: StaffRef,
+  { id }: { id: number },
+): Promise<AppReleaseRow> {
+  const removed = await deleteRelease(trx, id);
+  await writeAudit(trx, {
+    staffId: staff.id,
+    action: 'release.delete',
+    entity: 'app_release',
+    entityId: removed.id,
+    summary: `حذف نسخه ${removed.version_name} (${removed.version_code})`,
+    before: removed,
+  });
+  return removed;
 }

@@ -84,7 +84,7 @@ const emptyIssueForm: IssueForm = { count: '', amount: '', validity: '', errors:
 
 function readState(query: FormInput): ChargeCodeState | undefined {
   const value = formText(query, 'state');
-  return value in CHARGE_STATE_LABELS ? (value as ChargeCodeState) : undefined;
+  return Object.hasOwn(CHARGE_STATE_LABELS, value) ? (value as ChargeCodeState) : undefined;
 }
 
 function readBatch(body: FormInput): {

@@ -1,11 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Trx } from '../../db/index.js';
-import type { LicenseRow, SocialLinkRow } from '../../db/tables/store-info.js';
 import { DomainError } from '../../errors.js';
 import { toPersianDigits } from '../../lib/normalize.js';
 import { issueFormToken, type StaffSession } from '../../services/admin-sessions.js';
-import { writeAudit } from '../../services/audit.js';
-import { getSetting, updateSettings } from '../../services/settings.js';
+import type { StaffRef } from '../../services/audit.js';
+import {
+  moveFaq,
+  removeAboutEntry,
+  removeFaq,
+  removeStoreBranch,
+  saveAboutText,
+  saveFaq,
+  saveLicenseEntry,
+  saveSocialLinkEntry,
+  saveStoreBranch,
+} from '../../services/store-content.js';
+import { getSetting } from '../../services/settings.js';
 import {
   BRANCH_ADDRESS_MAX_LENGTH,
   BRANCH_NAME_MAX_LENGTH,
@@ -18,15 +28,9 @@ import {
   checkBranch,
   checkLicense,
   checkSocialLink,
-  deleteBranch,
-  deleteLicense,
-  deleteSocialLink,
   listAllBranches,
   listLicenses,
   listSocialLinks,
-  saveBranch,
-  saveLicense,
-  saveSocialLink,
   storeInfoMessages,
 } from '../../services/store-info.js';
 import {
@@ -35,11 +39,8 @@ import {
   FAQ_TOPIC_MAX_LENGTH,
   FaqFieldError,
   checkFaq,
-  deleteFaqEntry,
   faqMessages,
   listFaqForStaff,
-  moveFaqEntry,
-  saveFaqEntry,
 } from '../../services/support.js';
 import { applyChange, checkInput, Refusal } from './change.js';
 import { checked, formId, formText, type FormInput } from './forms.js';
@@ -425,33 +426,23 @@ interface AboutState {
 }
 
 /** What the about page's two lists, social links and licences, differ in when a row is saved. */
-interface AboutList<F extends AboutRowForm, Row extends { id: number }> {
+interface AboutList<F extends AboutRowForm> {
   fields: Record<Exclude<keyof F, 'is_active'> & string, string>;
   check: (input: F & { id: number | null }) => unknown;
-  list: (trx: Trx) => Promise<Row[]>;
-  save: (trx: Trx, input: F & { id: number | null }) => Promise<Row>;
-  /** the audit row's entity, and the first word of its action */
-  entity: 'social_link' | 'license';
-  /** the audit summary after "افزودن"/"ویرایش" */
-  summary: (row: Row) => string;
+  /** the service command that saves the row and records it in the change log */
+  save: (trx: Trx, staff: StaffRef, input: F & { id: number | null }) => Promise<void>;
 }
 
-const ABOUT_LINKS: AboutList<LinkForm, SocialLinkRow> = {
+const ABOUT_LINKS: AboutList<LinkForm> = {
   fields: LINK_FIELDS,
   check: checkSocialLink,
-  list: listSocialLinks,
-  save: saveSocialLink,
-  entity: 'social_link',
-  summary: (row) => `لینک ${row.platform}`,
+  save: saveSocialLinkEntry,
 };
 
-const ABOUT_LICENCES: AboutList<LicenceForm, LicenseRow> = {
+const ABOUT_LICENCES: AboutList<LicenceForm> = {
   fields: LICENCE_FIELDS,
   check: checkLicense,
-  list: listLicenses,
-  save: saveLicense,
-  entity: 'license',
-  summary: (row) => `مجوز ${row.title}`,
+  save: saveLicenseEntry,
 };
 
 async function aboutState(db: FastifyInstance['db'], query: FormInput, status = 200): Promise<AboutState> {
@@ -651,31 +642,10 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         request,
         reply,
         { back: 'faq.php', notice: flash },
-        async (trx, session) => {
-          if (action === 'delete') {
-            const before = await deleteFaqEntry(trx, id);
-            await writeAudit(trx, {
-              staffId: session.staff.id,
-              action: 'faq.delete',
-              entity: 'faq_entry',
-              entityId: id,
-              summary: `حذف پرسش: ${before.question}`,
-              before,
-            });
-            return;
-          }
-          const before = (await listFaqForStaff(trx)).map((e) => e.id);
-          const after = await moveFaqEntry(trx, id, action === 'up' ? 'up' : 'down');
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'faq.move',
-            entity: 'faq_entry',
-            entityId: id,
-            summary: 'تغییر ترتیب پرسش‌های متداول',
-            before,
-            after,
-          });
-        },
+        (trx, { staff }) =>
+          action === 'delete'
+            ? removeFaq(trx, staff, { id })
+            : moveFaq(trx, staff, { id, direction: action === 'up' ? 'up' : 'down' }),
       );
       if (!(result instanceof Refusal)) return result;
       throw new DomainError(404, result.error ?? viewTexts.nothing);
@@ -700,18 +670,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       request,
       reply,
       { back: 'faq.php', notice: contentTexts.saved },
-      async (trx, session) => {
-        const { before, after } = await saveFaqEntry(trx, id, input);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: before === null ? 'faq.create' : 'faq.update',
-          entity: 'faq_entry',
-          entityId: after.id,
-          summary: `${before === null ? 'افزودن' : 'ویرایش'} پرسش: ${after.question}`,
-          before: before ?? undefined,
-          after,
-        });
-      },
+      (trx, { staff }) => saveFaq(trx, staff, { id, input }),
     );
     return result instanceof Refusal ? again({}, result.error) : result;
   });
@@ -746,18 +705,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         request,
         reply,
         { back: 'branches.php', notice: contentTexts.removed },
-        async (trx, session) => {
-          const before = (await listAllBranches(trx)).find((b) => b.id === id);
-          await deleteBranch(trx, id);
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'branch.delete',
-            entity: 'branch',
-            entityId: id,
-            summary: `حذف شعبه ${before?.name ?? ''}`.trim(),
-            before: before && branchJson(before),
-          });
-        },
+        (trx, { staff }) => removeStoreBranch(trx, staff, { id }),
       );
       if (!(result instanceof Refusal)) return result;
       throw new DomainError(404, result.error ?? viewTexts.nothing);
@@ -778,19 +726,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       request,
       reply,
       { back: 'branches.php', notice: contentTexts.saved },
-      async (trx, session) => {
-        const before = id === null ? undefined : (await listAllBranches(trx)).find((b) => b.id === id);
-        const after = await saveBranch(trx, input);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: id === null ? 'branch.create' : 'branch.update',
-          entity: 'branch',
-          entityId: after.id,
-          summary: `${id === null ? 'افزودن' : 'ویرایش'} شعبه ${after.name}`,
-          before: before && branchJson(before),
-          after: branchJson(after),
-        });
-      },
+      (trx, { staff }) => saveStoreBranch(trx, staff, input),
     );
     if (!(result instanceof Refusal)) return result;
     return branchesPage(request, reply, { id, form, errors: {}, error: result.error, status: 400 });
@@ -816,10 +752,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
       return aboutPage(request, reply, state);
     };
     /** A social link or a licence saved: checked first (a refusal under its field), then applied. */
-    const saveAboutRow = async <F extends AboutRowForm, Row extends { id: number }>(
-      slot: AboutRowState<F>,
-      list: AboutList<F, Row>,
-    ) => {
+    const saveAboutRow = async <F extends AboutRowForm>(slot: AboutRowState<F>, list: AboutList<F>) => {
       slot.form = readFields(body, list.fields) as F;
       const input = { ...slot.form, id };
       const checked = checkInput(() => list.check(input), list.fields);
@@ -830,19 +763,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         request,
         reply,
         { back: 'about.php', notice: contentTexts.saved },
-        async (trx, session) => {
-          const before = id === null ? undefined : (await list.list(trx)).find((row) => row.id === id);
-          const after = await list.save(trx, input);
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: `${list.entity}.${id === null ? 'create' : 'update'}`,
-            entity: list.entity,
-            entityId: after.id,
-            summary: `${id === null ? 'افزودن' : 'ویرایش'} ${list.summary(after)}`,
-            before,
-            after,
-          });
-        },
+        (trx, { staff }) => list.save(trx, staff, input),
       );
       return done(result, (m) => (slot.error = m));
     };
@@ -861,18 +782,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         request,
         reply,
         { back: 'about.php', notice: contentTexts.saved },
-        async (trx, session) => {
-          const change = await updateSettings(trx, { about_body: text });
-          if (change.after.about_body === undefined) return;
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: 'about.update',
-            entity: 'store_settings',
-            summary: 'ویرایش متن درباره ما',
-            before: change.before,
-            after: change.after,
-          });
-        },
+        (trx, { staff }) => saveAboutText(trx, staff, { text }),
       );
       return done(result, (m) => (state.bodyError = m ?? undefined));
     }
@@ -884,20 +794,7 @@ export default async function contentPages(panel: FastifyInstance): Promise<void
         request,
         reply,
         { back: 'about.php', notice: contentTexts.removed },
-        async (trx, session) => {
-          const before = isLink
-            ? (await listSocialLinks(trx)).find((l) => l.id === id)
-            : (await listLicenses(trx)).find((l) => l.id === id);
-          await (isLink ? deleteSocialLink(trx, id) : deleteLicense(trx, id));
-          await writeAudit(trx, {
-            staffId: session.staff.id,
-            action: isLink ? 'social_link.delete' : 'license.delete',
-            entity: isLink ? 'social_link' : 'license',
-            entityId: id,
-            summary: isLink ? 'حذف لینک شبکه اجتماعی' : 'حذف مجوز',
-            before,
-          });
-        },
+        (trx, { staff }) => removeAboutEntry(trx, staff, { kind: isLink ? 'social_link' : 'license', id }),
       );
       if (!(result instanceof Refusal)) return result;
       throw new DomainError(404, result.error ?? viewTexts.nothing);

@@ -159,8 +159,9 @@ function readListForm(query: FormInput): ListForm {
   const errors: FieldErrors = {};
   const filter: ListForm['filter'] = {};
   if (values.status === TO_SHIP) filter.status = AWAITING_SHIPPING;
-  else if (values.status in ORDER_STATUS_LABELS) filter.status = values.status as OrderStatus;
-  if (values.method in PAYMENT_METHOD_LABELS) filter.paymentMethod = values.method as PaymentMethod;
+  else if (Object.hasOwn(ORDER_STATUS_LABELS, values.status)) filter.status = values.status as OrderStatus;
+  if (Object.hasOwn(PAYMENT_METHOD_LABELS, values.method))
+    filter.paymentMethod = values.method as PaymentMethod;
   const day = (name: 'from' | 'until', label: string) => {
     if (values[name] === '') return null;
     const parsed = parseJalaliDay(toAsciiDigits(values[name]));
@@ -538,7 +539,7 @@ export default async function orderPages(panel: FastifyInstance): Promise<void> 
     if (id === null) throw new DomainError(404, orderQueryMessages.notFound);
     if (formText(body, 'action') !== 'move') throw new DomainError(400, orderTexts.badMove);
     const toText = formText(body, 'to');
-    if (!(toText in ORDER_STATUS_LABELS)) throw new DomainError(400, orderTexts.badMove);
+    if (!Object.hasOwn(ORDER_STATUS_LABELS, toText)) throw new DomainError(400, orderTexts.badMove);
     const to = toText as OrderStatus;
     const typed = {
       to,

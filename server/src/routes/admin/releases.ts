@@ -6,14 +6,13 @@ import {
   RELEASE_NOTES_MAX_LENGTH,
   ReleaseFieldError,
   VERSION_NAME_MAX_LENGTH,
-  addRelease,
   checkRelease,
-  deleteRelease,
   listReleases,
+  publishRelease,
   releaseMessages,
   type ReleaseInput,
+  withdrawRelease,
 } from '../../services/app-releases.js';
-import { writeAudit } from '../../services/audit.js';
 import { applyChange, checkInput, Refusal } from './change.js';
 import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
 import { ALREADY_SENT_TEXT, BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
@@ -204,29 +203,9 @@ export default async function releasePages(panel: FastifyInstance): Promise<void
       notice: action === 'add' ? releaseTexts.added : releaseTexts.removed,
       fields: form,
     };
-    const result = await applyChange(request, reply, change, async (trx, session) => {
-      if (deleteId !== null) {
-        const removed = await deleteRelease(trx, deleteId);
-        await writeAudit(trx, {
-          staffId: session.staff.id,
-          action: 'release.delete',
-          entity: 'app_release',
-          entityId: removed.id,
-          summary: `حذف نسخه ${removed.version_name} (${removed.version_code})`,
-          before: removed,
-        });
-        return;
-      }
-      const added = await addRelease(trx, input);
-      await writeAudit(trx, {
-        staffId: session.staff.id,
-        action: 'release.add',
-        entity: 'app_release',
-        entityId: added.id,
-        summary: `انتشار نسخه ${added.version_name} (${added.version_code})`,
-        after: added,
-      });
-    });
+    const result = await applyChange(request, reply, change, (trx, { staff }) =>
+      deleteId !== null ? withdrawRelease(trx, staff, { id: deleteId }) : publishRelease(trx, staff, input),
+    );
     if (!(result instanceof Refusal)) return result;
     // Only a field's refusal comes back to the form; anything else is the panel's error page.
     if (!(result.cause instanceof ReleaseFieldError)) throw result.cause;

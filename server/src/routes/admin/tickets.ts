@@ -67,7 +67,7 @@ function statusBadge(status: TicketStatus) {
 
 function readStatus(query: FormInput): TicketStatus | undefined {
   const value = formText(query, 'status');
-  return value in STATUS_LABELS ? (value as TicketStatus) : undefined;
+  return Object.hasOwn(STATUS_LABELS, value) ? (value as TicketStatus) : undefined;
 }
 
 async function ticketPage(
