@@ -6,6 +6,7 @@ import type { NavItem } from './view.js';
  */
 export const PANEL_MENU = [
   { section: 'dashboard', menu: [{ href: 'index.php', label: 'پیشخوان' }] },
+  { section: 'report', menu: [{ href: 'reports.php', label: 'گزارش‌ها' }] },
   { section: 'ticket', menu: [{ href: 'tickets.php', label: 'تیکت‌های پشتیبانی' }] },
   { section: 'order', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
   { section: 'receipt', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
