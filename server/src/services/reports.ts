@@ -141,6 +141,8 @@ function lengthOf(range: ReportRange): number {
  * offset held then) are told apart by the database without time-zone functions of its own.
  */
 function bucketOf(column: string, starts: readonly string[]): RawBuilder<number> {
+  // A CASE needs a WHEN: one bucket is bucket 0.
+  if (starts.length === 1) return sql<number>`${sql.lit(0)}`;
   const branches = starts
     .slice(1)
     .map((start, i) => sql`when ${sql.ref(column)} < ${start} then ${sql.lit(i)}`);
@@ -425,7 +427,7 @@ export async function chargeCodesRedeemed(db: Db, span: ReportSpan): Promise<Cod
 }
 
 export interface WalletFigures {
-  /** toman on all cards at the range's end */
+  /** toman on all cards at the range's end (for a range ending today: now) */
   held: number;
   cashback: number;
   codesSold: CodeFigures;
@@ -447,10 +449,8 @@ export interface RangeReport {
   wallet: WalletFigures;
 }
 
-export async function rangeReport(db: Db, range: ReportRange, now: Date = new Date()): Promise<RangeReport> {
+export async function rangeReport(db: Db, range: ReportRange): Promise<RangeReport> {
   const span = reportSpan(range);
-  // Money held "at the end" of a range still running is money held now.
-  const heldAt = span.end < now.toISOString() ? span.end : now.toISOString();
   const [
     totals,
     perDay,
@@ -474,7 +474,7 @@ export async function rangeReport(db: Db, range: ReportRange, now: Date = new Da
     topCategories(db, span, 'pieces'),
     topCategories(db, span, 'toman'),
     newCustomersPerWeek(db, span),
-    moneyHeldAt(db, heldAt),
+    moneyHeldAt(db, span.end),
     chargeCodesSold(db, span),
     chargeCodesRedeemed(db, span),
   ]);
@@ -507,11 +507,11 @@ export interface Report {
 }
 
 /** A range's report and the headline figures of the range of the same length just before it. */
-export async function salesReport(db: Db, range: ReportRange, now: Date = new Date()): Promise<Report> {
+export async function salesReport(db: Db, range: ReportRange): Promise<Report> {
   const before = previousRange(range, reportSpan(range).days.length);
   const beforeSpan = reportSpan(before);
   const [current, totals, weeks, held, codesSold, codesRedeemed] = await Promise.all([
-    rangeReport(db, range, now),
+    rangeReport(db, range),
     salesTotals(db, beforeSpan),
     newCustomersPerWeek(db, beforeSpan),
     moneyHeldAt(db, beforeSpan.end),
