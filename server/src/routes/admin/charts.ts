@@ -1,4 +1,4 @@
-import { fa, html, listTable, type SafeHtml } from './view.js';
+import { fa, html, viewTexts, type SafeHtml } from './view.js';
 
 /**
  * The panel's charts: server-drawn SVG, no script, so they pass the panel's policy and print. Each
@@ -132,16 +132,33 @@ function figure(o: ChartOptions, drawing: SafeHtml, table: SafeHtml): SafeHtml {
   </figure>`;
 }
 
+/**
+ * The figures of a chart as a plain table: two or three short columns fit a phone, so unlike the
+ * panel's lists it does not stack into cards.
+ */
 function dataTable(o: ChartOptions, extra?: { heading: string; cell: (d: ChartDatum) => string }): SafeHtml {
-  return listTable(
-    [
-      { label: o.headings[0], cell: (d: ChartDatum) => d.label },
-      { label: o.headings[1], cell: (d: ChartDatum) => d.valueText },
-      ...(extra ? [{ label: extra.heading, cell: extra.cell }] : []),
-    ],
-    o.data,
-    { className: 'chart-data' },
-  );
+  if (o.data.length === 0) return html`<p class="muted">${viewTexts.nothing}</p>`;
+  return html`<div class="table-wrap">
+    <table class="chart-data">
+      <thead>
+        <tr>
+          <th>${o.headings[0]}</th>
+          <th>${o.headings[1]}</th>
+          ${extra && html`<th>${extra.heading}</th>`}
+        </tr>
+      </thead>
+      <tbody>
+        ${o.data.map(
+          (d) =>
+            html`<tr>
+              <td data-label="${o.headings[0]}">${d.label}</td>
+              <td data-label="${o.headings[1]}">${d.valueText}</td>
+              ${extra && html`<td data-label="${extra.heading}">${extra.cell(d)}</td>`}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
 }
 
 /** A bar per value, the first at the right, each titled with its label and value. */
@@ -234,12 +251,12 @@ export function stackedBar(o: ChartOptions & { shareHeading: string }): SafeHtml
         ><rect x="${round(x)}" y="0" width="${round(w)}" height="${STACK_HEIGHT}" fill="${colour}"
           ><title>${d.label}: ${d.valueText} (${share})</title></rect
         >${
-          w >= 64
+          w >= 80
             ? html`<text
                 x="${round(x + w / 2)}"
                 y="${STACK_HEIGHT / 2 + 6}"
                 text-anchor="middle"
-                font-size="18"
+                font-size="22"
                 fill="#fff"
                 >${share}</text
               >`

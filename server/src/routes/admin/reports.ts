@@ -241,7 +241,6 @@ export default async function reportPages(panel: FastifyInstance): Promise<void>
         label: reportTexts.from,
         value: typed.from || fa(formatJalaliDay(range.from)),
         error: errors.from,
-        hint: reportTexts.dateHint,
         dir: 'ltr',
         maxLength: 10,
       })}
@@ -254,6 +253,7 @@ export default async function reportPages(panel: FastifyInstance): Promise<void>
         maxLength: 10,
       })}
       <button type="submit" class="secondary">${reportTexts.show}</button>
+      <p class="muted">${reportTexts.dateHint}</p>
     </form>`;
     const body = invalid
       ? form

@@ -87,9 +87,13 @@ td .ltr { white-space: nowrap; }
 .chart-figure .table-wrap { box-shadow: none; }
 .legend { list-style: none; display: flex; flex-wrap: wrap; gap: 4px 16px; margin: 0 0 10px; padding: 0; font-size: .9rem; }
 .legend svg { margin-inline-end: 6px; vertical-align: middle; }
-.report-range { display: flex; flex-wrap: wrap; gap: 0 14px; align-items: flex-end; }
-.report-range .field { flex: 1 1 160px; }
-.report-range button { margin: 0 0 14px; }
+.report-range { display: grid; grid-template-columns: 1fr 1fr; gap: 0 14px; align-items: end; }
+.report-range button { justify-self: start; }
+.report-range p { grid-column: 1 / -1; margin: 8px 0 0; }
+@media (min-width: 720px) { .report-range { grid-template-columns: 1fr 1fr auto; } .report-range button { margin: 0 0 14px; } }
+.chart-data td, .chart-data th { padding: 6px 12px; }
+/* A phone draws the chart at about half its size: larger letters keep the axes readable. */
+@media (max-width: 639px) { svg.chart text { font-size: 24px; } }
 .report-lists { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 420px), 1fr)); gap: 0 14px; }
 @media (min-width: 720px) {
   body { font-size: 16px; }
