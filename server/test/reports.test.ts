@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { OrderRow, OrderStatus, PaymentMethod } from '../src/db/tables/orders.js';
-import { jalaliDayStart, jalaliToday, type JalaliDay } from '../src/lib/jalali.js';
+import { jalaliDayEnd, jalaliDayStart, jalaliToday, type JalaliDay } from '../src/lib/jalali.js';
 import { insertChargeCode } from '../src/services/charge-codes.js';
 import { lockOrder, transitionOrder } from '../src/services/order-status.js';
 import {
@@ -9,7 +9,9 @@ import {
   lastDays,
   moneyHeldAt,
   previousJalaliDay,
+  previousRange,
   readReportRange,
+  reportSpan,
   salesReport,
   type Report,
 } from '../src/services/reports.js';
@@ -33,6 +35,50 @@ function dayInstant(n: number, hours = 3): string {
   const start = Date.parse(jalaliDayStart(daysBefore(jalaliToday(), n)));
   return new Date(start + hours * HOUR_MS).toISOString();
 }
+
+/**
+ * Holds a fixture back while the Tehran day is about to end, until the next one has begun, so that
+ * what it places "today" and the report's "today" are the same day.
+ */
+async function clearOfMidnight(): Promise<void> {
+  const day = jalaliToday();
+  if (Date.parse(jalaliDayEnd(day)) - Date.now() > 2 * 60_000) return;
+  await expect.poll(() => jalaliToday().day !== day.day, { timeout: 3 * 60_000, interval: 1000 }).toBe(true);
+}
+
+describe('report ranges', () => {
+  it.each([
+    ['a year with clock changes', { year: 1400, month: 1, day: 1 }, { year: 1400, month: 12, day: 29 }],
+    ['a leap year', { year: 1403, month: 1, day: 1 }, { year: 1403, month: 12, day: 30 }],
+  ])('starts each day of %s where the Tehran day starts', (_case, from, until) => {
+    const span = reportSpan({ from, until });
+    expect(span.dayStarts).toEqual(span.days.map(jalaliDayStart));
+    expect(span.end).toBe(jalaliDayEnd(until));
+  });
+
+  it.each([
+    [
+      { year: 1404, month: 1, day: 1 },
+      1,
+      { year: 1403, month: 12, day: 30 },
+      { year: 1403, month: 12, day: 30 },
+    ],
+    [
+      { year: 1404, month: 7, day: 1 },
+      31,
+      { year: 1404, month: 6, day: 31 },
+      { year: 1404, month: 6, day: 1 },
+    ],
+    [
+      { year: 1405, month: 1, day: 1 },
+      30,
+      { year: 1404, month: 12, day: 29 },
+      { year: 1404, month: 11, day: 30 },
+    ],
+  ])('the range before %o of %d days ends the day before it', (from, days, until, start) => {
+    expect(previousRange({ from, until: from }, days)).toEqual({ from: start, until });
+  });
+});
 
 describe.each(testDatabases)('reports on %s', (kind) => {
   const server = useTestServer(kind);
@@ -108,6 +154,7 @@ describe.each(testDatabases)('reports on %s', (kind) => {
   }
 
   beforeAll(async () => {
+    await clearOfMidnight();
     db = server().db;
     f = await createFixture(db);
     visitor = (await signedInStaff(server, 'مدیر فروشگاه')).visitor;
@@ -172,7 +219,8 @@ describe.each(testDatabases)('reports on %s', (kind) => {
     expect(redeemed.status, redeemed.body.message).toBe(200);
 
     report = await salesReport(db, lastDays(jalaliToday(), 30));
-  });
+    // Room to wait out the end of a Tehran day first.
+  }, 4 * 60_000);
 
   /** The orders sold in the default range: paid within it and not cancelled or refunded since. */
   const soldNow = () => ['transfer', 'split', 'wallet', 'voucher', 'yesterday'].map((name) => placed[name]);

@@ -20,6 +20,7 @@ import {
   formatJalaliDay,
   jalaliDayStart,
   jalaliDaysInMonth,
+  jalaliToday,
   parseJalaliDay,
   type JalaliDay,
 } from '../lib/jalali.js';
@@ -78,8 +79,29 @@ export interface ReportSpan {
 export function reportSpan(range: ReportRange): ReportSpan {
   const days: JalaliDay[] = [];
   for (let d = range.from; dayKey(d) <= dayKey(range.until); d = nextJalaliDay(d)) days.push(d);
-  const dayStarts = days.map(jalaliDayStart);
+  const dayStarts: string[] = [];
+  for (const d of days)
+    dayStarts.push(dayStarts.length === 0 ? jalaliDayStart(d) : dayStartAfter(dayStarts.at(-1)!, d));
   return { days, dayStarts, start: dayStarts[0], end: jalaliDayStart(nextJalaliDay(range.until)) };
+}
+
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * The first instant of `day`, the day after the one starting at `previous`: 24 hours later unless
+ * the clocks changed between them (then found from scratch), which saves the search on most days.
+ */
+function dayStartAfter(previous: string, day: JalaliDay): string {
+  const guess = Date.parse(previous) + DAY_MS;
+  const key = dayKey(day);
+  if (
+    dayKey(jalaliToday(new Date(guess))) === key &&
+    dayKey(jalaliToday(new Date(guess - MINUTE_MS))) < key
+  ) {
+    return new Date(guess).toISOString();
+  }
+  return jalaliDayStart(day);
 }
 
 /** The range of the same number of days ending the day before `range` begins. */
