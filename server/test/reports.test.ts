@@ -426,8 +426,14 @@ describe.each(testDatabases)('reports on %s', (kind) => {
           page.body,
         );
       expect(month).not.toBeNull();
-      const report = await visitor.get(month![1].replace(/&amp;/g, '&'));
-      expect(report.status).toBe(200);
+      const linked = await visitor.get(month![1].replace(/&amp;/g, '&'));
+      expect(linked.status).toBe(200);
+      // The month's figure is the report's own for the month so far.
+      const sales =
+        /<td data-label="شاخص">فروش<\/td>\s*<td data-label="این بازه"><strong>([^<]*)<\/strong>/.exec(
+          linked.body,
+        );
+      expect(sales?.[1]).toBe(month![2]);
       const waiting = /<strong>([^<]*)<\/strong>سفارش‌های در انتظار پرداخت<\/a>/.exec(page.body);
       expect(waiting?.[1]).toBe(fa(1));
     });

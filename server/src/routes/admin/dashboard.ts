@@ -43,13 +43,13 @@ export default async function dashboardPages(panel: FastifyInstance): Promise<vo
     const body = html`<section class="tiles">
         ${tile(pageHref('orders.php', { from: day, until: day }), dashboardTexts.ordersToday, fa(figures.ordersToday))}
         ${tile(pageHref('orders.php', { from: day, until: day }), dashboardTexts.revenueToday, toman(figures.revenueToday))}
+        ${tile(monthReport, dashboardTexts.monthSales, toman(month.toman))}
+        ${tile(monthReport, dashboardTexts.monthOrders, fa(month.orders))}
+        ${tile(pageHref('orders.php', { status: 'pending_payment' }), dashboardTexts.awaitingPayment, fa(awaitingPayment))}
         ${tile(pageHref('orders.php', { status: 'to_ship' }), dashboardTexts.awaitingShipping, fa(figures.awaitingShipping))}
         ${tile('receipts.php', dashboardTexts.receipts, fa(figures.receiptsAwaitingReview))}
         ${tile(pageHref('tickets.php', { status: 'open' }), dashboardTexts.openTickets, fa(figures.openTickets))}
         ${tile('refunds.php', dashboardTexts.refundsDue, fa(figures.refundsDue))}
-        ${tile(monthReport, dashboardTexts.monthSales, toman(month.toman))}
-        ${tile(monthReport, dashboardTexts.monthOrders, fa(month.orders))}
-        ${tile(pageHref('orders.php', { status: 'pending_payment' }), dashboardTexts.awaitingPayment, fa(awaitingPayment))}
       </section>
       <p><a href="${monthReport}">${dashboardTexts.reports}</a></p>
       <section class="card">
