@@ -207,6 +207,13 @@ describe.each(testDatabases)('reports on %s', (kind) => {
       .where('id', '=', placed.lastMonth.customer_id)
       .execute();
 
+    // Renamed after it sold: the lists name a product as it is called now.
+    await db
+      .updateTable('products')
+      .set({ name: 'مانتو تابستانی' })
+      .where('id', '=', f.product.manteau)
+      .execute();
+
     await insertChargeCode(db, 'RPT-0001', 10_000);
     await insertChargeCode(db, 'RPT-0002', 20_000);
     const redeemer = await shopperWithCart(db, []);
@@ -318,6 +325,7 @@ describe.each(testDatabases)('reports on %s', (kind) => {
         new Map(r.topCategoriesByToman.map((c) => [c.id, { pieces: c.pieces, toman: c.toman }])),
       ).toEqual(sum('category_id'));
       expect(r.topCategoriesByPieces.find((c) => c.id === f.category.shirts)?.name).toBe('پیراهن');
+      expect(r.topProductsByToman.find((p) => p.id === f.product.manteau)?.name).toBe('مانتو تابستانی');
     });
 
     it('counts new customers per week of the range, staff aside, and in the range before', async () => {

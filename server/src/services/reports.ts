@@ -319,14 +319,19 @@ export interface RankedItem {
 
 export type RankBy = 'pieces' | 'toman';
 
-/** The ten products sold most in the range, by pieces or by toman (ties by id). */
+/**
+ * The ten products sold most in the range, by pieces or by toman (ties by id); lines of deleted
+ * products are one row without an id.
+ */
 export async function topProducts(db: Db, span: ReportSpan, by: RankBy): Promise<RankedItem[]> {
   const rows = await db
     .selectFrom('order_items as i')
     .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .leftJoin('products as p', 'p.id', 'i.product_id')
     .select((eb) => [
       'i.product_id as id',
-      eb.fn.max('i.product_name').as('name'),
+      // The product's name now; a line whose product is gone keeps the name it was sold under.
+      eb.fn.coalesce(eb.fn.max('p.name'), eb.fn.max('i.product_name')).as('name'),
       eb.fn.sum<number>('i.quantity').as('pieces'),
       eb.fn.sum<number>('i.line_total').as('toman'),
     ])
