@@ -340,6 +340,7 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       ['order.php?id={order}', ['product', 'customer']],
       ['receipts.php', ['customer', 'subject']],
       ['refunds.php', ['customer']],
+      ['reports.php', ['product', 'category']],
       ['cards.php?phone={phone}', ['customer']],
       ['charge_codes.php?state=used', ['customer']],
       ['audit.php', ['staff']],

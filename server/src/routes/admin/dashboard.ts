@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { jalaliDayStart, jalaliToday, formatJalaliDay } from '../../lib/jalali.js';
 import { LOW_STOCK_THRESHOLD, dashboardFigures } from '../../services/dashboard.js';
+import { ordersAwaitingPayment, salesSince } from '../../services/reports.js';
 import { sendPanelPage } from './render.js';
 import { bdi, fa, html, pageHref, pieces, toman } from './view.js';
 
@@ -16,6 +17,10 @@ export const dashboardTexts = {
   lowStockHint: `سایزهای کالاهای فعال با ${fa(LOW_STOCK_THRESHOLD)} عدد موجودی یا کمتر`,
   more: (n: number) => `و ${fa(n)} سایز دیگر`,
   noLowStock: 'همه سایزها موجودی کافی دارند.',
+  monthSales: 'فروش این ماه',
+  monthOrders: 'سفارش‌های فروخته‌شده این ماه',
+  awaitingPayment: 'سفارش‌های در انتظار پرداخت',
+  reports: 'گزارش‌ها و مقایسه با ماه قبل',
 } as const;
 
 /** The dashboard: today's orders and sales, and everything waiting on staff, each with its page. */
@@ -24,19 +29,29 @@ export default async function dashboardPages(panel: FastifyInstance): Promise<vo
 
   panel.get('/index.php', async (request, reply) => {
     const today = jalaliToday();
-    const figures = await dashboardFigures(db, jalaliDayStart(today));
+    const monthStart = { ...today, day: 1 };
+    const [figures, month, awaitingPayment] = await Promise.all([
+      dashboardFigures(db, jalaliDayStart(today)),
+      salesSince(db, monthStart, today),
+      ordersAwaitingPayment(db),
+    ]);
     const day = formatJalaliDay(today);
+    const monthReport = pageHref('reports.php', { from: formatJalaliDay(monthStart), until: day });
     const tile = (href: string, label: string, value: string) =>
       html`<a class="tile" href="${href}"><strong>${value}</strong>${label}</a>`;
     const low = figures.lowStock;
     const body = html`<section class="tiles">
         ${tile(pageHref('orders.php', { from: day, until: day }), dashboardTexts.ordersToday, fa(figures.ordersToday))}
         ${tile(pageHref('orders.php', { from: day, until: day }), dashboardTexts.revenueToday, toman(figures.revenueToday))}
+        ${tile(monthReport, dashboardTexts.monthSales, toman(month.toman))}
+        ${tile(monthReport, dashboardTexts.monthOrders, fa(month.orders))}
+        ${tile(pageHref('orders.php', { status: 'pending_payment' }), dashboardTexts.awaitingPayment, fa(awaitingPayment))}
         ${tile(pageHref('orders.php', { status: 'to_ship' }), dashboardTexts.awaitingShipping, fa(figures.awaitingShipping))}
         ${tile('receipts.php', dashboardTexts.receipts, fa(figures.receiptsAwaitingReview))}
         ${tile(pageHref('tickets.php', { status: 'open' }), dashboardTexts.openTickets, fa(figures.openTickets))}
         ${tile('refunds.php', dashboardTexts.refundsDue, fa(figures.refundsDue))}
       </section>
+      <p><a href="${monthReport}">${dashboardTexts.reports}</a></p>
       <section class="card">
         <h2>${dashboardTexts.lowStock} (${fa(low.total)})</h2>
         <p class="muted">${dashboardTexts.lowStockHint}</p>

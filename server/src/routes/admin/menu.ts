@@ -18,6 +18,7 @@ export type PanelMenuGroup = keyof typeof PANEL_MENU_GROUPS;
  */
 export const PANEL_MENU = [
   { section: 'dashboard', group: null, menu: [{ href: 'index.php', label: 'پیشخوان' }] },
+  { section: 'report', group: 'sales', menu: [{ href: 'reports.php', label: 'گزارش‌ها' }] },
   { section: 'order', group: 'sales', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
   { section: 'receipt', group: 'sales', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
   { section: 'refund', group: 'sales', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },

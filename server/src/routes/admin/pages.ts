@@ -14,6 +14,7 @@ import promotionPages from './promotions.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
 import releasePages from './releases.js';
+import reportPages from './reports.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
@@ -25,6 +26,7 @@ import voucherPages from './vouchers.js';
 /** Each section's plugin of pages; the menu's list gives their order. */
 const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<void>> = {
   dashboard: dashboardPages,
+  report: reportPages,
   ticket: ticketPages,
   order: orderPages,
   receipt: receiptPages,

@@ -97,6 +97,21 @@ dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
 td .ltr { white-space: nowrap; }
 /* On a phone a long left-to-right value (an address, a link) wraps rather than widen the page. */
 @media (max-width: 639px) { table.stack td .ltr { white-space: normal; overflow-wrap: anywhere; min-width: 0; } }
+/* Reports: charts scale with their card; their tables sit below them. */
+.chart-figure { margin: 0 0 14px; }
+.chart-figure figcaption { font-weight: 700; margin: 0 0 8px; }
+.chart-figure svg.chart { display: block; width: 100%; height: auto; margin: 0 0 10px; font-family: inherit; }
+.chart-figure .table-wrap { box-shadow: none; }
+.legend { list-style: none; display: flex; flex-wrap: wrap; gap: 4px 16px; margin: 0 0 10px; padding: 0; font-size: .9rem; }
+.legend svg { margin-inline-end: 6px; vertical-align: middle; }
+.report-range { display: grid; grid-template-columns: 1fr 1fr; gap: 0 14px; align-items: end; }
+.report-range button { justify-self: start; }
+.report-range p { grid-column: 1 / -1; margin: 8px 0 0; }
+@media (min-width: 720px) { .report-range { grid-template-columns: 1fr 1fr auto; } .report-range button { margin: 0 0 14px; } }
+.chart-data td, .chart-data th { padding: 6px 12px; }
+/* A phone draws the chart at about half its size: larger letters keep the axes readable. */
+@media (max-width: 639px) { svg.chart text { font-size: 24px; } }
+.report-lists { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 420px), 1fr)); gap: 0 14px; }
 @media (min-width: 720px) {
   body { font-size: 16px; }
   .bar { padding: 12px 24px; }
