@@ -8,6 +8,7 @@ export const PANEL_MENU = [
   { section: 'dashboard', menu: [{ href: 'index.php', label: 'پیشخوان' }] },
   { section: 'ticket', menu: [{ href: 'tickets.php', label: 'تیکت‌های پشتیبانی' }] },
   { section: 'order', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
+  { section: 'customer', menu: [{ href: 'customers.php', label: 'مشتریان' }] },
   { section: 'receipt', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
   { section: 'refund', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
   { section: 'audit', menu: [{ href: 'audit.php', label: 'گزارش تغییرات' }] },
