@@ -52,8 +52,8 @@ export const customerAdminMessages = {
   noteRequired: '«یادداشت» را وارد کنید.',
   noteTooLong: `«یادداشت» نباید بیشتر از ${toPersianDigits(NOTE_MAX_LENGTH)} نویسه باشد.`,
   noteGone: 'این یادداشت پیش‌تر حذف شده است.',
-  tierAudit: (name: string, from: PriceTier, to: PriceTier) =>
-    `گروه قیمتی ${name}: «${TIER_LABELS[from]}» ← «${TIER_LABELS[to]}»`,
+  tierAudit: (name: string, from: PriceTier, to: PriceTier, reason: string) =>
+    `گروه قیمتی ${name}: «${TIER_LABELS[from]}» ← «${TIER_LABELS[to]}»؛ دلیل: ${reason}`,
   noteAddAudit: (name: string) => `یادداشت کارکنان برای ${name} افزوده شد`,
   noteRemoveAudit: (name: string) => `یادداشت کارکنان ${name} حذف شد`,
 } as const;
@@ -363,7 +363,12 @@ export async function applyTierChange(
     action: 'customer.tier',
     entity: 'customer',
     entityId: before.id,
-    summary: customerAdminMessages.tierAudit(customerName(before), before.price_tier, after.price_tier),
+    summary: customerAdminMessages.tierAudit(
+      customerName(before),
+      before.price_tier,
+      after.price_tier,
+      change.reason,
+    ),
     before: { price_tier: before.price_tier },
     after: { price_tier: after.price_tier, reason: change.reason },
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PriceTier } from '../../db/tables/auth.js';
 import { DomainError } from '../../errors.js';
+import { jalaliDate } from '../../lib/jalali.js';
 import { issueFormToken } from '../../services/admin-sessions.js';
 import { listAudit } from '../../services/audit.js';
 import {
@@ -96,7 +97,8 @@ export const customerTexts = {
   expired: 'منقضی شده',
   inactive: 'غیرفعال',
   entitlement: (n: number, total: number) => `${fa(n)} از ${fa(total)} عدد`,
-  movements: `آخرین ${fa(CARD_RECENT_MOVEMENTS)} تراکنش`,
+  movements: 'تراکنش‌های اخیر',
+  movementsHint: `تا ${fa(CARD_RECENT_MOVEMENTS)} تراکنش آخر`,
   noMovements: 'تراکنشی ندارد.',
   credit: 'واریز',
   debit: 'برداشت',
@@ -117,7 +119,7 @@ export const customerTexts = {
   removeNote: 'حذف یادداشت',
   noteAdded: 'یادداشت افزوده شد.',
   noteRemoved: 'یادداشت حذف شد.',
-  by: 'توسط',
+  by: 'کارمند',
   audit: 'تغییرات کارکنان',
   nothing: 'موردی ندارد.',
 } as const;
@@ -230,9 +232,9 @@ function cardBlock(card: CustomerCard): SafeHtml {
       <dt>${customerTexts.balance}</dt>
       <dd>${holdings}</dd>
       <dt>${customerTexts.expiry}</dt>
-      <dd>${ltr(fa(card.card_expiry.slice(0, 10)))}</dd>
+      <dd>${ltr(fa(jalaliDate(card.card_expiry)))}</dd>
     </dl>
-    <h4>${customerTexts.movements}</h4>
+    <h4>${customerTexts.movements} <small class="muted">${customerTexts.movementsHint}</small></h4>
     ${listTable(
       [
         { label: customerTexts.date, cell: (m) => ltr(fa(m.created_at_jalali)) },
@@ -313,33 +315,28 @@ async function customerPage(
     <h2>${customerTexts.notes}</h2>
     <p class="muted">${customerTexts.notesHint}</p>
     ${(form.action === 'note' || form.action === 'note_remove') && errorBox(form.error)}
-    ${
-      view.notes.length === 0
-        ? html`<p class="muted">${customerTexts.noNotes}</p>`
-        : html`<ol class="history">
-            ${view.notes.map(
-              (n, i) =>
-                html`<li>
-                  <p>${noteText(n.body)}</p>
-                  <span class="muted"
-                    >${customerTexts.by} ${n.staff_name ? bdi(n.staff_name) : fa(n.staff_id)} ·
-                    ${ltr(fa(n.created_at_jalali))}</span
-                  >
-                  ${
-                    live &&
-                    postForm({
-                      action: 'customer.php',
-                      csrf: session.csrf,
-                      formToken: removeTokens[i],
-                      body: html`${idField}${hiddenField('action', 'note_remove')}${hiddenField('note_id', n.id)}`,
-                      submit: customerTexts.removeNote,
-                      kind: 'danger',
-                    })
-                  }
-                </li>`,
-            )}
-          </ol>`
-    }
+    ${listTable(
+      [
+        { label: customerTexts.note, cell: (n) => noteText(n.body) },
+        { label: customerTexts.by, cell: (n) => (n.staff_name ? bdi(n.staff_name) : fa(n.staff_id)) },
+        { label: customerTexts.date, cell: (n) => ltr(fa(n.created_at_jalali)) },
+        {
+          label: '',
+          cell: (n, i) =>
+            live &&
+            postForm({
+              action: 'customer.php',
+              csrf: session.csrf,
+              formToken: removeTokens[i],
+              body: html`${idField}${hiddenField('action', 'note_remove')}${hiddenField('note_id', n.id)}`,
+              submit: customerTexts.removeNote,
+              kind: 'danger',
+            }),
+        },
+      ],
+      view.notes,
+      { empty: html`<p class="muted">${customerTexts.noNotes}</p>` },
+    )}
     ${
       live &&
       postForm({
