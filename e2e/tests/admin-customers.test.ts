@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
@@ -93,6 +94,15 @@ describe('the customer pages of the panel', () => {
         path: join(artifactsDir, `admin-customer-${width}-whole.png`),
         fullPage: true,
       });
+
+      // Nothing on the page leaves a screen-reader user unable to name or operate it.
+      const axe = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      const blocking = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(blocking.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`)).toEqual(
+        [],
+      );
 
       // An order number opens the same customer.
       await page.goto(`${server.baseUrl}/shop/admin/customers.php?q=${persian(orders[0].order_number)}`);

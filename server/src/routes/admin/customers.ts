@@ -383,7 +383,7 @@ async function customerPage(
     ${tierForm}
     <section>
       <h2>${customerTexts.orders}</h2>
-      <p class="muted">
+      <p class="card">
         ${customerTexts.ordersCount(view.orders.rows.length, view.orders.total)}${
           c.phone &&
           view.orders.rows.length < view.orders.total &&
@@ -408,7 +408,9 @@ async function customerPage(
       <h2>${customerTexts.cards}</h2>
       ${
         c.phone &&
-        html`<p><a href="${pageHref('cards.php', { phone: c.phone })}">${customerTexts.manageCards}</a></p>`
+        html`<p class="card">
+          <a href="${pageHref('cards.php', { phone: c.phone })}">${customerTexts.manageCards}</a>
+        </p>`
       }
       ${
         view.cards.length === 0
@@ -418,7 +420,7 @@ async function customerPage(
     </section>
     <section>
       <h2>${customerTexts.tickets}</h2>
-      <p class="muted">${customerTexts.ticketsCount(view.tickets.rows.length, view.tickets.total)}</p>
+      <p class="card">${customerTexts.ticketsCount(view.tickets.rows.length, view.tickets.total)}</p>
       ${listTable(
         [
           {
