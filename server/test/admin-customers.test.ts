@@ -180,7 +180,7 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
     let placed: { id: number; number: string };
 
     beforeAll(async () => {
-      c = await customer('کیوان یزدانی');
+      c = await customer('کیوان یزدانی‌فر');
       placed = await order(c, false);
       await db.updateTable('customers').set({ email: 'kayvan@shop.test' }).where('id', '=', c.id).execute();
     });
@@ -211,6 +211,8 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['a part of the name', 'یزدان'],
       ['the name with Arabic letters', 'كيوان'],
       ['the name with extra spaces', '  کیوان   یزدانی '],
+      ['the name without its half-space', 'یزدانیفر'],
+      ['the name with its half-space', 'یزدانی‌فر'],
     ])('by %s lists the customer', async (_case, q) => {
       const r = await visitor.get(`customers.php?q=${encodeURIComponent(q)}`);
       expect(r.status).toBe(200);

@@ -73,9 +73,20 @@ export type CustomerSearchKey =
   | { by: 'email'; email: string }
   | { by: 'name'; name: string };
 
-/** Persian letters for their Arabic twins, one space between words: how names are compared. */
+const HALF_SPACE = '\u200c';
+
+/**
+ * How names are compared: Persian letters for their Arabic twins, without half-spaces (typed or
+ * left out, «یزدانی‌فر» and «یزدانیفر» are one name), one space between words.
+ */
 function nameForm(text: string): string {
-  return text.replace(/ي/g, 'ی').replace(/ك/g, 'ک').replace(/\s+/g, ' ').trim().toLowerCase();
+  return text
+    .replace(/ي/g, 'ی')
+    .replace(/ك/g, 'ک')
+    .replaceAll(HALF_SPACE, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
 }
 
 /**
@@ -155,7 +166,7 @@ export async function searchCustomers(
     else {
       const pattern = `%${likeLiteral(key.name)}%`;
       base = base.where(
-        sql<boolean>`lower(replace(replace(c.full_name, 'ي', 'ی'), 'ك', 'ک')) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(replace(replace(replace(c.full_name, 'ي', 'ی'), 'ك', 'ک'), ${HALF_SPACE}, '')) like ${pattern} escape '\\'`,
       );
     }
   }
