@@ -583,6 +583,7 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       const c = await customer('حذف حساب');
       const placed = await order(c, true);
       await addNote(c.id, 'یادداشت پیش از حذف');
+      expect((await changeTier(c.id, 'wholesale', 'قرارداد')).status).toBe(303);
       const erased = await server().call({
         method: 'POST',
         url: '/shop/api/profile/delete_account.php',
@@ -593,6 +594,11 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       expect(
         await db.selectFrom('customer_notes').select('id').where('customer_id', '=', c.id).execute(),
       ).toEqual([]);
+      // The audit log, kept after the account, names the customer by number only.
+      const audit = JSON.stringify(await auditOf(c.id));
+      expect(audit).toContain('customer.tier');
+      for (const personal of ['حذف حساب', c.phone, toPersianDigits(c.phone), 'یادداشت پیش از حذف'])
+        expect(audit).not.toContain(personal);
       const found = await visitor.get(`customers.php?q=${placed.number}`);
       expect(found.location).toBe(`customer.php?id=${c.id}`);
       const shown = await page(c.id);

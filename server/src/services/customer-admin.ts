@@ -58,9 +58,12 @@ export const customerAdminMessages = {
   noteRemoveAudit: (name: string) => `یادداشت کارکنان ${name} حذف شد`,
 } as const;
 
-/** How an audit line names a customer: their name, else their phone, else their number. */
-function customerName(c: Pick<CustomerRow, 'id' | 'full_name' | 'phone'>): string {
-  return c.full_name ?? (c.phone ? toPersianDigits(c.phone) : `مشتری ${toPersianDigits(c.id)}`);
+/**
+ * How an audit line names a customer: by their number, never their name or phone, since the log
+ * is kept after the account is erased.
+ */
+function customerName(c: Pick<CustomerRow, 'id'>): string {
+  return `مشتری ${toPersianDigits(c.id)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
