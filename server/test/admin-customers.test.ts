@@ -257,7 +257,7 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
   });
 
   describe('the price tier', () => {
-    it('changes with a reason, audited before and after, and the cart prices by the new tier at once', async () => {
+    it('changes with a reason, audited before and after; the cart and the next order price by the new tier at once', async () => {
       const c = await customer('رضا عمده‌فروش');
       const sizeId = await newSize(db, f.product.trousers, `C${++sizeCounter}`, 10);
       await addToCart(db, await customerRow(c.id), { productId: f.product.trousers, sizeId, quantity: 2 });
@@ -266,6 +266,8 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
           .data;
       // Read once, so the app's session for this token is answered from memory next time.
       expect((await cart()).items[0].unit_price).toBe(2000);
+      const before = await order(c, true);
+      await addToCart(db, await customerRow(c.id), { productId: f.product.trousers, sizeId, quantity: 2 });
 
       const r = await changeTier(c.id, 'wholesale', ' خرید عمده برای فروشگاه شهرستان ');
       expect(r.status, r.body).toBe(303);
@@ -281,6 +283,23 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
         headers: bearer(c.token),
       });
       expect(profile.body.data.price_tier).toBe('wholesale');
+      // The next order charges the new tier; the one placed before keeps what it charged.
+      const after = await order(c, true);
+      const lines = await db
+        .selectFrom('order_items')
+        .innerJoin('orders', 'orders.id', 'order_items.order_id')
+        .select(['orders.id', 'order_items.unit_price', 'order_items.price_tier_applied'])
+        .where('orders.customer_id', '=', c.id)
+        .orderBy('orders.id')
+        .execute();
+      // Each order holds the cart's line and its own one, priced alike.
+      const priced = [
+        ...new Set(lines.map((l) => JSON.stringify([l.id, l.unit_price, l.price_tier_applied]))),
+      ];
+      expect(priced.map((p) => JSON.parse(p) as unknown)).toEqual([
+        [before.id, 2000, 'retail'],
+        [after.id, 1400, 'wholesale'],
+      ]);
       expect((await auditOf(c.id)).map((a) => [a.staff_id, a.action, a.before, a.after])).toEqual([
         [
           staffId,
