@@ -327,17 +327,16 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       expect((await orderRow(o.orderId)).status).toBe('pending_payment');
     });
 
-    it.each(['constructor', 'toString', '__proto__', 'nonsense'])(
-      'refuses a move to %s, which is no status, as a bad request',
-      async (to) => {
-        const o = await order({ status: 'paid' });
+    it('refuses a move to a name that is no status (constructor, toString, …) as a bad request', async () => {
+      const o = await order({ status: 'paid' });
+      for (const to of ['constructor', 'toString', '__proto__', 'nonsense']) {
         const page = await visitor.get(`order.php?id=${o.orderId}`);
         const r = await visitor.post('order.php', { ...moveForm(page.body, 'processing'), to });
-        expect(r.status).toBe(400);
-        expect(r.body).toContain(orderTexts.badMove);
+        expect(r.status, to).toBe(400);
+        expect(r.body, to).toContain(orderTexts.badMove);
         expect((await orderRow(o.orderId)).status).toBe('paid');
-      },
-    );
+      }
+    });
 
     it.each([
       ['posted once', 1, 'same'],

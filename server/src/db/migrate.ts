@@ -37,7 +37,10 @@ async function migratorFor(db: Db, schema?: string): Promise<Migrator> {
     async getMigrations() {
       const list: Record<string, Migration> = {};
       for (const [name, m] of Object.entries(migrations))
-        list[name] = { up: (trx) => m.up(trx, { dialect }) };
+        list[name] = {
+          up: (trx) => m.up(trx, { dialect }),
+          ...(m.down ? { down: (trx: Db) => m.down!(trx, { dialect }) } : {}),
+        };
       return list;
     },
   };

@@ -6,6 +6,7 @@ import type { AuthTables } from './tables/auth.js';
 import type { BankCardTables } from './tables/bank-cards.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { CustomerNoteTables } from './tables/customer-notes.js';
 import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
@@ -40,4 +41,5 @@ export interface Database
     StoreInfoTables,
     AdminTables,
     ScaleOutTables,
-    AuditTables {}
+    AuditTables,
+    CustomerNoteTables {}

@@ -7,6 +7,7 @@ import { eraseAdminSessions } from './admin-sessions.js';
 import { eraseSignInRecords } from './auth.js';
 import { eraseCart } from './cart.js';
 import { eraseChargeCodeFailures } from './charge-codes.js';
+import { eraseCustomerNotes } from './customer-admin.js';
 import { anonymiseCustomer } from './customers.js';
 import { erasePersonalDiscountCodes } from './discounts.js';
 import { eraseNotifications } from './notifications.js';
@@ -51,6 +52,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseTryOnResults,
   eraseNotifications,
   eraseSupport,
+  eraseCustomerNotes,
   eraseSignInRecords,
   eraseSessions,
   eraseAdminSessions,

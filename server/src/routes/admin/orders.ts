@@ -307,7 +307,11 @@ async function orderPage(
       <h2>${orderTexts.customer}</h2>
       <dl class="facts">
         <dt>${orderTexts.customer}</dt>
-        <dd>${extras.customer.full_name ?? orderTexts.noName}</dd>
+        <dd>
+          <a href="${pageHref('customer.php', { id: extras.customer.id })}"
+            >${extras.customer.full_name ?? orderTexts.noName}</a
+          >
+        </dd>
         <dt>${orderTexts.phone}</dt>
         <dd>${extras.customer.phone && ltr(fa(extras.customer.phone))}</dd>
         <dt>${orderTexts.email}</dt>

@@ -4,6 +4,7 @@ import cardPages from './cards.js';
 import categoryPages from './categories.js';
 import chargeCodePages from './charge-codes.js';
 import contentPages from './content.js';
+import customerPages from './customers.js';
 import dashboardPages from './dashboard.js';
 import discountPages from './discounts.js';
 import notificationPages from './notifications.js';
@@ -29,6 +30,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   report: reportPages,
   ticket: ticketPages,
   order: orderPages,
+  customer: customerPages,
   receipt: receiptPages,
   refund: refundPages,
   audit: auditPages,

@@ -1,4 +1,6 @@
+import type { WalletCardKind } from '../../db/tables/auth.js';
 import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
+import type { TicketStatus } from '../../db/tables/support.js';
 import type { CategoryTreeItem } from '../../services/catalogue-admin/index.js';
 import { ORDER_STATUS_LABELS } from '../../services/order-status.js';
 import { html, type SafeHtml } from './view.js';
@@ -36,3 +38,23 @@ export function categoryOptions(tree: CategoryTreeItem[], empty: string) {
     })),
   ];
 }
+
+/** Support tickets' states, as the tickets pages name them. */
+export const TICKET_STATUS_LABELS: Record<TicketStatus, string> = {
+  open: 'باز',
+  answered: 'پاسخ داده شده',
+  closed: 'بسته شده',
+};
+
+export function ticketStatusBadge(status: TicketStatus): SafeHtml {
+  return html`<span class="badge ${status}">${TICKET_STATUS_LABELS[status] ?? status}</span>`;
+}
+
+/** Wallet card kinds, as the cards page names them. */
+export const CARD_KIND_LABELS: Record<WalletCardKind, string> = {
+  personal: 'شخصی',
+  organization: 'سازمانی',
+  gift: 'هدیه',
+  voucher: 'ووچر',
+  cashback: 'پاداش',
+};
