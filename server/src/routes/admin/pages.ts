@@ -9,6 +9,7 @@ import discountPages from './discounts.js';
 import notificationPages from './notifications.js';
 import orderPages from './orders.js';
 import organizationPages from './organizations.js';
+import packingSlipPages from './packing-slip.js';
 import productPages from './products.js';
 import promotionPages from './promotions.js';
 import receiptPages from './receipts.js';
@@ -47,5 +48,8 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   promotion: promotionPages,
 };
 
-/** The panel's plugins of pages, in menu order. */
-export const PANEL_PAGES = PANEL_MENU.map((s) => SECTION_PAGES[s.section]);
+/** Pages reached from other pages only, never from the menu (an order's packing slip). */
+const UNLISTED_PAGES = [packingSlipPages];
+
+/** The panel's plugins of pages, in menu order, then the unlisted ones. */
+export const PANEL_PAGES = [...PANEL_MENU.map((s) => SECTION_PAGES[s.section]), ...UNLISTED_PAGES];
