@@ -130,7 +130,8 @@ async function returnAddress(db: Db) {
 
 /** An order's packing slip: a page of its own to print, A5 or A4, with no script. */
 export default async function packingSlipPages(panel: FastifyInstance): Promise<void> {
-  panel.get('/packing_slip.css', { config: { staffPublic: true } }, async (request, reply) =>
+  // Behind the guard like the slip itself: only staff print slips.
+  panel.get('/packing_slip.css', async (request, reply) =>
     reply.type('text/css; charset=utf-8').send(slipCss(paperOf(request.query as FormInput))),
   );
 
