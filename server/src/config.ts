@@ -68,6 +68,8 @@ export interface Config {
   catalogueCache?: Partial<CatalogueCacheSettings>;
   /** signIn, otp and passwordReset are always given; another left out keeps its default */
   rateLimits: RateLimits;
+  /** EXPORT_PAGE_SIZE: rows a CSV export reads from the database at a time; left out, 500 */
+  exportPageSize?: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -399,5 +401,16 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: { ...DEFAULT_RATE_LIMITS },
+    exportPageSize: parseExportPageSize(env.EXPORT_PAGE_SIZE),
   };
+}
+
+/** Rows an export reads at a time: a whole number from 1 to 10,000, or the default when unset. */
+function parseExportPageSize(value: string | undefined): number | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 10_000)
+    throw new Error(`EXPORT_PAGE_SIZE must be a whole number from 1 to 10000, not "${text}"`);
+  return n;
 }

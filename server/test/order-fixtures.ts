@@ -39,14 +39,15 @@ async function productFor(db: Db, categoryId: number, spec: LineSpec) {
 }
 
 /**
- * An order placed through the API (card to card, so it waits unpaid) by a new customer with
- * `address`, one product of its own per line.
+ * An order placed through the API (card to card unless told, so it waits unpaid) by a new customer
+ * with `address`, one product of its own per line.
  */
 export async function placeOrderWith(
   server: TestServer,
   categoryId: number,
   address: AddressInput,
   lines: LineSpec[],
+  method: 'card_transfer' | 'zarinpal' = 'card_transfer',
 ) {
   const db = server.db;
   const shopper = await signedInCustomer(db);
@@ -58,7 +59,7 @@ export async function placeOrderWith(
   }
   const r = await placeOrderCall(server, shopper.token, {
     address_id: saved.id,
-    payment_method: 'card_transfer',
+    payment_method: method,
   });
   if (r.status !== 200) throw new Error(`order not placed: ${r.body.message}`);
   return {

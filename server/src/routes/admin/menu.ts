@@ -11,6 +11,7 @@ export const PANEL_MENU = [
   { section: 'receipt', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
   { section: 'refund', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
   { section: 'audit', menu: [{ href: 'audit.php', label: 'گزارش تغییرات' }] },
+  { section: 'export', menu: [{ href: 'exports.php', label: 'خروجی‌ها' }] },
   { section: 'till', menu: [{ href: 'till.php', label: 'صندوق فروشگاه' }] },
   { section: 'chargeCode', menu: [{ href: 'charge_codes.php', label: 'کدهای شارژ' }] },
   { section: 'card', menu: [{ href: 'cards.php', label: 'کارت‌ها' }] },

@@ -5,6 +5,7 @@ import categoryPages from './categories.js';
 import chargeCodePages from './charge-codes.js';
 import contentPages from './content.js';
 import dashboardPages from './dashboard.js';
+import exportPanelPages from './exports.js';
 import discountPages from './discounts.js';
 import notificationPages from './notifications.js';
 import orderPages from './orders.js';
@@ -31,6 +32,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   receipt: receiptPages,
   refund: refundPages,
   audit: auditPages,
+  export: exportPanelPages,
   till: tillPages,
   chargeCode: chargeCodePages,
   card: cardPages,
