@@ -16,7 +16,7 @@ const LONG_ADDRESS =
   'BLDG-0000000000000000000000000000000000000000000000000000000000000000000000000000000000 ';
 const LINES: LineSpec[] = Array.from({ length: 30 }, (_, i) => ({
   name: i % 3 === 0 ? `Oversized Linen Shirt ${i + 1}` : `مانتو کتان بلند طرح‌دار مدل ${i + 1}`,
-  size: ['S', 'M', 'XL', '۴۲', '3XL'][i % 5],
+  size: ['S', 'M', 'XL', '42', '3XL'][i % 5],
   color: i % 2 === 0 ? 'سرمه‌ای تیره' : 'Off-white',
   quantity: (i % 4) + 1,
 }));
@@ -72,7 +72,8 @@ describe.each(testDatabases)('the packing slip on %s', (kind) => {
     const rows = [...r.body.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0][1].split('<tr>').slice(1).map(textOf);
     expect(rows).toEqual(
       LINES.map(
-        (l, i) => `${toPersianDigits(i + 1)} ${l.name} ${l.size} ${l.color} ${toPersianDigits(l.quantity)}`,
+        (l, i) =>
+          `${toPersianDigits(i + 1)} ${l.name} ${toPersianDigits(l.size)} ${l.color} ${toPersianDigits(l.quantity)}`,
       ),
     );
     const pieces = LINES.reduce((sum, l) => sum + l.quantity, 0);

@@ -29,6 +29,7 @@ import {
   hiddenField,
   html,
   inputField,
+  ltr,
   postForm,
   selectField,
 } from './view.js';
@@ -38,8 +39,6 @@ export const exportTexts = {
   hint:
     'فایل CSV با کدگذاری UTF-8 برای برنامه‌های صفحه‌گسترده. روزها شمسی‌اند و هر دو سر بازه در خروجی می‌آیند. ' +
     'مبلغ‌ها به تومان و تاریخ‌ها به وقت تهران است.',
-  formulaHint:
-    "خانه‌ای که با = یا + یا - یا @ شروع شود با یک ' در آغازش نوشته می‌شود تا برنامه صفحه‌گسترده آن را فرمول نخواند.",
   kind: 'خروجی',
   from: exportMessages.fromLabel,
   until: exportMessages.untilLabel,
@@ -244,7 +243,10 @@ async function exportsPage(request: FastifyRequest, reply: FastifyReply, form: E
   })}
   ${hiddenField('action', 'export')}`;
   const body = html`<p class="muted">${exportTexts.hint}</p>
-    <p class="muted">${exportTexts.formulaHint}</p>
+    <p class="muted">
+      خانه‌ای که با ${ltr('=')}، ${ltr('+')}، ${ltr('-')} یا ${ltr('@')} شروع شود، با یک ${ltr("'")} در آغازش
+      نوشته می‌شود تا برنامه صفحه‌گسترده آن را فرمول نخواند.
+    </p>
     ${errorBox(form.error)}
     <div class="card">
       ${postForm({ action: 'exports.php', csrf: session.csrf, body: fields, submit: exportTexts.download })}

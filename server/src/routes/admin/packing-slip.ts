@@ -228,7 +228,7 @@ export default async function packingSlipPages(panel: FastifyInstance): Promise<
                     html`<tr>
                       <td class="n">${fa(i + 1)}</td>
                       <td>${bdi(item.product_name)}</td>
-                      <td class="n">${bdi(item.size_label ?? '—')}</td>
+                      <td class="n">${bdi(item.size_label ? fa(item.size_label) : '—')}</td>
                       <td>${bdi(item.color_name ?? '—')}</td>
                       <td class="n">${fa(item.quantity)}</td>
                     </tr>`,
