@@ -74,6 +74,8 @@ export interface Config {
   metrics: MetricsSettings;
   /** SHUTDOWN_GRACE_MS: how long a stop waits for requests in flight and a running job */
   shutdownGraceMs: number;
+  /** EXPORT_PAGE_SIZE: rows a CSV export reads from the database at a time; left out, 500 */
+  exportPageSize?: number;
 }
 
 export interface MetricsSettings {
@@ -555,5 +557,16 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: { ...DEFAULT_RATE_LIMITS },
     metrics: parseMetrics(env, port),
     shutdownGraceMs: parseShutdownGrace(env.SHUTDOWN_GRACE_MS),
+    exportPageSize: parseExportPageSize(env.EXPORT_PAGE_SIZE),
   };
+}
+
+/** Rows an export reads at a time: a whole number from 1 to 10,000, or the default when unset. */
+function parseExportPageSize(value: string | undefined): number | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 10_000)
+    throw new Error(`EXPORT_PAGE_SIZE must be a whole number from 1 to 10000, not "${text}"`);
+  return n;
 }

@@ -122,3 +122,18 @@ describe('loadConfig', () => {
     });
   });
 });
+
+describe('EXPORT_PAGE_SIZE', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['1', 1],
+    ['10000', 10_000],
+  ])('reads %j as %j (unset: the exports use their default)', (value, pageSize) => {
+    expect(loadConfig(value === undefined ? {} : { EXPORT_PAGE_SIZE: value }).exportPageSize).toBe(pageSize);
+  });
+
+  it.each(['0', '-5', '2.5', '10001', 'many'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ EXPORT_PAGE_SIZE: value })).toThrow('EXPORT_PAGE_SIZE');
+  });
+});

@@ -21,6 +21,7 @@ export const PANEL_MENU = [
   { section: 'report', group: 'sales', menu: [{ href: 'reports.php', label: 'گزارش‌ها' }] },
   { section: 'order', group: 'sales', menu: [{ href: 'orders.php', label: 'سفارش‌ها' }] },
   { section: 'customer', group: 'sales', menu: [{ href: 'customers.php', label: 'مشتریان' }] },
+  { section: 'export', group: 'sales', menu: [{ href: 'exports.php', label: 'خروجی‌ها' }] },
   { section: 'receipt', group: 'sales', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
   { section: 'refund', group: 'sales', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
   { section: 'discount', group: 'sales', menu: [{ href: 'discounts.php', label: 'کدهای تخفیف' }] },

@@ -24,6 +24,7 @@ import {
   staffMovesFrom,
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
+import { packingSlipTexts } from './packing-slip.js';
 import { PAYMENT_METHOD_LABELS, methodLabel, orderStatusBadge } from './parts.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
@@ -263,7 +264,10 @@ async function orderPage(
     </div>`;
   };
 
-  const body = html`<p><a href="orders.php">${orderTexts.backToList}</a></p>
+  const body = html`<p>
+      <a href="orders.php">${orderTexts.backToList}</a> ·
+      <a href="${pageHref('packing_slip.php', { id: detail.id })}">${packingSlipTexts.link}</a>
+    </p>
     ${errorBox(form.error)}
     <section class="card">
       <h2>${orderTexts.summary}</h2>

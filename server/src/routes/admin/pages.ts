@@ -6,10 +6,12 @@ import chargeCodePages from './charge-codes.js';
 import contentPages from './content.js';
 import customerPages from './customers.js';
 import dashboardPages from './dashboard.js';
+import exportPanelPages from './exports.js';
 import discountPages from './discounts.js';
 import notificationPages from './notifications.js';
 import orderPages from './orders.js';
 import organizationPages from './organizations.js';
+import packingSlipPages from './packing-slip.js';
 import productPages from './products.js';
 import promotionPages from './promotions.js';
 import receiptPages from './receipts.js';
@@ -34,6 +36,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   receipt: receiptPages,
   refund: refundPages,
   audit: auditPages,
+  export: exportPanelPages,
   till: tillPages,
   chargeCode: chargeCodePages,
   card: cardPages,
@@ -51,5 +54,8 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   promotion: promotionPages,
 };
 
-/** The panel's plugins of pages, in menu order. */
-export const PANEL_PAGES = PANEL_MENU.map((s) => SECTION_PAGES[s.section]);
+/** Pages reached from other pages only, never from the menu (an order's packing slip). */
+const UNLISTED_PAGES = [packingSlipPages];
+
+/** The panel's plugins of pages, in menu order, then the unlisted ones. */
+export const PANEL_PAGES = [...PANEL_MENU.map((s) => SECTION_PAGES[s.section]), ...UNLISTED_PAGES];
