@@ -4,7 +4,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 import { createDb, type Db } from '../../server/src/db/index.js';
@@ -199,6 +206,20 @@ export async function openPhone(
   }
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Follows a line of the staff panel's menu, as a clerk would: on a phone the menu is a shut drawer
+ * that is opened first; on a wide screen its lines are in view.
+ */
+export async function openPanelMenu(page: Page | Frame, label: string): Promise<void> {
+  const menu = page.getByRole('navigation', { name: 'منو' });
+  const link = menu.getByRole('link', { name: label, exact: true });
+  const drawer = menu.locator('summary');
+  if (await drawer.isVisible()) {
+    if (!(await link.isVisible())) await drawer.click();
+  }
+  await link.click();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

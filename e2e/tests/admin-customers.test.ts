@@ -11,6 +11,7 @@ import {
   screenshot,
   type StoreServer,
   useStoreAndBrowser,
+  openPanelMenu,
 } from '../support/harness.js';
 
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
@@ -57,7 +58,7 @@ describe('the customer pages of the panel', () => {
       expect(orders.length).toBeGreaterThan(0);
       const page = await panelAt(browser, server, width);
 
-      await page.getByRole('navigation', { name: 'منو' }).getByRole('link', { name: 'مشتریان' }).click();
+      await openPanelMenu(page, 'مشتریان');
       await page.getByRole('heading', { name: 'مشتریان', exact: true }).waitFor();
       await screenshot(page, `admin-customers-list-${width}`);
       expect(await overflowsSideways(page)).toBe(false);

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../../server/src/config.js';
-import { artifactsDir, screenshot, type StoreServer, useStoreAndBrowser } from '../support/harness.js';
+import {
+  artifactsDir,
+  screenshot,
+  type StoreServer,
+  useStoreAndBrowser,
+  openPanelMenu,
+} from '../support/harness.js';
 
 /** Signs the demo staff member in on the panel's own page and opens the reports from the menu. */
 async function openReports(page: Page, baseUrl: string): Promise<void> {
@@ -12,7 +18,7 @@ async function openReports(page: Page, baseUrl: string): Promise<void> {
   await page.getByLabel('رمز عبور').fill(DEFAULT_DEMO_STAFF_PASSWORD);
   await page.getByRole('button', { name: 'ورود' }).click();
   await page.getByRole('heading', { name: 'پیشخوان' }).waitFor();
-  await page.getByRole('navigation', { name: 'منو' }).getByRole('link', { name: 'گزارش‌ها' }).click();
+  await openPanelMenu(page, 'گزارش‌ها');
   await page.getByRole('heading', { name: 'گزارش‌ها', level: 1 }).waitFor();
 }
 

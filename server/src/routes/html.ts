@@ -70,7 +70,7 @@ const STYLE = `
   dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 16px; text-align: start; margin: 20px 0; }
   dt { color: #8A8A8A; } dd { margin: 0; font-weight: bold; }
   form { display: flex; gap: 12px; } button { flex: 1; font: inherit; padding: 12px; border-radius: 10px;
-    border: 1px solid #B08D45; background: #fff; color: #B08D45; cursor: pointer; }
+    border: 1px solid #B08D45; background: #fff; color: #8C6B2A; cursor: pointer; }
   button.primary { background: #B08D45; color: #fff; }`;
 
 /** A whole right-to-left Persian page around `body`. */

@@ -40,10 +40,10 @@ h2 { font-size: 1.05rem; margin: 0 0 12px; }
 .narrow { max-width: 420px; margin: 24px auto; }
 .flash { background: #E8F3E8; color: #1E5E22; border-radius: 10px; padding: 10px 14px; }
 .error { background: #FBEAE9; color: #B3261E; border-radius: 10px; padding: 10px 14px; }
-.muted { color: #6F6F6F; font-size: .9rem; }
+.muted { color: #5C5C5C; font-size: .9rem; }
 .field { margin: 0 0 14px; }
 .field label { display: block; font-weight: 700; margin: 0 0 4px; }
-.field small { display: block; color: #6F6F6F; }
+.field small { display: block; color: #5C5C5C; }
 .field input, .field textarea, .field select { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #CFC8BC; border-radius: 10px; background: #fff; color: inherit; }
 .field textarea { resize: vertical; }
 .field input[type="checkbox"] { width: auto; margin: 0 0 0 8px; vertical-align: middle; }
@@ -51,7 +51,7 @@ fieldset { border: 1px solid #E3DDD2; border-radius: 10px; margin: 0 0 14px; pad
 .field.invalid input, .field.invalid textarea, .field.invalid select { border-color: #B3261E; }
 .field-error { color: #B3261E; margin: 4px 0 0; font-size: .9rem; }
 button { font: inherit; cursor: pointer; border-radius: 10px; padding: 9px 18px; border: 1px solid #B08D45; }
-button.primary { background: #B08D45; color: #fff; }
+button.primary { background: #8C6B2A; border-color: #8C6B2A; color: #fff; }
 button.secondary { background: #fff; color: #8C6B2A; }
 button.danger { background: #fff; color: #B3261E; border-color: #B3261E; }
 button.link { background: none; border: none; padding: 0; color: #D9B56A; text-decoration: underline; }
@@ -66,7 +66,7 @@ button.link { background: none; border: none; padding: 0; color: #D9B56A; text-d
 .table-wrap { overflow-x: auto; background: #fff; border-radius: 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
 table { width: 100%; border-collapse: collapse; }
 th, td { text-align: start; padding: 10px 12px; border-bottom: 1px solid #EEE9E1; vertical-align: top; }
-th { font-size: .85rem; color: #6F6F6F; font-weight: 700; white-space: nowrap; }
+th { font-size: .85rem; color: #5C5C5C; font-weight: 700; white-space: nowrap; }
 tr:last-child td { border-bottom: none; }
 .ltr { direction: ltr; unicode-bidi: isolate; display: inline-block; }
 /* Audit values are long JSON without spaces: they wrap anywhere rather than widen the page. */
@@ -78,13 +78,13 @@ tr:last-child td { border-bottom: none; }
 .pages { display: flex; justify-content: space-between; align-items: center; gap: 12px; margin: 14px 0; }
 .thread { list-style: none; margin: 0 0 14px; padding: 0; display: flex; flex-direction: column; gap: 10px; }
 .msg { border-radius: 14px; padding: 10px 14px; max-width: 85%; overflow-wrap: anywhere; }
-.msg .meta { display: block; font-size: .8rem; color: #6F6F6F; }
+.msg .meta { display: block; font-size: .8rem; color: #5C5C5C; }
 .msg .text { display: block; white-space: pre-wrap; }
 .msg.customer { background: #fff; align-self: flex-start; }
 .msg.staff { background: #F3EAD7; align-self: flex-end; }
 .msg.ai_bot { background: #E6EEF5; align-self: flex-start; }
 dl.facts { display: grid; grid-template-columns: auto 1fr; gap: 4px 14px; margin: 0; }
-dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
+dl.facts dt { color: #5C5C5C; } dl.facts dd { margin: 0; }
 /* On a phone each row of a list becomes a card of labelled lines. */
 @media (max-width: 639px) {
   .table-wrap:has(table.stack) { background: none; box-shadow: none; overflow: visible; }
@@ -92,7 +92,7 @@ dl.facts dt { color: #6F6F6F; } dl.facts dd { margin: 0; }
   table.stack, table.stack tbody, table.stack tr, table.stack td { display: block; width: 100%; }
   table.stack tr { background: #fff; border-radius: 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); margin: 0 0 10px; padding: 8px 0; }
   table.stack td { border: none; padding: 3px 14px; display: flex; gap: 12px; align-items: baseline; }
-  table.stack td::before { content: attr(data-label); flex: 0 0 6.5em; color: #6F6F6F; font-size: .85rem; }
+  table.stack td::before { content: attr(data-label); flex: 0 0 6.5em; color: #5C5C5C; font-size: .85rem; }
 }
 td .ltr { white-space: nowrap; }
 /* On a phone a long left-to-right value (an address, a link) wraps rather than widen the page. */
