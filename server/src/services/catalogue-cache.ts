@@ -57,6 +57,8 @@ export class CatalogueCache {
   readonly #replies = new Map<string, Entry<string>>();
   readonly #counts = new Map<string, Entry<number>>();
   #chars = 0;
+  #hits = 0;
+  #misses = 0;
   #version = -1;
   #checkedAt = -Infinity;
   #watchfulUntil = -Infinity;
@@ -89,11 +91,20 @@ export class CatalogueCache {
     return this.#replies.size;
   }
 
+  /** Reply lookups answered from memory and built afresh since start, and what is kept now. */
+  stats(): { hits: number; misses: number; entries: number; bytes: number } {
+    return { hits: this.#hits, misses: this.#misses, entries: this.#replies.size, bytes: this.#chars };
+  }
+
   /** The JSON text of `build()`'s result, from the cache when the catalogue has not changed since. */
   async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<string> {
     await this.#refresh();
     const hit = this.#fresh(this.#replies, key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      this.#hits++;
+      return hit;
+    }
+    this.#misses++;
     const { version, generation } = this.#stamp();
     const text = JSON.stringify(await build());
     if (this.#unchangedSince(version, generation)) {
