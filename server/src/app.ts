@@ -20,7 +20,7 @@ import adminPanel from './routes/admin/index.js';
 import apiRoutes from './routes/api.js';
 import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
-import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
+import { CatalogueCache, ViewCounter, catalogueCacheSettings } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { TRYON_FOLDER } from './services/tryon/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
@@ -223,7 +223,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('sms', deps.sms ?? outboxSmsProvider(db));
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
-  const cacheSettings = { ...DEFAULT_CATALOGUE_CACHE, ...config.catalogueCache };
+  const cacheSettings = catalogueCacheSettings(config.catalogueCache);
   const catalogue = {
     cache: new CatalogueCache(db, cacheSettings),
     views: new ViewCounter(db, cacheSettings.viewFlushMs, (err) =>

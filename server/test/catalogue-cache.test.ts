@@ -11,7 +11,9 @@ describe('which writes change the catalogue', () => {
     [{ table: 'products', columns: ['price', 'updated_at'] }, true],
     [{ table: 'products', columns: ['view_count'] }, false],
     [{ table: 'products', columns: null }, true],
-    [{ table: 'product_sizes', columns: ['stock_quantity'] }, true],
+    [{ table: 'product_sizes', columns: ['stock_quantity'] }, false],
+    [{ table: 'product_sizes', columns: ['label', 'stock_quantity', 'sort_order'] }, true],
+    [{ table: 'product_sizes', columns: null }, true],
     [{ table: 'categories', columns: ['is_active'] }, true],
     [{ table: 'promotions', columns: null }, true],
     [{ table: 'store_settings', columns: null }, true],
@@ -37,8 +39,37 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
     expect(s.app.catalogue.cache.size).toBeGreaterThan(0);
     const version = await storedCatalogueVersion(s.db);
     await c.write(s.db, f);
-    expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
+    if (c.stockOnly) expect(await storedCatalogueVersion(s.db)).toBe(version);
+    else expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
     expect(await c.read(s, f)).toEqual(c.after);
+  });
+
+  it('answers unrelated replies from memory through an order and its cancellation', async () => {
+    const s = server();
+    const paths = [
+      'products/list.php?sort=newest',
+      `products/list.php?category_id=${f.category.men}&sort=price_desc`,
+      `products/detail.php?id=${f.product.trousers}`,
+      `products/detail.php?id=${f.product.manteau}`,
+    ];
+    const readAll = () => Promise.all(paths.map((p) => getData(s, p)));
+    const [, , , before] = await readAll();
+    const stats = s.app.catalogue.cache.stats();
+    const sold = staleCases.find((c) => c.name === 'stock an order took')!;
+    const cancelled = staleCases.find((c) => c.name === 'stock a cancelled order gave back')!;
+    const size = (detail: { sizes: { label: string; stock_quantity: number }[] }) =>
+      detail.sizes.find((z) => z.label === 'L')?.stock_quantity;
+
+    await sold.write(s.db, f);
+    const [, , , afterOrder] = await readAll();
+    expect(size(afterOrder)).toBe(size(before)! - 2);
+    await cancelled.write(s.db, f);
+    const [, , , afterCancel] = await readAll();
+    expect(size(afterCancel)).toBe(size(before));
+
+    const now = s.app.catalogue.cache.stats();
+    expect([now.hits - stats.hits, now.misses - stats.misses]).toEqual([2 * paths.length, 0]);
+    expect(now.entries).toBe(stats.entries);
   });
 
   it('shows stock changed inside a transaction, as orders take it and cancellations give it back', async () => {

@@ -13,6 +13,8 @@ export interface MigrationContext {
 
 export interface TavroMigration {
   up(db: Kysely<any>, ctx: MigrationContext): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** undoes `up`, for the few migrations that can be taken back (the store itself only goes forward) */
+  down?(db: Kysely<any>, ctx: MigrationContext): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 export function addId<T extends string>(

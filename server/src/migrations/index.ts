@@ -19,6 +19,7 @@ import { migration as m017 } from './017_charge_code_voids.js';
 import { migration as m018 } from './018_code_guess_limits.js';
 import { migration as m019 } from './019_payment_gateway_token.js';
 import { migration as m020 } from './020_retail_savings.js';
+import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -45,4 +46,5 @@ export const migrations: Record<string, TavroMigration> = {
   '018_code_guess_limits': m018,
   '019_payment_gateway_token': m019,
   '020_retail_savings': m020,
+  '022_stock_outside_catalogue_version': m022,
 };

@@ -11,6 +11,7 @@ import {
   listPromotions,
   normalizeProductQuery,
   productDetail,
+  productSizes,
   type ProductSort,
   type Viewer,
 } from '../services/catalogue.js';
@@ -49,20 +50,23 @@ const detailQuery = {
   required: ['id'],
 } as const;
 
-/** Sends a reply that is already JSON text (from the catalogue cache). */
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Sends a reply that is already JSON (from the catalogue cache). */
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /**
  * Categories, promotions and products; prices follow the signed-in customer's tier when a token
  * comes. Replies come from the catalogue cache, keyed by everything they depend on: the query in
  * its canonical form, the price tier (and, for a detail, whether staff ask), and the image base.
+ * A detail's sizes carry stock, which every order changes: they are read on every request.
  */
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
   const cache = {
     reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
+    replyWithLive: (...args: Parameters<CatalogueCache['replyWithLive']>) =>
+      app.catalogue.cache.replyWithLive(...args),
   };
 
   app.get('/categories/list.php', async (request, reply) => {
@@ -127,7 +131,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const viewer = viewerOf(request);
       const imageUrl = imageUrlFor(app, request);
       const key = `detail|${id}|${viewer.tier}|${viewer.isStaff ? 1 : 0}|${publicBaseUrl(app, request)}`;
-      const text = await cache.reply(key, async () => ok(await productDetail(app.db, id, viewer, imageUrl)));
+      const text = await cache.replyWithLive(
+        key,
+        async (slot) => ok({ ...(await productDetail(app.db, id, viewer, imageUrl)), sizes: slot }),
+        () => productSizes(app.db, id),
+      );
       app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);
       return sendJson(reply, text);
     },

@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { onTableWrite, type Db } from '../db/index.js';
 import type { TableWrite } from '../db/table-writes.js';
+import type { CatalogueCacheSettings } from '../settings-types.js';
+
+export type { CatalogueCacheSettings };
 
 /** Tables whose writes can change a catalogue reply; products' view count alone does not. */
 const CATALOGUE_TABLES = new Set([
@@ -13,23 +17,41 @@ const CATALOGUE_TABLES = new Set([
   'store_settings',
 ]);
 
+/**
+ * Columns that change without the catalogue changing: a product's views, and a size's stock,
+ * which every order and cancellation moves and which replies read live (`replyWithLive`).
+ */
+const LIVE_COLUMNS: Record<string, string> = { products: 'view_count', product_sizes: 'stock_quantity' };
+
 export function changesCatalogue(write: TableWrite): boolean {
   if (!CATALOGUE_TABLES.has(write.table)) return false;
-  if (write.table === 'products' && write.columns) return write.columns.some((c) => c !== 'view_count');
+  const live = LIVE_COLUMNS[write.table];
+  if (live && write.columns) return write.columns.some((c) => c !== live);
   return true;
 }
 
-import type { CatalogueCacheSettings } from '../settings-types.js';
-
-export type { CatalogueCacheSettings };
-
 export const DEFAULT_CATALOGUE_CACHE: CatalogueCacheSettings = {
   maxEntries: 5_000,
-  maxChars: 12 * 1024 * 1024,
+  maxBytes: 16 * 1024 * 1024,
   checkIntervalMs: 1_000,
   popularMaxAgeMs: 60_000,
   viewFlushMs: 5_000,
 };
+
+/** The settings in force, reading `maxChars` (the older name of the bound) when `maxBytes` is not given. */
+export function catalogueCacheSettings(
+  given: Partial<CatalogueCacheSettings> & { maxChars?: number } = {},
+): CatalogueCacheSettings {
+  const { maxChars, ...rest } = given;
+  return {
+    ...DEFAULT_CATALOGUE_CACHE,
+    ...(maxChars === undefined ? {} : { maxBytes: maxChars }),
+    ...rest,
+  };
+}
+
+/** A kept reply: its bytes, or for a reply with a live part the bytes before and after it. */
+type Body = Buffer | readonly [Buffer, Buffer];
 
 interface Entry<T> {
   value: T;
@@ -39,24 +61,37 @@ interface Entry<T> {
   expiresAt: number;
 }
 
+const bodySize = (key: string, body: Body) =>
+  Buffer.byteLength(key) +
+  (Buffer.isBuffer(body) ? body.byteLength : body[0].byteLength + body[1].byteLength);
+
 /**
- * Catalogue replies (categories, promotions, product lists and details) kept as their JSON text,
- * and product counts per filter. Both hold only while the catalogue is unchanged:
- * - a write through this process's database handle drops everything at once;
- * - the stored version (migration 015, raised by triggers in the writing transaction) is read at
- *   most once per `checkIntervalMs`, and a new number drops everything, so writes of other
- *   instances (or of anything else) show within that interval. Right after a write of its own, the
- *   process reads the version on every lookup for one interval, since a reply built before that
- *   write committed could otherwise outlive it.
- * A reply is kept only if no write came while it was built.
+ * Catalogue replies (categories, promotions, product lists and details) kept as their JSON bytes,
+ * and product counts per filter. What an order changes is kept apart from what staff change:
+ * - Stock (a detail's sizes with their pieces and in-stock flags) is never kept. A detail is kept
+ *   with a placeholder where its sizes go, and every request reads the product's sizes (one
+ *   indexed query) and puts them in (`replyWithLive`). So a stock write clears nothing, writes no
+ *   shared row, and no reply ever shows stock older than the last commit, on any instance. No list
+ *   reply carries stock, filters or sorts by it, so none depends on it.
+ * - Everything else holds only while the catalogue is unchanged: a catalogue write through this
+ *   process's database handle drops everything at once; the stored version (migration 015, raised
+ *   by triggers in the writing transaction; since 022 not by stock-only updates) is read at most
+ *   once per `checkIntervalMs`, and a new number drops everything, so writes of other instances
+ *   (or of anything else) show within that interval. Right after a write of its own, the process
+ *   reads the version on every lookup for one interval, since a reply built before that write
+ *   committed could otherwise outlive it.
+ * A reply is kept only if no write came while it was built. Kept replies are bounded by count and
+ * by their bytes (keys included), least recently used going first.
  */
 export class CatalogueCache {
   readonly #db: Db;
   readonly #settings: CatalogueCacheSettings;
   readonly #now: () => number;
-  readonly #replies = new Map<string, Entry<string>>();
+  readonly #replies = new Map<string, Entry<Body>>();
   readonly #counts = new Map<string, Entry<number>>();
-  #chars = 0;
+  /** Stands where a live part goes while a reply is serialised; random, so no stored text can forge it. */
+  readonly #slot = `\u0000live:${randomBytes(12).toString('hex')}\u0000`;
+  #bytes = 0;
   #hits = 0;
   #misses = 0;
   #version = -1;
@@ -93,31 +128,44 @@ export class CatalogueCache {
 
   /** Reply lookups answered from memory and built afresh since start, and what is kept now. */
   stats(): { hits: number; misses: number; entries: number; bytes: number } {
-    return { hits: this.#hits, misses: this.#misses, entries: this.#replies.size, bytes: this.#chars };
+    return { hits: this.#hits, misses: this.#misses, entries: this.#replies.size, bytes: this.#bytes };
   }
 
-  /** The JSON text of `build()`'s result, from the cache when the catalogue has not changed since. */
-  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<string> {
+  /** The JSON bytes of `build()`'s result, from the cache when the catalogue has not changed since. */
+  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<Buffer> {
     await this.#refresh();
-    const hit = this.#fresh(this.#replies, key);
-    if (hit !== undefined) {
-      this.#hits++;
-      return hit;
-    }
-    this.#misses++;
-    const { version, generation } = this.#stamp();
-    const text = JSON.stringify(await build());
-    if (this.#unchangedSince(version, generation)) {
-      this.#store(this.#replies, key, text, text.length, version, generation, maxAgeMs);
-      this.#chars += text.length;
-      while (
-        this.#replies.size > this.#settings.maxEntries ||
-        (this.#chars > this.#settings.maxChars && this.#replies.size > 1)
-      ) {
-        this.#evictOldest();
+    const hit = this.#lookup(key);
+    if (hit !== undefined) return hit as Buffer;
+    const stamp = this.#stamp();
+    const body = Buffer.from(JSON.stringify(await build()));
+    this.#keep(key, body, stamp, maxAgeMs);
+    return body;
+  }
+
+  /**
+   * A reply with one part read afresh on every request: `build(slot)` gives the reply with `slot`
+   * where that part goes (it is kept without it, under the rules of `reply`), and `live()` gives
+   * the part.
+   */
+  async replyWithLive(
+    key: string,
+    build: (slot: string) => Promise<unknown>,
+    live: () => Promise<unknown>,
+  ): Promise<Buffer> {
+    await this.#refresh();
+    let parts = this.#lookup(key) as readonly [Buffer, Buffer] | undefined;
+    if (parts === undefined) {
+      const stamp = this.#stamp();
+      const text = JSON.stringify(await build(this.#slot));
+      const placeholder = JSON.stringify(this.#slot);
+      const at = text.indexOf(placeholder);
+      if (at < 0 || text.indexOf(placeholder, at + 1) >= 0) {
+        throw new Error(`catalogue reply ${key} must hold its live part exactly once`);
       }
+      parts = [Buffer.from(text.slice(0, at)), Buffer.from(text.slice(at + placeholder.length))];
+      this.#keep(key, parts, stamp);
     }
-    return text;
+    return Buffer.concat([parts[0], Buffer.from(JSON.stringify(await live())), parts[1]]);
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
@@ -136,6 +184,26 @@ export class CatalogueCache {
     return total;
   }
 
+  #lookup(key: string): Body | undefined {
+    const hit = this.#fresh(this.#replies, key);
+    if (hit === undefined) this.#misses++;
+    else this.#hits++;
+    return hit;
+  }
+
+  #keep(key: string, body: Body, stamp: { version: number; generation: number }, maxAgeMs?: number): void {
+    if (!this.#unchangedSince(stamp.version, stamp.generation)) return;
+    const size = bodySize(key, body);
+    this.#store(this.#replies, key, body, size, stamp.version, stamp.generation, maxAgeMs);
+    this.#bytes += size;
+    while (
+      this.#replies.size > this.#settings.maxEntries ||
+      (this.#bytes > this.#settings.maxBytes && this.#replies.size > 1)
+    ) {
+      this.#evictOldest();
+    }
+  }
+
   #stamp() {
     return { version: this.#version, generation: this.#generation };
   }
@@ -149,7 +217,7 @@ export class CatalogueCache {
     if (!entry) return undefined;
     if (!this.#unchangedSince(entry.version, entry.generation) || entry.expiresAt <= this.#now()) {
       map.delete(key);
-      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#chars -= entry.size;
+      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= entry.size;
       return undefined;
     }
     // Most recently used last, so eviction takes the first key.
@@ -170,7 +238,7 @@ export class CatalogueCache {
     const old = map.get(key);
     if (old) {
       map.delete(key);
-      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#chars -= old.size;
+      if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= old.size;
     }
     const expiresAt = maxAgeMs === undefined ? Infinity : this.#now() + maxAgeMs;
     map.set(key, { value, size, version, generation, expiresAt });
@@ -178,14 +246,14 @@ export class CatalogueCache {
 
   #evictOldest(): void {
     const key = this.#replies.keys().next().value!;
-    this.#chars -= this.#replies.get(key)!.size;
+    this.#bytes -= this.#replies.get(key)!.size;
     this.#replies.delete(key);
   }
 
   #clear(): void {
     this.#replies.clear();
     this.#counts.clear();
-    this.#chars = 0;
+    this.#bytes = 0;
   }
 
   async #refresh(): Promise<void> {
