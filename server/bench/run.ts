@@ -51,6 +51,8 @@ import { prepareShop, runShopLoad, ZIPF_S, type Shop, type ShopRun } from './sho
 const PRODUCTS = 10_000;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 20;
+/** The V8 settings `npm start` gives the server (package.json), so the bench measures the same process. */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 /** The fixed rate at which misses and hits are compared. */
 const FIXED_RATE = 1_000;
 const GOAL_SHARE = 0.5;
@@ -279,9 +281,11 @@ async function serve(mode: ServeMode): Promise<void> {
       return;
     }
     if (message === 'stats') {
+      const memory = process.memoryUsage();
       process.send?.({
-        rss: process.memoryUsage().rss,
+        rss: memory.rss,
         peak: peakRss(true),
+        memory,
         cache: app.catalogue.cache.stats(),
       });
       return;
@@ -303,7 +307,10 @@ interface Child {
 }
 
 async function startChild(args: string[]): Promise<Child> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], { stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], {
+    stdio: 'inherit',
+    execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS],
+  });
   const served = await new Promise<Served>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Served));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -322,6 +329,8 @@ interface ServerStats {
   rss: number;
   /** the highest RSS since the previous question */
   peak: number;
+  /** the process's memory by kind after the run (V8 heap, buffers outside it) */
+  memory: NodeJS.MemoryUsage;
   cache: { hits: number; misses: number; entries: number; bytes: number };
 }
 
@@ -372,6 +381,8 @@ interface ShopRow extends ShopRun {
   hitRate: number;
   rssStart: number;
   rssPeak: number;
+  memoryAfter: NodeJS.MemoryUsage;
+  cache: ServerStats['cache'];
   loadAverage: number[];
 }
 
@@ -402,6 +413,8 @@ async function benchShop(label: string, server: Child, shop: Shop, bareRps: numb
       hitRate: lookups === 0 ? 0 : (after.cache.hits - before.cache.hits) / lookups,
       rssStart: before.rss,
       rssPeak: after.peak,
+      memoryAfter: after.memory,
+      cache: after.cache,
       loadAverage,
     });
   }
@@ -465,6 +478,8 @@ async function benchDatabase(
       await stopChild(shopServer);
     }
 
+    // `tsx bench/run.ts --shop`: the mixed workload alone.
+    if (process.argv.includes('--shop')) return result;
     servers.push(await startChild([kind, '--at', place, '--attach']));
     const api = servers[0].served.api;
     console.log(

@@ -50,8 +50,18 @@ export function catalogueCacheSettings(
   };
 }
 
-/** A kept reply: its bytes, or for a reply with a live part the bytes before and after it. */
-type Body = Buffer | readonly [Buffer, Buffer];
+/** A kept reply: its bytes, or for a reply with a live part its bytes without it and where it goes. */
+type Body = Buffer | { readonly bytes: Buffer; readonly at: number };
+
+/**
+ * The UTF-8 bytes of `text` in memory of their own. `Buffer.from` would cut a short reply out of
+ * a shared 8 KiB slab, which a kept reply then holds whole: several times its own size.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
 
 interface Entry<T> {
   value: T;
@@ -62,8 +72,7 @@ interface Entry<T> {
 }
 
 const bodySize = (key: string, body: Body) =>
-  Buffer.byteLength(key) +
-  (Buffer.isBuffer(body) ? body.byteLength : body[0].byteLength + body[1].byteLength);
+  Buffer.byteLength(key) + (Buffer.isBuffer(body) ? body : body.bytes).byteLength;
 
 /**
  * Catalogue replies (categories, promotions, product lists and details) kept as their JSON bytes,
@@ -137,7 +146,7 @@ export class CatalogueCache {
     const hit = this.#lookup(key);
     if (hit !== undefined) return hit as Buffer;
     const stamp = this.#stamp();
-    const body = Buffer.from(JSON.stringify(await build()));
+    const body = ownBytes(JSON.stringify(await build()));
     this.#keep(key, body, stamp, maxAgeMs);
     return body;
   }
@@ -153,8 +162,8 @@ export class CatalogueCache {
     live: () => Promise<unknown>,
   ): Promise<Buffer> {
     await this.#refresh();
-    let parts = this.#lookup(key) as readonly [Buffer, Buffer] | undefined;
-    if (parts === undefined) {
+    let kept = this.#lookup(key) as { bytes: Buffer; at: number } | undefined;
+    if (kept === undefined) {
       const stamp = this.#stamp();
       const text = JSON.stringify(await build(this.#slot));
       const placeholder = JSON.stringify(this.#slot);
@@ -162,10 +171,18 @@ export class CatalogueCache {
       if (at < 0 || text.indexOf(placeholder, at + 1) >= 0) {
         throw new Error(`catalogue reply ${key} must hold its live part exactly once`);
       }
-      parts = [Buffer.from(text.slice(0, at)), Buffer.from(text.slice(at + placeholder.length))];
-      this.#keep(key, parts, stamp);
+      kept = {
+        bytes: ownBytes(text.slice(0, at) + text.slice(at + placeholder.length)),
+        at: Buffer.byteLength(text.slice(0, at)),
+      };
+      this.#keep(key, kept, stamp);
     }
-    return Buffer.concat([parts[0], Buffer.from(JSON.stringify(await live())), parts[1]]);
+    const { bytes, at } = kept;
+    return Buffer.concat([
+      bytes.subarray(0, at),
+      Buffer.from(JSON.stringify(await live())),
+      bytes.subarray(at),
+    ]);
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
