@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { nowIso, onCommittedWrite } from '../src/db/index.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../src/services/settings.js';
 import { changesCatalogue, storedCatalogueVersion } from '../src/services/catalogue-cache.js';
@@ -90,6 +91,71 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
         .execute();
     });
     expect(await stock()).toBe(3);
+  });
+
+  it('keeps no stock read while a transaction that changes it is still open', async () => {
+    const s = server();
+    const size = await s.db
+      .insertInto('product_sizes')
+      .values({ product_id: f.product.trousers, label: 'S', stock_quantity: 6 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stock = async () =>
+      (
+        (await getData(s, `products/detail.php?id=${f.product.trousers}`)).sizes as {
+          id: number;
+          stock_quantity: number;
+        }[]
+      ).find((z) => z.id === size.id)?.stock_quantity;
+    expect(await stock()).toBe(6);
+    let during: Promise<unknown> = Promise.resolve();
+    await s.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('product_sizes')
+        .set((eb) => ({ stock_quantity: eb('stock_quantity', '-', 4) }))
+        .where('id', '=', size.id)
+        .execute();
+      during = stock();
+      // PostgreSQL reads on another connection and sees the stock before the commit; SQLite's one
+      // connection makes the read wait for the commit.
+      if (kind === 'postgres') expect(await during).toBe(6);
+    });
+    await during;
+    expect(await stock()).toBe(2);
+  });
+});
+
+describe.each(testDatabases)('writes told once committed on %s', (kind) => {
+  const server = useTestServer(kind);
+
+  it('tells a lone statement when it has run, a transaction at its commit, a rollback never', async () => {
+    const db = server().db;
+    const told: string[] = [];
+    const stop = onCommittedWrite(db, (w) => told.push(`${w.table}:${w.columns?.join(',') ?? '-'}`));
+    const promotion = (title: string) =>
+      db.insertInto('promotions').values({ title, image: null, created_at: nowIso() }).execute();
+    try {
+      await promotion('تنها');
+      expect(told).toEqual(['promotions:-']);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('promotions')
+          .values({ title: 'در تراکنش', image: null, created_at: nowIso() })
+          .execute();
+        await trx.updateTable('promotions').set({ title: 'دوم' }).where('title', '=', 'در تراکنش').execute();
+        expect(told).toHaveLength(1);
+      });
+      expect(told).toEqual(['promotions:-', 'promotions:-', 'promotions:title']);
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('promotions').execute();
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(told).toHaveLength(3);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -59,7 +59,7 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
  * Categories, promotions and products; prices follow the signed-in customer's tier when a token
  * comes. Replies come from the catalogue cache, keyed by everything they depend on: the query in
  * its canonical form, the price tier (and, for a detail, whether staff ask), and the image base.
- * A detail's sizes carry stock, which every order changes: they are read on every request.
+ * A detail's sizes carry stock, which every order changes: they are kept apart, as a live part.
  */
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
@@ -134,6 +134,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const text = await cache.replyWithLive(
         key,
         async (slot) => ok({ ...(await productDetail(app.db, id, viewer, imageUrl)), sizes: slot }),
+        `sizes|${id}`,
         () => productSizes(app.db, id),
       );
       app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);

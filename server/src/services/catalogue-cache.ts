@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { onTableWrite, type Db } from '../db/index.js';
+import { onCommittedWrite, onTableWrite, type Db } from '../db/index.js';
 import type { TableWrite } from '../db/table-writes.js';
 import type { CatalogueCacheSettings } from '../settings-types.js';
 
@@ -22,6 +22,9 @@ const CATALOGUE_TABLES = new Set([
  * which every order and cancellation moves and which replies read live (`replyWithLive`).
  */
 const LIVE_COLUMNS: Record<string, string> = { products: 'view_count', product_sizes: 'stock_quantity' };
+
+/** Tables the live parts of replies are read from: any committed write to them drops those parts. */
+const LIVE_TABLES = new Set(['product_sizes']);
 
 export function changesCatalogue(write: TableWrite): boolean {
   if (!CATALOGUE_TABLES.has(write.table)) return false;
@@ -77,11 +80,14 @@ const bodySize = (key: string, body: Body) =>
 /**
  * Catalogue replies (categories, promotions, product lists and details) kept as their JSON bytes,
  * and product counts per filter. What an order changes is kept apart from what staff change:
- * - Stock (a detail's sizes with their pieces and in-stock flags) is never kept. A detail is kept
- *   with a placeholder where its sizes go, and every request reads the product's sizes (one
- *   indexed query) and puts them in (`replyWithLive`). So a stock write clears nothing, writes no
- *   shared row, and no reply ever shows stock older than the last commit, on any instance. No list
- *   reply carries stock, filters or sorts by it, so none depends on it.
+ * - Stock (a detail's sizes with their pieces and in-stock flags) is a live part. A detail is kept
+ *   with a placeholder where its sizes go, and the sizes are kept on their own per product
+ *   (`replyWithLive`). Any committed write to the sizes table drops every kept live part, only
+ *   those, and only once it has committed, so a read that started before the commit cannot keep
+ *   what the commit changed; a live part read while such a commit came is not kept. Other
+ *   instances' writes show once a live part's age passes `checkIntervalMs`. So a stock write
+ *   leaves the rest of the cache alone, writes no shared row, and no reply shows stock older than
+ *   the last commit on this instance. No list reply carries stock, filters or sorts by it.
  * - Everything else holds only while the catalogue is unchanged: a catalogue write through this
  *   process's database handle drops everything at once; the stored version (migration 015, raised
  *   by triggers in the writing transaction; since 022 not by stock-only updates) is read at most
@@ -90,7 +96,7 @@ const bodySize = (key: string, body: Body) =>
  *   reads the version on every lookup for one interval, since a reply built before that write
  *   committed could otherwise outlive it.
  * A reply is kept only if no write came while it was built. Kept replies are bounded by count and
- * by their bytes (keys included), least recently used going first.
+ * by their bytes (keys included), least recently used going first; live parts by count.
  */
 export class CatalogueCache {
   readonly #db: Db;
@@ -100,6 +106,10 @@ export class CatalogueCache {
   readonly #counts = new Map<string, Entry<number>>();
   /** Stands where a live part goes while a reply is serialised; random, so no stored text can forge it. */
   readonly #slot = `\u0000live:${randomBytes(12).toString('hex')}\u0000`;
+  /** live parts by their key, each with the time it stops being trusted */
+  readonly #live = new Map<string, { bytes: Buffer; expiresAt: number }>();
+  #liveBytes = 0;
+  #liveGeneration = 0;
   #bytes = 0;
   #hits = 0;
   #misses = 0;
@@ -109,6 +119,7 @@ export class CatalogueCache {
   #generation = 0;
   #checking: Promise<void> | null = null;
   readonly #unlisten: () => void;
+  readonly #unlistenCommits: () => void;
 
   constructor(db: Db, settings: CatalogueCacheSettings = DEFAULT_CATALOGUE_CACHE, now = Date.now) {
     this.#db = db;
@@ -116,6 +127,9 @@ export class CatalogueCache {
     this.#now = now;
     this.#unlisten = onTableWrite(db, (write) => {
       if (changesCatalogue(write)) this.changed();
+    });
+    this.#unlistenCommits = onCommittedWrite(db, (write) => {
+      if (LIVE_TABLES.has(write.table)) this.#liveChanged();
     });
   }
 
@@ -128,7 +142,9 @@ export class CatalogueCache {
 
   close(): void {
     this.#unlisten();
+    this.#unlistenCommits();
     this.#clear();
+    this.#liveChanged();
   }
 
   get size(): number {
@@ -137,7 +153,12 @@ export class CatalogueCache {
 
   /** Reply lookups answered from memory and built afresh since start, and what is kept now. */
   stats(): { hits: number; misses: number; entries: number; bytes: number } {
-    return { hits: this.#hits, misses: this.#misses, entries: this.#replies.size, bytes: this.#bytes };
+    return {
+      hits: this.#hits,
+      misses: this.#misses,
+      entries: this.#replies.size,
+      bytes: this.#bytes + this.#liveBytes,
+    };
   }
 
   /** The JSON bytes of `build()`'s result, from the cache when the catalogue has not changed since. */
@@ -152,14 +173,15 @@ export class CatalogueCache {
   }
 
   /**
-   * A reply with one part read afresh on every request: `build(slot)` gives the reply with `slot`
-   * where that part goes (it is kept without it, under the rules of `reply`), and `live()` gives
-   * the part.
+   * A reply with one part that changes far more often than the rest (a detail's sizes and their
+   * stock): `build(slot)` gives the reply with `slot` where that part goes, kept without it under
+   * the rules of `reply`; `read()` gives the part, kept under `liveKey` by the rules of live parts.
    */
   async replyWithLive(
     key: string,
     build: (slot: string) => Promise<unknown>,
-    live: () => Promise<unknown>,
+    liveKey: string,
+    read: () => Promise<unknown>,
   ): Promise<Buffer> {
     await this.#refresh();
     let kept = this.#lookup(key) as { bytes: Buffer; at: number } | undefined;
@@ -178,11 +200,7 @@ export class CatalogueCache {
       this.#keep(key, kept, stamp);
     }
     const { bytes, at } = kept;
-    return Buffer.concat([
-      bytes.subarray(0, at),
-      Buffer.from(JSON.stringify(await live())),
-      bytes.subarray(at),
-    ]);
+    return Buffer.concat([bytes.subarray(0, at), await this.#livePart(liveKey, read), bytes.subarray(at)]);
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
@@ -199,6 +217,35 @@ export class CatalogueCache {
       }
     }
     return total;
+  }
+
+  async #livePart(key: string, read: () => Promise<unknown>): Promise<Buffer> {
+    const kept = this.#live.get(key);
+    if (kept && kept.expiresAt > this.#now()) return kept.bytes;
+    const generation = this.#liveGeneration;
+    const bytes = ownBytes(JSON.stringify(await read()));
+    if (generation === this.#liveGeneration) {
+      const old = this.#live.get(key);
+      if (old) {
+        this.#live.delete(key);
+        this.#liveBytes -= old.bytes.byteLength;
+      }
+      this.#live.set(key, { bytes, expiresAt: this.#now() + this.#settings.checkIntervalMs });
+      this.#liveBytes += bytes.byteLength;
+      if (this.#live.size > this.#settings.maxEntries) {
+        const first = this.#live.keys().next().value!;
+        this.#liveBytes -= this.#live.get(first)!.bytes.byteLength;
+        this.#live.delete(first);
+      }
+    }
+    return bytes;
+  }
+
+  /** A committed write to a live part's table: drop every kept live part, and any being read. */
+  #liveChanged(): void {
+    this.#liveGeneration++;
+    this.#live.clear();
+    this.#liveBytes = 0;
   }
 
   #lookup(key: string): Body | undefined {

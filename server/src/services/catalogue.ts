@@ -443,7 +443,7 @@ export type SizeJson = ProductDetailJson['sizes'][number];
 
 /**
  * A product's sizes with their stock, in order: the part of a detail that every order changes,
- * so the catalogue cache reads it on every request rather than keeping it.
+ * which the catalogue cache keeps apart from the rest of the detail.
  */
 export async function productSizes(db: Db, productId: number): Promise<SizeJson[]> {
   const rows = await db
