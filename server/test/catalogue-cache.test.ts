@@ -153,6 +153,24 @@ describe.each(testDatabases)('writes told once committed on %s', (kind) => {
         }),
       ).rejects.toThrow('rolled back');
       expect(told).toHaveLength(3);
+      const row = await db
+        .selectFrom('promotions')
+        .select('id')
+        .where('title', '=', 'دوم')
+        .executeTakeFirstOrThrow();
+      const ids: (number | undefined)[] = [];
+      const stopIds = onCommittedWrite(db, (w) => ids.push(w.id));
+      await db.updateTable('promotions').set({ title: 'سوم' }).where('id', '=', row.id).execute();
+      await db
+        .updateTable('promotions')
+        .set({ title: 'چهارم' })
+        .where('title', '=', 'سوم')
+        .where('id', '=', row.id)
+        .execute();
+      await db.updateTable('promotions').set({ title: 'پنجم' }).where('id', '>', 0).execute();
+      stopIds();
+      // An update pinned to one row names it; one that may touch others does not.
+      expect(ids).toEqual([row.id, row.id, undefined]);
     } finally {
       stop();
     }

@@ -16,6 +16,8 @@ import type {
 export interface TableWrite {
   table: string;
   columns: string[] | null;
+  /** for an update whose condition holds `id = <number>` (alone or and-ed), that row's id */
+  id?: number;
 }
 
 export type TableWriteListener = (write: TableWrite) => void;
@@ -32,6 +34,25 @@ function tableName(node: OperationNode | undefined): string | null {
   return n?.kind === 'TableNode' ? (n.table?.identifier?.name ?? null) : null;
 }
 
+interface ConditionNode {
+  kind: string;
+  left?: ConditionNode;
+  right?: ConditionNode;
+  leftOperand?: { kind: string; column?: { column?: { name?: string } } };
+  operator?: { operator?: string };
+  rightOperand?: { kind: string; value?: unknown };
+}
+
+/** The id a condition pins its rows to (`id = 7`, also within `and`), if it does. */
+function rowIdOf(node: OperationNode | undefined): number | undefined {
+  const n = node as ConditionNode | undefined;
+  if (n?.kind === 'AndNode') return rowIdOf(n.left as OperationNode) ?? rowIdOf(n.right as OperationNode);
+  if (n?.kind !== 'BinaryOperationNode' || n.operator?.operator !== '=') return undefined;
+  const column = n.leftOperand?.kind === 'ReferenceNode' ? n.leftOperand.column?.column?.name : undefined;
+  const value = n.rightOperand?.kind === 'ValueNode' ? n.rightOperand.value : undefined;
+  return column === 'id' && typeof value === 'number' ? value : undefined;
+}
+
 function writeOf(node: RootOperationNode): TableWrite | null {
   switch (node.kind) {
     case 'InsertQueryNode': {
@@ -43,7 +64,8 @@ function writeOf(node: RootOperationNode): TableWrite | null {
       const columns = (node.updates ?? []).map(
         (u) => (u.column as { column?: { name?: string } }).column?.name ?? '',
       );
-      return table ? { table, columns } : null;
+      const id = rowIdOf(node.where?.where);
+      return table ? { table, columns, ...(id === undefined ? {} : { id }) } : null;
     }
     case 'DeleteQueryNode': {
       const table = tableName(node.from.froms[0]);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
-import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
+import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache, type LivePart } from '../services/catalogue-cache.js';
 import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
@@ -65,8 +65,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
   const cache = {
     reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
-    replyWithLive: (...args: Parameters<CatalogueCache['replyWithLive']>) =>
-      app.catalogue.cache.replyWithLive(...args),
+    replyWithLive: <T>(key: string, build: (slot: string) => Promise<unknown>, live: LivePart<T>) =>
+      app.catalogue.cache.replyWithLive(key, build, live),
   };
 
   app.get('/categories/list.php', async (request, reply) => {
@@ -134,8 +134,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const text = await cache.replyWithLive(
         key,
         async (slot) => ok({ ...(await productDetail(app.db, id, viewer, imageUrl)), sizes: slot }),
-        `sizes|${id}`,
-        () => productSizes(app.db, id),
+        { key: `sizes|${id}`, read: () => productSizes(app.db, id), rows: (sizes) => sizes.map((z) => z.id) },
       );
       app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);
       return sendJson(reply, text);

@@ -23,8 +23,18 @@ const CATALOGUE_TABLES = new Set([
  */
 const LIVE_COLUMNS: Record<string, string> = { products: 'view_count', product_sizes: 'stock_quantity' };
 
-/** Tables the live parts of replies are read from: any committed write to them drops those parts. */
-const LIVE_TABLES = new Set(['product_sizes']);
+/**
+ * The table the live parts of replies are read from. A committed update of one of its rows by id
+ * drops the live part holding that row; any other committed write to it drops every live part.
+ */
+const LIVE_TABLE = 'product_sizes';
+
+/** A part of a reply kept apart from it: its key, how to read it, and the rows of LIVE_TABLE it shows. */
+export interface LivePart<T> {
+  key: string;
+  read: () => Promise<T>;
+  rows: (part: T) => number[];
+}
 
 export function changesCatalogue(write: TableWrite): boolean {
   if (!CATALOGUE_TABLES.has(write.table)) return false;
@@ -82,9 +92,11 @@ const bodySize = (key: string, body: Body) =>
  * and product counts per filter. What an order changes is kept apart from what staff change:
  * - Stock (a detail's sizes with their pieces and in-stock flags) is a live part. A detail is kept
  *   with a placeholder where its sizes go, and the sizes are kept on their own per product
- *   (`replyWithLive`). Any committed write to the sizes table drops every kept live part, only
- *   those, and only once it has committed, so a read that started before the commit cannot keep
- *   what the commit changed; a live part read while such a commit came is not kept. Other
+ *   (`replyWithLive`). A committed update of one size (an order taking stock, a cancellation
+ *   giving it back) drops the sizes of that product, any other committed write to the sizes table
+ *   drops all of them; only those, and only once committed, so a read that started before the
+ *   commit cannot keep what the commit changed. A live part read while such a commit came is not
+ *   kept. Other
  *   instances' writes show once a live part's age passes `checkIntervalMs`. So a stock write
  *   leaves the rest of the cache alone, writes no shared row, and no reply shows stock older than
  *   the last commit on this instance. No list reply carries stock, filters or sorts by it.
@@ -106,8 +118,10 @@ export class CatalogueCache {
   readonly #counts = new Map<string, Entry<number>>();
   /** Stands where a live part goes while a reply is serialised; random, so no stored text can forge it. */
   readonly #slot = `\u0000live:${randomBytes(12).toString('hex')}\u0000`;
-  /** live parts by their key, each with the time it stops being trusted */
-  readonly #live = new Map<string, { bytes: Buffer; expiresAt: number }>();
+  /** live parts by their key, each with the time it stops being trusted and the rows it shows */
+  readonly #live = new Map<string, { bytes: Buffer; expiresAt: number; rows: number[] }>();
+  /** which live part shows a row */
+  readonly #liveOfRow = new Map<number, string>();
   #liveBytes = 0;
   #liveGeneration = 0;
   #bytes = 0;
@@ -129,7 +143,9 @@ export class CatalogueCache {
       if (changesCatalogue(write)) this.changed();
     });
     this.#unlistenCommits = onCommittedWrite(db, (write) => {
-      if (LIVE_TABLES.has(write.table)) this.#liveChanged();
+      // A size moved to another product shows in that product's part too: drop them all.
+      const pinned = write.columns !== null && !write.columns.includes('product_id');
+      if (write.table === LIVE_TABLE) this.#liveChanged(pinned ? write.id : undefined);
     });
   }
 
@@ -175,13 +191,12 @@ export class CatalogueCache {
   /**
    * A reply with one part that changes far more often than the rest (a detail's sizes and their
    * stock): `build(slot)` gives the reply with `slot` where that part goes, kept without it under
-   * the rules of `reply`; `read()` gives the part, kept under `liveKey` by the rules of live parts.
+   * the rules of `reply`; the part itself is kept by the rules of live parts.
    */
-  async replyWithLive(
+  async replyWithLive<T>(
     key: string,
     build: (slot: string) => Promise<unknown>,
-    liveKey: string,
-    read: () => Promise<unknown>,
+    live: LivePart<T>,
   ): Promise<Buffer> {
     await this.#refresh();
     let kept = this.#lookup(key) as { bytes: Buffer; at: number } | undefined;
@@ -200,7 +215,7 @@ export class CatalogueCache {
       this.#keep(key, kept, stamp);
     }
     const { bytes, at } = kept;
-    return Buffer.concat([bytes.subarray(0, at), await this.#livePart(liveKey, read), bytes.subarray(at)]);
+    return Buffer.concat([bytes.subarray(0, at), await this.#livePart(live), bytes.subarray(at)]);
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
@@ -219,32 +234,44 @@ export class CatalogueCache {
     return total;
   }
 
-  async #livePart(key: string, read: () => Promise<unknown>): Promise<Buffer> {
+  async #livePart<T>({ key, read, rows }: LivePart<T>): Promise<Buffer> {
     const kept = this.#live.get(key);
     if (kept && kept.expiresAt > this.#now()) return kept.bytes;
     const generation = this.#liveGeneration;
-    const bytes = ownBytes(JSON.stringify(await read()));
+    const part = await read();
+    const bytes = ownBytes(JSON.stringify(part));
     if (generation === this.#liveGeneration) {
-      const old = this.#live.get(key);
-      if (old) {
-        this.#live.delete(key);
-        this.#liveBytes -= old.bytes.byteLength;
-      }
-      this.#live.set(key, { bytes, expiresAt: this.#now() + this.#settings.checkIntervalMs });
+      this.#dropLive(key);
+      const shown = rows(part);
+      this.#live.set(key, { bytes, expiresAt: this.#now() + this.#settings.checkIntervalMs, rows: shown });
+      for (const row of shown) this.#liveOfRow.set(row, key);
       this.#liveBytes += bytes.byteLength;
-      if (this.#live.size > this.#settings.maxEntries) {
-        const first = this.#live.keys().next().value!;
-        this.#liveBytes -= this.#live.get(first)!.bytes.byteLength;
-        this.#live.delete(first);
-      }
+      if (this.#live.size > this.#settings.maxEntries) this.#dropLive(this.#live.keys().next().value!);
     }
     return bytes;
   }
 
-  /** A committed write to a live part's table: drop every kept live part, and any being read. */
-  #liveChanged(): void {
+  #dropLive(key: string): void {
+    const kept = this.#live.get(key);
+    if (!kept) return;
+    this.#live.delete(key);
+    this.#liveBytes -= kept.bytes.byteLength;
+    for (const row of kept.rows) if (this.#liveOfRow.get(row) === key) this.#liveOfRow.delete(row);
+  }
+
+  /**
+   * A committed write to the live parts' table: drop the live part showing `row`, or every one
+   * when the write may touch other rows; a live part being read meanwhile is not kept.
+   */
+  #liveChanged(row?: number): void {
     this.#liveGeneration++;
+    if (row !== undefined) {
+      const key = this.#liveOfRow.get(row);
+      if (key !== undefined) this.#dropLive(key);
+      return;
+    }
     this.#live.clear();
+    this.#liveOfRow.clear();
     this.#liveBytes = 0;
   }
 
