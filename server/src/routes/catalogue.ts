@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
-import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache, type LivePart } from '../services/catalogue-cache.js';
+import {
+  DEFAULT_CATALOGUE_CACHE,
+  type CatalogueCache,
+  type LiveSection,
+} from '../services/catalogue-cache.js';
 import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
@@ -65,7 +69,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
   const cache = {
     reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
-    replyWithLive: <T>(key: string, build: (slot: string) => Promise<unknown>, live: LivePart<T>) =>
+    replyWithLive: <T>(key: string, build: (slot: string) => Promise<unknown>, live: LiveSection<T>) =>
       app.catalogue.cache.replyWithLive(key, build, live),
   };
 

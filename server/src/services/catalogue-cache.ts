@@ -30,7 +30,7 @@ const LIVE_COLUMNS: Record<string, string> = { products: 'view_count', product_s
 const LIVE_TABLE = 'product_sizes';
 
 /** A part of a reply kept apart from it: its key, how to read it, and the rows of LIVE_TABLE it shows. */
-export interface LivePart<T> {
+export interface LiveSection<T> {
   key: string;
   read: () => Promise<T>;
   rows: (part: T) => number[];
@@ -196,7 +196,7 @@ export class CatalogueCache {
   async replyWithLive<T>(
     key: string,
     build: (slot: string) => Promise<unknown>,
-    live: LivePart<T>,
+    live: LiveSection<T>,
   ): Promise<Buffer> {
     await this.#refresh();
     let kept = this.#lookup(key) as { bytes: Buffer; at: number } | undefined;
@@ -215,7 +215,7 @@ export class CatalogueCache {
       this.#keep(key, kept, stamp);
     }
     const { bytes, at } = kept;
-    return Buffer.concat([bytes.subarray(0, at), await this.#livePart(live), bytes.subarray(at)]);
+    return Buffer.concat([bytes.subarray(0, at), await this.#liveBytesOf(live), bytes.subarray(at)]);
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
@@ -234,7 +234,7 @@ export class CatalogueCache {
     return total;
   }
 
-  async #livePart<T>({ key, read, rows }: LivePart<T>): Promise<Buffer> {
+  async #liveBytesOf<T>({ key, read, rows }: LiveSection<T>): Promise<Buffer> {
     const kept = this.#live.get(key);
     if (kept && kept.expiresAt > this.#now()) return kept.bytes;
     const generation = this.#liveGeneration;
