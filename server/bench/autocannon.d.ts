@@ -1,8 +1,11 @@
 // The part of autocannon's programmatic API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
   interface Request {
-    /** changes the request before it is sent (here: a new path each time) */
-    setupRequest?: (request: { path: string }) => { path: string };
+    /** changes the request before it is sent (here: a new path, or new headers, each time) */
+    setupRequest?: (request: { path: string; headers?: Record<string, string> }) => {
+      path: string;
+      headers?: Record<string, string>;
+    };
   }
   interface Options {
     /** several addresses share the connections between them */

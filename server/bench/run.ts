@@ -1,7 +1,12 @@
 /**
  * Load test of the catalogue endpoints against a bare Fastify route on the same machine, then the
  * size of the app's web export. Run with `npm run bench` in server/ (BENCH_DURATION seconds per
- * target, 5 by default). Every figure sits beside the bare route's from the same run:
+ * target, 5 by default). Every figure sits beside the bare route's from the same run, and the
+ * machine's load average is printed with it (figures taken on a busy machine do not compare):
+ * - first, a shop's mixed workload (bench/shop.ts) while 0, 1, 5 and 20 orders a second are
+ *   placed through the API: reads' share of the bare route, p99, cache hit rate, the server's RSS
+ *   at the start and its peak, and the order creation's p99; written also to
+ *   bench/results/<time>.json so that two runs can be compared;
  * - list page 1, a category page, a search and a product detail, for a visitor and for signed-in
  *   retail and wholesale customers (share of the bare route's requests per second, p99);
  * - cache misses (rare searches, deep pages) against hits, both at a fixed 1,000 requests a second;
@@ -11,8 +16,17 @@
  * - the built-in assistant: its scores on the tuning and the held-out questions, and the time it
  *   takes per message (p50, p99) over both sets, many rounds.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  existsSync,
+  writeFileSync,
+} from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -32,10 +46,13 @@ import { heldOutQuestions } from '../test/assistant-held-out.js';
 import { questionContext, scoreLine, scoreQuestions } from '../test/assistant-questions.js';
 import { tuningQuestions } from '../test/assistant-tuning.js';
 import { fillCatalogue } from './fill.js';
+import { prepareShop, runShopLoad, ZIPF_S, type Shop, type ShopRun } from './shop.js';
 
 const PRODUCTS = 10_000;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 20;
+/** The V8 settings `npm start` gives the server (package.json), so the bench measures the same process. */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 /** The fixed rate at which misses and hits are compared. */
 const FIXED_RATE = 1_000;
 const GOAL_SHARE = 0.5;
@@ -128,6 +145,7 @@ interface Served {
   seedMs: number;
   fillMs: number;
   added: number;
+  shop: Shop;
 }
 
 /** Where the data lives (a SQLite file or a PostgreSQL schema), and whether to fill it or attach to it. */
@@ -143,14 +161,18 @@ function parseServeMode(argv: string[]): ServeMode {
   return { kind, place: argv[argv.indexOf('--at') + 1], attach: argv.includes('--attach') };
 }
 
-/** Highest resident memory of this process, sampled every 100 ms. */
-function trackRss(): () => number {
+/** Highest resident memory of this process, sampled every 100 ms (since the last reset, if asked). */
+function trackRss(): (reset?: boolean) => number {
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 100);
   timer.unref();
-  return () => Math.max(peak, process.memoryUsage().rss);
+  return (reset = false) => {
+    const highest = Math.max(peak, process.memoryUsage().rss);
+    if (reset) peak = process.memoryUsage().rss;
+    return highest;
+  };
 }
 
 async function signedIn(db: ReturnType<typeof createDb>, tier: 'retail' | 'wholesale'): Promise<string> {
@@ -191,11 +213,14 @@ async function serve(mode: ServeMode): Promise<void> {
     }),
     database,
   };
+  // The bench's orderers share one address and place far more orders than a person would.
+  config.rateLimits = { ...config.rateLimits, orders: { max: 1_000_000_000, windowMs: 60_000 } };
   const db = createDb(config.database);
   const attach = mode.attach;
   let seedMs = 0;
   let fillMs = 0;
   let added = 0;
+  let shop: Shop | undefined;
   if (!attach) {
     let t = Date.now();
     await migrateToLatest(db, mode.kind === 'postgres' ? mode.place : undefined);
@@ -204,6 +229,7 @@ async function serve(mode: ServeMode): Promise<void> {
     t = Date.now();
     added = await fillCatalogue(db, PRODUCTS);
     fillMs = Date.now() - t;
+    shop = await prepareShop(db);
     // Planner statistics, as a store that has been running has them.
     await sql`analyze`.execute(db);
   }
@@ -245,12 +271,23 @@ async function serve(mode: ServeMode): Promise<void> {
       seedMs,
       fillMs,
       added,
+      shop: shop!,
     };
   }
   process.send?.(served);
   process.on('message', async (message) => {
     if (message === 'rss') {
       process.send?.({ rss: peakRss() });
+      return;
+    }
+    if (message === 'stats') {
+      const memory = process.memoryUsage();
+      process.send?.({
+        rss: memory.rss,
+        peak: peakRss(true),
+        memory,
+        cache: app.catalogue.cache.stats(),
+      });
       return;
     }
     await bare.close();
@@ -270,7 +307,10 @@ interface Child {
 }
 
 async function startChild(args: string[]): Promise<Child> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], { stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], {
+    stdio: 'inherit',
+    execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS],
+  });
   const served = await new Promise<Served>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Served));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -282,6 +322,22 @@ async function peakRssOf(child: Child): Promise<number> {
   child.process.send('rss');
   return new Promise((resolve) => {
     child.process.once('message', (m) => resolve((m as { rss: number }).rss));
+  });
+}
+
+interface ServerStats {
+  rss: number;
+  /** the highest RSS since the previous question */
+  peak: number;
+  /** the process's memory by kind after the run (V8 heap, buffers outside it) */
+  memory: NodeJS.MemoryUsage;
+  cache: { hits: number; misses: number; entries: number; bytes: number };
+}
+
+async function statsOf(child: Child): Promise<ServerStats> {
+  child.process.send('stats');
+  return new Promise((resolve) => {
+    child.process.once('message', (m) => resolve(m as ServerStats));
   });
 }
 
@@ -314,21 +370,122 @@ function missPaths(): () => string {
 
 const kib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: string): Promise<void> {
+const ORDER_RATES = [0, 1, 5, 20];
+const SHOP_GOAL_SHARE = 0.4;
+const SHOP_GOAL_P99_MS = 8;
+const SHOP_GOAL_CREATE_P99_MS = 30;
+const SHOP_GOAL_RSS = 256 * 1024 * 1024;
+
+interface ShopRow extends ShopRun {
+  share: number;
+  hitRate: number;
+  rssStart: number;
+  rssPeak: number;
+  memoryAfter: NodeJS.MemoryUsage;
+  cache: ServerStats['cache'];
+  loadAverage: number[];
+}
+
+const loadLine = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' / ')} (1, 5, 15 min)`;
+
+/** The shop's mixed workload at each order rate, on one server that has run nothing else. */
+async function benchShop(label: string, server: Child, shop: Shop, bareRps: number): Promise<ShopRow[]> {
+  const base = server.served.api.replace(/\/shop\/api$/, '');
+  console.log(
+    `\n${label}: a shop's mixed workload, ${shop.paths.length} addresses by Zipf (s = ${ZIPF_S}), ` +
+      `half signed in; ${CONNECTIONS} connections, ${DURATION_S} s per order rate; ${loadLine()}`,
+  );
+  // Warm-up without orders, so that the first compiled paths do not count.
+  await runShopLoad(base, shop, 0, 1, CONNECTIONS);
+  const rows: ShopRow[] = [];
+  for (const rate of ORDER_RATES) {
+    const before = await statsOf(server);
+    const loadAverage = loadavg();
+    const run = await runShopLoad(base, shop, rate, DURATION_S, CONNECTIONS);
+    const after = await statsOf(server);
+    const lookups = after.cache.hits + after.cache.misses - before.cache.hits - before.cache.misses;
+    rows.push({
+      ...run,
+      share: run.readsPerSecond / bareRps,
+      hitRate: lookups === 0 ? 0 : (after.cache.hits - before.cache.hits) / lookups,
+      rssStart: before.rss,
+      rssPeak: after.peak,
+      memoryAfter: after.memory,
+      cache: after.cache,
+      loadAverage,
+    });
+  }
+  const met = (r: ShopRow, postgres: boolean) =>
+    r.ordersPerSecond < 5 ||
+    (r.share >= SHOP_GOAL_SHARE &&
+      r.p99 <= SHOP_GOAL_P99_MS &&
+      (!postgres || r.ordersPerSecond < 20 || r.orders.createP99 <= SHOP_GOAL_CREATE_P99_MS));
+  console.table(
+    rows.map((r) => ({
+      'orders/s': r.ordersPerSecond,
+      'reads/s': Math.round(r.readsPerSecond),
+      'vs bare': `${(r.share * 100).toFixed(0)}%`,
+      'p50 ms': r.p50,
+      'p99 ms': r.p99,
+      'hit rate': `${(r.hitRate * 100).toFixed(0)}%`,
+      'RSS start→peak': `${kib(r.rssStart)} → ${kib(r.rssPeak)}`,
+      'orders placed': r.orders.placed,
+      'create p99 ms': r.ordersPerSecond === 0 ? '' : r.orders.createP99.toFixed(1),
+      'load avg': r.loadAverage[0].toFixed(2),
+      goal: met(r, label === 'PostgreSQL') ? 'met' : 'missed',
+      failed: r.failed + r.orders.failed,
+    })),
+  );
+  const peak = Math.max(...rows.map((r) => r.rssPeak));
+  console.log(
+    `peak RSS under the mixed load: ${kib(peak)} (goal under 256 MiB: ${peak < SHOP_GOAL_RSS ? 'met' : 'missed'}); ${loadLine()}`,
+  );
+  return rows;
+}
+
+/** Where the figures of one run are written, so that two runs can be compared. */
+function writeResults(results: Record<string, unknown>): void {
+  const dir = fileURLToPath(new URL('./results/', import.meta.url));
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\nresults written to ${file}`);
+}
+
+async function benchDatabase(
+  label: string,
+  kind: 'sqlite' | 'postgres',
+  place: string,
+): Promise<Record<string, unknown>> {
   const setup = await startChild([kind, '--at', place]);
   const s = setup.served;
   const servers: Child[] = [];
+  const result: Record<string, unknown> = {};
   try {
     console.log(
       `\n${label}: demo store seeded in ${s.seedMs} ms; ${s.added} generated products added in ${s.fillMs} ms`,
     );
+    const bare = await measure('bare Fastify route (same JSON from memory)', { url: s.bare });
+    result.bare = bare;
+    // The mixed workload on a fresh server, so its RSS is what that load takes.
+    const shopServer = await startChild([kind, '--at', place, '--attach']);
+    try {
+      result.shop = await benchShop(label, shopServer, s.shop, bare.rps);
+    } finally {
+      await stopChild(shopServer);
+    }
+
+    // `tsx bench/run.ts --shop`: the mixed workload alone.
+    if (process.argv.includes('--shop')) return result;
     servers.push(await startChild([kind, '--at', place, '--attach']));
     const api = servers[0].served.api;
     console.log(
-      `${PRODUCTS} products on ${label}; ${CONNECTIONS} connections, ${DURATION_S} s per target; ` +
-        `list page 1 reply: ${s.replyBytes} bytes`,
+      `\n${PRODUCTS} products on ${label}; ${CONNECTIONS} connections, ${DURATION_S} s per target; ` +
+        `list page 1 reply: ${s.replyBytes} bytes; ${loadLine()}`,
     );
-    const bare = await measure('bare Fastify route (same JSON from memory)', { url: s.bare });
     const viewers: [string, Record<string, string> | undefined][] = [
       ['visitor', undefined],
       ['retail', { authorization: `Bearer ${s.tokens.retail}` }],
@@ -338,6 +495,7 @@ async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: 
     for (const [name, url] of endpoints(api, s)) {
       for (const [who, headers] of viewers) rows.push({ ...(await measure(name, { url, headers })), who });
     }
+    result.single = rows;
     const share = (r: Row) => r.rps / bare.rps;
     console.table([
       { endpoint: bare.name, who: '', 'req/s': Math.round(bare.rps), 'p50 ms': bare.p50, 'p99 ms': bare.p99 },
@@ -408,6 +566,7 @@ async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: 
     }
 
     const rss = await peakRssOf(servers[0]);
+    result.singlePeakRss = rss;
     console.log(
       `store server peak RSS while serving: ${kib(rss)} (goal under 200 MiB: ${rss < 200 * 1024 * 1024 ? 'met' : 'missed'})`,
     );
@@ -415,6 +574,7 @@ async function benchDatabase(label: string, kind: 'sqlite' | 'postgres', place: 
     for (const child of servers) await stopChild(child);
     await stopChild(setup);
   }
+  return result;
 }
 
 const ASSISTANT_GOAL_P99_MS = 5;
@@ -455,13 +615,22 @@ async function main(): Promise<void> {
   // `tsx bench/run.ts --assistant`: the assistant's figures alone, in a second.
   if (process.argv.includes('--assistant')) return;
   const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-data-'));
+  const results: Record<string, unknown> = {
+    at: new Date().toISOString(),
+    durationS: DURATION_S,
+    connections: CONNECTIONS,
+    products: PRODUCTS,
+    loadAverageAtStart: loadavg(),
+  };
   try {
-    await benchDatabase('SQLite', 'sqlite', join(scratch, 'bench.sqlite'));
-    if (postgresUrl) await benchDatabase('PostgreSQL', 'postgres', `bench_${process.pid}`);
+    results.sqlite = await benchDatabase('SQLite', 'sqlite', join(scratch, 'bench.sqlite'));
+    if (postgresUrl) results.postgres = await benchDatabase('PostgreSQL', 'postgres', `bench_${process.pid}`);
     else console.log('\nPostgreSQL: skipped (set DATABASE_URL=postgres://… to measure it too)');
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+  results.loadAverageAtEnd = loadavg();
+  writeResults(results);
   printWebExportSize();
 }
 

@@ -24,7 +24,7 @@ import paymentPages from './routes/callbacks.js';
 import fontRoutes from './routes/fonts.js';
 import healthRoutes from './routes/health.js';
 import publicFileRoutes from './routes/public-files.js';
-import { CatalogueCache, DEFAULT_CATALOGUE_CACHE, ViewCounter } from './services/catalogue-cache.js';
+import { CatalogueCache, ViewCounter, catalogueCacheSettings } from './services/catalogue-cache.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { createStorage, type Storage } from './services/storage/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
@@ -239,7 +239,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   app.decorateRequest('customer', null);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
-  const cacheSettings = { ...DEFAULT_CATALOGUE_CACHE, ...config.catalogueCache };
+  const cacheSettings = catalogueCacheSettings(config.catalogueCache);
   const catalogue = {
     cache: new CatalogueCache(db, cacheSettings),
     views: new ViewCounter(db, cacheSettings.viewFlushMs, (err) =>

@@ -66,8 +66,8 @@ export interface Config {
    * or the proxies' own addresses and CIDR ranges.
    */
   trustProxy: TrustProxy;
-  /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` */
-  catalogueCache?: Partial<CatalogueCacheSettings>;
+  /** the catalogue reply cache; left out, `DEFAULT_CATALOGUE_CACHE` (`maxChars`: the older name of `maxBytes`) */
+  catalogueCache?: Partial<CatalogueCacheSettings> & { maxChars?: number };
   /** signIn, otp and passwordReset are always given; another left out keeps its default */
   rateLimits: RateLimits;
   /** who may read /metrics; with neither a token nor a port it answers 404 */

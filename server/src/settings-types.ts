@@ -12,8 +12,8 @@ export interface AssistantSettings {
 export interface CatalogueCacheSettings {
   /** replies kept at most (least recently used go first) */
   maxEntries: number;
-  /** total characters of the kept replies at most (a Persian reply takes two bytes a character) */
-  maxChars: number;
+  /** total bytes of the kept replies (their UTF-8 JSON and keys) at most */
+  maxBytes: number;
   /** how often the stored catalogue version is read, so another instance's write shows within this */
   checkIntervalMs: number;
   /** how long a reply sorted by popularity lives: view counts move it without a catalogue write */

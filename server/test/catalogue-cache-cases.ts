@@ -2,7 +2,11 @@ import type { InjectOptions } from 'fastify';
 import type { Db } from '../src/db/index.js';
 import { nowIso } from '../src/db/index.js';
 import { updateProduct } from '../src/services/catalogue.js';
-import { createFixture, type Fixture } from './catalogue-fixtures.js';
+import { updateProductSize } from '../src/services/catalogue-admin/parts.js';
+import { transitionOrder } from '../src/services/order-status.js';
+import { createOrder } from '../src/services/orders.js';
+import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
+import { loadCustomer, shopperWithCart } from './checkout-fixtures.js';
 import type { Envelope } from './helpers.js';
 
 /** Anything that answers API calls: a test server, or one of two instances. */
@@ -12,10 +16,14 @@ export interface Caller {
 
 export interface CacheFixture extends Fixture {
   sizeId: number;
+  /** the manteau's size "L" of 5 pieces, which the order cases sell and give back */
+  soldSizeId: number;
   promotionId: number;
+  /** the order the order case placed, for the cancellation case after it */
+  orderId?: number;
 }
 
-/** The catalogue fixture, a size of 3 pieces on the manteau and one promotion. */
+/** The catalogue fixture, sizes of 3 and 5 pieces on the manteau and one promotion. */
 export async function createCacheFixture(db: Db): Promise<CacheFixture> {
   const f = await createFixture(db);
   const size = await db
@@ -23,12 +31,17 @@ export async function createCacheFixture(db: Db): Promise<CacheFixture> {
     .values({ product_id: f.product.manteau, label: 'M', stock_quantity: 3 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const sold = await db
+    .insertInto('product_sizes')
+    .values({ product_id: f.product.manteau, label: 'L', stock_quantity: 5, sort_order: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const promotion = await db
     .insertInto('promotions')
     .values({ title: 'حراج تابستانه', image: 'promotions/summer.jpg', created_at: nowIso() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ...f, sizeId: size.id, promotionId: promotion.id };
+  return { ...f, sizeId: size.id, soldSizeId: sold.id, promotionId: promotion.id };
 }
 
 export async function getData(s: Caller, path: string) {
@@ -39,9 +52,21 @@ export async function getData(s: Caller, path: string) {
 const listIds = async (s: Caller) =>
   ((await getData(s, 'products/list.php?per_page=50')).items as { id: number }[]).map((p) => p.id);
 
+/** The pieces of the manteau's size "L" in its detail, and whether it shows as in stock. */
+const soldStock = async (s: Caller, f: CacheFixture) => {
+  const sizes = (await getData(s, `products/detail.php?id=${f.product.manteau}`)).sizes as {
+    label: string;
+    stock_quantity: number;
+    in_stock: boolean;
+  }[];
+  const size = sizes.find((z) => z.label === 'L');
+  return [size?.stock_quantity, size?.in_stock];
+};
+
 /**
  * Catalogue writes, each with the read that must show it: the read runs before the write (filling
- * the cache) and after it, and the second answer must carry the change.
+ * the cache) and after it, and the second answer must carry the change. `stockOnly`: a write that
+ * changes nothing but stock, which must leave the shared catalogue version alone.
  */
 export interface StaleCase {
   name: string;
@@ -49,6 +74,7 @@ export interface StaleCase {
   write(db: Db, f: CacheFixture): Promise<void>;
   before: unknown;
   after: unknown;
+  stockOnly?: boolean;
 }
 
 export const staleCases: StaleCase[] = [
@@ -78,6 +104,77 @@ export const staleCases: StaleCase[] = [
     },
     before: true,
     after: false,
+    stockOnly: true,
+  },
+  {
+    name: 'stock an order took',
+    read: soldStock,
+    write: async (db, f) => {
+      const shopper = await shopperWithCart(db, [
+        { productId: f.product.manteau, sizeId: f.soldSizeId, quantity: 2 },
+      ]);
+      const customer = await loadCustomer(db, shopper.id);
+      const { order } = await db
+        .transaction()
+        .execute((trx) =>
+          createOrder(trx, customer, { addressId: shopper.addressId, paymentMethod: 'card_transfer' }),
+        );
+      f.orderId = order.id;
+    },
+    before: [5, true],
+    after: [3, true],
+    stockOnly: true,
+  },
+  {
+    name: 'stock a cancelled order gave back',
+    read: soldStock,
+    write: async (db, f) => {
+      await db.transaction().execute(async (trx) => {
+        const order = await trx
+          .selectFrom('orders')
+          .select(['id', 'status'])
+          .where('id', '=', f.orderId!)
+          .executeTakeFirstOrThrow();
+        await transitionOrder(trx, order, 'cancelled', 'customer');
+      });
+    },
+    before: [3, true],
+    after: [5, true],
+    stockOnly: true,
+  },
+  {
+    name: 'stock a clerk set to 0 in the panel',
+    read: soldStock,
+    write: async (db, f) => {
+      const clerk = await signedInCustomer(db, 'retail', true);
+      await db.transaction().execute((trx) =>
+        updateProductSize(trx, clerk, {
+          productId: f.product.manteau,
+          sizeId: f.soldSizeId,
+          draft: { label: 'L', stock_quantity: 0, sort_order: 1 },
+        }),
+      );
+    },
+    before: [5, true],
+    after: [0, false],
+    stockOnly: true,
+  },
+  {
+    name: 'a list around an order (no list carries, filters or sorts by stock)',
+    read: async (s, f) => {
+      const list = await getData(s, `products/list.php?category_id=${f.category.women}&sort=price_asc`);
+      return (list.items as { id: number }[]).map((p) => p.id).includes(f.product.manteau);
+    },
+    write: async (db, f) => {
+      await db
+        .updateTable('product_sizes')
+        .set((eb) => ({ stock_quantity: eb('stock_quantity', '+', 4) }))
+        .where('id', '=', f.soldSizeId)
+        .execute();
+    },
+    before: true,
+    after: true,
+    stockOnly: true,
   },
   {
     name: 'a product deactivated',

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { nowIso, onCommittedWrite } from '../src/db/index.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../src/services/settings.js';
 import { changesCatalogue, storedCatalogueVersion } from '../src/services/catalogue-cache.js';
@@ -11,7 +12,9 @@ describe('which writes change the catalogue', () => {
     [{ table: 'products', columns: ['price', 'updated_at'] }, true],
     [{ table: 'products', columns: ['view_count'] }, false],
     [{ table: 'products', columns: null }, true],
-    [{ table: 'product_sizes', columns: ['stock_quantity'] }, true],
+    [{ table: 'product_sizes', columns: ['stock_quantity'] }, false],
+    [{ table: 'product_sizes', columns: ['label', 'stock_quantity', 'sort_order'] }, true],
+    [{ table: 'product_sizes', columns: null }, true],
     [{ table: 'categories', columns: ['is_active'] }, true],
     [{ table: 'promotions', columns: null }, true],
     [{ table: 'store_settings', columns: null }, true],
@@ -37,8 +40,37 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
     expect(s.app.catalogue.cache.size).toBeGreaterThan(0);
     const version = await storedCatalogueVersion(s.db);
     await c.write(s.db, f);
-    expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
+    if (c.stockOnly) expect(await storedCatalogueVersion(s.db)).toBe(version);
+    else expect(await storedCatalogueVersion(s.db)).toBeGreaterThan(version);
     expect(await c.read(s, f)).toEqual(c.after);
+  });
+
+  it('answers unrelated replies from memory through an order and its cancellation', async () => {
+    const s = server();
+    const paths = [
+      'products/list.php?sort=newest',
+      `products/list.php?category_id=${f.category.men}&sort=price_desc`,
+      `products/detail.php?id=${f.product.trousers}`,
+      `products/detail.php?id=${f.product.manteau}`,
+    ];
+    const readAll = () => Promise.all(paths.map((p) => getData(s, p)));
+    const [, , , before] = await readAll();
+    const stats = s.app.catalogue.cache.stats();
+    const sold = staleCases.find((c) => c.name === 'stock an order took')!;
+    const cancelled = staleCases.find((c) => c.name === 'stock a cancelled order gave back')!;
+    const size = (detail: { sizes: { label: string; stock_quantity: number }[] }) =>
+      detail.sizes.find((z) => z.label === 'L')?.stock_quantity;
+
+    await sold.write(s.db, f);
+    const [, , , afterOrder] = await readAll();
+    expect(size(afterOrder)).toBe(size(before)! - 2);
+    await cancelled.write(s.db, f);
+    const [, , , afterCancel] = await readAll();
+    expect(size(afterCancel)).toBe(size(before));
+
+    const now = s.app.catalogue.cache.stats();
+    expect([now.hits - stats.hits, now.misses - stats.misses]).toEqual([2 * paths.length, 0]);
+    expect(now.entries).toBe(stats.entries);
   });
 
   it('shows stock changed inside a transaction, as orders take it and cancellations give it back', async () => {
@@ -59,6 +91,89 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
         .execute();
     });
     expect(await stock()).toBe(3);
+  });
+
+  it('keeps no stock read while a transaction that changes it is still open', async () => {
+    const s = server();
+    const size = await s.db
+      .insertInto('product_sizes')
+      .values({ product_id: f.product.trousers, label: 'S', stock_quantity: 6 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stock = async () =>
+      (
+        (await getData(s, `products/detail.php?id=${f.product.trousers}`)).sizes as {
+          id: number;
+          stock_quantity: number;
+        }[]
+      ).find((z) => z.id === size.id)?.stock_quantity;
+    expect(await stock()).toBe(6);
+    let during: Promise<unknown> = Promise.resolve();
+    await s.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('product_sizes')
+        .set((eb) => ({ stock_quantity: eb('stock_quantity', '-', 4) }))
+        .where('id', '=', size.id)
+        .execute();
+      during = stock();
+      // PostgreSQL reads on another connection and sees the stock before the commit; SQLite's one
+      // connection makes the read wait for the commit.
+      if (kind === 'postgres') expect(await during).toBe(6);
+    });
+    await during;
+    expect(await stock()).toBe(2);
+  });
+});
+
+describe.each(testDatabases)('writes told once committed on %s', (kind) => {
+  const server = useTestServer(kind);
+
+  it('tells a lone statement when it has run, a transaction at its commit, a rollback never', async () => {
+    const db = server().db;
+    const told: string[] = [];
+    const stop = onCommittedWrite(db, (w) => told.push(`${w.table}:${w.columns?.join(',') ?? '-'}`));
+    const promotion = (title: string) =>
+      db.insertInto('promotions').values({ title, image: null, created_at: nowIso() }).execute();
+    try {
+      await promotion('تنها');
+      expect(told).toEqual(['promotions:-']);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('promotions')
+          .values({ title: 'در تراکنش', image: null, created_at: nowIso() })
+          .execute();
+        await trx.updateTable('promotions').set({ title: 'دوم' }).where('title', '=', 'در تراکنش').execute();
+        expect(told).toHaveLength(1);
+      });
+      expect(told).toEqual(['promotions:-', 'promotions:-', 'promotions:title']);
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('promotions').execute();
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(told).toHaveLength(3);
+      const row = await db
+        .selectFrom('promotions')
+        .select('id')
+        .where('title', '=', 'دوم')
+        .executeTakeFirstOrThrow();
+      const ids: (number | undefined)[] = [];
+      const stopIds = onCommittedWrite(db, (w) => ids.push(w.id));
+      await db.updateTable('promotions').set({ title: 'سوم' }).where('id', '=', row.id).execute();
+      await db
+        .updateTable('promotions')
+        .set({ title: 'چهارم' })
+        .where('title', '=', 'سوم')
+        .where('id', '=', row.id)
+        .execute();
+      await db.updateTable('promotions').set({ title: 'پنجم' }).where('id', '>', 0).execute();
+      stopIds();
+      // An update pinned to one row names it; one that may touch others does not.
+      expect(ids).toEqual([row.id, row.id, undefined]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -7,7 +7,8 @@ import {
   migration as auditActionNames,
 } from '../src/migrations/021_audit_action_names.js';
 import { AUDIT_ACTIONS, listAudit } from '../src/services/audit.js';
-import { ANONYMOUS, imageUrlBuilder, listProducts } from '../src/services/catalogue.js';
+import { ANONYMOUS, imageUrlBuilder, insertProduct, listProducts } from '../src/services/catalogue.js';
+import { storedCatalogueVersion } from '../src/services/catalogue-cache.js';
 import { newTestSchema, testDatabases, type TestDbKind } from './helpers.js';
 
 /** A database migrated up to `name` only, as one that was running before the later migrations. */
@@ -231,6 +232,45 @@ describe.each(testDatabases)('migrations on %s', (kind) => {
 
       await auditActionNames.down(db, { dialect: kind === 'sqlite' ? 'sqlite' : 'postgres' });
       expect([...(await read())].every(([summary, action]) => summary === action)).toBe(true);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('raises the catalogue version on a size change but not on a stock change, and back down', async () => {
+    const { db, schema } = await databaseAt(kind, '020_retail_savings');
+    try {
+      const at = '2025-01-01T00:00:00.000Z';
+      const category = await db
+        .insertInto('categories')
+        .values({ name: 'مردانه', slug: 'men', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const product = {
+        id: await insertProduct(db, { category_id: category.id, name: 'پیراهن', slug: 'shirt', price: 100 }),
+      };
+      const size = await db
+        .insertInto('product_sizes')
+        .values({ product_id: product.id, label: 'M', stock_quantity: 3 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // How much each write raises the version: stock alone, stock set to what it is, a label.
+      const raises = async () => {
+        const steps: number[] = [];
+        const writes = [{ stock_quantity: 2 }, { label: 'M', stock_quantity: 1 }, { label: 'L' }];
+        for (const change of writes) {
+          const before = await storedCatalogueVersion(db);
+          await db.updateTable('product_sizes').set(change).where('id', '=', size.id).execute();
+          steps.push((await storedCatalogueVersion(db)) - before);
+        }
+        await db.updateTable('product_sizes').set({ label: 'M' }).where('id', '=', size.id).execute();
+        return steps;
+      };
+      expect(await raises()).toEqual([1, 1, 1]);
+      await migrateToLatest(db, schema);
+      expect(await raises()).toEqual([0, 0, 1]);
+      await migrateUpTo(db, '020_retail_savings', schema);
+      expect(await raises()).toEqual([1, 1, 1]);
     } finally {
       await db.destroy();
     }

@@ -15,7 +15,7 @@ import {
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
-import { TableWriteWatcher, type TableWriteListener } from './table-writes.js';
+import { TableWriteWatcher, tellingCommits, type TableWriteListener } from './table-writes.js';
 
 export type { Database } from './schema.js';
 export * from './types.js';
@@ -72,11 +72,31 @@ export function watchesWrites(db: Db): boolean {
   return writeWatchers.has(db);
 }
 
+const commitListeners = new WeakMap<Kysely<Database>, Set<TableWriteListener>>();
+
+/**
+ * Calls `listener` for every write through `db` once it is committed (see `tellingCommits`);
+ * returns the way to stop.
+ */
+export function onCommittedWrite(db: Db, listener: TableWriteListener): () => void {
+  const listeners = commitListeners.get(db);
+  if (!listeners) return () => {};
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function watchedKysely(dialect: SqliteDialect | PostgresDialect, pool: () => PoolStats): Db {
   const watcher = new TableWriteWatcher();
-  const db = new Kysely<Database>({ dialect, plugins: [watcher] });
+  const listeners = new Set<TableWriteListener>();
+  const db = new Kysely<Database>({
+    dialect: tellingCommits(dialect, (write) => {
+      for (const listener of listeners) listener(write);
+    }),
+    plugins: [watcher],
+  });
   writeWatchers.set(db, watcher);
   poolReaders.set(db, pool);
+  commitListeners.set(db, listeners);
   return db;
 }
 

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { migrations } from '../migrations/index.js';
 import { dialectOf, type Db } from './index.js';
 
@@ -36,11 +36,13 @@ async function migratorFor(db: Db, schema?: string): Promise<Migrator> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const list: Record<string, Migration> = {};
-      for (const [name, m] of Object.entries(migrations))
+      for (const [name, m] of Object.entries(migrations)) {
+        const down = m.down;
         list[name] = {
           up: (trx) => m.up(trx, { dialect }),
-          ...(m.down ? { down: (trx: Db) => m.down!(trx, { dialect }) } : {}),
+          ...(down ? { down: (trx: Kysely<any>) => down(trx, { dialect }) } : {}), // eslint-disable-line @typescript-eslint/no-explicit-any
         };
+      }
       return list;
     },
   };
@@ -70,7 +72,10 @@ export function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
   return migrate(db, schema);
 }
 
-/** Applies the migrations up to and including `name` (tests of a migration start from the one before it). */
+/**
+ * Applies the migrations up to and including `name` (tests of a migration start from the one
+ * before it); on a database already past it, undoes the later ones that have a `down`.
+ */
 export function migrateUpTo(db: Db, name: string, schema?: string): Promise<string[]> {
   if (!(name in migrations)) throw new Error(`no migration named "${name}"`);
   return migrate(db, schema, name);

@@ -20,6 +20,7 @@ import { migration as m018 } from './018_code_guess_limits.js';
 import { migration as m019 } from './019_payment_gateway_token.js';
 import { migration as m020 } from './020_retail_savings.js';
 import { migration as m021 } from './021_audit_action_names.js';
+import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 import { migration as m024 } from './024_customer_notes.js';
 
 /**
@@ -48,5 +49,6 @@ export const migrations: Record<string, TavroMigration> = {
   '019_payment_gateway_token': m019,
   '020_retail_savings': m020,
   '021_audit_action_names': m021,
+  '022_stock_outside_catalogue_version': m022,
   '024_customer_notes': m024,
 };

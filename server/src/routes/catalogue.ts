@@ -1,7 +1,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../http.js';
-import { DEFAULT_CATALOGUE_CACHE, type CatalogueCache } from '../services/catalogue-cache.js';
+import {
+  DEFAULT_CATALOGUE_CACHE,
+  type CatalogueCache,
+  type LiveSection,
+} from '../services/catalogue-cache.js';
 import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { idField } from '../lib/validation.js';
 import {
@@ -12,6 +16,7 @@ import {
   listPromotions,
   normalizeProductQuery,
   productDetail,
+  productSizes,
   type Viewer,
 } from '../services/catalogue.js';
 
@@ -40,21 +45,24 @@ const detailQuery = {
   required: ['id'],
 } as const;
 
-/** Sends a reply that is already JSON text (from the catalogue cache). */
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Sends a reply that is already JSON (from the catalogue cache). */
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /**
  * Categories, promotions and products; prices follow the signed-in customer's tier when a token
  * comes. Replies come from the catalogue cache, keyed by everything they depend on: the query in
  * its canonical form, the price tier (and, for a detail, whether staff ask), and the image base.
+ * A detail's sizes carry stock, which every order changes: they are kept apart, as a live part.
  */
 export default async function catalogueRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   // Read at request time: the plugin may be registered before (or without) the server's decorations.
   const cache = {
     reply: (...args: Parameters<CatalogueCache['reply']>) => app.catalogue.cache.reply(...args),
+    replyWithLive: <T>(key: string, build: (slot: string) => Promise<unknown>, live: LiveSection<T>) =>
+      app.catalogue.cache.replyWithLive(key, build, live),
   };
 
   app.get('/categories/list.php', async (request, reply) => {
@@ -119,7 +127,11 @@ export default async function catalogueRoutes(instance: FastifyInstance): Promis
       const viewer = viewerOf(request);
       const imageUrl = imageUrlFor(app, request);
       const key = `detail|${id}|${viewer.tier}|${viewer.isStaff ? 1 : 0}|${publicBaseUrl(app, request)}`;
-      const text = await cache.reply(key, async () => ok(await productDetail(app.db, id, viewer, imageUrl)));
+      const text = await cache.replyWithLive(
+        key,
+        async (slot) => ok({ ...(await productDetail(app.db, id, viewer, imageUrl)), sizes: slot }),
+        { key: `sizes|${id}`, read: () => productSizes(app.db, id), rows: (sizes) => sizes.map((z) => z.id) },
+      );
       app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);
       return sendJson(reply, text);
     },

@@ -439,6 +439,28 @@ export async function listProducts(
   };
 }
 
+export type SizeJson = ProductDetailJson['sizes'][number];
+
+/**
+ * A product's sizes with their stock, in order: the part of a detail that every order changes,
+ * which the catalogue cache keeps apart from the rest of the detail.
+ */
+export async function productSizes(db: Db, productId: number): Promise<SizeJson[]> {
+  const rows = await db
+    .selectFrom('product_sizes')
+    .select(['id', 'label', 'stock_quantity'])
+    .where('product_id', '=', productId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((s) => ({
+    id: s.id,
+    label: s.label,
+    stock_quantity: s.stock_quantity,
+    in_stock: s.stock_quantity > 0,
+  }));
+}
+
 /** One visible product in its detail form (the route counts the view, see `ViewCounter`). */
 export async function productDetail(
   db: Db,
@@ -462,13 +484,7 @@ export async function productDetail(
       .orderBy('sort_order')
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('product_sizes')
-      .select(['id', 'label', 'stock_quantity'])
-      .where('product_id', '=', productId)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
+    productSizes(db, productId),
     db
       .selectFrom('product_colors')
       .select(['id', 'name', 'hex_code'])
@@ -482,12 +498,7 @@ export async function productDetail(
     full_description: product.full_description,
     tryon_flat_image: imageUrl(product.tryon_flat_image),
     images: images.map((i) => imageUrl(i.path)).filter((u): u is string => u !== null),
-    sizes: sizes.map((s) => ({
-      id: s.id,
-      label: s.label,
-      stock_quantity: s.stock_quantity,
-      in_stock: s.stock_quantity > 0,
-    })),
+    sizes,
     colors: colors.map((c) => ({ id: c.id, name: c.name, hex_code: c.hex_code })),
   };
   if (viewer.isStaff) detail.admin_all_prices = allTierPrices(product);
