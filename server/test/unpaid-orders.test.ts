@@ -5,7 +5,9 @@ import type { OrderStatus } from '../src/db/tables/orders.js';
 import { insertDiscountCode } from '../src/services/discounts.js';
 import { expireUnpaidOrders } from '../src/services/expiry.js';
 import { transitionOrder } from '../src/services/order-status.js';
-import { unpaidOrderMessages } from '../src/services/unpaid-orders.js';
+import type { PaymentGateways } from '../src/services/gateways/index.js';
+import { settleCallback } from '../src/services/payments.js';
+import { payAgain, unpaidOrderMessages } from '../src/services/unpaid-orders.js';
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
 import {
   cardBalance,
@@ -160,6 +162,32 @@ describe.each(testDatabases)('paying again and cancelling unpaid orders on %s', 
     expect((await payments(o.orderId)).map((p) => [p.status, p.outcome])).toEqual([
       ['paid', 'superseded'],
       ['paid', 'order_paid'],
+    ]);
+  });
+
+  it('counts an attempt replaced while its gateway was being asked as replaced, never as the payment', async () => {
+    const o = await placed();
+    const [{ authority }] = await payments(o.orderId);
+    let started = 0;
+    const gateways: PaymentGateways = {
+      zarinpal: {
+        start: async () => {
+          started++;
+          return { authority: `R${o.orderId}X${started}`, payment_url: `https://pay.test/${started}` };
+        },
+        verify: async () => {
+          // The customer taps «پرداخت» while the old attempt's return is being verified.
+          await payAgain(db, o.shopper, o.orderId, { gateways, baseUrl: 'https://shop.test' });
+          return { status: 'paid', reference: 'LATE-1' };
+        },
+      },
+    };
+    const result = await settleCallback(db, gateways, 'zarinpal', authority);
+    expect(result.outcome).toBe('superseded');
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 'pending_payment', refund_due: 1 });
+    expect((await payments(o.orderId)).map((p) => [p.status, p.outcome])).toEqual([
+      ['paid', 'superseded'],
+      ['initiated', null],
     ]);
   });
 

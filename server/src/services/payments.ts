@@ -133,6 +133,15 @@ export async function settleCallback(
     return resultOf(db, payment);
   }
   return db.transaction().execute(async (trx) => {
+    // The order's lock first, as every other writer of its payments' status takes it (closing on
+    // cancel, pay again): the status read next is the one the claim changes, so an attempt
+    // replaced while the gateway was asked counts as replaced.
+    const order = (await lockOrder(trx, payment.order_id))!;
+    const before = await trx
+      .selectFrom('payments')
+      .select('status')
+      .where('id', '=', payment.id)
+      .executeTakeFirstOrThrow();
     const now = nowIso();
     const claimed = await trx
       .updateTable('payments')
@@ -152,8 +161,7 @@ export async function settleCallback(
       .executeTakeFirstOrThrow();
     if (Number(claimed.numUpdatedRows) === 0 || verification.status !== 'paid') return resultOf(trx, current);
 
-    const order = (await lockOrder(trx, payment.order_id))!;
-    const outcome = await applyPaidPayment(trx, order, current, payment.status);
+    const outcome = await applyPaidPayment(trx, order, current, before.status);
     await trx.updateTable('payments').set({ outcome }).where('id', '=', payment.id).execute();
     return resultOf(trx, { ...current, outcome });
   });
