@@ -114,10 +114,23 @@ describe.each(testDatabases)('paying again and cancelling unpaid orders on %s', 
       .where('status', '=', status)
       .execute();
 
-  it.each(['zarinpal', 'snappay', 'aqayepardakht'])(
-    'pays a %s order again after the payer cancelled the gateway page: paid once, the old return refused',
-    async (method) => {
-      const o = await placed(method);
+  /** A wallet split whose rest goes through zarinpal: pay again asks for the rest only. */
+  const split = async (c: Shopper) => ({
+    payment_method: 'wallet',
+    wallet_id: await moneyCard(db, c.id, 300),
+    allow_partial: true,
+    remainder_method: 'zarinpal',
+  });
+
+  it.each([
+    ['a zarinpal order', 'zarinpal', undefined],
+    ['a snappay order', 'snappay', undefined],
+    ['an aqayepardakht order', 'aqayepardakht', undefined],
+    ["a wallet split's zarinpal rest", 'zarinpal', split],
+  ] as const)(
+    'pays %s again after the payer cancelled the gateway page: paid once, the old return refused',
+    async (_, method, extra) => {
+      const o = await placed(method, extra);
       const first = await payerChooses(o.page, 'cancelled');
       expect(first.page.body).toContain(FAILED_PAGE);
 
