@@ -19,6 +19,7 @@ import { useSnack } from '@/widgets/snack-host';
 import { SectionCard } from '@/widgets/section-card';
 
 import { markWalletChanged } from '@/screens/wallet/wallet-changes';
+import { markOrderChanged } from './order-changes';
 import { cancelOrder, fetchBankCards, fetchOrderDetail, payOrderAgain } from './orders-api';
 import { OrderItemCard } from './parts/order-item-card';
 import { ReceiptBox } from './parts/receipt-box';
@@ -99,12 +100,14 @@ export function OrderDetailScreen({ route }: Props) {
       if (!isShown()) return;
       // Paid or not, the payment step is over; the order's state is the backend's.
       await navigation.pushForResult<boolean>('PaymentWebView', { url });
+      markOrderChanged();
     });
 
   const _cancelOrder = async (shown: Order) => {
     if (actingNow.current || !(await confirmCancelOrder()) || !isShown()) return;
     await _act('cancel', async () => {
       await cancelOrder(shown.id);
+      markOrderChanged();
       // A wallet part comes back to its card.
       markWalletChanged();
       if (isShown()) snack.showSuccess(ORDER_CANCELLED_TEXT);
