@@ -89,6 +89,9 @@ describe('pay again and cancel', () => {
     await expect.poll(() => shown(page, 'order-header-status').innerText()).toBe('پرداخت شده');
     expect(await shown(page, 'unpaid-order-actions').count()).toBe(0);
     await screenshot(page, 'pay-again-detail-paid');
+    // The list under the detail has read the orders again.
+    await shown(page, 'app-bar-back').click();
+    await expect.poll(() => shown(page, `order-status-${order.id}`).innerText()).toBe('پرداخت شده');
 
     expect((await storedOrder(server, order.order_number)).status).toBe('paid');
     expect(await paymentStatuses(server, order.id)).toEqual(['failed', 'paid']);
