@@ -223,7 +223,7 @@ describe.each(testDatabases)('paying again and cancelling unpaid orders on %s', 
     ).toBe(true);
   });
 
-  it('gives stock, card part and discount use back once when cancels race each other and the expiry job', async () => {
+  it('gives stock, card money and discount use back once when cancels race each other and the expiry job', async () => {
     // A size of its own: the expiry job also cancels the other tests' unpaid orders.
     const size = await newSize(db, f.product.formalShirt, 'XL', 5);
     let cardId = 0;

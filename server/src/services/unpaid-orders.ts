@@ -150,7 +150,7 @@ export async function payAgain(
 /**
  * The customer cancels an unpaid order, by the expiry job's rules: in the order's lock, while it
  * waits for payment with no transfer receipt under review. `transitionOrder` gives back the
- * stock, the card part and the discount use, and closes open gateway attempts; a second cancel,
+ * stock, the card money and the discount use, and closes open gateway attempts; a second cancel,
  * or one after the expiry job, finds the order cancelled and is refused.
  */
 export async function cancelUnpaidOrder(

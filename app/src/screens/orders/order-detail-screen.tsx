@@ -108,7 +108,7 @@ export function OrderDetailScreen({ route }: Props) {
     await _act('cancel', async () => {
       await cancelOrder(shown.id);
       markOrderChanged();
-      // A wallet part comes back to its card.
+      // What a wallet card paid comes back to it.
       markWalletChanged();
       if (isShown()) snack.showSuccess(ORDER_CANCELLED_TEXT);
     });

@@ -43,7 +43,7 @@ export async function payOrderAgain(orderId: number): Promise<string> {
   return readString(asJsonObject(data, 'payment'), 'payment_url');
 }
 
-/** Cancels an unpaid order; the backend gives back its stock, card part and discount. */
+/** Cancels an unpaid order; the backend gives back its stock, card money and discount. */
 export async function cancelOrder(orderId: number): Promise<void> {
   const data = await ApiService.post(apiUrl(CANCEL_ORDER_PATH), { order_id: orderId });
   asJsonObject(data, 'order');
