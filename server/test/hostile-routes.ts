@@ -140,6 +140,8 @@ export const hostileRoutes: HostileRoute[] = [
       expected_total: 'money?',
     },
   },
+  { method: 'POST', path: 'orders/pay_again.php', auth: 'required', body: { order_id: 'id' } },
+  { method: 'POST', path: 'orders/cancel.php', auth: 'required', body: { order_id: 'id' } },
   { method: 'GET', path: 'orders/list.php', auth: 'required' },
   { method: 'GET', path: 'orders/detail.php', auth: 'required', query: { id: 'id' } },
   // Its multipart form has a hostile table of its own, in uploads.test.ts.

@@ -229,6 +229,8 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
         },
       ],
       latest_receipt: null,
+      can_pay_again: false,
+      can_cancel: false,
     });
   });
 

@@ -188,6 +188,8 @@ describe('strict keys fail the whole order', () => {
     ['an amount due sent as text', { ...detailJson, amount_due: '750000' }],
     ['a tracking code sent as a number', { ...detailJson, tracking_code: 123 }],
     ['a receipt that is not an object', { ...detailJson, latest_receipt: 'pending' }],
+    ['a pay-again flag sent as text', { ...detailJson, can_pay_again: 'true' }],
+    ['a cancel flag sent as a number', { ...detailJson, can_cancel: 1 }],
   ])('the detail fails on %s', (_, json) => {
     expect(() => Order.fromDetailJson(json)).toThrow(FormatError);
   });

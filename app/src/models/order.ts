@@ -2,6 +2,7 @@ import {
   decodeObjects,
   readInt,
   readOptionalArray,
+  readOptionalBool,
   readOptionalInt,
   readOptionalObject,
   readOptionalString,
@@ -111,6 +112,10 @@ export interface OrderFields {
   statusHistory: readonly OrderStatusEvent[];
   /** The latest card-to-card receipt as the backend sent it. */
   latestReceipt: JsonObject | null;
+  /** The backend offers a new online payment («پرداخت»); only the detail form carries it. */
+  canPayAgain: boolean;
+  /** The backend lets the customer cancel («لغو سفارش»); only the detail form carries it. */
+  canCancel: boolean;
 }
 
 function _commonFields(json: JsonObject) {
@@ -150,6 +155,8 @@ export class Order implements OrderFields {
   readonly items!: readonly OrderItem[];
   readonly statusHistory!: readonly OrderStatusEvent[];
   readonly latestReceipt!: JsonObject | null;
+  readonly canPayAgain!: boolean;
+  readonly canCancel!: boolean;
 
   constructor(fields: OrderFields) {
     Object.assign(this, fields);
@@ -167,6 +174,8 @@ export class Order implements OrderFields {
       items: [],
       statusHistory: [],
       latestReceipt: null,
+      canPayAgain: false,
+      canCancel: false,
     });
   }
 
@@ -185,6 +194,9 @@ export class Order implements OrderFields {
         OrderStatusEvent.fromJson,
       ),
       latestReceipt: readOptionalObject(json, 'latest_receipt'),
+      // A backend that sends no flag offers neither action.
+      canPayAgain: readOptionalBool(json, 'can_pay_again') ?? false,
+      canCancel: readOptionalBool(json, 'can_cancel') ?? false,
     });
   }
 

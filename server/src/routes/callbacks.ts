@@ -19,6 +19,8 @@ export const callbackTexts = {
   refundTitle: 'پرداخت دریافت شد',
   orderCancelled: 'پرداخت شما دریافت شد اما این سفارش لغو شده بود؛ مبلغ بازگردانده می‌شود.',
   orderAlreadyPaid: 'پرداخت شما دریافت شد اما این سفارش پیش‌تر پرداخت شده بود؛ مبلغ بازگردانده می‌شود.',
+  superseded:
+    'پرداخت شما دریافت شد اما برای این سفارش پرداخت تازه‌تری آغاز شده بود؛ مبلغ این پرداخت بازگردانده می‌شود.',
   amountMismatch: 'پرداخت شما دریافت شد اما مبلغ آن با مبلغ سفارش یکسان نبود؛ مبلغ بازگردانده می‌شود.',
   orderLine: (orderNumber: string) => `شماره سفارش: ${orderNumber}`,
   unknownTitle: 'پرداخت یافت نشد',
@@ -62,6 +64,15 @@ function resultPage(result: CallbackResult): { status: number; html: string } {
         html: paymentPage(
           callbackTexts.refundTitle,
           html`<p>${callbackTexts.amountMismatch}</p>
+            ${orderLine}${back}`,
+        ),
+      };
+    case 'superseded':
+      return {
+        status: 200,
+        html: paymentPage(
+          callbackTexts.refundTitle,
+          html`<p>${callbackTexts.superseded}</p>
             ${orderLine}${back}`,
         ),
       };

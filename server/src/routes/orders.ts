@@ -12,6 +12,7 @@ import { defaultGateways } from '../services/gateways/index.js';
 import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../services/order-queries.js';
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
+import { cancelUnpaidOrder, payAgain } from '../services/unpaid-orders.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
 
 const createBody = {
@@ -28,6 +29,14 @@ const createBody = {
   },
   required: ['address_id', 'payment_method'],
 } as const;
+
+const orderIdBody = {
+  type: 'object',
+  properties: { order_id: idField('سفارش') },
+  required: ['order_id'],
+} as const;
+
+const ORDER_CANCELLED = 'سفارش لغو شد.';
 
 const idQuery = (title: string) =>
   ({ type: 'object', properties: { id: idField(title) }, required: ['id'] }) as const;
@@ -100,6 +109,40 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
         },
       );
       return ok(placedOrderJson(placed));
+    },
+  );
+
+  app.post(
+    '/pay_again.php',
+    { ...limitedPerAddressAndCustomer(app, 'order-pay-again', limit), schema: { body: orderIdBody } },
+    async (request) => {
+      // Worked out first: a payment whose way back could not be built must not be started.
+      const baseUrl = publicBaseUrl(app, request);
+      const restart = await payAgain(app.db, requireCustomer(request), request.body.order_id, {
+        gateways,
+        baseUrl,
+        onGatewayError: (error) => request.log.error({ err: error }, 'payment gateway start failed'),
+      });
+      return ok({
+        order_id: restart.order.id,
+        order_number: restart.order.order_number,
+        status: restart.order.status,
+        payment_method: restart.order.payment_gateway,
+        amount_due: restart.order.amount_due,
+        payment_url: restart.paymentUrl,
+      });
+    },
+  );
+
+  app.post(
+    '/cancel.php',
+    { ...limitedPerAddressAndCustomer(app, 'order-cancel', limit), schema: { body: orderIdBody } },
+    async (request) => {
+      const order = await cancelUnpaidOrder(app.db, requireCustomer(request), request.body.order_id);
+      return ok(
+        { order_id: order.id, order_number: order.order_number, status: order.status },
+        ORDER_CANCELLED,
+      );
     },
   );
 

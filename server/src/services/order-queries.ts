@@ -9,6 +9,7 @@ import { jalaliDateTime } from '../lib/jalali.js';
 import { normalizePhone, toAsciiDigits } from '../lib/normalize.js';
 import type { ImageUrl } from './catalogue.js';
 import { ORDER_STATUS_LABELS } from './order-status.js';
+import { unpaidOrderActions } from './unpaid-orders.js';
 
 /** Orders a list shows at most. */
 export const MAX_LISTED_ORDERS = 100;
@@ -88,6 +89,9 @@ export interface OrderDetailJson extends OrderListJson {
   /** oldest first */
   status_history: OrderStatusEventJson[];
   latest_receipt: ReceiptJson | null;
+  /** the order detail's «پرداخت» and «لغو سفارش» */
+  can_pay_again: boolean;
+  can_cancel: boolean;
 }
 
 function orderListJson(o: OrderRow): OrderListJson {
@@ -212,6 +216,7 @@ export async function orderDetail(
       created_at_jalali: jalaliDateTime(e.created_at),
     })),
     latest_receipt: receipt ? receiptJson(receipt, links.receiptImageUrl) : null,
+    ...unpaidOrderActions(o, receipt?.status === 'pending'),
   };
 }
 

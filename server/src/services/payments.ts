@@ -10,7 +10,7 @@ import type {
 } from '../db/tables/orders.js';
 import { DomainError } from '../errors.js';
 import { countVerification } from '../lib/metrics.js';
-import type { GatewayContext, GatewayVerification, PaymentGateways } from './gateways/index.js';
+import type { GatewayContext, GatewayStart, GatewayVerification, PaymentGateways } from './gateways/index.js';
 import { lockOrder, markRefundDue, recordStatusEvent, transitionOrder } from './order-status.js';
 
 export const paymentMessages = {
@@ -21,6 +21,8 @@ export const paymentNotes = {
   paid: (reference: string | null) => (reference ? `پرداخت آنلاین، کد پیگیری ${reference}` : 'پرداخت آنلاین'),
   afterClose: (reference: string | null) =>
     `پرداخت آنلاین${reference ? ` (کد پیگیری ${reference})` : ''} پس از بسته شدن سفارش دریافت شد؛ مبلغ باید بازگردانده شود.`,
+  superseded: (reference: string | null) =>
+    `پرداخت آنلاین${reference ? ` (کد پیگیری ${reference})` : ''} از تلاشی دریافت شد که پرداخت تازه‌تری جای آن را گرفته بود؛ مبلغ باید بازگردانده شود.`,
   amountMismatch: (paid: number, due: number) =>
     `مبلغ پرداخت آنلاین (${paid} تومان) با مبلغ قابل پرداخت سفارش (${due} تومان) یکسان نیست؛ مبلغ باید بازگردانده شود.`,
 } as const;
@@ -35,6 +37,18 @@ export async function startPayment(
   order: OrderRow,
   context: GatewayContext,
 ): Promise<string> {
+  const started = await openAtGateway(db, gateways, order, context);
+  await recordPayment(db, order, started, 'initiated');
+  return started.payment_url;
+}
+
+/** Asks the order's gateway for a payment of its `amount_due`; nothing is recorded yet. */
+export async function openAtGateway(
+  db: Db,
+  gateways: PaymentGateways,
+  order: OrderRow,
+  context: GatewayContext,
+): Promise<GatewayStart> {
   const method = order.payment_gateway as GatewayMethod;
   const gateway = gateways[method];
   // Order creation refuses a method that is off; an order of one that went off since cannot start.
@@ -44,24 +58,28 @@ export async function startPayment(
     .select('phone')
     .where('id', '=', order.customer_id)
     .executeTakeFirst();
-  const started = await gateway.start(
-    { ...order, payer_phone: payer?.phone ?? null },
-    order.amount_due,
-    context,
-  );
+  return gateway.start({ ...order, payer_phone: payer?.phone ?? null }, order.amount_due, context);
+}
+
+/** Records a payment the gateway started for the order's `amount_due`, open or already superseded. */
+export async function recordPayment(
+  db: Db,
+  order: OrderRow,
+  started: GatewayStart,
+  status: Extract<PaymentStatus, 'initiated' | 'superseded'>,
+): Promise<void> {
   await db
     .insertInto('payments')
     .values({
       order_id: order.id,
-      gateway: method,
+      gateway: order.payment_gateway as GatewayMethod,
       authority: started.authority,
       gateway_token: started.token ?? null,
       amount: order.amount_due,
-      status: 'initiated',
+      status,
       created_at: nowIso(),
     })
     .execute();
-  return started.payment_url;
 }
 
 export interface CallbackResult {
@@ -115,6 +133,15 @@ export async function settleCallback(
     return resultOf(db, payment);
   }
   return db.transaction().execute(async (trx) => {
+    // The order's lock first, as every other writer of its payments' status takes it (closing on
+    // cancel, pay again): the status read next is the one the claim changes, so an attempt
+    // replaced while the gateway was asked counts as replaced.
+    const order = (await lockOrder(trx, payment.order_id))!;
+    const before = await trx
+      .selectFrom('payments')
+      .select('status')
+      .where('id', '=', payment.id)
+      .executeTakeFirstOrThrow();
     const now = nowIso();
     const claimed = await trx
       .updateTable('payments')
@@ -134,17 +161,33 @@ export async function settleCallback(
       .executeTakeFirstOrThrow();
     if (Number(claimed.numUpdatedRows) === 0 || verification.status !== 'paid') return resultOf(trx, current);
 
-    const order = (await lockOrder(trx, payment.order_id))!;
-    const outcome = await applyPaidPayment(trx, order, current);
+    const outcome = await applyPaidPayment(trx, order, current, before.status);
     await trx.updateTable('payments').set({ outcome }).where('id', '=', payment.id).execute();
     return resultOf(trx, { ...current, outcome });
   });
 }
 
 /** Payments a return still asks the gateway about. */
-const OPEN_STATUSES: readonly PaymentStatus[] = ['initiated', 'closed'];
+const OPEN_STATUSES: readonly PaymentStatus[] = ['initiated', 'closed', 'superseded'];
 
-async function applyPaidPayment(trx: Trx, order: OrderRow, payment: PaymentRow): Promise<PaymentOutcome> {
+async function applyPaidPayment(
+  trx: Trx,
+  order: OrderRow,
+  payment: PaymentRow,
+  statusBefore: PaymentStatus,
+): Promise<PaymentOutcome> {
+  // A newer attempt took over this one's place: it never pays the order, whatever the order's state.
+  if (statusBefore === 'superseded') {
+    await markRefundDue(trx, order.id);
+    await recordStatusEvent(
+      trx,
+      order.id,
+      order.status,
+      'gateway',
+      paymentNotes.superseded(payment.reference),
+    );
+    return 'superseded';
+  }
   if (order.status !== 'pending_payment') {
     await markRefundDue(trx, order.id);
     await recordStatusEvent(

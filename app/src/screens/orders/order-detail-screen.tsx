@@ -18,10 +18,13 @@ import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 import { SectionCard } from '@/widgets/section-card';
 
-import { fetchBankCards, fetchOrderDetail } from './orders-api';
+import { markWalletChanged } from '@/screens/wallet/wallet-changes';
+import { markOrderChanged } from './order-changes';
+import { cancelOrder, fetchBankCards, fetchOrderDetail, payOrderAgain } from './orders-api';
 import { OrderItemCard } from './parts/order-item-card';
 import { ReceiptBox } from './parts/receipt-box';
 import { TotalsCard } from './parts/totals-card';
+import { ORDER_CANCELLED_TEXT, UnpaidOrderActions, confirmCancelOrder } from './parts/unpaid-order-actions';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrderDetail'>;
 
@@ -30,7 +33,8 @@ export const TRACKING_PREFIX = 'کد رهگیری پستی: ';
 
 /**
  * One order: its number and status, the receipt state of a card-to-card order
- * that waits for its money, the status history, the lines and the sums.
+ * that waits for its money, «پرداخت» and «لغو سفارش» while it is unpaid, the
+ * status history, the lines and the sums.
  */
 export function OrderDetailScreen({ route }: Props) {
   const { orderId } = route.params;
@@ -68,6 +72,48 @@ export function OrderDetailScreen({ route }: Props) {
     if (isShown()) reload();
   };
 
+  const [acting, setActing] = useState<'pay' | 'cancel' | null>(null);
+  // Double taps send one request: the flag is set before the state shows it.
+  const actingNow = useRef(false);
+
+  /** One action's request; whatever it did, the order is read again afterwards. */
+  const _act = async (kind: 'pay' | 'cancel', step: () => Promise<void>) => {
+    if (actingNow.current) return;
+    actingNow.current = true;
+    setActing(kind);
+    try {
+      await step();
+    } catch (e) {
+      if (isShown()) snack.show(failureText(e), { color: colors.red });
+    } finally {
+      actingNow.current = false;
+      if (isShown()) {
+        setActing(null);
+        reload();
+      }
+    }
+  };
+
+  const _payAgain = (shown: Order) =>
+    _act('pay', async () => {
+      const url = await payOrderAgain(shown.id);
+      if (!isShown()) return;
+      // Paid or not, the payment step is over; the order's state is the backend's.
+      await navigation.pushForResult<boolean>('PaymentWebView', { url });
+      markOrderChanged();
+    });
+
+  const _cancelOrder = async (shown: Order) => {
+    if (actingNow.current || !(await confirmCancelOrder()) || !isShown()) return;
+    await _act('cancel', async () => {
+      await cancelOrder(shown.id);
+      markOrderChanged();
+      // What a wallet card paid comes back to it.
+      markWalletChanged();
+      if (isShown()) snack.showSuccess(ORDER_CANCELLED_TEXT);
+    });
+  };
+
   let body;
   if (loading) body = <ProgressFace testID="order-detail-progress" />;
   else if (error !== null) body = <ErrorFace message={'خطا: ' + error} testID="order-detail-error" />;
@@ -82,6 +128,13 @@ export function OrderDetailScreen({ route }: Props) {
             busy={fetchingCards}
           />
         ) : null}
+        <UnpaidOrderActions
+          canPayAgain={order.canPayAgain}
+          canCancel={order.canCancel}
+          busy={acting}
+          onPressPay={() => void _payAgain(order)}
+          onPressCancel={() => void _cancelOrder(order)}
+        />
         {order.statusHistory.length > 0 ? <HistorySection order={order} /> : null}
         <Heading text="اقلام سفارش" />
         {order.items.map((item, i) => (

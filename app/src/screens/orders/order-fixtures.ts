@@ -60,6 +60,8 @@ export function orderDetailJson(id: number, fields: Fields = {}): Fields {
       { status: 'paid', note: null, created_at: 'x', created_at_jalali: '1404/06/01 14:41' },
     ],
     latest_receipt: null,
+    can_pay_again: false,
+    can_cancel: false,
     ...fields,
   };
 }

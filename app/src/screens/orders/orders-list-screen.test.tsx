@@ -11,6 +11,7 @@ import { installFakeBackend } from '@/test-support/fake-backend';
 import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer, FakeLogin, signInAs } from '@/test-support/sign-in';
 
+import { markOrderChanged } from './order-changes';
 import { orderListJson } from './order-fixtures';
 import { ORDERS_PATH } from './orders-api';
 import { NO_ORDERS_TEXT, OrdersListScreen, SIGNED_OUT_TEXT } from './orders-list-screen';
@@ -130,6 +131,19 @@ describe('OrdersListScreen list', () => {
     await act(async () => {});
     expect(screen.getByTestId('order-card-2')).toBeTruthy();
     expect(backend.callsTo(ORDERS_PATH)).toHaveLength(1);
+  });
+
+  it('reloads when an order was changed in its detail (paid again, cancelled)', async () => {
+    backend.on(ORDERS_PATH, [orderListJson(2, { status: 'pending_payment' })]);
+    await openOrders();
+    fireEvent.press(screen.getByTestId('order-card-2'));
+    await screen.findByText('detail {"orderId":2}');
+    backend.on(ORDERS_PATH, [orderListJson(2, { status: 'cancelled' })]);
+    await act(async () => markOrderChanged());
+    fireEvent.press(screen.getByText('detail {"orderId":2}'));
+    await act(async () => {});
+    expect(backend.callsTo(ORDERS_PATH)).toHaveLength(2);
+    expect(screen.getByTestId('order-status-2')).toHaveTextContent('لغو شده');
   });
 });
 

@@ -15,6 +15,7 @@ import { EmptyFace, ProgressFace } from '@/widgets/faces';
 import { Screen } from '@/widgets/screen';
 import { SectionCard } from '@/widgets/section-card';
 
+import { useReloadOnOrderChange } from './order-changes';
 import { fetchOrders } from './orders-api';
 
 export const ORDERS_TITLE = 'سفارشات من';
@@ -47,11 +48,15 @@ function SignedOutOrders() {
   );
 }
 
-/** The list of one signed-in customer; loaded once, again only by pull-to-refresh. */
+/**
+ * The list of one signed-in customer; loaded once, again by pull-to-refresh or
+ * when an order's detail changed the order.
+ */
 function OrderList() {
   const navigation = useAppNavigation();
   const textColor = usePrimaryTextColor();
   const { loading, error, data, reload } = useLoad(fetchOrders, []);
+  useReloadOnOrderChange(reload);
 
   // The progress face stands in for the list until a load ends, a pulled one included.
   if (loading) return <ProgressFace testID="orders-progress" />;

@@ -96,17 +96,19 @@ export interface OrderVoucherPiecesTable {
 
 /**
  * initiated: open, asked about on each return; paid; failed: refused for good; closed: its order
- * closed (expired, cancelled) while it was open. A return still asks about a closed payment, and
- * money found then is owed back.
+ * closed (expired, cancelled) while it was open; superseded: the customer started a new attempt
+ * for the order (pay again) while it was open. A return still asks about a closed or superseded
+ * payment, and money found then is owed back: neither ever pays the order.
  */
-export type PaymentStatus = 'initiated' | 'paid' | 'failed' | 'closed';
+export type PaymentStatus = 'initiated' | 'paid' | 'failed' | 'closed' | 'superseded';
 
 /**
  * What a verified callback did with the payment, so that a replay shows the same result:
  * the order became paid; the order had been closed (money to give back); the amount did not match
- * the order (money to give back); the gateway did not confirm the payment.
+ * the order (money to give back); a newer attempt had replaced it (money to give back); the
+ * gateway did not confirm the payment.
  */
-export type PaymentOutcome = 'order_paid' | 'order_closed' | 'amount_mismatch' | 'not_paid';
+export type PaymentOutcome = 'order_paid' | 'order_closed' | 'amount_mismatch' | 'superseded' | 'not_paid';
 
 export interface PaymentsTable {
   id: Generated<number>;

@@ -133,6 +133,7 @@ export const orderTexts = {
     paid: 'پرداخت شده',
     failed: 'ناموفق',
     closed: 'بسته‌شده با سفارش',
+    superseded: 'جایگزین با پرداخت تازه',
   } as Record<string, string>,
   receiptStatus: {
     pending: 'در انتظار بررسی',
