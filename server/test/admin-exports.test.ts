@@ -119,9 +119,13 @@ const EXPECTED: Record<ExportKind, (db: Db, start: string, end: string) => Promi
         PAYMENT_METHOD_LABELS[p.gateway],
         p.authority,
         p.amount,
-        { initiated: 'آغاز شده', paid: 'پرداخت شده', failed: 'ناموفق', closed: 'بسته‌شده با سفارش' }[
-          p.status
-        ],
+        {
+          initiated: 'آغاز شده',
+          paid: 'پرداخت شده',
+          failed: 'ناموفق',
+          closed: 'بسته‌شده با سفارش',
+          superseded: 'جایگزین با پرداخت تازه',
+        }[p.status],
         p.reference,
         when(p.created_at),
         when(p.verified_at),

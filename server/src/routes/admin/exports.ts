@@ -20,7 +20,7 @@ import {
 import { ORDER_STATUS_LABELS } from '../../services/order-status.js';
 import { readInput, Refusal } from './change.js';
 import { formText, type FormInput } from './forms.js';
-import { methodLabel } from './parts.js';
+import { PAYMENT_STATUS_LABELS, methodLabel } from './parts.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
   errorBox,
@@ -60,13 +60,6 @@ const CARD_KIND_LABELS: Record<WalletCardKind, string> = {
   gift: 'هدیه',
   voucher: 'ووچر',
   cashback: 'پاداش',
-};
-
-const PAYMENT_STATUS_LABELS: Record<string, string> = {
-  initiated: 'آغاز شده',
-  paid: 'پرداخت شده',
-  failed: 'ناموفق',
-  closed: 'بسته‌شده با سفارش',
 };
 
 /** A stored instant as the files show it: the Tehran day and time, ASCII digits for spreadsheets. */

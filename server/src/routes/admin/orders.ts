@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
+import type { OrderStatus, PaymentMethod, PaymentStatus } from '../../db/tables/orders.js';
 import { DomainError } from '../../errors.js';
 import { jalaliDayEnd, jalaliDayStart, parseJalaliDay } from '../../lib/jalali.js';
 import { normalizePhone, toAsciiDigits } from '../../lib/normalize.js';
@@ -25,7 +25,7 @@ import {
 } from '../../services/order-status.js';
 import { auditValues } from './audit.js';
 import { packingSlipTexts } from './packing-slip.js';
-import { PAYMENT_METHOD_LABELS, methodLabel, orderStatusBadge } from './parts.js';
+import { PAYMENT_METHOD_LABELS, PAYMENT_STATUS_LABELS, methodLabel, orderStatusBadge } from './parts.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { requireStaffSession, sendPanelPage } from './render.js';
@@ -128,13 +128,6 @@ export const orderTexts = {
   refundHint:
     'مبلغ پرداخت‌شده از کارت برمی‌گردد و پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید؛ موجودی کالاها برنمی‌گردد.',
   badMove: 'وضعیت درخواستی نامعتبر است.',
-  paymentStatus: {
-    initiated: 'آغاز شده',
-    paid: 'پرداخت شده',
-    failed: 'ناموفق',
-    closed: 'بسته‌شده با سفارش',
-    superseded: 'جایگزین با پرداخت تازه',
-  } as Record<string, string>,
   receiptStatus: {
     pending: 'در انتظار بررسی',
     approved: 'تایید شده',
@@ -355,7 +348,10 @@ async function orderPage(
           [
             { label: orderTexts.method, cell: (p) => methodLabel(p.gateway as PaymentMethod) },
             { label: orderTexts.amount, cell: (p) => toman(p.amount) },
-            { label: orderTexts.status, cell: (p) => orderTexts.paymentStatus[p.status] ?? p.status },
+            {
+              label: orderTexts.status,
+              cell: (p) => PAYMENT_STATUS_LABELS[p.status as PaymentStatus] ?? p.status,
+            },
             {
               label: orderTexts.reference,
               cell: (p) => p.reference && ltr(p.reference),

@@ -1,5 +1,5 @@
 import type { WalletCardKind } from '../../db/tables/auth.js';
-import type { OrderStatus, PaymentMethod } from '../../db/tables/orders.js';
+import type { OrderStatus, PaymentMethod, PaymentStatus } from '../../db/tables/orders.js';
 import type { TicketStatus } from '../../db/tables/support.js';
 import type { CategoryTreeItem } from '../../services/catalogue-admin/index.js';
 import { ORDER_STATUS_LABELS } from '../../services/order-status.js';
@@ -15,6 +15,15 @@ export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
   card_transfer: 'کارت‌به‌کارت',
   wallet: 'کیف پول',
   voucher: 'کارت ووچر',
+};
+
+/** A gateway payment attempt's status, as the order page and the exports name it. */
+export const PAYMENT_STATUS_LABELS: Record<PaymentStatus, string> = {
+  initiated: 'آغاز شده',
+  paid: 'پرداخت شده',
+  failed: 'ناموفق',
+  closed: 'بسته‌شده با سفارش',
+  superseded: 'جایگزین با پرداخت تازه',
 };
 
 export function methodLabel(method: PaymentMethod): string {
