@@ -14,6 +14,7 @@ import promotionPages from './promotions.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
 import releasePages from './releases.js';
+import returnPages from './returns.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
@@ -29,6 +30,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   order: orderPages,
   receipt: receiptPages,
   refund: refundPages,
+  return: returnPages,
   audit: auditPages,
   till: tillPages,
   chargeCode: chargeCodePages,

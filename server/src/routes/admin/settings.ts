@@ -19,6 +19,8 @@ import { checkboxField, html, inputField, postForm, type FieldErrors } from './v
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
 export const SHIPPING_COST_MAX = 100_000_000;
+/** A return window longer than a year is surely a typing slip. */
+export const RETURN_WINDOW_MAX_DAYS = 365;
 
 export const settingsTexts = {
   title: 'تنظیمات فروشگاه',
@@ -32,6 +34,8 @@ export const settingsTexts = {
   shippingCost: 'هزینه ارسال (تومان)',
   assistantEnabled: 'دستیار هوشمند فعال است',
   assistantName: 'نام دستیار هوشمند',
+  returnWindow: 'مهلت درخواست مرجوعی (روز پس از تحویل)',
+  returnWindowInvalid: `«مهلت درخواست مرجوعی» را به‌صورت عدد صحیح از ۰ تا ${toPersianDigits(RETURN_WINDOW_MAX_DAYS)} روز وارد کنید.`,
   save: 'ذخیره تنظیمات',
   saved: 'تنظیمات ذخیره شد.',
   unchanged: 'تغییری در تنظیمات نبود.',
@@ -49,6 +53,7 @@ const PAGE_KEYS: (keyof PageSettings)[] = [
   'shipping_cost',
   'assistant_enabled',
   'assistant_name',
+  'return_window_days',
 ];
 
 const modeHint: Record<GatewayMode, string | undefined> = {
@@ -64,6 +69,7 @@ interface SettingsForm {
   shipping_cost: string;
   assistant_enabled: boolean;
   assistant_name: string;
+  return_window_days: string;
 }
 
 function readForm(body: FormInput): { form: SettingsForm; values: PageSettings | null; errors: FieldErrors } {
@@ -74,6 +80,7 @@ function readForm(body: FormInput): { form: SettingsForm; values: PageSettings |
     shipping_cost: formText(body, 'shipping_cost').trim(),
     assistant_enabled: checked(body, 'assistant_enabled'),
     assistant_name: withoutControlCodes(formText(body, 'assistant_name')).trim(),
+    return_window_days: formText(body, 'return_window_days').trim(),
   };
   const errors: FieldErrors = {};
   const shipping = readWholeNumber(form.shipping_cost);
@@ -81,12 +88,16 @@ function readForm(body: FormInput): { form: SettingsForm; values: PageSettings |
   if (!form.assistant_name) errors.assistant_name = settingsTexts.assistantNameRequired;
   else if ([...form.assistant_name].length > ASSISTANT_NAME_MAX_LENGTH)
     errors.assistant_name = settingsTexts.assistantNameTooLong;
-  if (Object.keys(errors).length > 0 || shipping === null) return { form, values: null, errors };
-  return { form, values: { ...form, shipping_cost: shipping }, errors };
+  const returnDays = readWholeNumber(form.return_window_days);
+  if (returnDays === null || returnDays > RETURN_WINDOW_MAX_DAYS)
+    errors.return_window_days = settingsTexts.returnWindowInvalid;
+  if (Object.keys(errors).length > 0 || shipping === null || returnDays === null)
+    return { form, values: null, errors };
+  return { form, values: { ...form, shipping_cost: shipping, return_window_days: returnDays }, errors };
 }
 
 function formOf(s: PageSettings): SettingsForm {
-  return { ...s, shipping_cost: String(s.shipping_cost) };
+  return { ...s, shipping_cost: String(s.shipping_cost), return_window_days: String(s.return_window_days) };
 }
 
 async function settingsPage(
@@ -146,6 +157,15 @@ async function settingsPage(
           value: form.assistant_name,
           error: errors.assistant_name,
           maxLength: ASSISTANT_NAME_MAX_LENGTH,
+          required: true,
+        })}
+        ${inputField({
+          name: 'return_window_days',
+          label: settingsTexts.returnWindow,
+          value: form.return_window_days,
+          error: errors.return_window_days,
+          inputmode: 'numeric',
+          dir: 'ltr',
           required: true,
         })}`,
       submit: settingsTexts.save,
