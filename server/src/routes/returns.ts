@@ -29,6 +29,7 @@ const createBody = {
       maxItems: 100,
       items: {
         type: 'object',
+        title: 'کالاهای مرجوعی',
         properties: {
           order_item_id: idField('کالای سفارش'),
           quantity: { type: 'integer', minimum: 1, maximum: 10_000, title: 'تعداد' },
