@@ -12,8 +12,8 @@ import {
   refundReturn,
   returnMessages,
 } from '../src/services/returns.js';
-import { setSetting } from '../src/services/settings.js';
-import { formFields, signedInStaff, type Visitor } from './admin-fixtures.js';
+import { PAYMENT_METHOD_KEYS, getSetting, setSetting } from '../src/services/settings.js';
+import { formFields, hiddenValue, signedInStaff, type Visitor } from './admin-fixtures.js';
 import { createFixture, type Fixture } from './catalogue-fixtures.js';
 import {
   cardBalance,
@@ -484,10 +484,27 @@ describe.each(testDatabases)('returns on %s', (kind) => {
       expect((await request(o, [[o.lines[0], 1]])).status).toBe(200);
     });
 
-    it('saves the window on the settings page', async () => {
+    it.each([
+      ['۱۴', 303, 14],
+      ['abc', 400, 7],
+      ['366', 400, 7],
+    ])('saves the window typed as %s on the settings page', async (typed, status, stored) => {
       const page = await visitor.get('settings.php');
       expect(page.body).toContain('name="return_window_days"');
-      expect(page.body).toContain('value="7"');
+      const reply = await visitor.post('settings.php', {
+        csrf_token: hiddenValue(page.body, 'csrf_token'),
+        form_token: hiddenValue(page.body, 'form_token'),
+        is_store_enabled: 'on',
+        ...Object.fromEntries(PAYMENT_METHOD_KEYS.map((key) => [`pm_${key}`, 'on'])),
+        shipping_cost: '50000',
+        assistant_enabled: 'on',
+        assistant_name: 'دستیار هوشمند تاورو',
+        return_window_days: typed,
+      });
+      expect(reply.status).toBe(status);
+      if (status === 400) expect(reply.body).toContain('مهلت درخواست مرجوعی');
+      expect(await getSetting(db, 'return_window_days')).toBe(stored);
+      await setSetting(db, 'return_window_days', 7);
     });
   });
 });

@@ -46,6 +46,9 @@ export const settingsTexts = {
 
 /** The page's settings; `about_body` has its own page. */
 type PageSettings = Omit<StoreSettings, 'about_body'>;
+/** What a sent form saves: the return window only when the form carried it. */
+type SavedSettings = Omit<PageSettings, 'return_window_days'> &
+  Partial<Pick<PageSettings, 'return_window_days'>>;
 const PAGE_KEYS: (keyof PageSettings)[] = [
   'is_store_enabled',
   'hide_category_products_when_disabled',
@@ -72,7 +75,11 @@ interface SettingsForm {
   return_window_days: string;
 }
 
-function readForm(body: FormInput): { form: SettingsForm; values: PageSettings | null; errors: FieldErrors } {
+function readForm(body: FormInput): {
+  form: SettingsForm;
+  values: SavedSettings | null;
+  errors: FieldErrors;
+} {
   const form: SettingsForm = {
     is_store_enabled: checked(body, 'is_store_enabled'),
     hide_category_products_when_disabled: checked(body, 'hide_category_products_when_disabled'),
@@ -88,12 +95,19 @@ function readForm(body: FormInput): { form: SettingsForm; values: PageSettings |
   if (!form.assistant_name) errors.assistant_name = settingsTexts.assistantNameRequired;
   else if ([...form.assistant_name].length > ASSISTANT_NAME_MAX_LENGTH)
     errors.assistant_name = settingsTexts.assistantNameTooLong;
-  const returnDays = readWholeNumber(form.return_window_days);
-  if (returnDays === null || returnDays > RETURN_WINDOW_MAX_DAYS)
+  // A form from before the return window was on the page leaves the stored window as it is.
+  const sent = body !== null && body !== undefined && 'return_window_days' in body;
+  const returnDays = sent ? readWholeNumber(form.return_window_days) : null;
+  if (sent && (returnDays === null || returnDays > RETURN_WINDOW_MAX_DAYS))
     errors.return_window_days = settingsTexts.returnWindowInvalid;
-  if (Object.keys(errors).length > 0 || shipping === null || returnDays === null)
-    return { form, values: null, errors };
-  return { form, values: { ...form, shipping_cost: shipping, return_window_days: returnDays }, errors };
+  if (Object.keys(errors).length > 0 || shipping === null) return { form, values: null, errors };
+  const { return_window_days: _, ...rest } = form;
+  const values = { ...rest, shipping_cost: shipping };
+  return {
+    form,
+    values: returnDays === null ? values : { ...values, return_window_days: returnDays },
+    errors,
+  };
 }
 
 function formOf(s: PageSettings): SettingsForm {
