@@ -20,6 +20,7 @@ import { SectionCard } from '@/widgets/section-card';
 
 import { fetchBankCards, fetchOrderDetail } from './orders-api';
 import { OrderItemCard } from './parts/order-item-card';
+import { OrderReturnsSection } from './parts/order-returns-section';
 import { ReceiptBox } from './parts/receipt-box';
 import { TotalsCard } from './parts/totals-card';
 
@@ -88,6 +89,7 @@ export function OrderDetailScreen({ route }: Props) {
           <OrderItemCard key={i} item={item} testID={`order-item-${i}`} />
         ))}
         <TotalsCard order={order} />
+        {order.status === 'delivered' ? <OrderReturnsSection orderId={order.id} /> : null}
       </ScrollView>
     );
   }
