@@ -356,6 +356,18 @@ describe.each(testDatabases)('returns on %s', (kind) => {
     expect(await stockOf(db, o.sizes[0])).toBe(stockBefore + 1);
   });
 
+  it('gives nothing back for a return of an order refunded as a whole meanwhile', async () => {
+    const o = await bought(1);
+    const id = (await request(o, [[o.lines[0], 1]])).body.data.id;
+    await staffStep((trx) => approveReturn(trx, staff, { returnId: id }));
+    await staffStep((trx) => receiveReturn(trx, staff, { returnId: id }));
+    await moveTo(o.orderId, ['refunded']);
+    await expect(
+      staffStep((trx) => refundReturn(trx, staff, { returnId: id, method: 'card' })),
+    ).rejects.toThrow(returnMessages.orderRefunded);
+    expect(await cardBalance(db, o.shopper.personalCardId)).toBe(0);
+  });
+
   it('takes at most three pictures, shown only to the customer and staff', async () => {
     const o = await bought();
     const stranger = await bought();

@@ -75,6 +75,7 @@ export const returnMessages = {
   receivedTooMany: 'تعداد دریافت‌شده بیشتر از تعداد درخواست‌شده است.',
   badRefundMethod: 'روش بازگشت وجه را انتخاب کنید.',
   noPersonalCard: 'کارت شخصی مشتری برای واریز یافت نشد.',
+  orderRefunded: 'مبلغ کل این سفارش پیش‌تر بازگردانده شده است.',
 } as const;
 
 /** The customer's notices of each step, and the ledger and audit texts. */
@@ -149,7 +150,7 @@ async function returnWindowEnd(db: Db | Trx, order: OrderRow): Promise<string | 
   if (order.status !== 'delivered') return null;
   const delivered = await deliveredAt(db, order.id);
   if (!delivered) return null;
-  const days = await getSetting(db as Db, 'return_window_days');
+  const days = await getSetting(db, 'return_window_days');
   return new Date(Date.parse(delivered) + days * 24 * 60 * 60 * 1000).toISOString();
 }
 
@@ -202,7 +203,7 @@ export async function requestReturn(
     if (order.status !== 'delivered') throw new DomainError(409, returnMessages.notDelivered);
     const windowEnd = await returnWindowEnd(trx, order);
     if (!windowEnd || nowIso() > windowEnd) {
-      const days = await getSetting(trx as unknown as Db, 'return_window_days');
+      const days = await getSetting(trx, 'return_window_days');
       throw new DomainError(409, returnMessages.windowClosed(days));
     }
     const states = await lineStates(trx, order.id);
@@ -634,6 +635,8 @@ export async function refundReturn(
   const method: RefundMethod = input.method;
   const { order, request } = await lockReturn(trx, input.returnId);
   if (request.status !== 'received') throw new DomainError(409, returnMessages.stepNotAllowed);
+  // An order refunded as a whole has given its money back already.
+  if (order.status !== 'delivered') throw new DomainError(409, returnMessages.orderRefunded);
   const amount = await refundAmountOf(trx, order, request);
   const moved = await claimStep(trx, request, ['received'], 'refunded', staff, {
     refund_method: method,
