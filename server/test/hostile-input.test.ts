@@ -14,7 +14,7 @@ const TWO_MB = JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) });
 
 let unique = 0;
 /** A well-formed value of a kind; phones and e-mails are new each time, so sign-ups get through. */
-function sample(kind: FieldKind): string | number | boolean | number[] {
+function sample(kind: FieldKind): string | number | boolean | number[] | object[] {
   unique++;
   switch (kind) {
     case 'id':
@@ -36,6 +36,8 @@ function sample(kind: FieldKind): string | number | boolean | number[] {
       return true;
     case 'ids':
       return [1];
+    case 'lines':
+      return [{ order_item_id: 1, quantity: 1 }];
     default:
       return 'متن';
   }
@@ -71,6 +73,14 @@ function isWrongType(kind: FieldKind, optional: boolean, value: unknown): boolea
   if (isNumeric(kind)) return !Number.isInteger(value);
   if (kind === 'bool') return typeof value !== 'boolean';
   if (kind === 'ids') return !Array.isArray(value) || !value.every((v) => Number.isInteger(v));
+  if (kind === 'lines') {
+    const isLine = (v: unknown) =>
+      typeof v === 'object' &&
+      v !== null &&
+      Number.isInteger((v as Record<string, unknown>).order_item_id) &&
+      Number.isInteger((v as Record<string, unknown>).quantity);
+    return !Array.isArray(value) || value.length === 0 || !value.every(isLine);
+  }
   return typeof value !== 'string';
 }
 

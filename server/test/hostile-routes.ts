@@ -19,6 +19,8 @@ export type FieldKind =
   | 'bool'
   /** a list of row ids */
   | 'ids'
+  /** a list of order lines with quantities: [{"order_item_id", "quantity"}] */
+  | 'lines'
   /** one of a fixed set of words; left out of the well-formed request */
   | 'choice';
 
@@ -152,6 +154,16 @@ export const hostileRoutes: HostileRoute[] = [
     body: { order_id: 'id', transfer_amount: 'text?', transfer_date: 'text?', reference_note: 'text?' },
   },
   { method: 'GET', path: 'orders/receipt_image.php', auth: 'required', query: { id: 'id' } },
+  {
+    method: 'POST',
+    path: 'returns/create.php',
+    auth: 'required',
+    body: { order_id: 'id', items: 'lines', reason: 'text', description: 'text?' },
+  },
+  { method: 'GET', path: 'returns/list.php', auth: 'required' },
+  { method: 'GET', path: 'returns/picture.php', auth: 'required', query: { id: 'id' } },
+  // Its multipart form (return_id and one picture) has its cases in returns.test.ts.
+  { method: 'POST', path: 'returns/add_picture.php', auth: 'required' },
   { method: 'GET', path: 'about/get.php', auth: 'none' },
   { method: 'GET', path: 'branches/list.php', auth: 'none' },
   // Its multipart form has an upload table of its own, in tryon.test.ts.

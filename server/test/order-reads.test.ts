@@ -181,6 +181,7 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
       },
       items: [
         {
+          id: expect.any(Number),
           product_id: f.product.formalShirt,
           product_name: 'پیراهن رسمي',
           size_label: 'XL-read',
@@ -193,6 +194,7 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
           line_total: 1400,
         },
         {
+          id: expect.any(Number),
           product_id: f.product.jacket,
           product_name: 'کت',
           size_label: null,
@@ -231,6 +233,15 @@ describe.each(testDatabases)('order reads on %s', (kind) => {
       latest_receipt: null,
       can_pay_again: false,
       can_cancel: false,
+      // Not delivered: nothing to return yet.
+      return_window_ends_at: null,
+      return_window_ends_at_jalali: null,
+      can_request_return: false,
+      returnable: [
+        { order_item_id: expect.any(Number), quantity: 0 },
+        { order_item_id: expect.any(Number), quantity: 0 },
+      ],
+      returns: [],
     });
   });
 

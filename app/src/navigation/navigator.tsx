@@ -16,6 +16,7 @@ import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen
 import { MainShell } from '@/screens/home/main-shell';
 import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
 import { OrderDetailScreen } from '@/screens/orders/order-detail-screen';
+import { ReturnRequestScreen } from '@/screens/orders/return-request-screen';
 import { OrdersListScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
@@ -103,6 +104,7 @@ export function RootNavigator() {
       <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
       <Stack.Screen name="Orders" component={OrdersListScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="ReturnRequest" component={ReturnRequestScreen} />
       <Stack.Screen name="PosCode" component={PosCodeScreen} />
       <Stack.Screen name="ChargeWallet" component={ChargeWalletScreen} />
       <Stack.Screen name="ExpiredCards" component={ExpiredCardsScreen} />

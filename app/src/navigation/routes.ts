@@ -71,6 +71,8 @@ export type RootStackParamList = {
   Orders: undefined;
   /** One order with its lines, totals, history and receipt state. */
   OrderDetail: { orderId: number };
+  /** The return form of a delivered order; closes with true once the return is recorded. */
+  ReturnRequest: { orderId: number };
   /** A timed code for paying with one card at a shop's till. */
   PosCode: { walletId: number; label: string; isVoucher: boolean };
   /** Tops the wallet up with a charge code; closes with true once credited. */

@@ -11,6 +11,7 @@ import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
+import type { ReturnTables } from './tables/returns.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { StoreInfoTables } from './tables/store-info.js';
@@ -36,6 +37,7 @@ export interface Database
     BankCardTables,
     OrderTables,
     ReceiptTables,
+    ReturnTables,
     NotificationTables,
     SupportTables,
     StoreInfoTables,

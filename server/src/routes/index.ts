@@ -10,6 +10,7 @@ import orderRoutes from './orders.js';
 import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
+import returnRoutes from './returns.js';
 import storeRoutes from './store.js';
 import supportRoutes from './support.js';
 import storeInfoRoutes from './store-info.js';
@@ -31,6 +32,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(walletRoutes, { prefix: '/wallet' });
   await api.register(paymentsRoutes, { prefix: '/payments' });
   await api.register(orderRoutes, { prefix: '/orders' });
+  await api.register(returnRoutes, { prefix: '/returns' });
   await api.register(vouchersRoutes, { prefix: '/vouchers' });
   await api.register(organizationsRoutes, { prefix: '/organizations' });
   await api.register(supportRoutes, { prefix: '/support' });

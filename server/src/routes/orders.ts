@@ -9,11 +9,19 @@ import { limitedPerAddressAndCustomer } from '../lib/route-limits.js';
 import { MAX_ID, idField, optionalIdField } from '../lib/validation.js';
 import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { defaultGateways } from '../services/gateways/index.js';
-import { listOrders, orderDetail, receiptJson, type ReceiptImageUrl } from '../services/order-queries.js';
+import {
+  findOrderInScope,
+  listOrders,
+  orderDetail,
+  receiptJson,
+  type ReceiptImageUrl,
+} from '../services/order-queries.js';
 import { placeOrder, placedOrderJson } from '../services/orders.js';
 import { RECEIPT_FOLDER, openReceiptImage, submitReceipt, type ReceiptInput } from '../services/receipts.js';
 import { cancelUnpaidOrder, payAgain } from '../services/unpaid-orders.js';
+import { orderReturns } from '../services/returns.js';
 import { acceptImageUploads, receiveImageForm } from '../services/uploads.js';
+import { returnPictureUrl } from './returns.js';
 
 const createBody = {
   type: 'object',
@@ -154,16 +162,15 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
 
   app.get('/list.php', async (request) => ok(await listOrders(app.db, requireCustomer(request).id)));
 
-  app.get('/detail.php', { schema: { querystring: idQuery('سفارش') } }, async (request) =>
-    ok(
-      await orderDetail(
-        app.db,
-        request.query.id,
-        { customerId: requireCustomer(request).id },
-        { imageUrl: imageUrlFor(app, request), receiptImageUrl: receiptImageUrl(request) },
-      ),
-    ),
-  );
+  app.get('/detail.php', { schema: { querystring: idQuery('سفارش') } }, async (request) => {
+    const scope = { customerId: requireCustomer(request).id };
+    const detail = await orderDetail(app.db, request.query.id, scope, {
+      imageUrl: imageUrlFor(app, request),
+      receiptImageUrl: receiptImageUrl(request),
+    });
+    const order = (await findOrderInScope(app.db, detail.id, scope))!;
+    return ok({ ...detail, ...(await orderReturns(app.db, order, returnPictureUrl(app, request))) });
+  });
 
   app.get('/receipt_image.php', { schema: { querystring: idQuery('رسید') } }, async (request, reply) => {
     const image = await openReceiptImage(

@@ -15,6 +15,7 @@ import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
+import { eraseReturnPictures } from './returns.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
 import { eraseSupport } from './support.js';
@@ -49,6 +50,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseCart,
   eraseAddresses,
   eraseReceiptPictures,
+  eraseReturnPictures,
   eraseTryOnResults,
   eraseNotifications,
   eraseSupport,

@@ -197,6 +197,7 @@ export async function orderDetail(
       receiver_phone: o.address_receiver_phone,
     },
     items: items.map((i) => ({
+      id: i.id,
       product_id: i.product_id,
       product_name: i.product_name,
       size_label: i.size_label,

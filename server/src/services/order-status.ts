@@ -36,6 +36,7 @@ export const orderStatusMessages = {
   moveNotAllowed: (from: OrderStatus, to: OrderStatus) =>
     `سفارش «${ORDER_STATUS_LABELS[from]}» را نمی‌توان به «${ORDER_STATUS_LABELS[to]}» تغییر داد.`,
   statusChanged: 'وضعیت این سفارش همین حالا تغییر کرد. لطفا دوباره تلاش کنید.',
+  partlyReturned: 'بخشی از مبلغ این سفارش با مرجوعی بازگردانده شده است؛ بازگرداندن کل سفارش ممکن نیست.',
   notification: (orderNumber: string, status: OrderStatus) =>
     `وضعیت سفارش ${toPersianDigits(orderNumber)}: ${ORDER_STATUS_LABELS[status]}`,
 } as const;
@@ -133,6 +134,17 @@ async function applyMove(
   actor: OrderActor,
   note: string | null,
 ): Promise<Transition> {
+  // A return already paid back part of the order: refunding the whole of it would pay that twice.
+  if (to === 'refunded') {
+    const paidBack = await trx
+      .selectFrom('return_requests')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('status', '=', 'refunded')
+      .where('refund_amount', '>', 0)
+      .executeTakeFirst();
+    if (paidBack) throw new DomainError(409, orderStatusMessages.partlyReturned);
+  }
   const from = order.status;
   const now = nowIso();
   const moved = await trx

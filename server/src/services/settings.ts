@@ -23,6 +23,8 @@ export interface StoreSettings {
   assistant_name: string;
   /** the store's description on the about page; "" lets the app show its own */
   about_body: string;
+  /** days after delivery in which a customer may ask to return items */
+  return_window_days: number;
 }
 
 export type SettingKey = keyof StoreSettings;
@@ -35,6 +37,7 @@ export const settingDefaults: StoreSettings = {
   assistant_enabled: true,
   assistant_name: 'دستیار هوشمند تاورو',
   about_body: '',
+  return_window_days: 7,
 };
 
 /**

@@ -22,6 +22,7 @@ import { markWalletChanged } from '@/screens/wallet/wallet-changes';
 import { markOrderChanged } from './order-changes';
 import { cancelOrder, fetchBankCards, fetchOrderDetail, payOrderAgain } from './orders-api';
 import { OrderItemCard } from './parts/order-item-card';
+import { OrderReturnsSection } from './parts/order-returns-section';
 import { ReceiptBox } from './parts/receipt-box';
 import { TotalsCard } from './parts/totals-card';
 import { ORDER_CANCELLED_TEXT, UnpaidOrderActions, confirmCancelOrder } from './parts/unpaid-order-actions';
@@ -141,6 +142,7 @@ export function OrderDetailScreen({ route }: Props) {
           <OrderItemCard key={i} item={item} testID={`order-item-${i}`} />
         ))}
         <TotalsCard order={order} />
+        {order.status === 'delivered' ? <OrderReturnsSection orderId={order.id} /> : null}
       </ScrollView>
     );
   }

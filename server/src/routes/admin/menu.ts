@@ -24,6 +24,7 @@ export const PANEL_MENU = [
   { section: 'export', group: 'sales', menu: [{ href: 'exports.php', label: 'خروجی‌ها' }] },
   { section: 'receipt', group: 'sales', menu: [{ href: 'receipts.php', label: 'رسیدهای کارت‌به‌کارت' }] },
   { section: 'refund', group: 'sales', menu: [{ href: 'refunds.php', label: 'بازگشت وجه' }] },
+  { section: 'return', group: 'sales', menu: [{ href: 'returns.php', label: 'مرجوعی‌ها' }] },
   { section: 'discount', group: 'sales', menu: [{ href: 'discounts.php', label: 'کدهای تخفیف' }] },
   { section: 'ticket', group: 'sales', menu: [{ href: 'tickets.php', label: 'تیکت‌های پشتیبانی' }] },
   { section: 'till', group: 'wallet', menu: [{ href: 'till.php', label: 'صندوق فروشگاه' }] },

@@ -18,6 +18,7 @@ import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
 import releasePages from './releases.js';
 import reportPages from './reports.js';
+import returnPages from './returns.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
@@ -35,6 +36,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   customer: customerPages,
   receipt: receiptPages,
   refund: refundPages,
+  return: returnPages,
   audit: auditPages,
   export: exportPanelPages,
   till: tillPages,

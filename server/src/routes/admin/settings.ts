@@ -18,6 +18,8 @@ import { checkboxField, html, inputField, postForm, type FieldErrors } from './v
 export const ASSISTANT_NAME_MAX_LENGTH = 60;
 /** A shipping cost above this is surely a typing slip. */
 export const SHIPPING_COST_MAX = 100_000_000;
+/** A return window longer than a year is surely a typing slip. */
+export const RETURN_WINDOW_MAX_DAYS = 365;
 
 export const settingsTexts = {
   title: 'تنظیمات فروشگاه',
@@ -31,6 +33,8 @@ export const settingsTexts = {
   shippingCost: 'هزینه ارسال (تومان)',
   assistantEnabled: 'دستیار هوشمند فعال است',
   assistantName: 'نام دستیار هوشمند',
+  returnWindow: 'مهلت درخواست مرجوعی (روز پس از تحویل)',
+  returnWindowInvalid: `«مهلت درخواست مرجوعی» را به‌صورت عدد صحیح از ۰ تا ${toPersianDigits(RETURN_WINDOW_MAX_DAYS)} روز وارد کنید.`,
   save: 'ذخیره تنظیمات',
   saved: 'تنظیمات ذخیره شد.',
   unchanged: 'تغییری در تنظیمات نبود.',
@@ -41,6 +45,9 @@ export const settingsTexts = {
 
 /** The page's settings; `about_body` has its own page. */
 type PageSettings = Omit<StoreSettings, 'about_body'>;
+/** What a sent form saves: the return window only when the form carried it. */
+type SavedSettings = Omit<PageSettings, 'return_window_days'> &
+  Partial<Pick<PageSettings, 'return_window_days'>>;
 const PAGE_KEYS: (keyof PageSettings)[] = [
   'is_store_enabled',
   'hide_category_products_when_disabled',
@@ -48,6 +55,7 @@ const PAGE_KEYS: (keyof PageSettings)[] = [
   'shipping_cost',
   'assistant_enabled',
   'assistant_name',
+  'return_window_days',
 ];
 
 const modeHint: Record<GatewayMode, string | undefined> = {
@@ -63,9 +71,14 @@ interface SettingsForm {
   shipping_cost: string;
   assistant_enabled: boolean;
   assistant_name: string;
+  return_window_days: string;
 }
 
-function readForm(body: FormInput): { form: SettingsForm; values: PageSettings | null; errors: FieldErrors } {
+function readForm(body: FormInput): {
+  form: SettingsForm;
+  values: SavedSettings | null;
+  errors: FieldErrors;
+} {
   const form: SettingsForm = {
     is_store_enabled: checked(body, 'is_store_enabled'),
     hide_category_products_when_disabled: checked(body, 'hide_category_products_when_disabled'),
@@ -73,6 +86,7 @@ function readForm(body: FormInput): { form: SettingsForm; values: PageSettings |
     shipping_cost: formText(body, 'shipping_cost').trim(),
     assistant_enabled: checked(body, 'assistant_enabled'),
     assistant_name: withoutControlCodes(formText(body, 'assistant_name')).trim(),
+    return_window_days: formText(body, 'return_window_days').trim(),
   };
   const errors: FieldErrors = {};
   const shipping = readWholeNumber(form.shipping_cost);
@@ -80,12 +94,23 @@ function readForm(body: FormInput): { form: SettingsForm; values: PageSettings |
   if (!form.assistant_name) errors.assistant_name = settingsTexts.assistantNameRequired;
   else if ([...form.assistant_name].length > ASSISTANT_NAME_MAX_LENGTH)
     errors.assistant_name = settingsTexts.assistantNameTooLong;
+  // A form from before the return window was on the page leaves the stored window as it is.
+  const sent = body !== null && body !== undefined && 'return_window_days' in body;
+  const returnDays = sent ? readWholeNumber(form.return_window_days) : null;
+  if (sent && (returnDays === null || returnDays > RETURN_WINDOW_MAX_DAYS))
+    errors.return_window_days = settingsTexts.returnWindowInvalid;
   if (Object.keys(errors).length > 0 || shipping === null) return { form, values: null, errors };
-  return { form, values: { ...form, shipping_cost: shipping }, errors };
+  const { return_window_days: _, ...rest } = form;
+  const values = { ...rest, shipping_cost: shipping };
+  return {
+    form,
+    values: returnDays === null ? values : { ...values, return_window_days: returnDays },
+    errors,
+  };
 }
 
 function formOf(s: PageSettings): SettingsForm {
-  return { ...s, shipping_cost: String(s.shipping_cost) };
+  return { ...s, shipping_cost: String(s.shipping_cost), return_window_days: String(s.return_window_days) };
 }
 
 async function settingsPage(
@@ -145,6 +170,15 @@ async function settingsPage(
           value: form.assistant_name,
           error: errors.assistant_name,
           maxLength: ASSISTANT_NAME_MAX_LENGTH,
+          required: true,
+        })}
+        ${inputField({
+          name: 'return_window_days',
+          label: settingsTexts.returnWindow,
+          value: form.return_window_days,
+          error: errors.return_window_days,
+          inputmode: 'numeric',
+          dir: 'ltr',
           required: true,
         })}`,
       submit: settingsTexts.save,
