@@ -10,6 +10,7 @@ import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
+import type { ReviewTables } from './tables/reviews.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { StoreInfoTables } from './tables/store-info.js';
@@ -40,4 +41,5 @@ export interface Database
     StoreInfoTables,
     AdminTables,
     ScaleOutTables,
-    AuditTables {}
+    AuditTables,
+    ReviewTables {}

@@ -12,7 +12,7 @@ export { imageUrlBuilder, type ImageUrl };
 
 export const MAX_PER_PAGE = 50;
 export const DEFAULT_PER_PAGE = 20;
-export const PRODUCT_SORTS = ['newest', 'price_asc', 'price_desc', 'popular'] as const;
+export const PRODUCT_SORTS = ['newest', 'price_asc', 'price_desc', 'popular', 'rating'] as const;
 export type ProductSort = (typeof PRODUCT_SORTS)[number];
 
 export const catalogueMessages = {
@@ -194,6 +194,9 @@ export interface ProductListJson {
   is_special_offer: boolean;
   supports_virtual_tryon: boolean;
   main_image: string | null;
+  /** the average of the approved reviews' ratings to one decimal, null with none */
+  rating_average: number | null;
+  rating_count: number;
 }
 
 export interface ProductDetailJson extends ProductListJson {
@@ -219,6 +222,8 @@ type ListColumns = Pick<
   | 'is_special_offer'
   | 'supports_virtual_tryon'
   | 'main_image'
+  | 'rating_count'
+  | 'rating_sum'
 >;
 
 const LIST_COLUMNS = [
@@ -234,7 +239,14 @@ const LIST_COLUMNS = [
   'is_special_offer',
   'supports_virtual_tryon',
   'main_image',
+  'rating_count',
+  'rating_sum',
 ] as const;
+
+/** The average of `sum` over `count` ratings to one decimal, or null with none. */
+export function ratingAverage(count: number, sum: number): number | null {
+  return count > 0 ? Math.round((sum / count) * 10) / 10 : null;
+}
 
 export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: ImageUrl): ProductListJson {
   const priced = priceFor(row, viewer.tier);
@@ -253,6 +265,8 @@ export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: Imag
     is_special_offer: row.is_special_offer === 1,
     supports_virtual_tryon: row.supports_virtual_tryon === 1,
     main_image: imageUrl(row.main_image),
+    rating_average: ratingAverage(row.rating_count, row.rating_sum),
+    rating_count: row.rating_count,
   };
 }
 
@@ -424,6 +438,13 @@ export async function listProducts(
       break;
     case 'popular':
       ordered = ordered.orderBy('view_count', 'desc').orderBy('id', 'desc');
+      break;
+    case 'rating':
+      // Best average first, unrated last; among equal averages the more often rated.
+      ordered = ordered
+        .orderBy(sql`case when rating_count > 0 then rating_sum * 1.0 / rating_count else 0 end`, 'desc')
+        .orderBy('rating_count', 'desc')
+        .orderBy('id', 'desc');
       break;
     default:
       ordered = ordered.orderBy('created_at', 'desc').orderBy('id', 'desc');

@@ -14,6 +14,7 @@ import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
+import { eraseReviews } from './reviews.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
 import { eraseSupport } from './support.js';
@@ -50,6 +51,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseReceiptPictures,
   eraseTryOnResults,
   eraseNotifications,
+  eraseReviews,
   eraseSupport,
   eraseSignInRecords,
   eraseSessions,
