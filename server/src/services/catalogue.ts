@@ -194,9 +194,6 @@ export interface ProductListJson {
   is_special_offer: boolean;
   supports_virtual_tryon: boolean;
   main_image: string | null;
-  /** the average of the approved reviews' ratings to one decimal, null with none */
-  rating_average: number | null;
-  rating_count: number;
 }
 
 export interface ProductDetailJson extends ProductListJson {
@@ -206,6 +203,9 @@ export interface ProductDetailJson extends ProductListJson {
   sizes: { id: number; label: string; stock_quantity: number; in_stock: boolean }[];
   colors: { id: number; name: string; hex_code: string | null }[];
   admin_all_prices?: Record<PriceTier, number | null>;
+  /** the average of the approved reviews' ratings to one decimal (null with none), and their count */
+  rating_average: number | null;
+  rating_count: number;
 }
 
 type ListColumns = Pick<
@@ -222,8 +222,6 @@ type ListColumns = Pick<
   | 'is_special_offer'
   | 'supports_virtual_tryon'
   | 'main_image'
-  | 'rating_count'
-  | 'rating_sum'
 >;
 
 const LIST_COLUMNS = [
@@ -239,8 +237,6 @@ const LIST_COLUMNS = [
   'is_special_offer',
   'supports_virtual_tryon',
   'main_image',
-  'rating_count',
-  'rating_sum',
 ] as const;
 
 /** The average of `sum` over `count` ratings to one decimal, or null with none. */
@@ -265,8 +261,6 @@ export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: Imag
     is_special_offer: row.is_special_offer === 1,
     supports_virtual_tryon: row.supports_virtual_tryon === 1,
     main_image: imageUrl(row.main_image),
-    rating_average: ratingAverage(row.rating_count, row.rating_sum),
-    rating_count: row.rating_count,
   };
 }
 
@@ -510,6 +504,8 @@ export async function productDetail(
       in_stock: s.stock_quantity > 0,
     })),
     colors: colors.map((c) => ({ id: c.id, name: c.name, hex_code: c.hex_code })),
+    rating_average: ratingAverage(product.rating_count, product.rating_sum),
+    rating_count: product.rating_count,
   };
   if (viewer.isStaff) detail.admin_all_prices = allTierPrices(product);
   return detail;

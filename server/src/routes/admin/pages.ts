@@ -14,6 +14,7 @@ import promotionPages from './promotions.js';
 import receiptPages from './receipts.js';
 import refundPages from './refunds.js';
 import releasePages from './releases.js';
+import reviewPages from './reviews.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
@@ -45,6 +46,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   product: productPages,
   category: categoryPages,
   promotion: promotionPages,
+  review: reviewPages,
 };
 
 /** The panel's plugins of pages, in menu order. */
