@@ -75,8 +75,11 @@ describe('reviews from buyers', () => {
     expect(await shown(app, 'reviews-section').innerText()).toContain(
       'هنوز نظری برای این محصول ثبت نشده است.',
     );
-    await shown(app, 'review-star-4').click();
     await shown(app, 'review-body').fill(REVIEW_TEXT);
+    await shown(app, 'review-star-4').click();
+    expect(await shown(app, 'review-star-4').getAttribute('aria-checked')).toBe('true');
+    // The field's label settles above the text once the field loses focus.
+    await app.waitForTimeout(300);
     await screenshot(app, 'reviews-form');
     await shown(app, 'review-submit').click();
     await app.getByText('نظر شما ثبت شد و پس از تایید نمایش داده می‌شود.', { exact: true }).first().waitFor();
