@@ -16,7 +16,18 @@ import {
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
-import { errorBox, fa, hiddenField, html, ltr, pageHref, pagination, postForm, textArea } from './view.js';
+import {
+  errorBox,
+  fa,
+  hiddenField,
+  html,
+  ltr,
+  pageHref,
+  pagination,
+  postForm,
+  textArea,
+  viewTexts,
+} from './view.js';
 
 /** Reviews on one page of the list. */
 export const REVIEWS_PAGE_SIZE = 20;
@@ -26,6 +37,10 @@ export const reviewTexts = {
   hint: 'نظر خریداران پس از تایید روی صفحه محصول نمایش داده می‌شود و در میانگین امتیاز حساب می‌شود. ویرایش نظر توسط مشتری آن را دوباره در انتظار تایید می‌گذارد.',
   all: 'همه',
   status: 'وضعیت',
+  product: 'محصول',
+  customer: 'مشتری',
+  stars: 'امتیاز',
+  written: 'ثبت',
   noName: 'بدون نام',
   noText: 'بدون متن',
   rating: (n: number) => `امتیاز ${fa(n)} از ${fa(5)}`,
@@ -103,15 +118,15 @@ async function reviewsPage(
       <dl class="facts">
         <dt>${reviewTexts.status}</dt>
         <dd>${statusBadge(r.status)}</dd>
-        <dt>محصول</dt>
+        <dt>${reviewTexts.product}</dt>
         <dd><a href="${pageHref('product.php', { id: r.product_id })}">${r.product_name}</a></dd>
-        <dt>مشتری</dt>
+        <dt>${reviewTexts.customer}</dt>
         <dd>
           ${r.customer_name ?? reviewTexts.noName}${r.customer_phone && html` ${ltr(fa(r.customer_phone), 'muted')}`}
         </dd>
-        <dt>امتیاز</dt>
+        <dt>${reviewTexts.stars}</dt>
         <dd><span aria-label="${reviewTexts.rating(r.rating)}">${stars(r.rating)}</span> ${fa(r.rating)}</dd>
-        <dt>ثبت</dt>
+        <dt>${reviewTexts.written}</dt>
         <dd>${ltr(fa(r.updated_at_jalali))}</dd>
       </dl>
       <div class="thread">
@@ -159,7 +174,7 @@ async function reviewsPage(
       )}
     </nav>
     ${errorBox(state.error)}
-    ${rows.length === 0 ? html`<p class="card muted">${'موردی یافت نشد.'}</p>` : rows.map(card)}
+    ${rows.length === 0 ? html`<p class="card muted">${viewTexts.nothing}</p>` : rows.map(card)}
     ${pagination({
       page: state.page,
       pageSize: REVIEWS_PAGE_SIZE,
