@@ -270,12 +270,18 @@ describe.each(testDatabases)('reviews on %s', (kind) => {
       await staffDo(approveReview, ra);
       await staffDo(approveReview, rb);
       expect((await list(product)).body.data).toMatchObject({ average: 4, count: 2 });
+      const detail = async () =>
+        (await server().call({ method: 'GET', url: `/shop/api/products/detail.php?id=${product}` })).body
+          .data;
+      expect(await detail()).toMatchObject({ rating_average: 4, rating_count: 2 });
 
       const edited = await save(a.token, { product_id: product, rating: 1, body: 'پشیمان شدم' });
       expect(edited.body.data).toMatchObject({ id: ra, status: 'pending', rating: 1 });
       const after = (await list(product)).body.data;
       expect(after).toMatchObject({ average: 3, count: 1 });
       expect(after.items.map((i: { id: number }) => i.id)).toEqual([rb]);
+      // The cached detail follows the edit too.
+      expect(await detail()).toMatchObject({ rating_average: 3, rating_count: 1 });
       await staffDo(approveReview, ra);
       expect((await list(product)).body.data).toMatchObject({ average: 2, count: 2 });
     });
