@@ -33,6 +33,7 @@ export const reviewTexts = {
   submit: 'ثبت نظر',
   bodyLabel: 'متن نظر (اختیاری)',
   pickRating: 'لطفا امتیاز را انتخاب کنید.',
+  ratingLabel: 'امتیاز شما',
   saved: 'نظر شما ثبت شد و پس از تایید نمایش داده می‌شود.',
   yourReview: (label: string) => `نظر شما: ${label}`,
   starLabel: (n: number) => `${toPersianDigits(n)} ستاره`,
@@ -200,7 +201,7 @@ function ReviewFormBody({
         {own ? reviewTexts.editHeading : reviewTexts.formHeading}
       </Text>
       {own ? <Text style={styles.muted}>{reviewTexts.yourReview(own.statusLabel)}</Text> : null}
-      <View style={styles.picker} role="radiogroup">
+      <View style={styles.picker} role="radiogroup" accessibilityLabel={reviewTexts.ratingLabel}>
         {[1, 2, 3, 4, 5].map((n) => (
           <Pressable
             key={n}
