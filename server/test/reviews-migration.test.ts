@@ -52,9 +52,8 @@ describe.each(testDatabases)('the reviews migration on %s', (kind) => {
       const dialect = kind === 'sqlite' ? 'sqlite' : 'postgres';
       await productReviews.down(db, { dialect });
       await expect(sql`select * from product_reviews`.execute(db)).rejects.toThrow();
-      const columns = await db.introspection.getTables();
-      const products = columns.find((t) => t.name === 'products')!;
-      expect(products.columns.map((c) => c.name)).not.toContain('rating_count');
+      await expect(sql`select rating_count from products`.execute(db)).rejects.toThrow();
+      await expect(sql`select rating_sum from products`.execute(db)).rejects.toThrow();
       // The other product columns still raise the version.
       await db.updateTable('products').set({ name: 'کت زمستانی' }).where('id', '=', id).execute();
       expect(await storedCatalogueVersion(db)).toBe(before + 2);
