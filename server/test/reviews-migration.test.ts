@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createDb, nowIso, type Db } from '../src/db/index.js';
-import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
+import { migrateToLatest, migrateUpTo, underMigrationLock } from '../src/db/migrate.js';
 import { migration as productReviews } from '../src/migrations/028_product_reviews.js';
 import { storedCatalogueVersion } from '../src/services/catalogue-cache.js';
 import { insertProduct } from '../src/services/catalogue.js';
@@ -50,7 +50,8 @@ describe.each(testDatabases)('the reviews migration on %s', (kind) => {
       expect(await storedCatalogueVersion(db)).toBe(before + 1);
 
       const dialect = kind === 'sqlite' ? 'sqlite' : 'postgres';
-      await productReviews.down(db, { dialect });
+      // Schema changes take their turn with every other migration of the database (see migrate.ts).
+      await underMigrationLock(db, () => productReviews.down(db, { dialect }));
       await expect(sql`select * from product_reviews`.execute(db)).rejects.toThrow();
       await expect(sql`select rating_count from products`.execute(db)).rejects.toThrow();
       await expect(sql`select rating_sum from products`.execute(db)).rejects.toThrow();
@@ -58,7 +59,7 @@ describe.each(testDatabases)('the reviews migration on %s', (kind) => {
       await db.updateTable('products').set({ name: 'کت زمستانی' }).where('id', '=', id).execute();
       expect(await storedCatalogueVersion(db)).toBe(before + 2);
 
-      await productReviews.up(db, { dialect });
+      await underMigrationLock(db, () => productReviews.up(db, { dialect }));
       expect(await rating()).toEqual({ rating_count: 0, rating_sum: 0 });
     } finally {
       await db.destroy();
