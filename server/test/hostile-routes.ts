@@ -191,4 +191,17 @@ export const hostileRoutes: HostileRoute[] = [
     body: { conversation_id: 'id', message: 'text' },
   },
   { method: 'POST', path: 'support/ai_chat_escalate.php', auth: 'required', body: { conversation_id: 'id' } },
+  {
+    method: 'GET',
+    path: 'reviews/list.php',
+    auth: 'none',
+    query: { product_id: 'id', page: 'int?', per_page: 'int?' },
+  },
+  { method: 'GET', path: 'reviews/mine.php', auth: 'required', query: { product_id: 'id' } },
+  {
+    method: 'POST',
+    path: 'reviews/save.php',
+    auth: 'required',
+    body: { product_id: 'id', rating: 'int', body: 'text?' },
+  },
 ];

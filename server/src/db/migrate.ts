@@ -12,7 +12,7 @@ export const MIGRATION_LOCK_KEY = 7_240_311;
  * migrations of one database, whatever their schema, hold one advisory lock. The lock lives on a
  * connection of its own, so the pool needs room for a second one. SQLite serialises writers anyway.
  */
-async function underMigrationLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+export async function underMigrationLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (dialectOf(db) !== 'postgres') return work();
   return db.connection().execute(async (lockConnection) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(lockConnection);

@@ -12,6 +12,7 @@ import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { ReturnTables } from './tables/returns.js';
+import type { ReviewTables } from './tables/reviews.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
 import type { StoreInfoTables } from './tables/store-info.js';
@@ -44,4 +45,5 @@ export interface Database
     AdminTables,
     ScaleOutTables,
     AuditTables,
-    CustomerNoteTables {}
+    CustomerNoteTables,
+    ReviewTables {}

@@ -23,6 +23,7 @@ import { migration as m021 } from './021_audit_action_names.js';
 import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 import { migration as m024 } from './024_customer_notes.js';
 import { migration as m027 } from './027_returns.js';
+import { migration as m028 } from './028_product_reviews.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -53,4 +54,5 @@ export const migrations: Record<string, TavroMigration> = {
   '022_stock_outside_catalogue_version': m022,
   '024_customer_notes': m024,
   '027_returns': m027,
+  '028_product_reviews': m028,
 };

@@ -11,6 +11,7 @@ import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import returnRoutes from './returns.js';
+import reviewsRoutes from './reviews.js';
 import storeRoutes from './store.js';
 import supportRoutes from './support.js';
 import storeInfoRoutes from './store-info.js';
@@ -38,4 +39,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(supportRoutes, { prefix: '/support' });
   await api.register(storeInfoRoutes);
   await api.register(tryOnRoutes, { prefix: '/tryon' });
+  await api.register(reviewsRoutes, { prefix: '/reviews' });
 }

@@ -12,7 +12,7 @@ export { imageUrlBuilder, type ImageUrl };
 
 export const MAX_PER_PAGE = 50;
 export const DEFAULT_PER_PAGE = 20;
-export const PRODUCT_SORTS = ['newest', 'price_asc', 'price_desc', 'popular'] as const;
+export const PRODUCT_SORTS = ['newest', 'price_asc', 'price_desc', 'popular', 'rating'] as const;
 export type ProductSort = (typeof PRODUCT_SORTS)[number];
 
 export const catalogueMessages = {
@@ -203,6 +203,9 @@ export interface ProductDetailJson extends ProductListJson {
   sizes: { id: number; label: string; stock_quantity: number; in_stock: boolean }[];
   colors: { id: number; name: string; hex_code: string | null }[];
   admin_all_prices?: Record<PriceTier, number | null>;
+  /** the average of the approved reviews' ratings to one decimal (null with none), and their count */
+  rating_average: number | null;
+  rating_count: number;
 }
 
 type ListColumns = Pick<
@@ -235,6 +238,11 @@ const LIST_COLUMNS = [
   'supports_virtual_tryon',
   'main_image',
 ] as const;
+
+/** The average of `sum` over `count` ratings to one decimal, or null with none. */
+export function ratingAverage(count: number, sum: number): number | null {
+  return count > 0 ? Math.round((sum / count) * 10) / 10 : null;
+}
 
 export function productListJson(row: ListColumns, viewer: Viewer, imageUrl: ImageUrl): ProductListJson {
   const priced = priceFor(row, viewer.tier);
@@ -425,6 +433,13 @@ export async function listProducts(
     case 'popular':
       ordered = ordered.orderBy('view_count', 'desc').orderBy('id', 'desc');
       break;
+    case 'rating':
+      // Best average first, unrated last; among equal averages the more often rated.
+      ordered = ordered
+        .orderBy(sql`case when rating_count > 0 then rating_sum * 1.0 / rating_count else 0 end`, 'desc')
+        .orderBy('rating_count', 'desc')
+        .orderBy('id', 'desc');
+      break;
     default:
       ordered = ordered.orderBy('created_at', 'desc').orderBy('id', 'desc');
   }
@@ -500,6 +515,8 @@ export async function productDetail(
     images: images.map((i) => imageUrl(i.path)).filter((u): u is string => u !== null),
     sizes,
     colors: colors.map((c) => ({ id: c.id, name: c.name, hex_code: c.hex_code })),
+    rating_average: ratingAverage(product.rating_count, product.rating_sum),
+    rating_count: product.rating_count,
   };
   if (viewer.isStaff) detail.admin_all_prices = allTierPrices(product);
   return detail;

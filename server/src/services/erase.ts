@@ -16,6 +16,7 @@ import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseReturnPictures } from './returns.js';
+import { eraseReviews } from './reviews.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
 import { eraseSupport } from './support.js';
@@ -53,6 +54,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseReturnPictures,
   eraseTryOnResults,
   eraseNotifications,
+  eraseReviews,
   eraseSupport,
   eraseCustomerNotes,
   eraseSignInRecords,

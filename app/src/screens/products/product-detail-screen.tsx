@@ -25,6 +25,7 @@ import { fetchProductDetail } from './catalog-api';
 import { DetailBottomBar } from './product-detail/bottom-bar';
 import { CollapsingBar, GalleryHeader } from './product-detail/gallery-header';
 import { PriceRow } from './product-detail/price-row';
+import { ReviewsSection } from './product-detail/reviews-section';
 import { StaffPriceBox } from './product-detail/staff-price-box';
 import { ColorSwatches, SizeChips } from './product-detail/variant-pickers';
 
@@ -186,6 +187,7 @@ export function ProductDetailScreen({ route }: Props) {
               <Text style={[styles.fullDescription, { color: primaryText }]}>{fullDescription}</Text>
             </View>
           ) : null}
+          <ReviewsSection productId={product.id} />
         </View>
         <View style={{ height: BOTTOM_ROOM }} />
       </Animated.ScrollView>

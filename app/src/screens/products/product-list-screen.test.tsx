@@ -265,6 +265,7 @@ describe('ProductListScreen query', () => {
   it.each([
     ['popular', 'پربازدیدترین'],
     ['price_asc', 'ارزان‌ترین'],
+    ['rating', 'بیشترین امتیاز'],
   ])('sort %s starts again from page 1', async (key, label) => {
     renderList();
     await answer(pageReply([1, 2], 3));

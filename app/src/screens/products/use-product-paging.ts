@@ -12,6 +12,7 @@ export const productSorts = [
   { key: 'price_asc', label: 'ارزان‌ترین' },
   { key: 'price_desc', label: 'گران‌ترین' },
   { key: 'popular', label: 'پربازدیدترین' },
+  { key: 'rating', label: 'بیشترین امتیاز' },
 ] as const;
 
 export type ProductSort = (typeof productSorts)[number]['key'];

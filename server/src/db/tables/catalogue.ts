@@ -34,6 +34,9 @@ export interface ProductsTable {
   /** the first gallery image, kept here so that lists need no join */
   main_image: string | null;
   view_count: Generated<number>;
+  /** approved reviews and the sum of their ratings, kept by services/reviews.ts */
+  rating_count: Generated<number>;
+  rating_sum: Generated<number>;
   is_active: Generated<Flag>;
   /**
    * Derived columns, rewritten by `productDerivedColumns` on every insert and update:

@@ -35,6 +35,7 @@ export const PANEL_MENU = [
   { section: 'product', group: 'catalogue', menu: [{ href: 'products.php', label: 'محصولات' }] },
   { section: 'category', group: 'catalogue', menu: [{ href: 'categories.php', label: 'دسته‌بندی‌ها' }] },
   { section: 'promotion', group: 'catalogue', menu: [{ href: 'promotions.php', label: 'تبلیغات' }] },
+  { section: 'review', group: 'catalogue', menu: [{ href: 'reviews.php', label: 'نظرات' }] },
   {
     section: 'content',
     group: 'content',

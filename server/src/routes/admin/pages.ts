@@ -19,6 +19,7 @@ import refundPages from './refunds.js';
 import releasePages from './releases.js';
 import reportPages from './reports.js';
 import returnPages from './returns.js';
+import reviewPages from './reviews.js';
 import settingsPages from './settings.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
@@ -54,6 +55,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   product: productPages,
   category: categoryPages,
   promotion: promotionPages,
+  review: reviewPages,
 };
 
 /** Pages reached from other pages only, never from the menu (an order's packing slip). */
