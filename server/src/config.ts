@@ -74,6 +74,30 @@ export interface Config {
   metrics: MetricsSettings;
   /** SHUTDOWN_GRACE_MS: how long a stop waits for requests in flight and a running job */
   shutdownGraceMs: number;
+  /** the Expo push service the push job sends through; null: no push is sent */
+  push: PushSettings | null;
+}
+
+/** Where the store's Expo push account is reached; the access token is a secret. */
+export interface PushSettings {
+  /** e.g. https://exp.host/--/api/v2/push, without a trailing slash; /send and /getReceipts hang off it */
+  baseUrl: string;
+  accessToken: string | null;
+}
+
+export const EXPO_PUSH_DEFAULT_URL = 'https://exp.host/--/api/v2/push';
+
+/**
+ * EXPO_PUSH_URL (an https address; plain http only on this machine, for a local stand-in) turns
+ * pushes on; in production they are on by default, through Expo's own service. A demo sends none
+ * unless asked, so it never calls out to the internet. EXPO_ACCESS_TOKEN is sent as a bearer
+ * token when the Expo account asks for one.
+ */
+function parsePush(env: Env, production: boolean): PushSettings | null {
+  const v = nonEmpty(env.EXPO_PUSH_URL);
+  const accessToken = nonEmpty(env.EXPO_ACCESS_TOKEN) ?? null;
+  if (!v && !production) return null;
+  return { baseUrl: secureServiceBase('EXPO_PUSH_URL', v ?? EXPO_PUSH_DEFAULT_URL), accessToken };
 }
 
 export interface MetricsSettings {
@@ -555,5 +579,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: { ...DEFAULT_RATE_LIMITS },
     metrics: parseMetrics(env, port),
     shutdownGraceMs: parseShutdownGrace(env.SHUTDOWN_GRACE_MS),
+    push: parsePush(env, production),
   };
 }

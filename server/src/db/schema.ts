@@ -9,6 +9,7 @@ import type { CatalogueTables } from './tables/catalogue.js';
 import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
+import type { PushTables } from './tables/push.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
@@ -40,4 +41,5 @@ export interface Database
     StoreInfoTables,
     AdminTables,
     ScaleOutTables,
-    AuditTables {}
+    AuditTables,
+    PushTables {}

@@ -20,6 +20,7 @@ import { migration as m018 } from './018_code_guess_limits.js';
 import { migration as m019 } from './019_payment_gateway_token.js';
 import { migration as m020 } from './020_retail_savings.js';
 import { migration as m021 } from './021_audit_action_names.js';
+import { migration as m029 } from './029_push_notifications.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -47,4 +48,5 @@ export const migrations: Record<string, TavroMigration> = {
   '019_payment_gateway_token': m019,
   '020_retail_savings': m020,
   '021_audit_action_names': m021,
+  '029_push_notifications': m029,
 };

@@ -10,6 +10,7 @@ import orderRoutes from './orders.js';
 import organizationsRoutes from './organizations.js';
 import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
+import pushRoutes from './push.js';
 import storeRoutes from './store.js';
 import supportRoutes from './support.js';
 import storeInfoRoutes from './store-info.js';
@@ -22,6 +23,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(authRoutes, { prefix: '/auth' });
   await api.register(profileRoutes, { prefix: '/profile' });
   await api.register(notificationsRoutes, { prefix: '/notifications' });
+  await api.register(pushRoutes, { prefix: '/push' });
   await api.register(storeRoutes, { prefix: '/store' });
   await api.register(appUpdateRoutes, { prefix: '/app' });
   await api.register(catalogueRoutes);

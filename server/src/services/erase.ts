@@ -13,6 +13,7 @@ import { eraseNotifications } from './notifications.js';
 import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
+import { erasePush } from './push.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
@@ -50,6 +51,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseReceiptPictures,
   eraseTryOnResults,
   eraseNotifications,
+  erasePush,
   eraseSupport,
   eraseSignInRecords,
   eraseSessions,
