@@ -93,7 +93,7 @@ export const EXPO_PUSH_DEFAULT_URL = 'https://exp.host/--/api/v2/push';
  * unless asked, so it never calls out to the internet. EXPO_ACCESS_TOKEN is sent as a bearer
  * token when the Expo account asks for one.
  */
-function parsePush(env: Env, production: boolean): PushSettings | null {
+export function parsePush(env: Env, production: boolean): PushSettings | null {
   const v = nonEmpty(env.EXPO_PUSH_URL);
   const accessToken = nonEmpty(env.EXPO_ACCESS_TOKEN) ?? null;
   if (!v && !production) return null;
