@@ -3,7 +3,7 @@ import { loadConfig, parsePush, type PushSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import type { NotificationType } from '../src/db/tables/notifications.js';
 import { deleteAccount } from '../src/services/erase.js';
-import { pushJob } from '../src/services/jobs.js';
+import { jobsFor, pushJob } from '../src/services/jobs.js';
 import { notify } from '../src/services/notifications.js';
 import { transitionOrder } from '../src/services/order-status.js';
 import {
@@ -396,5 +396,41 @@ describe.each(testDatabases)('push notifications on %s', (kind) => {
     await notice(s.db, null, 'promotion', 'پس از حذف');
     await runPushJob(s.db, settings);
     expect(pushedTo(device)).toEqual([]);
+  });
+});
+
+describe.each(testDatabases)('the push jobs of an instance on %s', (kind) => {
+  const server = useTestServer(kind);
+
+  it('sends with a push service, and without one drops what is queued so it never goes out late', async () => {
+    const s = server();
+    const a = await signedInCustomer(s.db);
+    await register(s, a.token, newToken());
+    await notice(s.db, a.id, 'order', 'بدون سرویس');
+    const names = (push: PushSettings | null) => jobsFor({ push }).map((j) => j.name);
+    expect(names(null)).toContain('drop-queued-pushes');
+    expect(names({ baseUrl: 'http://127.0.0.1:1', accessToken: null })).toContain('send-pushes');
+
+    const log = { info() {}, error() {} };
+    for (const job of jobsFor({ push: null })) {
+      if (job.name === 'drop-queued-pushes') await job.run(s.db, new Date(), log, { storage: s.app.storage });
+    }
+    expect(await s.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('never sends a push queued more than a week ago', async () => {
+    const s = server();
+    const fake = await startFakeExpoPush();
+    try {
+      const a = await signedInCustomer(s.db);
+      const device = newToken();
+      await register(s, a.token, device);
+      await notice(s.db, a.id, 'order', 'کهنه');
+      await runPushJob(s.db, { baseUrl: fake.baseUrl, accessToken: null }, later(8 * 24 * 60 * 60 * 1000));
+      expect(fake.messages).toEqual([]);
+      expect(await s.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+    } finally {
+      await fake.close();
+    }
   });
 });

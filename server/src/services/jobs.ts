@@ -6,7 +6,7 @@ import { purgeExpiredAdminSessions } from './admin-sessions.js';
 import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { CHARGE_CODE_FAILURE_WINDOW_MS } from './charge-codes.js';
 import { expireUnpaidOrders } from './expiry.js';
-import { runPushJob } from './push.js';
+import { dropQueuedPushes, runPushJob } from './push.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
 import type { Storage } from './storage/index.js';
 import { purgeExpiredTryOnResults } from './tryon/index.js';
@@ -137,9 +137,17 @@ export function pushJob(settings: PushSettings): Job {
   };
 }
 
-/** The jobs of an instance with these settings: pushes only when a push service is set. */
+/** With no push service the queued pushes are dropped, so none goes out late once one is set. */
+export const DROP_PUSHES_JOB: Job = {
+  name: 'drop-queued-pushes',
+  async run(db) {
+    await dropQueuedPushes(db);
+  },
+};
+
+/** The jobs of an instance with these settings: pushes are sent only when a push service is set. */
 export function jobsFor(config: { push: PushSettings | null }): readonly Job[] {
-  return config.push ? [...JOBS, pushJob(config.push)] : JOBS;
+  return [...JOBS, config.push ? pushJob(config.push) : DROP_PUSHES_JOB];
 }
 
 export interface JobScheduler {

@@ -488,12 +488,21 @@ export async function readPushReceipts(
   }
 }
 
-/** Outbox rows sent out more than a week ago go, with their deliveries. */
+/**
+ * Outbox rows more than a week old go, with their deliveries: sent long ago, or never sent (the
+ * service was off so long that the news is stale).
+ */
 export async function purgeSentPushes(db: Db, now: Date = new Date()): Promise<number> {
   const result = await db
     .deleteFrom('push_outbox')
-    .where('expanded_at', '<', isoAgo(PUSH_RETENTION_MS, now))
+    .where('created_at', '<', isoAgo(PUSH_RETENTION_MS, now))
     .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Without a push service nothing queued will ever go out: the outbox is emptied as it fills. */
+export async function dropQueuedPushes(db: Db): Promise<number> {
+  const result = await db.deleteFrom('push_outbox').executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
@@ -503,11 +512,11 @@ export interface PushRun extends PushSendRun {
   purged: number;
 }
 
-/** One run of the push job: expand the outbox, send what is due, read receipts, tidy up. */
+/** One run of the push job: drop what is stale, expand the outbox, send what is due, read receipts. */
 export async function runPushJob(db: Db, settings: PushSettings, now: Date = new Date()): Promise<PushRun> {
+  const purged = await purgeSentPushes(db, now);
   const deliveries = await expandPushOutbox(db, now);
   const sent = await sendDuePushes(db, settings, now);
   const receipts = await readPushReceipts(db, settings, now);
-  const purged = await purgeSentPushes(db, now);
   return { deliveries, ...sent, receipts, purged };
 }

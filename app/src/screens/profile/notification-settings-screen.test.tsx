@@ -7,6 +7,7 @@ import { installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
 import { renderApp } from '@/test-support/render-app';
 
 import {
+  ALWAYS_ON_TEXT,
   NOTIFICATION_SETTINGS_TITLE,
   NotificationSettingsScreen,
   ORDER_UPDATES_TITLE,
@@ -16,7 +17,7 @@ import {
 
 const backend = installFakeBackend();
 
-const switchOf = (row: 'orders' | 'promotions') => screen.getByTestId(`notification-settings-${row}-switch`);
+const switchOf = (row: 'promotions') => screen.getByTestId(`notification-settings-${row}-switch`);
 
 async function open() {
   renderApp({ screens: { NotificationSettings: NotificationSettingsScreen } });
@@ -29,8 +30,9 @@ describe('NotificationSettingsScreen', () => {
     await open();
     expect(screen.getByText(NOTIFICATION_SETTINGS_TITLE)).toBeTruthy();
     expect(screen.getByText(ORDER_UPDATES_TITLE)).toBeTruthy();
-    expect(switchOf('orders').props.value).toBe(true);
-    expect(switchOf('orders').props.disabled).toBe(true);
+    // Order updates cannot be turned off: no switch, a note.
+    expect(screen.queryByTestId('notification-settings-orders-switch')).toBeNull();
+    expect(screen.getByTestId('notification-settings-orders-always-on')).toHaveTextContent(ALWAYS_ON_TEXT);
     expect(switchOf('promotions').props.value).toBe(false);
   });
 

@@ -20,6 +20,7 @@ export const NOTIFICATION_SETTINGS_TITLE = 'تنظیمات اعلان‌ها';
 export const ORDER_UPDATES_TITLE = 'وضعیت سفارش‌ها و پیام‌ها';
 export const ORDER_UPDATES_TEXT =
   'ارسال سفارش، تایید پرداخت و پاسخ پشتیبانی؛ این اعلان‌ها همیشه فرستاده می‌شوند.';
+export const ALWAYS_ON_TEXT = 'همیشه روشن';
 export const PROMOTIONS_TITLE = 'پیشنهادها و تخفیف‌ها';
 export const PROMOTIONS_TEXT = 'خبر حراج‌ها، کدهای تخفیف و محصولات تازه.';
 export const WEB_NOTE_TEXT =
@@ -68,8 +69,6 @@ export function NotificationSettingsScreen() {
         <SettingRow
           title={ORDER_UPDATES_TITLE}
           text={ORDER_UPDATES_TEXT}
-          value
-          disabled
           testID="notification-settings-orders"
         />
         <SettingRow
@@ -96,10 +95,11 @@ export function NotificationSettingsScreen() {
   );
 }
 
+/** A kind of push: a switch when the customer may turn it off, else a note that it is always on. */
 function SettingRow(props: {
   title: string;
   text: string;
-  value: boolean;
+  value?: boolean;
   disabled?: boolean;
   onChange?: (value: boolean) => void;
   testID: string;
@@ -111,14 +111,20 @@ function SettingRow(props: {
         <Text style={[styles.title, { color: theme.app.primaryText }]}>{props.title}</Text>
         <Text style={styles.text}>{props.text}</Text>
       </View>
-      <Switch
-        value={props.value}
-        disabled={props.disabled}
-        onValueChange={props.onChange}
-        color={colors.gold}
-        accessibilityLabel={props.title}
-        testID={`${props.testID}-switch`}
-      />
+      {props.onChange ? (
+        <Switch
+          value={props.value}
+          disabled={props.disabled}
+          onValueChange={props.onChange}
+          color={colors.gold}
+          accessibilityLabel={props.title}
+          testID={`${props.testID}-switch`}
+        />
+      ) : (
+        <Text style={styles.alwaysOn} testID={`${props.testID}-always-on`}>
+          {ALWAYS_ON_TEXT}
+        </Text>
+      )}
     </SectionCard>
   );
 }
@@ -129,5 +135,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 4 },
   title: { ...font('bold'), fontSize: 14, lineHeight: 22, textAlign: textAlignStart },
   text: { ...font('regular'), fontSize: 12, lineHeight: 20, color: colors.grey, textAlign: textAlignStart },
+  alwaysOn: { ...font('bold'), fontSize: 12, lineHeight: 20, color: colors.gold },
   note: { ...font('regular'), fontSize: 12, lineHeight: 20, color: colors.grey, textAlign: textAlignStart },
 });
