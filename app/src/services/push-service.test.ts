@@ -13,22 +13,22 @@ jest.mock('expo-secure-store', () => require('@/test-support/memory-secure-store
 const backend = installFakeBackend();
 const TOKEN = 'ExponentPushToken[abcdefgh12345678]';
 
-/** A device whose permission the test sets, recording each system question. */
-function fakeDevice(permission: PushPermission, grantsWhenAsked = true) {
-  const device = {
+/** A device whose permission the test sets, counting each system question. */
+function fakeDevice(permission: PushPermission, grantsWhenAsked = true): PushDevice & { asked: number } {
+  let state = permission;
+  const device: PushDevice & { asked: number } = {
     supported: true,
-    state: permission,
     asked: 0,
-    permission: jest.fn(async () => device.state),
-    requestPermission: jest.fn(async () => {
+    permission: async () => state,
+    requestPermission: async () => {
       device.asked++;
-      device.state = grantsWhenAsked ? 'granted' : 'denied';
+      state = grantsWhenAsked ? 'granted' : 'denied';
       return grantsWhenAsked;
-    }),
-    token: jest.fn(async () => TOKEN),
-    prepare: jest.fn(async () => {}),
-    onTap: jest.fn(() => () => {}),
-  } satisfies PushDevice & { state: PushPermission; asked: number };
+    },
+    token: async () => TOKEN,
+    prepare: async () => {},
+    onTap: () => () => {},
+  };
   return device;
 }
 
