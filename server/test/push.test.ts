@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, parsePush, type PushSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import type { NotificationType } from '../src/db/tables/notifications.js';
+import { migration as pushMigration } from '../src/migrations/029_push_notifications.js';
 import { deleteAccount } from '../src/services/erase.js';
 import { jobsFor, pushJob } from '../src/services/jobs.js';
 import { notify } from '../src/services/notifications.js';
@@ -19,7 +20,7 @@ import { createTicket, replyAsStaff, ticketNotes } from '../src/services/support
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { newSize, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
 import { startFakeExpoPush, type FakeExpoPush } from './expo-push-fake.js';
-import { bearer, testDatabases, useTestServer, type TestServer } from './helpers.js';
+import { bearer, createTestDb, testDatabases, useTestServer, type TestServer } from './helpers.js';
 
 let tokenCounter = 0;
 const newToken = () => `ExponentPushToken[device${String(++tokenCounter).padStart(6, '0')}]`;
@@ -337,6 +338,23 @@ describe.each(testDatabases)('push notifications on %s', (kind) => {
       expect(row).toEqual({ status: 'failed', attempts: PUSH_MAX_ATTEMPTS });
     });
 
+    it.each([
+      ['signed out', 'unregister'],
+      ['moved to another account', 'move'],
+    ])('sends nothing queued for a device %s before the push went out', async (_label, how) => {
+      const s = server();
+      const a = await signedInCustomer(s.db);
+      const b = await signedInCustomer(s.db);
+      const device = newToken();
+      await register(s, a.token, device);
+      await notice(s.db, a.id, 'order', 'سفارش الف');
+      await expandPushOutbox(s.db);
+      if (how === 'unregister') await call(s, a.token, 'unregister.php', { token: device });
+      else await register(s, b.token, device);
+      await runPushJob(s.db, settings);
+      expect(pushedTo(device)).toEqual([]);
+    });
+
     it('sends each push once when two instances run the job at once', async () => {
       const s = server();
       // On PostgreSQL the second instance has its own pool; SQLite in memory has one connection.
@@ -431,6 +449,27 @@ describe.each(testDatabases)('the push jobs of an instance on %s', (kind) => {
       expect(await s.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
     } finally {
       await fake.close();
+    }
+  });
+});
+
+describe.each(testDatabases)('migration 029 on %s', (kind) => {
+  it('drops the push tables on the way down and makes them again on the way up', async () => {
+    const { db, drop } = await createTestDb(kind);
+    const ctx = { dialect: kind } as const;
+    const tables = async () =>
+      (await db.introspection.getTables())
+        .map((t) => t.name)
+        .filter((name) => name.startsWith('push_'))
+        .sort();
+    try {
+      expect(await tables()).toEqual(['push_deliveries', 'push_outbox', 'push_preferences', 'push_tokens']);
+      await pushMigration.down(db, ctx);
+      expect(await tables()).toEqual([]);
+      await pushMigration.up(db, ctx);
+      expect(await tables()).toEqual(['push_deliveries', 'push_outbox', 'push_preferences', 'push_tokens']);
+    } finally {
+      await drop();
     }
   });
 });

@@ -325,14 +325,42 @@ export async function sendDuePushes(
   const run: PushSendRun = { sent: 0, failed: 0, retried: 0 };
   for (;;) {
     const lease = await claim(db, 'pending', nowIso(now), 'next_attempt_at', PUSH_BATCH_SIZE, now);
-    const batch = await db
+    const claimed = await db
       .selectFrom('push_deliveries as d')
       .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
-      .select(['d.id', 'd.token', 'd.attempts', 'o.title', 'o.body', 'o.data'])
+      .leftJoin('push_tokens as t', 't.token', 'd.token')
+      .select([
+        'd.id',
+        'd.token',
+        'd.attempts',
+        'o.title',
+        'o.body',
+        'o.data',
+        'o.customer_id as addressee',
+        't.customer_id as owner',
+      ])
       .where('d.lease', '=', lease)
       .orderBy('d.id')
       .execute();
-    if (batch.length === 0) return run;
+    if (claimed.length === 0) return run;
+    // A device signed out, moved to another account or deleted since the push was queued gets
+    // none of the former customer's news.
+    const gone = claimed.filter((d) => d.owner === null || (d.addressee !== null && d.owner !== d.addressee));
+    if (gone.length > 0) {
+      await db
+        .updateTable('push_deliveries')
+        .set({ status: 'failed', error: 'device left', lease: null, lease_until: null })
+        .where(
+          'id',
+          'in',
+          gone.map((d) => d.id),
+        )
+        .where('lease', '=', lease)
+        .execute();
+      run.failed += gone.length;
+    }
+    const batch = claimed.filter((d) => !gone.includes(d));
+    if (batch.length === 0) continue;
 
     let tickets: ExpoResult[] | null = null;
     let failure = 'unreachable';
