@@ -50,13 +50,14 @@ const config: ExpoConfig = {
     },
     predictiveBackGestureEnabled: false,
     // Only what the app uses: the camera (voucher scanner, try-on, receipts),
-    // the fingerprint lock (USE_FINGERPRINT for Android 7 to 8.1) and the
-    // network. The rest come from the template and from libraries' manifests,
+    // the fingerprint lock (USE_FINGERPRINT for Android 7 to 8.1), showing
+    // pushes (Android 13 and later ask the customer) and the network. The rest come from the template and from libraries' manifests,
     // and are removed from the merged manifest.
     permissions: [
       'android.permission.CAMERA',
       'android.permission.USE_BIOMETRIC',
       'android.permission.USE_FINGERPRINT',
+      'android.permission.POST_NOTIFICATIONS',
       'android.permission.INTERNET',
     ],
     blockedPermissions: [
@@ -70,7 +71,12 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.VIBRATE',
       'android.permission.ACCESS_NETWORK_STATE',
+      // expo-notifications' scheduled reminders survive a reboot with it; the app only shows pushes.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
+    // Firebase's settings for this application id, which Android pushes need (from the
+    // Firebase console); without it the build still works and only pushes stay off.
+    ...(env.TAVRO_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.TAVRO_GOOGLE_SERVICES_FILE } : {}),
   },
   web: { favicon: './assets/favicon.png', lang: 'fa' },
   plugins: [
@@ -105,6 +111,8 @@ const config: ExpoConfig = {
         },
       },
     ],
+    // Pushes show in the app's gold; the channel itself is created by the app, in Persian.
+    ['expo-notifications', { color: '#B08D45' }],
     'expo-font',
     'expo-asset',
     'expo-image',
@@ -151,6 +159,8 @@ const config: ExpoConfig = {
     versionCode,
     neshanMapHost: env.TAVRO_NESHAN_HOST ?? 'neshan.org',
     wazeMapHost: env.TAVRO_WAZE_HOST ?? 'waze.com',
+    // The Expo project the push tokens belong to (expo.dev); without it no token is asked for.
+    ...(env.TAVRO_EAS_PROJECT_ID ? { eas: { projectId: env.TAVRO_EAS_PROJECT_ID } } : {}),
   },
 };
 

@@ -84,3 +84,21 @@ jest.mock('react-native-webview', () => {
   );
   return { __esModule: true, default: WebView, WebView, webViewCommands };
 });
+
+/*
+ * expo-notifications has no JavaScript implementation either, and on loading
+ * it registers for tokens and warns that it runs in Expo Go. The app reaches it
+ * only through `push-device.ts`; here the customer has refused notifications,
+ * so no screen test meets the push offer unless it gives `PushService` a
+ * stand-in device (`setPushDevice`).
+ */
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 4 },
+  getPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  getExpoPushTokenAsync: jest.fn(async () => ({ data: null })),
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getLastNotificationResponse: jest.fn(() => null),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));

@@ -31,10 +31,11 @@ const reportAt = process.argv.includes('--report')
   : null;
 
 // What the app uses: camera (voucher scanner, try-on, receipts), biometrics
-// (USE_FINGERPRINT for Android 7 to 8.1) and the network.
+// (USE_FINGERPRINT for Android 7 to 8.1), showing pushes and the network.
 const PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
 ];

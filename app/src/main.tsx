@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '@/navigation/navigator';
+import { deliverPendingPush, navigationRef } from '@/navigation/push-taps';
 import { registerPlatformServices } from '@/platform-services';
 import { RtlRoot } from '@/rtl-root';
 import { SharedStateProvider, useThemeState, type SharedState } from '@/providers/shared-state';
@@ -15,6 +16,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { useRetrySessionOnForeground } from '@/screens/auth/after-sign-in';
+import { usePushNotifications } from '@/screens/auth/use-push-notifications';
 import { AppLockHost } from '@/screens/lock/app-lock-wrapper';
 import { AppTheme, navigationTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
@@ -43,6 +45,8 @@ export function TavroApp() {
   const [state] = useState(createSharedState);
   // A start without a connection leaves the customer signed out; the session is tried again on return.
   useRetrySessionOnForeground(state);
+  // The device's pushes follow the signed-in customer; a tapped one opens its screen.
+  usePushNotifications(state);
   const [fontsLoaded, fontError] = useFonts(fontSources);
   const ready = fontsLoaded || fontError != null;
   return (
@@ -67,7 +71,13 @@ function ThemedApp() {
       <AppLockHost theme={theme}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={deliverPendingPush}
+            onStateChange={deliverPendingPush}
+          >
             <RootNavigator />
           </NavigationContainer>
           <DialogHost />

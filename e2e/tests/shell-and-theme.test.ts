@@ -132,7 +132,7 @@ describe('main shell and appearance', () => {
 
     const openSettings = async () => {
       await page.getByRole('tab', { name: 'حساب من' }).click();
-      await page.getByRole('button', { name: 'تنظیمات' }).click();
+      await page.getByRole('button', { name: 'تنظیمات', exact: true }).click();
       await page.getByText('ظاهر برنامه', { exact: true }).waitFor();
     };
     const radio = (name: string) => page.getByRole('radio', { name });
@@ -226,7 +226,7 @@ describe('main shell and appearance', () => {
     await tab('حساب من').click();
     await expect.poll(() => tab('حساب من').getAttribute('aria-selected')).toBe('true');
     expect(await tab('کیف پول').getAttribute('aria-selected')).toBe('false');
-    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    await page.getByRole('button', { name: 'تنظیمات', exact: true }).click();
     const radio = (name: string) => page.getByRole('radio', { name });
     expect(await radio('روشن (پیش‌فرض)').getAttribute('aria-checked')).toBe('true');
     expect(await radio('تیره').getAttribute('aria-checked')).toBe('false');

@@ -76,6 +76,30 @@ export interface Config {
   shutdownGraceMs: number;
   /** EXPORT_PAGE_SIZE: rows a CSV export reads from the database at a time; left out, 500 */
   exportPageSize?: number;
+  /** the Expo push service the push job sends through; null: no push is sent */
+  push: PushSettings | null;
+}
+
+/** Where the store's Expo push account is reached; the access token is a secret. */
+export interface PushSettings {
+  /** e.g. https://exp.host/--/api/v2/push, without a trailing slash; /send and /getReceipts hang off it */
+  baseUrl: string;
+  accessToken: string | null;
+}
+
+export const EXPO_PUSH_DEFAULT_URL = 'https://exp.host/--/api/v2/push';
+
+/**
+ * EXPO_PUSH_URL (an https address; plain http only on this machine, for a local stand-in) turns
+ * pushes on; in production they are on by default, through Expo's own service. A demo sends none
+ * unless asked, so it never calls out to the internet. EXPO_ACCESS_TOKEN is sent as a bearer
+ * token when the Expo account asks for one.
+ */
+export function parsePush(env: Env, production: boolean): PushSettings | null {
+  const v = nonEmpty(env.EXPO_PUSH_URL);
+  const accessToken = nonEmpty(env.EXPO_ACCESS_TOKEN) ?? null;
+  if (!v && !production) return null;
+  return { baseUrl: secureServiceBase('EXPO_PUSH_URL', v ?? EXPO_PUSH_DEFAULT_URL), accessToken };
 }
 
 export interface MetricsSettings {
@@ -558,6 +582,7 @@ export function loadConfig(env: Env = process.env): Config {
     metrics: parseMetrics(env, port),
     shutdownGraceMs: parseShutdownGrace(env.SHUTDOWN_GRACE_MS),
     exportPageSize: parseExportPageSize(env.EXPORT_PAGE_SIZE),
+    push: parsePush(env, production),
   };
 }
 

@@ -13,7 +13,7 @@ import { listenForMetrics, type MetricsListener } from './routes/health.js';
 import { DEMO_CUSTOMER_PHONE, DEMO_STAFF_PHONE } from './seed/accounts.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startupSummary } from './startup.js';
-import { startJobScheduler } from './services/jobs.js';
+import { jobsFor, startJobScheduler } from './services/jobs.js';
 import { createStorage, storageSummary } from './services/storage/index.js';
 import { stopServer } from './shutdown.js';
 import { exportWeb, webExportIsStale } from './web-export.js';
@@ -58,10 +58,11 @@ async function main(): Promise<void> {
   if (config.demoData) await seedIfEmpty(db, { config, storage, log: (m) => console.log(m) });
 
   const app = await buildServer(config, { db, storage });
-  // Order expiry and clean-up, about once a minute; stopped before the database closes.
+  // Order expiry, clean-up and pushes, about once a minute; stopped before the database closes.
   const jobs = startJobScheduler(db, {
     log: app.log.child({ component: 'jobs' }),
     files: { storage: app.storage },
+    jobs: jobsFor(config),
   });
   let metricsListener: MetricsListener | null = null;
   // New requests are refused with the envelope while those under way and a running job finish

@@ -68,6 +68,10 @@ export const hostileRoutes: HostileRoute[] = [
   // The shared token's account must survive the table: no sample is "DELETE".
   { method: 'POST', path: 'profile/delete_account.php', auth: 'required', body: { confirm: 'text' } },
   { method: 'GET', path: 'notifications/list.php', auth: 'required' },
+  { method: 'POST', path: 'push/register.php', auth: 'required', body: { token: 'text' } },
+  { method: 'POST', path: 'push/unregister.php', auth: 'required', body: { token: 'text' } },
+  { method: 'GET', path: 'push/settings.php', auth: 'required' },
+  { method: 'POST', path: 'push/update_settings.php', auth: 'required', body: { promotions: 'bool' } },
   { method: 'GET', path: 'store/status.php', auth: 'none' },
   { method: 'GET', path: 'app/check_update.php', auth: 'none', query: { version_code: 'int?' } },
   { method: 'GET', path: 'categories/list.php', auth: 'none' },

@@ -21,6 +21,7 @@ import { OrdersListScreen } from '@/screens/orders/orders-list-screen';
 import { ProductDetailScreen } from '@/screens/products/product-detail-screen';
 import { ProductListScreen } from '@/screens/products/product-list-screen';
 import { AppLockWrapper } from '@/screens/lock/app-lock-wrapper';
+import { NotificationSettingsScreen } from '@/screens/profile/notification-settings-screen';
 import { ProfileEditScreen } from '@/screens/profile/profile-edit-screen';
 import { CardOrderScreen } from '@/screens/settings/card-order-screen';
 import { LockSettingsScreen } from '@/screens/settings/lock-settings-screen';
@@ -98,6 +99,7 @@ export function RootNavigator() {
       <Stack.Screen name="About" component={AboutUsScreen} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
       <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
+      <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
       <Stack.Screen name="Help" component={HelpScreen} />
       <Stack.Screen name="CardOrder" component={CardOrderScreen} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />

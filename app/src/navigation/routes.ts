@@ -59,6 +59,8 @@ export type RootStackParamList = {
   Notifications: undefined;
   /** The signed-in customer's name, e-mail and birthday. */
   ProfileEdit: undefined;
+  /** Which pushes the customer gets: order updates always, promotions as chosen. */
+  NotificationSettings: undefined;
   /** The fixed guide to the app. */
   Help: undefined;
   /** Order of the wallet cards and the default card. */

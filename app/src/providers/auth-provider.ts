@@ -2,6 +2,7 @@ import type { Customer } from '@/models/customer';
 import { fetchProfile } from '@/screens/auth/account-api';
 import { ApiException } from '@/services/api-service';
 import { AuthService } from '@/services/auth-service';
+import { PushService } from '@/services/push-service';
 import { OFFLINE_TEXT, PROTOCOL_TEXT, TIMEOUT_TEXT, UNKNOWN_TEXT } from '@/services/http-transport';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
@@ -126,6 +127,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // While the session still holds: this device stops getting the customer's pushes.
+    await PushService.unregister();
     await AuthService.logout();
     this._setSession(null);
   }

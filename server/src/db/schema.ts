@@ -10,6 +10,7 @@ import type { CustomerNoteTables } from './tables/customer-notes.js';
 import type { DiscountTables } from './tables/discounts.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
+import type { PushTables } from './tables/push.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { ReturnTables } from './tables/returns.js';
 import type { ReviewTables } from './tables/reviews.js';
@@ -46,4 +47,5 @@ export interface Database
     ScaleOutTables,
     AuditTables,
     CustomerNoteTables,
-    ReviewTables {}
+    ReviewTables,
+    PushTables {}

@@ -24,6 +24,7 @@ import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 import { migration as m024 } from './024_customer_notes.js';
 import { migration as m027 } from './027_returns.js';
 import { migration as m028 } from './028_product_reviews.js';
+import { migration as m029 } from './029_push_notifications.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -55,4 +56,5 @@ export const migrations: Record<string, TavroMigration> = {
   '024_customer_notes': m024,
   '027_returns': m027,
   '028_product_reviews': m028,
+  '029_push_notifications': m029,
 };

@@ -12,6 +12,7 @@ import paymentsRoutes from './payments.js';
 import profileRoutes from './profile.js';
 import returnRoutes from './returns.js';
 import reviewsRoutes from './reviews.js';
+import pushRoutes from './push.js';
 import storeRoutes from './store.js';
 import supportRoutes from './support.js';
 import storeInfoRoutes from './store-info.js';
@@ -24,6 +25,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(authRoutes, { prefix: '/auth' });
   await api.register(profileRoutes, { prefix: '/profile' });
   await api.register(notificationsRoutes, { prefix: '/notifications' });
+  await api.register(pushRoutes, { prefix: '/push' });
   await api.register(storeRoutes, { prefix: '/store' });
   await api.register(appUpdateRoutes, { prefix: '/app' });
   await api.register(catalogueRoutes);

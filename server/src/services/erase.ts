@@ -14,6 +14,7 @@ import { eraseNotifications } from './notifications.js';
 import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
 import { erasePosCodes } from './pos-codes.js';
+import { erasePush } from './push.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseReturnPictures } from './returns.js';
 import { eraseReviews } from './reviews.js';
@@ -55,6 +56,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseTryOnResults,
   eraseNotifications,
   eraseReviews,
+  erasePush,
   eraseSupport,
   eraseCustomerNotes,
   eraseSignInRecords,

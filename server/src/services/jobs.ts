@@ -1,3 +1,4 @@
+import type { PushSettings } from '../config.js';
 import type { Db } from '../db/index.js';
 import { isoAgo } from '../db/index.js';
 import { timeJob } from '../lib/metrics.js';
@@ -5,6 +6,7 @@ import { purgeExpiredAdminSessions } from './admin-sessions.js';
 import { OTP_DAY_MS, SIGN_IN_FAILURE_WINDOW_MS } from './auth.js';
 import { CHARGE_CODE_FAILURE_WINDOW_MS } from './charge-codes.js';
 import { expireUnpaidOrders } from './expiry.js';
+import { dropQueuedPushes, runPushJob } from './push.js';
 import { SESSION_IDLE_LIMIT_MS } from './sessions.js';
 import type { Storage } from './storage/index.js';
 import { purgeExpiredTryOnResults } from './tryon/index.js';
@@ -117,6 +119,36 @@ export const JOBS: readonly Job[] = [
     },
   },
 ];
+
+/**
+ * Sends the queued pushes through the push service and reads their receipts; several instances
+ * may run it at once, since each outbox row and each delivery is claimed before it is acted on.
+ */
+export function pushJob(settings: PushSettings): Job {
+  return {
+    name: 'send-pushes',
+    async run(db, now, log) {
+      const run = await runPushJob(db, settings, now);
+      const { receipts, ...counts } = run;
+      if (Object.values(counts).some((n) => n > 0) || Object.values(receipts).some((n) => n > 0)) {
+        log.info(run, 'pushes sent');
+      }
+    },
+  };
+}
+
+/** With no push service the queued pushes are dropped, so none goes out late once one is set. */
+export const DROP_PUSHES_JOB: Job = {
+  name: 'drop-queued-pushes',
+  async run(db) {
+    await dropQueuedPushes(db);
+  },
+};
+
+/** The jobs of an instance with these settings: pushes are sent only when a push service is set. */
+export function jobsFor(config: { push: PushSettings | null }): readonly Job[] {
+  return [...JOBS, config.push ? pushJob(config.push) : DROP_PUSHES_JOB];
+}
 
 export interface JobScheduler {
   /** Stops the runs; waits for one under way to finish. */

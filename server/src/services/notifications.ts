@@ -5,10 +5,12 @@ import { jalaliDateTime } from '../lib/jalali.js';
 import { toPersianDigits } from '../lib/normalize.js';
 import { type StaffRef, writeAudit } from './audit.js';
 import type { EraseContext } from './erase-step.js';
+import { queuePush, type PushLink } from './push.js';
 
 /**
  * The one writer of notifications: order moves call it from `transitionOrder`, staff call it for
- * promotions. `customerId` null sends to every customer.
+ * promotions and ticket replies. `customerId` null sends to every customer. Each notification's
+ * push is queued in the same transaction; `link` says what a tap on it opens besides the order.
  */
 /**
  * A staff member sends a store message: to one customer (`customer`, with the phone it was found
@@ -41,11 +43,14 @@ export async function notify(
   title: string,
   body: string,
   orderId: number | null = null,
+  link: Omit<PushLink, 'orderId'> = {},
 ): Promise<void> {
-  await trx
+  const { id } = await trx
     .insertInto('notifications')
     .values({ customer_id: customerId, type, title, body, order_id: orderId, created_at: nowIso() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await queuePush(trx, { notificationId: id, customerId, type, title, body, orderId, ...link });
 }
 
 /** Account deletion: the customer's own notifications go; store-wide ones stay for everyone else. */

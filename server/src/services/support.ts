@@ -5,6 +5,13 @@ import { DomainError } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
 import { toPersianDigits, withoutControlCharacters } from '../lib/normalize.js';
 import type { EraseContext } from './erase-step.js';
+import { notify } from './notifications.js';
+
+/** The notification a staff reply writes (and pushes). */
+export const ticketNotes = {
+  replyTitle: 'پاسخ پشتیبانی',
+  replyBody: (subject: string) => `به تیکت «${subject}» پاسخ داده شد.`,
+} as const;
 
 export const SUBJECT_MAX_LENGTH = 150;
 export const TICKET_MESSAGE_MAX_LENGTH = 4000;
@@ -318,6 +325,14 @@ export async function writeStaffReply(
   const text = messageText(message);
   const ticket = await lockTicket(trx, ticketId);
   await addMessage(trx, ticket.id, { sender_type: 'staff', staff_id: staff.id, message: text }, 'answered');
+  const { customer_id, subject } = await trx
+    .selectFrom('support_tickets')
+    .select(['customer_id', 'subject'])
+    .where('id', '=', ticket.id)
+    .executeTakeFirstOrThrow();
+  await notify(trx, customer_id, 'ticket', ticketNotes.replyTitle, ticketNotes.replyBody(subject), null, {
+    ticketId: ticket.id,
+  });
 }
 
 /** The staff close a ticket; closing a closed one changes nothing. A later customer reply opens it again. */

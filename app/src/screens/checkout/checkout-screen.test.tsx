@@ -20,6 +20,11 @@ import { WALLET_PATH } from '@/screens/wallet/wallet-api';
 
 import { ADDRESSES_PATH, DISCOUNT_APPLY_PATH, ORDER_CREATE_PATH } from './checkout-api';
 import { CheckoutScreen } from './checkout-screen';
+import { preferences } from '@/services/preferences';
+import { PUSH_REGISTER_PATH } from '@/services/push-api';
+import type { PushPermission } from '@/services/push-device.shared';
+import { PUSH_PROMPT_SHOWN_KEY, setPushDevice } from '@/services/push-service';
+import { PUSH_OFFER_TEXT, PUSH_OFFER_TITLE } from '@/widgets/push-offer-dialog';
 
 const backend = installFakeBackend();
 
@@ -751,5 +756,63 @@ describe('CheckoutScreen placing an order', () => {
       expect(amountOf('هزینه ارسال')).toHaveTextContent('۷۰٬۰۰۰ تومان');
       expect(amountOf('مبلغ قابل پرداخت')).toHaveTextContent('۱٬۵۱۰٬۰۰۰ تومان');
     });
+  });
+});
+
+describe('CheckoutScreen push offer', () => {
+  const TOKEN = 'ExponentPushToken[checkout0000001]';
+  let asked = 0;
+  let restore: () => void = () => {};
+  beforeEach(async () => {
+    asked = 0;
+    await preferences.remove(PUSH_PROMPT_SHOWN_KEY);
+    let permission: PushPermission = 'undetermined';
+    restore = setPushDevice({
+      supported: true,
+      permission: async () => permission,
+      requestPermission: async () => {
+        asked++;
+        permission = 'granted';
+        return true;
+      },
+      token: async () => TOKEN,
+      prepare: async () => {},
+      onTap: () => () => {},
+    });
+    backend.on(PUSH_REGISTER_PATH, null);
+  });
+  afterEach(() => restore());
+
+  const transferReply = {
+    order_id: 31,
+    order_number: '1234567',
+    payment_method: 'card_transfer',
+    amount_due: 1_250_000,
+    bank_cards: [],
+  };
+
+  it('explains pushes once the order is placed, then asks the system and registers the device', async () => {
+    await openCheckout();
+    await chooseAddress();
+    fireEvent.press(methodRow('card_transfer'));
+    orderReplies(transferReply);
+    await act(async () => fireEvent.press(placeButton()));
+    expect(await screen.findByText(PUSH_OFFER_TITLE)).toBeTruthy();
+    expect(screen.getByText(PUSH_OFFER_TEXT)).toBeTruthy();
+    expect(asked).toBe(0);
+    await act(async () => fireEvent.press(screen.getByTestId('push-offer-accept')));
+    await waitFor(() =>
+      expect(backend.callsTo(PUSH_REGISTER_PATH).map((c) => c.body)).toEqual([{ token: TOKEN }]),
+    );
+    expect(asked).toBe(1);
+  });
+
+  it('offers nothing when the order is refused', async () => {
+    await openCheckout();
+    await chooseAddress();
+    backend.failAlways(ORDER_CREATE_PATH, { message: 'سبد خرید شما خالی است.' });
+    await act(async () => fireEvent.press(placeButton()));
+    expect(screen.getByTestId('checkout-error')).toHaveTextContent('سبد خرید شما خالی است.');
+    expect(screen.queryByText(PUSH_OFFER_TITLE)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { Wallet } from '@/models/wallet';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { BankCardJson } from '@/navigation/routes';
 import { useCart } from '@/providers/shared-state';
+import { PushService } from '@/services/push-service';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme } from '@/theme/primary-text-color';
@@ -17,6 +18,7 @@ import { fetchWalletCards } from '@/screens/wallet/wallet-api';
 import { markWalletChanged } from '@/screens/wallet/wallet-changes';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { FilledButton } from '@/widgets/buttons';
+import { explainPushes } from '@/widgets/push-offer-dialog';
 import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
@@ -202,6 +204,8 @@ export function CheckoutScreen() {
         cart.clearLocal();
         await cart.refresh();
         await _continueAfterOrder(orderNextStep(reply, chosen));
+        // The moment pushes mean most: the first time, the app explains them and asks.
+        void PushService.offerAfterOrder(explainPushes);
       },
       async (e) => {
         const step = orderFailureStep(e, chosen, current().enabledMethods);

@@ -64,7 +64,12 @@ function CentredText({ text, testID }: { text: string; testID: string }) {
 
 function NotificationCard({ item, testID }: { item: StoreNotification; testID: string }) {
   const theme = useAppTheme();
-  const icon = item.type === 'promotion' ? 'tag-outline' : 'truck-delivery-outline';
+  const icon =
+    item.type === 'promotion'
+      ? 'tag-outline'
+      : item.type === 'ticket'
+        ? 'message-reply-text-outline'
+        : 'truck-delivery-outline';
   return (
     <SectionCard padded style={styles.card} testID={testID}>
       <MaterialCommunityIcons name={icon} size={26} color={colors.gold} />

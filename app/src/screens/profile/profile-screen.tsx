@@ -135,6 +135,11 @@ function SignedInProfile({ customer, isStoreEnabled }: { customer: Customer; isS
     { title: 'ویرایش اطلاعات کاربری', icon: 'pencil-outline', onPress: () => navigation.push('ProfileEdit') },
     { title: 'قفل برنامه', icon: 'lock-outline', onPress: () => navigation.push('LockSettings') },
     { title: 'تنظیمات', icon: 'cog-outline', onPress: () => navigation.push('Settings') },
+    {
+      title: 'تنظیمات اعلان‌ها',
+      icon: 'bell-cog-outline',
+      onPress: () => navigation.push('NotificationSettings'),
+    },
     { title: 'ترتیب و کارت پیش‌فرض', icon: 'swap-vertical', onPress: () => navigation.push('CardOrder') },
     ...(isStoreEnabled
       ? [

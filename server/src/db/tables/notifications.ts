@@ -1,7 +1,8 @@
 import type { Generated, Selectable } from 'kysely';
 import type { Timestamp } from '../types.js';
 
-export type NotificationType = 'promotion' | 'order';
+/** promotion: store news (a customer may turn their pushes off); ticket: a staff reply */
+export type NotificationType = 'promotion' | 'order' | 'ticket';
 
 export interface NotificationsTable {
   id: Generated<number>;
