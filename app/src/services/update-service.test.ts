@@ -86,12 +86,14 @@ describe('UpdateService.checkForUpdate', () => {
     await expect(UpdateService.checkForUpdate()).resolves.toBeNull();
   });
 
-  it.each<[string, unknown]>([
-    ['a failed request', Promise.reject(new ApiException('x'))],
-    ['no data', Promise.resolve(null)],
-    ['a list', Promise.resolve([offer])],
-  ])('%s gives none', async (_name, result) => {
-    get.mockReturnValue(result);
+  // Each reply is made when its case runs: a rejected promise made up front would be reported as
+  // unhandled against whichever test is running when it is noticed.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a failed request', () => Promise.reject(new ApiException('x'))],
+    ['no data', () => Promise.resolve(null)],
+    ['a list', () => Promise.resolve([offer])],
+  ])('%s gives none', async (_name, reply) => {
+    get.mockImplementation(reply);
     await expect(UpdateService.checkForUpdate()).resolves.toBeNull();
   });
 });
