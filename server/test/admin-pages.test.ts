@@ -131,6 +131,40 @@ const RAW_MARKERS = [
   "'قول'",
 ];
 
+/** Elements whose text a reader never sees as the page's own writing. */
+const UNREAD = new Set(['head', 'style', 'script', 'textarea']);
+const VOID = new Set(['meta', 'link', 'input', 'img', 'br', 'hr', 'source', 'col', 'wbr']);
+
+/**
+ * The runs of visible text on a panel page holding a Latin digit outside an element set left to
+ * right (a code, an address or a link to copy as typed), after `exempt` texts are taken out.
+ */
+function latinDigitsOutsideLtr(page: string, exempt: readonly string[] = []): string[] {
+  let markup = page.replace(/<!--[\s\S]*?-->|<!doctype[^>]*>/gi, '');
+  for (const text of exempt) markup = markup.replaceAll(text, '');
+  const found: string[] = [];
+  // Each open element: whether it or one around it is left to right or never read.
+  const open: { tag: string; quiet: boolean }[] = [];
+  const quiet = () => open.at(-1)?.quiet ?? false;
+  for (const part of markup.split(/(<[^>]*>)/)) {
+    const tag = /^<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>$/.exec(part);
+    if (tag) {
+      const [, closing, rawName, attributes, selfClosing] = tag;
+      const name = rawName.toLowerCase();
+      if (closing) {
+        const at = open.map((e) => e.tag).lastIndexOf(name);
+        if (at >= 0) open.length = at;
+      } else if (!selfClosing && !VOID.has(name)) {
+        open.push({ tag: name, quiet: quiet() || UNREAD.has(name) || /\sdir="ltr"/.test(attributes) });
+      }
+      continue;
+    }
+    const text = part.replace(/&(#\d+|#x[\da-f]+|\w+);/gi, ' ');
+    if (!quiet() && /[0-9]/.test(text)) found.push(text.trim());
+  }
+  return found;
+}
+
 describe('the panel route table', () => {
   it('is read whole from the server', () => {
     expect(GET_PAGES).toEqual(expect.arrayContaining(['index.php', 'tickets.php', 'ticket.php']));
@@ -367,6 +401,17 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       expect(r.status).toBeLessThan(500);
       for (const marker of RAW_MARKERS) expect(r.body).not.toContain(marker);
     });
+
+    // Free text (names, subjects) is shown as it was typed, digits and all.
+    it.each(GET_PAGES)(
+      '%s writes numbers in Persian digits, Latin ones only in a left-to-right value',
+      async (page) => {
+        const known = SHOWN.find(([p]) => p.split('?')[0] === page);
+        const r = await visitor.get(known ? address(known[0]) : page);
+        expect(r.status).toBeLessThan(500);
+        expect(latinDigitsOutsideLtr(r.body, Object.values(HOSTILE).map(escaped))).toEqual([]);
+      },
+    );
 
     it('shows the whole menu, in order, on a signed-in page', async () => {
       const r = await visitor.get('index.php');

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toAsciiDigits } from '../../lib/normalize.js';
 import { listAudit, type AuditFilter } from '../../services/audit.js';
+import { auditValues } from './audit-values.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
 import {
@@ -30,21 +31,9 @@ export const auditTexts = {
   entityId: 'شناسه مورد',
   staffId: 'شناسه کارمند',
   filter: 'نمایش',
-  before: 'پیش',
-  after: 'پس',
   badNumber: (label: string) => `«${label}» باید عدد باشد.`,
   badEntity: '«نوع مورد» فقط حروف انگلیسی، رقم و _ دارد.',
 } as const;
-
-/** The values a change replaced and the ones it set, as compact JSON in the reading order. */
-export function auditValues(before: unknown, after: unknown): SafeHtml {
-  const show = (value: unknown) => (value === null || value === undefined ? '—' : JSON.stringify(value));
-  if ((before === null || before === undefined) && (after === null || after === undefined)) return html``;
-  return html`<span class="audit-values"
-    ><span class="muted">${auditTexts.before}:</span> <code dir="ltr">${show(before)}</code>
-    <span class="muted">${auditTexts.after}:</span> <code dir="ltr">${show(after)}</code></span
-  >`;
-}
 
 /** Where a logged change's subject can be opened, if it has a page. */
 function subjectLink(entity: string, id: string | null): SafeHtml {
@@ -130,7 +119,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
         },
         { label: auditTexts.subject, cell: (row) => subjectLink(row.entity, row.entity_id) },
         { label: auditTexts.what, cell: (row) => row.summary },
-        { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after) },
+        { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after, row.entity) },
       ],
       rows,
     );

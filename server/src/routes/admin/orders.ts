@@ -23,8 +23,8 @@ import {
   staffMoveMessages,
   staffMovesFrom,
 } from '../../services/order-status.js';
-import { auditValues } from './audit.js';
-import { PAYMENT_METHOD_LABELS, methodLabel, orderStatusBadge } from './parts.js';
+import { auditValues } from './audit-values.js';
+import { PAYMENT_METHOD_LABELS, RECEIPT_STATUS_LABELS, methodLabel, orderStatusBadge } from './parts.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { requireStaffSession, sendPanelPage } from './render.js';
@@ -133,12 +133,7 @@ export const orderTexts = {
     failed: 'ناموفق',
     closed: 'بسته‌شده با سفارش',
   } as Record<string, string>,
-  receiptStatus: {
-    pending: 'در انتظار بررسی',
-    approved: 'تایید شده',
-    rejected: 'رد شده',
-    superseded: 'جایگزین شده',
-  } as Record<string, string>,
+  receiptStatus: RECEIPT_STATUS_LABELS as Record<string, string>,
 } as const;
 
 interface ListForm {
@@ -413,7 +408,7 @@ async function orderPage(
             (row) =>
               html`<li>
                 ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ?? ''}: ${row.summary}
-                ${auditValues(row.before, row.after)}
+                ${auditValues(row.before, row.after, row.entity)}
               </li>`,
           )}
         </ol>

@@ -149,7 +149,8 @@ interface FieldBase {
   value?: string | null;
   error?: string;
   required?: boolean;
-  hint?: string;
+  /** a line under the field; markup when it shows a code (left to right) among the words */
+  hint?: HtmlValue;
   /** told apart from same-named fields of other forms on the page (its element id gets it) */
   idSuffix?: string | number;
 }
