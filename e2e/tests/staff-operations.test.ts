@@ -45,11 +45,26 @@ interface CardJson {
 
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
-/** A page's direction, language, whether Vazirmatn is loaded, and what sticks out sideways. */
+/**
+ * A page's direction, language, whether Vazirmatn is loaded, what sticks out sideways, and the
+ * visible texts with a Latin digit outside a left-to-right value (codes, links and e-mail
+ * addresses to copy as typed keep theirs) or typed text; every other number is in Persian digits.
+ */
 async function pageLooks(page: Page) {
   return page.evaluate(async () => {
     await document.fonts.ready;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const latinDigits: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !/[0-9]/.test(node.textContent ?? '')) continue;
+      // Typed text (a name, an address, a message) is isolated in a <bdi> and keeps its digits.
+      if (parent.closest('[dir="ltr"], [dir="auto"], bdi:not([dir]), textarea, script, style')) continue;
+      if (parent.getClientRects().length === 0) continue;
+      latinDigits.push((node.textContent ?? '').trim());
+    }
     return {
+      latinDigits,
       dir: document.documentElement.dir,
       lang: document.documentElement.lang,
       vazirmatn: [...document.fonts].some((f) => f.family.includes('Vazirmatn') && f.status === 'loaded'),
@@ -320,6 +335,7 @@ describe('staff operations', () => {
           lang: 'fa',
           vazirmatn: true,
           overflows: [],
+          latinDigits: [],
         });
       }
       // An order's detail, the longest page.
@@ -327,7 +343,7 @@ describe('staff operations', () => {
       await clerk.page.locator('table tbody a').first().click();
       await clerk.page.locator('main h2').first().waitFor();
       await clerk.page.screenshot({ path: join(artifactsDir, `staff-order-${name}.png`), fullPage: true });
-      expect((await pageLooks(clerk.page)).overflows).toEqual([]);
+      expect(await pageLooks(clerk.page)).toMatchObject({ overflows: [], latinDigits: [] });
       await clerk.context.close();
     },
   );

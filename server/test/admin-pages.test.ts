@@ -13,7 +13,14 @@ import { moveOrderByStaff } from '../src/services/order-status.js';
 import { updateProfile } from '../src/services/profile.js';
 import { reviewReceipt } from '../src/services/receipts.js';
 import { createTicket } from '../src/services/support.js';
-import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
+import {
+  Visitor,
+  account,
+  formFields,
+  hiddenValue,
+  latinDigitsOutsideLtr,
+  signedInStaff,
+} from './admin-fixtures.js';
 import { createFixture } from './catalogue-fixtures.js';
 import { moneyCard, newSize, ordersOf, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
 import { bearer, startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
@@ -130,40 +137,6 @@ const RAW_MARKERS = [
   "'تک'",
   "'قول'",
 ];
-
-/** Elements whose text a reader never sees as the page's own writing. */
-const UNREAD = new Set(['head', 'style', 'script', 'textarea']);
-const VOID = new Set(['meta', 'link', 'input', 'img', 'br', 'hr', 'source', 'col', 'wbr']);
-
-/**
- * The runs of visible text on a panel page holding a Latin digit outside an element set left to
- * right (a code, an address or a link to copy as typed), after `exempt` texts are taken out.
- */
-function latinDigitsOutsideLtr(page: string, exempt: readonly string[] = []): string[] {
-  let markup = page.replace(/<!--[\s\S]*?-->|<!doctype[^>]*>/gi, '');
-  for (const text of exempt) markup = markup.replaceAll(text, '');
-  const found: string[] = [];
-  // Each open element: whether it or one around it is left to right or never read.
-  const open: { tag: string; quiet: boolean }[] = [];
-  const quiet = () => open.at(-1)?.quiet ?? false;
-  for (const part of markup.split(/(<[^>]*>)/)) {
-    const tag = /^<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>$/.exec(part);
-    if (tag) {
-      const [, closing, rawName, attributes, selfClosing] = tag;
-      const name = rawName.toLowerCase();
-      if (closing) {
-        const at = open.map((e) => e.tag).lastIndexOf(name);
-        if (at >= 0) open.length = at;
-      } else if (!selfClosing && !VOID.has(name)) {
-        open.push({ tag: name, quiet: quiet() || UNREAD.has(name) || /\sdir="ltr"/.test(attributes) });
-      }
-      continue;
-    }
-    const text = part.replace(/&(#\d+|#x[\da-f]+|\w+);/gi, ' ');
-    if (!quiet() && /[0-9]/.test(text)) found.push(text.trim());
-  }
-  return found;
-}
 
 describe('the panel route table', () => {
   it('is read whole from the server', () => {

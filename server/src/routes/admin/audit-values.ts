@@ -87,7 +87,6 @@ const ENTITY_FIELDS: Record<string, Record<string, Field>> = {
     is_special_offer: ['پیشنهاد ویژه', 'flag'],
     supports_virtual_tryon: ['امتحان مجازی', 'flag'],
     category_id: ['شماره دسته‌بندی', 'number'],
-    name: ['نام محصول', 'text'],
     size_id: ['شماره سایز', 'number'],
     label: ['سایز', 'code'],
     stock_quantity: ['موجودی', 'pieces'],
@@ -256,9 +255,14 @@ function labelled(labels: Record<string, string>, value: unknown): SafeHtml {
 function guessed(value: unknown): SafeHtml {
   if (value === null || value === undefined) return html`${auditValueTexts.none}`;
   if (typeof value === 'boolean') return html`${value ? auditValueTexts.yes : auditValueTexts.no}`;
-  if (typeof value === 'number') return Number.isFinite(value) ? ltr(fa(value)) : rawValue(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? ltr(decimal(value)) : rawValue(value);
   if (typeof value === 'string') return ISO_INSTANT.test(value) ? dateValue(value) : textValue(value);
   return rawValue(value);
+}
+
+/** A number with Persian digits and the Persian decimal separator ("۲٫۵"). */
+function decimal(value: number): string {
+  return fa(String(value).replace('.', '٫'));
 }
 
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -272,11 +276,13 @@ export function auditValue(kind: ValueKind, value: unknown): SafeHtml {
     case 'pieces':
       return whole(value) ? html`${pieces(value)}` : guessed(value);
     case 'count':
-      return whole(value) ? html`${fa(value.toLocaleString('en-US').replaceAll(',', '٬'))}` : guessed(value);
+      return whole(value)
+        ? html`${fa(value.toLocaleString('en-US').replaceAll(',', '٬').replace('.', '٫'))}`
+        : guessed(value);
     case 'percent':
-      return whole(value) ? html`${fa(value)}٪` : guessed(value);
+      return whole(value) ? html`${decimal(value)}٪` : guessed(value);
     case 'basisPoints':
-      return whole(value) ? html`${fa(value / 100)}٪` : guessed(value);
+      return whole(value) ? html`${decimal(value / 100)}٪` : guessed(value);
     case 'date':
       return typeof value === 'string' ? dateValue(value) : guessed(value);
     case 'flag':
@@ -285,7 +291,8 @@ export function auditValue(kind: ValueKind, value: unknown): SafeHtml {
       return guessed(value);
     case 'number':
     case 'phone':
-      return typeof value === 'number' || typeof value === 'string' ? ltr(fa(value)) : guessed(value);
+      if (whole(value)) return ltr(decimal(value));
+      return typeof value === 'string' ? ltr(fa(value)) : guessed(value);
     case 'code':
       return typeof value === 'string' || typeof value === 'number' ? ltr(String(value)) : guessed(value);
     case 'orderStatus':

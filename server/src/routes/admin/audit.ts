@@ -14,6 +14,7 @@ import {
   pageHref,
   pagination,
   type SafeHtml,
+  sentenceText,
 } from './view.js';
 
 /** Log rows on one page. */
@@ -118,7 +119,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
             html`<span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>`,
         },
         { label: auditTexts.subject, cell: (row) => subjectLink(row.entity, row.entity_id) },
-        { label: auditTexts.what, cell: (row) => row.summary },
+        { label: auditTexts.what, cell: (row) => sentenceText(row.summary) },
         { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after, row.entity) },
       ],
       rows,

@@ -44,6 +44,7 @@ import {
   postForm,
   type SafeHtml,
   selectField,
+  sentenceText,
   textArea,
   toman,
 } from './view.js';
@@ -444,7 +445,7 @@ async function customerPage(
             (row) =>
               html`<li>
                 ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
-                ${row.summary} ${auditValues(row.before, row.after, row.entity)}
+                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
               </li>`,
           )}
         </ol>

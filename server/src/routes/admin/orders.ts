@@ -43,6 +43,8 @@ import {
   postForm,
   type SafeHtml,
   selectField,
+  sentenceText,
+  sizeText,
   textArea,
   toman,
 } from './view.js';
@@ -314,11 +316,15 @@ async function orderPage(
       </dl>
       <h3>${orderTexts.address}</h3>
       <p>
-        ${[a.province, a.city].filter(Boolean).join('، ')}${a.province || a.city ? '، ' : ''}${a.address_line}
+        ${bdi(
+          html`${[a.province, a.city].filter(Boolean).join('، ')}${a.province || a.city ? '، ' : ''}${a.address_line}`,
+        )}
       </p>
       <dl class="facts">
         <dt>${orderTexts.receiver}</dt>
-        <dd>${a.receiver_name ?? ''} ${a.receiver_phone && ltr(fa(a.receiver_phone))}</dd>
+        <dd>
+          ${a.receiver_name ? bdi(a.receiver_name) : ''} ${a.receiver_phone && ltr(fa(a.receiver_phone))}
+        </dd>
         <dt>${orderTexts.postalCode}</dt>
         <dd>${a.postal_code && ltr(fa(a.postal_code))}</dd>
       </dl>
@@ -328,7 +334,7 @@ async function orderPage(
       ${listTable(
         [
           { label: orderTexts.product, cell: (i) => bdi(i.product_name) },
-          { label: orderTexts.size, cell: (i) => bdi(i.size_label ?? '—') },
+          { label: orderTexts.size, cell: (i) => (i.size_label === null ? '—' : sizeText(i.size_label)) },
           { label: orderTexts.color, cell: (i) => bdi(i.color_name ?? '—') },
           { label: orderTexts.unitPrice, cell: (i) => toman(i.unit_price) },
           { label: orderTexts.quantity, cell: (i) => fa(i.quantity) },
@@ -407,8 +413,8 @@ async function orderPage(
           ${audit.rows.map(
             (row) =>
               html`<li>
-                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ?? ''}: ${row.summary}
-                ${auditValues(row.before, row.after, row.entity)}
+                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
+                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
               </li>`,
           )}
         </ol>

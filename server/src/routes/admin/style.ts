@@ -74,10 +74,9 @@ tr:last-child td { border-bottom: none; }
 .audit-values .field { color: #6F6F6F; }
 .audit-values .arrow { color: #8C6B2A; margin: 0 4px; }
 .audit-values .ltr, td .audit-values .ltr { white-space: normal; overflow-wrap: anywhere; max-width: 100%; }
-.audit-long { display: inline; }
-.audit-long summary { display: inline; cursor: pointer; color: #8C6B2A; }
-.audit-long[open] summary { display: none; }
-.audit-long .whole { white-space: pre-wrap; }
+.audit-long { display: inline-block; vertical-align: top; max-width: 100%; }
+.audit-long summary { cursor: pointer; color: #8C6B2A; }
+.audit-long .whole { display: block; white-space: pre-wrap; }
 .badge { display: inline-block; padding: 0 10px; border-radius: 999px; font-size: .85rem; white-space: nowrap; }
 .badge.open { background: #FFF3D6; color: #7A5200; }
 .badge.answered { background: #E8F3E8; color: #1E5E22; }

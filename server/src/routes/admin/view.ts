@@ -6,12 +6,38 @@ import { html, raw, SafeHtml, type HtmlValue } from '../html.js';
 export { html, raw, SafeHtml, type HtmlValue };
 
 /**
- * A value whose direction may differ from the Persian around it (a size such as "S" or "XL", a
- * product or customer name typed in Latin letters): isolated in its own run, so it cannot pull the
- * numbers and words beside it into that run ("S · ۰ عدد" read as "۰ · S عدد").
+ * Text as someone typed it, whose direction may differ from the Persian around it (a product or
+ * customer name, an address, a message, perhaps in Latin letters): isolated in its own run, its
+ * direction from its first letter, so it cannot pull the numbers and words beside it into that run
+ * ("S · ۰ عدد" read as "۰ · S عدد"). Its digits stay as typed.
  */
 export function bdi(value: HtmlValue): SafeHtml {
   return html`<bdi>${value}</bdi>`;
+}
+
+/** A run of Latin letters and digits inside a sentence: a code, a reference, an address or a number. */
+const LATIN_RUN = /[A-Za-z0-9](?:[A-Za-z0-9\-_./@:#+]*[A-Za-z0-9])?/g;
+
+/**
+ * A Persian sentence the system wrote with values inside (the change log's summaries): each code
+ * or reference in Latin letters isolated left to right ("(POS-1)" stays whole), each bare number
+ * in Persian digits.
+ */
+export function sentenceText(text: string): SafeHtml {
+  const parts: HtmlValue[] = [];
+  let at = 0;
+  for (const match of text.matchAll(LATIN_RUN)) {
+    parts.push(text.slice(at, match.index));
+    parts.push(/^[0-9]+$/.test(match[0]) ? fa(match[0]) : ltr(match[0]));
+    at = match.index + match[0].length;
+  }
+  parts.push(text.slice(at));
+  return html`${parts}`;
+}
+
+/** A size label ("XL", "44", "فری‌سایز"): isolated, with Persian digits ("۴۴"). */
+export function sizeText(label: string): SafeHtml {
+  return bdi(fa(label));
 }
 
 /**
