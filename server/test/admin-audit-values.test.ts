@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { jalaliDate, jalaliDateTime } from '../src/lib/jalali.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { AUDIT_TEXT_CUT, auditValues } from '../src/routes/admin/audit-values.js';
+import { PANEL_CSS } from '../src/routes/admin/style.js';
+import { ORDER_STATUS_LABELS } from '../src/services/order-status.js';
 import { writeAudit, type AuditAction } from '../src/services/audit.js';
 import { latinDigitsOutsideLtr, signedInStaff } from './admin-fixtures.js';
 import { testDatabases, useTestServer } from './helpers.js';
@@ -65,7 +67,7 @@ const CASES: [what: string, entity: string, before: unknown, after: unknown, lin
       'وضعیت رسید: در انتظار بررسی ← تایید شده',
       'وضعیت سفارش: در انتظار پرداخت ← پرداخت شده',
       'مبلغ واریزی: ۲۵۰٬۰۰۰ تومان',
-      'مبلغ باقی‌مانده: ۰ تومان',
+      'مبلغ قابل پرداخت: ۰ تومان',
     ],
   ],
   [
@@ -179,7 +181,9 @@ describe('audit values read as Persian', () => {
 
   it('isolates each side, so a code or number cannot pull the arrow or its neighbour into its run', () => {
     const markup = auditValues({ price: 120_000 }, { price: 90_000 }, 'product').toString();
-    expect(markup).toMatch(/<span class="was">[^<]*۱۲۰٬۰۰۰ تومان<\/span>\s*<span class="arrow"/);
+    expect(markup).toMatch(
+      /<span class="was"><span class="nowrap">۱۲۰٬۰۰۰ تومان<\/span><\/span>\s*<span class="arrow"/,
+    );
     const code = auditValues(undefined, { tracking_code: 'RR1' }, 'order').toString();
     expect(code).toContain('<bdi dir="ltr" class="ltr">RR1</bdi>');
   });
@@ -245,5 +249,26 @@ describe.each(testDatabases)('the audit page on %s', (kind) => {
     expect(lines).toContain('<script>alert(1)</script>: <img src=x>');
     expect(page.body).not.toContain('<script>alert');
     expect(page.body).not.toContain('<img src=x>');
+  });
+});
+
+/** WCAG relative luminance of "#RRGGBB" or "#RGB". */
+function luminance(hex: string): number {
+  const full = hex.length === 4 ? hex.replace(/^#(.)(.)(.)$/, '#$1$1$2$2$3$3') : hex;
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(full.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+describe('order status badges', () => {
+  it.each(Object.keys(ORDER_STATUS_LABELS))('%s has its own colours, readable at AA (4.5:1)', (status) => {
+    const rule = new RegExp(
+      `\\.badge\\.${status} \\{ background: (#[0-9A-Fa-f]{3,6}); color: (#[0-9A-Fa-f]{3,6}); \\}`,
+    ).exec(PANEL_CSS);
+    expect(rule, status).not.toBeNull();
+    const [light, dark] = [luminance(rule![1]), luminance(rule![2])].sort((a, b) => b - a);
+    expect((light + 0.05) / (dark + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

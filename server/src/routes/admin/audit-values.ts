@@ -195,9 +195,35 @@ const ENTITY_FIELDS: Record<string, Record<string, Field>> = {
     amount_owed: ['مبلغ بدهکار', 'toman'],
     amount_returned: ['مبلغ بازگشتی', 'toman'],
     transfer_amount: ['مبلغ واریزی', 'toman'],
-    amount_due: ['مبلغ باقی‌مانده', 'toman'],
+    amount_due: ['مبلغ قابل پرداخت', 'toman'],
   },
 };
+
+/** The kinds of record the log names, in Persian. */
+const ENTITY_LABELS: Record<string, string> = {
+  order: 'سفارش',
+  product: 'محصول',
+  category: 'دسته‌بندی',
+  promotion: 'تبلیغ',
+  discount_code: 'کد تخفیف',
+  store_settings: 'تنظیمات فروشگاه',
+  customer: 'مشتری',
+  notification: 'اعلان',
+  wallet_card: 'کارت',
+  charge_code: 'کد شارژ',
+  paper_voucher: 'حواله',
+  organization: 'سازمان',
+  app_release: 'نسخه برنامه',
+  faq_entry: 'پرسش متداول',
+  branch: 'شعبه',
+  social_link: 'لینک شبکه اجتماعی',
+  license: 'مجوز',
+};
+
+/** The Persian name of a kind of record; one nobody named shows its stored key. */
+export function entityLabel(entity: string): SafeHtml {
+  return Object.hasOwn(ENTITY_LABELS, entity) ? html`${ENTITY_LABELS[entity]}` : ltr(entity);
+}
 
 /** Texts longer than this are cut, with the whole under a `<details>`. */
 export const AUDIT_TEXT_CUT = 80;
@@ -272,7 +298,7 @@ export function auditValue(kind: ValueKind, value: unknown): SafeHtml {
   if (value === null || value === undefined) return html`${auditValueTexts.none}`;
   switch (kind) {
     case 'toman':
-      return whole(value) ? html`${toman(value)}` : guessed(value);
+      return whole(value) ? html`<span class="nowrap">${toman(value)}</span>` : guessed(value);
     case 'pieces':
       return whole(value) ? html`${pieces(value)}` : guessed(value);
     case 'count':

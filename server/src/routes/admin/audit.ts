@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toAsciiDigits } from '../../lib/normalize.js';
 import { listAudit, type AuditFilter } from '../../services/audit.js';
-import { auditValues } from './audit-values.js';
+import { auditValues, entityLabel } from './audit-values.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
 import {
@@ -36,13 +36,23 @@ export const auditTexts = {
   badEntity: '«نوع مورد» فقط حروف انگلیسی، رقم و _ دارد.',
 } as const;
 
-/** Where a logged change's subject can be opened, if it has a page. */
+/** The pages that open one record of a kind the log names, by its id. */
+const SUBJECT_PAGES: Record<string, string> = {
+  order: 'order.php',
+  product: 'product.php',
+  category: 'category.php',
+  customer: 'customer.php',
+  organization: 'organization.php',
+  promotion: 'promotion.php',
+};
+
+/** A logged change's subject by its Persian name and number, linked where it has a page. */
 function subjectLink(entity: string, id: string | null): SafeHtml {
-  if (id === null) return html`${entity}`;
-  if (entity === 'order' && /^\d+$/.test(id)) {
-    return html`<a href="${pageHref('order.php', { id })}">${entity} ${fa(id)}</a>`;
-  }
-  return html`${entity} ${fa(id)}`;
+  if (id === null) return entityLabel(entity);
+  const name = html`${entityLabel(entity)} ${ltr(fa(id))}`;
+  const page = Object.hasOwn(SUBJECT_PAGES, entity) ? SUBJECT_PAGES[entity] : undefined;
+  if (page && /^\d+$/.test(id)) return html`<a href="${pageHref(page, { id })}">${name}</a>`;
+  return name;
 }
 
 /** The audit log page: every staff change newest first, filtered by subject or staff member. */

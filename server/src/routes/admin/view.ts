@@ -28,7 +28,8 @@ export function sentenceText(text: string): SafeHtml {
   let at = 0;
   for (const match of text.matchAll(LATIN_RUN)) {
     parts.push(text.slice(at, match.index));
-    parts.push(/^[0-9]+$/.test(match[0]) ? fa(match[0]) : ltr(match[0]));
+    // Isolated but not a block of its own, so the sentence wraps around it as around a word.
+    parts.push(/^[0-9]+$/.test(match[0]) ? fa(match[0]) : html`<bdi dir="ltr" class="ref">${match[0]}</bdi>`);
     at = match.index + match[0].length;
   }
   parts.push(text.slice(at));
