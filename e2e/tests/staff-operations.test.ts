@@ -63,6 +63,11 @@ async function pageLooks(page: Page) {
       if (parent.getClientRects().length === 0) continue;
       latinDigits.push((node.textContent ?? '').trim());
     }
+    // A numbered list's markers are digits too.
+    for (const list of document.querySelectorAll('ol')) {
+      if (list.getClientRects().length > 0 && getComputedStyle(list).listStyleType === 'decimal')
+        latinDigits.push(`<ol class="${list.className}">`);
+    }
     return {
       latinDigits,
       dir: document.documentElement.dir,

@@ -128,8 +128,12 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
           cell: (row) =>
             html`<span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>`,
         },
-        { label: auditTexts.subject, cell: (row) => subjectLink(row.entity, row.entity_id) },
-        { label: auditTexts.what, cell: (row) => sentenceText(row.summary) },
+        {
+          label: auditTexts.subject,
+          cell: (row) => html`<span>${subjectLink(row.entity, row.entity_id)}</span>`,
+        },
+        // One span per cell: a phone lays the stacked cells out as rows of boxes.
+        { label: auditTexts.what, cell: (row) => html`<span>${sentenceText(row.summary)}</span>` },
         { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after, row.entity) },
       ],
       rows,

@@ -34,6 +34,8 @@ a { color: #8C6B2A; }
 .bar .who { display: flex; align-items: center; gap: 10px; font-size: .9rem; color: #ccc; }
 .bar .who form { margin: 0; }
 main { max-width: 960px; margin: 0 auto; padding: 16px 12px 40px; }
+/* Numbered lists count in Persian digits, as the text around them does. */
+ol { list-style-type: persian; }
 h1 { font-size: 1.3rem; margin: 8px 0 16px; }
 h2 { font-size: 1.05rem; margin: 0 0 12px; }
 .card { background: #fff; border-radius: 14px; padding: 16px; margin: 0 0 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
