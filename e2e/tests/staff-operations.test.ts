@@ -58,8 +58,11 @@ async function pageLooks(page: Page) {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       if (!parent || !/[0-9]/.test(node.textContent ?? '')) continue;
-      // Typed text (a name, an address, a message) is isolated in a <bdi> and keeps its digits.
-      if (parent.closest('[dir="ltr"], [dir="auto"], bdi:not([dir]), textarea, script, style')) continue;
+      // Typed text (a name, an address, a message) is isolated in a <bdi> and keeps its digits;
+      // a code with Latin letters (RR123456789IR, an address, an e-mail) keeps them left to right,
+      // but a value of digits alone (a card number) reads in Persian ones there too.
+      if (parent.closest('[dir="auto"], bdi:not([dir]), textarea, script, style')) continue;
+      if (parent.closest('[dir="ltr"]') && /[A-Za-z]/.test(node.textContent ?? '')) continue;
       if (parent.getClientRects().length === 0) continue;
       latinDigits.push((node.textContent ?? '').trim());
     }
@@ -99,6 +102,16 @@ async function clerkSignsIn(
   await page.getByRole('heading', { name: 'پیشخوان' }).waitFor();
   return { context, page };
 }
+
+/** A list page and the page of one of its records, opened from its first link there. */
+const DETAIL_PAGES: [list: string, detail: string][] = [
+  ['customers.php', 'customer.php'],
+  ['products.php', 'product.php'],
+  ['categories.php', 'category.php'],
+  ['promotions.php', 'promotion.php'],
+  ['organizations.php', 'organization.php'],
+  ['tickets.php', 'ticket.php'],
+];
 
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -349,6 +362,20 @@ describe('staff operations', () => {
       await clerk.page.locator('main h2').first().waitFor();
       await clerk.page.screenshot({ path: join(artifactsDir, `staff-order-${name}.png`), fullPage: true });
       expect(await pageLooks(clerk.page)).toMatchObject({ overflows: [], latinDigits: [] });
+      // The first record's own page from each list (and the customer from the order).
+      for (const [from, detail] of DETAIL_PAGES) {
+        await clerk.page.goto(`${server.baseUrl}/shop/admin/${from}`);
+        const link = clerk.page.locator(`main a[href^="${detail}?"]`).first();
+        expect.soft(await link.count(), `${from} → ${detail}`).toBe(1);
+        if ((await link.count()) === 0) continue;
+        await link.click();
+        await clerk.page.locator('main h1').waitFor();
+        await clerk.page.screenshot({
+          path: join(artifactsDir, `staff-${detail.replace('.php', '')}-${name}.png`),
+          fullPage: true,
+        });
+        expect.soft(await pageLooks(clerk.page), detail).toMatchObject({ overflows: [], latinDigits: [] });
+      }
       await clerk.context.close();
     },
   );

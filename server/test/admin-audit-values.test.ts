@@ -3,6 +3,7 @@ import { jalaliDate, jalaliDateTime } from '../src/lib/jalali.js';
 import { toPersianDigits } from '../src/lib/normalize.js';
 import { AUDIT_TEXT_CUT, auditValues } from '../src/routes/admin/audit-values.js';
 import { PANEL_CSS } from '../src/routes/admin/style.js';
+import { sentenceText, sizeText } from '../src/routes/admin/view.js';
 import { ORDER_STATUS_LABELS } from '../src/services/order-status.js';
 import { writeAudit, type AuditAction } from '../src/services/audit.js';
 import { latinDigitsOutsideLtr, signedInStaff } from './admin-fixtures.js';
@@ -139,7 +140,7 @@ const CASES: [what: string, entity: string, before: unknown, after: unknown, lin
     'app_release',
     { version_code: 12, version_name: '1.4.0', is_mandatory: 1 },
     undefined,
-    ['کد نسخه: ۱۲', 'نام نسخه: 1.4.0', 'به‌روزرسانی اجباری: بله'],
+    ['کد نسخه: ۱۲', 'نام نسخه: ۱.۴.۰', 'به‌روزرسانی اجباری: بله'],
   ],
   [
     'a branch moved',
@@ -270,5 +271,42 @@ describe('order status badges', () => {
     expect(rule, status).not.toBeNull();
     const [light, dark] = [luminance(rule![1]), luminance(rule![2])].sort((a, b) => b - a);
     expect((light + 0.05) / (dark + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('sentences and sizes the panel writes', () => {
+  it.each([
+    [
+      'a reference in Latin letters',
+      'خرید حضوری از «کارت» (POS-1)',
+      'خرید حضوری از «کارت» (<bdi dir="ltr" class="ref">POS-1</bdi>)',
+    ],
+    ['a bare number of an old summary', 'محصول 3', 'محصول ۳'],
+    [
+      'a version name and code',
+      'انتشار نسخه 1.4.0 (12)',
+      'انتشار نسخه <bdi dir="ltr" class="ref">۱.۴.۰</bdi> (۱۲)',
+    ],
+    [
+      'an e-mail address',
+      'دسترسی داده شد a.b@shop.ir',
+      'دسترسی داده شد <bdi dir="ltr" class="ref">a.b@shop.ir</bdi>',
+    ],
+    ['Persian digits left alone', 'سفارش ۱۲۳', 'سفارش ۱۲۳'],
+    [
+      'markup escaped',
+      '<b>x</b>',
+      '&lt;<bdi dir="ltr" class="ref">b</bdi>&gt;<bdi dir="ltr" class="ref">x</bdi>&lt;/<bdi dir="ltr" class="ref">b</bdi>&gt;',
+    ],
+  ])('%s', (_case, text, markup) => {
+    expect(sentenceText(text).toString()).toBe(markup);
+  });
+
+  it.each([
+    ['44', '<bdi>۴۴</bdi>'],
+    ['XL', '<bdi>XL</bdi>'],
+    ['3XL', '<bdi>۳XL</bdi>'],
+  ])('size %s reads %s', (label, markup) => {
+    expect(sizeText(label).toString()).toBe(markup);
   });
 });

@@ -159,7 +159,7 @@ const ENTITY_FIELDS: Record<string, Record<string, Field>> = {
   },
   app_release: {
     version_code: ['کد نسخه', 'number'],
-    version_name: ['نام نسخه', 'code'],
+    version_name: ['نام نسخه', 'number'],
     apk_url: ['نشانی فایل', 'code'],
     release_notes: ['یادداشت انتشار', 'text'],
     is_mandatory: ['به‌روزرسانی اجباری', 'flag'],

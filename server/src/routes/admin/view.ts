@@ -20,16 +20,19 @@ const LATIN_RUN = /[A-Za-z0-9](?:[A-Za-z0-9\-_./@:#+]*[A-Za-z0-9])?/g;
 
 /**
  * A Persian sentence the system wrote with values inside (the change log's summaries): each code
- * or reference in Latin letters isolated left to right ("(POS-1)" stays whole), each bare number
- * in Persian digits.
+ * or reference in Latin letters isolated left to right ("(POS-1)" stays whole), each number in
+ * Persian digits.
  */
 export function sentenceText(text: string): SafeHtml {
   const parts: HtmlValue[] = [];
   let at = 0;
   for (const match of text.matchAll(LATIN_RUN)) {
     parts.push(text.slice(at, match.index));
-    // Isolated but not a block of its own, so the sentence wraps around it as around a word.
-    parts.push(/^[0-9]+$/.test(match[0]) ? fa(match[0]) : html`<bdi dir="ltr" class="ref">${match[0]}</bdi>`);
+    const run = match[0];
+    // Isolated but not a block of its own, so the sentence wraps around it as around a word; a
+    // run without Latin letters ("1.4.0") is a number and reads in Persian digits.
+    if (/^[0-9]+$/.test(run)) parts.push(fa(run));
+    else parts.push(html`<bdi dir="ltr" class="ref">${/[A-Za-z]/.test(run) ? run : fa(run)}</bdi>`);
     at = match.index + match[0].length;
   }
   parts.push(text.slice(at));
