@@ -62,7 +62,7 @@ async function pageLooks(page: Page) {
       // a code with Latin letters (RR123456789IR, an address, an e-mail) keeps them left to right,
       // but a value of digits alone (a card number) reads in Persian ones there too.
       if (parent.closest('[dir="auto"], bdi:not([dir]), textarea, script, style')) continue;
-      if (parent.closest('[dir="ltr"]') && /[A-Za-z]/.test(node.textContent ?? '')) continue;
+      if (parent.closest('[dir="ltr"], .ltr') && /[A-Za-z]/.test(node.textContent ?? '')) continue;
       if (parent.getClientRects().length === 0) continue;
       latinDigits.push((node.textContent ?? '').trim());
     }

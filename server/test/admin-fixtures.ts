@@ -153,7 +153,8 @@ export function latinDigitsOutsideLtr(page: string, exempt: readonly string[] = 
         open.push({
           tag: name,
           quiet: quiet() || UNREAD.has(name) || typed(name, attributes),
-          ltr: ltrOpen() || /\sdir="ltr"/.test(attributes),
+          // Set left to right by its attribute, or by the stylesheet's isolating "ltr" class.
+          ltr: ltrOpen() || /\sdir="ltr"/.test(attributes) || /\sclass="(?:[^"]* )?ltr[ "]/.test(attributes),
         });
       }
       continue;

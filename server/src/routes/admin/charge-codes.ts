@@ -255,7 +255,7 @@ function printedPage(request: FastifyRequest, reply: FastifyReply, codes: Issued
     ${listTable(
       [
         { label: chargeCodeTexts.number, cell: (c) => fa(c.id) },
-        { label: chargeCodeTexts.code, cell: (c) => html`<code dir="ltr" class="ltr">${c.code}</code>` },
+        { label: chargeCodeTexts.code, cell: (c) => html`<code class="ltr">${c.code}</code>` },
         { label: chargeCodeTexts.amount, cell: (c) => toman(c.amount) },
         { label: chargeCodeTexts.expires, cell: codeExpiry },
       ],

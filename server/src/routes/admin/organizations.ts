@@ -265,7 +265,7 @@ async function detailPage(
   const body = html`<p><a href="organizations.php">${organizationTexts.back}</a></p>
     <section class="card">
       <h2>${organizationTexts.qrTitle}</h2>
-      <p><code dir="ltr" class="ltr qr-text">${ORGANIZATION_QR_PREFIX}${organization.qr_token}</code></p>
+      <p><code class="ltr qr-text">${ORGANIZATION_QR_PREFIX}${organization.qr_token}</code></p>
       <p class="muted">${organizationTexts.qrHint}</p>
     </section>
     <section class="card">
@@ -299,7 +299,7 @@ async function detailPage(
         [
           {
             label: organizationTexts.code,
-            cell: (c) => html`<code dir="ltr" class="ltr join-code">${c.code}</code>`,
+            cell: (c) => html`<code class="ltr join-code">${c.code}</code>`,
           },
           {
             label: organizationTexts.status,
