@@ -130,7 +130,7 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
         },
         {
           label: auditTexts.subject,
-          cell: (row) => html`<span>${subjectLink(row.entity, row.entity_id)}</span>`,
+          cell: (row) => html`<span class="subject">${subjectLink(row.entity, row.entity_id)}</span>`,
         },
         // One span per cell: a phone lays the stacked cells out as rows of boxes.
         { label: auditTexts.what, cell: (row) => html`<span>${sentenceText(row.summary)}</span>` },

@@ -76,7 +76,7 @@ tr:last-child td { border-bottom: none; }
 .audit-values .field { color: #6F6F6F; }
 .audit-values .arrow { color: #8C6B2A; margin: 0 4px; }
 .audit-values .ltr, td .audit-values .ltr { white-space: normal; overflow-wrap: anywhere; max-width: 100%; }
-.audit-values .nowrap, bdi.ref { white-space: nowrap; }
+.audit-values .nowrap, bdi.ref, td .subject { white-space: nowrap; }
 .audit-long { display: inline-block; vertical-align: top; max-width: 100%; }
 .audit-long summary { cursor: pointer; color: #8C6B2A; }
 .audit-long .whole { display: block; white-space: pre-wrap; }
