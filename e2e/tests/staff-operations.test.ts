@@ -45,11 +45,34 @@ interface CardJson {
 
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
-/** A page's direction, language, whether Vazirmatn is loaded, and what sticks out sideways. */
+/**
+ * A page's direction, language, whether Vazirmatn is loaded, what sticks out sideways, and the
+ * visible texts with a Latin digit outside a left-to-right value (codes, links and e-mail
+ * addresses to copy as typed keep theirs) or typed text; every other number is in Persian digits.
+ */
 async function pageLooks(page: Page) {
   return page.evaluate(async () => {
     await document.fonts.ready;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const latinDigits: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !/[0-9]/.test(node.textContent ?? '')) continue;
+      // Typed text (a name, an address, a message) is isolated in a <bdi> and keeps its digits;
+      // a code with Latin letters (RR123456789IR, an address, an e-mail) keeps them left to right,
+      // but a value of digits alone (a card number) reads in Persian ones there too.
+      if (parent.closest('[dir="auto"], bdi:not([dir]), textarea, script, style')) continue;
+      if (parent.closest('[dir="ltr"], .ltr') && /[A-Za-z]/.test(node.textContent ?? '')) continue;
+      if (parent.getClientRects().length === 0) continue;
+      latinDigits.push((node.textContent ?? '').trim());
+    }
+    // A numbered list's markers are digits too.
+    for (const list of document.querySelectorAll('ol')) {
+      if (list.getClientRects().length > 0 && getComputedStyle(list).listStyleType === 'decimal')
+        latinDigits.push(`<ol class="${list.className}">`);
+    }
     return {
+      latinDigits,
       dir: document.documentElement.dir,
       lang: document.documentElement.lang,
       vazirmatn: [...document.fonts].some((f) => f.family.includes('Vazirmatn') && f.status === 'loaded'),
@@ -79,6 +102,16 @@ async function clerkSignsIn(
   await page.getByRole('heading', { name: 'پیشخوان' }).waitFor();
   return { context, page };
 }
+
+/** A list page and the page of one of its records, opened from its first link there. */
+const DETAIL_PAGES: [list: string, detail: string][] = [
+  ['customers.php', 'customer.php'],
+  ['products.php', 'product.php'],
+  ['categories.php', 'category.php'],
+  ['promotions.php', 'promotion.php'],
+  ['organizations.php', 'organization.php'],
+  ['tickets.php', 'ticket.php'],
+];
 
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -320,6 +353,7 @@ describe('staff operations', () => {
           lang: 'fa',
           vazirmatn: true,
           overflows: [],
+          latinDigits: [],
         });
       }
       // An order's detail, the longest page.
@@ -327,7 +361,21 @@ describe('staff operations', () => {
       await clerk.page.locator('table tbody a').first().click();
       await clerk.page.locator('main h2').first().waitFor();
       await clerk.page.screenshot({ path: join(artifactsDir, `staff-order-${name}.png`), fullPage: true });
-      expect((await pageLooks(clerk.page)).overflows).toEqual([]);
+      expect(await pageLooks(clerk.page)).toMatchObject({ overflows: [], latinDigits: [] });
+      // The first record's own page from each list (and the customer from the order).
+      for (const [from, detail] of DETAIL_PAGES) {
+        await clerk.page.goto(`${server.baseUrl}/shop/admin/${from}`);
+        const link = clerk.page.locator(`main a[href^="${detail}?"]`).first();
+        expect.soft(await link.count(), `${from} → ${detail}`).toBe(1);
+        if ((await link.count()) === 0) continue;
+        await link.click();
+        await clerk.page.locator('main h1').waitFor();
+        await clerk.page.screenshot({
+          path: join(artifactsDir, `staff-${detail.replace('.php', '')}-${name}.png`),
+          fullPage: true,
+        });
+        expect.soft(await pageLooks(clerk.page), detail).toMatchObject({ overflows: [], latinDigits: [] });
+      }
       await clerk.context.close();
     },
   );

@@ -117,3 +117,52 @@ export async function signedInStaff(
   if (r.status !== 303) throw new Error(`staff sign-in failed: ${r.status}`);
   return { visitor, staff };
 }
+
+/** Typed text: a `<bdi>` (or any element) taking its direction from its text. */
+function typed(name: string, attributes: string): boolean {
+  const dir = /\sdir="(\w+)"/.exec(attributes)?.[1];
+  return dir === 'auto' || (name === 'bdi' && dir === undefined);
+}
+
+/** Elements whose text a reader never sees as the page's own writing. */
+const UNREAD = new Set(['head', 'style', 'script', 'textarea']);
+const VOID = new Set(['meta', 'link', 'input', 'img', 'br', 'hr', 'source', 'col', 'wbr']);
+
+/**
+ * The runs of visible text on a panel page holding a Latin digit, except in a `<bdi>` of text as
+ * someone typed it (a name, a message) and in a left-to-right code with Latin letters (a tracking
+ * code, a link, an e-mail address), after `exempt` texts are taken out.
+ */
+export function latinDigitsOutsideLtr(page: string, exempt: readonly string[] = []): string[] {
+  let markup = page.replace(/<!--[\s\S]*?-->|<!doctype[^>]*>/gi, '');
+  for (const text of exempt) markup = markup.replaceAll(text, '');
+  const found: string[] = [];
+  // Each open element: whether it or one around it is left to right or never read.
+  const open: { tag: string; quiet: boolean; ltr: boolean }[] = [];
+  const quiet = () => open.at(-1)?.quiet ?? false;
+  const ltrOpen = () => open.at(-1)?.ltr ?? false;
+  for (const part of markup.split(/(<[^>]*>)/)) {
+    const tag = /^<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>$/.exec(part);
+    if (tag) {
+      const [, closing, rawName, attributes, selfClosing] = tag;
+      const name = rawName.toLowerCase();
+      if (closing) {
+        const at = open.map((e) => e.tag).lastIndexOf(name);
+        if (at >= 0) open.length = at;
+      } else if (!selfClosing && !VOID.has(name)) {
+        open.push({
+          tag: name,
+          quiet: quiet() || UNREAD.has(name) || typed(name, attributes),
+          // Set left to right by its attribute, or by the stylesheet's isolating "ltr" class.
+          ltr: ltrOpen() || /\sdir="ltr"/.test(attributes) || /\sclass="(?:[^"]* )?ltr[ "]/.test(attributes),
+        });
+      }
+      continue;
+    }
+    const text = part.replace(/&(#\d+|#x[\da-f]+|\w+);/gi, ' ');
+    // Left to right, Latin digits belong to a code with Latin letters; digits alone read in Persian.
+    const allowed = quiet() || (ltrOpen() && /[A-Za-z]/.test(text));
+    if (!allowed && /[0-9]/.test(text)) found.push(text.trim());
+  }
+  return found;
+}

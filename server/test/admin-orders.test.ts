@@ -673,7 +673,9 @@ describe.each(testDatabases)('staff order pages on %s', (kind) => {
       const page = await visitor.get(`audit.php?entity=order&entity_id=${o.orderId}`);
       expect(page.status).toBe(200);
       expect(page.body).toContain(`سفارش ${toPersianDigits(o.orderNumber)}`);
-      expect(page.body).toContain('&quot;status&quot;:&quot;processing&quot;');
+      expect(page.body).toMatch(
+        /وضعیت سفارش:<\/span>\s*<span class="was">پرداخت شده<\/span>[\s\S]*?<span class="now">در حال آماده‌سازی<\/span>/,
+      );
       expect(page.body).not.toContain(HOSTILE);
       const bad = await visitor.get('audit.php?entity=%3Cb%3E');
       expect(bad.status).toBe(400);

@@ -13,7 +13,14 @@ import { moveOrderByStaff } from '../src/services/order-status.js';
 import { updateProfile } from '../src/services/profile.js';
 import { reviewReceipt } from '../src/services/receipts.js';
 import { createTicket } from '../src/services/support.js';
-import { Visitor, account, formFields, hiddenValue, signedInStaff } from './admin-fixtures.js';
+import {
+  Visitor,
+  account,
+  formFields,
+  hiddenValue,
+  latinDigitsOutsideLtr,
+  signedInStaff,
+} from './admin-fixtures.js';
 import { createFixture } from './catalogue-fixtures.js';
 import { moneyCard, newSize, ordersOf, placeOrderCall, shopperWithCart } from './checkout-fixtures.js';
 import { bearer, startTestServer, testDatabases, useTestServer, type TestServer } from './helpers.js';
@@ -367,6 +374,19 @@ describe.each(testDatabases)('every page of the staff panel on %s', (kind) => {
       expect(r.status).toBeLessThan(500);
       for (const marker of RAW_MARKERS) expect(r.body).not.toContain(marker);
     });
+
+    // Free text (names, subjects) is shown as it was typed, digits and all.
+    it.each(GET_PAGES)(
+      '%s writes numbers in Persian digits, Latin ones only in a left-to-right value',
+      async (page) => {
+        const known = SHOWN.find(([p]) => p.split('?')[0] === page);
+        const r = await visitor.get(known ? address(known[0]) : page);
+        expect(r.status).toBeLessThan(500);
+        // Pages only: a stylesheet's numbers are not text anyone reads.
+        if (!String(r.headers['content-type'] ?? '').startsWith('text/html')) return;
+        expect(latinDigitsOutsideLtr(r.body, Object.values(HOSTILE).map(escaped))).toEqual([]);
+      },
+    );
 
     it('shows the whole menu, in order, on a signed-in page', async () => {
       const r = await visitor.get('index.php');

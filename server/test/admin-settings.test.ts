@@ -206,7 +206,9 @@ describe.each(testDatabases)('staff settings pages on %s', (kind) => {
       expect(await check(11)).toMatchObject({ version_code: 11, is_mandatory: false });
       const page = await visitor.get('releases.php');
       expect(page.body).toContain(releaseTexts.added);
-      expect(page.body.indexOf('1.1.0')).toBeLessThan(page.body.indexOf('1.0.0'));
+      expect(page.body.indexOf(toPersianDigits('1.1.0'))).toBeLessThan(
+        page.body.indexOf(toPersianDigits('1.0.0')),
+      );
       const audit = await listAudit(db(), { page: 1, pageSize: 5, entity: 'app_release', staffId: staff.id });
       expect(audit.rows.map((r) => r.action)).toEqual(['release.add', 'release.add']);
       expect(audit.rows[0].after).toMatchObject({ version_code: 11, is_mandatory: 1 });

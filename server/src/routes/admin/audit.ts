@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toAsciiDigits } from '../../lib/normalize.js';
 import { listAudit, type AuditFilter } from '../../services/audit.js';
+import { auditValues, entityLabel } from './audit-values.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { sendPanelPage } from './render.js';
 import {
@@ -13,6 +14,7 @@ import {
   pageHref,
   pagination,
   type SafeHtml,
+  sentenceText,
 } from './view.js';
 
 /** Log rows on one page. */
@@ -30,29 +32,27 @@ export const auditTexts = {
   entityId: 'شناسه مورد',
   staffId: 'شناسه کارمند',
   filter: 'نمایش',
-  before: 'پیش',
-  after: 'پس',
   badNumber: (label: string) => `«${label}» باید عدد باشد.`,
   badEntity: '«نوع مورد» فقط حروف انگلیسی، رقم و _ دارد.',
 } as const;
 
-/** The values a change replaced and the ones it set, as compact JSON in the reading order. */
-export function auditValues(before: unknown, after: unknown): SafeHtml {
-  const show = (value: unknown) => (value === null || value === undefined ? '—' : JSON.stringify(value));
-  if ((before === null || before === undefined) && (after === null || after === undefined)) return html``;
-  return html`<span class="audit-values"
-    ><span class="muted">${auditTexts.before}:</span> <code dir="ltr">${show(before)}</code>
-    <span class="muted">${auditTexts.after}:</span> <code dir="ltr">${show(after)}</code></span
-  >`;
-}
+/** The pages that open one record of a kind the log names, by its id. */
+const SUBJECT_PAGES: Record<string, string> = {
+  order: 'order.php',
+  product: 'product.php',
+  category: 'category.php',
+  customer: 'customer.php',
+  organization: 'organization.php',
+  promotion: 'promotion.php',
+};
 
-/** Where a logged change's subject can be opened, if it has a page. */
+/** A logged change's subject by its Persian name and number, linked where it has a page. */
 function subjectLink(entity: string, id: string | null): SafeHtml {
-  if (id === null) return html`${entity}`;
-  if (entity === 'order' && /^\d+$/.test(id)) {
-    return html`<a href="${pageHref('order.php', { id })}">${entity} ${fa(id)}</a>`;
-  }
-  return html`${entity} ${fa(id)}`;
+  if (id === null) return entityLabel(entity);
+  const name = html`${entityLabel(entity)} ${ltr(fa(id))}`;
+  const page = Object.hasOwn(SUBJECT_PAGES, entity) ? SUBJECT_PAGES[entity] : undefined;
+  if (page && /^\d+$/.test(id)) return html`<a href="${pageHref(page, { id })}">${name}</a>`;
+  return name;
 }
 
 /** The audit log page: every staff change newest first, filtered by subject or staff member. */
@@ -128,9 +128,13 @@ export default async function auditPages(panel: FastifyInstance): Promise<void> 
           cell: (row) =>
             html`<span>${row.staff_name ?? ''} <span class="muted">(${fa(row.staff_id)})</span></span>`,
         },
-        { label: auditTexts.subject, cell: (row) => subjectLink(row.entity, row.entity_id) },
-        { label: auditTexts.what, cell: (row) => row.summary },
-        { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after) },
+        {
+          label: auditTexts.subject,
+          cell: (row) => html`<span class="subject">${subjectLink(row.entity, row.entity_id)}</span>`,
+        },
+        // One span per cell: a phone lays the stacked cells out as rows of boxes.
+        { label: auditTexts.what, cell: (row) => html`<span>${sentenceText(row.summary)}</span>` },
+        { label: auditTexts.values, cell: (row) => auditValues(row.before, row.after, row.entity) },
       ],
       rows,
     );

@@ -13,6 +13,7 @@ import {
   type IssuedChargeCode,
 } from '../../services/charge-codes.js';
 import { AMOUNT_RULE, formId, formText, readWholeNumber, type FormInput } from './forms.js';
+import { CHARGE_STATE_LABELS } from './parts.js';
 import { applyChange, Refusal } from './change.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
@@ -35,13 +36,6 @@ export const CHARGE_CODES_PAGE_SIZE = 30;
 /** The longest validity a batch may be given, in days (ten years). */
 const MAX_VALIDITY_DAYS = 3650;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-export const CHARGE_STATE_LABELS: Record<ChargeCodeState, string> = {
-  unused: 'استفاده نشده',
-  used: 'استفاده شده',
-  expired: 'منقضی شده',
-  voided: 'باطل شده',
-};
 
 export const chargeCodeTexts = {
   title: 'کدهای شارژ',

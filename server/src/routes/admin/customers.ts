@@ -23,7 +23,7 @@ import {
 } from '../../services/customer-admin.js';
 import { PRICE_TIERS } from '../../services/pricing.js';
 import { cardNumberDisplay } from '../../services/wallet.js';
-import { auditValues } from './audit.js';
+import { auditValues } from './audit-values.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { CARD_KIND_LABELS, methodLabel, orderStatusBadge, ticketStatusBadge } from './parts.js';
@@ -44,6 +44,7 @@ import {
   postForm,
   type SafeHtml,
   selectField,
+  sentenceText,
   textArea,
   toman,
 } from './view.js';
@@ -444,7 +445,7 @@ async function customerPage(
             (row) =>
               html`<li>
                 ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
-                ${row.summary} ${auditValues(row.before, row.after)}
+                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
               </li>`,
           )}
         </ol>

@@ -3,7 +3,7 @@ import { jalaliDayStart, jalaliToday, formatJalaliDay } from '../../lib/jalali.j
 import { LOW_STOCK_THRESHOLD, dashboardFigures } from '../../services/dashboard.js';
 import { ordersAwaitingPayment, salesSince } from '../../services/reports.js';
 import { sendPanelPage } from './render.js';
-import { bdi, fa, html, pageHref, pieces, toman } from './view.js';
+import { bdi, fa, html, pageHref, pieces, sizeText, toman } from './view.js';
 
 export const dashboardTexts = {
   title: 'پیشخوان',
@@ -63,7 +63,7 @@ export default async function dashboardPages(panel: FastifyInstance): Promise<vo
                     (s) =>
                       html`<li>
                         <a href="${pageHref('product.php', { id: s.product_id })}">${bdi(s.product_name)}</a>
-                        · ${bdi(s.size_label)} · <strong>${pieces(s.stock_quantity)}</strong>
+                        · ${sizeText(s.size_label)} · <strong>${pieces(s.stock_quantity)}</strong>
                       </li>`,
                   )}
                 </ul>

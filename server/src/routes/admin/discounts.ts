@@ -15,6 +15,7 @@ import {
   type DiscountCodeValues,
 } from '../../services/discounts.js';
 import { checked, formId, formText, readWholeNumber, type FormInput } from './forms.js';
+import { DISCOUNT_TYPE_LABELS } from './parts.js';
 import { applyChange, Refusal } from './change.js';
 import { ALREADY_SENT_TEXT, BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
@@ -38,7 +39,7 @@ export const DISCOUNTS_PAGE_SIZE = 20;
 /** The largest amount or count a field takes: well past any real code, within the column types. */
 const MAX_AMOUNT = 1_000_000_000;
 
-const TYPE_LABELS: Record<DiscountType, string> = { percent: 'درصدی', fixed: 'مبلغ ثابت' };
+const TYPE_LABELS = DISCOUNT_TYPE_LABELS;
 
 export const discountTexts = {
   title: 'کدهای تخفیف',

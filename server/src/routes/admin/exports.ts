@@ -32,6 +32,7 @@ import {
   ltr,
   postForm,
   selectField,
+  sentenceText,
 } from './view.js';
 
 export const exportTexts = {
@@ -235,7 +236,7 @@ async function exportsPage(request: FastifyRequest, reply: FastifyReply, form: E
     required: true,
   })}
   ${hiddenField('action', 'export')}`;
-  const body = html`<p class="muted">${exportTexts.hint}</p>
+  const body = html`<p class="muted">${sentenceText(exportTexts.hint)}</p>
     <p class="muted">
       خانه‌ای که با ${ltr('=')}، ${ltr('+')}، ${ltr('-')} یا ${ltr('@')} شروع شود، با یک ${ltr("'")} در آغازش
       نوشته می‌شود تا برنامه صفحه‌گسترده آن را فرمول نخواند.

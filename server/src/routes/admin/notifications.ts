@@ -8,6 +8,7 @@ import { formId, formMessages, formText, readTextFields, type FormInput } from '
 import { applyChange, Refusal } from './change.js';
 import { BAD_REQUEST_TEXT, requireStaffSession, sendPanelPage } from './render.js';
 import {
+  bdi,
   fa,
   type FieldErrors,
   hiddenField,
@@ -81,8 +82,8 @@ async function notificationsPage(
             ? notificationTexts.everyone
             : ltr(n.customer_phone ? fa(n.customer_phone) : '—'),
       },
-      { label: notificationTexts.heading, cell: (n) => n.title },
-      { label: notificationTexts.body, cell: (n) => html`<span class="text">${n.body}</span>` },
+      { label: notificationTexts.heading, cell: (n) => bdi(n.title) },
+      { label: notificationTexts.body, cell: (n) => html`<bdi class="text">${n.body}</bdi>` },
     ],
     rows,
   );

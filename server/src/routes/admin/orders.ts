@@ -23,9 +23,15 @@ import {
   staffMoveMessages,
   staffMovesFrom,
 } from '../../services/order-status.js';
-import { auditValues } from './audit.js';
+import { auditValues } from './audit-values.js';
 import { packingSlipTexts } from './packing-slip.js';
-import { PAYMENT_METHOD_LABELS, PAYMENT_STATUS_LABELS, methodLabel, orderStatusBadge } from './parts.js';
+import {
+  PAYMENT_METHOD_LABELS,
+  PAYMENT_STATUS_LABELS,
+  RECEIPT_STATUS_LABELS,
+  methodLabel,
+  orderStatusBadge,
+} from './parts.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { requireStaffSession, sendPanelPage } from './render.js';
@@ -44,6 +50,8 @@ import {
   postForm,
   type SafeHtml,
   selectField,
+  sentenceText,
+  sizeText,
   textArea,
   toman,
 } from './view.js';
@@ -128,12 +136,7 @@ export const orderTexts = {
   refundHint:
     'مبلغ پرداخت‌شده از کارت برمی‌گردد و پول درگاه یا کارت‌به‌کارت در فهرست بازگشت وجه می‌آید؛ موجودی کالاها برنمی‌گردد.',
   badMove: 'وضعیت درخواستی نامعتبر است.',
-  receiptStatus: {
-    pending: 'در انتظار بررسی',
-    approved: 'تایید شده',
-    rejected: 'رد شده',
-    superseded: 'جایگزین شده',
-  } as Record<string, string>,
+  receiptStatus: RECEIPT_STATUS_LABELS as Record<string, string>,
 } as const;
 
 interface ListForm {
@@ -317,11 +320,15 @@ async function orderPage(
       </dl>
       <h3>${orderTexts.address}</h3>
       <p>
-        ${[a.province, a.city].filter(Boolean).join('، ')}${a.province || a.city ? '، ' : ''}${a.address_line}
+        ${bdi(
+          html`${[a.province, a.city].filter(Boolean).join('، ')}${a.province || a.city ? '، ' : ''}${a.address_line}`,
+        )}
       </p>
       <dl class="facts">
         <dt>${orderTexts.receiver}</dt>
-        <dd>${a.receiver_name ?? ''} ${a.receiver_phone && ltr(fa(a.receiver_phone))}</dd>
+        <dd>
+          ${a.receiver_name ? bdi(a.receiver_name) : ''} ${a.receiver_phone && ltr(fa(a.receiver_phone))}
+        </dd>
         <dt>${orderTexts.postalCode}</dt>
         <dd>${a.postal_code && ltr(fa(a.postal_code))}</dd>
       </dl>
@@ -331,7 +338,7 @@ async function orderPage(
       ${listTable(
         [
           { label: orderTexts.product, cell: (i) => bdi(i.product_name) },
-          { label: orderTexts.size, cell: (i) => bdi(i.size_label ?? '—') },
+          { label: orderTexts.size, cell: (i) => (i.size_label === null ? '—' : sizeText(i.size_label)) },
           { label: orderTexts.color, cell: (i) => bdi(i.color_name ?? '—') },
           { label: orderTexts.unitPrice, cell: (i) => toman(i.unit_price) },
           { label: orderTexts.quantity, cell: (i) => fa(i.quantity) },
@@ -413,8 +420,8 @@ async function orderPage(
           ${audit.rows.map(
             (row) =>
               html`<li>
-                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ?? ''}: ${row.summary}
-                ${auditValues(row.before, row.after)}
+                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
+                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
               </li>`,
           )}
         </ol>

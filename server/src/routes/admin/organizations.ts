@@ -50,7 +50,7 @@ export const organizationTexts = {
   cardExpiry: 'پایان اعتبار کارت‌ها',
   cardExpiryHint: 'تاریخ شمسی مانند ۱۴۰۵/۱۲/۲۹؛ کارت همه اعضا در پایان این روز منقضی می‌شود.',
   colorHex: 'رنگ کارت',
-  colorHint: 'مانند #1F6FB2؛ خالی برای رنگ پیش‌فرض.',
+  colorHint: html`مانند ${ltr('#1F6FB2')}؛ خالی برای رنگ پیش‌فرض.`,
   cashback: 'درصد پاداش خرید',
   cashbackHint: 'مانند ۱٫۵ برای ۱٫۵ درصد؛ خالی یعنی بدون پاداش.',
   active: 'فعال (عضوگیری باز است)',

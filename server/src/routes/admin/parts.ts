@@ -1,4 +1,8 @@
 import type { WalletCardKind } from '../../db/tables/auth.js';
+import type { DiscountType } from '../../db/tables/discounts.js';
+import type { ReceiptStatus } from '../../db/tables/receipts.js';
+import type { LicenseKind } from '../../db/tables/store-info.js';
+import type { ChargeCodeState } from '../../services/charge-codes.js';
 import type { OrderStatus, PaymentMethod, PaymentStatus } from '../../db/tables/orders.js';
 import type { TicketStatus } from '../../db/tables/support.js';
 import type { CategoryTreeItem } from '../../services/catalogue-admin/index.js';
@@ -67,3 +71,25 @@ export const CARD_KIND_LABELS: Record<WalletCardKind, string> = {
   voucher: 'ووچر',
   cashback: 'پاداش',
 };
+
+/** Charge codes' states, as the codes list and the change log name them. */
+export const CHARGE_STATE_LABELS: Record<ChargeCodeState, string> = {
+  unused: 'استفاده نشده',
+  used: 'استفاده شده',
+  expired: 'منقضی شده',
+  voided: 'باطل شده',
+};
+
+/** A discount code's kind. */
+export const DISCOUNT_TYPE_LABELS: Record<DiscountType, string> = { percent: 'درصدی', fixed: 'مبلغ ثابت' };
+
+/** A card-to-card receipt's review state. */
+export const RECEIPT_STATUS_LABELS: Record<ReceiptStatus, string> = {
+  pending: 'در انتظار بررسی',
+  approved: 'تایید شده',
+  rejected: 'رد شده',
+  superseded: 'جایگزین شده',
+};
+
+/** A licence entry of the about page: a seal picture or a plain link (the about page's words). */
+export const LICENSE_KIND_LABELS: Record<LicenseKind, string> = { seal: 'نماد (تصویر)', link: 'لینک' };

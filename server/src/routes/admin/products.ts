@@ -60,6 +60,7 @@ import {
   pagination,
   postForm,
   raw,
+  type HtmlValue,
   type SafeHtml,
   selectField,
   textArea,
@@ -126,7 +127,7 @@ export const productTexts = {
   addColor: 'افزودن رنگ',
   noSizes: 'این محصول سایزی ندارد.',
   noColors: 'این محصول رنگی ندارد.',
-  hexHint: 'مثلا #1F2A44',
+  hexHint: html`مثلا ${ltr('#1F2A44')}`,
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -457,7 +458,7 @@ interface KeyedFieldOptions {
   ltr?: boolean;
   maxLength: number;
   required?: boolean;
-  hint?: string;
+  hint?: HtmlValue;
 }
 
 /**

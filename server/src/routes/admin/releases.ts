@@ -83,7 +83,7 @@ async function releasesPage(
   const list = listTable(
     [
       { label: releaseTexts.versionCode, cell: (r) => fa(r.version_code) },
-      { label: releaseTexts.versionName, cell: (r) => ltr(r.version_name) },
+      { label: releaseTexts.versionName, cell: (r) => ltr(fa(r.version_name)) },
       {
         label: releaseTexts.mandatory,
         cell: (r) => (r.is_mandatory === 1 ? releaseTexts.yes : releaseTexts.no),

@@ -34,6 +34,8 @@ a { color: #8C6B2A; }
 .bar .who { display: flex; align-items: center; gap: 10px; font-size: .9rem; color: #ccc; }
 .bar .who form { margin: 0; }
 main { max-width: 960px; margin: 0 auto; padding: 16px 12px 40px; }
+/* Numbered lists count in Persian digits, as the text around them does. */
+ol { list-style-type: persian; }
 h1 { font-size: 1.3rem; margin: 8px 0 16px; }
 h2 { font-size: 1.05rem; margin: 0 0 12px; }
 .card { background: #fff; border-radius: 14px; padding: 16px; margin: 0 0 14px; box-shadow: 0 1px 6px rgba(0,0,0,.06); }
@@ -69,12 +71,27 @@ th, td { text-align: start; padding: 10px 12px; border-bottom: 1px solid #EEE9E1
 th { font-size: .85rem; color: #5C5C5C; font-weight: 700; white-space: nowrap; }
 tr:last-child td { border-bottom: none; }
 .ltr { direction: ltr; unicode-bidi: isolate; display: inline-block; }
-/* Audit values are long JSON without spaces: they wrap anywhere rather than widen the page. */
-.audit-values code { overflow-wrap: anywhere; }
+/* Audit values: a line per changed field; a long value wraps or folds rather than widen the page. */
+.audit-values { list-style: none; margin: 4px 0 0; padding: 0; overflow-wrap: anywhere; }
+.audit-values .field { color: #6F6F6F; }
+.audit-values .arrow { color: #8C6B2A; margin: 0 4px; }
+.audit-values .ltr, td .audit-values .ltr { white-space: normal; overflow-wrap: anywhere; max-width: 100%; }
+.audit-values .nowrap, bdi.ref, td .subject { white-space: nowrap; }
+.audit-long { display: inline-block; vertical-align: top; max-width: 100%; }
+.audit-long summary { cursor: pointer; color: #8C6B2A; }
+.audit-long .whole { display: block; white-space: pre-wrap; }
 .badge { display: inline-block; padding: 0 10px; border-radius: 999px; font-size: .85rem; white-space: nowrap; }
 .badge.open { background: #FFF3D6; color: #7A5200; }
 .badge.answered { background: #E8F3E8; color: #1E5E22; }
 .badge.closed { background: #ECECEC; color: #555; }
+/* Order statuses: dark text on a light tint, each pair above 4.5:1 (AA). */
+.badge.pending_payment { background: #FFF3D6; color: #7A5200; }
+.badge.paid { background: #E3F0FA; color: #0B4F7C; }
+.badge.processing { background: #F3EAD7; color: #6B4E16; }
+.badge.shipped { background: #EEE8F7; color: #4A2F7A; }
+.badge.delivered { background: #E8F3E8; color: #1E5E22; }
+.badge.cancelled { background: #FBEAE9; color: #B3261E; }
+.badge.refunded { background: #ECECEC; color: #444; }
 .pages { display: flex; justify-content: space-between; align-items: center; gap: 12px; margin: 14px 0; }
 .thread { list-style: none; margin: 0 0 14px; padding: 0; display: flex; flex-direction: column; gap: 10px; }
 .msg { border-radius: 14px; padding: 10px 14px; max-width: 85%; overflow-wrap: anywhere; }

@@ -105,7 +105,7 @@ async function ticketPage(
             <span class="meta"
               ><strong>${SENDER_LABELS[m.sender_type] ?? m.sender_type}</strong>
               ${ltr(fa(m.created_at_jalali))}</span
-            ><span class="text">${m.message}</span>
+            ><bdi class="text">${m.message}</bdi>
           </li>`,
       )}
     </ol>

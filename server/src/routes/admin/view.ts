@@ -6,12 +6,42 @@ import { html, raw, SafeHtml, type HtmlValue } from '../html.js';
 export { html, raw, SafeHtml, type HtmlValue };
 
 /**
- * A value whose direction may differ from the Persian around it (a size such as "S" or "XL", a
- * product or customer name typed in Latin letters): isolated in its own run, so it cannot pull the
- * numbers and words beside it into that run ("S · ۰ عدد" read as "۰ · S عدد").
+ * Text as someone typed it, whose direction may differ from the Persian around it (a product or
+ * customer name, an address, a message, perhaps in Latin letters): isolated in its own run, its
+ * direction from its first letter, so it cannot pull the numbers and words beside it into that run
+ * ("S · ۰ عدد" read as "۰ · S عدد"). Its digits stay as typed.
  */
 export function bdi(value: HtmlValue): SafeHtml {
   return html`<bdi>${value}</bdi>`;
+}
+
+/** A run of Latin letters and digits inside a sentence: a code, a reference, an address or a number. */
+const LATIN_RUN = /[A-Za-z0-9](?:[A-Za-z0-9\-_./@:#+]*[A-Za-z0-9])?/g;
+
+/**
+ * A Persian sentence the system wrote with values inside (the change log's summaries): each code
+ * or reference in Latin letters isolated left to right ("(POS-1)" stays whole), each number in
+ * Persian digits.
+ */
+export function sentenceText(text: string): SafeHtml {
+  const parts: HtmlValue[] = [];
+  let at = 0;
+  for (const match of text.matchAll(LATIN_RUN)) {
+    parts.push(text.slice(at, match.index));
+    const run = match[0];
+    // Isolated but not a block of its own, so the sentence wraps around it as around a word; a
+    // run without Latin letters ("1.4.0") is a number and reads in Persian digits.
+    if (/^[0-9]+$/.test(run)) parts.push(fa(run));
+    else parts.push(html`<bdi dir="ltr" class="ref">${/[A-Za-z]/.test(run) ? run : fa(run)}</bdi>`);
+    at = match.index + match[0].length;
+  }
+  parts.push(text.slice(at));
+  return html`${parts}`;
+}
+
+/** A size label ("XL", "44", "فری‌سایز"): isolated, with Persian digits ("۴۴"). */
+export function sizeText(label: string): SafeHtml {
+  return bdi(fa(label));
 }
 
 /**
@@ -149,7 +179,8 @@ interface FieldBase {
   value?: string | null;
   error?: string;
   required?: boolean;
-  hint?: string;
+  /** a line under the field; markup when it shows a code (left to right) among the words */
+  hint?: HtmlValue;
   /** told apart from same-named fields of other forms on the page (its element id gets it) */
   idSuffix?: string | number;
 }

@@ -100,7 +100,7 @@ async function vouchersPage(
   const day = (instant: string | null) => (instant === null ? '—' : ltr(fa(jalaliDate(instant))));
   const list = listTable(
     [
-      { label: voucherTexts.code, cell: (v) => html`<code class="ltr">${v.code}</code>` },
+      { label: voucherTexts.code, cell: (v) => ltr(html`<code>${v.code}</code>`) },
       { label: voucherTexts.description, cell: (v) => v.description ?? '' },
       {
         label: voucherTexts.remaining,
