@@ -170,6 +170,20 @@ describe('the local file store', () => {
     }
   });
 
+  // A key may be longer than a disk allows for one name (255 bytes), and /shop/uploads/ takes any.
+  it('reads a name too long for the disk as missing', async () => {
+    const root = scratch();
+    try {
+      const store = localFileStore(root);
+      await store.write('products/a.jpg', Buffer.from('jpeg'));
+      const key = `products/${'a'.repeat(300)}.jpg`;
+      expect(await store.stream(key)).toBeNull();
+      expect(await store.read(key)).toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('is not reachable when its folder is a file', async () => {
     const root = scratch();
     try {
