@@ -488,6 +488,18 @@ describe('restore refuses', () => {
       /not a storage key: "\.\.\/\.\.\/escaped\.jpg"/,
     ],
     [
+      'a manifest naming a database file outside the backup',
+      async (t) => {
+        const copy = await backupCopy(t.dir);
+        // A whole, checksummed store beside the backup, which the manifest points at.
+        cpSync(join(copy, 'database.sqlite'), join(t.dir, 'elsewhere.sqlite'));
+        const hostile = { ...manifest, database: { ...manifest.database, file: '../elsewhere.sqlite' } };
+        await writeFile(join(copy, 'manifest.json'), JSON.stringify(hostile));
+        return copy;
+      },
+      /names its database file "\.\.\/elsewhere\.sqlite" outside the backup/,
+    ],
+    [
       'a backup of a newer version',
       async (t) => {
         const copy = await backupCopy(t.dir);

@@ -311,6 +311,12 @@ export async function readManifest(folder: string): Promise<BackupManifest> {
       `the backup was taken by a newer version of Tavro (migration ${migration}); update this one first`,
     );
   }
+  // The database file is one this code names, in the folder itself: never a path elsewhere.
+  if (manifest.database.file !== SQLITE_FILE && manifest.database.file !== POSTGRES_FILE) {
+    throw new BackupError(
+      `${join(folder, MANIFEST_FILE)} names its database file ${JSON.stringify(manifest.database.file)} outside the backup`,
+    );
+  }
   for (const name of STORES) for (const entry of manifest.uploads[name]) assertStoreKey(entry.key);
   return manifest;
 }
