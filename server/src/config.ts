@@ -177,7 +177,8 @@ function resolvePath(value: string | undefined, fallback: string): string {
   return isAbsolute(v) ? v : resolve(serverRoot, v);
 }
 
-function isSameOrInside(path: string, folder: string): boolean {
+/** Whether `path` is `folder` itself or lies somewhere inside it. */
+export function isSameOrInside(path: string, folder: string): boolean {
   const rel = relative(folder, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
