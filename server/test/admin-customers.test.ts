@@ -168,6 +168,8 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['no id', 'customer.php'],
       ['an id of nobody', 'customer.php?id=999999'],
       ['a word for an id', 'customer.php?id=abc'],
+      // Past PostgreSQL's integer, which the id columns are.
+      ['an id beyond any row', 'customer.php?id=2147483648'],
     ])('answers %s with the not-found page', async (_case, address) => {
       const r = await visitor.get(address);
       expect(r.status).toBe(404);
@@ -551,6 +553,8 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['no customer id', { id: '' }, 404],
       ['a customer id that is a word', { id: 'abc' }, 404],
       ['a customer id of nobody', { id: '999999' }, 404],
+      ['a customer id beyond any row', { id: '999999999999999' }, 404],
+      ['a note removal with a note id beyond any row', { action: 'note_remove', note_id: '2147483648' }, 400],
       ['an unknown action', { action: 'delete_everything' }, 400],
       ['a hostile action', { action: HOSTILE }, 400],
       ['a note removal without a note id', { action: 'note_remove', note_id: '' }, 400],
