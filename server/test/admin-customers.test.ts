@@ -164,6 +164,25 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       expect(orderPage.body).toContain(`href="customer.php?id=${c.id}"`);
     });
 
+    // A name is typed in the app, a direction override (U+202E) included: wherever the page shows
+    // it, it is isolated, so the override reverses the name alone and none of the panel's text.
+    it('isolates a name typed with a direction override everywhere it stands, escaped', async () => {
+      const name = '\u202Eعلی <b>"x"</b>';
+      const c = await customer(name);
+      const body = (await page(c.id)).body;
+      const shown = escaped(name);
+      const around = body.split(shown);
+      expect(around.length).toBeGreaterThan(3);
+      for (let i = 1; i < around.length; i++) {
+        const [before, after] = [around[i - 1], around[i]];
+        const isolated =
+          (before.endsWith('<bdi>') && after.startsWith('</bdi>')) ||
+          (before.endsWith('\u2068') && after.startsWith('\u2069'));
+        expect(isolated, `${before.slice(-40)}[name]${after.slice(0, 20)}`).toBe(true);
+      }
+      expect(body).not.toContain('<b>"x"');
+    });
+
     it.each([
       ['no id', 'customer.php'],
       ['an id of nobody', 'customer.php?id=999999'],
