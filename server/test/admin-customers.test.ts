@@ -234,10 +234,23 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['the name with extra spaces', '  کیوان   یزدانی '],
       ['the name without its half-space', 'یزدانیفر'],
       ['the name with its half-space', 'یزدانی‌فر'],
+      ['the name typed with an Arabic final yeh', 'یزدانى'],
     ])('by %s lists the customer', async (_case, q) => {
       const r = await visitor.get(`customers.php?q=${encodeURIComponent(q)}`);
       expect(r.status).toBe(200);
       expect(r.body).toContain(`href="customer.php?id=${c.id}"`);
+    });
+
+    // A name saved from an Arabic keyboard keeps its letters; the Persian ones typed find it.
+    it.each([
+      ['a final yeh (ى)', 'موسى مقدم', 'موسی مقدم'],
+      ['a yeh (ي)', 'علي مقدم', 'علی مقدم'],
+      ['a kaf (ك)', 'كامران مقدم', 'کامران'],
+    ])('by a name saved with %s lists the customer', async (_case, saved, q) => {
+      const other = await account(db, { staff: false, name: saved });
+      const r = await visitor.get(`customers.php?q=${encodeURIComponent(q)}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toContain(`href="customer.php?id=${other.id}"`);
     });
 
     it.each([
