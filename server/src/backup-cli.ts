@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     database: config.database,
     storage: createStorage(config),
     folder,
+    storeFolders: config.storage.kind === 'local' ? [config.uploadDir, config.privateUploadDir] : [],
     log: (line) => console.log(line),
   });
 }

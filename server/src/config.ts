@@ -203,7 +203,8 @@ function resolvePath(value: string | undefined, fallback: string): string {
   return isAbsolute(v) ? v : resolve(serverRoot, v);
 }
 
-function isSameOrInside(path: string, folder: string): boolean {
+/** Whether `path` is `folder` itself or lies somewhere inside it. */
+export function isSameOrInside(path: string, folder: string): boolean {
   const rel = relative(folder, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
@@ -554,17 +555,23 @@ export function loadConfig(env: Env = process.env): Config {
   if (isSameOrInside(privateUploadDir, uploadDir) || isSameOrInside(uploadDir, privateUploadDir)) {
     throw new Error('PRIVATE_UPLOAD_DIR must not be UPLOAD_DIR, nor inside it or around it');
   }
+  const database = parseDatabaseUrl(env.DATABASE_URL, env);
+  const storage = parseStorage(env, production);
+  // A database file there would be served whole, password hashes and all.
+  if (storage.kind === 'local' && database.kind === 'sqlite' && isSameOrInside(database.path, uploadDir)) {
+    throw new Error('DATABASE_URL must not name a file inside UPLOAD_DIR, whose files are served to anyone');
+  }
   return {
     production,
     demoData,
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    database: parseDatabaseUrl(env.DATABASE_URL, env),
+    database,
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL, port),
     publicBaseUrlSet: nonEmpty(env.PUBLIC_BASE_URL) !== undefined,
     uploadDir,
     privateUploadDir,
-    storage: parseStorage(env, production),
+    storage,
     webDir: resolvePath(env.WEB_DIR, join(repoRoot, 'app', 'dist')),
     skipWebBuild: env.SKIP_WEB_BUILD === '1' || env.SKIP_WEB_BUILD === 'true',
     demoCustomerPassword: nonEmpty(env.DEMO_CUSTOMER_PASSWORD) ?? DEFAULT_DEMO_CUSTOMER_PASSWORD,

@@ -164,10 +164,31 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       expect(orderPage.body).toContain(`href="customer.php?id=${c.id}"`);
     });
 
+    // A name is typed in the app, a direction override (U+202E) included: wherever the page shows
+    // it, it is isolated, so the override reverses the name alone and none of the panel's text.
+    it('isolates a name typed with a direction override everywhere it stands, escaped', async () => {
+      const name = '\u202Eعلی <b>"x"</b>';
+      const c = await customer(name);
+      const body = (await page(c.id)).body;
+      const shown = escaped(name);
+      const around = body.split(shown);
+      expect(around.length).toBeGreaterThan(3);
+      for (let i = 1; i < around.length; i++) {
+        const [before, after] = [around[i - 1], around[i]];
+        const isolated =
+          (before.endsWith('<bdi>') && after.startsWith('</bdi>')) ||
+          (before.endsWith('\u2068') && after.startsWith('\u2069'));
+        expect(isolated, `${before.slice(-40)}[name]${after.slice(0, 20)}`).toBe(true);
+      }
+      expect(body).not.toContain('<b>"x"');
+    });
+
     it.each([
       ['no id', 'customer.php'],
       ['an id of nobody', 'customer.php?id=999999'],
       ['a word for an id', 'customer.php?id=abc'],
+      // Past PostgreSQL's integer, which the id columns are.
+      ['an id beyond any row', 'customer.php?id=2147483648'],
     ])('answers %s with the not-found page', async (_case, address) => {
       const r = await visitor.get(address);
       expect(r.status).toBe(404);
@@ -213,10 +234,23 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['the name with extra spaces', '  کیوان   یزدانی '],
       ['the name without its half-space', 'یزدانیفر'],
       ['the name with its half-space', 'یزدانی‌فر'],
+      ['the name typed with an Arabic final yeh', 'یزدانى'],
     ])('by %s lists the customer', async (_case, q) => {
       const r = await visitor.get(`customers.php?q=${encodeURIComponent(q)}`);
       expect(r.status).toBe(200);
       expect(r.body).toContain(`href="customer.php?id=${c.id}"`);
+    });
+
+    // A name saved from an Arabic keyboard keeps its letters; the Persian ones typed find it.
+    it.each([
+      ['a final yeh (ى)', 'موسى مقدم', 'موسی مقدم'],
+      ['a yeh (ي)', 'علي مقدم', 'علی مقدم'],
+      ['a kaf (ك)', 'كامران مقدم', 'کامران'],
+    ])('by a name saved with %s lists the customer', async (_case, saved, q) => {
+      const other = await account(db, { staff: false, name: saved });
+      const r = await visitor.get(`customers.php?q=${encodeURIComponent(q)}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toContain(`href="customer.php?id=${other.id}"`);
     });
 
     it.each([
@@ -551,6 +585,8 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       ['no customer id', { id: '' }, 404],
       ['a customer id that is a word', { id: 'abc' }, 404],
       ['a customer id of nobody', { id: '999999' }, 404],
+      ['a customer id beyond any row', { id: '999999999999999' }, 404],
+      ['a note removal with a note id beyond any row', { action: 'note_remove', note_id: '2147483648' }, 400],
       ['an unknown action', { action: 'delete_everything' }, 400],
       ['a hostile action', { action: HOSTILE }, 400],
       ['a note removal without a note id', { action: 'note_remove', note_id: '' }, 400],

@@ -488,6 +488,18 @@ describe('restore refuses', () => {
       /not a storage key: "\.\.\/\.\.\/escaped\.jpg"/,
     ],
     [
+      'a manifest naming a database file outside the backup',
+      async (t) => {
+        const copy = await backupCopy(t.dir);
+        // A whole, checksummed store beside the backup, which the manifest points at.
+        cpSync(join(copy, 'database.sqlite'), join(t.dir, 'elsewhere.sqlite'));
+        const hostile = { ...manifest, database: { ...manifest.database, file: '../elsewhere.sqlite' } };
+        await writeFile(join(copy, 'manifest.json'), JSON.stringify(hostile));
+        return copy;
+      },
+      /names its database file "\.\.\/elsewhere\.sqlite" outside the backup/,
+    ],
+    [
       'a backup of a newer version',
       async (t) => {
         const copy = await backupCopy(t.dir);
@@ -533,6 +545,21 @@ describe('restore refuses', () => {
     ).rejects.toThrow('the database holds no Tavro store');
     expect(existsSync(join(t.dir, 'blank-backup'))).toBe(false);
     expect(existsSync(join(t.dir, 'blank-backup.partial'))).toBe(false);
+  });
+
+  // In the public folder the database and every receipt would be served to anyone under
+  // /shop/uploads/; in either, the next backup would copy this one in as uploads.
+  it.each(['up', 'priv'])('and so does a backup into an upload folder (%s), writing nothing', async (sub) => {
+    const t = target();
+    const settings = {
+      database: { kind: 'sqlite', path: join(scratch, 'live.sqlite') } as const,
+      uploadDir: join(t.dir, 'up'),
+      privateUploadDir: join(t.dir, 'priv'),
+    };
+    const run = await runScript('backup', join(t.dir, sub, 'backups', 'b'), settings);
+    expect(run.code, run.output).toBe(1);
+    expect(run.output).toContain(`is inside the upload folder ${join(t.dir, sub)}; name a folder outside it`);
+    expect(existsSync(join(t.dir, sub, 'backups'))).toBe(false);
   });
 
   it('and so does a backup into a folder that exists, leaving it as it was', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -165,6 +166,20 @@ describe('the local file store', () => {
       writeFileSync(join(root, 'receipts', 'abcd.part'), 'arriving');
       await store.write('receipts/done.jpg', Buffer.from('jpeg'));
       expect(await keysOf(store)).toEqual(['receipts/done.jpg']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  // A key may be longer than a disk allows for one name (255 bytes), and /shop/uploads/ takes any.
+  it('reads a name too long for the disk as missing', async () => {
+    const root = scratch();
+    try {
+      const store = localFileStore(root);
+      await store.write('products/a.jpg', Buffer.from('jpeg'));
+      const key = `products/${'a'.repeat(300)}.jpg`;
+      expect(await store.stream(key)).toBeNull();
+      expect(await store.read(key)).toBeNull();
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -352,6 +367,44 @@ describe.each(databasesAndStores)('uploads through the server on %s, files on %s
     expect(served.headers['content-security-policy']).toMatch(/sandbox/);
     const head = await s().app.inject({ method: 'HEAD', url: `/shop/uploads/${row.path}` });
     expect([head.statusCode, head.headers['cache-control'], head.body]).toEqual([200, IMMUTABLE, '']);
+  });
+
+  // A HEAD asks for the headers alone: reading a large file (the APK) from the disk or the bucket
+  // for it would let anyone make the server fetch it again and again for nothing.
+  it('answers HEAD with the headers of a GET, leaving the file unread', async () => {
+    const store = s().app.storage.public;
+    const data = randomBytes(256 * 1024);
+    await store.write('app/probe.apk', data);
+    const url = '/shop/uploads/app/probe.apk';
+    const full = await get(url);
+    const stream = store.stream;
+    const opened: NodeJS.ReadableStream[] = [];
+    store.stream = async (key) => {
+      const file = await stream(key);
+      if (file) opened.push(file.body);
+      return file;
+    };
+    try {
+      const head = await s().app.inject({ method: 'HEAD', url });
+      expect([head.statusCode, head.body]).toEqual([200, '']);
+      for (const name of [
+        'content-length',
+        'content-type',
+        'cache-control',
+        'etag',
+        'x-content-type-options',
+      ])
+        expect(head.headers[name], name).toEqual(full.headers[name]);
+      expect(head.headers['content-length']).toBe(String(data.length));
+      expect(opened).toHaveLength(1);
+      const read = await finished(opened[0]).then(
+        () => 'read whole',
+        () => 'left unread',
+      );
+      expect(read).toBe('left unread');
+    } finally {
+      store.stream = stream;
+    }
   });
 
   it.each([

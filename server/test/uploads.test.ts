@@ -40,6 +40,18 @@ describe('PRIVATE_UPLOAD_DIR', () => {
     );
   });
 
+  it('keeps the SQLite database out of the public folder, which is served', () => {
+    expect(() =>
+      loadConfig({ UPLOAD_DIR: '/srv/up', DATABASE_URL: 'sqlite:/srv/up/data/tavro.sqlite' }),
+    ).toThrow(/DATABASE_URL must not name a file inside UPLOAD_DIR/);
+    expect(
+      loadConfig({ UPLOAD_DIR: '/srv/up', DATABASE_URL: 'sqlite:/srv/up-data/tavro.sqlite' }).database,
+    ).toEqual({
+      kind: 'sqlite',
+      path: '/srv/up-data/tavro.sqlite',
+    });
+  });
+
   it('may sit beside the public folder, even under a similar name', () => {
     expect(
       loadConfig({ UPLOAD_DIR: '/srv/up', PRIVATE_UPLOAD_DIR: '/srv/up-private' }).privateUploadDir,

@@ -11,7 +11,7 @@ import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { DatabaseConfig } from '../config.js';
+import { isSameOrInside, type DatabaseConfig } from '../config.js';
 import { createDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { migrations } from '../migrations/index.js';
@@ -210,6 +210,12 @@ export interface BackupOptions {
   storage: Storage;
   /** the backup folder to create; it must not exist yet */
   folder: string;
+  /**
+   * The folders the stores keep their files in on this disk (local storage), which the backup
+   * must stay out of: one in the public folder would be served to anyone, and either would be
+   * copied into the next backup.
+   */
+  storeFolders?: string[];
   log?: Log;
 }
 
@@ -222,6 +228,10 @@ export async function takeBackup(options: BackupOptions): Promise<BackupManifest
   const { database, storage, folder } = options;
   const log = options.log ?? (() => {});
   if (existsSync(folder)) throw new BackupError(`${folder} already exists; name a new folder`);
+  const store = options.storeFolders?.find((root) => isSameOrInside(folder, root));
+  if (store !== undefined) {
+    throw new BackupError(`${folder} is inside the upload folder ${store}; name a folder outside it`);
+  }
   const work = `${folder}.partial`;
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
@@ -309,6 +319,12 @@ export async function readManifest(folder: string): Promise<BackupManifest> {
   if (!(migration in migrations)) {
     throw new BackupError(
       `the backup was taken by a newer version of Tavro (migration ${migration}); update this one first`,
+    );
+  }
+  // The database file is one this code names, in the folder itself: never a path elsewhere.
+  if (manifest.database.file !== SQLITE_FILE && manifest.database.file !== POSTGRES_FILE) {
+    throw new BackupError(
+      `${join(folder, MANIFEST_FILE)} names its database file ${JSON.stringify(manifest.database.file)} outside the backup`,
     );
   }
   for (const name of STORES) for (const entry of manifest.uploads[name]) assertStoreKey(entry.key);

@@ -27,29 +27,37 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
  * so every instance serves every upload.
  */
 export default async function publicFileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { '*': string } }>('/shop/uploads/*', async (request, reply) => {
-    const key = request.params['*'];
-    if (!isStoreKey(key)) return sendNotFound(request, reply);
-    const file = await app.storage.public.stream(key);
-    if (!file) return sendNotFound(request, reply);
-    reply.header('cache-control', publicFileCacheControl(key));
-    if (file.etag) {
-      reply.header('etag', file.etag);
-      // A file under a fixed name is asked for again on every use: unchanged, it is not sent.
-      if (matchesEtag(request.headers['if-none-match'], file.etag)) {
-        file.body.destroy();
-        return reply.code(304).send();
+  // HEAD is a route of its own, so that it answers from the file's size without reading it
+  // (Fastify's generated HEAD would read the whole stream and throw it away).
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/shop/uploads/*',
+    handler: async (request, reply) => {
+      const key = request.params['*'];
+      if (!isStoreKey(key)) return sendNotFound(request, reply);
+      const file = await app.storage.public.stream(key);
+      if (!file) return sendNotFound(request, reply);
+      reply.header('cache-control', publicFileCacheControl(key));
+      if (file.etag) {
+        reply.header('etag', file.etag);
+        // A file under a fixed name is asked for again on every use: unchanged, it is not sent.
+        if (matchesEtag(request.headers['if-none-match'], file.etag)) {
+          file.body.destroy();
+          return reply.code(304).send();
+        }
       }
-    }
-    return (
       reply
         .type(contentTypeOf(key))
         .header('content-length', file.size)
         // Uploaded files are data, never pages of this origin: no type sniffing, and anything a
         // browser would render (HTML, SVG) runs sandboxed with no scripts.
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
-        .send(file.body)
-    );
+        .header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+      if (request.method === 'HEAD') {
+        file.body.destroy();
+        return reply.send();
+      }
+      return reply.send(file.body);
+    },
   });
 }

@@ -79,12 +79,12 @@ export type CustomerSearchKey =
 const HALF_SPACE = '\u200c';
 
 /**
- * How names are compared: Persian letters for their Arabic twins, without half-spaces (typed or
+ * How names are compared: Persian letters for their Arabic twins (ي and ى for ی, ك for ک), without half-spaces (typed or
  * left out, «یزدانی‌فر» and «یزدانیفر» are one name), one space between words.
  */
 function nameForm(text: string): string {
   return text
-    .replace(/ي/g, 'ی')
+    .replace(/[يى]/g, 'ی')
     .replace(/ك/g, 'ک')
     .replaceAll(HALF_SPACE, '')
     .replace(/\s+/g, ' ')
@@ -169,7 +169,7 @@ export async function searchCustomers(
     else {
       const pattern = `%${likeLiteral(key.name)}%`;
       base = base.where(
-        sql<boolean>`lower(replace(replace(replace(c.full_name, 'ي', 'ی'), 'ك', 'ک'), ${HALF_SPACE}, '')) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(replace(replace(replace(replace(c.full_name, 'ي', 'ی'), 'ى', 'ی'), 'ك', 'ک'), ${HALF_SPACE}, '')) like ${pattern} escape '\\'`,
       );
     }
   }

@@ -66,7 +66,8 @@ export const customerTexts = {
   staffBadge: 'کارمند',
   erasedBadge: 'حساب حذف‌شده',
   backToList: 'بازگشت به جستجوی مشتریان',
-  detailTitle: (name: string | null) => (name ? `مشتری: ${name}` : 'مشتری'),
+  // Plain text (the window's title too), so the typed name is isolated by marks, not by <bdi>.
+  detailTitle: (name: string | null) => (name ? `مشتری: \u2068${name}\u2069` : 'مشتری'),
   profile: 'مشخصات',
   birthday: 'تاریخ تولد',
   phoneProven: 'تایید موبایل',

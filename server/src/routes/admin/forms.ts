@@ -1,4 +1,5 @@
 import { toAsciiDigits, toPersianDigits } from '../../lib/normalize.js';
+import { MAX_ID } from '../../lib/validation.js';
 import type { FieldErrors } from './view.js';
 
 /** A parsed form body (application/x-www-form-urlencoded) or query: repeated names give arrays. */
@@ -10,11 +11,13 @@ export function formText(input: FormInput, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A positive whole number typed in any digits, or null. */
+/** A positive whole number typed in any digits, no larger than an id column holds, or null. */
 export function formId(input: FormInput, name: string): number | null {
   const text = toAsciiDigits(formText(input, name).trim());
   if (!/^[1-9]\d{0,14}$/.test(text)) return null;
-  return Number(text);
+  // PostgreSQL refuses a larger number against an integer column, failing the whole query.
+  const id = Number(text);
+  return id <= MAX_ID ? id : null;
 }
 
 export interface TextRule {

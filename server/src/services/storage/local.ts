@@ -10,7 +10,8 @@ const RECEIVING = /\.part$/;
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  // A key whose segment is longer than the disk allows for a name cannot name a file there.
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 /**
