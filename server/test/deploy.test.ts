@@ -73,7 +73,7 @@ describe('the deployment files', () => {
   it('stop through node itself, and wait longer than the server lets requests finish', () => {
     const [execStart] = directive(unit, 'ExecStart');
     // npx and npm would take the signal themselves and die before the server has stopped.
-    expect(execStart).toMatch(/^\/usr\/bin\/node --import tsx src\/main\.ts$/);
+    expect(execStart).toMatch(/^\/usr\/bin\/node --max-semi-space-size=4 --import tsx src\/main\.ts$/);
     const graceMs = loadConfig(envOf(envExample)).shutdownGraceMs;
     expect(Number(directive(unit, 'TimeoutStopSec')[0]) * 1000).toBeGreaterThan(graceMs);
   });
