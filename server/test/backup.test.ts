@@ -23,7 +23,14 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import type { Storage } from '../src/services/storage/types.js';
 import { moneyCard, placeOrderCall, shopperWithCart, type Shopper } from './checkout-fixtures.js';
 import { postgresDatabaseUrl, runStatement } from './global-setup.js';
-import { createTestDb, testConfig, testDatabases, type TestDbKind, type TestServer } from './helpers.js';
+import {
+  createTestDb,
+  s3TestStorage,
+  testConfig,
+  testDatabases,
+  type TestDbKind,
+  type TestServer,
+} from './helpers.js';
 import { picture, receiptForm, submitMultipart } from './receipt-fixtures.js';
 
 const hasPgTools = (await findTool('pg_dump')) !== null && (await findTool('pg_restore')) !== null;
@@ -531,6 +538,42 @@ describe('restore refuses', () => {
     expect(await listKeys(t.storage, 'public')).toEqual(['products/a.jpg']);
     expect(await listKeys(t.storage, 'private')).toEqual(['receipts/b.jpg']);
     expect(await tableCount(t.database)).toBeGreaterThan(20);
+  });
+
+  it('copies an S3 store the same way, and restores it into another bucket with its checksums', async () => {
+    const dir = mkdtempSync(join(scratch, 's3-'));
+    const source = createStorage({
+      storage: await s3TestStorage(),
+      uploadDir: join(dir, 'up'),
+      privateUploadDir: join(dir, 'priv'),
+    });
+    const shirt = await picture('jpeg');
+    const receipt = await picture('png');
+    await source.public.write('products/shirt.jpg', shirt);
+    await source.private.write('receipts/r.jpg', receipt);
+    const database: DatabaseConfig = { kind: 'sqlite', path: join(dir, 'live.sqlite') };
+    const db = createDb(database);
+    await migrateToLatest(db);
+    await db.destroy();
+    const s3Folder = join(dir, 'backup');
+    const taken = await takeBackup({ database, storage: source, folder: s3Folder });
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(taken.uploads.public.map((u) => [u.key, u.sha256])).toEqual([['products/shirt.jpg', sha(shirt)]]);
+    expect(taken.uploads.private.map((u) => [u.key, u.sha256])).toEqual([['receipts/r.jpg', sha(receipt)]]);
+    const target = createStorage({
+      storage: await s3TestStorage(),
+      uploadDir: join(dir, 'up2'),
+      privateUploadDir: join(dir, 'priv2'),
+    });
+    await restoreBackup({
+      database: { kind: 'sqlite', path: join(dir, 'restored.sqlite') },
+      storage: target,
+      folder: s3Folder,
+    });
+    expect(await target.public.read('products/shirt.jpg')).toEqual(shirt);
+    expect(await target.private.read('receipts/r.jpg')).toEqual(receipt);
+    source.close();
+    target.close();
   });
 
   it('and so does a backup of a database that holds no store', async () => {
