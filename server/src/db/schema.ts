@@ -13,6 +13,7 @@ import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
+import type { SizeGuideTables } from './tables/size-guides.js';
 import type { StoreInfoTables } from './tables/store-info.js';
 import type { SupportTables } from './tables/support.js';
 import type { WalletTables } from './tables/wallet.js';
@@ -42,4 +43,5 @@ export interface Database
     AdminTables,
     ScaleOutTables,
     AuditTables,
-    CustomerNoteTables {}
+    CustomerNoteTables,
+    SizeGuideTables {}

@@ -22,6 +22,8 @@ import { migration as m020 } from './020_retail_savings.js';
 import { migration as m021 } from './021_audit_action_names.js';
 import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 import { migration as m024 } from './024_customer_notes.js';
+import { migration as m031 } from './031_size_guides.js';
+import { migration as m032 } from './032_stock_alerts.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -51,4 +53,6 @@ export const migrations: Record<string, TavroMigration> = {
   '021_audit_action_names': m021,
   '022_stock_outside_catalogue_version': m022,
   '024_customer_notes': m024,
+  '031_size_guides': m031,
+  '032_stock_alerts': m032,
 };

@@ -66,6 +66,8 @@ export const AUDIT_ACTIONS = [
   'release.add',
   'release.delete',
   'settings.update',
+  'size_guide.remove',
+  'size_guide.save',
   'social_link.create',
   'social_link.delete',
   'social_link.update',

@@ -17,6 +17,7 @@ import { erasePosCodes } from './pos-codes.js';
 import { eraseReceiptPictures } from './receipts.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
+import { eraseStockAlerts } from './stock-alerts.js';
 import { eraseSupport } from './support.js';
 import { eraseTryOnResults } from './tryon/index.js';
 import { closeCards } from './wallet.js';
@@ -47,6 +48,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseChargeCodeFailures,
   erasePersonalDiscountCodes,
   eraseCart,
+  eraseStockAlerts,
   eraseAddresses,
   eraseReceiptPictures,
   eraseTryOnResults,

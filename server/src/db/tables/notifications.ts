@@ -1,7 +1,8 @@
 import type { Generated, Selectable } from 'kysely';
 import type { Timestamp } from '../types.js';
 
-export type NotificationType = 'promotion' | 'order';
+/** "stock": a size the customer asked about has stock again */
+export type NotificationType = 'promotion' | 'order' | 'stock';
 
 export interface NotificationsTable {
   id: Generated<number>;
