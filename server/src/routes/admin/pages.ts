@@ -19,6 +19,7 @@ import refundPages from './refunds.js';
 import releasePages from './releases.js';
 import reportPages from './reports.js';
 import settingsPages from './settings.js';
+import sizeGuidePages from './size-guides.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
 import ticketPages from './tickets.js';
@@ -51,6 +52,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   staff: staffPages,
   product: productPages,
   category: categoryPages,
+  sizeGuide: sizeGuidePages,
   promotion: promotionPages,
 };
 
