@@ -118,6 +118,16 @@ describe.each(testDatabases)('back-in-stock alerts on %s', (kind) => {
     expect(await openAlerts(c.id)).toEqual([]);
   });
 
+  it("leaves another customer's alert for the same size alone", async () => {
+    const sizeId = await soldOutSize();
+    const [a, b] = await Promise.all([signedInCustomer(db), signedInCustomer(db)]);
+    await subscribe(a.token, sizeId);
+    const r = await call(b.token, 'unsubscribe.php', { size_id: sizeId });
+    expect(r.body).toEqual({ success: true, data: [] });
+    expect(await openAlerts(a.id)).toEqual([{ size_id: sizeId }]);
+    expect((await call(b.token, 'list.php')).body.data).toEqual([]);
+  });
+
   it('keeps one alert under twenty parallel taps', async () => {
     const sizeId = await soldOutSize();
     const c = await signedInCustomer(db);
