@@ -4,6 +4,7 @@ import { nowIso } from '../src/db/index.js';
 import { updateProduct } from '../src/services/catalogue.js';
 import { updateProductSize } from '../src/services/catalogue-admin/parts.js';
 import { transitionOrder } from '../src/services/order-status.js';
+import { saveSizeGuide } from '../src/services/size-guides.js';
 import { createOrder } from '../src/services/orders.js';
 import { createFixture, signedInCustomer, type Fixture } from './catalogue-fixtures.js';
 import { loadCustomer, shopperWithCart } from './checkout-fixtures.js';
@@ -204,5 +205,22 @@ export const staleCases: StaleCase[] = [
     },
     before: ['حراج تابستانه'],
     after: ['حراج پاییزه'],
+  },
+  {
+    name: 'a size table a clerk saved for the category',
+    read: async (s, f) => (await getData(s, `products/detail.php?id=${f.product.manteau}`)).size_guide,
+    write: async (db, f) => {
+      const clerk = await signedInCustomer(db, 'retail', true);
+      await db.transaction().execute((trx) =>
+        saveSizeGuide(trx, clerk, {
+          categoryId: f.category.women,
+          columns: ['باسن'],
+          rows: [{ label: 'S', cells: ['۹۲'] }],
+          howToMeasure: '',
+        }),
+      );
+    },
+    before: null,
+    after: { columns: ['باسن'], rows: [{ label: 'S', values: [92] }], how_to_measure: '' },
   },
 ];

@@ -104,6 +104,9 @@ export const hostileRoutes: HostileRoute[] = [
     body: { cart_item_id: 'id', quantity: 'int' },
   },
   { method: 'POST', path: 'cart/remove.php', auth: 'required', body: { cart_item_id: 'id' } },
+  { method: 'GET', path: 'alerts/list.php', auth: 'required' },
+  { method: 'POST', path: 'alerts/subscribe.php', auth: 'required', body: { size_id: 'id' } },
+  { method: 'POST', path: 'alerts/unsubscribe.php', auth: 'required', body: { size_id: 'id' } },
   { method: 'GET', path: 'addresses/list.php', auth: 'required' },
   {
     method: 'POST',

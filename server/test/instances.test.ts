@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb, isoAgo, nowIso, type Db } from '../src/db/index.js';
 import { updateProduct } from '../src/services/catalogue.js';
+import { updateProductSize } from '../src/services/catalogue-admin/parts.js';
 import { expireUnpaidOrders } from '../src/services/expiry.js';
 import { purgeExpiredRows } from '../src/services/jobs.js';
 import { GATEWAY_PAYMENT_WINDOW_MS } from '../src/services/orders.js';
@@ -159,6 +160,35 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       ]);
       expect(runs.flatMap((r) => r.expired)).toEqual([placed.body.data.order_id]);
       expect(await stockOf(a.db, sizeId)).toBe(10);
+    });
+
+    it('tells a waiting customer once when both instances raise the same sold-out size at once', async () => {
+      const sizeId = await newSize(a.db, f.product.trousers, 'J2', 0);
+      const waiting = await signedInCustomer(a.db);
+      const subscribed = await a.call({
+        method: 'POST',
+        url: '/shop/api/alerts/subscribe.php',
+        payload: { size_id: sizeId },
+        headers: bearer(waiting.token),
+      });
+      expect(subscribed.status).toBe(200);
+      const clerk = await signedInCustomer(a.db, 'retail', true);
+      const raise = (db: Db, stock: number) =>
+        db.transaction().execute((trx) =>
+          updateProductSize(trx, clerk, {
+            productId: f.product.trousers,
+            sizeId,
+            draft: { label: 'J2', stock_quantity: stock, sort_order: 0 },
+          }),
+        );
+      await Promise.all([raise(a.db, 4), raise(b.db, 6), raise(a.db, 8), raise(b.db, 2)]);
+      const notices = await a.db
+        .selectFrom('notifications')
+        .select('title')
+        .where('customer_id', '=', waiting.id)
+        .where('type', '=', 'stock')
+        .execute();
+      expect(notices).toHaveLength(1);
     });
 
     it('purges each expired row once when both instances run the cleanup', async () => {

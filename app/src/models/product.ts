@@ -10,6 +10,7 @@ import {
   FormatError,
   type JsonObject,
 } from './json';
+import { SizeGuide } from './size-guide';
 
 /** One size of a product. */
 export class ProductSize {
@@ -71,6 +72,8 @@ export interface ProductFields {
   images: readonly string[];
   sizes: readonly ProductSize[];
   colors: readonly ProductColor[];
+  /** The size table of the product's category (or an ancestor); detail form only. */
+  sizeGuide: SizeGuide | null;
 }
 
 /** The fields both forms carry. */
@@ -113,6 +116,11 @@ function _adminPrices(json: JsonObject): Map<string, number | null> | null {
   return map;
 }
 
+function _sizeGuide(json: JsonObject): SizeGuide | null {
+  const guide = readOptionalObject(json, 'size_guide');
+  return guide === null ? null : SizeGuide.fromJson(guide);
+}
+
 /**
  * A product of the catalogue. The list form (product lists) carries the main
  * image but no descriptions, variants or gallery; the detail form carries
@@ -138,6 +146,7 @@ export class Product implements ProductFields {
   readonly images!: readonly string[];
   readonly sizes!: readonly ProductSize[];
   readonly colors!: readonly ProductColor[];
+  readonly sizeGuide!: SizeGuide | null;
 
   constructor(fields: ProductFields) {
     Object.assign(this, fields);
@@ -154,6 +163,7 @@ export class Product implements ProductFields {
       images: [],
       sizes: [],
       colors: [],
+      sizeGuide: null,
     });
   }
 
@@ -167,6 +177,7 @@ export class Product implements ProductFields {
       images: (readOptionalArray(json, 'images') ?? []).map(_imageText),
       sizes: decodeObjects(readOptionalArray(json, 'sizes') ?? [], 'sizes', ProductSize.fromJson),
       colors: decodeObjects(readOptionalArray(json, 'colors') ?? [], 'colors', ProductColor.fromJson),
+      sizeGuide: _sizeGuide(json),
     });
   }
 

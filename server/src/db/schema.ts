@@ -16,6 +16,7 @@ import type { ReturnTables } from './tables/returns.js';
 import type { ReviewTables } from './tables/reviews.js';
 import type { ScaleOutTables } from './tables/scale-out.js';
 import type { SettingsTables } from './tables/settings.js';
+import type { SizeGuideTables } from './tables/size-guides.js';
 import type { StoreInfoTables } from './tables/store-info.js';
 import type { SupportTables } from './tables/support.js';
 import type { WalletTables } from './tables/wallet.js';
@@ -48,4 +49,5 @@ export interface Database
     AuditTables,
     CustomerNoteTables,
     ReviewTables,
-    PushTables {}
+    PushTables,
+    SizeGuideTables {}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import addressesRoutes from './addresses.js';
+import alertsRoutes from './alerts.js';
 import appUpdateRoutes from './app-update.js';
 import authRoutes from './auth.js';
 import cartRoutes from './cart.js';
@@ -30,6 +31,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(appUpdateRoutes, { prefix: '/app' });
   await api.register(catalogueRoutes);
   await api.register(cartRoutes, { prefix: '/cart' });
+  await api.register(alertsRoutes, { prefix: '/alerts' });
   await api.register(addressesRoutes, { prefix: '/addresses' });
   await api.register(discountsRoutes, { prefix: '/discounts' });
   await api.register(walletRoutes, { prefix: '/wallet' });

@@ -73,6 +73,8 @@ export const AUDIT_ACTIONS = [
   'review.hide',
   'review.reply',
   'settings.update',
+  'size_guide.remove',
+  'size_guide.save',
   'social_link.create',
   'social_link.delete',
   'social_link.update',

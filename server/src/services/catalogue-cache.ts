@@ -15,6 +15,7 @@ const CATALOGUE_TABLES = new Set([
   'categories',
   'promotions',
   'store_settings',
+  'size_guides',
 ]);
 
 /**

@@ -7,6 +7,7 @@ import { DomainError } from '../errors.js';
 import { imageUrlBuilder, type ImageUrl } from '../lib/image-url.js';
 import { toAsciiDigits, withoutControlCharacters } from '../lib/normalize.js';
 import { allTierPrices, priceFor, sortPrices, type PriceList } from './pricing.js';
+import { sizeGuideFor, type SizeGuideJson } from './size-guides.js';
 
 export { imageUrlBuilder, type ImageUrl };
 
@@ -202,6 +203,8 @@ export interface ProductDetailJson extends ProductListJson {
   images: string[];
   sizes: { id: number; label: string; stock_quantity: number; in_stock: boolean }[];
   colors: { id: number; name: string; hex_code: string | null }[];
+  /** the size table of the product's category or its nearest ancestor with one */
+  size_guide: SizeGuideJson | null;
   admin_all_prices?: Record<PriceTier, number | null>;
   /** the average of the approved reviews' ratings to one decimal (null with none), and their count */
   rating_average: number | null;
@@ -491,7 +494,7 @@ export async function productDetail(
     .executeTakeFirst();
   if (!product) throw new DomainError(404, catalogueMessages.productNotFound);
 
-  const [images, sizes, colors] = await Promise.all([
+  const [images, sizes, colors, sizeGuide] = await Promise.all([
     db
       .selectFrom('product_images')
       .select('path')
@@ -507,6 +510,7 @@ export async function productDetail(
       .orderBy('sort_order')
       .orderBy('id')
       .execute(),
+    sizeGuideFor(db, product.category_id),
   ]);
   const detail: ProductDetailJson = {
     ...productListJson(product, viewer, imageUrl),
@@ -517,6 +521,7 @@ export async function productDetail(
     colors: colors.map((c) => ({ id: c.id, name: c.name, hex_code: c.hex_code })),
     rating_average: ratingAverage(product.rating_count, product.rating_sum),
     rating_count: product.rating_count,
+    size_guide: sizeGuide,
   };
   if (viewer.isStaff) detail.admin_all_prices = allTierPrices(product);
   return detail;

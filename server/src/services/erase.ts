@@ -20,6 +20,7 @@ import { eraseReturnPictures } from './returns.js';
 import { eraseReviews } from './reviews.js';
 import { eraseSessions } from './sessions.js';
 import type { Storage } from './storage/index.js';
+import { eraseStockAlerts } from './stock-alerts.js';
 import { eraseSupport } from './support.js';
 import { eraseTryOnResults } from './tryon/index.js';
 import { closeCards } from './wallet.js';
@@ -50,6 +51,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseChargeCodeFailures,
   erasePersonalDiscountCodes,
   eraseCart,
+  eraseStockAlerts,
   eraseAddresses,
   eraseReceiptPictures,
   eraseReturnPictures,

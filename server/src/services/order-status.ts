@@ -9,6 +9,7 @@ import { releaseDiscountUse } from './discounts.js';
 import { isGatewayMethod } from './gateways/index.js';
 import { postLedgerEntry } from './ledger.js';
 import { notify } from './notifications.js';
+import { releaseStockAlerts } from './stock-alerts.js';
 import { ensureCashbackCard, lockCard } from './wallet.js';
 
 export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
@@ -500,6 +501,10 @@ async function returnStock(trx: Trx, orderId: number): Promise<void> {
       .where('id', '=', line.size_id!)
       .execute();
   }
+  await releaseStockAlerts(
+    trx,
+    lines.map((l) => l.size_id!),
+  );
 }
 
 export const erasureNotes = {

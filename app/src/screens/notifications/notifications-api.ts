@@ -6,7 +6,7 @@ export const NOTIFICATIONS_PATH = '/shop/api/notifications/list.php';
 
 /** One message of the store to the customer. */
 export interface StoreNotification {
-  /** "promotion", "ticket" (a staff reply), or anything else for an order notice. */
+  /** "promotion", "ticket" (a staff reply), "stock" (a size asked about is back), or anything else for an order notice. */
   type: string | null;
   title: string;
   body: string;

@@ -93,7 +93,9 @@ describe('NotificationsScreen', () => {
   it.each<[string, unknown, string]>([
     ['"promotion"', 'promotion', 'tag-outline'],
     ['"order"', 'order', 'truck-delivery-outline'],
+    ['"stock"', 'stock', 'bell-ring-outline'],
     ['an unknown type', 'news', 'truck-delivery-outline'],
+    ['a name of the object prototype', 'constructor', 'truck-delivery-outline'],
     ['no type', undefined, 'truck-delivery-outline'],
     ['a type that is not text', 3, 'truck-delivery-outline'],
   ])('draws the gold icon of %s', async (_name, type, icon) => {

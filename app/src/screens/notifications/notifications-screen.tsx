@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { ComponentProps } from 'react';
 
 import { useAuth } from '@/providers/shared-state';
 import { colors } from '@/theme/colors';
@@ -62,14 +63,16 @@ function CentredText({ text, testID }: { text: string; testID: string }) {
   );
 }
 
+/** The icon of each kind of notice; anything else is an order notice. */
+const NOTIFICATION_ICONS = new Map<string | null, ComponentProps<typeof MaterialCommunityIcons>['name']>([
+  ['promotion', 'tag-outline'],
+  ['ticket', 'message-reply-text-outline'],
+  ['stock', 'bell-ring-outline'],
+]);
+
 function NotificationCard({ item, testID }: { item: StoreNotification; testID: string }) {
   const theme = useAppTheme();
-  const icon =
-    item.type === 'promotion'
-      ? 'tag-outline'
-      : item.type === 'ticket'
-        ? 'message-reply-text-outline'
-        : 'truck-delivery-outline';
+  const icon = NOTIFICATION_ICONS.get(item.type) ?? 'truck-delivery-outline';
   return (
     <SectionCard padded style={styles.card} testID={testID}>
       <MaterialCommunityIcons name={icon} size={26} color={colors.gold} />

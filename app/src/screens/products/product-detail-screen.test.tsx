@@ -7,6 +7,11 @@ import { STORE_STATUS_PATH } from '@/models/store-status';
 import { useAppNavigation } from '@/navigation/navigation';
 import type { SharedState } from '@/providers/shared-state';
 import { ApiException } from '@/services/api-service';
+import {
+  STOCK_ALERTS_PATH,
+  SUBSCRIBE_STOCK_ALERT_PATH,
+  UNSUBSCRIBE_STOCK_ALERT_PATH,
+} from '@/services/stock-alerts-api';
 import { installFakeBackend } from '@/test-support/fake-backend';
 import { makeSharedState, renderApp } from '@/test-support/render-app';
 import { customer } from '@/test-support/sign-in';
@@ -423,5 +428,118 @@ describe('ProductDetailScreen gallery', () => {
         borderColor: expect.any(String),
       });
     }
+  });
+});
+
+describe('ProductDetailScreen size guide', () => {
+  const guide = {
+    columns: ['دور سینه', 'قد'],
+    rows: [
+      { label: 'M', values: [96, 72.5] },
+      { label: '42', values: [102, null] },
+    ],
+    how_to_measure: 'متر را زیر بغل دور سینه بگیرید.',
+  };
+
+  it('opens the table in Persian digits, with how to measure, from beside the sizes', async () => {
+    serve({ sizes: [{ id: 11, label: 'M', in_stock: true }], size_guide: guide });
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('size-guide'));
+    const sheet = within(await screen.findByTestId('size-guide-sheet'));
+    expect(sheet.getByText('دور سینه')).toBeTruthy();
+    const first = within(sheet.getByTestId('size-guide-row-0'));
+    expect(first.getByText('۹۶')).toBeTruthy();
+    expect(first.getByText('۷۲٫۵')).toBeTruthy();
+    const second = within(sheet.getByTestId('size-guide-row-1'));
+    expect(second.getByText('۴۲')).toBeTruthy();
+    expect(second.getByText('—')).toBeTruthy();
+    expect(sheet.getByText('متر را زیر بغل دور سینه بگیرید.')).toBeTruthy();
+  });
+
+  it('offers no guide when the category has none', async () => {
+    serve({ sizes: [{ id: 11, label: 'M', in_stock: true }], size_guide: null });
+    await renderScreen();
+    expect(screen.queryByTestId('size-guide')).toBeNull();
+  });
+
+  it.each([
+    ['a value sent as text', { ...guide, rows: [{ label: 'M', values: ['96', 70] }] }],
+    ['a row short of a value', { ...guide, rows: [{ label: 'M', values: [96] }] }],
+    ['a column name that is not text', { ...guide, columns: ['قد', 3] }],
+    ['a list in place of the table', []],
+  ])('shows the invalid-response text for %s', async (_, sizeGuide) => {
+    serve({ size_guide: sizeGuide });
+    mount();
+    expect(await screen.findByText('خطا: ' + INVALID_RESPONSE_TEXT)).toBeTruthy();
+  });
+});
+
+describe('ProductDetailScreen back-in-stock alerts', () => {
+  const sizes = [
+    { id: 11, label: 'M', in_stock: true },
+    { id: 12, label: 'L', in_stock: false },
+  ];
+  const alert = (sizeId: number) => ({
+    id: 1,
+    product_id: 7,
+    product_name: 'پیراهن کتان',
+    size_id: sizeId,
+    size_label: 'L',
+  });
+
+  it('offers the alert on a sold-out size only, and shows it asked for after a tap', async () => {
+    serve({ sizes });
+    backend.on(STOCK_ALERTS_PATH, []).on(SUBSCRIBE_STOCK_ALERT_PATH, [alert(12)]);
+    await renderScreen();
+    expect(screen.queryByTestId('stock-alert-11')).toBeNull();
+    expect(await screen.findByText('سایز L ناموجود است.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('stock-alert-12'));
+    expect(await screen.findByText('سایز L: موجود که شد خبرتان می‌کنیم.')).toBeTruthy();
+    expect(backend.callsTo(SUBSCRIBE_STOCK_ALERT_PATH).map((c) => c.body)).toEqual([{ size_id: 12 }]);
+    expect(snackShow).toHaveBeenCalledWith('موجود که شد، در اعلان‌ها خبرتان می‌کنیم.', {
+      color: colors.green,
+    });
+    // The chip itself still cannot be chosen for the cart.
+    expect(screen.getByTestId('size-chip-12')).toBeDisabled();
+  });
+
+  it('shows a size already asked about as such, and takes the request back', async () => {
+    serve({ sizes });
+    backend.on(STOCK_ALERTS_PATH, [alert(12)]).on(UNSUBSCRIBE_STOCK_ALERT_PATH, []);
+    await renderScreen();
+    fireEvent.press(await screen.findByTestId('stock-alert-cancel-12'));
+    expect(await screen.findByTestId('stock-alert-12')).toBeTruthy();
+    expect(backend.callsTo(UNSUBSCRIBE_STOCK_ALERT_PATH).map((c) => c.body)).toEqual([{ size_id: 12 }]);
+  });
+
+  it('shows a refusal on red and keeps the offer', async () => {
+    serve({ sizes });
+    backend
+      .on(STOCK_ALERTS_PATH, [])
+      .failAlways(SUBSCRIBE_STOCK_ALERT_PATH, { message: 'این سایز هم‌اکنون موجود است.' });
+    await renderScreen();
+    fireEvent.press(await screen.findByTestId('stock-alert-12'));
+    await waitFor(() =>
+      expect(snackShow).toHaveBeenCalledWith('این سایز هم‌اکنون موجود است.', { color: colors.red }),
+    );
+    expect(screen.getByTestId('stock-alert-12')).toBeTruthy();
+  });
+
+  it.each([
+    ['signs in and then subscribes', true, 1],
+    ['subscribes nothing when sign-in is left', undefined, 0],
+  ])('signed out, %s', async (_, result, calls) => {
+    state.auth.customer = null;
+    loginResult = result;
+    serve({ sizes });
+    backend.on(SUBSCRIBE_STOCK_ALERT_PATH, [alert(12)]);
+    await renderScreen();
+    expect(backend.callsTo(STOCK_ALERTS_PATH)).toEqual([]);
+    fireEvent.press(screen.getByTestId('stock-alert-12'));
+    await closeLogin();
+    await waitFor(() =>
+      expect(screen.getByTestId(calls ? 'stock-alert-cancel-12' : 'stock-alert-12')).toBeTruthy(),
+    );
+    expect(backend.callsTo(SUBSCRIBE_STOCK_ALERT_PATH)).toHaveLength(calls);
   });
 });

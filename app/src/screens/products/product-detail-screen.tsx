@@ -9,14 +9,15 @@ import type { Product } from '@/models/product';
 import { useAppNavigation } from '@/navigation/navigation';
 import { useEnsureSignedIn } from '@/navigation/use-ensure-signed-in';
 import type { RootStackParamList } from '@/navigation/routes';
-import { useSharedState } from '@/providers/shared-state';
+import { useAuth, useSharedState } from '@/providers/shared-state';
+import { fetchStockAlerts, subscribeStockAlert, unsubscribeStockAlert } from '@/services/stock-alerts-api';
 import { fetchStoreStatus } from '@/services/store-status-api';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { useAppTheme, usePrimaryTextColor } from '@/theme/primary-text-color';
 import { failureText } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
-import { OutlinedButton } from '@/widgets/buttons';
+import { OutlinedButton, TextButton } from '@/widgets/buttons';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
 import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
@@ -26,7 +27,9 @@ import { DetailBottomBar } from './product-detail/bottom-bar';
 import { CollapsingBar, GalleryHeader } from './product-detail/gallery-header';
 import { PriceRow } from './product-detail/price-row';
 import { ReviewsSection } from './product-detail/reviews-section';
+import { showSizeGuideSheet } from './product-detail/size-guide-sheet';
 import { StaffPriceBox } from './product-detail/staff-price-box';
+import { StockAlertRows } from './product-detail/stock-alert-rows';
 import { ColorSwatches, SizeChips } from './product-detail/variant-pickers';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetail'>;
@@ -44,6 +47,7 @@ export function ProductDetailScreen({ route }: Props) {
   const { productId } = route.params;
   const navigation = useAppNavigation();
   const { cart } = useSharedState();
+  const signedIn = useAuth().customer !== null;
   const ensureSignedIn = useEnsureSignedIn();
   const snack = useSnack();
   const theme = useAppTheme();
@@ -56,6 +60,8 @@ export function ProductDetailScreen({ route }: Props) {
   const [selectedColor, setSelectedColor] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const [storeEnabled, setStoreEnabled] = useState(true);
+  const [alertedSizes, setAlertedSizes] = useState<ReadonlySet<number>>(new Set());
+  const [alertBusy, setAlertBusy] = useState<number | null>(null);
   // Snack messages stay above the add-to-cart bar while it is shown.
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useSnackClearance(load.data ? bottomBarHeight : 0);
@@ -69,6 +75,40 @@ export function ProductDetailScreen({ route }: Props) {
       if (isShown()) setStoreEnabled(enabled);
     });
   }, [isShown]);
+
+  // Which sold-out sizes the customer already asked about; a failure leaves every size unasked.
+  const hasSoldOutSize = load.data?.sizes.some((s) => !s.inStock) ?? false;
+  useEffect(() => {
+    if (!signedIn || !hasSoldOutSize) return;
+    fetchStockAlerts().then(
+      (alerts) => {
+        if (isShown()) setAlertedSizes(new Set(alerts.map((a) => a.sizeId)));
+      },
+      () => {},
+    );
+  }, [signedIn, hasSoldOutSize, productId, isShown]);
+
+  const _changeStockAlert = useCallback(
+    async (sizeId: number, subscribe: boolean) => {
+      if (alertBusy !== null) return;
+      setAlertBusy(sizeId);
+      if (!(await ensureSignedIn())) {
+        if (isShown()) setAlertBusy(null);
+        return;
+      }
+      if (!isShown()) return;
+      try {
+        const alerts = await (subscribe ? subscribeStockAlert(sizeId) : unsubscribeStockAlert(sizeId));
+        if (!isShown()) return;
+        setAlertedSizes(new Set(alerts.map((a) => a.sizeId)));
+        if (subscribe) snack.show('موجود که شد، در اعلان‌ها خبرتان می‌کنیم.', { color: colors.green });
+      } catch (e) {
+        if (isShown()) snack.show(failureText(e), { color: colors.red });
+      }
+      if (isShown()) setAlertBusy(null);
+    },
+    [alertBusy, ensureSignedIn, isShown, snack],
+  );
 
   const _addToCart = useCallback(
     async (product: Product) => {
@@ -169,8 +209,26 @@ export function ProductDetailScreen({ route }: Props) {
           ) : null}
           {product.sizes.length > 0 ? (
             <View style={styles.section}>
-              <Text style={[styles.heading, { color: primaryText }]}>سایز</Text>
+              <View style={styles.headingRow}>
+                <Text style={[styles.heading, { color: primaryText }]}>سایز</Text>
+                {product.sizeGuide ? (
+                  <TextButton
+                    label="راهنمای سایز"
+                    color={colors.gold}
+                    icon={<MaterialIcons name="straighten" size={18} color={colors.gold} />}
+                    onPress={() => showSizeGuideSheet(product.sizeGuide!)}
+                    testID="size-guide"
+                  />
+                ) : null}
+              </View>
               <SizeChips items={product.sizes} selectedId={selectedSize} onSelect={setSelectedSize} />
+              <StockAlertRows
+                sizes={product.sizes}
+                alertedSizeIds={alertedSizes}
+                busySizeId={alertBusy}
+                onPressSubscribe={(id) => _changeStockAlert(id, true)}
+                onPressUnsubscribe={(id) => _changeStockAlert(id, false)}
+              />
             </View>
           ) : null}
           {product.supportsVirtualTryon ? (
@@ -217,6 +275,7 @@ const styles = StyleSheet.create({
   shortDescription: { ...font(), color: colors.grey, fontSize: 14, lineHeight: 22 },
   section: { gap: 10 },
   heading: { ...font('bold'), fontSize: 15 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
   fullDescription: { ...font(), fontSize: DESCRIPTION_SIZE, lineHeight: DESCRIPTION_SIZE * 1.7 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, elevation: 8 },
 });

@@ -1,8 +1,8 @@
 import type { Generated, Selectable } from 'kysely';
 import type { Timestamp } from '../types.js';
 
-/** promotion: store news (a customer may turn their pushes off); ticket: a staff reply */
-export type NotificationType = 'promotion' | 'order' | 'ticket';
+/** promotion: store news (a customer may turn their pushes off); ticket: a staff reply; stock: a size the customer asked about has stock again */
+export type NotificationType = 'promotion' | 'order' | 'ticket' | 'stock';
 
 export interface NotificationsTable {
   id: Generated<number>;

@@ -34,6 +34,7 @@ export const PANEL_MENU = [
   { section: 'organization', group: 'wallet', menu: [{ href: 'organizations.php', label: 'سازمان‌ها' }] },
   { section: 'product', group: 'catalogue', menu: [{ href: 'products.php', label: 'محصولات' }] },
   { section: 'category', group: 'catalogue', menu: [{ href: 'categories.php', label: 'دسته‌بندی‌ها' }] },
+  { section: 'sizeGuide', group: 'catalogue', menu: [{ href: 'size_guides.php', label: 'راهنمای سایز' }] },
   { section: 'promotion', group: 'catalogue', menu: [{ href: 'promotions.php', label: 'تبلیغات' }] },
   { section: 'review', group: 'catalogue', menu: [{ href: 'reviews.php', label: 'نظرات' }] },
   {

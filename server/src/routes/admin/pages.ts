@@ -21,6 +21,7 @@ import reportPages from './reports.js';
 import returnPages from './returns.js';
 import reviewPages from './reviews.js';
 import settingsPages from './settings.js';
+import sizeGuidePages from './size-guides.js';
 import smsPages from './sms.js';
 import staffPages from './staff.js';
 import ticketPages from './tickets.js';
@@ -54,6 +55,7 @@ const SECTION_PAGES: Record<PanelSection, (panel: FastifyInstance) => Promise<vo
   staff: staffPages,
   product: productPages,
   category: categoryPages,
+  sizeGuide: sizeGuidePages,
   promotion: promotionPages,
   review: reviewPages,
 };

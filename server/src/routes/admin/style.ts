@@ -112,6 +112,10 @@ dl.facts dt { color: #5C5C5C; } dl.facts dd { margin: 0; }
   table.stack td::before { content: attr(data-label); flex: 0 0 6.5em; color: #5C5C5C; font-size: .85rem; }
 }
 td .ltr { white-space: nowrap; }
+/* The size table's grid: small boxes that keep their places on a phone too (it scrolls sideways). */
+.size-grid th, .size-grid td { padding: 4px; }
+.size-grid input { width: 5.5em; font: inherit; padding: 6px 8px; border: 1px solid #CFC8BC; border-radius: 8px; }
+.size-grid input[aria-invalid="true"] { border-color: #B3261E; background: #FDECEA; }
 /* On a phone a long left-to-right value (an address, a link) wraps rather than widen the page. */
 @media (max-width: 639px) { table.stack td .ltr { white-space: normal; overflow-wrap: anywhere; min-width: 0; } }
 /* Reports: charts scale with their card; their tables sit below them. */

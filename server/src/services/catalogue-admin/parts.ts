@@ -19,6 +19,7 @@ import {
   refuseIfInvalid,
 } from './input.js';
 import { changeProduct, writeProduct } from './products.js';
+import { releaseStockAlerts } from '../stock-alerts.js';
 
 /** Staff commands on a product's parts: its sizes, colours and pictures. */
 
@@ -94,6 +95,7 @@ export async function updateProductSize(
   await changeProduct(trx, staff, productId, async (product) => {
     const size = await productPart(trx, 'product_sizes', productId, sizeId);
     await trx.updateTable('product_sizes').set(draft).where('id', '=', sizeId).execute();
+    if (draft.stock_quantity > size.stock_quantity) await releaseStockAlerts(trx, [sizeId]);
     const stockChanged = size.stock_quantity !== draft.stock_quantity;
     return {
       result: undefined,
