@@ -98,6 +98,15 @@ export const hostileRoutes: HostileRoute[] = [
     body: { cart_item_id: 'id', quantity: 'int' },
   },
   { method: 'POST', path: 'cart/remove.php', auth: 'required', body: { cart_item_id: 'id' } },
+  { method: 'GET', path: 'favorites/list.php', auth: 'required' },
+  { method: 'GET', path: 'favorites/ids.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'favorites/toggle.php',
+    auth: 'required',
+    body: { product_id: 'id', is_favorite: 'bool' },
+  },
+  { method: 'GET', path: 'recently_viewed/list.php', auth: 'required' },
   { method: 'GET', path: 'addresses/list.php', auth: 'required' },
   {
     method: 'POST',

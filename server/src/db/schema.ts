@@ -8,6 +8,7 @@ import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { CustomerNoteTables } from './tables/customer-notes.js';
 import type { DiscountTables } from './tables/discounts.js';
+import type { FavoriteTables } from './tables/favorites.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { ReceiptTables } from './tables/receipts.js';
@@ -42,4 +43,5 @@ export interface Database
     AdminTables,
     ScaleOutTables,
     AuditTables,
-    CustomerNoteTables {}
+    CustomerNoteTables,
+    FavoriteTables {}

@@ -22,6 +22,7 @@ import { migration as m020 } from './020_retail_savings.js';
 import { migration as m021 } from './021_audit_action_names.js';
 import { migration as m022 } from './022_stock_outside_catalogue_version.js';
 import { migration as m024 } from './024_customer_notes.js';
+import { migration as m030 } from './030_favorites_recent_views.js';
 
 /**
  * Every migration, in order. Names are "NNN_area"; they run in name order, once each, forward only.
@@ -51,4 +52,5 @@ export const migrations: Record<string, TavroMigration> = {
   '021_audit_action_names': m021,
   '022_stock_outside_catalogue_version': m022,
   '024_customer_notes': m024,
+  '030_favorites_recent_views': m030,
 };

@@ -10,6 +10,7 @@ import { eraseChargeCodeFailures } from './charge-codes.js';
 import { eraseCustomerNotes } from './customer-admin.js';
 import { anonymiseCustomer } from './customers.js';
 import { erasePersonalDiscountCodes } from './discounts.js';
+import { eraseFavorites } from './favorites.js';
 import { eraseNotifications } from './notifications.js';
 import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
@@ -47,6 +48,7 @@ export const eraseSteps: readonly EraseStep[] = [
   eraseChargeCodeFailures,
   erasePersonalDiscountCodes,
   eraseCart,
+  eraseFavorites,
   eraseAddresses,
   eraseReceiptPictures,
   eraseTryOnResults,
