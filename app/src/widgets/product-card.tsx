@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Product } from '@/models/product';
 import { priceTierLabel } from '@/models/price-tier';
 import { useAppNavigation } from '@/navigation/navigation';
+import { FavoriteHeart } from '@/widgets/favorite-heart';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { formatPrice, formatToman } from '@/utils/price-format';
@@ -35,6 +36,9 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
             <Text style={styles.specialText}>ویژه</Text>
           </View>
         ) : null}
+        <View style={styles.heart}>
+          <FavoriteHeart productId={product.id} />
+        </View>
       </View>
       <View style={styles.textPart}>
         <Text style={styles.name} numberOfLines={1}>
@@ -106,6 +110,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
+  heart: { position: 'absolute', top: 6, end: 6 },
   specialText: { ...font('bold'), color: colors.gold, fontSize: 11 },
   textPart: { paddingHorizontal: 10, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
   name: { ...font('semiBold'), color: colors.dark, fontSize: 13, alignSelf: 'stretch' },
