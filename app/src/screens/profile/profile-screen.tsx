@@ -136,6 +136,7 @@ function SignedInProfile({ customer, isStoreEnabled }: { customer: Customer; isS
     { title: 'قفل برنامه', icon: 'lock-outline', onPress: () => navigation.push('LockSettings') },
     { title: 'تنظیمات', icon: 'cog-outline', onPress: () => navigation.push('Settings') },
     { title: 'ترتیب و کارت پیش‌فرض', icon: 'swap-vertical', onPress: () => navigation.push('CardOrder') },
+    { title: 'علاقه‌مندی‌ها', icon: 'heart-outline', onPress: () => navigation.push('Favorites') },
     ...(isStoreEnabled
       ? [
           {
