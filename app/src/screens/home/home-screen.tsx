@@ -380,5 +380,5 @@ const styles = StyleSheet.create({
   recentSection: { gap: 10 },
   recentTitle: { paddingHorizontal: 12 },
   recentRow: { paddingHorizontal: 12, gap: 10 },
-  recentCell: { width: 140, aspectRatio: PRODUCT_CARD_ASPECT },
+  recentCell: { width: 168, aspectRatio: PRODUCT_CARD_ASPECT },
 });
