@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import { nowIso } from '../db/types.js';
 import {
   productListJson,
@@ -58,17 +58,16 @@ export class RecentViews {
     if (pending.length === 0) return;
     try {
       await this.#db.transaction().execute(async (trx) => {
-        // An account erased since the view was counted keeps nothing.
-        const live = new Set(
-          (
-            await trx
-              .selectFrom('customers')
-              .select('id')
-              .where('id', 'in', [...new Set(pending.map((p) => p.customerId))])
-              .where('deleted_at', 'is', null)
-              .execute()
-          ).map((c) => c.id),
-        );
+        // An account erased since the view was counted keeps nothing. The customers' rows are
+        // locked (in id order) as the erase locks them, so an erase cannot slip in between.
+        let customers = trx
+          .selectFrom('customers')
+          .select('id')
+          .where('id', 'in', [...new Set(pending.map((p) => p.customerId))])
+          .where('deleted_at', 'is', null)
+          .orderBy('id');
+        if (isPostgres(trx)) customers = customers.forUpdate();
+        const live = new Set((await customers.execute()).map((c) => c.id));
         const rows = pending
           .filter((p) => live.has(p.customerId))
           .sort((a, b) => a.customerId - b.customerId || a.productId - b.productId);
