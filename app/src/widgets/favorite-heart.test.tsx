@@ -51,6 +51,22 @@ describe('FavoriteHeart', () => {
     expect([label(7), label(8)]).toEqual([REMOVE_FAVORITE_LABEL, ADD_FAVORITE_LABEL]);
   });
 
+  it('sends a double tap as two saves one after the other, ending where the last tap left it', async () => {
+    backend.on(FAVORITE_IDS_PATH, { product_ids: [] });
+    backend.on(FAVORITE_TOGGLE_PATH, {});
+    const gate = backend.hold(FAVORITE_TOGGLE_PATH);
+    await renderHearts(true);
+    await act(async () => fireEvent.press(heart(7)));
+    await act(async () => fireEvent.press(heart(7)));
+    expect(label(7)).toBe(ADD_FAVORITE_LABEL);
+    // The second save waits for the first, so the backend cannot receive them out of order.
+    expect(gate.waiting.map((c) => c.call.body)).toEqual([{ product_id: 7, is_favorite: true }]);
+    await act(async () => gate.release());
+    expect(gate.waiting.map((c) => c.call.body)).toEqual([{ product_id: 7, is_favorite: false }]);
+    await act(async () => gate.release());
+    expect(label(7)).toBe(ADD_FAVORITE_LABEL);
+  });
+
   it('signs a signed-out customer in first, then adds the product', async () => {
     backend.on(FAVORITE_IDS_PATH, { product_ids: [] });
     backend.on(FAVORITE_TOGGLE_PATH, {});
