@@ -14,6 +14,7 @@ import { RtlRoot } from '@/rtl-root';
 import { SharedStateProvider, useThemeState, type SharedState } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
+import { FavoritesProvider } from '@/providers/favorites-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { useRetrySessionOnForeground } from '@/screens/auth/after-sign-in';
 import { usePushNotifications } from '@/screens/auth/use-push-notifications';
@@ -31,13 +32,13 @@ registerPlatformServices();
 const THEME_FADE_MS = 200;
 const APP_TITLE = 'تاورو';
 
-/** The three shared state objects, in this order; the stored appearance starts loading at once. */
+/** The shared state objects, in this order; the stored appearance starts loading at once. */
 function createSharedState(): SharedState {
   const auth = new AuthProvider();
   const cart = new CartProvider();
   const theme = new ThemeProvider();
   void theme.load();
-  return { auth, cart, theme };
+  return { auth, cart, theme, favorites: new FavoritesProvider(auth) };
 }
 
 /** The app root: shared state, fonts, theme, right-to-left direction and the screen stack. */

@@ -25,6 +25,7 @@ import fontRoutes from './routes/fonts.js';
 import healthRoutes from './routes/health.js';
 import publicFileRoutes from './routes/public-files.js';
 import { CatalogueCache, ViewCounter, catalogueCacheSettings } from './services/catalogue-cache.js';
+import { RecentViews } from './services/recent-views.js';
 import { findSessionCustomer } from './services/sessions.js';
 import { createStorage, type Storage } from './services/storage/index.js';
 import { outboxSmsProvider, type SmsProvider } from './services/sms.js';
@@ -38,7 +39,7 @@ declare module 'fastify' {
     /** where uploads are kept: public pictures and private files (receipts) */
     storage: Storage;
     /** catalogue replies kept between requests, and the batched view counts */
-    catalogue: { cache: CatalogueCache; views: ViewCounter };
+    catalogue: { cache: CatalogueCache; views: ViewCounter; recent: RecentViews };
     /** this server's Prometheus metrics (requests, catalogue cache, database pool) */
     metrics: ServerMetrics;
     /** the requests under way, and whether the server has begun to stop */
@@ -245,11 +246,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     views: new ViewCounter(db, cacheSettings.viewFlushMs, (err) =>
       app.log.error({ err }, 'view count write failed'),
     ),
+    recent: new RecentViews(db, cacheSettings.viewFlushMs, (err) =>
+      app.log.error({ err }, 'recently viewed write failed'),
+    ),
   };
   app.decorate('catalogue', catalogue);
   app.addHook('preClose', async () => {
     catalogue.cache.close();
     await catalogue.views.close();
+    await catalogue.recent.close();
   });
 
   const loadCustomer = async (request: FastifyRequest) => {

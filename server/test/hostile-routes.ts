@@ -107,6 +107,15 @@ export const hostileRoutes: HostileRoute[] = [
   { method: 'GET', path: 'alerts/list.php', auth: 'required' },
   { method: 'POST', path: 'alerts/subscribe.php', auth: 'required', body: { size_id: 'id' } },
   { method: 'POST', path: 'alerts/unsubscribe.php', auth: 'required', body: { size_id: 'id' } },
+  { method: 'GET', path: 'favorites/list.php', auth: 'required' },
+  { method: 'GET', path: 'favorites/ids.php', auth: 'required' },
+  {
+    method: 'POST',
+    path: 'favorites/toggle.php',
+    auth: 'required',
+    body: { product_id: 'id', is_favorite: 'bool' },
+  },
+  { method: 'GET', path: 'recently_viewed/list.php', auth: 'required' },
   { method: 'GET', path: 'addresses/list.php', auth: 'required' },
   {
     method: 'POST',

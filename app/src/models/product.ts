@@ -190,4 +190,9 @@ export class Product implements ProductFields {
   get isDiscounted(): boolean {
     return this.discountPrice !== null && this.discountPrice < this.price;
   }
+
+  /** What this customer pays for one piece: the tier price, else the discount, else the price. */
+  get unitPrice(): number {
+    return this.hasTierPrice ? this.tierUnitPrice! : (this.discountPrice ?? this.price);
+  }
 }

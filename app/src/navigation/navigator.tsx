@@ -14,6 +14,7 @@ import { CheckoutScreen } from '@/screens/checkout/checkout-screen';
 import { MyDiscountCodesScreen } from '@/screens/checkout/my-discount-codes-screen';
 import { PaymentWebViewScreen } from '@/screens/checkout/payment-web-view-screen';
 import { MainShell } from '@/screens/home/main-shell';
+import { FavoritesScreen } from '@/screens/favorites/favorites-screen';
 import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
 import { OrderDetailScreen } from '@/screens/orders/order-detail-screen';
 import { ReturnRequestScreen } from '@/screens/orders/return-request-screen';
@@ -103,6 +104,7 @@ export function RootNavigator() {
       <Stack.Screen name="Help" component={HelpScreen} />
       <Stack.Screen name="CardOrder" component={CardOrderScreen} />
       <Stack.Screen name="MyAddresses" component={AddressPickerScreen} />
+      <Stack.Screen name="Favorites" component={FavoritesScreen} />
       <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
       <Stack.Screen name="Orders" component={OrdersListScreen} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />

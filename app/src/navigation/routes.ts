@@ -65,6 +65,8 @@ export type RootStackParamList = {
   Help: undefined;
   /** Order of the wallet cards and the default card. */
   CardOrder: undefined;
+  /** The signed-in customer's favourite products. */
+  Favorites: undefined;
   /** The saved addresses, opened from the profile to see and add them; its result is not used. */
   MyAddresses: undefined;
   /** The store's web administration for staff, in the embedded browser. */

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore, type Reac
 
 import type { AuthProvider } from '@/providers/auth-provider';
 import type { CartProvider } from '@/providers/cart-provider';
+import type { FavoritesProvider } from '@/providers/favorites-provider';
 import type { ThemeProvider } from '@/providers/theme-provider';
 
 /** Anything that calls its listeners on change and hands back an unsubscribe function. */
@@ -11,11 +12,15 @@ export interface Listenable {
   readonly version: number;
 }
 
-/** The app's three shared objects; named apart from React Native's `AppState` (the app lifecycle). */
+/**
+ * The app's shared objects; named apart from React Native's `AppState` (the app lifecycle).
+ * `favorites` follows `auth` by itself (the hearts of every product card read it).
+ */
 export interface SharedState {
   auth: AuthProvider;
   cart: CartProvider;
   theme: ThemeProvider;
+  favorites: FavoritesProvider;
 }
 
 const SharedStateContext = createContext<SharedState | null>(null);
@@ -51,6 +56,11 @@ export function useAuth(): AuthProvider {
 /** The cart; the caller re-renders when it changes. */
 export function useCart(): CartProvider {
   return useListenable(useSharedState().cart);
+}
+
+/** The customer's favourite products; the caller re-renders when they change. */
+export function useFavorites(): FavoritesProvider {
+  return useListenable(useSharedState().favorites);
 }
 
 /** The appearance choice; the caller re-renders when it changes. */

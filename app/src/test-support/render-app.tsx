@@ -9,6 +9,7 @@ import type { RootStackParamList, RouteName } from '@/navigation/routes';
 import { SharedStateProvider, type SharedState } from '@/providers/shared-state';
 import { AuthProvider } from '@/providers/auth-provider';
 import { CartProvider } from '@/providers/cart-provider';
+import { FavoritesProvider } from '@/providers/favorites-provider';
 import { ThemeProvider } from '@/providers/theme-provider';
 import { AppTheme } from '@/theme/app-theme';
 import { DialogHost } from '@/widgets/dialog-host';
@@ -16,10 +17,12 @@ import { SnackHost } from '@/widgets/snack-host';
 
 /** Fresh shared state objects; nothing is loaded. */
 export function makeSharedState(overrides: Partial<SharedState> = {}): SharedState {
+  const auth = overrides.auth ?? new AuthProvider();
   return {
-    auth: overrides.auth ?? new AuthProvider(),
+    auth,
     cart: overrides.cart ?? new CartProvider(),
     theme: overrides.theme ?? new ThemeProvider(),
+    favorites: overrides.favorites ?? new FavoritesProvider(auth),
   };
 }
 

@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Product } from '@/models/product';
+import { SharedStateProvider } from '@/providers/shared-state';
+import { makeSharedState } from '@/test-support/render-app';
 import { AppTheme } from '@/theme/app-theme';
 import { colors } from '@/theme/colors';
 import { fontFamilies } from '@/theme/fonts';
@@ -16,12 +18,20 @@ function product(fields: Record<string, unknown>): Product {
   return Product.fromListJson({ id: 5, category_id: 1, name: 'کت', slug: 'coat', price: 1000000, ...fields });
 }
 
-function renderCard(p: Product) {
-  return render(
-    <PaperProvider theme={AppTheme.light()}>
-      <ProductCard product={p} />
-    </PaperProvider>,
+const state = makeSharedState();
+
+function card(p: Product) {
+  return (
+    <SharedStateProvider state={state}>
+      <PaperProvider theme={AppTheme.light()}>
+        <ProductCard product={p} />
+      </PaperProvider>
+    </SharedStateProvider>
   );
+}
+
+function renderCard(p: Product) {
+  return render(card(p));
 }
 
 const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
@@ -76,11 +86,7 @@ describe('ProductCard', () => {
   it('shows the placeholder without an image and the image when set', () => {
     renderCard(product({ main_image: null }));
     expect(screen.getByTestId('product-card-no-image')).toBeTruthy();
-    screen.rerender(
-      <PaperProvider theme={AppTheme.light()}>
-        <ProductCard product={product({ main_image: 'https://shop.example/a.jpg' })} />
-      </PaperProvider>,
-    );
+    screen.rerender(card(product({ main_image: 'https://shop.example/a.jpg' })));
     expect(screen.getByTestId('product-card-image').props.cachePolicy).toBe('disk');
   });
 

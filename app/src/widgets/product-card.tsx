@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Product } from '@/models/product';
 import { priceTierLabel } from '@/models/price-tier';
 import { useAppNavigation } from '@/navigation/navigation';
+import { FavoriteHeart } from '@/widgets/favorite-heart';
 import { colors } from '@/theme/colors';
 import { font } from '@/theme/fonts';
 import { formatPrice, formatToman } from '@/utils/price-format';
@@ -21,43 +22,50 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
     [navigation, product.id],
   );
   const discounted = product.isDiscounted;
+  // The heart sits beside the card's button, not inside it: a button within a button cannot be
+  // reached on its own by a screen reader.
   return (
-    <Pressable
-      style={styles.card}
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={`product-card-${product.id}`}
-    >
-      <View style={styles.imageArea}>
-        <ProductImage uri={product.mainImage} />
-        {product.isSpecialOffer ? (
-          <View style={styles.specialBadge}>
-            <Text style={styles.specialText}>ویژه</Text>
-          </View>
-        ) : null}
-      </View>
-      <View style={styles.textPart}>
-        <Text style={styles.name} numberOfLines={1}>
-          {product.name}
-        </Text>
-        <View style={styles.priceRow}>
-          {discounted ? <Text style={styles.struck}>{formatPrice(product.price)}</Text> : null}
-          <Text style={[styles.price, { color: discounted ? colors.red : colors.dark }]} numberOfLines={1}>
-            {formatToman(product.discountPrice ?? product.price)}
-          </Text>
-        </View>
-        {product.hasTierPrice ? (
-          <View style={styles.priceRow}>
-            <Text style={styles.tierPrice} numberOfLines={1}>
-              {formatToman(product.tierUnitPrice!)}
-            </Text>
-            <View style={styles.tierBadge}>
-              <Text style={styles.tierBadgeText}>{priceTierLabel(product.tierApplied) ?? ''}</Text>
+    <View style={styles.card}>
+      <Pressable
+        style={styles.fill}
+        onPress={onPress}
+        accessibilityRole="button"
+        testID={`product-card-${product.id}`}
+      >
+        <View style={styles.imageArea}>
+          <ProductImage uri={product.mainImage} />
+          {product.isSpecialOffer ? (
+            <View style={styles.specialBadge}>
+              <Text style={styles.specialText}>ویژه</Text>
             </View>
+          ) : null}
+        </View>
+        <View style={styles.textPart}>
+          <Text style={styles.name} numberOfLines={1}>
+            {product.name}
+          </Text>
+          <View style={styles.priceRow}>
+            {discounted ? <Text style={styles.struck}>{formatPrice(product.price)}</Text> : null}
+            <Text style={[styles.price, { color: discounted ? colors.red : colors.dark }]} numberOfLines={1}>
+              {formatToman(product.discountPrice ?? product.price)}
+            </Text>
           </View>
-        ) : null}
+          {product.hasTierPrice ? (
+            <View style={styles.priceRow}>
+              <Text style={styles.tierPrice} numberOfLines={1}>
+                {formatToman(product.tierUnitPrice!)}
+              </Text>
+              <View style={styles.tierBadge}>
+                <Text style={styles.tierBadgeText}>{priceTierLabel(product.tierApplied) ?? ''}</Text>
+              </View>
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
+      <View style={styles.heart}>
+        <FavoriteHeart productId={product.id} />
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -94,6 +102,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
   },
+  fill: { flex: 1 },
   imageArea: { flex: 1, backgroundColor: colors.sand },
   image: { flex: 1, backgroundColor: colors.sand },
   imageFallback: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.sand },
@@ -106,6 +115,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
+  heart: { position: 'absolute', top: 6, end: 6 },
   specialText: { ...font('bold'), color: colors.gold, fontSize: 11 },
   textPart: { paddingHorizontal: 10, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
   name: { ...font('semiBold'), color: colors.dark, fontSize: 13, alignSelf: 'stretch' },

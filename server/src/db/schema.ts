@@ -8,6 +8,7 @@ import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { CustomerNoteTables } from './tables/customer-notes.js';
 import type { DiscountTables } from './tables/discounts.js';
+import type { FavoriteTables } from './tables/favorites.js';
 import type { NotificationTables } from './tables/notifications.js';
 import type { OrderTables } from './tables/orders.js';
 import type { PushTables } from './tables/push.js';
@@ -50,4 +51,5 @@ export interface Database
     CustomerNoteTables,
     ReviewTables,
     PushTables,
-    SizeGuideTables {}
+    SizeGuideTables,
+    FavoriteTables {}

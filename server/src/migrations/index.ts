@@ -25,6 +25,7 @@ import { migration as m024 } from './024_customer_notes.js';
 import { migration as m027 } from './027_returns.js';
 import { migration as m028 } from './028_product_reviews.js';
 import { migration as m029 } from './029_push_notifications.js';
+import { migration as m030 } from './030_favorites_recent_views.js';
 import { migration as m031 } from './031_size_guides.js';
 import { migration as m032 } from './032_stock_alerts.js';
 
@@ -59,6 +60,7 @@ export const migrations: Record<string, TavroMigration> = {
   '027_returns': m027,
   '028_product_reviews': m028,
   '029_push_notifications': m029,
+  '030_favorites_recent_views': m030,
   '031_size_guides': m031,
   '032_stock_alerts': m032,
 };

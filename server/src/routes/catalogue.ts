@@ -133,6 +133,7 @@ export default async function catalogueRoutes(instance: FastifyInstance): Promis
         { key: `sizes|${id}`, read: () => productSizes(app.db, id), rows: (sizes) => sizes.map((z) => z.id) },
       );
       app.catalogue.views.record(id, request.customer ? `c${request.customer.id}` : `a${request.ip}`);
+      if (request.customer) app.catalogue.recent.record(request.customer.id, id);
       return sendJson(reply, text);
     },
   );

@@ -10,6 +10,7 @@ import { eraseChargeCodeFailures } from './charge-codes.js';
 import { eraseCustomerNotes } from './customer-admin.js';
 import { anonymiseCustomer } from './customers.js';
 import { erasePersonalDiscountCodes } from './discounts.js';
+import { eraseFavorites } from './favorites.js';
 import { eraseNotifications } from './notifications.js';
 import { cancelUnpaidOrders } from './order-status.js';
 import { eraseMemberships } from './organizations.js';
@@ -52,6 +53,7 @@ export const eraseSteps: readonly EraseStep[] = [
   erasePersonalDiscountCodes,
   eraseCart,
   eraseStockAlerts,
+  eraseFavorites,
   eraseAddresses,
   eraseReceiptPictures,
   eraseReturnPictures,

@@ -1,16 +1,20 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+
+import { useAppNavigation } from '@/navigation/navigation';
+import { FAVORITE_IDS_PATH, RECENTLY_VIEWED_PATH } from '@/screens/favorites/favorites-api';
 
 import { CATEGORIES_PATH, PRODUCTS_PATH, PROMOTIONS_PATH } from '@/screens/products/catalog-api';
 import { OFFLINE_TEXT } from '@/services/http-transport';
 import { apiFailure, installFakeBackend, type FakeCall } from '@/test-support/fake-backend';
 import { categoryJson, productJson as product } from '@/test-support/fixtures';
-import { renderApp } from '@/test-support/render-app';
+import { makeSharedState, renderApp } from '@/test-support/render-app';
+import { customer } from '@/test-support/sign-in';
 import { colors } from '@/theme/colors';
 import { INVALID_RESPONSE_TEXT } from '@/utils/failure-text';
 
-import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS } from './home-screen';
+import { HomeScreen, PROMO_PAGE_TURN_MS, PROMO_PERIOD_MS, RECENTLY_VIEWED_TITLE } from './home-screen';
 
 const backend = installFakeBackend();
 
@@ -297,5 +301,60 @@ describe('promotion carousel', () => {
     act(() => jest.advanceTimersByTime(3 * PROMO_PERIOD_MS));
     expect(scrollSpy).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('HomeScreen recently viewed', () => {
+  function DetailProbe() {
+    const navigation = useAppNavigation();
+    return (
+      <Pressable onPress={navigation.goBack}>
+        <Text>back from detail</Text>
+      </Pressable>
+    );
+  }
+
+  async function renderSignedIn(signedIn = true) {
+    const state = makeSharedState();
+    if (signedIn) state.auth.customer = customer(1);
+    backend.on(FAVORITE_IDS_PATH, { product_ids: [] });
+    renderApp({ screens: { Main: HomeScreen, ProductDetail: DetailProbe }, state });
+    await screen.findByTestId('home-feed');
+    await act(async () => {});
+  }
+
+  it('shows the opened products newest first, and again after one more was opened', async () => {
+    serve();
+    backend.on(RECENTLY_VIEWED_PATH, { items: [product(31), product(30)] });
+    await renderSignedIn();
+    const row = within(screen.getByTestId('recently-viewed'));
+    expect(row.getByText(RECENTLY_VIEWED_TITLE)).toBeTruthy();
+    expect(row.getAllByTestId(/^product-card-\d+$/).map((c) => c.props.testID)).toEqual([
+      'product-card-31',
+      'product-card-30',
+    ]);
+
+    backend.on(RECENTLY_VIEWED_PATH, { items: [product(20), product(31), product(30)] });
+    fireEvent.press(row.getByTestId('product-card-31'));
+    fireEvent.press(await screen.findByText('back from detail'));
+    await act(async () => {});
+    expect(
+      within(screen.getByTestId('recently-viewed'))
+        .getAllByTestId(/^product-card-\d+$/)
+        .map((c) => c.props.testID),
+    ).toEqual(['product-card-20', 'product-card-31', 'product-card-30']);
+  });
+
+  it.each<[string, boolean, () => void]>([
+    ['signed out', false, () => backend.on(RECENTLY_VIEWED_PATH, { items: [product(30)] })],
+    ['nothing opened yet', true, () => backend.on(RECENTLY_VIEWED_PATH, { items: [] })],
+    ['a failed load', true, () => backend.failAlways(RECENTLY_VIEWED_PATH, { message: 'خطای سرور' })],
+  ])('leaves the row out when %s, and the feed stands', async (_, signedIn, arrange) => {
+    serve();
+    arrange();
+    await renderSignedIn(signedIn);
+    expect(screen.queryByTestId('recently-viewed')).toBeNull();
+    expect(screen.getByTestId('product-card-20')).toBeTruthy();
+    if (!signedIn) expect(backend.callsTo(RECENTLY_VIEWED_PATH)).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -22,6 +23,8 @@ import type { Category } from '@/models/category';
 import { asJsonArray, isJsonObject } from '@/models/json';
 import type { Product } from '@/models/product';
 import { useAppNavigation } from '@/navigation/navigation';
+import { useAuth } from '@/providers/shared-state';
+import { fetchRecentlyViewed } from '@/screens/favorites/favorites-api';
 import { fetchCategories, fetchProducts, PROMOTIONS_PATH } from '@/screens/products/catalog-api';
 import { ApiService } from '@/services/api-service';
 import { colors } from '@/theme/colors';
@@ -83,6 +86,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.feed} refreshControl={refreshControl} testID="home-feed">
         {promotions.length > 0 ? <PromoBanners promotions={promotions} /> : null}
         <CategoryRow categories={categories} />
+        <RecentlyViewedRow />
         {specialOffers.length > 0 ? <ProductSection title="فروش ویژه 🔥" products={specialOffers} /> : null}
         <ProductSection title="جدیدترین محصولات" products={newest} />
       </ScrollView>
@@ -289,6 +293,44 @@ function CategoryRow({ categories }: { categories: Category[] }) {
   );
 }
 
+export const RECENTLY_VIEWED_TITLE = 'بازدیدهای اخیر';
+
+/**
+ * The products the signed-in customer opened lately, newest first, in one sideways row; nothing
+ * while signed out, when there are none, or when they could not be loaded (the feed goes on).
+ */
+function RecentlyViewedRow() {
+  const theme = useAppTheme();
+  const customerId = useAuth().customer?.id;
+  // Loaded again each time the shop comes back into view, e.g. after a product was opened.
+  const focused = useIsFocused();
+  const recent = useLoad(
+    () => (customerId === undefined || !focused ? Promise.resolve(null) : fetchRecentlyViewed()),
+    [customerId, focused],
+  );
+  // The last row stays while the next one loads, so the feed does not jump.
+  const [shown, setShown] = useState<Product[]>([]);
+  useEffect(() => {
+    if (recent.data) setShown(recent.data);
+  }, [recent.data]);
+  const products = customerId === undefined ? [] : shown;
+  if (products.length === 0) return null;
+  return (
+    <View style={styles.recentSection} testID="recently-viewed">
+      <Text style={[styles.sectionTitle, styles.recentTitle, { color: theme.app.primaryText }]}>
+        {RECENTLY_VIEWED_TITLE}
+      </Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.recentRow}>
+        {products.map((p) => (
+          <View key={p.id} style={styles.recentCell}>
+            <ProductCard product={p} />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
 /** A titled two-column grid that grows with its content inside the feed. */
 function ProductSection({ title, products }: { title: string; products: Product[] }) {
   const theme = useAppTheme();
@@ -335,4 +377,8 @@ const styles = StyleSheet.create({
   sectionTitle: { ...font('bold'), fontSize: 16 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   cell: { width: '50%', aspectRatio: PRODUCT_CARD_ASPECT, padding: 5 },
+  recentSection: { gap: 10 },
+  recentTitle: { paddingHorizontal: 12 },
+  recentRow: { paddingHorizontal: 12, gap: 10 },
+  recentCell: { width: 168, aspectRatio: PRODUCT_CARD_ASPECT },
 });

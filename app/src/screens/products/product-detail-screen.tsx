@@ -19,6 +19,7 @@ import { failureText } from '@/utils/failure-text';
 import { useIsMounted, useLoad } from '@/utils/use-load-while-shown';
 import { OutlinedButton, TextButton } from '@/widgets/buttons';
 import { useSnackClearance } from '@/widgets/bottom-bar-clearance';
+import { FavoriteHeart } from '@/widgets/favorite-heart';
 import { Screen } from '@/widgets/screen';
 import { useSnack } from '@/widgets/snack-host';
 
@@ -195,7 +196,10 @@ export function ProductDetailScreen({ route }: Props) {
           topInset={insets.top}
         />
         <View style={styles.content}>
-          <Text style={[styles.name, { color: primaryText }]}>{product.name}</Text>
+          <View style={styles.nameRow}>
+            <Text style={[styles.name, { color: primaryText }]}>{product.name}</Text>
+            <FavoriteHeart productId={product.id} size={24} />
+          </View>
           <PriceRow product={product} />
           {product.adminAllPrices ? <StaffPriceBox prices={product.adminAllPrices} /> : null}
           {product.shortDescription != null ? (
@@ -271,7 +275,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { ...font(), fontSize: 14, textAlign: 'center' },
   content: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
-  name: { ...font('bold'), fontSize: 22 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { ...font('bold'), fontSize: 22, flex: 1 },
   shortDescription: { ...font(), color: colors.grey, fontSize: 14, lineHeight: 22 },
   section: { gap: 10 },
   heading: { ...font('bold'), fontSize: 15 },

@@ -141,6 +141,7 @@ function SignedInProfile({ customer, isStoreEnabled }: { customer: Customer; isS
       onPress: () => navigation.push('NotificationSettings'),
     },
     { title: 'ترتیب و کارت پیش‌فرض', icon: 'swap-vertical', onPress: () => navigation.push('CardOrder') },
+    { title: 'علاقه‌مندی‌ها', icon: 'heart-outline', onPress: () => navigation.push('Favorites') },
     ...(isStoreEnabled
       ? [
           {
