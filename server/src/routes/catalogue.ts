@@ -8,6 +8,7 @@ import {
 } from '../services/catalogue-cache.js';
 import { imageUrlFor, publicBaseUrl } from '../lib/public-url.js';
 import { DomainError } from '../errors.js';
+import { withoutControlCodes } from '../lib/normalize.js';
 import { idField } from '../lib/validation.js';
 import {
   ANONYMOUS,
@@ -54,10 +55,15 @@ export const filterMessages = {
 
 const MAX_CHOICES = 20;
 
-/** "M,L" → ["M", "L"]: each label trimmed, none empty or longer than a label, at most 20. */
+/**
+ * "M,L" → ["M", "L"]: each label trimmed, none empty or longer than a label, at most 20. Control
+ * codes go, as no stored label holds one (and PostgreSQL refuses a NUL); half-spaces stay.
+ */
 function choices(text: string | undefined, field: string): string[] | undefined {
   if (text === undefined) return undefined;
-  const list = text.split(',').map((c) => c.trim());
+  const list = withoutControlCodes(text)
+    .split(',')
+    .map((c) => c.trim());
   if (list.length > MAX_CHOICES || list.some((c) => c.length === 0 || c.length > 100)) {
     throw new DomainError(400, filterMessages.badChoice(field));
   }
