@@ -193,7 +193,7 @@ export const staleCases: StaleCase[] = [
     stockOnly: true,
   },
   {
-    name: 'a list around an order (no list carries, filters or sorts by stock)',
+    name: 'a list without the in-stock filter around an order (it reads no stock)',
     read: async (s, f) => {
       const list = await getData(s, `products/list.php?category_id=${f.category.women}&sort=price_asc`);
       return (list.items as { id: number }[]).map((p) => p.id).includes(f.product.manteau);
