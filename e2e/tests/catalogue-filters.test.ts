@@ -43,14 +43,15 @@ describe('filters on a category', () => {
       server,
       '/shop/api/categories/list.php',
     );
-    category = categories.find((c) => c.name === 'مانتو')!;
+    category = categories.find((c) => c.name === 'دامن')!;
   });
 
   it('narrows the grid by a size and a price range, with counts and chips', async () => {
     const facets = await apiGet<Facets>(server, `/shop/api/products/facets.php?category_id=${category.id}`);
-    // The size on the fewest products, so that choosing it narrows the grid.
-    const size = [...facets.sizes].sort((a, b) => a.count - b.count)[0];
-    expect(size.count).toBeLessThan(facets.total);
+    // A size on fewer products than the category holds, but on more than one, so that both the
+    // size and then the price range narrow the grid.
+    const size = facets.sizes.find((z) => z.count > 1 && z.count < facets.total)!;
+    expect(size).toBeDefined();
 
     const { context, page } = await openPhone(browser);
     await openShell(page, server.baseUrl);
