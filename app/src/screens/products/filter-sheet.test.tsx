@@ -165,6 +165,20 @@ describe('the product list filter sheet', () => {
     expect(chipLabels()).toEqual(['از ۱۱۰٬۰۰۰ تومان']);
   });
 
+  it('shows the counts of the latest choice when an earlier reply comes last', async () => {
+    const gate = backend.hold(PRODUCT_FACETS_PATH);
+    await openList();
+    await openSheet();
+    await act(async () => gate.release());
+    await press('filter-size-M');
+    await press('filter-size-L');
+    expect(gate.waiting.map((w) => w.call.query?.sizes)).toEqual(['M', 'M,L']);
+    await act(async () => gate.waiting[1].release());
+    expect(screen.getByTestId('filter-apply')).toHaveTextContent('نمایش ۳ محصول');
+    await act(async () => gate.waiting[0].release());
+    expect(screen.getByTestId('filter-apply')).toHaveTextContent('نمایش ۳ محصول');
+  });
+
   it('dismissed, leaves the list as it was', async () => {
     await openList();
     await openSheet();
