@@ -349,11 +349,15 @@ async function stopChild(child: Child): Promise<void> {
 const q = (text: string) => encodeURIComponent(text);
 
 function endpoints(api: string, s: Served): [string, string][] {
+  // Two sizes, a colour, a price range and in stock: the sheet's every kind of filter at once.
+  const filtered = `category_id=${s.menId}&sizes=M,L&colors=${q('مشکی')}&price_min=100000&price_max=5000000&in_stock=1`;
   return [
     ['list page 1', `${api}/products/list.php?sort=newest&page=1&per_page=20`],
     ['category page', `${api}/products/list.php?category_id=${s.menId}&sort=newest&page=1&per_page=20`],
     ['search "پیراهن"', `${api}/products/list.php?search=${q('پیراهن')}&sort=newest&page=1&per_page=20`],
     ['product detail', `${api}/products/detail.php?id=${s.productId}`],
+    ['filtered category', `${api}/products/list.php?${filtered}&sort=price_asc&page=1&per_page=20`],
+    ['facets of it', `${api}/products/facets.php?${filtered}`],
   ];
 }
 

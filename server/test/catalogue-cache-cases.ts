@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import type { Db } from '../src/db/index.js';
 import { nowIso } from '../src/db/index.js';
-import { updateProduct } from '../src/services/catalogue.js';
+import { insertProduct, updateProduct } from '../src/services/catalogue.js';
 import { updateProductSize } from '../src/services/catalogue-admin/parts.js';
 import { transitionOrder } from '../src/services/order-status.js';
 import { saveSizeGuide } from '../src/services/size-guides.js';
@@ -22,9 +22,13 @@ export interface CacheFixture extends Fixture {
   promotionId: number;
   /** the order the order case placed, for the cancellation case after it */
   orderId?: number;
+  /** a dress in women with one size "S" of one piece, which the in-stock cases sell out and give back */
+  dress: number;
+  dressSizeId: number;
+  dressOrderId?: number;
 }
 
-/** The catalogue fixture, sizes of 3 and 5 pieces on the manteau and one promotion. */
+/** The catalogue fixture, sizes of 3 and 5 pieces on the manteau, a one-piece dress and one promotion. */
 export async function createCacheFixture(db: Db): Promise<CacheFixture> {
   const f = await createFixture(db);
   const size = await db
@@ -37,13 +41,60 @@ export async function createCacheFixture(db: Db): Promise<CacheFixture> {
     .values({ product_id: f.product.manteau, label: 'L', stock_quantity: 5, sort_order: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const dress = await insertProduct(db, {
+    category_id: f.category.women,
+    name: 'پیراهن مجلسی',
+    slug: 'evening-dress',
+    price: 700,
+  });
+  const dressSize = await db
+    .insertInto('product_sizes')
+    .values({ product_id: dress, label: 'S', stock_quantity: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const promotion = await db
     .insertInto('promotions')
     .values({ title: 'حراج تابستانه', image: 'promotions/summer.jpg', created_at: nowIso() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ...f, sizeId: size.id, soldSizeId: sold.id, promotionId: promotion.id };
+  return {
+    ...f,
+    sizeId: size.id,
+    soldSizeId: sold.id,
+    promotionId: promotion.id,
+    dress,
+    dressSizeId: dressSize.id,
+  };
 }
+
+/** A new shopper's order (by card transfer) for `quantity` pieces of one size; its id. */
+async function placeOrderFor(db: Db, productId: number, sizeId: number, quantity: number): Promise<number> {
+  const shopper = await shopperWithCart(db, [{ productId, sizeId, quantity }]);
+  const customer = await loadCustomer(db, shopper.id);
+  const { order } = await db
+    .transaction()
+    .execute((trx) =>
+      createOrder(trx, customer, { addressId: shopper.addressId, paymentMethod: 'card_transfer' }),
+    );
+  return order.id;
+}
+
+async function cancelOrder(db: Db, orderId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    await transitionOrder(trx, order, 'cancelled', 'customer');
+  });
+}
+
+/** Whether the dress is in the women's in-stock list, and that list's total. */
+const inStockWomen = async (s: Caller, f: CacheFixture) => {
+  const list = await getData(s, `products/list.php?category_id=${f.category.women}&in_stock=1`);
+  return [(list.items as { id: number }[]).some((p) => p.id === f.dress), list.pagination.total];
+};
 
 export async function getData(s: Caller, path: string) {
   const r = await s.call({ method: 'GET', url: `/shop/api/${path}` });
@@ -111,16 +162,7 @@ export const staleCases: StaleCase[] = [
     name: 'stock an order took',
     read: soldStock,
     write: async (db, f) => {
-      const shopper = await shopperWithCart(db, [
-        { productId: f.product.manteau, sizeId: f.soldSizeId, quantity: 2 },
-      ]);
-      const customer = await loadCustomer(db, shopper.id);
-      const { order } = await db
-        .transaction()
-        .execute((trx) =>
-          createOrder(trx, customer, { addressId: shopper.addressId, paymentMethod: 'card_transfer' }),
-        );
-      f.orderId = order.id;
+      f.orderId = await placeOrderFor(db, f.product.manteau, f.soldSizeId, 2);
     },
     before: [5, true],
     after: [3, true],
@@ -129,16 +171,7 @@ export const staleCases: StaleCase[] = [
   {
     name: 'stock a cancelled order gave back',
     read: soldStock,
-    write: async (db, f) => {
-      await db.transaction().execute(async (trx) => {
-        const order = await trx
-          .selectFrom('orders')
-          .select(['id', 'status'])
-          .where('id', '=', f.orderId!)
-          .executeTakeFirstOrThrow();
-        await transitionOrder(trx, order, 'cancelled', 'customer');
-      });
-    },
+    write: (db, f) => cancelOrder(db, f.orderId!),
     before: [3, true],
     after: [5, true],
     stockOnly: true,
@@ -161,7 +194,7 @@ export const staleCases: StaleCase[] = [
     stockOnly: true,
   },
   {
-    name: 'a list around an order (no list carries, filters or sorts by stock)',
+    name: 'a list without the in-stock filter around an order (it reads no stock)',
     read: async (s, f) => {
       const list = await getData(s, `products/list.php?category_id=${f.category.women}&sort=price_asc`);
       return (list.items as { id: number }[]).map((p) => p.id).includes(f.product.manteau);
@@ -175,6 +208,44 @@ export const staleCases: StaleCase[] = [
     },
     before: true,
     after: true,
+    stockOnly: true,
+  },
+  {
+    name: 'an in-stock list after an order sold the last piece',
+    read: inStockWomen,
+    write: async (db, f) => {
+      f.dressOrderId = await placeOrderFor(db, f.dress, f.dressSizeId, 1);
+    },
+    before: [true, 2],
+    after: [false, 1],
+    stockOnly: true,
+  },
+  {
+    name: 'the in-stock count of the facets after a cancellation gave the piece back',
+    read: async (s, f) => {
+      const facets = await getData(s, `products/facets.php?category_id=${f.category.women}&sizes=S`);
+      return [facets.total, facets.in_stock];
+    },
+    write: (db, f) => cancelOrder(db, f.dressOrderId!),
+    before: [1, 0],
+    after: [1, 1],
+    stockOnly: true,
+  },
+  {
+    name: 'in-stock facets after a clerk sold out a size in the panel',
+    read: async (s, f) => {
+      const facets = await getData(s, `products/facets.php?category_id=${f.category.women}&in_stock=1`);
+      return (facets.sizes as { label: string }[]).map((z) => z.label).includes('S');
+    },
+    write: async (db, f) => {
+      await db
+        .updateTable('product_sizes')
+        .set({ stock_quantity: 0 })
+        .where('id', '=', f.dressSizeId)
+        .execute();
+    },
+    before: true,
+    after: false,
     stockOnly: true,
   },
   {

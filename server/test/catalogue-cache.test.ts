@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { nowIso, onCommittedWrite } from '../src/db/index.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../src/services/settings.js';
+import { insertProduct } from '../src/services/catalogue.js';
 import { changesCatalogue, storedCatalogueVersion } from '../src/services/catalogue-cache.js';
 import { signedInCustomer } from './catalogue-fixtures.js';
 import { createCacheFixture, getData, staleCases, type CacheFixture } from './catalogue-cache-cases.js';
@@ -122,6 +123,40 @@ describe.each(testDatabases)('catalogue cache on %s', (kind) => {
     });
     await during;
     expect(await stock()).toBe(2);
+  });
+
+  it('serves an in-stock list from memory, and keeps none read while a sell-out is still open', async () => {
+    const s = server();
+    const product = await insertProduct(s.db, {
+      category_id: f.category.women,
+      name: 'کت مجلسی',
+      slug: 'evening-jacket',
+      price: 900,
+    });
+    const size = await s.db
+      .insertInto('product_sizes')
+      .values({ product_id: product, label: 'M', stock_quantity: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const listed = async () =>
+      (
+        (await getData(s, `products/list.php?category_id=${f.category.women}&in_stock=1`)).items as {
+          id: number;
+        }[]
+      ).some((p) => p.id === product);
+    expect(await listed()).toBe(true);
+    const before = s.app.catalogue.cache.stats();
+    expect(await listed()).toBe(true);
+    expect(s.app.catalogue.cache.stats().hits).toBe(before.hits + 1);
+
+    let during: Promise<unknown> = Promise.resolve();
+    await s.db.transaction().execute(async (trx) => {
+      await trx.updateTable('product_sizes').set({ stock_quantity: 0 }).where('id', '=', size.id).execute();
+      during = listed();
+      if (kind === 'postgres') expect(await during).toBe(true);
+    });
+    await during;
+    expect(await listed()).toBe(false);
   });
 });
 

@@ -77,12 +77,21 @@ function ownBytes(text: string): Buffer {
   return bytes;
 }
 
+/** What a kept reply was built under: the catalogue's version and generation, and for one reading stock the live parts' generation. */
+interface Stamp {
+  version: number;
+  generation: number;
+  stock?: number;
+}
+
 interface Entry<T> {
   value: T;
   size: number;
   version: number;
   generation: number;
   expiresAt: number;
+  /** for a reply that reads stock: the live parts' generation it was built in */
+  stock?: number;
 }
 
 const bodySize = (key: string, body: Body) =>
@@ -100,7 +109,10 @@ const bodySize = (key: string, body: Body) =>
  *   kept. Other
  *   instances' writes show once a live part's age passes `checkIntervalMs`. So a stock write
  *   leaves the rest of the cache alone, writes no shared row, and no reply shows stock older than
- *   the last commit on this instance. No list reply carries stock, filters or sorts by it.
+ *   the last commit on this instance. No list reply carries stock or sorts by it; a list or facet
+ *   reply that filters or counts by it (the in-stock filter) is kept under the rules of live
+ *   parts instead: a committed write to the sizes table drops it, and it lives `checkIntervalMs`
+ *   at most, so an order that sells out a size shows in it as soon as in a detail's sizes.
  * - Everything else holds only while the catalogue is unchanged: a catalogue write through this
  *   process's database handle drops everything at once; the stored version (migration 015, raised
  *   by triggers in the writing transaction; since 022 not by stock-only updates) is read at most
@@ -178,12 +190,15 @@ export class CatalogueCache {
     };
   }
 
-  /** The JSON bytes of `build()`'s result, from the cache when the catalogue has not changed since. */
-  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number): Promise<Buffer> {
+  /**
+   * The JSON bytes of `build()`'s result, from the cache when the catalogue has not changed since;
+   * `stock`: the reply reads stock, so it is also kept only while no stock write has committed.
+   */
+  async reply(key: string, build: () => Promise<unknown>, maxAgeMs?: number, stock = false): Promise<Buffer> {
     await this.#refresh();
     const hit = this.#lookup(key);
     if (hit !== undefined) return hit as Buffer;
-    const stamp = this.#stamp();
+    const stamp = this.#stamp(stock);
     const body = ownBytes(JSON.stringify(await build()));
     this.#keep(key, body, stamp, maxAgeMs);
     return body;
@@ -220,14 +235,14 @@ export class CatalogueCache {
   }
 
   /** A product count per filter, kept under the same rules as the replies. */
-  async count(key: string, compute: () => Promise<number>): Promise<number> {
+  async count(key: string, compute: () => Promise<number>, stock = false): Promise<number> {
     await this.#refresh();
     const hit = this.#fresh(this.#counts, key);
     if (hit !== undefined) return hit;
-    const { version, generation } = this.#stamp();
+    const stamp = this.#stamp(stock);
     const total = await compute();
-    if (this.#unchangedSince(version, generation)) {
-      this.#store(this.#counts, key, total, 0, version, generation);
+    if (this.#unchangedSince(stamp)) {
+      this.#store(this.#counts, key, total, 0, stamp);
       if (this.#counts.size > this.#settings.maxEntries) {
         this.#counts.delete(this.#counts.keys().next().value!);
       }
@@ -283,10 +298,10 @@ export class CatalogueCache {
     return hit;
   }
 
-  #keep(key: string, body: Body, stamp: { version: number; generation: number }, maxAgeMs?: number): void {
-    if (!this.#unchangedSince(stamp.version, stamp.generation)) return;
+  #keep(key: string, body: Body, stamp: Stamp, maxAgeMs?: number): void {
+    if (!this.#unchangedSince(stamp)) return;
     const size = bodySize(key, body);
-    this.#store(this.#replies, key, body, size, stamp.version, stamp.generation, maxAgeMs);
+    this.#store(this.#replies, key, body, size, stamp, maxAgeMs);
     this.#bytes += size;
     while (
       this.#replies.size > this.#settings.maxEntries ||
@@ -296,18 +311,26 @@ export class CatalogueCache {
     }
   }
 
-  #stamp() {
-    return { version: this.#version, generation: this.#generation };
+  #stamp(stock = false): Stamp {
+    return {
+      version: this.#version,
+      generation: this.#generation,
+      ...(stock ? { stock: this.#liveGeneration } : {}),
+    };
   }
 
-  #unchangedSince(version: number, generation: number): boolean {
-    return version === this.#version && generation === this.#generation;
+  #unchangedSince({ version, generation, stock }: Stamp): boolean {
+    return (
+      version === this.#version &&
+      generation === this.#generation &&
+      (stock === undefined || stock === this.#liveGeneration)
+    );
   }
 
   #fresh<T>(map: Map<string, Entry<T>>, key: string): T | undefined {
     const entry = map.get(key);
     if (!entry) return undefined;
-    if (!this.#unchangedSince(entry.version, entry.generation) || entry.expiresAt <= this.#now()) {
+    if (!this.#unchangedSince(entry) || entry.expiresAt <= this.#now()) {
       map.delete(key);
       if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= entry.size;
       return undefined;
@@ -323,8 +346,7 @@ export class CatalogueCache {
     key: string,
     value: T,
     size: number,
-    version: number,
-    generation: number,
+    stamp: Stamp,
     maxAgeMs?: number,
   ): void {
     const old = map.get(key);
@@ -332,8 +354,11 @@ export class CatalogueCache {
       map.delete(key);
       if (map === (this.#replies as Map<string, Entry<unknown>>)) this.#bytes -= old.size;
     }
-    const expiresAt = maxAgeMs === undefined ? Infinity : this.#now() + maxAgeMs;
-    map.set(key, { value, size, version, generation, expiresAt });
+    // A reply that reads stock follows other instances' stock writes as live parts do.
+    const maxAge =
+      stamp.stock === undefined ? maxAgeMs : Math.min(maxAgeMs ?? Infinity, this.#settings.checkIntervalMs);
+    const expiresAt = maxAge === undefined ? Infinity : this.#now() + maxAge;
+    map.set(key, { value, size, ...stamp, expiresAt });
   }
 
   #evictOldest(): void {

@@ -355,13 +355,32 @@ export async function listPromotions(
   return rows.map((r) => ({ id: r.id, title: r.title, image: imageUrl(r.image) }));
 }
 
-export interface ProductQuery {
+export interface ProductQuery extends ProductFilterInput {
   categoryId?: number;
   search?: string;
   sort?: ProductSort;
   page?: number;
   perPage?: number;
   specialOnly?: boolean;
+}
+
+/** The customer's narrowing of a list: any of the sizes, any of the colours, a price range, flags. */
+export interface ProductFilterInput {
+  sizes?: string[];
+  colors?: string[];
+  priceMin?: number;
+  priceMax?: number;
+  inStock?: boolean;
+  onSale?: boolean;
+}
+
+export interface ProductFilters {
+  sizes: string[];
+  colors: string[];
+  priceMin: number | undefined;
+  priceMax: number | undefined;
+  inStock: boolean;
+  onSale: boolean;
 }
 
 export interface Pagination {
@@ -379,10 +398,22 @@ export interface NormalProductQuery {
   page: number;
   perPage: number;
   specialOnly: boolean;
+  filters: ProductFilters;
 }
+
+/** A label list in one order and without repeats, so equal choices share a cache key. */
+const choiceList = (values: string[] | undefined) => [...new Set(values ?? [])].sort();
 
 export function normalizeProductQuery(query: ProductQuery): NormalProductQuery {
   return {
+    filters: {
+      sizes: choiceList(query.sizes),
+      colors: choiceList(query.colors),
+      priceMin: query.priceMin,
+      priceMax: query.priceMax,
+      inStock: query.inStock === true,
+      onSale: query.onSale === true,
+    },
     categoryId: query.categoryId,
     terms: searchTerms(query.search),
     sort: query.sort ?? 'newest',
@@ -392,9 +423,89 @@ export function normalizeProductQuery(query: ProductQuery): NormalProductQuery {
   };
 }
 
-/** Where a list may keep the count of each filter between requests (the catalogue cache). */
+/**
+ * Where a list may keep the count of each filter between requests (the catalogue cache).
+ * `stock`: the count depends on stock, so an order's committed stock write must drop it.
+ */
 export interface CountStore {
-  count(key: string, compute: () => Promise<number>): Promise<number>;
+  count(key: string, compute: () => Promise<number>, stock?: boolean): Promise<number>;
+}
+
+/** Whether a list or its facets read stock: the in-stock filter does. */
+export function dependsOnStock(filters: ProductFilters): boolean {
+  return filters.inStock;
+}
+
+/** The canonical text of a query without its page and sort: the cache key part lists and facets share. */
+export function productQueryKey(n: NormalProductQuery): string {
+  const f = n.filters;
+  return [
+    n.categoryId ?? '',
+    n.specialOnly ? 1 : 0,
+    n.terms.join(' '),
+    JSON.stringify(f.sizes),
+    JSON.stringify(f.colors),
+    f.priceMin ?? '',
+    f.priceMax ?? '',
+    f.inStock ? 1 : 0,
+    f.onSale ? 1 : 0,
+  ].join('|');
+}
+
+const priceColumnOf = (tier: PriceTier) => `sort_price_${tier}` as const;
+
+/**
+ * The conditions of the customer's filters on the products table. A size matches when the
+ * product has it (in stock, with the in-stock filter); a product without sizes keeps no stock
+ * and so counts as in stock. Prices are the customer's own (their tier's sort column); on sale is
+ * a shown discount, as the card marks it.
+ */
+function filterConditions(f: ProductFilters, tier: PriceTier): Expression<SqlBool>[] {
+  const out: Expression<SqlBool>[] = [];
+  const inStock = sql`s.stock_quantity > 0`;
+  if (f.sizes.length > 0) {
+    out.push(sql<SqlBool>`exists (select 1 from product_sizes s where s.product_id = products.id
+      and s.label in (${sql.join(f.sizes)})${f.inStock ? sql` and ${inStock}` : sql``})`);
+  } else if (f.inStock) {
+    out.push(sql<SqlBool>`(not exists (select 1 from product_sizes s where s.product_id = products.id)
+      or exists (select 1 from product_sizes s where s.product_id = products.id and ${inStock}))`);
+  }
+  if (f.colors.length > 0) {
+    out.push(sql<SqlBool>`exists (select 1 from product_colors c where c.product_id = products.id
+      and c.name in (${sql.join(f.colors)}))`);
+  }
+  const price = sql.ref(`products.${priceColumnOf(tier)}`);
+  if (f.priceMin !== undefined) out.push(sql<SqlBool>`${price} >= ${f.priceMin}`);
+  if (f.priceMax !== undefined) out.push(sql<SqlBool>`${price} <= ${f.priceMax}`);
+  if (f.onSale) {
+    out.push(
+      sql<SqlBool>`(products.discount_price is not null and products.discount_price < products.price)`,
+    );
+  }
+  return out;
+}
+
+/**
+ * The products of a query before paging, as a function of its filters, so that facets can ask the
+ * same query with one filter changed: visibility, category (with sub-categories), offers, search.
+ */
+async function productSelection(db: Db, n: NormalProductQuery, tier: PriceTier) {
+  const visible = await productVisibility(db, n.categoryId);
+  let base = db.selectFrom('products').where(visible());
+  if (n.specialOnly) base = base.where('is_special_offer', '=', 1);
+  const trigramIndex = !isPostgres(db);
+  // On SQLite the words the trigram index can answer go to it as one query ("a" AND "b"), which
+  // intersects their matches inside the index instead of one sub-query per word.
+  const indexed = trigramIndex ? n.terms.filter((t) => [...t].length >= 3) : [];
+  if (indexed.length > 0) base = base.where(trigramMatch(indexed));
+  for (const term of n.terms) {
+    if (!indexed.includes(term)) base = base.where(searchCondition(term, trigramIndex));
+  }
+  return (filters: ProductFilters) => {
+    let q = base;
+    for (const c of filterConditions(filters, tier)) q = q.where(c);
+    return q;
+  };
 }
 
 export async function listProducts(
@@ -404,28 +515,21 @@ export async function listProducts(
   imageUrl: ImageUrl,
   counts?: CountStore,
 ): Promise<{ items: ProductListJson[]; pagination: Pagination }> {
-  const { page, perPage, terms, sort } = normalizeProductQuery(query);
-
-  // A category filter takes in its sub-categories, however deep.
-  const visible = await productVisibility(db, query.categoryId);
-  let filtered = db.selectFrom('products').where(visible());
-  if (query.specialOnly) filtered = filtered.where('is_special_offer', '=', 1);
-  const trigramIndex = !isPostgres(db);
-  // On SQLite the words the trigram index can answer go to it as one query ("a" AND "b"), which
-  // intersects their matches inside the index instead of one sub-query per word.
-  const indexed = trigramIndex ? terms.filter((t) => [...t].length >= 3) : [];
-  if (indexed.length > 0) filtered = filtered.where(trigramMatch(indexed));
-  for (const term of terms) {
-    if (!indexed.includes(term)) filtered = filtered.where(searchCondition(term, trigramIndex));
-  }
+  const n = normalizeProductQuery(query);
+  const { page, perPage, sort } = n;
+  const filtered = (await productSelection(db, n, viewer.tier))(n.filters);
 
   const countFiltered = async () =>
     Number((await filtered.select(countAll().as('total')).executeTakeFirstOrThrow()).total);
-  const countKey = `${query.categoryId ?? ''}|${query.specialOnly ? 1 : 0}|${terms.join(' ')}`;
-  const total = counts ? await counts.count(countKey, countFiltered) : await countFiltered();
+  // Prices filter on the tier's column: a price range's count is the tier's own.
+  const priced = n.filters.priceMin !== undefined || n.filters.priceMax !== undefined;
+  const countKey = `${productQueryKey(n)}${priced ? `|${viewer.tier}` : ''}`;
+  const total = counts
+    ? await counts.count(countKey, countFiltered, dependsOnStock(n.filters))
+    : await countFiltered();
 
   let ordered = filtered.select(LIST_COLUMNS);
-  const priceColumn = `sort_price_${viewer.tier}` as const;
+  const priceColumn = priceColumnOf(viewer.tier);
   switch (sort) {
     case 'price_asc':
       ordered = ordered.orderBy(priceColumn, 'asc').orderBy('id', 'asc');
@@ -454,6 +558,86 @@ export async function listProducts(
   return {
     items: rows.map((r) => productListJson(r, viewer, imageUrl)),
     pagination: { page, per_page: perPage, total, total_pages: Math.ceil(total / perPage) },
+  };
+}
+
+/** Choices a facet lists at most (replies are bounded; no filter sheet shows more). */
+const MAX_FACET_CHOICES = 100;
+
+export interface ProductFacetsJson {
+  /** the products of the query as asked: the list's total */
+  total: number;
+  /** each size in the result without the size filter, with how many products choosing it alone leaves */
+  sizes: { label: string; count: number }[];
+  colors: { name: string; hex_code: string | null; count: number }[];
+  /** the customer's lowest and highest price in the result without the price filter; null when empty */
+  price: { min: number; max: number } | null;
+  /** how many products the in-stock and on-sale filters leave, switched on */
+  in_stock: number;
+  on_sale: number;
+}
+
+/**
+ * Counts for the filter sheet. Each filter's choices are counted on the query with that filter
+ * changed and every other one kept, so a count is what the list would show after picking it.
+ */
+export async function productFacets(db: Db, query: ProductQuery, viewer: Viewer): Promise<ProductFacetsJson> {
+  const n = normalizeProductQuery(query);
+  const f = n.filters;
+  const select = await productSelection(db, n, viewer.tier);
+  const count = async (filters: ProductFilters) =>
+    Number((await select(filters).select(countAll().as('total')).executeTakeFirstOrThrow()).total);
+  const priceColumn = priceColumnOf(viewer.tier);
+
+  const [total, sizes, colors, price, inStock, onSale] = await Promise.all([
+    count(f),
+    db
+      .selectFrom('product_sizes as s')
+      .select([
+        's.label',
+        sql<number>`min(s.sort_order)`.as('position'),
+        sql<number>`count(distinct s.product_id)`.as('count'),
+      ])
+      .where('s.product_id', 'in', select({ ...f, sizes: [] }).select('products.id'))
+      .$if(f.inStock, (q) => q.where('s.stock_quantity', '>', 0))
+      .groupBy('s.label')
+      .execute(),
+    db
+      .selectFrom('product_colors as c')
+      .select([
+        'c.name',
+        sql<string | null>`max(c.hex_code)`.as('hex_code'),
+        sql<number>`count(distinct c.product_id)`.as('count'),
+      ])
+      .where('c.product_id', 'in', select({ ...f, colors: [] }).select('products.id'))
+      .groupBy('c.name')
+      .execute(),
+    select({ ...f, priceMin: undefined, priceMax: undefined })
+      .select([
+        sql<number | null>`min(${sql.ref(priceColumn)})`.as('min'),
+        sql<number | null>`max(${sql.ref(priceColumn)})`.as('max'),
+      ])
+      .executeTakeFirstOrThrow(),
+    count({ ...f, inStock: true }),
+    count({ ...f, onSale: true }),
+  ]);
+  // Ordered here, not by the database, whose collations of Persian text differ.
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return {
+    total,
+    sizes: sizes
+      .map((z) => ({ label: z.label, position: Number(z.position), count: Number(z.count) }))
+      .sort((a, b) => a.position - b.position || byText(a.label, b.label))
+      .slice(0, MAX_FACET_CHOICES)
+      .map(({ label, count }) => ({ label, count })),
+    colors: colors
+      .map((c) => ({ name: c.name, hex_code: c.hex_code, count: Number(c.count) }))
+      .sort((a, b) => b.count - a.count || byText(a.name, b.name))
+      .slice(0, MAX_FACET_CHOICES),
+    price:
+      price.min === null || price.max === null ? null : { min: Number(price.min), max: Number(price.max) },
+    in_stock: inStock,
+    on_sale: onSale,
   };
 }
 

@@ -2,6 +2,7 @@ import { apiUrl } from '@/config';
 import { Category } from '@/models/category';
 import { asJsonArray, asJsonObject, decodeObjects, readInt } from '@/models/json';
 import { Product } from '@/models/product';
+import { ProductFacets } from '@/models/product-facets';
 import { ApiService } from '@/services/api-service';
 
 export const CATEGORIES_PATH = '/shop/api/categories/list.php';
@@ -44,4 +45,12 @@ export const PRODUCT_DETAIL_PATH = '/shop/api/products/detail.php';
 export async function fetchProductDetail(productId: number): Promise<Product> {
   const data = await ApiService.get(apiUrl(PRODUCT_DETAIL_PATH), { query: { id: String(productId) } });
   return Product.fromDetailJson(asJsonObject(data, 'product'));
+}
+
+export const PRODUCT_FACETS_PATH = '/shop/api/products/facets.php';
+
+/** The filter sheet's counts for a list query (its category, search and filters; no page or sort). */
+export async function fetchProductFacets(query: Record<string, string>): Promise<ProductFacets> {
+  const data = await ApiService.get(apiUrl(PRODUCT_FACETS_PATH), { query });
+  return ProductFacets.fromJson(asJsonObject(data, 'facets'));
 }

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -10,7 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, Menu, TextInput } from 'react-native-paper';
+import { Chip, IconButton, Menu, TextInput } from 'react-native-paper';
 
 import type { Product } from '@/models/product';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -26,6 +27,8 @@ import { ProgressRing } from '@/widgets/progress-ring';
 import { Screen } from '@/widgets/screen';
 import { TextField } from '@/widgets/text-field';
 
+import { FILTER_TITLE, showFilterSheet } from './filter-sheet';
+import { filterChips, hasFilters, NO_FILTERS, type ProductFilters } from './product-filters';
 import { productSorts, useProductPaging, type ProductSort } from './use-product-paging';
 
 /** The grid's last cell while more pages remain: a progress ring, or a retry after a failed page. */
@@ -41,14 +44,16 @@ const GRID_PADDING = 6;
 
 type Props = { route: { params: RootStackParamList['ProductList'] } };
 
-/** The paged, searchable and sortable products of one category, or of all products. */
+/** The paged, searchable, sortable and filterable products of one category, or of all products. */
 export function ProductListScreen({ route }: Props) {
   const { title } = route.params;
   const categoryId = route.params.categoryId ?? null;
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
 
-  const { items, loading, hasMore, pageError, loadMore, retryPage, requery } = useProductPaging(categoryId);
+  const { items, loading, hasMore, pageError, loadMore, retryPage, requery, baseQuery } =
+    useProductPaging(categoryId);
+  const [filters, setFilters] = useState<ProductFilters>(NO_FILTERS);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [activeSort, setActiveSort] = useState<ProductSort>('newest');
@@ -78,6 +83,21 @@ export function ProductListScreen({ route }: Props) {
     },
     [requery],
   );
+
+  const onChangeFilters = useCallback(
+    (next: ProductFilters) => {
+      setFilters(next);
+      requery({ filters: next });
+    },
+    [requery],
+  );
+
+  const onPressFilter = useCallback(async () => {
+    const chosen = await showFilterSheet(baseQuery(), filters);
+    if (chosen !== undefined) onChangeFilters(chosen);
+  }, [baseQuery, filters, onChangeFilters]);
+
+  const chips = useMemo(() => filterChips(filters), [filters]);
 
   const rowHeight = (width - 2 * GRID_PADDING) / 2 / PRODUCT_CARD_ASPECT;
   // While more pages remain, the grid ends with one more cell: the progress ring, or the retry.
@@ -124,6 +144,13 @@ export function ProductListScreen({ route }: Props) {
             testID="product-search"
           />
         </View>
+        <IconButton
+          icon={hasFilters(filters) ? 'filter' : 'filter-outline'}
+          iconColor={hasFilters(filters) ? colors.gold : undefined}
+          onPress={onPressFilter}
+          accessibilityLabel={FILTER_TITLE}
+          testID="product-filter"
+        />
         <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -152,6 +179,29 @@ export function ProductListScreen({ route }: Props) {
           })}
         </AnchoredMenu>
       </View>
+      {chips.length > 0 ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          style={styles.chipRow}
+          testID="product-filter-chips"
+        >
+          {chips.map((chip) => (
+            <Chip
+              key={chip.key}
+              mode="outlined"
+              compact
+              onClose={() => onChangeFilters(chip.without)}
+              closeIconAccessibilityLabel={`حذف ${chip.label}`}
+              textStyle={styles.chipText}
+              testID={`product-filter-chip-${chip.key}`}
+            >
+              {chip.label}
+            </Chip>
+          ))}
+        </ScrollView>
+      ) : null}
       {items.length === 0 && !loading && pageError !== null ? (
         // The first page failed: nothing to show, and no grid whose end could hold the retry.
         <ErrorFace message={'خطا در بارگذاری: ' + pageError} onRetry={retryPage} />
@@ -195,6 +245,9 @@ function RetryCell({ message, onRetry }: { message: string; onRetry: () => void 
 const styles = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   searchBox: { flex: 1 },
+  chipRow: { flexGrow: 0 },
+  chips: { paddingHorizontal: 12, paddingTop: 8, gap: 8 },
+  chipText: { ...font('regular'), fontSize: 12 },
   grid: { padding: GRID_PADDING },
   cell: { width: '50%', padding: 5 },
   more: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },

@@ -5,6 +5,7 @@ import { failureText } from '@/utils/failure-text';
 import { useIsMounted } from '@/utils/use-load-while-shown';
 
 import { fetchProductPage } from './catalog-api';
+import { filterQuery, NO_FILTERS, type ProductFilters } from './product-filters';
 
 /** Sort keys with their menu labels, in menu order. */
 export const productSorts = [
@@ -19,12 +20,25 @@ export type ProductSort = (typeof productSorts)[number]['key'];
 
 const PER_PAGE = '20';
 
+/** What a list holds before paging and sorting: its category, search and filters (the facets' query). */
+export function listQuery(
+  categoryId: number | null,
+  search: string,
+  filters: ProductFilters = NO_FILTERS,
+): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (categoryId !== null) query.category_id = String(categoryId);
+  if (search !== '') query.search = search;
+  return { ...query, ...filterQuery(filters) };
+}
+
 /** The query of one page, in the order the backend documents it. */
 export function productQuery(
   categoryId: number | null,
   search: string,
   sort: ProductSort,
   page: number,
+  filters: ProductFilters = NO_FILTERS,
 ): Record<string, string> {
   const query: Record<string, string> = {};
   if (categoryId !== null) query.category_id = String(categoryId);
@@ -32,14 +46,14 @@ export function productQuery(
   query.sort = sort;
   query.page = String(page);
   query.per_page = PER_PAGE;
-  return query;
+  return { ...query, ...filterQuery(filters) };
 }
 
 /**
  * The pages of one category's products (all products for null), loaded one at
  * a time: `loadMore` asks for the next page unless one is on its way, none
  * remain or the last one failed; `retryPage` asks again after a failure;
- * `requery` starts over from page one with a new search or sort. The first
+ * `requery` starts over from page one with a new search, sort or filters. The first
  * page is asked for as the screen opens.
  */
 export function useProductPaging(categoryId: number | null) {
@@ -59,6 +73,7 @@ export function useProductPaging(categoryId: number | null) {
   const failed = useRef(false);
   const sort = useRef<ProductSort>('newest');
   const search = useRef('');
+  const filters = useRef<ProductFilters>(NO_FILTERS);
   // Counts resets; a reply of an older query is dropped.
   const generation = useRef(0);
 
@@ -68,7 +83,7 @@ export function useProductPaging(categoryId: number | null) {
     setLoading(true);
     const mine = generation.current;
     const current = () => isMounted() && mine === generation.current;
-    fetchProductPage(productQuery(categoryId, search.current, sort.current, page.current))
+    fetchProductPage(productQuery(categoryId, search.current, sort.current, page.current, filters.current))
       .then(
         ({ items: next, totalPages }) => {
           if (!current()) return;
@@ -91,9 +106,10 @@ export function useProductPaging(categoryId: number | null) {
   }, [categoryId, isMounted]);
 
   const requery = useCallback(
-    (change: { search?: string; sort?: ProductSort }) => {
+    (change: { search?: string; sort?: ProductSort; filters?: ProductFilters }) => {
       if (change.search !== undefined) search.current = change.search;
       if (change.sort !== undefined) sort.current = change.sort;
+      if (change.filters !== undefined) filters.current = change.filters;
       // The outstanding reply, if any, belongs to the previous query and is dropped.
       generation.current += 1;
       inFlight.current = false;
@@ -119,5 +135,8 @@ export function useProductPaging(categoryId: number | null) {
     loadMore();
   }, [loadMore]);
 
-  return { items, loading, hasMore, pageError, loadMore, retryPage, requery };
+  /** The current list's category and search, without filters, page or sort: what the facets narrow. */
+  const baseQuery = useCallback(() => listQuery(categoryId, search.current), [categoryId]);
+
+  return { items, loading, hasMore, pageError, loadMore, retryPage, requery, baseQuery };
 }
