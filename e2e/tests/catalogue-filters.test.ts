@@ -26,7 +26,7 @@ async function apiGet<T>(server: StoreServer, path: string): Promise<T> {
 const cards = (page: Page) => shown(page, /^product-card-\d+$/);
 const cardTexts = (page: Page) =>
   cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
-const toPersian = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+const toPersian = (n: number | string) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
 describe('filters on a category', () => {
   let server: StoreServer;
@@ -114,12 +114,12 @@ describe('filters on a category', () => {
     expected.items.forEach((p, i) => expect(texts[i]).toContain(p.name));
 
     const chips = shown(page, 'product-filter-chips');
-    await expect.poll(() => chips.innerText()).toContain(`سایز ${size.label}`);
+    await expect.poll(() => chips.innerText()).toContain(`سایز ${toPersian(size.label)}`);
     expect(await chips.innerText()).toContain('از ');
     await screenshot(page, 'catalogue-filter-chips');
 
     // Removing the size chip leaves the price range alone.
-    await page.getByRole('button', { name: `حذف سایز ${size.label}` }).click();
+    await page.getByRole('button', { name: `حذف سایز ${toPersian(size.label)}` }).click();
     await expect.poll(() => chips.innerText()).not.toContain('سایز');
     const priced = await apiGet<{ items: unknown[] }>(
       server,

@@ -132,12 +132,12 @@ function FilterSheet({
                       onPress={() => setDraft({ ...draft, sizes: toggled(draft.sizes, s.label) })}
                       accessibilityRole="checkbox"
                       aria-checked={selected}
-                      accessibilityLabel={`سایز ${s.label}، ${toPersianDigits(s.count)} محصول`}
+                      accessibilityLabel={`سایز ${toPersianDigits(s.label)}، ${toPersianDigits(s.count)} محصول`}
                       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
                       testID={`filter-size-${s.label}`}
                     >
                       <Text style={[styles.chipLabel, { color: selected ? colors.gold : colors.dark }]}>
-                        {s.label}
+                        {toPersianDigits(s.label)}
                       </Text>
                       <Text style={[styles.count, { color: selected ? colors.sand : colors.grey }]}>
                         {toPersianDigits(s.count)}

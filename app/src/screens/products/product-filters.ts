@@ -71,7 +71,7 @@ export function filterChips(f: ProductFilters): FilterChip[] {
   for (const size of f.sizes) {
     chips.push({
       key: `size:${size}`,
-      label: `سایز ${size}`,
+      label: `سایز ${toPersianDigits(size)}`,
       without: { ...f, sizes: toggled(f.sizes, size) },
     });
   }
