@@ -13,6 +13,9 @@ export const RECENT_VIEWS_SHOWN = 20;
 /** Rows kept per customer: more than are shown, so hiding a few products leaves the row full. */
 export const RECENT_VIEWS_KEPT = 40;
 
+/** Rows a statement writes at once (three parameters each, well under either database's limit). */
+const WRITE_BATCH = 200;
+
 /**
  * The products signed-in customers opened, kept in memory and written every few seconds like
  * the view counts, so a detail read writes nothing. Only each product's latest time per customer
@@ -68,13 +71,27 @@ export class RecentViews {
           .orderBy('id');
         if (isPostgres(trx)) customers = customers.forUpdate();
         const live = new Set((await customers.execute()).map((c) => c.id));
-        const rows = pending
-          .filter((p) => live.has(p.customerId))
+        // Only a customer's newest views can be kept, so older ones in this batch are not written;
+        // the rest go in a few multi-row statements rather than one statement a view, which held
+        // the database for as long as a busy customer's browsing took to replay.
+        const byCustomer = new Map<number, typeof pending>();
+        for (const p of pending) {
+          if (!live.has(p.customerId)) continue;
+          const list = byCustomer.get(p.customerId) ?? [];
+          list.push(p);
+          byCustomer.set(p.customerId, list);
+        }
+        const rows = [...byCustomer.values()]
+          .flatMap((list) => list.sort((a, b) => (a.at < b.at ? 1 : -1)).slice(0, RECENT_VIEWS_KEPT))
           .sort((a, b) => a.customerId - b.customerId || a.productId - b.productId);
-        for (const p of rows) {
+        for (let at = 0; at < rows.length; at += WRITE_BATCH) {
           await trx
             .insertInto('recent_views')
-            .values({ customer_id: p.customerId, product_id: p.productId, viewed_at: p.at })
+            .values(
+              rows
+                .slice(at, at + WRITE_BATCH)
+                .map((p) => ({ customer_id: p.customerId, product_id: p.productId, viewed_at: p.at })),
+            )
             .onConflict((oc) =>
               oc
                 .columns(['customer_id', 'product_id'])
