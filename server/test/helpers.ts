@@ -8,7 +8,7 @@ import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { loadConfig, type Config, type DatabaseConfig, type StorageSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { s3Client } from '../src/services/storage/index.js';
+import { s3Client } from '../src/services/storage/s3.js';
 import { postgresDatabaseUrl, runStatement, schemasDatabaseName, templateName } from './global-setup.js';
 
 export type TestDbKind = 'sqlite' | 'postgres';

@@ -1,13 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Config } from '../../config.js';
 import { localFileStore } from './local.js';
-import { s3Client, s3FileStore } from './s3.js';
-import type { Storage } from './types.js';
+import type { FileStore, Storage } from './types.js';
 
 export type { FileStore, Storage } from './types.js';
 export { contentTypeOf, isStoreKey } from './keys.js';
 export { localFileStore } from './local.js';
-export { s3Client, s3FileStore } from './s3.js';
 
 /**
  * The stores the settings name: the two upload folders on this disk, or the S3-compatible store
@@ -26,11 +24,33 @@ export function createStorage(config: Pick<Config, 'storage' | 'uploadDir' | 'pr
       close: () => {},
     };
   }
-  const client = s3Client(settings);
+  // The S3 client is loaded on first use (about 20 MiB of code a store on local disk never needs).
+  const connected = import('./s3.js').then(({ s3Client, s3FileStore }) => {
+    const client = s3Client(settings);
+    return {
+      client,
+      public: s3FileStore(client, settings.publicBucket ?? settings.bucket, settings.publicPrefix),
+      private: s3FileStore(client, settings.bucket, settings.privatePrefix),
+    };
+  });
   return {
-    public: s3FileStore(client, settings.publicBucket ?? settings.bucket, settings.publicPrefix),
-    private: s3FileStore(client, settings.bucket, settings.privatePrefix),
-    close: () => client.destroy(),
+    public: whenLoaded(connected.then((s) => s.public)),
+    private: whenLoaded(connected.then((s) => s.private)),
+    close: () => void connected.then((s) => s.client.destroy()),
+  };
+}
+
+/** A store that waits for the real one to be built before each call. */
+function whenLoaded(store: Promise<FileStore>): FileStore {
+  return {
+    read: async (key) => (await store).read(key),
+    stream: async (key) => (await store).stream(key),
+    write: async (key, data, contentType) => (await store).write(key, data, contentType),
+    remove: async (key) => (await store).remove(key),
+    async *list() {
+      yield* (await store).list();
+    },
+    check: async () => (await store).check(),
   };
 }
 
