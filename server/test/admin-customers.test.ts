@@ -164,6 +164,39 @@ describe.each(testDatabases)('the customer pages on %s', (kind) => {
       expect(orderPage.body).toContain(`href="customer.php?id=${c.id}"`);
     });
 
+    it("lists the customer's returns with their status and refund, each linked to its order", async () => {
+      const c = await customer('رضا کریمی');
+      const first = await order(c, true);
+      const second = await order(c, true);
+      const at = new Date().toISOString();
+      const returnRow = (orderId: number, status: 'requested' | 'refunded', refund: number) => ({
+        order_id: orderId,
+        customer_id: c.id,
+        status,
+        reason: 'size' as const,
+        refund_amount: refund,
+        created_at: at,
+        updated_at: at,
+      });
+      await db
+        .insertInto('return_requests')
+        .values([returnRow(first.id, 'refunded', 45_000), returnRow(second.id, 'requested', 0)])
+        .execute();
+      const body = (await page(c.id)).body;
+      for (const text of [
+        '<h2>مرجوعی‌ها</h2>',
+        '۲ مرجوعی',
+        `href="order.php?id=${first.id}">${toPersianDigits(first.number)}</a>`,
+        `href="order.php?id=${second.id}">${toPersianDigits(second.number)}</a>`,
+        'مبلغ بازگردانده شد',
+        'در انتظار بررسی',
+        '۴۵٬۰۰۰ تومان',
+        'href="returns.php"',
+      ]) {
+        expect(body, text).toContain(text);
+      }
+    });
+
     // A name is typed in the app, a direction override (U+202E) included: wherever the page shows
     // it, it is isolated, so the override reverses the name alone and none of the panel's text.
     it('isolates a name typed with a direction override everywhere it stands, escaped', async () => {

@@ -4,6 +4,7 @@ import { countAll, isPostgres, nowIso } from '../db/index.js';
 import type { CustomerRow, PriceTier } from '../db/tables/auth.js';
 import type { OrderStatus, PaymentMethod } from '../db/tables/orders.js';
 import type { LedgerEntryType, LedgerUnit } from '../db/tables/wallet.js';
+import type { ReturnStatus } from '../db/tables/returns.js';
 import type { TicketStatus } from '../db/tables/support.js';
 import { DomainError, InputError, type InputFields } from '../errors.js';
 import { jalaliDateTime } from '../lib/jalali.js';
@@ -38,6 +39,7 @@ export const MAX_CUSTOMER_PAGE_SIZE = 50;
 /** What one customer's page lists of each kind, newest first. */
 export const CUSTOMER_PAGE_ORDERS = 20;
 export const CUSTOMER_PAGE_TICKETS = 20;
+export const CUSTOMER_PAGE_RETURNS = 20;
 export const CUSTOMER_PAGE_NOTES = 100;
 export const CARD_RECENT_MOVEMENTS = 5;
 
@@ -218,6 +220,15 @@ export interface CustomerTicketItem {
   updated_at_jalali: string;
 }
 
+export interface CustomerReturnItem {
+  id: number;
+  order_id: number;
+  order_number: string;
+  status: ReturnStatus;
+  refund_amount: number;
+  created_at_jalali: string;
+}
+
 export interface CustomerNoteItem {
   id: number;
   body: string;
@@ -231,6 +242,7 @@ export interface CustomerForStaff {
   orders: { rows: CustomerOrderItem[]; total: number };
   cards: CustomerCard[];
   tickets: { rows: CustomerTicketItem[]; total: number };
+  returns: { rows: CustomerReturnItem[]; total: number };
   notes: CustomerNoteItem[];
 }
 
@@ -238,7 +250,7 @@ export interface CustomerForStaff {
 export async function customerForStaff(db: Db, customerId: number): Promise<CustomerForStaff> {
   const row = await db.selectFrom('customers').selectAll().where('id', '=', customerId).executeTakeFirst();
   if (!row) throw new DomainError(404, customerAdminMessages.notFound);
-  const [orders, orderCount, cards, tickets, ticketCount, notes] = await Promise.all([
+  const [orders, orderCount, cards, tickets, ticketCount, notes, returns, returnCount] = await Promise.all([
     db
       .selectFrom('orders')
       .select(['id', 'order_number', 'status', 'payment_method', 'total_amount', 'created_at'])
@@ -275,6 +287,20 @@ export async function customerForStaff(db: Db, customerId: number): Promise<Cust
       .orderBy('n.id', 'desc')
       .limit(CUSTOMER_PAGE_NOTES)
       .execute(),
+    db
+      .selectFrom('return_requests as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id', 'r.order_id', 'o.order_number', 'r.status', 'r.refund_amount', 'r.created_at'])
+      .where('r.customer_id', '=', customerId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(CUSTOMER_PAGE_RETURNS)
+      .execute(),
+    db
+      .selectFrom('return_requests')
+      .select(countAll().as('n'))
+      .where('customer_id', '=', customerId)
+      .executeTakeFirstOrThrow(),
   ]);
   const movements = await Promise.all(cards.map((card) => recentMovements(db, card.id)));
   return {
@@ -291,6 +317,14 @@ export async function customerForStaff(db: Db, customerId: number): Promise<Cust
     tickets: {
       rows: tickets.map(({ updated_at, ...t }) => ({ ...t, updated_at_jalali: jalaliDateTime(updated_at) })),
       total: Number(ticketCount.n),
+    },
+    returns: {
+      rows: returns.map(({ created_at, ...r }) => ({
+        ...r,
+        refund_amount: Number(r.refund_amount),
+        created_at_jalali: jalaliDateTime(created_at),
+      })),
+      total: Number(returnCount.n),
     },
     notes: notes.map(({ created_at, ...n }) => ({ ...n, created_at_jalali: jalaliDateTime(created_at) })),
   };

@@ -21,6 +21,7 @@ import {
   searchCustomers,
   type CustomerCard,
 } from '../../services/customer-admin.js';
+import { RETURN_STATUS_LABELS } from '../../services/returns.js';
 import { PRICE_TIERS } from '../../services/pricing.js';
 import { cardNumberDisplay } from '../../services/wallet.js';
 import { auditValues } from './audit-values.js';
@@ -111,6 +112,12 @@ export const customerTexts = {
   ticketsCount: (shown: number, total: number) =>
     shown < total ? `${fa(shown)} تیکت تازه از ${fa(total)}` : `${fa(total)} تیکت`,
   ticket: 'شماره',
+  returns: 'مرجوعی‌ها',
+  returnsCount: (shown: number, total: number) =>
+    shown < total ? `${fa(shown)} مرجوعی تازه از ${fa(total)}` : `${fa(total)} مرجوعی`,
+  order: 'سفارش',
+  refunded: 'بازپرداخت',
+  requested: 'تاریخ درخواست',
   subject: 'موضوع',
   updated: 'آخرین فعالیت',
   notes: 'یادداشت‌های کارکنان',
@@ -434,6 +441,29 @@ async function customerPage(
           { label: customerTexts.updated, cell: (t) => ltr(fa(t.updated_at_jalali)) },
         ],
         view.tickets.rows,
+      )}
+    </section>
+    <section>
+      <h2>${customerTexts.returns}</h2>
+      <p class="card">
+        ${customerTexts.returnsCount(view.returns.rows.length, view.returns.total)} ·
+        <a href="${pageHref('returns.php', {})}">${customerTexts.returns}</a>
+      </p>
+      ${listTable(
+        [
+          {
+            label: customerTexts.order,
+            cell: (r) =>
+              html`<a href="${pageHref('order.php', { id: r.order_id })}">${fa(r.order_number)}</a>`,
+          },
+          { label: customerTexts.status, cell: (r) => RETURN_STATUS_LABELS[r.status] },
+          {
+            label: customerTexts.refunded,
+            cell: (r) => (r.refund_amount > 0 ? toman(r.refund_amount) : '—'),
+          },
+          { label: customerTexts.requested, cell: (r) => ltr(fa(r.created_at_jalali)) },
+        ],
+        view.returns.rows,
       )}
     </section>
     ${notes}
