@@ -9,7 +9,8 @@ import {
   PAYMENT_METHOD_LABELS,
   RECEIPT_STATUS_LABELS,
 } from './parts.js';
-import { bdi, fa, html, ltr, pieces, toman, type SafeHtml } from './view.js';
+import type { AuditListItem } from '../../services/audit.js';
+import { bdi, fa, html, ltr, pieces, sentenceText, toman, type SafeHtml } from './view.js';
 
 /*
  * The before → after values of a logged staff change, read as Persian: each field by its Persian
@@ -431,4 +432,21 @@ export function auditValues(before: unknown, after: unknown, entity = ''): SafeH
 function guessedWhole(value: unknown): SafeHtml {
   if (Array.isArray(value) && value.every(whole)) return auditValue('ids', value);
   return guessed(value);
+}
+
+/** A record's own change history under `heading`, newest first as given; nothing when it has none. */
+export function auditHistory(heading: string, rows: readonly AuditListItem[]): SafeHtml {
+  if (rows.length === 0) return html``;
+  return html`<section>
+    <h2>${heading}</h2>
+    <ol class="history">
+      ${rows.map(
+        (row) =>
+          html`<li>
+            ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
+            ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
+          </li>`,
+      )}
+    </ol>
+  </section>`;
 }

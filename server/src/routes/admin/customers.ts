@@ -24,7 +24,7 @@ import {
 import { RETURN_STATUS_LABELS } from '../../services/returns.js';
 import { PRICE_TIERS } from '../../services/pricing.js';
 import { cardNumberDisplay } from '../../services/wallet.js';
-import { auditValues } from './audit-values.js';
+import { auditHistory } from './audit-values.js';
 import { applyChange, readInput, Refusal } from './change.js';
 import { formId, formText, type FormInput } from './forms.js';
 import { CARD_KIND_LABELS, methodLabel, orderStatusBadge, ticketStatusBadge } from './parts.js';
@@ -45,7 +45,6 @@ import {
   postForm,
   type SafeHtml,
   selectField,
-  sentenceText,
   textArea,
   toman,
 } from './view.js';
@@ -466,22 +465,7 @@ async function customerPage(
         view.returns.rows,
       )}
     </section>
-    ${notes}
-    ${
-      audit.rows.length > 0 &&
-      html`<section>
-        <h2>${customerTexts.audit}</h2>
-        <ol class="history">
-          ${audit.rows.map(
-            (row) =>
-              html`<li>
-                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
-                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
-              </li>`,
-          )}
-        </ol>
-      </section>`
-    }`;
+    ${notes} ${auditHistory(customerTexts.audit, audit.rows)}`;
   return sendPanelPage(request, reply, {
     title: customerTexts.detailTitle(c.full_name),
     body,

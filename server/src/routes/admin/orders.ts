@@ -23,7 +23,7 @@ import {
   staffMoveMessages,
   staffMovesFrom,
 } from '../../services/order-status.js';
-import { auditValues } from './audit-values.js';
+import { auditHistory } from './audit-values.js';
 import { packingSlipTexts } from './packing-slip.js';
 import {
   PAYMENT_METHOD_LABELS,
@@ -50,7 +50,6 @@ import {
   postForm,
   type SafeHtml,
   selectField,
-  sentenceText,
   sizeText,
   textArea,
   toman,
@@ -412,21 +411,7 @@ async function orderPage(
         )}
       </ol>
     </section>
-    ${
-      audit.rows.length > 0 &&
-      html`<section>
-        <h2>${orderTexts.audit}</h2>
-        <ol class="history">
-          ${audit.rows.map(
-            (row) =>
-              html`<li>
-                ${ltr(fa(row.created_at_jalali), 'muted')} ${row.staff_name ? bdi(row.staff_name) : ''}:
-                ${sentenceText(row.summary)} ${auditValues(row.before, row.after, row.entity)}
-              </li>`,
-          )}
-        </ol>
-      </section>`
-    }
+    ${auditHistory(orderTexts.audit, audit.rows)}
     <section>
       <h2>${orderTexts.moves}</h2>
       ${
