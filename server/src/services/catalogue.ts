@@ -242,6 +242,9 @@ const LIST_COLUMNS = [
   'main_image',
 ] as const;
 
+/** The list-form columns of a product read as `p`, for queries that join products to rows of their own. */
+export const PRODUCT_LIST_COLUMNS = LIST_COLUMNS.map((column) => `p.${column}` as const);
+
 /** The average of `sum` over `count` ratings to one decimal, or null with none. */
 export function ratingAverage(count: number, sum: number): number | null {
   return count > 0 ? Math.round((sum / count) * 10) / 10 : null;

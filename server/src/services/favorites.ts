@@ -8,6 +8,7 @@ import type { EraseContext } from './erase-step.js';
 import { lockCart } from './cart.js';
 import {
   catalogueMessages,
+  PRODUCT_LIST_COLUMNS,
   productListJson,
   productVisibility,
   type ImageUrl,
@@ -129,18 +130,7 @@ export async function listFavorites(db: Db, viewer: Viewer & { customerId: numbe
     .selectFrom('favorites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .select([
-      'p.id',
-      'p.category_id',
-      'p.name',
-      'p.slug',
-      'p.short_description',
-      'p.price',
-      'p.discount_price',
-      'p.wholesale_price',
-      'p.organizational_price',
-      'p.is_special_offer',
-      'p.supports_virtual_tryon',
-      'p.main_image',
+      ...PRODUCT_LIST_COLUMNS,
       'f.price_when_added',
       'f.created_at as favorited_at',
       sql<number>`(select cast(count(*) as integer) from product_sizes s where s.product_id = p.id)`.as(

@@ -1,6 +1,7 @@
 import { isPostgres, type Db } from '../db/index.js';
 import { nowIso } from '../db/types.js';
 import {
+  PRODUCT_LIST_COLUMNS,
   productListJson,
   productVisibility,
   type ImageUrl,
@@ -132,20 +133,7 @@ export async function recentlyViewed(
   const rows = await db
     .selectFrom('recent_views as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
-    .select([
-      'p.id',
-      'p.category_id',
-      'p.name',
-      'p.slug',
-      'p.short_description',
-      'p.price',
-      'p.discount_price',
-      'p.wholesale_price',
-      'p.organizational_price',
-      'p.is_special_offer',
-      'p.supports_virtual_tryon',
-      'p.main_image',
-    ])
+    .select([...PRODUCT_LIST_COLUMNS])
     .where('r.customer_id', '=', customerId)
     .where(visible('p'))
     .orderBy('r.viewed_at', 'desc')
